@@ -1,0 +1,2 @@
+// Administrator link: filled in with the site account.
+export {};

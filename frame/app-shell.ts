@@ -1,0 +1,2 @@
+// App shell of the packaged app: switched on only under data-native-app.
+export {};

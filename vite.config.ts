@@ -1,0 +1,129 @@
+import { defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, 'public');
+const NATIVE = process.env.KELVARON_NATIVE_BUILD === '1';
+// The packaged app talks to the club server by absolute address; the web build uses its own origin.
+const NATIVE_API_BASE = process.env.KELVARON_NATIVE_API_BASE || 'https://kelvaron-vortina.example/api/v1';
+const CANONICAL_ORIGIN = process.env.KELVARON_CANONICAL_ORIGIN || 'https://kelvaron-vortina.example';
+const APP_SHELL_ID = 'kelvaron-app-shell-1';
+
+// Map libraries come from npm and are shipped verbatim under assets/vendor/<library>-<version>/.
+const VENDOR: Array<{ name: string; files: string[] }> = [
+  { name: 'leaflet', files: ['dist/leaflet.js', 'dist/leaflet.css', 'dist/images'] },
+  { name: 'leaflet-draw', files: ['dist/leaflet.draw.js', 'dist/leaflet.draw.css', 'dist/images'] },
+  { name: 'leaflet-routing-machine', files: ['dist/leaflet-routing-machine.min.js', 'dist/leaflet-routing-machine.css', 'dist/leaflet.routing.icons.png', 'dist/leaflet.routing.icons.svg', 'dist/routing-icon.png'] },
+  { name: 'maplibre-gl', files: ['dist/maplibre-gl.js', 'dist/maplibre-gl.css', 'dist/maplibre-gl-csp-worker.js'] },
+];
+
+export function vendorVersion(name: string): string {
+  return JSON.parse(readFileSync(resolve(import.meta.dirname, 'node_modules', name, 'package.json'), 'utf8')).version;
+}
+
+function copyVendor(): void {
+  for (const lib of VENDOR) {
+    const target = join(ROOT, 'assets', 'vendor', `${lib.name}-${vendorVersion(lib.name)}`);
+    for (const file of lib.files) {
+      const from = resolve(import.meta.dirname, 'node_modules', lib.name, file);
+      const to = join(target, file.replace(/^dist\//, ''));
+      if (existsSync(to)) continue;
+      mkdirSync(dirname(to), { recursive: true });
+      cpSync(from, to, { recursive: true });
+    }
+  }
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? listFiles(path) : [path];
+  });
+}
+
+function vendorStylesLast(): Plugin {
+  return {
+    name: 'kelvaron-vendor-styles-last',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const vendorLinks = html.match(/^[ \t]*<link rel="stylesheet" href="assets\/vendor\/[^>]*>\n/gm) ?? [];
+        if (!vendorLinks.length) return html;
+        let page = html;
+        for (const link of vendorLinks) page = page.replace(link, '');
+        const own = [...page.matchAll(/^[ \t]*<link rel="stylesheet"[^>]*href="\/assets\/[^>]*>\n?/gm)];
+        const last = own[own.length - 1];
+        if (!last) return html;
+        const at = last.index! + last[0].length;
+        return page.slice(0, at) + (last[0].endsWith('\n') ? '' : '\n') + vendorLinks.join('') + page.slice(at);
+      },
+    },
+  };
+}
+
+function kelvaronPages(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kelvaron-pages',
+    config() { copyVendor(); },
+    configResolved(config) { outDir = config.build.outDir; },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const vendor = (name: string) => `assets/vendor/${name}-${vendorVersion(name)}`;
+        let page = html.replaceAll('%CANONICAL_ORIGIN%', CANONICAL_ORIGIN).replaceAll('%LEAFLET%', vendor('leaflet'))
+          .replaceAll('%LEAFLET_DRAW%', vendor('leaflet-draw'))
+          .replaceAll('%LEAFLET_ROUTING%', vendor('leaflet-routing-machine'));
+        if (NATIVE) {
+          const marker = `<script data-kelvaron-native>window.KELVARON_API_BASE = ${JSON.stringify(NATIVE_API_BASE)}; window.KELVARON_NATIVE = true;</script>`;
+          page = page.replace(/<head>/, `<head>\n    ${marker}`).replace(/<html lang="ru"( data-page="main")?/, (m) => `${m} data-native-app="android"`);
+        }
+        return page;
+      },
+    },
+    writeBundle() {
+      // Static assets are shipped as they are: the bundler never sees them.
+      cpSync(join(ROOT, 'assets'), join(outDir, 'assets'), { recursive: true });
+      for (const name of ['map-provider-config']) {
+        if (existsSync(join(ROOT, name))) copyFileSync(join(ROOT, name), join(outDir, name));
+      }
+      const files = listFiles(outDir)
+        .filter((path) => !path.endsWith('kelvaron-web-manifest'))
+        .map((path) => {
+          const bytes = readFileSync(path);
+          return { path: relative(outDir, path).split('\\').join('/'), size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+        })
+        .sort((a, b) => a.path.localeCompare(b.path));
+      const manifest = {
+        generatedAt: new Date().toISOString(),
+        uiSource: 'public',
+        apiBase: NATIVE ? NATIVE_API_BASE : '/api/v1',
+        appShellId: APP_SHELL_ID,
+        files,
+      };
+      writeFileSync(join(outDir, 'kelvaron-web-manifest'), `${JSON.stringify(manifest, null, 2)}\n`);
+    },
+  };
+}
+
+const pages = Object.fromEntries(
+  readdirSync(ROOT).filter((name) => name.endsWith('.html')).map((name) => [name.replace(/\.html$/, ''), join(ROOT, name)]),
+);
+
+export default defineConfig({
+  root: ROOT,
+  base: '/',
+  publicDir: false,
+  define: {
+    __CANONICAL_ORIGIN__: JSON.stringify(CANONICAL_ORIGIN),
+  },
+  server: { fs: { allow: [import.meta.dirname] } },
+  build: {
+    outDir: resolve(import.meta.dirname, process.env.KELVARON_OUT_DIR || (NATIVE ? 'dist-native' : 'dist')),
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: pages },
+  },
+  plugins: [kelvaronPages(), vendorStylesLast()],
+});

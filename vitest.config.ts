@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    environment: 'happy-dom',
+    include: ['{frame,gps,tracks,ride,equipment,auctions,marketplace,commerce,shop,catalogue,collectibles,membership,dev,scripts}/**/*.test.ts'],
+    testTimeout: 15_000,
+  },
+});
