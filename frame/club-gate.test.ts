@@ -126,7 +126,7 @@ describe('gate actions and account changes', () => {
     const { redraw } = mountGate(account);
     doc.querySelector<HTMLElement>('[data-gate-action="login"]')!.click();
     expect(account.requireUser).toHaveBeenCalledWith('Войдите, чтобы зарегистрировать машину и получить клубный доступ.', expect.any(Function));
-    const then = account.requireUser.mock.calls[0] as unknown as [string, () => void];
+    const then = vi.mocked(account.requireUser).mock.calls[0] as unknown as [string, () => void];
     redraw.mockClear();
     then[1]();
     expect(redraw).toHaveBeenCalled();
