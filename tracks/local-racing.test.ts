@@ -8,7 +8,6 @@ function memoryStore(failing = false): KeyValueStore & { data: Map<string, strin
     data,
     getItem: (key) => data.get(key) ?? null,
     setItem: (key, value) => { if (failing) throw new DOMException('full', 'QuotaExceededError'); data.set(key, value); },
-    removeItem: (key) => { data.delete(key); },
   };
 }
 
