@@ -1,12 +1,6 @@
 // Tab modules of other areas that the administration page hosts. Each loads on its own: an area that
 // is missing from the build, or fails to load, leaves only its own tab showing the failure.
 
-declare global {
-  interface ImportMeta {
-    glob(patterns: string | string[]): Record<string, () => Promise<Record<string, unknown>>>;
-  }
-}
-
 export type ChildTab = 'tracks' | 'sellers' | 'masters' | 'stickers' | 'collectibles' | 'shop' | 'sponsors';
 
 export interface ChildModel { loaded?: boolean; loading?: boolean; error?: string; [extra: string]: unknown }
@@ -42,7 +36,7 @@ export const CHILD_MODULES: Readonly<Record<ChildTab, readonly [string, string]>
   sponsors: ['../membership/sponsor-admin.ts', 'createSponsorAdmin'],
 } as const);
 
-const SOURCES = import.meta.glob([
+const SOURCES = import.meta.glob<Record<string, unknown>>([
   '../tracks/track-days-admin.ts',
   '../commerce/seller-admin.ts',
   '../commerce/masters-admin.ts',

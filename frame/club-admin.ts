@@ -13,9 +13,8 @@ import { type Overview, type PageModel, type ReadOnlyTab, READ_ONLY_TABS, isLotS
 import { type AuditEntry, type UsersModel, auditListDto, normalizeSearch, renderAudit, renderUsers, userDto, usersPageDto } from './club-admin-directory';
 import { createClubAdminUsers } from './club-admin-users';
 import { createAdminPasswordReset } from './admin-password-reset';
+import { SESSION_KEY } from './lots-api';
 
-// The cross-tab key of the stored login; every page of the site shares it.
-const SESSION_KEY = 'kelvaron.server.session.v1';
 const WATCH_MS = 100;
 
 export type TabId = ChildTab | ReadOnlyTab | 'codes' | 'users' | 'audit';
