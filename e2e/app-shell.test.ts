@@ -126,10 +126,13 @@ describe('app shell in the packaged page', () => {
     expect(await page.locator('.app-shell-network-announcement').textContent()).toBe('Устройство не в сети.');
   });
 
-  test('the marked style sheet and module close the head', async () => {
+  test('the marked style sheet and module close the head of the delivered page', async () => {
     const page = await appPage('/');
-    const last = await page.evaluate(() => [...document.head.children].slice(-2).map((element) => [element.tagName, element.hasAttribute('data-kelvaron-app-shell')]));
-    expect(last).toEqual([['LINK', true], ['SCRIPT', true]]);
+    const html = await (await page.request.get(`${app.origin}/`)).text();
+    const head = html.slice(0, html.indexOf('</head>')).trim().split('\n').slice(-2).map((line) => line.trim());
+    expect(head[0]).toMatch(/^<link rel="stylesheet" href="\/assets\/app-shell-[\w-]+\.css" data-kelvaron-app-shell>$/);
+    expect(head[1]).toMatch(/^<script type="module" crossorigin src="\/assets\/app-shell-[\w-]+\.js" data-kelvaron-app-shell><\/script>$/);
+    expect(await page.locator('head [data-kelvaron-app-shell]').count()).toBe(2);
   });
 });
 
