@@ -1,2 +1,509 @@
-// Main page frame.
+// The main page frame: start-up, feature loading, routing and view hosting.
+import '../tracks/basemap';
+import { heading, toast } from './helpers';
+import { areaTexts, breadcrumb, navLinks } from './nav';
+import { accessPromptState, monogram, renderProfile, type SlotContent } from './profile';
+import { captureRecoveryHash } from './recovery-token';
+import { isGatedView, navigationTarget, viewFromAddress } from './router';
+import { createLocalRacing } from '../tracks/local-racing';
+
+// Every feature module is its own chunk; a module that is missing or fails to load costs only its section.
+const FEATURES = import.meta.glob([
+  './account.ts', './club-gate.ts', './password-reset.ts',
+  '../catalogue/auctions.ts', '../catalogue/parts-order.ts',
+  '../auctions/lots.ts', '../auctions/profile-commerce.ts',
+  '../shop/shop.ts', '../equipment/matchast.ts', '../ride/gps-ride.ts',
+  '../membership/garage-stickers.ts', '../membership/sponsors.ts',
+  '../marketplace/marketplace.ts', '../collectibles/collectibles.ts',
+  '../commerce/commerce-entry.ts', '../commerce/commerce-seo.ts',
+  '../tracks/track-days.ts', '../tracks/published-training.ts',
+]);
+
+function loadFeature(path: string): Promise<any> {
+  const loader = FEATURES[path];
+  if (!loader) return Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${path}`));
+  return loader();
+}
+
+type SlotName =
+  | 'auctionView' | 'clubGate' | 'lotsView' | 'shopView' | 'matchastView' | 'partsOrderView' | 'gpsRide'
+  | 'profileCommerceView' | 'garageView' | 'marketplaceView' | 'collectiblesView' | 'passwordResetView'
+  | 'sponsorsView' | 'commercePages' | 'trackDaysView';
+
+interface Slot { controller: any; failed: boolean }
+
+interface AccountLike {
+  status: string;
+  user: any;
+  api?: { session?: { token?: string } | null };
+  hasRacing?: boolean | (() => boolean);
+  subscribe(listener: () => void): () => void;
+  ready(): Promise<unknown>;
+  refresh(): Promise<unknown>;
+  requireUser(reason: string, then?: (user: any) => void): boolean;
+  openPassword?(): void;
+}
+
+const PLACEHOLDERS: Record<string, { eyebrow: string; loading: [string, string]; failed: [string, string] }> = {
+  commercePages: { eyebrow: 'КЕЛВАРОН / МАГАЗИНЫ', loading: ['Загружаем магазин…', ''], failed: ['Раздел не загрузился.', 'Обновите страницу для повтора.'] },
+  passwordResetView: { eyebrow: 'АККАУНТ УЧАСТНИКА', loading: ['Восстановление доступа', 'Загружаем форму…'], failed: ['Восстановление доступа', 'Форма не загрузилась. Обнови страницу или попроси новую ссылку.'] },
+  marketplaceView: { eyebrow: 'КЕЛВАРОН ВОРТИНА / МАРКЕТПЛЕЙС', loading: ['Загружаем раздел…', ''], failed: ['Раздел не загрузился.', 'Обнови страницу, чтобы повторить.'] },
+  trackDaysView: { eyebrow: 'ТРЕК-ДНИ', loading: ['Загружаем трассы…', ''], failed: ['Раздел не загрузился', 'Обнови страницу для повторной загрузки.'] },
+  collectiblesView: { eyebrow: 'КЕЛВАРОН / КОЛЛЕКЦИЯ', loading: ['Загружаем коллекцию…', ''], failed: ['Коллекция не загрузилась.', 'Обнови страницу для повтора.'] },
+  clubGate: { eyebrow: 'КЕЛВАРОН ВОРТИНА / ДЛЯ УЧАСТНИКОВ КЛУБА', loading: ['Проверяем доступ…', 'Доступ открывается после одобрения машины с клубным номером или активации клубного кода.'], failed: ['Проверка доступа не загрузилась.', 'Обнови страницу, чтобы повторить.'] },
+  lotsView: { eyebrow: 'КЕЛВАРОН ВОРТИНА / АУКЦИОНЫ', loading: ['Аукционы.', 'Загружаем торги…'], failed: ['Раздел не загрузился.', 'Обнови страницу, чтобы повторить.'] },
+  shopView: { eyebrow: 'КЕЛВАРОН ВОРТИНА / КЛУБНЫЙ МЕРЧ', loading: ['Магазин.', 'Загружаем магазин…'], failed: ['Магазин не загрузился.', 'Обнови страницу, чтобы повторить.'] },
+  matchastView: { eyebrow: 'КЕЛВАРОН ВОРТИНА / МАТЧАСТЬ', loading: ['Матчасть.', 'Загружаем материалы…'], failed: ['Матчасть не загрузилась.', 'Обнови страницу, чтобы повторить.'] },
+  partsOrderView: { eyebrow: 'КЕЛВАРОН ВОРТИНА / ДЕТАЛИ ИЗ ЯПОНИИ', loading: ['Запчасти под заказ.', 'Подключаем Yahoo Auctions и новые OEM-детали…'], failed: ['Поиск запчастей не загрузился.', 'Обнови страницу, чтобы повторить загрузку.'] },
+  auctionView: { eyebrow: 'АВТОМОБИЛИ ИЗ ЯПОНИИ', loading: ['Загружаем каталог.', 'Подключаем раздел Авто…'], failed: ['Каталог не загрузился.', 'Обнови страницу, чтобы повторить загрузку раздела.'] },
+};
+
+const META_TITLES: Record<string, string> = { seller: 'Кабинет продавца', master: 'Кабинет мастера', masters: 'Мастера', storefront: 'Магазин' };
+const PRIVATE_VIEWS = new Set(['seller', 'master', 'admin', 'profile', 'password-reset']);
+const COMMERCE_VIEWS = new Set(['seller', 'storefront', 'masters', 'master']);
+const ACCOUNT_VIEWS = new Set(['profile', 'marketplace', 'admin', 'collection']);
+
+function startFrame(): void {
+  // 1. The reset token leaves the address before any other module can touch it.
+  let passwordResetToken: string | null = captureRecoveryHash(window.location, window.history);
+
+  // 2. State, navigation and empty section slots.
+  const main = document.getElementById('main') as HTMLElement;
+  const local = createLocalRacing({ toast, render: () => render() });
+  const state = local.state;
+  const slots = Object.fromEntries(
+    (['auctionView', 'clubGate', 'lotsView', 'shopView', 'matchastView', 'partsOrderView', 'gpsRide', 'profileCommerceView',
+      'garageView', 'marketplaceView', 'collectiblesView', 'passwordResetView', 'sponsorsView', 'commercePages', 'trackDaysView'] as SlotName[])
+      .map((name) => [name, { controller: null, failed: false }]),
+  ) as Record<SlotName, Slot>;
+
+  let siteAccountController: AccountLike | null = null;
+  let unsubscribeAccount: (() => void) | null = null;
+  let profileAccountLoadFailed = false;
+  let resolveBootstrap: (account: AccountLike | null) => void = () => {};
+  const siteAccountBootstrap = new Promise<AccountLike | null>((resolve) => { resolveBootstrap = resolve; });
+  let commerceMeta: (meta: { title: string; path: string; privatePage: boolean }) => void = () => {};
+  let trainingIdentity = '';
+
+  // 3. The published-track cache starts before the first render and reads the account lazily.
+  const publishedTrainingReady: Promise<any> = loadFeature('../tracks/published-training.ts').then((mod) => mod.createPublishedTraining({
+    getAccount: () => siteAccountController,
+    onSaved(track: any) {
+      if (!state.tracks.some((t) => t.id === track?.id)) local.putTrainingTrack(track);
+      if (!state.tracks.some((t) => t.source === 'map' && t.id === state.selectedTrack)) state.selectedTrack = String(track.id);
+    },
+  }));
+  publishedTrainingReady.catch(() => {});
+
+  const current = (...views: string[]) => views.includes(state.view);
+  const redrawWhen = (...views: string[]) => () => { if (current(...views)) render(); };
+
+  function profileUser(): any {
+    return siteAccountController && siteAccountController.status === 'signed' ? siteAccountController.user ?? null : null;
+  }
+
+  function activeProfile() {
+    const name = profileUser()?.displayName;
+    return { ...state.profile, name: typeof name === 'string' && name.trim() ? name : state.profile.name };
+  }
+
+  function isAdmin(): boolean {
+    const user = profileUser();
+    return Boolean(user && Array.isArray(user.roles) && user.roles.includes('admin'));
+  }
+
+  function gateBlocks(view: string): boolean {
+    if (!isGatedView(view)) return false;
+    const gate = slots.clubGate.controller;
+    return !gate || Boolean(gate.blocks(view));
+  }
+
+  function placeholder(slot: SlotName, eyebrow?: string): string {
+    const entry = PLACEHOLDERS[slot];
+    const [title, subtitle] = slots[slot].failed ? entry.failed : entry.loading;
+    return heading(eyebrow ?? entry.eyebrow, title, subtitle);
+  }
+
+  function syncProfileIdentity(): void {
+    const user = profileUser();
+    const name = user ? String(user.displayName || user.login || '') : '';
+    const avatar = document.querySelector<HTMLElement>('.user-avatar');
+    if (avatar) {
+      avatar.hidden = !user;
+      avatar.textContent = user ? monogram(user) : '';
+      avatar.setAttribute('aria-label', user ? `Профиль: ${name}` : 'Мой профиль');
+    }
+    const membership = document.querySelector<HTMLElement>('.membership');
+    if (membership) membership.hidden = !user;
+    const sticker = document.getElementById('side-sticker');
+    if (sticker) sticker.textContent = user ? name : '';
+  }
+
+  function scrollActiveNativeNavigation(): void {
+    if (window.innerWidth > 950) return;
+    document.querySelector('#navigation .nav-link.active')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }
+
+  function renderNav(): void {
+    const { badge, note } = areaTexts(state.view);
+    const badgeElement = document.querySelector('.demo-badge');
+    if (badgeElement) badgeElement.textContent = badge;
+    const noteElement = document.querySelector('.footer span:last-child');
+    if (noteElement) noteElement.textContent = note;
+    const nav = document.getElementById('navigation');
+    if (nav) nav.innerHTML = navLinks(state.view, isAdmin());
+    scrollActiveNativeNavigation();
+    const crumb = document.getElementById('breadcrumb');
+    if (crumb) crumb.textContent = breadcrumb(state.view);
+    syncProfileIdentity();
+  }
+
+  function slotContent(name: SlotName): SlotContent {
+    const controller = slots[name].controller;
+    return { markup: controller ? String(controller.render() ?? '') : null, failed: slots[name].failed };
+  }
+
+  function renderExtended(): string {
+    if (state.view === 'leaderboard') return local.renderLeaderboard();
+    if (state.view === 'challenges') return local.renderChallenges();
+    if (state.view === 'profile') {
+      const status = siteAccountController?.status ?? 'unknown';
+      return renderProfile({
+        user: profileUser(),
+        prompt: accessPromptState(status, profileAccountLoadFailed),
+        sponsors: slotContent('sponsorsView'),
+        garage: slotContent('garageView'),
+        commerce: slotContent('profileCommerceView'),
+      });
+    }
+    if (state.view === 'ride') {
+      const ride = slots.gpsRide.controller;
+      return ride ? ride.render(local.renderManualRide) : local.renderManualRide();
+    }
+    return '';
+  }
+
+  function setActiveAll(): void {
+    const view = state.view;
+    const hosting: Array<[SlotName, boolean]> = [
+      ['commercePages', COMMERCE_VIEWS.has(view)],
+      ['sponsorsView', view === 'profile'],
+      ['collectiblesView', view === 'collection'],
+      ['profileCommerceView', view === 'profile'],
+      ['garageView', view === 'profile'],
+      ['trackDaysView', (view === 'tracks' || view === 'constructor') && !gateBlocks(view)],
+      ['auctionView', view === 'auto'],
+      ['lotsView', view === 'lots'],
+      ['shopView', view === 'shop'],
+      ['partsOrderView', view === 'parts'],
+      ['matchastView', view === 'matchast'],
+      ['marketplaceView', view === 'marketplace' || view === 'admin'],
+    ];
+    for (const [name, flag] of hosting) slots[name].controller?.setActive?.(flag);
+  }
+
+  function render(): void {
+    const view = state.view;
+    renderNav();
+    const routeText = currentRouteText();
+    commerceMeta({
+      title: META_TITLES[view] ?? 'Келварон Вортина — автомобильный клуб',
+      path: COMMERCE_VIEWS.has(view) ? `/${routeText.split('?')[0]}` : '/',
+      privatePage: PRIVATE_VIEWS.has(view),
+    });
+    setActiveAll();
+
+    if (COMMERCE_VIEWS.has(view)) {
+      local.destroyTrackMap();
+      const pages = slots.commercePages.controller;
+      if (pages) pages.mount(main, `#${routeText}`); else main.innerHTML = placeholder('commercePages');
+      return;
+    }
+    if (view === 'password-reset') {
+      local.destroyTrackMap();
+      const form = slots.passwordResetView.controller;
+      if (form) form.mount(main); else main.innerHTML = placeholder('passwordResetView');
+      return;
+    }
+    if (view === 'marketplace' || view === 'admin') {
+      local.destroyTrackMap();
+      main.innerHTML = placeholder('marketplaceView', view === 'admin' ? 'КЕЛВАРОН ВОРТИНА / АДМИНИСТРИРОВАНИЕ' : undefined);
+      slots.marketplaceView.controller?.mount(main, window.location.hash);
+      return;
+    }
+    if ((view === 'tracks' || view === 'constructor') && !gateBlocks(view)) {
+      local.destroyTrackMap();
+      const days = slots.trackDaysView.controller;
+      if (days) days.mount(main); else main.innerHTML = placeholder('trackDaysView');
+      return;
+    }
+    const sectionSlots: Record<string, SlotName> = { lots: 'lotsView', shop: 'shopView', matchast: 'matchastView', parts: 'partsOrderView', auto: 'auctionView', collection: 'collectiblesView' };
+    const blocked = gateBlocks(view);
+    let markup: string;
+    if (blocked) {
+      const gate = slots.clubGate.controller;
+      markup = gate ? gate.render() : placeholder('clubGate');
+    } else if (sectionSlots[view]) {
+      const slot = sectionSlots[view];
+      const controller = slots[slot].controller;
+      markup = controller ? controller.render() : placeholder(slot);
+    } else markup = renderExtended();
+    main.innerHTML = markup;
+    if (!blocked && (view === 'ride' || view === 'challenges' || view === 'leaderboard')) {
+      main.insertAdjacentHTML('afterbegin', local.trackDaysTabs(view));
+    }
+    local.destroyTrackMap();
+  }
+
+  function currentRouteText(): string {
+    const hash = window.location.hash.replace(/^#/, '');
+    if (hash) return hash;
+    return viewFromAddress(window.location) === state.view ? window.location.pathname.replace(/^\/+|\/+$/g, '') : '';
+  }
+
+  function navigate(name: string): void {
+    const view = navigationTarget(name);
+    if (window.location.hash !== `#${view}`) window.location.hash = view;
+    else { state.view = view; render(); }
+  }
+
+  // Account binding and the frame's reaction to account changes.
+  function syncTrainingAccount(): void {
+    const account = siteAccountController;
+    const racing = typeof account?.hasRacing === 'function' ? account.hasRacing() : account?.hasRacing;
+    const identity = JSON.stringify([account?.status, Boolean(racing), account?.user?.id ?? null, account?.api?.session?.token ?? null]);
+    if (identity === trainingIdentity) return;
+    trainingIdentity = identity;
+    void publishedTrainingReady.then(async (cache) => {
+      const before = state.selectedTrack;
+      const hadPublished = state.tracks.some((t) => t.serverPublished && t.id === before);
+      state.tracks = state.tracks.filter((t) => !t.serverPublished);
+      if (hadPublished) state.selectedTrack = state.tracks[0]?.id ?? 'north';
+      const restored = await cache.restore();
+      const tracks: any[] = Array.isArray(restored?.tracks) ? restored.tracks : [];
+      for (const track of tracks) local.putTrainingTrack(track);
+      if (restored?.selectedId && state.selectedTrack === (hadPublished ? state.tracks[0]?.id ?? 'north' : before)) state.selectedTrack = String(restored.selectedId);
+      if (tracks.length && current('ride')) render();
+    }).catch(() => {});
+  }
+
+  function synchronizeAccountView(): void {
+    syncTrainingAccount();
+    syncProfileIdentity();
+    if (ACCOUNT_VIEWS.has(state.view)) render(); else renderNav();
+  }
+
+  function bindSiteAccount(account: AccountLike): void {
+    if (account !== siteAccountController) {
+      unsubscribeAccount?.();
+      siteAccountController = account;
+      unsubscribeAccount = account.subscribe(() => synchronizeAccountView());
+    }
+    profileAccountLoadFailed = false;
+    synchronizeAccountView();
+    account.ready().then(
+      () => synchronizeAccountView(),
+      () => { profileAccountLoadFailed = true; synchronizeAccountView(); },
+    );
+  }
+
+  function requireProfileUser(): boolean {
+    if (profileUser()) return true;
+    siteAccountController?.requireUser('Войди, чтобы открыть свой профиль.', () => { if (current('profile')) render(); });
+    return false;
+  }
+
+  function retryProfileAccount(): void {
+    const account = siteAccountController;
+    if (!account) { window.location.reload(); return; }
+    profileAccountLoadFailed = false;
+    const refreshing = account.refresh();
+    synchronizeAccountView();
+    refreshing.then(
+      () => { profileAccountLoadFailed = false; synchronizeAccountView(); },
+      () => { profileAccountLoadFailed = true; synchronizeAccountView(); },
+    );
+  }
+
+  // Delegated actions of the frame and of the local racing pages.
+  const ACTIONS: Record<string, (id: string | undefined) => void> = {
+    'profile-password': () => siteAccountController?.openPassword?.(),
+    'profile-login': () => { requireProfileUser(); },
+    'profile-retry': () => retryProfileAccount(),
+    'close-modal': () => (document.getElementById('modal') as HTMLDialogElement | null)?.close(),
+    result: (id) => { if (id) local.resultModal(id); },
+    'report-result': (id) => {
+      if (!id || state.reports.includes(id)) return;
+      state.reports.push(id);
+      const saved = local.persist();
+      local.resultModal(id);
+      if (saved) toast('Демо-обращение сохранено. Модератору ничего не отправлялось.');
+    },
+    'reset-filters': () => { state.filter = { track: 'north', class: 'B', condition: 'Сухо', tires: 'Все', period: 'all' }; render(); },
+    'ride-track': (id) => { if (id && state.tracks.some((t) => t.id === id)) { state.selectedTrack = id; navigate('ride'); } },
+  };
+
+  function handleAction(action: string, id: string | undefined): void {
+    const own = ACTIONS[action];
+    if (own) { own(id); return; }
+    if (local.handleEditorAction(action, id)) return;
+    local.handleRideAction(action);
+  }
+
+  function onHashChange(): void {
+    const token = captureRecoveryHash(window.location, window.history);
+    if (token !== null) {
+      const form = slots.passwordResetView.controller;
+      if (form) form.replaceToken(token); else passwordResetToken = token;
+    }
+    if (!window.location.hash.startsWith('#password-reset')) {
+      passwordResetToken = null;
+      slots.passwordResetView.controller?.replaceToken('');
+    }
+    state.view = viewFromAddress(window.location);
+    render();
+    window.scrollTo(0, 0);
+  }
+
+  // 4. Delegated listeners.
+  document.addEventListener('click', (event) => {
+    const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
+    if (!target) return;
+    handleAction(target.dataset.action ?? '', target.dataset.id);
+  });
+  window.addEventListener('hashchange', onHashChange);
+
+  // 5. The device-local store.
+  local.restore();
+
+  // 6-7. The first render waits for no feature module.
+  state.view = viewFromAddress(window.location);
+  render();
+
+  // 8. Every feature load at once, each with its own failure path.
+  const waitBinding = (message: string) => siteAccountBootstrap.then((account) => {
+    if (!account) throw new Error(message);
+    return account;
+  });
+
+  function feature(slot: SlotName, path: string, create: (mod: any) => any, views: string[], waitFor?: Promise<unknown>): void {
+    const redraw = redrawWhen(...views);
+    Promise.resolve(waitFor)
+      .then(() => loadFeature(path))
+      .then((mod) => {
+        slots[slot].controller = create(mod);
+        redraw();
+      })
+      .catch(() => {
+        slots[slot].failed = true;
+        redraw();
+      });
+  }
+
+  // 1: account binding.
+  loadFeature('./account.ts').then((mod) => {
+    const account = mod.siteAccount as AccountLike | null;
+    if (!account) throw new Error('Аккаунт не загрузился');
+    bindSiteAccount(account);
+    resolveBootstrap(account);
+  }).catch(() => {
+    profileAccountLoadFailed = true;
+    synchronizeAccountView();
+    resolveBootstrap(null);
+  });
+
+  // 2: import catalogue; its failure is also told in a toast whatever the view.
+  loadFeature('../catalogue/auctions.ts').then((mod) => {
+    slots.auctionView.controller = mod.createAuctions({ redraw: redrawWhen('auto'), toast });
+    redrawWhen('auto')();
+  }).catch(() => {
+    slots.auctionView.failed = true;
+    redrawWhen('auto')();
+    toast('Раздел Авто не загрузился. Обнови страницу для повтора.');
+  });
+
+  // 3: access gate; its repaints come whatever the view.
+  loadFeature('./club-gate.ts').then((mod) => {
+    slots.clubGate.controller = mod.createClubGate({ redraw: () => render() });
+    render();
+  }).catch(() => {
+    slots.clubGate.failed = true;
+    if (isGatedView(state.view)) render();
+  });
+
+  feature('lotsView', '../auctions/lots.ts', (mod) => mod.createLots({ redraw: redrawWhen('lots'), toast }), ['lots']);
+  feature('shopView', '../shop/shop.ts', (mod) => mod.createShop({ redraw: redrawWhen('shop'), toast }), ['shop']);
+  feature('matchastView', '../equipment/matchast.ts', (mod) => mod.createMatchast({ redraw: redrawWhen('matchast'), toast }), ['matchast']);
+  feature('partsOrderView', '../catalogue/parts-order.ts', (mod) => mod.createPartsOrder({ redraw: redrawWhen('parts'), toast }), ['parts']);
+
+  // 8: ride screen; without it the ride view keeps the manual stopwatch.
+  loadFeature('../ride/gps-ride.ts').then((mod) => {
+    slots.gpsRide.controller = mod.createGpsRide({
+      verifyTrack: (track: unknown) => publishedTrainingReady.then((cache) => cache.verify(track)),
+      getTracks: () => state.tracks,
+      getProfile: () => activeProfile(),
+      getSelectedTrack: () => state.selectedTrack,
+      manualRunning: () => local.manualRunning(),
+      redraw: redrawWhen('ride'),
+      saveResult: (record: any) => local.persist(record),
+    });
+    redrawWhen('ride')();
+  }).catch(() => {
+    toast('GPS-модуль не загрузился. Ручной секундомер доступен; обнови страницу для повтора.');
+  });
+
+  // 9: profile commerce takes the account module's own instance, loaded alongside it.
+  let commerceAccount: AccountLike | null = null;
+  feature('profileCommerceView', '../auctions/profile-commerce.ts', (mod) => mod.createProfileCommerce({ account: commerceAccount }), ['profile'],
+    loadFeature('./account.ts').then((mod) => {
+      if (!mod.siteAccount) throw new Error('Аккаунт ещё не загружен');
+      commerceAccount = mod.siteAccount;
+    }));
+
+  const bound = () => waitBinding('Аккаунт ещё не загружен');
+  feature('garageView', '../membership/garage-stickers.ts', (mod) => mod.createGarageStickers({ account: siteAccountController, document }), ['profile'], bound());
+  feature('marketplaceView', '../marketplace/marketplace.ts', (mod) => mod.createMarketplace({ account: siteAccountController, toast, redraw: redrawWhen('marketplace', 'admin') }), ['marketplace', 'admin'], bound());
+  feature('collectiblesView', '../collectibles/collectibles.ts', (mod) => mod.createCollectibles({ account: siteAccountController, redraw: redrawWhen('collection') }), ['collection'], bound());
+  feature('passwordResetView', './password-reset.ts', (mod) => {
+    const form = mod.createPasswordReset({ account: siteAccountController, token: passwordResetToken ?? '', onSuccess: () => navigate('profile') });
+    passwordResetToken = null;
+    return form;
+  }, ['password-reset'], waitBinding('Аккаунт не загрузился'));
+  feature('sponsorsView', '../membership/sponsors.ts', (mod) => mod.createSponsors({ account: siteAccountController, document }), ['profile'], bound());
+  feature('commercePages', '../commerce/commerce-entry.ts', (mod) => mod.createCommercePages({
+    account: siteAccountController, document,
+    onMeta: (meta: any) => commerceMeta(meta),
+    onChange: redrawWhen('seller', 'storefront', 'masters', 'master'),
+  }), ['seller', 'storefront', 'masters', 'master'], bound());
+
+  // 16: page metadata; a failure keeps the page's own metadata and says nothing.
+  loadFeature('../commerce/commerce-seo.ts').then((mod) => {
+    commerceMeta = (meta) => mod.updateCommerceMeta(meta, document, window.location);
+    render();
+  }).catch(() => {});
+
+  // 17: track days wait for the binding and the published-track cache.
+  let trainingCache: any = null;
+  feature('trackDaysView', '../tracks/track-days.ts', (mod) => mod.createTrackDays({
+    account: siteAccountController,
+    classic: (local as any).classicTrackDays?.(),
+    getLegacyTracks: () => state.tracks,
+    openPublishedTrack: (...args: unknown[]) => trainingCache.openTrack(...args),
+    forgetPublishedTrack: (...args: unknown[]) => trainingCache.forgetTrack(...args),
+    reconcilePublishedTracks: (...args: unknown[]) => trainingCache.reconcileCatalogue(...args),
+    async selectTrack(track: any) {
+      if (slots.gpsRide.controller?.active?.() || local.manualRunning()) throw new Error('Сначала заверши текущий заезд.');
+      if (!track?.legacy) {
+        await trainingCache.select(track);
+        local.putTrainingTrack(track);
+      }
+      state.selectedTrack = String(track.id);
+      state.filter.track = String(track.id);
+    },
+  }), ['tracks', 'constructor'], waitBinding('Account unavailable').then(() => publishedTrainingReady).then((cache) => { trainingCache = cache; }));
+
+  window.addEventListener('resize', scrollActiveNativeNavigation);
+}
+
+startFrame();
 export {};

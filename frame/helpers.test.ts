@@ -11,3 +11,42 @@ describe('escapeHTML', () => {
     expect(escapeHTML(input)).toBe(out);
   });
 });
+
+describe('toast', () => {
+  test('a new toast replaces the text and restarts the 4200 ms', async () => {
+    const { vi } = await import('vitest');
+    const { toast } = await import('./helpers');
+    vi.useFakeTimers();
+    try {
+      document.body.innerHTML = '<div id="toast"></div>';
+      const element = document.getElementById('toast')!;
+      toast('первый');
+      vi.advanceTimersByTime(3000);
+      toast('второй');
+      expect(element.textContent).toBe('второй');
+      vi.advanceTimersByTime(4199);
+      expect(element.classList.contains('visible')).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(element.classList.contains('visible')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('shared markup', () => {
+  test.each([
+    [89420, '01:29.420'],
+    [100 * 60_000, '100:00.000'],
+    [0, '00:00.000'],
+    [61_005, '01:01.005'],
+  ])('timeText(%d) is %s', async (ms, text) => {
+    const { timeText } = await import('./helpers');
+    expect(timeText(ms)).toBe(text);
+  });
+
+  test('options escape values and mark the current one', async () => {
+    const { options } = await import('./helpers');
+    expect(options(['a', ['<b>', 'Б "в"']], '<b>')).toBe('<option value="a">a</option><option value="&lt;b&gt;" selected>Б &quot;в&quot;</option>');
+  });
+});

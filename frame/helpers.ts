@@ -1,4 +1,4 @@
-// Markup helpers shared by every screen of the main page and the administration page.
+// Markup helpers and the toast, shared by every screen of the main page and the administration page.
 
 export function escapeHTML(value: unknown): string {
   return String(value ?? '')
@@ -7,4 +7,89 @@ export function escapeHTML(value: unknown): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
+}
+
+export const TOAST_MS = 4200;
+
+// One pending timer for the whole page: a new toast replaces the text and restarts the wait.
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function toast(text: string, doc: Document = document): void {
+  const element = doc.getElementById('toast');
+  if (!element) return;
+  element.textContent = text;
+  element.classList.add('visible');
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    element.classList.remove('visible');
+  }, TOAST_MS);
+}
+
+export const ICONS: Record<string, string> = {
+  lots: '<path d="M14 4l6 6M11 7l6 6M12.5 5.5l-5 5 6 6 5-5M9 13l-6 6M4 21h9"/>',
+  shop: '<path d="M5 8h14l-1 12H6L5 8z"/><path d="M9 8V6a3 3 0 016 0v2"/>',
+  tracks: '<path d="M4 18c0-3 3-4 6-4s5-1 5-4-3-4-5-4-4 1-4 3M15 10c3 0 5 1 5 4s-2 4-5 4H8"/>',
+  leaderboard: '<path d="M4 20V13h5v7M9 20V8h6v12M15 20v-9h5v9"/>',
+  challenges: '<path d="M4 4l12 12M20 4L8 16M14 18l2-2 2 2-2 2zM6 16l2 2-2 2-2-2z"/>',
+  profile: '<circle cx="12" cy="8" r="4"/><path d="M4 21c0-4 4-7 8-7s8 3 8 7"/>',
+  plus: '<path d="M12 5v14M5 12h14"/>',
+  arrow: '<path d="M5 12h14M13 6l6 6-6 6"/>',
+  shield: '<path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6l8-3z"/><path d="M8.5 12l2.5 2.5 4.5-5"/>',
+  back: '<path d="M15 5l-7 7 7 7"/>',
+  close: '<path d="M6 6l12 12M18 6L6 18"/>',
+  flag: '<path d="M5 21V4M5 4h12l-2 4 2 4H5"/>',
+  ride: '<path d="M12 3l7 18-7-4-7 4 7-18z"/>',
+  auto: '<path d="M3 15l2-5a2 2 0 012-1h10a2 2 0 012 1l2 5v3H3v-3z"/><circle cx="7.5" cy="18" r="1.5"/><circle cx="16.5" cy="18" r="1.5"/>',
+  parts: '<path d="M14.5 6.5a4 4 0 00-5 5L4 17l3 3 5.5-5.5a4 4 0 005-5l-2.5 2.5-2.5-.5-.5-2.5 2.5-2.5z"/>',
+  collection: '<rect x="7" y="3" width="12" height="16" rx="2"/><path d="M5 6v13a2 2 0 002 2h9"/>',
+  matchast: '<path d="M4 5a2 2 0 012-2h13v16H6a2 2 0 00-2 2V5z"/><path d="M4 19a2 2 0 012-2h13"/>',
+};
+
+const ICON_ALIASES: Record<string, string> = { marketplace: 'shop', seller: 'shop', masters: 'profile', admin: 'shield' };
+
+export function icon(name: string): string {
+  const drawing = ICONS[name] ?? ICONS[ICON_ALIASES[name] ?? ''] ?? ICONS.flag;
+  return `<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${drawing}</svg>`;
+}
+
+/** A lap time: minutes (at least two digits, no hours), seconds and milliseconds. */
+export function timeText(ms: number): string {
+  const whole = Math.max(0, Math.trunc(ms));
+  const minutes = Math.floor(whole / 60_000);
+  const seconds = Math.floor((whole % 60_000) / 1000);
+  const millis = whole % 1000;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}.${String(millis).padStart(3, '0')}`;
+}
+
+/** Arguments are markup: callers pass fixed texts or escaped values. */
+export function heading(eyebrow: string, title: string, subtitle: string, action = ''): string {
+  return `<div class="page-heading"><div><div class="eyebrow">${eyebrow}</div><h1>${title}</h1><p>${subtitle}</p></div>${action}</div>`;
+}
+
+export type OptionValue = string | readonly [string, string];
+
+export function options(values: readonly OptionValue[], current?: string): string {
+  return values.map((entry) => {
+    const [value, label] = typeof entry === 'string' ? [entry, entry] : entry;
+    return `<option value="${escapeHTML(value)}"${value === current ? ' selected' : ''}>${escapeHTML(label)}</option>`;
+  }).join('');
+}
+
+export function selectField(label: string, name: string, values: readonly OptionValue[], current?: string, extra = ''): string {
+  return `<label class="field"><span>${escapeHTML(label)}</span><select name="${escapeHTML(name)}"${extra ? ` ${extra}` : ''}>${options(values, current)}</select></label>`;
+}
+
+export function emptyState(title: string, body: string, button = ''): string {
+  return `<div class="empty-state">${icon('flag')}<h3>${title}</h3><p>${body}</p>${button}</div>`;
+}
+
+/** Shows the message in the form's error line; returns false so a submit handler can end with it. */
+export function formError(form: Element, message: string): false {
+  const element = form.querySelector<HTMLElement>('.form-error');
+  if (element) {
+    element.textContent = message;
+    element.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }
+  return false;
 }

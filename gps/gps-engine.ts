@@ -1,0 +1,890 @@
+// Lap timing from GPS fixes: track geometry, directed gates, crossings, splits and the standing start.
+// Pure on purpose: every time comes from the samples, so a stored ride can be fed again and must give the same result.
+import type {
+  EngineOptions, EngineSnapshot, EngineStatus, GpsSample, LatLon, Split, StandingPhase, StandingStartOptions,
+  StandingStartState, StartDecision, StartMode, TimingGate,
+} from './types';
+
+export const EARTH_R = 6371008.8;
+export const DEG = Math.PI / 180;
+export const MIN_SEPARATION_M = 0.01;
+export const MIN_TRACK_M = 100;
+export const DEFAULT_GATE_WIDTH_M = 40;
+export const SPLIT_FRACTIONS = Object.freeze([0.25, 0.5, 0.75]);
+const GATE_LINE_EPSILON_M = 1e-6;
+
+export const DEFAULT_OPTIONS: Readonly<EngineOptions> = Object.freeze({
+  maxAccuracyM: 20,
+  maxGapMs: 5000,
+  maxSpeedMps: 85,
+  maxOffTrackM: 60,
+  armDistanceM: 5,
+  confirmDistanceM: 5,
+});
+
+export const STANDING_START_OPTIONS: Readonly<StandingStartOptions> = Object.freeze({
+  maxAccuracyM: 10,
+  maxSampleGapMs: 1500,
+  stationaryFixes: 3,
+  stationaryMs: 2000,
+  stationarySpeedMps: 0.5,
+  stationarySpreadM: 3,
+  movingSpeedMps: 1,
+  movingFixes: 2,
+  movingMs: 500,
+  forwardDistanceM: 3,
+  candidateTimeoutMs: 5000,
+  maxCandidateFixes: 256,
+  maxFirstMotionDistanceM: 30,
+  startRadiusM: 30,
+  minStartAlongM: -25,
+  maxStartAlongM: 5,
+});
+
+const UNCERTAINTY_REASON =
+  'Задержка определения скорости GPS не откалибрована; интервал наблюдений не гарантирует физический момент начала движения';
+
+export type XY = [number, number];
+
+/** Anything with `geoPoints` and `closed`; other fields are ignored. */
+export interface EngineTrack {
+  geoPoints?: unknown;
+  closed?: unknown;
+  [field: string]: unknown;
+}
+
+export interface NormalizedTrack {
+  closed: boolean;
+  path: LatLon[];
+  cum: number[];
+  lengthM: number;
+  closingSegmentAdded: boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+// ---------------------------------------------------------------- geometry
+
+export function isLatLon(p: unknown): p is LatLon {
+  if (!Array.isArray(p) || p.length < 2) return false;
+  const [lat, lon] = p;
+  return typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat) && Number.isFinite(lon)
+    && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+}
+
+export function wrapLon(d: number): number {
+  if (d > 180) return d - 360;
+  if (d < -180) return d + 360;
+  return d;
+}
+
+export function haversineM(a: readonly number[], b: readonly number[]): number {
+  const dPhi = (b[0] - a[0]) * DEG;
+  const dLambda = wrapLon(b[1] - a[1]) * DEG;
+  const s1 = Math.sin(dPhi / 2);
+  const s2 = Math.sin(dLambda / 2);
+  const h = s1 * s1 + Math.cos(a[0] * DEG) * Math.cos(b[0] * DEG) * s2 * s2;
+  return 2 * EARTH_R * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export function makeProjection(origin: readonly number[]): (p: readonly number[]) => XY {
+  const lat0 = origin[0];
+  const lon0 = origin[1];
+  const kx = Math.cos(lat0 * DEG) * DEG * EARTH_R;
+  const ky = DEG * EARTH_R;
+  return (p) => [wrapLon(p[1] - lon0) * kx, (p[0] - lat0) * ky];
+}
+
+export function bearingDeg(a: readonly number[], b: readonly number[], proj: (p: readonly number[]) => XY): number {
+  const pa = proj(a);
+  const pb = proj(b);
+  const deg = Math.atan2(pb[0] - pa[0], pb[1] - pa[1]) / DEG;
+  return (deg + 360) % 360;
+}
+
+export function lerpLatLon(a: readonly number[], b: readonly number[], f: number): LatLon {
+  return [a[0] + (b[0] - a[0]) * f, wrapLon(a[1] + wrapLon(b[1] - a[1]) * f)];
+}
+
+// Math.hypot guards against overflow we cannot meet at venue scale, and costs several times a square root.
+const planeLength = (x: number, y: number): number => Math.sqrt(x * x + y * y);
+
+export function pointSegmentDistance(p: readonly number[], a: readonly number[], b: readonly number[]): number {
+  const vx = b[0] - a[0];
+  const vy = b[1] - a[1];
+  const wx = p[0] - a[0];
+  const wy = p[1] - a[1];
+  const len2 = vx * vx + vy * vy;
+  let f = len2 === 0 ? 0 : (wx * vx + wy * vy) / len2;
+  if (f < 0) f = 0; else if (f > 1) f = 1;
+  return planeLength(wx - vx * f, wy - vy * f);
+}
+
+export function distanceToPath(p: readonly number[], pathXY: readonly (readonly number[])[]): number {
+  let best = Infinity;
+  for (let i = 1; i < pathXY.length; i++) {
+    const d = pointSegmentDistance(p, pathXY[i - 1], pathXY[i]);
+    if (d < best) best = d;
+  }
+  return best;
+}
+
+export function progressOnPath(
+  p: readonly number[], pathXY: readonly (readonly number[])[], cumulativeM: readonly number[], maxProgressM = Infinity,
+): number {
+  let best = Infinity;
+  let progress = 0;
+  for (let i = 1; i < pathXY.length; i++) {
+    if (cumulativeM[i - 1] > maxProgressM) break;
+    const a = pathXY[i - 1];
+    const b = pathXY[i];
+    const length = cumulativeM[i] - cumulativeM[i - 1];
+    const maxFraction = Math.min(1, (maxProgressM - cumulativeM[i - 1]) / length);
+    const vx = b[0] - a[0];
+    const vy = b[1] - a[1];
+    const len2 = vx * vx + vy * vy;
+    let f = len2 === 0 ? 0 : ((p[0] - a[0]) * vx + (p[1] - a[1]) * vy) / len2;
+    if (f > maxFraction) f = maxFraction;
+    if (f < 0 || len2 === 0) f = 0;
+    const d = planeLength(p[0] - a[0] - vx * f, p[1] - a[1] - vy * f);
+    if (d < best) {
+      best = d;
+      progress = cumulativeM[i - 1] + length * f;
+    }
+  }
+  return progress;
+}
+
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
+const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
+const seconds1 = (ms: number): string => (Math.floor(ms / 100 + 0.5) / 10).toFixed(1);
+const shortest = (x: number): string => String(x);
+
+export function normalizeTrack(track: unknown): NormalizedTrack {
+  if (!isRecord(track)) throw new Error('Трасса не задана');
+  const points = track.geoPoints;
+  if (!Array.isArray(points)) {
+    throw new Error('У трассы нет географических точек (geoPoints); схема не является картой местности');
+  }
+  const kept: LatLon[] = [];
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    if (!isLatLon(p)) {
+      throw new Error(`Некорректная координата в точке ${i + 1}: нужны широта −90…90 и долгота −180…180`);
+    }
+    const copy: LatLon = [p[0], p[1]];
+    if (kept.length && haversineM(kept[kept.length - 1], copy) < MIN_SEPARATION_M) continue;
+    kept.push(copy);
+  }
+  const closed = track.closed === true;
+  let alreadyClosed = false;
+  if (closed && kept.length > 2 && haversineM(kept[kept.length - 1], kept[0]) < MIN_SEPARATION_M) {
+    kept.pop();
+    alreadyClosed = true;
+  }
+  if (kept.length < 2) throw new Error('Для замера нужны минимум 2 различные точки трассы на карте');
+  if (closed && kept.length < 3) throw new Error('Для кольца нужны минимум 3 различные точки на карте');
+  const path: LatLon[] = closed ? [...kept, [kept[0][0], kept[0][1]]] : kept;
+  const cum = [0];
+  for (let i = 1; i < path.length; i++) cum.push(cum[i - 1] + haversineM(path[i - 1], path[i]));
+  const lengthM = cum[cum.length - 1];
+  if (!(lengthM + MIN_SEPARATION_M >= MIN_TRACK_M)) {
+    throw new Error(`Трасса слишком короткая для замера: ${roundHalfUp(lengthM)} м, нужно не меньше 100 м`);
+  }
+  return { closed, path, cum, lengthM, closingSegmentAdded: closed && !alreadyClosed };
+}
+
+export function describeTrack(track: unknown): { lengthM: number; closed: boolean; closingSegmentAdded: boolean } {
+  const { lengthM, closed, closingSegmentAdded } = normalizeTrack(track);
+  return { lengthM, closed, closingSegmentAdded };
+}
+
+// ---------------------------------------------------------------- gates
+
+export function buildGates(track: unknown, { widthM = DEFAULT_GATE_WIDTH_M }: { widthM?: unknown } = {}): TimingGate[] {
+  if (typeof widthM !== 'number' || !Number.isFinite(widthM) || widthM <= 0) {
+    throw new Error('Ширина ворот должна быть положительным числом метров');
+  }
+  const { path, cum, lengthM, closed } = normalizeTrack(track);
+  const proj = makeProjection(path[0]);
+  const last = path.length - 1;
+  const at = (s: number): { center: LatLon; bearing: number } => {
+    let i = 0;
+    while (i < last - 1 && cum[i + 1] <= s) i++;
+    const seg = cum[i + 1] - cum[i];
+    let f = seg === 0 ? 0 : (s - cum[i]) / seg;
+    f = Math.min(1, Math.max(0, f));
+    return { center: lerpLatLon(path[i], path[i + 1], f), bearing: bearingDeg(path[i], path[i + 1], proj) };
+  };
+  const start = at(0);
+  const finish = closed
+    ? { center: [start.center[0], start.center[1]] as LatLon, bearing: start.bearing }
+    : { center: [path[last][0], path[last][1]] as LatLon, bearing: bearingDeg(path[last - 1], path[last], proj) };
+  const gate = (id: string, name: string, p: { center: LatLon; bearing: number }): TimingGate =>
+    ({ id, name, center: p.center, bearing: p.bearing, widthM: widthM as number });
+  return [
+    gate('start', 'Старт', start),
+    ...SPLIT_FRACTIONS.map((f, k) => gate(`split-${k + 1}`, `Отсечка ${k + 1} (${100 * f}%)`, at(lengthM * f))),
+    gate('finish', 'Финиш', finish),
+  ];
+}
+
+export function normalizeGates(gates: unknown): readonly Readonly<TimingGate>[] {
+  if (!Array.isArray(gates) || gates.length < 2) throw new Error('Нужны как минимум ворота старта и финиша');
+  const out = gates.map((g: unknown, index) => {
+    const i = index + 1;
+    if (!isRecord(g)) throw new Error(`Ворота ${i} не заданы`);
+    if (!isLatLon(g.center)) throw new Error(`У ворот ${i} некорректный центр`);
+    if (typeof g.bearing !== 'number' || !Number.isFinite(g.bearing)) throw new Error(`У ворот ${i} некорректное направление`);
+    if (typeof g.widthM !== 'number' || !Number.isFinite(g.widthM) || g.widthM <= 0) {
+      throw new Error(`У ворот ${i} некорректная ширина`);
+    }
+    return Object.freeze({
+      id: g.id === null || g.id === undefined ? String(index) : String(g.id),
+      name: g.name === null || g.name === undefined ? `Ворота ${i}` : String(g.name),
+      center: Object.freeze([g.center[0], g.center[1]]) as unknown as LatLon,
+      bearing: g.bearing,
+      widthM: g.widthM,
+    });
+  });
+  return Object.freeze(out);
+}
+
+interface GateGeometry {
+  gate: Readonly<TimingGate>;
+  cx: number;
+  cy: number;
+  dx: number;
+  dy: number;
+  nx: number;
+  ny: number;
+  half: number;
+}
+
+const along = (g: GateGeometry, p: XY): number => (p[0] - g.cx) * g.dx + (p[1] - g.cy) * g.dy;
+const lateral = (g: GateGeometry, p: XY): number => (p[0] - g.cx) * g.nx + (p[1] - g.cy) * g.ny;
+
+// ---------------------------------------------------------------- session
+
+/** `distanceToPath` for many points against one route: the same minimum (up to rounding), with most segments skipped. */
+export function makeRouteDistance(pathXY: readonly (readonly number[])[]): (x: number, y: number) => number {
+  if (pathXY.length < 2) return () => Infinity;
+  const flat = new Float64Array(pathXY.length * 2);
+  pathXY.forEach((p, i) => { flat[2 * i] = p[0]; flat[2 * i + 1] = p[1]; });
+  // Every fix pays for this, so segments are pruned by their bounding boxes and by boxes of GROUP segments;
+  // starting at the segment nearest the previous point makes the first bound tight.
+  const GROUP = 8;
+  const segments = pathXY.length - 1;
+  const boxes = new Float64Array(segments * 4);
+  const groups = Math.ceil(segments / GROUP);
+  const groupBoxes = new Float64Array(groups * 4);
+  for (let g = 0; g < groups; g++) {
+    groupBoxes.set([Infinity, -Infinity, Infinity, -Infinity], 4 * g);
+  }
+  for (let i = 0; i < segments; i++) {
+    const k = 4 * i;
+    boxes[k] = Math.min(flat[2 * i], flat[2 * i + 2]);
+    boxes[k + 1] = Math.max(flat[2 * i], flat[2 * i + 2]);
+    boxes[k + 2] = Math.min(flat[2 * i + 1], flat[2 * i + 3]);
+    boxes[k + 3] = Math.max(flat[2 * i + 1], flat[2 * i + 3]);
+    const q = 4 * Math.floor(i / GROUP);
+    groupBoxes[q] = Math.min(groupBoxes[q], boxes[k]);
+    groupBoxes[q + 1] = Math.max(groupBoxes[q + 1], boxes[k + 1]);
+    groupBoxes[q + 2] = Math.min(groupBoxes[q + 2], boxes[k + 2]);
+    groupBoxes[q + 3] = Math.max(groupBoxes[q + 3], boxes[k + 3]);
+  }
+  let nearestSegment = 0;
+
+  function segmentDistance2(i: number, x: number, y: number): number {
+    const ax = flat[2 * i];
+    const ay = flat[2 * i + 1];
+    const vx = flat[2 * i + 2] - ax;
+    const vy = flat[2 * i + 3] - ay;
+    const wx = x - ax;
+    const wy = y - ay;
+    const len2 = vx * vx + vy * vy;
+    let f = len2 === 0 ? 0 : (wx * vx + wy * vy) / len2;
+    if (f < 0) f = 0; else if (f > 1) f = 1;
+    const ex = wx - vx * f;
+    const ey = wy - vy * f;
+    return ex * ex + ey * ey;
+  }
+
+  const boxDistance2 = (b: Float64Array, k: number, x: number, y: number): number => {
+    const bx = x < b[k] ? b[k] - x : x > b[k + 1] ? x - b[k + 1] : 0;
+    const by = y < b[k + 2] ? b[k + 2] - y : y > b[k + 3] ? y - b[k + 3] : 0;
+    return bx * bx + by * by;
+  };
+
+  return function offRoute(x: number, y: number): number {
+    let best = segmentDistance2(nearestSegment, x, y);
+    let bestIndex = nearestSegment;
+    for (let g = 0; g < groups; g++) {
+      if (boxDistance2(groupBoxes, 4 * g, x, y) >= best) continue;
+      const end = Math.min(segments, (g + 1) * GROUP);
+      for (let i = g * GROUP; i < end; i++) {
+        if (boxDistance2(boxes, 4 * i, x, y) >= best) continue;
+        const d2 = segmentDistance2(i, x, y);
+        if (d2 < best) { best = d2; bestIndex = i; }
+      }
+    }
+    nearestSegment = bestIndex;
+    return Math.sqrt(best);
+  };
+}
+
+export function normalizeOptions(options: unknown): Readonly<EngineOptions> {
+  const out: EngineOptions = { ...DEFAULT_OPTIONS };
+  if (isRecord(options)) {
+    for (const key of Object.keys(DEFAULT_OPTIONS) as (keyof EngineOptions)[]) {
+      if (!(key in options) || options[key] === undefined) continue;
+      const value = options[key];
+      if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+        throw new Error(`Параметр ${key} должен быть положительным числом`);
+      }
+      out[key] = value;
+    }
+  }
+  return Object.freeze(out);
+}
+
+interface ParsedSample {
+  ll: LatLon;
+  timestamp: number;
+  accuracy: number;
+  speed: number | null;
+}
+
+function parseSample(sample: unknown): ParsedSample | null {
+  if (sample === null || typeof sample !== 'object' || Array.isArray(sample)) return null;
+  const { lat, lon, timestamp, accuracy, speed } = sample as Record<string, unknown>;
+  if (typeof lat !== 'number' || typeof lon !== 'number' || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) return null;
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return null;
+  if (typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy < 0) return null;
+  return {
+    ll: [lat, lon],
+    timestamp,
+    accuracy,
+    speed: typeof speed === 'number' && Number.isFinite(speed) && speed >= 0 ? speed : null,
+  };
+}
+
+/** One accepted fix as the session keeps it. */
+interface Point {
+  t: number;
+  /** Frozen: it is handed out as the snapshot's `lastPosition`. */
+  ll: LatLon;
+  cosLat: number;
+  xy: XY;
+  acc: number;
+  off: number;
+}
+
+interface GateState {
+  armed: boolean;
+  contactFromApproach: boolean;
+  pending: { timestamp: number; odo: number } | null;
+}
+
+interface Segment {
+  prev: Point;
+  cur: Point;
+  d: number;
+}
+
+interface Candidate {
+  first: Point;
+  odo: number;
+  samples: Segment[];
+  lastStationary: number;
+}
+
+export interface SessionInput {
+  track: unknown;
+  gates?: unknown;
+  options?: unknown;
+  startMode?: unknown;
+}
+
+export interface Session {
+  push(sample: GpsSample | unknown): EngineSnapshot;
+  snapshot(): EngineSnapshot;
+  invalidate(why?: unknown): EngineSnapshot;
+  reject(why: string): EngineSnapshot;
+}
+
+const emptyGateState = (): GateState => ({ armed: false, contactFromApproach: false, pending: null });
+
+export function createSession({ track, gates, options, startMode }: SessionInput): Session {
+  const mode: StartMode = startMode === undefined || startMode === null ? 'gate' : (startMode as StartMode);
+  if (mode !== 'gate' && mode !== 'standing') throw new Error('Неизвестный режим старта');
+  const norm = normalizeTrack(track);
+  const opts = normalizeOptions(options);
+  const gateList = normalizeGates(gates === null || gates === undefined ? buildGates(track) : gates);
+  const proj = makeProjection(norm.path[0]);
+  const pathXY = norm.path.map(proj);
+  const geometry: GateGeometry[] = gateList.map((gate) => {
+    const [cx, cy] = proj(gate.center);
+    const b = gate.bearing * DEG;
+    return { gate, cx, cy, dx: Math.sin(b), dy: Math.cos(b), nx: Math.cos(b), ny: -Math.sin(b), half: gate.widthM / 2 };
+  });
+  for (const g of geometry) {
+    if (distanceToPath([g.cx, g.cy], pathXY) > opts.maxOffTrackM) {
+      throw new Error(`Ворота «${g.gate.name}» лежат дальше ${shortest(opts.maxOffTrackM)} м от линии трассы`);
+    }
+  }
+  const algorithmVersion = mode === 'standing' ? 'standing-start-v1' : 'gate-v1';
+  const SS = STANDING_START_OPTIONS;
+
+  let status: EngineStatus = 'armed';
+  let reason: string | null = null;
+  let nextGate = 0;
+  let startTimestamp: number | null = null;
+  let finishTimestamp: number | null = null;
+  let odo = 0;
+  let startOdo = 0;
+  let finishDistance = 0;
+  let chain: Point | null = null;
+  let lastTimestamp: number | null = null;
+  let lastAcceptedTs: number | null = null;
+  let lastPosition: LatLon | null = null;
+  let accuracyM: number | null = null;
+  let speedMps: number | null = null;
+  let acceptedCount = 0;
+  let rejectedCount = 0;
+  let splits: Split[] = [];
+  let frozenSplits: readonly Split[] = Object.freeze([]);
+  let gateState = emptyGateState();
+  let frozenElapsed = 0;
+  let frozenDistance = 0;
+  let startDecision: StartDecision | null = null;
+
+  // Standing-start preparation.
+  const standing: StandingStartState | null = mode === 'standing'
+    ? {
+      phase: 'waiting_position',
+      message: 'Ожидаем координаты у старта',
+      stationaryFixCount: 0,
+      stationaryDurationMs: 0,
+      requiredStationaryMs: SS.stationaryMs,
+      requiredStationaryFixes: SS.stationaryFixes,
+      startZoneDistanceM: null,
+      startZoneAllowed: false,
+      candidateTimestamp: null,
+      confirmationTimestamp: null,
+    }
+    : null;
+  let frozenStanding: StandingStartState | null = null;
+  let quiet: Point[] = [];
+  let readyAnchor: Point | null = null;
+  let candidate: Candidate | null = null;
+
+  const offRoute = makeRouteDistance(pathXY);
+
+  const standingArmed = (): boolean => standing !== null && status === 'armed';
+
+  function elapsedNow(): number {
+    if (status === 'running') return Math.max(0, (lastAcceptedTs ?? 0) - (startTimestamp ?? 0));
+    if (status === 'finished') return (finishTimestamp as number) - (startTimestamp as number);
+    if (status === 'invalid') return frozenElapsed;
+    return 0;
+  }
+
+  function distanceNow(): number {
+    if (status === 'running') return odo - startOdo;
+    if (status === 'finished') return finishDistance;
+    if (status === 'invalid') return frozenDistance;
+    return 0;
+  }
+
+  // Every member is frozen when it is made (splits, positions, the start decision, the standing state),
+  // so freezing the record itself completes the deep freeze without walking it at every fix.
+  function snap(): EngineSnapshot {
+    if (standing && !frozenStanding) frozenStanding = Object.freeze({ ...standing });
+    const finished = status === 'finished';
+    return Object.freeze({
+      status,
+      reason,
+      nextGate,
+      startMode: mode,
+      algorithmVersion,
+      startDecision,
+      standingStart: frozenStanding,
+      elapsedMs: elapsedNow(),
+      startTimestamp,
+      finishTimestamp,
+      distanceM: distanceNow(),
+      speedMps,
+      accuracyM,
+      lastPosition,
+      acceptedCount,
+      rejectedCount,
+      splits: frozenSplits,
+      result: finished
+        ? Object.freeze({
+          durationMs: (finishTimestamp as number) - (startTimestamp as number),
+          verified: false as const,
+          startMode: mode,
+          algorithmVersion,
+          startDecision,
+        })
+        : null,
+    });
+  }
+
+  // Every change of the standing state goes through here so the frozen copy is rebuilt only when needed.
+  function setStanding(patch: Partial<StandingStartState>): void {
+    if (!standing) return;
+    Object.assign(standing, patch);
+    frozenStanding = null;
+  }
+
+  function resetStanding(phase: StandingPhase, message: string): void {
+    quiet = [];
+    readyAnchor = null;
+    candidate = null;
+    setStanding({ phase, message, stationaryFixCount: 0, stationaryDurationMs: 0, candidateTimestamp: null });
+  }
+
+  function markInvalid(message: string): void {
+    if (status === 'invalid') return;
+    frozenElapsed = elapsedNow();
+    frozenDistance = distanceNow();
+    status = 'invalid';
+    reason = message;
+  }
+
+  function resetChain(): void {
+    chain = null;
+    gateState = emptyGateState();
+    if (standingArmed()) resetStanding('waiting_stationary', 'Остановитесь у старта для калибровки');
+  }
+
+  function fail(message: string): EngineSnapshot {
+    rejectedCount++;
+    if (status === 'running') {
+      markInvalid(message);
+    } else {
+      resetChain();
+      reason = message;
+    }
+    return snap();
+  }
+
+  function armCheck(point: Point): void {
+    const g = geometry[nextGate];
+    if (!g || gateState.armed) return;
+    if (point.off <= opts.maxOffTrackM && along(g, point.xy) <= -opts.armDistanceM) gateState.armed = true;
+  }
+
+  function confirmGate(pending: { timestamp: number; odo: number }, cur: Point): void {
+    if (status === 'armed') {
+      status = 'running';
+      startTimestamp = pending.timestamp;
+      startOdo = pending.odo;
+    } else {
+      const start = startTimestamp as number;
+      const previous = splits.length ? splits[splits.length - 1].timestamp : start;
+      const gate = gateList[nextGate];
+      const split: Split = Object.freeze({
+        index: nextGate,
+        id: gate.id,
+        name: gate.name as string,
+        timestamp: pending.timestamp,
+        elapsedMs: pending.timestamp - start,
+        sectorMs: pending.timestamp - previous,
+        distanceM: pending.odo - startOdo,
+      });
+      splits = [...splits, split];
+      frozenSplits = Object.freeze(splits);
+      if (nextGate === gateList.length - 1) {
+        status = 'finished';
+        finishTimestamp = pending.timestamp;
+        finishDistance = split.distanceM;
+      }
+    }
+    nextGate++;
+    gateState = emptyGateState();
+    if (status === 'running') armCheck(cur);
+  }
+
+  function processSegment(prev: Point, cur: Point, d: number): void {
+    const odoBefore = odo;
+    odo += d;
+    const g = geometry[nextGate];
+    if (!g) return;
+    const s0 = along(g, prev.xy);
+    const s1 = along(g, cur.xy);
+    const fromApproach = s0 < -GATE_LINE_EPSILON_M || gateState.contactFromApproach;
+    gateState.contactFromApproach = Math.abs(s1) <= GATE_LINE_EPSILON_M && (fromApproach || gateState.pending !== null);
+    if (s1 <= GATE_LINE_EPSILON_M) {
+      gateState.pending = null;
+    } else if (gateState.armed && fromApproach) {
+      const f = s0 < -GATE_LINE_EPSILON_M ? -s0 / (s1 - s0) : 0;
+      const x: XY = [prev.xy[0] + (cur.xy[0] - prev.xy[0]) * f, prev.xy[1] + (cur.xy[1] - prev.xy[1]) * f];
+      if (Math.abs(lateral(g, x)) <= g.half) {
+        gateState.pending = { timestamp: prev.t + (cur.t - prev.t) * f, odo: odoBefore + d * f };
+      }
+    }
+    if (gateState.pending && s1 >= opts.confirmDistanceM) {
+      confirmGate(gateState.pending, cur);
+      return;
+    }
+    armCheck(cur);
+  }
+
+  // ---- standing start
+
+  const planeDistance = (a: Point, b: Point): number => planeLength(a.xy[0] - b.xy[0], a.xy[1] - b.xy[1]);
+  const startGate = geometry[0];
+  const limitProgress = progressOnPath([startGate.cx, startGate.cy], pathXY, norm.cum)
+    + SS.maxFirstMotionDistanceM + SS.startRadiusM;
+  const firstTimedProgress = (() => {
+    const second = geometry[1];
+    const sameSpot = planeLength(second.cx - startGate.cx, second.cy - startGate.cy) < MIN_SEPARATION_M;
+    if (norm.closed && geometry.length === 2 && sameSpot) return norm.lengthM;
+    return progressOnPath([second.cx, second.cy], pathXY, norm.cum);
+  })();
+
+  function processStanding(cur: Point, speed: number | null, previous: Point | null, d: number): void {
+    const g = startGate;
+    const zoneDistance = planeLength(cur.xy[0] - g.cx, cur.xy[1] - g.cy);
+    const a = along(g, cur.xy);
+    const inZone = zoneDistance <= SS.startRadiusM && a >= SS.minStartAlongM && a <= SS.maxStartAlongM
+      && Math.abs(lateral(g, cur.xy)) <= g.half && cur.off <= opts.maxOffTrackM;
+    setStanding({ startZoneDistanceM: zoneDistance, startZoneAllowed: inZone });
+
+    if (cur.acc > Math.min(SS.maxAccuracyM, opts.maxAccuracyM)) {
+      resetStanding('waiting_accuracy', 'Для старта нужна точность GPS не хуже 10 м');
+      return;
+    }
+    if (speed === null) {
+      resetStanding('waiting_speed', 'Ожидаем скорость от GPS; расчёт по дрожанию координат не используется');
+      return;
+    }
+    if (cur.off > opts.maxOffTrackM) {
+      resetStanding('out_of_zone', 'Вернитесь к линии трассы и остановитесь у старта');
+      return;
+    }
+    if (previous && cur.t - previous.t > SS.maxSampleGapMs) {
+      quiet = [];
+      readyAnchor = null;
+      candidate = null;
+      setStanding({ stationaryFixCount: 0, stationaryDurationMs: 0, candidateTimestamp: null });
+    }
+    if (!readyAnchor && !inZone) {
+      resetStanding('out_of_zone', 'Остановитесь в стартовой зоне: от 25 м до линии до 5 м после неё');
+      return;
+    }
+    if (speed <= SS.stationarySpeedMps) {
+      candidate = null;
+      setStanding({ candidateTimestamp: null });
+      if (!inZone) {
+        resetStanding('out_of_zone', 'Вернитесь в стартовую зону и остановитесь');
+        return;
+      }
+      if (quiet.some((q) => planeDistance(q, cur) > SS.stationarySpreadM)) quiet = [];
+      quiet.push(cur);
+      while (quiet.length > SS.stationaryFixes && cur.t - quiet[1].t >= SS.stationaryMs) quiet.shift();
+      const duration = cur.t - quiet[0].t;
+      if (quiet.length >= SS.stationaryFixes && duration >= SS.stationaryMs) {
+        readyAnchor = cur;
+        setStanding({
+          phase: 'ready', message: 'Готово: ждём начала движения. Старт будет оценён по GPS',
+          stationaryFixCount: quiet.length, stationaryDurationMs: duration,
+        });
+      } else {
+        readyAnchor = null;
+        setStanding({
+          phase: 'waiting_stationary', message: 'Стойте неподвижно: калибруем GPS',
+          stationaryFixCount: quiet.length, stationaryDurationMs: duration,
+        });
+      }
+      return;
+    }
+    const anchor = readyAnchor;
+    if (!anchor) {
+      resetStanding('waiting_stationary', 'Для старта с места сначала остановитесь у старта');
+      return;
+    }
+    const forward = a - along(g, anchor.xy);
+    const sideways = lateral(g, cur.xy) - lateral(g, anchor.xy);
+    if (forward < -SS.stationarySpreadM || Math.abs(sideways) > Math.max(SS.stationarySpreadM, forward)) {
+      resetStanding('waiting_stationary', 'Движение не по направлению трассы; остановитесь и подготовьтесь заново');
+      return;
+    }
+    if (speed < SS.movingSpeedMps) {
+      candidate = null;
+      quiet = [];
+      setStanding({ stationaryFixCount: 0, stationaryDurationMs: 0, candidateTimestamp: null });
+      if (planeDistance(cur, anchor) > SS.stationarySpreadM) {
+        resetStanding('waiting_stationary', 'Медленное перемещение: остановитесь для нового старта с места');
+      } else {
+        setStanding({ phase: 'ready', message: 'Ждём уверенного движения; медленный подкат не считается стартом' });
+      }
+      return;
+    }
+    quiet = [];
+    setStanding({ stationaryFixCount: 0, stationaryDurationMs: 0 });
+    if (forward <= 0) {
+      resetStanding('waiting_stationary', 'Начало движения не по направлению трассы; подготовьтесь заново');
+      return;
+    }
+    if (!candidate) {
+      const progress = progressOnPath(cur.xy, pathXY, norm.cum, limitProgress);
+      if (progress >= firstTimedProgress - opts.armDistanceM || zoneDistance > SS.startRadiusM
+        || planeDistance(cur, anchor) > SS.maxFirstMotionDistanceM) {
+        resetStanding('waiting_stationary', 'Начало движения пропущено: остановитесь у старта и повторите');
+        return;
+      }
+      candidate = { first: cur, odo, samples: [], lastStationary: anchor.t };
+    } else if (previous) {
+      candidate.samples.push({ prev: previous, cur, d });
+    }
+    const c = candidate;
+    setStanding({
+      phase: 'confirming', message: 'Подтверждаем начало движения; время будет от первой точки движения',
+      candidateTimestamp: c.first.t,
+    });
+    const duration = cur.t - c.first.t;
+    const fixes = 1 + c.samples.length;
+    if (duration > SS.candidateTimeoutMs || fixes > SS.maxCandidateFixes) {
+      resetStanding('waiting_stationary', 'Движение не подтверждено; остановитесь и повторите подготовку');
+      return;
+    }
+    if (fixes < SS.movingFixes || duration < SS.movingMs || forward < SS.forwardDistanceM || forward < Math.abs(sideways)) {
+      return;
+    }
+    startTimestamp = c.first.t;
+    startOdo = c.odo;
+    startDecision = deepFreeze({
+      startMode: 'standing' as const,
+      algorithmVersion: 'standing-start-v1' as const,
+      estimated: true as const,
+      lastStationaryTimestamp: c.lastStationary,
+      firstMovingTimestamp: c.first.t,
+      confirmationTimestamp: cur.t,
+      confirmationDelayMs: cur.t - c.first.t,
+      observedOnsetBracket: { fromTimestamp: c.lastStationary, toTimestamp: c.first.t, guaranteed: false as const },
+      uncertaintyMs: null,
+      uncertaintyReason: UNCERTAINTY_REASON,
+      thresholds: STANDING_START_OPTIONS,
+    });
+    status = 'running';
+    nextGate = 1;
+    gateState = emptyGateState();
+    setStanding({
+      phase: 'started', message: 'Старт с места оценён по GPS; финиш — по пересечению линии', confirmationTimestamp: cur.t,
+    });
+    odo = c.odo;
+    armCheck(c.first);
+    for (const s of c.samples) {
+      if (status !== 'running') break;
+      processSegment(s.prev, s.cur, s.d);
+    }
+    candidate = null;
+  }
+
+  // ---- operations
+
+  // The haversine of the chain's segment, reusing the cosine of latitude each fix already carries.
+  function chainDistance(prev: Point, ll: LatLon, cosLat: number): number {
+    const s1 = Math.sin((ll[0] - prev.ll[0]) * DEG / 2);
+    const s2 = Math.sin(wrapLon(ll[1] - prev.ll[1]) * DEG / 2);
+    const h = s1 * s1 + prev.cosLat * cosLat * s2 * s2;
+    return 2 * EARTH_R * Math.asin(Math.min(1, Math.sqrt(h)));
+  }
+
+  function push(sample: unknown): EngineSnapshot {
+    if (status === 'finished' || status === 'invalid') return snap();
+    const s = parseSample(sample);
+    if (!s) {
+      rejectedCount++;
+      if (status === 'armed') {
+        if (standing) resetStanding('waiting_stationary', 'Некорректная точка GPS: подготовьтесь заново');
+        reason = 'Отброшена точка с некорректными данными';
+      }
+      return snap();
+    }
+    if (lastTimestamp !== null && s.timestamp <= lastTimestamp) {
+      rejectedCount++;
+      if (status === 'armed') {
+        if (standing) resetStanding('waiting_stationary', 'Нарушена последовательность времени GPS: подготовьтесь заново');
+        reason = 'Отброшена точка с повторным или более ранним временем';
+      }
+      return snap();
+    }
+    lastTimestamp = s.timestamp;
+    if (s.accuracy > opts.maxAccuracyM) {
+      return fail(`Точность GPS ${roundHalfUp(s.accuracy)} м хуже допустимых ${shortest(opts.maxAccuracyM)} м`);
+    }
+    if (s.speed !== null && s.speed > opts.maxSpeedMps) return fail(`Неправдоподобная скорость ${roundHalfUp(s.speed)} м/с`);
+    const xy = proj(s.ll);
+    const cosLat = Math.cos(s.ll[0] * DEG);
+    const off = offRoute(xy[0], xy[1]);
+    if (status === 'running' && off > opts.maxOffTrackM) {
+      return fail(`Уход дальше ${shortest(opts.maxOffTrackM)} м от линии маршрута`);
+    }
+    let d = 0;
+    let dt = 0;
+    let prev: Point | null = chain;
+    if (prev) {
+      dt = s.timestamp - prev.t;
+      if (dt > opts.maxGapMs) {
+        if (status === 'running') {
+          return fail(`Разрыв сигнала ${seconds1(dt)} с (допустимо ${shortest(opts.maxGapMs / 1000)} с)`);
+        }
+        resetChain();
+        prev = null;
+      } else {
+        d = chainDistance(prev, s.ll, cosLat);
+        if (d > opts.maxSpeedMps * dt / 1000 + prev.acc + s.accuracy) {
+          return fail(`Неправдоподобный скачок координат: ${roundHalfUp(d)} м за ${seconds1(dt)} с`);
+        }
+      }
+    }
+    const position = Object.freeze(s.ll) as LatLon;
+    const cur: Point = { t: s.timestamp, ll: position, cosLat, xy, acc: s.accuracy, off };
+    acceptedCount++;
+    if (status === 'armed') reason = null;
+    lastPosition = position;
+    accuracyM = s.accuracy;
+    lastAcceptedTs = s.timestamp;
+    if (prev) {
+      speedMps = s.speed !== null ? s.speed : d / (dt / 1000);
+      if (standingArmed()) {
+        odo += d;
+        processStanding(cur, s.speed, prev, d);
+      } else {
+        processSegment(prev, cur, d);
+      }
+    } else {
+      speedMps = s.speed;
+      if (standingArmed()) processStanding(cur, s.speed, null, 0);
+      else armCheck(cur);
+    }
+    chain = cur;
+    return snap();
+  }
+
+  return Object.freeze({
+    push,
+    snapshot: snap,
+    invalidate(why?: unknown): EngineSnapshot {
+      markInvalid(typeof why === 'string' && why.trim() !== '' ? why : 'Попытка отменена');
+      return snap();
+    },
+    reject(why: string): EngineSnapshot {
+      if (status === 'finished' || status === 'invalid') return snap();
+      return fail(String(why));
+    },
+  });
+}
