@@ -1,4 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { createRecordingJournal, type FinalSnapshot, type LockManagerLike } from './recording-journal';
+import { createRideDiagnostics } from './ride-diagnostics';
+import { createIndexedDBBackend, createSessionStore } from './session-store';
 import { createSession, DEFAULT_OPTIONS } from './gps-engine';
 import { analyzeGpsSession, renderGpsAnalysis, type PointQuality, type SampleStats, type SessionAnalysisReport } from './gps-session-analysis';
 
@@ -217,11 +221,11 @@ const drive = (count: number, speed = 20, from = -30) => Array.from({ length: co
 
 /** What the ride screen stores: every point with the engine's decision on it, and the final snapshot. */
 function liveRun(points: Array<Record<string, unknown>>, { startMode = 'gate', gates = GATES as unknown[] } = {}) {
-  const session = createSession({ track: TRACK as never, gates: gates as never, options: { ...DEFAULT_OPTIONS }, startMode: startMode as never });
+  const session = createSession({ track: TRACK, gates, options: { ...DEFAULT_OPTIONS }, startMode });
   let snapshot = session.snapshot();
   const stored = points.map((point) => {
     const before = snapshot;
-    snapshot = session.push(point as never);
+    snapshot = session.push(point);
     return { ...point, decision: {
       accepted: snapshot.acceptedCount > before.acceptedCount, stateBefore: before.status, stateAfter: snapshot.status,
       nextGateBefore: before.nextGate, nextGateAfter: snapshot.nextGate,
@@ -311,16 +315,16 @@ describe('re-run over the stored points', () => {
       comparison: { completionAgrees: true, durationDeltaMs: 0, distanceDeltaM: 0 },
       route: { vertices: 2, consecutiveDuplicates: 0 },
     });
-    expect(report.replay).toMatchObject({ status: 'finished', algorithmVersion: 'gps-engine-v1', accepted: 56, rejected: 0 });
+    expect(report.replay).toMatchObject({ status: 'finished', algorithmVersion: 'gps-engine-v1', accepted: 53, rejected: 0 });
     expect(report.replay!.events.map((event) => [event.pointIndex, event.gateId, event.crossingTimestamp])).toEqual([
       [2, 'start', T0 + 1500], [27, 'split-1', T0 + 26_500], [52, 'finish', T0 + 51_500],
     ]);
-    // The fixes were decided live by the same engine, but not delivered by the native recorder.
+    // A finished session takes no more fixes. The fixes were decided live by the same engine, but not by the native recorder.
     expect(report.replay!.boundaries.start).toEqual({
       pointIndex: 2, eventTimestampMs: T0 + 1500, confirmingFixTimestampMs: T0 + 2000, confirmationDelayMs: 500,
       confirmingFixAccuracyM: 5, recordedDecision: 'matches_replay', liveFixAgeAtAndroidReceiptMs: null,
     });
-    expect(report.phases).toMatchObject({ beforeStart: { points: 2 }, duringRun: { points: 51 }, afterFinish: { points: 3 }, firstPointToStartMs: 1500 });
+    expect(report.phases).toMatchObject({ beforeStart: { points: 2 }, duringRun: { points: 50 }, afterFinish: { points: 4 }, firstPointToStartMs: 1500 });
     expect(report.limitations).toHaveLength(2);
     expect(renderGpsAnalysis(report)).toContain('Время совпало с повторным расчётом. Это проверка расчёта, а не независимый замер.');
     // The analysis only reads.
@@ -449,6 +453,86 @@ describe('re-run over the stored points', () => {
       recorded: { status: 'completed', result: null },
       replayUnavailable: 'Запись неполная или повреждена. Итог нельзя проверять по неполному набору точек.',
       quality: { points: 55 } });
+    expect(renderGpsAnalysis(report)).toContain('Запись неполная. Результат нельзя подтвердить.');
+  });
+});
+
+describe('rides recorded through the journal', () => {
+  function fakeLocks(): LockManagerLike {
+    const held = new Set<string>();
+    return {
+      async request(name, _options, callback) {
+        if (held.has(name)) return callback(null);
+        held.add(name);
+        try { return await callback({ name }); } finally { held.delete(name); }
+      },
+    };
+  }
+
+  /** Records a ride the way the ride screen does: engine decision on every fix, diagnostics at the end. */
+  async function recordRide() {
+    const backend = createIndexedDBBackend({ indexedDB: new IDBFactory() });
+    const store = createSessionStore({ backend });
+    const journal = createRecordingJournal({ store, locks: fakeLocks() });
+    await journal.ready;
+    let clock = 100;
+    const diagnostics = createRideDiagnostics({ now: () => (clock += 0.25), navigator: { userAgent: 'test', platform: 'Linux', language: 'ru-RU' } as Navigator });
+    const thresholds = { ...DEFAULT_OPTIONS };
+    const session = createSession({ track: TRACK, gates: GATES, options: thresholds, startMode: 'gate' });
+    const id = await journal.start({ source: 'device_gps', track: TRACK, gates: GATES, thresholds, startMode: 'gate',
+      algorithmVersion: 'gps-engine-v1', vehicle: { driver: 'Гонщик', car: 'Купе', class: 'A' }, diagnostics: diagnostics.snapshot() });
+    let snapshot = session.snapshot();
+    for (const point of drive(56)) {
+      const receipt = clock;
+      const before = snapshot;
+      const engineBefore = (clock += 0.5);
+      snapshot = session.push(point);
+      const decision = diagnostics.decision(receipt, before, snapshot, engineBefore, (clock += 0.5), point.timestamp);
+      expect(journal.append({ ...point, decision })).toBe(true);
+    }
+    await journal.finish({ ...snapshot, diagnostics: diagnostics.snapshot({ finalized: true }) } as unknown as FinalSnapshot);
+    return { id, journal, store, backend };
+  }
+
+  test('a finished ride re-runs and agrees', async () => {
+    const { id, journal } = await recordRide();
+    const report = analyzeGpsSession(await journal.get(id));
+    expect(report).toMatchObject({
+      sessionId: id, recorded: { status: 'completed', result: { durationMs: 50_000, verified: false } },
+      comparison: { completionAgrees: true, durationDeltaMs: 0, distanceDeltaM: 0 },
+      diagnostics: { version: 1, finalized: true, build: { versionName: '1.2.10', versionCode: 15 } },
+      timing: { acceptedDecisions: 53, rejectedDecisions: 3, jsEngineMs: { count: 56, median: 0.5 } },
+    });
+    expect(report.replay!.boundaries.finish).toMatchObject({ pointIndex: 52, recordedDecision: 'matches_replay' });
+    const html = renderGpsAnalysis(report);
+    expect(html).toContain('Время совпало с повторным расчётом. Это проверка расчёта, а не независимый замер.');
+    expect(html).toContain('Запись диагностических событий завершена.');
+    // The saved report is plain JSON.
+    expect(JSON.parse(JSON.stringify(report, null, 2))).toEqual(report);
+  });
+
+  test('a ride whose stored result was altered disagrees', async () => {
+    const { id, journal, store } = await recordRide();
+    const file = JSON.parse(await journal.exportJSON(id));
+    file.session.id = 'session-altered';
+    file.session.result.durationMs += 250;
+    const altered = await store.importSession(JSON.stringify(file));
+    const report = analyzeGpsSession(await store.get(altered));
+    expect(report.comparison).toEqual({ completionAgrees: true, durationDeltaMs: -250, distanceDeltaM: 0 });
+    expect(renderGpsAnalysis(report)).toContain('Пересчёт расходится с сохранённой записью. Исходный статус сохранён; события вне GPS-точек требуют отдельного журнала.');
+  });
+
+  test('a ride with a damaged chunk is incomplete and is not re-run', async () => {
+    const { id, journal, backend } = await recordRide();
+    const chunk = await backend.get('chunks', `${id}#7`);
+    chunk.points[0].lat += 0.001;
+    await backend.put('chunks', chunk);
+    const report = analyzeGpsSession(await journal.get(id));
+    expect(report).toMatchObject({
+      integrityIncomplete: true, replay: null, comparison: null,
+      recorded: { status: 'invalid', reason: 'storage_corruption', result: null },
+      quality: { points: 55 },
+    });
     expect(renderGpsAnalysis(report)).toContain('Запись неполная. Результат нельзя подтвердить.');
   });
 });

@@ -2,17 +2,7 @@
 import { escapeHTML as esc } from '../frame/helpers';
 import { createSession, DEFAULT_OPTIONS } from './gps-engine';
 import { sanitizeDiagnostics } from './ride-diagnostics';
-
-/** A passed gate of the re-run, as the engine reports it. */
-export interface ReplaySplit {
-  index: number;
-  id: string;
-  name: string;
-  timestamp: number;
-  elapsedMs: number;
-  sectorMs: number;
-  distanceM: number;
-}
+import type { EngineSnapshot, Split } from './types';
 
 export interface SampleStats {
   count: number;
@@ -83,7 +73,7 @@ export interface AnalysisReplay {
   distanceM: number;
   startTimestamp: number | null;
   finishTimestamp: number | null;
-  splits: ReplaySplit[];
+  splits: Split[];
   events: ReplayEvent[];
 }
 
@@ -172,22 +162,6 @@ const UNAVAILABLE = {
 const LINE_START_VERSIONS = ['gps-engine-v1', 'gate-v1'];
 
 type Bag = Record<string, unknown>;
-
-/** The snapshot members the re-run reads. */
-interface ReplaySnapshot {
-  status: string;
-  reason: string | null;
-  nextGate: number;
-  startDecision: unknown;
-  elapsedMs: number;
-  distanceM: number;
-  startTimestamp: number | null;
-  finishTimestamp: number | null;
-  acceptedCount: number;
-  rejectedCount: number;
-  splits: readonly ReplaySplit[];
-  result: { durationMs: number } | null;
-}
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isRecord = (value: unknown): value is Bag => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -321,7 +295,7 @@ function isDamaged(ride: Bag): boolean {
 }
 
 function boundaryEvidence(point: unknown, pointIndex: number, crossing: number,
-  before: ReplaySnapshot, after: ReplaySnapshot): BoundaryEvidence {
+  before: EngineSnapshot, after: EngineSnapshot): BoundaryEvidence {
   const timestamp = field(point, 'timestamp') as number;
   const accuracy = field(point, 'accuracy');
   const decision = field(point, 'decision');
@@ -350,19 +324,19 @@ function gateIdOf(gates: readonly unknown[], index: number): string | null {
   return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : null;
 }
 
-function rerun(ride: Bag, points: readonly unknown[], startMode: string): { replay: AnalysisReplay; final: ReplaySnapshot } {
+function rerun(ride: Bag, points: readonly unknown[], startMode: string): { replay: AnalysisReplay; final: EngineSnapshot } {
   const gates = ride.gates as unknown[];
   const session = createSession({
-    track: ride.track as never,
-    gates: gates as never,
-    options: (isRecord(ride.thresholds) ? ride.thresholds : {}) as never,
-    startMode: startMode as never,
+    track: ride.track,
+    gates,
+    options: isRecord(ride.thresholds) ? ride.thresholds : {},
+    startMode,
   });
-  let previous = session.snapshot() as unknown as ReplaySnapshot;
+  let previous = session.snapshot();
   const events: ReplayEvent[] = [];
   const boundaries: AnalysisReplay['boundaries'] = { start: null, finish: null };
   points.forEach((point, pointIndex) => {
-    const current = session.push(point as never) as unknown as ReplaySnapshot;
+    const current = session.push(point);
     const sampleTimestamp = isNumber(field(point, 'timestamp')) ? field(point, 'timestamp') as number : null;
     // One fix can confirm several gates: the fix that confirms a standing start may also pass the first split.
     for (let gate = previous.nextGate; gate < current.nextGate; gate++) {
@@ -404,7 +378,7 @@ function rerun(ride: Bag, points: readonly unknown[], startMode: string): { repl
   };
 }
 
-function phasesOf(points: readonly unknown[], final: ReplaySnapshot, maxAccuracyM: number, maxGapMs: number): AnalysisPhases | null {
+function phasesOf(points: readonly unknown[], final: EngineSnapshot, maxAccuracyM: number, maxGapMs: number): AnalysisPhases | null {
   const start = final.startTimestamp;
   if (!isNumber(start)) return null;
   const finish = final.finishTimestamp;
