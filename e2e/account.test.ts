@@ -169,6 +169,7 @@ describe('site account on the main page', () => {
     try {
       const { page, token } = await signedPage(racer.id, '/#profile');
       await expect.poll(() => button(page).textContent()).toBe('Войти');
+      await expect.poll(() => page.locator('#main h2').first().textContent()).toBe('Не удалось проверить вход');
       expect(JSON.parse((await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY))!).token).toBe(token);
     } finally {
       stop();
