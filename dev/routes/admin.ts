@@ -151,6 +151,7 @@ export default function register(app: StandIn): void {
     return readOnlyPage(ctx, status === 'all' ? lots : lots.filter((l) => l.status === status));
   });
 
+  // Records with a `status` member must travel as `{ body }`: a bare object with `status` reads as a reply.
   const adminUser = (m: MemberRecord) => ({
     id: m.id, displayName: m.displayName, login: m.login ?? null, roles: [...m.roles], status: m.status,
     region: (m.region as string) || null, createdAt: m.createdAt, revision: m.revision, hasPassword: Boolean(m.passwordHash),
@@ -182,7 +183,7 @@ export default function register(app: StandIn): void {
 
   app.route('GET', '/api/v1/admin/users/:id', (ctx) => {
     app.requireAdmin(ctx);
-    return adminUser(target(ctx));
+    return { body: adminUser(target(ctx)) };
   });
 
   app.route('PATCH', '/api/v1/admin/users/:id', (ctx) => {
@@ -197,7 +198,7 @@ export default function register(app: StandIn): void {
     member.region = region;
     member.revision += 1;
     note(admin, 'user.profile', 'user', member.id, reason);
-    return adminUser(member);
+    return { body: adminUser(member) };
   });
 
   app.route('PUT', '/api/v1/admin/users/:id/roles', (ctx) => {
@@ -213,7 +214,7 @@ export default function register(app: StandIn): void {
     member.roles = ROLE_IDS.filter((r) => roles.includes(r));
     member.revision += 1;
     note(admin, 'user.roles', 'user', member.id, reason);
-    return adminUser(member);
+    return { body: adminUser(member) };
   });
 
   app.route('PUT', '/api/v1/admin/users/:id/status', (ctx) => {
@@ -228,7 +229,7 @@ export default function register(app: StandIn): void {
     member.revision += 1;
     if (status === 'blocked') for (const [token, s] of app.sessions) if (s.userId === member.id) app.sessions.delete(token);
     note(admin, 'user.status', 'user', member.id, reason);
-    return adminUser(member);
+    return { body: adminUser(member) };
   });
 
   app.route('POST', '/api/v1/admin/users/:id/password-reset', (ctx) => {
