@@ -177,7 +177,8 @@ describe('site account on the main page', () => {
   });
 
   test('no token, password or access code reaches the console or the address', () => {
-    const secrets = [racer.password, guest.password, 'club-secret-2026', 'VRK-AAAA-BBBB-CCCC', ...[...site.standIn.sessions.keys()]];
+    const secrets = [racer.password, guest.password, 'club-secret-2026', 'VRK-AAAA-BBBB-CCCC', ...[...site.standIn.sessions.keys()],
+      ...site.standIn.requests.map((r) => String(r.headers.authorization ?? '').slice(7)).filter(Boolean)];
     for (const line of [...consoleLines, ...addresses]) {
       for (const secret of secrets) expect(line).not.toContain(secret);
     }

@@ -245,7 +245,8 @@ describe('login through the dialog', () => {
     click('mode');
     submit();
     expect(errorsShown()).toEqual(['обязательно']);
-    expect(calls).toEqual([]);
+    // Only the Telegram configuration is asked for when the dialog opens.
+    expect(calls.filter((c) => c.route !== 'GET /auth/telegram/config')).toEqual([]);
   });
 
   test('registration greets the new member; server field errors land under the fields', async () => {

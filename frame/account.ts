@@ -4,6 +4,7 @@ import {
   ACCOUNT_FIELDS, emptyForm, focusFieldOf, NO_PASSWORDS, renderAccountDialog, validatePasswordChange, validateSignIn,
   type AccountForm, type FieldErrors,
 } from './account-dialog';
+import { createTelegramSignIn } from './telegram-sign-in';
 import { ApiError, createApiClient, SESSION_KEY, type ApiClient, type AuthReply, type ServerSession, type SessionSource, type SiteUser, type StorageLike } from './lots-api';
 
 export type { SiteUser } from './lots-api';
@@ -83,10 +84,7 @@ export interface SiteAccountOptions {
 
 export type Continuation = (user: SiteUser) => void;
 
-/**
- * Seam for Telegram sign-in, which paints its own part of the dialog. Until it is plugged in the part is empty
- * and every hook does nothing.
- */
+/** Telegram sign-in paints its own part of the dialog (./telegram-sign-in). */
 interface TelegramHooks {
   part(member: boolean): string;
   fill(): void;
@@ -95,10 +93,6 @@ interface TelegramHooks {
   retry(): void;
   unlink(): void;
 }
-
-const NO_TELEGRAM: TelegramHooks = Object.freeze({
-  part: () => '', fill() {}, replacePart() {}, invalidate() {}, retry() {}, unlink() {},
-});
 
 export function createSiteAccount({
   api = createApiClient(),
@@ -121,7 +115,32 @@ export function createSiteAccount({
   let form: AccountForm = emptyForm();
   let dialog: HTMLDialogElement | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
-  const telegram: TelegramHooks = NO_TELEGRAM;
+  const telegram: TelegramHooks = createTelegramSignIn({
+    api,
+    document: doc,
+    dialog: () => dialog,
+    member: () => (status === 'signed' ? user : null),
+    form: () => form,
+    dialogGeneration: () => dialogGeneration,
+    authGeneration: () => authGeneration,
+    identity: () => identity(),
+    beginLogin() {
+      const generation = ++authGeneration;
+      form = { ...form, busy: true, error: '' };
+      paintDialog(false);
+      return generation;
+    },
+    finishLogin: (reply, created, generation) => finishLogin(reply, created, generation),
+    failLogin(message) {
+      form = { ...form, busy: false, error: message };
+      paintDialog(true);
+    },
+    showError(message) {
+      form = { ...form, error: message };
+      paintDialog(false);
+    },
+    updateAccount: (operation, patchOf, message) => updateAccount(operation, patchOf as (reply: unknown) => Partial<SiteUser>, message),
+  });
 
   const identity = (): string | null => api.session?.token ?? null;
   /** A step is current while no newer login step began and the login it started under is still in place. */
