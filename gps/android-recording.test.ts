@@ -31,7 +31,7 @@ const parsed = (text: string, opts?: unknown) => {
 
 const failure = (text: unknown, opts?: unknown) => {
   const result = parseAndroidRecording(text, opts);
-  expect(result.ok).toBe(false);
+  if (result.ok) throw new Error('the text was read');
   expect(result.recording).toBeNull();
   return result.error;
 };
@@ -239,7 +239,7 @@ describe('integrity of a native recording', () => {
 describe('nanosecond conversions', () => {
   test.each([
     [1_500_000n, '1.5', 1.5], [2_000_000n, '2', 2], [1n, '0.000001', 0.000001], [-1_500_000n, '-1.5', -1.5],
-    [9_223_372_036_854_775_807n, '9223372036854.775807', 9223372036854.775807],
+    [9_223_372_036_854_775_807n, '9223372036854.775807', 9223372036854 + 0.775807],
   ])('%s ns', (n, text, ms) => {
     expect(nanosToMsString(n)).toBe(text);
     expect(nanosToMs(n)).toBe(ms);

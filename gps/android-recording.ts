@@ -111,7 +111,15 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const has = (o: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 const isWhole = (value: unknown, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
-const jsonText = (value: unknown): string => (value === undefined ? 'нет' : JSON.stringify(value) ?? String(value));
+function jsonText(value: unknown): string {
+  if (value === undefined) return 'нет';
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    // Nesting too deep to write back: a hostile file must still get its refusal, not an exception.
+    return Array.isArray(value) ? '[…]' : '{…}';
+  }
+}
 
 function need(o: Record<string, unknown>, key: string, path: string): unknown {
   if (!has(o, key)) throw new ParseError('missing_field', `Нет обязательного поля ${path}`, path);

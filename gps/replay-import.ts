@@ -80,7 +80,13 @@ export function parseImportedFile(text: unknown): ReplayInput | FailedRead {
 }
 
 function readSessionExport(jsonText: string): ReplayInput | FailedRead {
-  const read = parseImportedSession(jsonText);
+  let read: ReturnType<typeof parseImportedSession>;
+  try {
+    read = parseImportedSession(jsonText);
+  } catch {
+    // The strict reader refuses by result; an exception (a file nested too deeply, say) must not escape either.
+    return fail('Файл повреждён: не удалось прочитать экспорт заезда.');
+  }
   if (!read.ok) return read;
   const s = read.session;
   if (!s.track || !Array.isArray(s.track.geoPoints) || !Array.isArray(s.gates) || s.gates.length === 0) {
@@ -113,7 +119,12 @@ export function parseAndroidRecordingExport(jsonText: unknown): ReplayInput | Fa
 
 function versionText(value: unknown): string {
   if (value === undefined) return 'нет';
-  return value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value);
+  if (value === null || typeof value !== 'object') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return Array.isArray(value) ? '[…]' : '{…}';   // nesting too deep to write back
+  }
 }
 
 function readAndroidValue(value: unknown): ReplayInput | FailedRead {
