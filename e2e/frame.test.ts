@@ -41,7 +41,8 @@ describe('main page frame', () => {
     const page = await site.page('/#no-such-section');
     await expect.poll(() => page.locator('#breadcrumb').innerText()).toBe('Трек-дни');
     expect(new URL(page.url()).hash).toBe('#no-such-section');
-    await expect.poll(() => page.locator('#main h1').innerText()).toMatch(/^(Проверяем доступ…|Проверка доступа не загрузилась\.)$/);
+    await expect.poll(() => page.locator('#main .club-gate h1').innerText()).toBe('Раздел для участников клуба.');
+    await expect.poll(() => page.locator('#main .club-gate [data-gate-action="login"]').innerText()).toBe('Войти на сайт');
   });
 
   test('paths without a hash select their routes', async () => {

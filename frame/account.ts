@@ -1,2 +1,738 @@
-// Placeholder until the site account lands: the page's one account module.
-export const siteAccount = null;
+// The page's one site account: who is signed in, the login dialog, the top-bar button and the access watch.
+// Sections never show login forms of their own; they call requireUser(reason, then) and carry on after the login.
+import {
+  ACCOUNT_FIELDS, emptyForm, focusFieldOf, NO_PASSWORDS, renderAccountDialog, validatePasswordChange, validateSignIn,
+  type AccountForm, type FieldErrors,
+} from './account-dialog';
+import { createTelegramSignIn } from './telegram-sign-in';
+import { ApiError, createApiClient, SESSION_KEY, type ApiClient, type AuthReply, type ServerSession, type SessionSource, type SiteUser, type StorageLike } from './lots-api';
+
+export type { SiteUser } from './lots-api';
+export type AccountStatus = 'unknown' | 'checking' | 'guest' | 'signed' | 'offline';
+
+const TOAST_MS = 4200;
+const WATCH_MS = 15_000;
+const PROFILE_STORE_KEY = 'pelmar-prototype-v1';
+const DEMO_PROFILE_NAME = 'Участник 42';
+const RACING_ROLES = ['club_member', 'organizer', 'admin'];
+
+const NO_PROFILE = 'Сервер не вернул профиль аккаунта. Повтори проверку.';
+const SESSION_CHANGED = 'Вход изменился. Повторите действие.';
+const RESET_OVERTAKEN = 'Вход изменился. Откройте ссылку ещё раз.';
+const RESET_REPLACED = 'Вход изменился. Войди с новым паролем или запроси новую ссылку.';
+
+export function hasRacingAccess(user: SiteUser | null | undefined): boolean {
+  if (!user) return false;
+  if (user.status !== undefined && user.status !== null && user.status !== 'active') return false;
+  const racing = user.permissions?.racing;
+  if (racing !== undefined && racing !== null) return Boolean(racing);
+  return Array.isArray(user.roles) && user.roles.some((role) => RACING_ROLES.includes(role));
+}
+
+function pageStorage(): StorageLike | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The device-local profile's name, offered as the display name of a registration. */
+export function readSiteProfileName(storage: StorageLike | null = pageStorage()): string | null {
+  try {
+    const text = storage?.getItem(PROFILE_STORE_KEY);
+    if (!text) return null;
+    const name = JSON.parse(text)?.profile?.name;
+    if (typeof name !== 'string') return null;
+    const clean = name.replace(/\s+/g, ' ').trim();
+    return clean.length >= 2 && clean.length <= 40 && clean !== DEMO_PROFILE_NAME ? clean : null;
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function usableUser(value: unknown): value is SiteUser {
+  return isRecord(value) && typeof value.id === 'string' && value.id.trim() !== '';
+}
+
+/** The HTTP status behind a failure: the reply's, or the head's when the body never arrived. */
+function httpStatusOf(error: unknown): number {
+  return error instanceof ApiError ? error.status || error.responseStatus || 0 : 0;
+}
+
+function statusAfter(error: unknown): AccountStatus {
+  const status = httpStatusOf(error);
+  return status === 401 || status === 403 ? 'guest' : 'offline';
+}
+
+function miniAppLaunchData(): string {
+  const data = (globalThis as { Telegram?: { WebApp?: { initData?: unknown } } }).Telegram?.WebApp?.initData;
+  return typeof data === 'string' ? data : '';
+}
+
+export interface SiteAccountOptions {
+  api?: ApiClient;
+  document?: Document | null;
+  telegramInitData?: string;
+  profileName?: () => string | null;
+  toast?: ((text: string) => void) | null;
+}
+
+export type Continuation = (user: SiteUser) => void;
+
+/** Telegram sign-in paints its own part of the dialog (./telegram-sign-in). */
+interface TelegramHooks {
+  part(member: boolean): string;
+  fill(): void;
+  replacePart(): void;
+  invalidate(): void;
+  retry(): void;
+  unlink(): void;
+}
+
+export function createSiteAccount({
+  api = createApiClient(),
+  document: doc = typeof document === 'undefined' ? null : document,
+  telegramInitData = miniAppLaunchData(),
+  profileName = () => readSiteProfileName(),
+  toast = null,
+}: SiteAccountOptions = {}) {
+  let user: SiteUser | null = null;
+  let status: AccountStatus = 'unknown';
+  let readyPromise: Promise<SiteUser | null> | null = null;
+  let authGeneration = 0;
+  let accessRefresh: Promise<SiteUser | null> | null = null;
+  const subscribers = new Set<{ fn: (user: SiteUser | null) => void }>();
+  let pending: Continuation | null = null;
+  let pendingAuthentication: { generation: number; identity: string | null } | null = null;
+  let pendingPasswordReset: { generation: number; token: string | null } | null = null;
+  let accountDetailsDirty = false;
+  let dialogGeneration = 0;
+  let form: AccountForm = emptyForm();
+  let dialog: HTMLDialogElement | null = null;
+  let toastTimer: ReturnType<typeof setTimeout> | null = null;
+  const telegram: TelegramHooks = createTelegramSignIn({
+    api,
+    document: doc,
+    dialog: () => dialog,
+    member: () => (status === 'signed' ? user : null),
+    form: () => form,
+    dialogGeneration: () => dialogGeneration,
+    authGeneration: () => authGeneration,
+    identity: () => identity(),
+    beginLogin() {
+      const generation = ++authGeneration;
+      form = { ...form, busy: true, error: '' };
+      paintDialog(false);
+      return generation;
+    },
+    finishLogin: (reply, created, generation) => finishLogin(reply, created, generation),
+    failLogin(message) {
+      form = { ...form, busy: false, error: message };
+      paintDialog(true);
+    },
+    showError(message) {
+      form = { ...form, error: message };
+      paintDialog(false);
+    },
+    updateAccount: (operation, patchOf, message) => updateAccount(operation, patchOf as (reply: unknown) => Partial<SiteUser>, message),
+  });
+
+  const identity = (): string | null => api.session?.token ?? null;
+  /** A step is current while no newer login step began and the login it started under is still in place. */
+  const isCurrent = (generation: number, id: string | null) => generation === authGeneration && id !== null && identity() === id;
+
+  function say(text: string): void {
+    if (toast) { toast(text); return; }
+    const element = doc?.getElementById('toast');
+    if (!element) return;
+    element.textContent = text;
+    element.classList.add('visible');
+    if (toastTimer) clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => { element.classList.remove('visible'); toastTimer = null; }, TOAST_MS);
+  }
+
+  function notify(): void {
+    mountButton();
+    for (const { fn } of [...subscribers]) {
+      try { fn(user); } catch { /* one broken section must not stop the others */ }
+    }
+  }
+
+  function mountButton(): void {
+    const bar = doc?.querySelector('.topbar-right');
+    if (!doc || !bar) return;
+    let button = doc.getElementById('account-button');
+    if (!button) {
+      button = doc.createElement('button');
+      button.setAttribute('type', 'button');
+      button.id = 'account-button';
+      button.className = 'account-button';
+      button.addEventListener('click', () => open());
+      bar.insertBefore(button, bar.querySelector('.user-avatar'));
+    }
+    const signed = status === 'signed' && user !== null;
+    const name = String(user?.displayName ?? '');
+    button.textContent = signed ? name : status === 'unknown' || status === 'checking' ? '…' : 'Войти';
+    button.setAttribute('aria-label', signed ? `Аккаунт: ${name}` : 'Войти на сайт клуба');
+    button.classList.toggle('is-signed', signed);
+    const badge = bar.querySelector<HTMLElement>('.demo-badge');
+    if (badge) badge.hidden = signed;
+  }
+
+  async function fetchProfile(): Promise<SiteUser> {
+    const reply = await api.me();
+    if (!usableUser(reply)) throw new ApiError(200, 'bad_response', NO_PROFILE);
+    return reply;
+  }
+
+  async function load(): Promise<SiteUser | null> {
+    const generation = ++authGeneration;
+    const before = user?.id ?? null;
+    status = 'checking';
+    if (!api.session && telegramInitData) {
+      try { await api.loginTelegramWebApp(telegramInitData); } catch { /* stays a guest */ }
+    }
+    if (generation !== authGeneration) return user;
+    if (!api.session) {
+      user = null;
+      status = 'guest';
+      accountDetailsDirty = false;
+      paintLoadedDialog(before);
+      notify();
+      return null;
+    }
+    const id = identity();
+    try {
+      const profile = await fetchProfile();
+      if (!isCurrent(generation, id)) return user;
+      user = profile;
+      status = 'signed';
+      accountDetailsDirty = false;
+    } catch (error) {
+      if (!isCurrent(generation, id)) return user;
+      user = null;
+      status = statusAfter(error);
+    }
+    paintLoadedDialog(before);
+    notify();
+    return user;
+  }
+
+  function check(): Promise<SiteUser | null> {
+    return load().catch(() => user);
+  }
+
+  function refreshAccess(): Promise<SiteUser | null> {
+    if (accessRefresh) return accessRefresh;
+    if (status !== 'signed' || !user || form.busy) return Promise.resolve(user);
+    const generation = authGeneration;
+    const id = identity();
+    const held = user;
+    accessRefresh = (async () => {
+      try {
+        const reply = await api.me();
+        if (!isCurrent(generation, id) || user !== held || form.busy || !isRecord(reply) || reply.id !== held.id) return user;
+        if (JSON.stringify(reply) !== JSON.stringify(held)) {
+          user = reply as SiteUser;
+          if (form.open && form.mode !== 'password') paintDialog(false);
+          notify();
+        }
+      } catch (error) {
+        // A passing loss of connection never signs the member out; only a refusal does.
+        if (statusAfter(error) === 'guest' && isCurrent(generation, id) && user === held) {
+          authGeneration++;
+          user = null;
+          status = 'guest';
+          paintLoadedDialog(held.id);
+          notify();
+        }
+      } finally {
+        accessRefresh = null;
+      }
+      return user;
+    })();
+    return accessRefresh;
+  }
+
+  /** Shared end of every login: checks the profile, closes the dialog, greets, runs the continuation. Null when overtaken. */
+  async function finishLogin(reply: AuthReply, created: boolean, generation: number): Promise<SiteUser | null> {
+    const id = identity();
+    pendingAuthentication = { generation, identity: id };
+    let profile: SiteUser;
+    try {
+      profile = await fetchProfile();
+    } catch (error) {
+      if (!isCurrent(generation, id)) return null;
+      pendingAuthentication = null;
+      if (httpStatusOf(error) || !usableUser(reply?.user)) {
+        user = null;
+        status = statusAfter(error);
+        notify();
+        throw error;
+      }
+      profile = reply.user;
+    }
+    if (!isCurrent(generation, id)) return null;
+    pendingAuthentication = null;
+    user = profile;
+    status = 'signed';
+    accountDetailsDirty = false;
+    const then = pending;
+    pending = null;
+    form = emptyForm();
+    paintDialog(false);
+    const name = String(profile.displayName ?? '');
+    say(created ? `Добро пожаловать в клуб, ${name}!` : `Вы вошли как ${name}.`);
+    notify();
+    if (then) {
+      try { then(profile); } catch { /* the login itself succeeded */ }
+    }
+    return profile;
+  }
+
+  function cancelUnfinishedLogin(): void {
+    dialogGeneration++;
+    telegram.invalidate();
+    if (!form.busy || user) return;
+    const unfinished = pendingAuthentication;
+    pendingAuthentication = null;
+    form = { ...form, busy: false, ...NO_PASSWORDS };
+    const stillCurrent = unfinished !== null && unfinished.generation === authGeneration
+      && unfinished.identity !== null && unfinished.identity === identity();
+    authGeneration++;
+    api.cancelAuthentication();
+    // Revokes only the token this login stored, never a login that replaced it.
+    if (stillCurrent) api.logout().catch(() => {});
+  }
+
+  function onLoginChange(session: ServerSession | null, source: SessionSource): void {
+    // Own logins are finished by finishLogin; only sign-outs and other tabs' changes count here.
+    if (source === 'local' && session) return;
+    authGeneration++;
+    const changed = user !== null || status !== 'guest' || session !== null;
+    user = null;
+    status = session ? 'checking' : 'guest';
+    if (source === 'storage') pending = null;
+    accountDetailsDirty = false;
+    cancelUnfinishedLogin();
+    form = { ...form, mode: 'login', busy: false, ...NO_PASSWORDS, error: '', errors: {} };
+    if (form.open) paintDialog(false);
+    if (changed) notify();
+    if (session) readyPromise = check();
+  }
+  api.onSessionChange(onLoginChange);
+
+  async function redeemCode(code: string): Promise<SiteUser> {
+    const generation = authGeneration;
+    const id = identity();
+    const reply = await api.redeemAccessCode(code);
+    if (!isCurrent(generation, id)) throw new ApiError(401, 'session_changed', SESSION_CHANGED);
+    if (!usableUser(reply)) throw new ApiError(200, 'bad_response', NO_PROFILE);
+    user = reply;
+    status = 'signed';
+    notify();
+    return reply;
+  }
+
+  async function resetPassword(data: { token: string; newPassword: string; login?: string }): Promise<SiteUser> {
+    const generation = ++authGeneration;
+    pending = null;
+    const mine = { generation, token: null as string | null };
+    pendingPasswordReset = mine;
+    try {
+      const reply = await api.resetPassword(data);
+      if (generation !== authGeneration) throw new ApiError(409, 'auth_cancelled', RESET_OVERTAKEN);
+      mine.token = identity();
+      const signed = await finishLogin(reply, false, generation);
+      if (!signed || !isCurrent(generation, mine.token) || !user || user.id !== reply?.user?.id) {
+        throw new ApiError(409, 'auth_cancelled', RESET_REPLACED);
+      }
+      return user;
+    } finally {
+      if (pendingPasswordReset === mine) pendingPasswordReset = null;
+    }
+  }
+
+  function cancelPasswordReset(): void {
+    const reset = pendingPasswordReset;
+    pendingPasswordReset = null;
+    if (!reset || reset.generation !== authGeneration) return;
+    authGeneration++;
+    api.cancelAuthentication();
+    if (reset.token && reset.token === identity()) api.logout().catch(() => {});
+  }
+
+  function logout(): Promise<void> {
+    authGeneration++;
+    user = null;
+    status = 'guest';
+    close();
+    say('Вы вышли из аккаунта.');
+    notify();
+    // The login is forgotten on this device either way.
+    return api.logout().catch(() => {});
+  }
+
+  // ----- the dialog -----
+
+  function dialogElement(): HTMLDialogElement | null {
+    if (dialog) return dialog;
+    const body = doc?.body;
+    if (!doc || !body) return null;
+    const element = doc.createElement('dialog');
+    element.id = 'account-dialog';
+    element.className = 'account-dialog';
+    element.setAttribute('aria-labelledby', 'account-dialog-title');
+    element.addEventListener('click', onDialogClick);
+    element.addEventListener('input', onDialogInput);
+    element.addEventListener('submit', onDialogSubmit);
+    element.addEventListener('close', onDialogClose);
+    body.append(element);
+    dialog = element;
+    return element;
+  }
+
+  function paintDialog(withFocus: boolean): void {
+    const element = dialogElement();
+    if (!element) return;
+    telegram.invalidate();
+    // Every password input comes back empty, so the form forgets what was typed there too:
+    // an empty-looking field must never send a hidden password.
+    form = { ...form, ...NO_PASSWORDS };
+    element.innerHTML = renderAccountDialog({ form, user, hasRacing: hasRacingAccess(user), telegramPart: telegram.part(user !== null) });
+    if (form.open && !element.open) {
+      try { element.showModal(); } catch { element.setAttribute('open', ''); }
+    } else if (!form.open && element.open) {
+      element.close();
+    }
+    if (form.open && form.mode !== 'password') telegram.fill();
+    if (withFocus && form.open) {
+      const target = element.querySelector<HTMLElement>(`[data-account-field="${focusFieldOf({ form, user })}"]`);
+      target?.focus();
+    }
+  }
+
+  function paintLoadedDialog(before: string | null): void {
+    if (!form.open) return;
+    dialogGeneration++;
+    telegram.invalidate();
+    if (user || before) {
+      form = { ...form, mode: 'login', busy: false, ...NO_PASSWORDS, error: '', errors: {} };
+      paintDialog(false);
+    } else {
+      // A guest stays a guest: keep whatever is being typed.
+      telegram.replacePart();
+    }
+  }
+
+  function open(reason = ''): void {
+    cancelUnfinishedLogin();
+    const reload = user !== null && accountDetailsDirty;
+    form = {
+      ...form, open: true, reason, error: '', errors: {}, busy: reload || form.busy,
+      displayName: form.displayName || (profileName() ?? ''),
+    };
+    paintDialog(true);
+    if (reload) void reloadDetails();
+  }
+
+  function openPassword(): void {
+    if (!user || status !== 'signed' || form.busy) return;
+    cancelUnfinishedLogin();
+    form = { ...form, open: true, mode: 'password', login: '', ...NO_PASSWORDS, error: '', errors: {} };
+    paintDialog(true);
+  }
+
+  function close(): void {
+    form = { ...form, open: false };
+    cancelUnfinishedLogin();
+    form = { ...form, mode: 'login', busy: false, ...NO_PASSWORDS };
+    pending = null;
+    paintDialog(false);
+  }
+
+  function onDialogClose(): void {
+    // A close can arrive after a new opening.
+    if (dialog?.open) return;
+    const wasOpen = form.open;
+    form = { ...form, open: false };
+    if (wasOpen) cancelUnfinishedLogin();
+    form = { ...form, mode: 'login', busy: false, ...NO_PASSWORDS };
+    pending = null;
+  }
+
+  function requireUser(reason: string, then?: Continuation): boolean {
+    if (status === 'signed' && user) return true;
+    pending = then ?? null;
+    open(reason);
+    return false;
+  }
+
+  /** Both generations and the member noted at the start of a dialog operation; its result counts only while they hold. */
+  function dialogStep() {
+    const memberId = user?.id ?? null;
+    const generation = authGeneration;
+    const id = identity();
+    const dialogAt = dialogGeneration;
+    return () => form.open && dialogGeneration === dialogAt && isCurrent(generation, id) && memberId !== null && user?.id === memberId;
+  }
+
+  async function reloadDetails(): Promise<void> {
+    if (!user) return;
+    const memberId = user.id;
+    const current = dialogStep();
+    try {
+      const profile = await api.me();
+      if (!current() || !isRecord(profile) || profile.id !== memberId) return;
+      user = profile as SiteUser;
+      accountDetailsDirty = false;
+      form = { ...form, busy: false };
+      paintDialog(false);
+      notify();
+    } catch (error) {
+      if (!current()) return;
+      form = { ...form, busy: false, error: error instanceof ApiError ? error.message : 'Не удалось проверить настройки аккаунта. Откройте меню ещё раз.' };
+      paintDialog(false);
+    }
+  }
+
+  async function updateAccount(operation: () => Promise<unknown>, patchOf: (reply: unknown) => Partial<SiteUser>, message: string): Promise<void> {
+    if (!user || !form.open || form.busy) return;
+    const member = user;
+    const current = dialogStep();
+    accountDetailsDirty = true;
+    form = { ...form, busy: true, error: '', errors: {} };
+    paintDialog(false);
+    try {
+      const reply = await operation();
+      if (!current()) return;
+      const fallback: SiteUser = { ...member, ...patchOf(reply) };
+      let profile: unknown;
+      try { profile = await api.me(); } catch { profile = fallback; }
+      if (!current() || !isRecord(profile) || profile.id !== member.id) return;
+      user = profile as SiteUser;
+      status = 'signed';
+      accountDetailsDirty = false;
+      form = { ...form, mode: 'login', busy: false, ...NO_PASSWORDS, error: '', errors: {} };
+      paintDialog(false);
+      notify();
+      say(message);
+    } catch (error) {
+      if (!current()) return;
+      const errors: FieldErrors = error instanceof ApiError && error.fieldErrors ? { ...error.fieldErrors } : {};
+      if (errors.newPassword !== undefined) {
+        errors.password = errors.newPassword;
+        delete errors.newPassword;
+      }
+      form = {
+        ...form, busy: false, ...NO_PASSWORDS, errors,
+        error: error instanceof ApiError ? error.message : 'Не удалось обновить аккаунт. Попробуйте ещё раз.',
+      };
+      paintDialog(true);
+    }
+  }
+
+  async function signIn(): Promise<void> {
+    if (form.busy || !form.open || user) return;
+    const errors = validateSignIn(form);
+    if (errors) {
+      form = { ...form, errors, error: '' };
+      paintDialog(true);
+      return;
+    }
+    const generation = ++authGeneration;
+    const register = form.mode === 'register';
+    const login = form.login.trim();
+    const password = form.password;
+    const displayName = form.displayName.trim();
+    form = { ...form, busy: true, errors: {}, error: '' };
+    paintDialog(false);
+    try {
+      const reply = register ? await api.register({ login, password, displayName }) : await api.login(login, password);
+      if (generation !== authGeneration) return;
+      await finishLogin(reply, register, generation);
+    } catch (error) {
+      if (generation !== authGeneration) return;
+      form = {
+        ...form, busy: false, ...NO_PASSWORDS,
+        errors: error instanceof ApiError && error.fieldErrors ? { ...error.fieldErrors } : {},
+        error: error instanceof ApiError ? error.message : 'Не удалось войти. Попробуйте ещё раз.',
+      };
+      paintDialog(true);
+    }
+  }
+
+  function savePassword(): void {
+    if (!user || form.mode !== 'password' || !form.open || form.busy) return;
+    const hadPassword = Boolean(user.hasPassword);
+    const login = typeof user.login === 'string' && user.login ? user.login : form.login.trim();
+    const errors = validatePasswordChange(form, login, hadPassword);
+    if (errors) {
+      form = { ...form, ...NO_PASSWORDS, errors, error: '' };
+      paintDialog(true);
+      return;
+    }
+    const body = hadPassword
+      ? { newPassword: form.password, currentPassword: form.currentPassword }
+      : { newPassword: form.password, login };
+    form = { ...form, ...NO_PASSWORDS };
+    void updateAccount(
+      () => api.setPassword(body),
+      (reply) => ({ hasPassword: true, login: isRecord(reply) && typeof reply.login === 'string' && reply.login ? reply.login : login }),
+      hadPassword ? 'Пароль изменён. Другие входы завершены.' : 'Логин и пароль сохранены.',
+    );
+  }
+
+  async function redeemFromDialog(): Promise<void> {
+    if (form.busy || !form.open || !user) return;
+    const code = form.code;
+    if (!code.trim()) {
+      form = { ...form, errors: { code: 'введите код' }, error: '' };
+      paintDialog(true);
+      return;
+    }
+    const generation = authGeneration;
+    form = { ...form, busy: true, errors: {}, error: '' };
+    paintDialog(false);
+    try {
+      await redeemCode(code);
+      if (generation !== authGeneration) return;
+      form = { ...form, busy: false, code: '' };
+      paintDialog(false);
+      say('Доступ открыт: трассы, заезды и выезды клуба теперь доступны.');
+    } catch (error) {
+      if (generation !== authGeneration) return;
+      form = { ...form, busy: false, errors: {}, error: error instanceof ApiError ? error.message : 'Не удалось проверить код.' };
+      paintDialog(true);
+    }
+  }
+
+  const ACTIONS: Record<string, (target: HTMLElement, event: Event) => void> = {
+    close: () => close(),
+    logout: () => { void logout(); },
+    mode: () => {
+      if (form.busy) return;
+      cancelUnfinishedLogin();
+      form = { ...form, mode: form.mode === 'register' ? 'login' : 'register', error: '', errors: {} };
+      paintDialog(true);
+    },
+    'telegram-retry': () => telegram.retry(),
+    'telegram-unlink': () => telegram.unlink(),
+    password: () => { if (user && !form.busy) openPassword(); },
+    'account-back': () => {
+      if (form.busy) return;
+      cancelUnfinishedLogin();
+      form = { ...form, mode: 'login', ...NO_PASSWORDS, error: '', errors: {} };
+      paintDialog(true);
+    },
+  };
+
+  function onDialogClick(event: Event): void {
+    const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-account-action]');
+    if (!target || !dialog?.contains(target)) return;
+    const action = ACTIONS[target.dataset.accountAction ?? ''];
+    if (action) action(target, event);
+  }
+
+  function onDialogInput(event: Event): void {
+    const target = event.target as HTMLInputElement | null;
+    const name = target?.dataset?.accountField as (typeof ACCOUNT_FIELDS)[number] | undefined;
+    if (!name || !ACCOUNT_FIELDS.includes(name)) return;
+    form = { ...form, [name]: String(target!.value ?? '') };
+  }
+
+  function onDialogSubmit(event: Event): void {
+    event.preventDefault();
+    if (user && form.mode === 'password') savePassword();
+    else if (user) void redeemFromDialog();
+    else void signIn();
+  }
+
+  return Object.freeze({
+    api,
+    get user(): SiteUser | null { return status === 'signed' ? user : null; },
+    get status(): AccountStatus { return status; },
+    get hasRacing(): boolean { return hasRacingAccess(status === 'signed' ? user : null); },
+    ready(): Promise<SiteUser | null> {
+      if (!readyPromise) readyPromise = check();
+      return readyPromise;
+    },
+    refresh(): Promise<SiteUser | null> {
+      readyPromise = check();
+      return readyPromise;
+    },
+    refreshAccess,
+    subscribe(fn: (user: SiteUser | null) => void): () => void {
+      const entry = { fn };
+      subscribers.add(entry);
+      return () => { subscribers.delete(entry); };
+    },
+    requireUser,
+    open,
+    openPassword,
+    close,
+    redeemCode,
+    resetPassword,
+    cancelPasswordReset,
+    logout,
+    mountButton,
+  });
+}
+
+export type SiteAccount = ReturnType<typeof createSiteAccount>;
+
+export interface AccessWatchOptions {
+  account: Pick<SiteAccount, 'api' | 'status' | 'refresh' | 'refreshAccess'>;
+  document?: Document | null;
+  window?: Window | null;
+  intervalMs?: number;
+}
+
+/** Keeps the login and the racing access current while the page is open, also for approvals made on another device. */
+export function watchAccountAccess({
+  account,
+  document: doc = typeof document === 'undefined' ? null : document,
+  window: win = doc?.defaultView ?? null,
+  intervalMs = WATCH_MS,
+}: AccessWatchOptions): () => void {
+  const check = () => {
+    if (doc?.visibilityState === 'hidden') return;
+    // An adopted change is handled by the account's reaction to the login change.
+    if (account.api.syncStoredSession()) return;
+    if (account.status === 'signed') void account.refreshAccess();
+    else if (account.status === 'offline' && account.api.session) void account.refresh();
+  };
+  const onStorage = (event: Event) => {
+    const key = (event as StorageEvent).key;
+    if (key === SESSION_KEY || key === null) account.api.syncStoredSession();
+  };
+  const timer = setInterval(check, intervalMs);
+  const windowEvents = ['focus', 'hashchange', 'pageshow', 'online'];
+  doc?.addEventListener('visibilitychange', check);
+  for (const name of windowEvents) win?.addEventListener(name, check);
+  win?.addEventListener('storage', onStorage);
+  return () => {
+    clearInterval(timer);
+    doc?.removeEventListener('visibilitychange', check);
+    for (const name of windowEvents) win?.removeEventListener(name, check);
+    win?.removeEventListener('storage', onStorage);
+  };
+}
+
+function startPageAccount(): SiteAccount | null {
+  if (typeof document === 'undefined') return null;
+  const account = createSiteAccount();
+  watchAccountAccess({ account });
+  const start = () => { account.mountButton(); void account.ready(); };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+  return account;
+}
+
+/** The page's one site account. */
+export const siteAccount: SiteAccount | null = startPageAccount();

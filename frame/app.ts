@@ -69,7 +69,7 @@ function startFrame(): void {
 
   // 2. State, navigation and empty section slots.
   const main = document.getElementById('main') as HTMLElement;
-  const local = createLocalRacing({ toast, render: () => render() });
+  const local = createLocalRacing({ toast, render: () => render(), profile: () => activeProfile() });
   const state = local.state;
   const slots = Object.fromEntries(
     (['auctionView', 'clubGate', 'lotsView', 'shopView', 'matchastView', 'partsOrderView', 'gpsRide', 'profileCommerceView',
@@ -330,17 +330,36 @@ function startFrame(): void {
     'profile-password': () => siteAccountController?.openPassword?.(),
     'profile-login': () => { requireProfileUser(); },
     'profile-retry': () => retryProfileAccount(),
-    'close-modal': () => (document.getElementById('modal') as HTMLDialogElement | null)?.close(),
+    'close-modal': () => local.closeModal(),
+    challenge: () => local.challengeModal(),
+    'challenge-driver': (id) => {
+      const result = state.results.find((r) => r.id === id);
+      if (!result) return;
+      state.selectedTrack = result.track;
+      local.challengeModal(result.driver);
+    },
     result: (id) => { if (id) local.resultModal(id); },
     'report-result': (id) => {
       if (!id || state.reports.includes(id)) return;
       state.reports.push(id);
-      const saved = local.persist();
+      // A report the device did not keep is taken back: the store's own toast stays and the card is unchanged.
+      if (!local.persist()) { state.reports = state.reports.filter((r) => r !== id); return; }
       local.resultModal(id);
-      if (saved) toast('Демо-обращение сохранено. Модератору ничего не отправлялось.');
+      toast('Демо-обращение сохранено. Модератору ничего не отправлялось.');
     },
     'reset-filters': () => { state.filter = { track: 'north', class: 'B', condition: 'Сухо', tires: 'Все', period: 'all' }; render(); },
+    'accept-challenge': (id) => { if (id) local.updateChallenge(id, 'accepted'); },
+    'decline-challenge': (id) => { if (id) local.updateChallenge(id, 'declined'); },
+    'cancel-challenge': (id) => { if (id) local.updateChallenge(id, 'cancelled'); },
     'ride-track': (id) => { if (id && state.tracks.some((t) => t.id === id)) { state.selectedTrack = id; navigate('ride'); } },
+    'warn-track': (id) => { if (!id) return; state.warningPick = null; local.warningModal(id); },
+    'remove-warning': (id) => { if (id) local.removeWarning(id); },
+  };
+
+  const FORMS: Record<string, (form: HTMLFormElement) => unknown> = {
+    'challenge-form': (form) => local.saveChallenge(form),
+    'track-form': (form) => local.saveTrack(form),
+    'warning-form': (form) => local.saveWarning(form),
   };
 
   function handleAction(action: string, id: string | undefined): void {
@@ -370,6 +389,15 @@ function startFrame(): void {
     const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
     if (!target) return;
     handleAction(target.dataset.action ?? '', target.dataset.id);
+  });
+  document.addEventListener('submit', (event) => {
+    const form = event.target as HTMLFormElement | null;
+    const handle = form?.id ? FORMS[form.id] : undefined;
+    if (!form || !handle) return;
+    event.preventDefault();
+    // The form's own field constraints speak first, with the platform's messages.
+    if (!form.reportValidity()) return;
+    handle(form);
   });
   window.addEventListener('hashchange', onHashChange);
 

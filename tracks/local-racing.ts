@@ -1,7 +1,7 @@
 // Device-local racing pages: the demonstration tracks and results, the manual stopwatch and the
 // device store. This is the small core the frame needs; the full racing pages grow from here.
 import { backupRaw, STORAGE_KEY, type KeyValueStore } from '../frame/local-backup';
-import { emptyState, escapeHTML, heading, timeText } from '../frame/helpers';
+import { emptyState, escapeHTML, formError, heading, selectField, timeText } from '../frame/helpers';
 
 export interface LocalProfile { name: string; car: string; class: string; power: number; weight: number; tires: string; sticker: string }
 
@@ -16,25 +16,61 @@ export interface LapResult {
   time: number; date: string; condition: string; source: 'manual' | 'gps'; proof: string; verified: boolean; me: boolean;
 }
 
+export type ChallengeStatus = 'pending' | 'accepted' | 'declined' | 'cancelled';
+
+export interface LocalChallenge {
+  id: string; opponent: string; track: string; class: string; message: string; date: string;
+  /** True for a challenge another driver sent to this device's member. */
+  incoming: boolean; status: ChallengeStatus;
+}
+
+export interface WarningMark { id: string; point: [number, number]; category: string; comment: string; author: string; date: string }
+
 export interface LocalState {
   view: string;
   tracks: LocalTrack[];
   results: LapResult[];
   selectedTrack: string;
   profile: LocalProfile;
-  challenges: unknown[];
+  challenges: LocalChallenge[];
   filter: { track: string; class: string; condition: string; tires: string; period: string };
   draft: unknown;
   reports: string[];
   sessions: unknown[];
   stickerRequest: unknown;
-  warnings: Record<string, unknown[]>;
+  warnings: Record<string, WarningMark[]>;
   warningPick: [number, number] | null;
 }
 
 export const WARNING_TYPES: Record<string, string> = {
   pothole: 'Яма', camera: 'Камера', gravel: 'Гравий', visibility: 'Плохая видимость', delivery: 'Доставка', other: 'Другое',
 };
+
+const CHALLENGE_STATUS: Record<ChallengeStatus, string> = { pending: 'Ждёт ответа', accepted: 'Принят', declined: 'Отклонён', cancelled: 'Отменён' };
+const CHALLENGE_MESSAGE_MAX = 200;
+const WARNING_COMMENT_MAX = 140;
+const TRACK_NAME_MAX = 60;
+const SCHEME_WIDTH = 800;
+const SCHEME_HEIGHT = 440;
+// Scheme units per kilometre, so a sketched track gets a plausible length.
+const SCHEME_UNITS_PER_KM = 400;
+
+function randomBase36(count: number): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(count));
+  return [...bytes].map((b) => (b % 36).toString(36)).join('');
+}
+
+function schemeLengthKm(points: Array<[number, number]>): number {
+  let units = 0;
+  for (let i = 1; i < points.length; i++) units += Math.hypot(points[i][0] - points[i - 1][0], points[i][1] - points[i - 1][1]);
+  return Math.round((units / SCHEME_UNITS_PER_KM) * 10) / 10;
+}
+
+function isChallenge(value: unknown): value is LocalChallenge {
+  const c = value as LocalChallenge;
+  return Boolean(c) && typeof c === 'object' && safeKey(c.id) && typeof c.opponent === 'string' && typeof c.track === 'string'
+    && ['pending', 'accepted', 'declined', 'cancelled'].includes(c.status);
+}
 
 const FORBIDDEN_KEYS = new Set(Object.getOwnPropertyNames(Object.prototype).concat(['__proto__', 'prototype', 'constructor']));
 
@@ -58,6 +94,8 @@ const DEMO_RESULTS: LapResult[] = [
 export interface LocalRacingOptions {
   toast: (text: string) => void;
   render: () => void;
+  /** The driver name for new records: the signed member's name when there is one. */
+  profile?: () => LocalProfile;
   storage?: () => KeyValueStore | null;
   now?: () => number;
 }
@@ -66,7 +104,7 @@ function defaultStorage(): KeyValueStore | null {
   try { return window.localStorage; } catch { return null; }
 }
 
-export function createLocalRacing({ toast, render, storage = defaultStorage, now = Date.now }: LocalRacingOptions) {
+export function createLocalRacing({ toast, render, profile: activeProfile, storage = defaultStorage, now = Date.now }: LocalRacingOptions) {
   const state: LocalState = {
     view: 'tracks',
     tracks: DEMO_TRACKS.map((track) => ({ ...track, points: track.points.map((p) => [...p] as [number, number]) })),
@@ -121,7 +159,12 @@ export function createLocalRacing({ toast, render, storage = defaultStorage, now
         } else dropped += 1;
       }
     }
-    for (const key of ['challenges', 'sessions'] as const) if (Array.isArray(data[key])) state[key] = data[key];
+    if (Array.isArray(data.sessions)) state.sessions = data.sessions;
+    if (Array.isArray(data.challenges)) {
+      const challenges = data.challenges.filter(isChallenge);
+      dropped += data.challenges.length - challenges.length;
+      state.challenges = challenges;
+    }
     if (Array.isArray(data.reports)) state.reports = data.reports.filter((id: unknown) => typeof id === 'string');
     if (data.warnings && typeof data.warnings === 'object') {
       for (const [id, list] of Object.entries(data.warnings)) if (safeKey(id) && Array.isArray(list)) state.warnings[id] = list;
@@ -173,13 +216,208 @@ export function createLocalRacing({ toast, render, storage = defaultStorage, now
 
   function renderLeaderboard(): string {
     const track = selected();
-    const rows = bestResults(track?.id).map((r, i) => `<tr><td>${i + 1}</td><td>${escapeHTML(r.driver)}</td><td>${escapeHTML(r.car)}</td><td>${timeText(r.time)}</td><td>${escapeHTML(r.date)}</td></tr>`).join('');
+    const rows = bestResults(track?.id).map((r, i) => {
+      const id = escapeHTML(r.id);
+      return `<tr><td>${i + 1}</td><td><button type="button" class="link" data-action="result" data-id="${id}">${escapeHTML(r.driver)}</button></td><td>${escapeHTML(r.car)}</td><td>${timeText(r.time)}</td><td>${escapeHTML(r.date)}</td><td><button type="button" class="small" data-action="challenge-driver" data-id="${id}">Вызов</button></td></tr>`;
+    }).join('');
     return `${heading('РЕЙТИНГ', 'Рейтинг трассы.', escapeHTML(track?.name ?? ''))}
-      ${rows ? `<table class="leaderboard"><thead><tr><th>#</th><th>Пилот</th><th>Машина</th><th>Время</th><th>Дата</th></tr></thead><tbody>${rows}</tbody></table>` : emptyState('Пока нет подтверждённых результатов', 'Здесь появятся подтверждённые времена участников.')}`;
+      ${rows ? `<table class="leaderboard"><thead><tr><th>#</th><th>Пилот</th><th>Машина</th><th>Время</th><th>Дата</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : emptyState('Пока нет подтверждённых результатов', 'Здесь появятся подтверждённые времена участников.')}`;
+  }
+
+  function challengeButtons(challenge: LocalChallenge): string {
+    if (challenge.status !== 'pending') return '';
+    const id = escapeHTML(challenge.id);
+    return challenge.incoming
+      ? `<button type="button" class="small primary" data-action="accept-challenge" data-id="${id}">Принять</button><button type="button" class="small" data-action="decline-challenge" data-id="${id}">Отклонить</button>`
+      : `<button type="button" class="small" data-action="cancel-challenge" data-id="${id}">Отменить</button>`;
   }
 
   function renderChallenges(): string {
-    return `${heading('ВЫЗОВЫ', 'Вызовы.', 'Соревнуйся с участниками своего класса.')}${emptyState('Вызовов пока нет', 'Брось вызов участнику своего класса из рейтинга.')}`;
+    const button = '<button type="button" class="primary" data-action="challenge">Бросить вызов</button>';
+    const rows = state.challenges.map((c) => {
+      const track = state.tracks.find((t) => t.id === c.track);
+      return `<li class="challenge-row" data-status="${escapeHTML(c.status)}">
+        <div><strong>${escapeHTML(c.opponent)}</strong> · ${escapeHTML(track?.name ?? c.track)} · класс ${escapeHTML(c.class)}</div>
+        ${c.message ? `<p>${escapeHTML(c.message)}</p>` : ''}
+        <span class="challenge-status">${CHALLENGE_STATUS[c.status]}</span>${challengeButtons(c)}
+      </li>`;
+    }).join('');
+    return `${heading('ВЫЗОВЫ', 'Вызовы.', 'Соревнуйся с участниками своего класса.', button)}${rows ? `<ul class="challenge-list">${rows}</ul>` : emptyState('Вызовов пока нет', 'Брось вызов участнику своего класса из рейтинга.')}`;
+  }
+
+  function driverOf(name: string): LapResult | undefined {
+    return state.results.find((r) => !r.me && r.driver === name);
+  }
+
+  function opponents(): string[] {
+    const names = state.results.filter((r) => !r.me && r.class === state.profile.class).map((r) => r.driver);
+    return [...new Set(names)];
+  }
+
+  function challengeModal(driver?: string): void {
+    const rivals = opponents();
+    if (driver !== undefined && driverOf(driver) && !rivals.includes(driver)) {
+      toast('Для зачётного вызова нужен соперник из твоего класса.');
+      return;
+    }
+    if (!rivals.length) {
+      toast('Пока нет демо-участников твоего класса.');
+      return;
+    }
+    const chosen = driver !== undefined && rivals.includes(driver) ? driver : rivals[0];
+    modal('Вызов на заезд', `Класс ${escapeHTML(state.profile.class)} · сохраняется только на этом устройстве (демо).`, `<form id="challenge-form" class="modal-form">
+      ${selectField('Соперник', 'opponent', rivals, chosen, 'required')}
+      ${selectField('Трасса', 'track', state.tracks.map((t) => [t.id, t.name] as const), state.selectedTrack, 'required')}
+      <label class="field"><span>Сообщение</span><textarea name="message" maxlength="${CHALLENGE_MESSAGE_MAX}" rows="3"></textarea></label>
+      <p class="form-error" role="alert"></p>
+      <button type="submit" class="primary">Отправить вызов</button>
+    </form>`);
+  }
+
+  function saveChallenge(form: HTMLFormElement): boolean {
+    const data = new FormData(form);
+    const opponent = String(data.get('opponent') ?? '');
+    const trackId = String(data.get('track') ?? '');
+    if (!opponents().includes(opponent)) return formError(form, 'Выбери соперника из своего класса.');
+    if (!safeKey(trackId) || !state.tracks.some((t) => t.id === trackId)) return formError(form, 'Трасса не найдена. Открой форму заново.');
+    const challenge: LocalChallenge = {
+      id: newId('ch'), opponent, track: trackId, class: state.profile.class, incoming: false, status: 'pending',
+      message: String(data.get('message') ?? '').trim().slice(0, CHALLENGE_MESSAGE_MAX), date: today(),
+    };
+    state.challenges.push(challenge);
+    // Only what the device kept is confirmed; the store's own toast tells why otherwise.
+    if (!persist()) { state.challenges.pop(); return false; }
+    closeModal();
+    render();
+    toast('Вызов сохранён только на этом устройстве (демо). Сопернику он не отправляется.');
+    return true;
+  }
+
+  const CHALLENGE_MOVES: Record<string, { from: boolean; message: string }> = {
+    accepted: { from: true, message: 'Вызов принят.' },
+    declined: { from: true, message: 'Вызов отклонён.' },
+    cancelled: { from: false, message: 'Вызов отменён.' },
+  };
+
+  /** Incoming challenges may be accepted or declined, one's own only cancelled, and only while pending. */
+  function updateChallenge(id: string, status: ChallengeStatus): void {
+    const challenge = state.challenges.find((c) => c.id === id);
+    const move = CHALLENGE_MOVES[status];
+    if (!challenge || !move || challenge.status !== 'pending' || challenge.incoming !== move.from) {
+      toast('Этот вызов уже нельзя изменить.');
+      return;
+    }
+    const before = challenge.status;
+    challenge.status = status;
+    if (!persist()) { challenge.status = before; return; }
+    render();
+    toast(move.message);
+  }
+
+  function schemeMarkup(track: LocalTrack, pick: [number, number] | null): string {
+    const line = track.points.map(([x, y]) => `${Number(x)},${Number(y)}`).join(' ');
+    const marks = (state.warnings[track.id] ?? []).map((w) => `<circle class="warning-mark" cx="${Number(w.point[0])}" cy="${Number(w.point[1])}" r="8"></circle>`).join('');
+    const picked = pick ? `<circle class="warning-pick" cx="${pick[0]}" cy="${pick[1]}" r="10"></circle>` : '';
+    return `<svg class="track-scheme" data-warning-scheme viewBox="0 0 ${SCHEME_WIDTH} ${SCHEME_HEIGHT}" role="img" aria-label="Схема трассы ${escapeHTML(track.name)}"><polyline points="${line}" fill="none" stroke="currentColor" stroke-width="10" stroke-linejoin="round"></polyline>${marks}${picked}</svg>`;
+  }
+
+  function warningModal(trackId: string): void {
+    const track = state.tracks.find((t) => t.id === trackId);
+    if (!track) return;
+    const categories = Object.entries(WARNING_TYPES) as Array<[string, string]>;
+    modal('Предупреждение на трассе', `${escapeHTML(track.name)} · кликни по схеме, чтобы указать место.`, `<form id="warning-form" class="modal-form" data-track="${escapeHTML(track.id)}">
+      <div class="warning-scheme">${schemeMarkup(track, state.warningPick)}</div>
+      ${selectField('Тип', 'category', categories, 'other')}
+      <label class="field"><span>Комментарий</span><textarea name="comment" maxlength="${WARNING_COMMENT_MAX}" rows="2"></textarea></label>
+      <p class="form-error" role="alert"></p>
+      <button type="submit" class="primary">Сохранить предупреждение</button>
+    </form>`);
+    const scheme = document.querySelector<SVGSVGElement>('#modal [data-warning-scheme]');
+    scheme?.addEventListener('click', (event) => {
+      const box = scheme.getBoundingClientRect();
+      if (!box.width || !box.height) return;
+      const x = Math.round(((event.clientX - box.left) / box.width) * SCHEME_WIDTH);
+      const y = Math.round(((event.clientY - box.top) / box.height) * SCHEME_HEIGHT);
+      state.warningPick = [Math.min(SCHEME_WIDTH, Math.max(0, x)), Math.min(SCHEME_HEIGHT, Math.max(0, y))];
+      scheme.querySelector('.warning-pick')?.remove();
+      scheme.insertAdjacentHTML('beforeend', `<circle class="warning-pick" cx="${state.warningPick[0]}" cy="${state.warningPick[1]}" r="10"></circle>`);
+    });
+  }
+
+  function saveWarning(form: HTMLFormElement): boolean {
+    const pick = state.warningPick;
+    if (!pick) return formError(form, 'Кликни по схеме, чтобы указать место.');
+    const data = new FormData(form);
+    const category = String(data.get('category') ?? '') || 'other';
+    const trackId = form.dataset.track ?? '';
+    if (!safeKey(trackId) || !state.tracks.some((t) => t.id === trackId)) return formError(form, 'Трасса не найдена. Открой форму заново.');
+    const mark: WarningMark = {
+      id: `warn-${now().toString(36)}${randomBase36(4)}`, point: [pick[0], pick[1]],
+      category: Object.hasOwn(WARNING_TYPES, category) ? category : 'other',
+      comment: String(data.get('comment') ?? '').trim().slice(0, WARNING_COMMENT_MAX),
+      author: (activeProfile?.() ?? state.profile).name, date: today(),
+    };
+    const list = state.warnings[trackId] ?? (state.warnings[trackId] = []);
+    list.push(mark);
+    // A mark the device did not keep is taken back, so the member can retry with the form still open.
+    if (!persist()) { list.pop(); return false; }
+    state.warningPick = null;
+    closeModal();
+    render();
+    toast('Предупреждение сохранено только на этом устройстве (демо). Другим участникам оно не отправляется.');
+    return true;
+  }
+
+  function removeWarning(id: string): void {
+    const list = state.warnings[state.selectedTrack];
+    if (!list) return;
+    const index = list.findIndex((w) => w.id === id);
+    if (index < 0) return;
+    const [removed] = list.splice(index, 1);
+    if (!persist()) { list.splice(index, 0, removed); return; }
+    render();
+  }
+
+  function saveTrack(form: HTMLFormElement): boolean {
+    const data = new FormData(form);
+    const name = String(data.get('name') ?? '').replace(/\s+/g, ' ').trim();
+    const location = String(data.get('location') ?? '').replace(/\s+/g, ' ').trim();
+    const draft = state.draft as { points?: unknown } | null;
+    const points = Array.isArray(draft?.points)
+      ? draft.points.filter((p): p is [number, number] => Array.isArray(p) && p.length === 2 && p.every((v) => Number.isFinite(v) && v >= 0) && p[0] <= SCHEME_WIDTH && p[1] <= SCHEME_HEIGHT)
+      : [];
+    if (name.length < 2 || name.length > TRACK_NAME_MAX) return formError(form, `Название трассы — от 2 до ${TRACK_NAME_MAX} символов.`);
+    if (points.length < 2) return formError(form, 'Отметь на схеме хотя бы две точки трассы.');
+    const track: LocalTrack = {
+      id: newId('custom'), name, location: location.slice(0, TRACK_NAME_MAX) || 'Своя трасса', length: schemeLengthKm(points),
+      version: 1, type: String(data.get('type') ?? '') === 'Спринт' ? 'Спринт' : 'Time Attack', custom: true, source: 'scheme',
+      points: points.map(([x, y]) => [x, y] as [number, number]),
+    };
+    const before = { draft: state.draft, selected: state.selectedTrack };
+    state.tracks.push(track);
+    state.draft = null;
+    state.selectedTrack = track.id;
+    if (!persist()) {
+      state.tracks.pop();
+      state.draft = before.draft;
+      state.selectedTrack = before.selected;
+      return false;
+    }
+    render();
+    toast('Трасса сохранена только на этом устройстве.');
+    return true;
+  }
+
+  function closeModal(): void {
+    (document.getElementById('modal') as HTMLDialogElement | null)?.close?.();
+  }
+
+  function today(): string {
+    return new Date(now()).toISOString().slice(0, 10);
+  }
+
+  function newId(prefix: string): string {
+    return `${prefix}-${now().toString(36)}${randomBase36(4)}`;
   }
 
   function manualElapsed(): number {
@@ -252,7 +490,8 @@ export function createLocalRacing({ toast, render, storage = defaultStorage, now
 
   return {
     state, restore, persist, bestResults, trackDaysTabs, renderLeaderboard, renderChallenges, renderManualRide,
-    handleRideAction, resultModal, modal, putTrainingTrack,
+    handleRideAction, resultModal, modal, putTrainingTrack, closeModal, driverOf,
+    challengeModal, saveChallenge, updateChallenge, warningModal, saveWarning, removeWarning, saveTrack,
     manualRunning: () => manualStart !== null,
     handleEditorAction: (_action: string, _id?: string) => false,
     destroyTrackMap: () => {},

@@ -1,0 +1,130 @@
+// Shared pieces of the administration page: identity snapshot, reply checks, the message rule.
+
+export type RequestFn = (method: string, path: string, options?: Record<string, unknown>) => Promise<unknown>;
+
+export interface AdminUser {
+  id?: unknown;
+  status?: unknown;
+  revision?: unknown;
+  roles?: unknown;
+  displayName?: unknown;
+  [extra: string]: unknown;
+}
+
+export interface AdminApi {
+  session?: unknown;
+  request?: RequestFn;
+  onSessionChange?: (fn: (session: unknown, source?: string) => void) => () => void;
+}
+
+/** What the administration page uses of the page's site account. */
+export interface AdminAccount {
+  readonly status?: unknown;
+  readonly user?: AdminUser | null;
+  readonly api?: AdminApi | null;
+  subscribe?: (fn: (user: unknown) => void) => () => void;
+  refresh?: () => Promise<unknown>;
+  requireUser?: (reason: string, then?: (user: unknown) => void) => boolean;
+  ready?: () => Promise<unknown>;
+  mountButton?: () => void;
+}
+
+export interface AuthSnapshot {
+  status: unknown;
+  id: unknown;
+  userStatus: unknown;
+  revision: unknown;
+  roles: string;
+  token: string | null;
+  session: unknown;
+}
+
+export interface AdminContext { epoch: number; identity: AuthSnapshot }
+
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const CURSOR_PATTERN = /^[A-Za-z0-9_-]{1,2048}$/;
+export const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+
+export function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function validId(value: unknown): value is string {
+  return typeof value === 'string' && ID_PATTERN.test(value);
+}
+
+export function clip(value: unknown, max: number): string {
+  return Array.from(String(value)).slice(0, max).join('');
+}
+
+export function isWhole(value: unknown, min = 0): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
+}
+
+export function sessionToken(session: unknown): string | null {
+  return isRecord(session) && typeof session.token === 'string' ? session.token : null;
+}
+
+export function readSnapshot(account: AdminAccount | null | undefined): AuthSnapshot {
+  const user = account?.user ?? null;
+  const status = account?.status;
+  const session = account?.api?.session ?? null;
+  return {
+    status: status === undefined || status === null ? 'guest' : status,
+    id: user?.id ?? null,
+    userStatus: user?.status ?? null,
+    revision: user?.revision ?? null,
+    roles: JSON.stringify(user && user.roles !== undefined && user.roles !== null ? user.roles : []),
+    token: sessionToken(session),
+    session,
+  };
+}
+
+export function sameSnapshot(a: AuthSnapshot | null, b: AuthSnapshot | null): boolean {
+  if (!a || !b) return false;
+  return a.status === b.status && a.id === b.id && a.userStatus === b.userStatus && a.revision === b.revision
+    && a.roles === b.roles && a.token === b.token && a.session === b.session;
+}
+
+/** True when the account itself describes an active administrator with a login. */
+export function isActiveAdmin(account: AdminAccount | null | undefined): boolean {
+  const user = account?.user;
+  return account?.status === 'signed' && !!user && user.status === 'active' && validId(user.id)
+    && !!sessionToken(account?.api?.session) && Array.isArray(user.roles) && user.roles.includes('admin');
+}
+
+export function errorStatus(error: unknown): number | null {
+  const status = isRecord(error) || error instanceof Error ? (error as any).status : undefined;
+  return Number.isInteger(status) ? status : null;
+}
+
+/** Shows the error's own text only where it is meant for the user; everything else gets the caller's fallback. */
+export function errorMessage(error: unknown, fallback: string): string {
+  const message = error instanceof Error || isRecord(error) ? (error as any).message : undefined;
+  if (typeof message !== 'string') return fallback;
+  if (errorStatus(error) !== null || message.startsWith('Сервер вернул') || message.startsWith('Общий клиент')) {
+    return clip(message, 500);
+  }
+  return fallback;
+}
+
+export function isAbort(error: unknown): boolean {
+  return (error instanceof Error || isRecord(error)) && (error as any).name === 'AbortError';
+}
+
+export function readsAsDate(value: unknown): boolean {
+  return (typeof value === 'string' || typeof value === 'number') && !Number.isNaN(new Date(value).getTime());
+}
+
+/** Date and time in the ru-RU default form; "—" without a value. */
+export function formatDate(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  if (!readsAsDate(value)) return 'Дата не указана';
+  return new Date(value as string | number).toLocaleString('ru-RU');
+}
+
+const ISO_START = /^\d{4}-\d{2}-\d{2}T/;
+
+export function isIsoDateTime(value: unknown): value is string {
+  return typeof value === 'string' && ISO_START.test(value) && readsAsDate(value);
+}

@@ -1,0 +1,29 @@
+// Starts the administration page once the document is ready.
+import { siteAccount } from './account';
+import type { AdminAccount } from './club-admin-common';
+import { createClubAdmin, firstTabFromHash } from './club-admin';
+
+const OPEN_FAILED = 'Не удалось открыть админку. Обнови страницу для повторной проверки.';
+
+export async function startClubAdmin(doc: Document, account: AdminAccount | null): Promise<ReturnType<typeof createClubAdmin> | null> {
+  const root = doc.getElementById('club-admin');
+  try {
+    if (!account || !root) throw new Error('account or root missing');
+    account.mountButton?.();
+    await account.ready?.();
+    const admin = createClubAdmin({
+      account, document: doc, root, initialTab: firstTabFromHash(doc.defaultView?.location.hash ?? ''),
+    });
+    admin.mount(root);
+    return admin;
+  } catch {
+    if (root) root.textContent = OPEN_FAILED;
+    return null;
+  }
+}
+
+if (typeof document !== 'undefined' && document.getElementById('club-admin')) {
+  const start = () => { void startClubAdmin(document, siteAccount as unknown as AdminAccount | null); };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}

@@ -1,0 +1,967 @@
+// The administration page's shell: one administrator check, one guarded sender and one wipe for every tab.
+import { escapeHTML as esc } from './helpers';
+import {
+  type AdminAccount, type AdminContext, type AuthSnapshot, type RequestFn,
+  errorMessage, errorStatus, isRecord, readSnapshot, sameSnapshot, sessionToken, validId,
+} from './club-admin-common';
+import { CHILD_ORDER, type ChildEditor, type ChildFactory, type ChildTab, loadChildFactory } from './club-admin-children';
+import {
+  type AccessCode, type CreateDraft, type IssuedCode, DEFAULT_DRAFT, MAX_CODES, UNCERTAIN_CREATE,
+  codeDto, codesListDto, fullCodeValid, renderCodes, validateCreate,
+} from './club-admin-codes';
+import { type Overview, type PageModel, type ReadOnlyTab, READ_ONLY_TABS, isLotStatus, readOnlyPageDto, renderReadOnly } from './club-admin-readonly';
+import { type AuditEntry, type UsersModel, auditListDto, normalizeSearch, renderAudit, renderUsers, userDto, usersPageDto } from './club-admin-directory';
+import { createClubAdminUsers } from './club-admin-users';
+import { createAdminPasswordReset } from './admin-password-reset';
+import { SESSION_KEY } from './lots-api';
+
+const WATCH_MS = 100;
+
+export type TabId = ChildTab | ReadOnlyTab | 'codes' | 'users' | 'audit';
+
+export const TABS: Readonly<Record<TabId, string>> = Object.freeze({
+  tracks: 'Трек-дни',
+  sellers: 'Заявки продавцов',
+  masters: 'Мастера',
+  activity: 'Активность',
+  lots: 'Лоты',
+  bids: 'Последние ставки',
+  stickers: 'Заявки на наклейку',
+  collectibles: 'Карточки и паки',
+  shop: 'Магазин',
+  sponsors: 'Спонсоры',
+  codes: 'Коды доступа',
+  users: 'Пользователи',
+  audit: 'Журнал действий',
+});
+
+const TAB_IDS = Object.keys(TABS) as TabId[];
+const CHILD_TABS = new Set<string>(CHILD_ORDER);
+const READ_ONLY = new Set<string>(Object.keys(READ_ONLY_TABS));
+const FIRST_TABS = new Set(['tracks', 'shop', 'stickers', 'collectibles', 'sponsors', 'sellers', 'masters']);
+
+/** The first tab from the page address: only an exact "#<tab>" of the tabs that may open first. */
+export function firstTabFromHash(hash: string): TabId {
+  const id = hash.startsWith('#') ? hash.slice(1) : '';
+  return FIRST_TABS.has(id) ? (id as TabId) : 'activity';
+}
+
+const CHILD_DETAILS: Record<ChildTab, { click: string; form: string | null; inputs: boolean; wrapper: string | null }> = {
+  tracks: { click: 'data-track-admin', form: 'data-track-admin-form', inputs: false, wrapper: 'track-admin-root' },
+  masters: { click: 'data-master-admin', form: 'data-master-admin-form', inputs: false, wrapper: 'masters-admin-root' },
+  sellers: { click: 'data-seller-admin-action', form: 'data-seller-admin-form', inputs: true, wrapper: null },
+  sponsors: { click: 'data-sponsor-admin-action', form: 'data-sponsor-admin-form', inputs: true, wrapper: null },
+  collectibles: { click: 'data-ca-collect-action', form: 'data-ca-collect-form', inputs: true, wrapper: null },
+  stickers: { click: 'data-ca-sticker-action', form: null, inputs: true, wrapper: null },
+  shop: { click: 'data-ca-shop-action', form: 'data-ca-shop-form', inputs: true, wrapper: null },
+};
+
+const MESSAGES = {
+  denied: 'Административный доступ не подтверждён.',
+  noClient: 'Общий клиент API не загрузился.',
+  otherTab: 'Вход изменён в другой вкладке. Перезагрузите страницу, чтобы подтвердить текущий аккаунт.',
+  restored: 'Страница восстановлена из памяти браузера. Перезагрузите её для новой проверки доступа.',
+  verifyFailed: 'Права не удалось проверить. Перезагрузите страницу перед продолжением.',
+  expired: 'Вход истёк или отозван. Войдите снова.',
+  refused: 'Сервер отказал в административном доступе. Права перепроверяются.',
+  loadFailed: 'Список не загрузился. Проверьте связь и повторите запрос.',
+  repeatedCursor: 'Сервер повторил курсор страницы. Обновите список.',
+  login: 'Войдите в аккаунт администратора.',
+};
+
+interface ListModel<T> { items: T[]; loaded: boolean; loading: boolean; error: string }
+
+const emptyList = <T>(): ListModel<T> => ({ items: [], loaded: false, loading: false, error: '' });
+const emptyUsers = (): UsersModel => ({ ...emptyList(), nextCursor: null, page: 0, cursors: [''], q: '', draftQ: '' });
+const emptyPage = (): PageModel => ({ ...emptyList(), nextCursor: null, page: 0, cursors: [''], status: 'all' });
+
+interface ChildSlot { status: 'loading' | 'ready' | 'failed'; editor: ChildEditor | null }
+
+export interface ClubAdminOptions {
+  account?: AdminAccount | null;
+  document?: Document;
+  root?: Element | null;
+  fetch?: RequestFn;
+  initialTab?: string;
+  /** Loads the factory of another area's tab; tests pass their own. */
+  loadChild?: (tab: ChildTab) => Promise<ChildFactory>;
+}
+
+export function createClubAdmin(options: ClubAdminOptions = {}) {
+  const account = options.account ?? null;
+  const doc = options.document ?? document;
+  const win = doc.defaultView;
+  let root: Element | null = options.root ?? null;
+  const sender = options.fetch;
+  const loadChild = options.loadChild ?? loadChildFactory;
+
+  let tab: TabId = options.initialTab && Object.hasOwn(TABS, options.initialTab) ? (options.initialTab as TabId) : 'activity';
+  let mounted = false;
+  let destroyed = false;
+  let epoch = 0;
+  let snapshot: AuthSnapshot | null = null;
+  let sessionPending = false;
+  let validationBusy = false;
+  let verificationEpoch = 0;
+  let reloadRequired = '';
+  let suspended = false;
+  let authError = '';
+  let needsPaint = false;
+  let loadSequence = 0;
+  let loadHandle: AbortController | null = null;
+  let mutationHandle: AbortController | null = null;
+  let watchdog: ReturnType<typeof setInterval> | null = null;
+
+  let codes = emptyList<AccessCode>();
+  let users = emptyUsers();
+  let audit = emptyList<AuditEntry>();
+  let readOnlyViews: Record<ReadOnlyTab, PageModel> = { activity: emptyPage(), lots: emptyPage(), bids: emptyPage() };
+  let overview: Overview | null = null;
+  let issued: IssuedCode | null = null;
+  let confirmingRevoke: string | null = null;
+  let mutationBusy = false;
+  let mutationError = '';
+  let uncertainCreate = false;
+  let createDraft: CreateDraft = { ...DEFAULT_DRAFT };
+  let createErrors: Record<string, string> = {};
+
+  const children = new Map<ChildTab, ChildSlot>();
+  const unsubscribers: Array<() => void> = [];
+  const listeners: Array<() => void> = [];
+
+  // ---- identity and the administrator check ----
+
+  const fresh = () => readSnapshot(account);
+
+  function conditions(): boolean {
+    const user = account?.user;
+    return account?.status === 'signed' && !!user && user.status === 'active' && validId(user.id)
+      && !!sessionToken(account?.api?.session) && Array.isArray(user.roles) && user.roles.includes('admin')
+      && !sessionPending && !validationBusy && !reloadRequired && !suspended;
+  }
+
+  function syncAuth(): boolean {
+    const next = fresh();
+    if (!sameSnapshot(next, snapshot)) {
+      const loginChanged = snapshot !== null && (snapshot.token !== next.token || snapshot.session !== next.session);
+      clearPrivate();
+      if (loginChanged && next.token) sessionPending = true;
+      snapshot = next;
+    }
+    return conditions();
+  }
+
+  const authorized = (): boolean => !destroyed && syncAuth();
+
+  function current(contextEpoch: number, identity: AuthSnapshot): boolean {
+    return !destroyed && mounted && authorized() && contextEpoch === epoch && sameSnapshot(fresh(), identity);
+  }
+
+  const captureContext = (): AdminContext => ({ epoch, identity: fresh() });
+  const isContextCurrent = (context: AdminContext | null | undefined): boolean =>
+    !!context && current(context.epoch, context.identity);
+
+  function request(method: string, path: string, requestOptions?: Record<string, unknown>): Promise<unknown> {
+    if (!authorized()) return Promise.reject(new Error(MESSAGES.denied));
+    const send = sender ?? account?.api?.request?.bind(account.api);
+    if (!send) return Promise.reject(new Error(MESSAGES.noClient));
+    return send(method, path, requestOptions);
+  }
+
+  // ---- the wipe ----
+
+  function clearPrivate(): void {
+    resetDialog?.close();
+    userEditor?.close();
+    epoch += 1;
+    loadSequence += 1;
+    loadHandle?.abort();
+    mutationHandle?.abort();
+    loadHandle = null;
+    mutationHandle = null;
+    for (const id of CHILD_ORDER) children.get(id)?.editor?.reset();
+    codes = emptyList();
+    users = emptyUsers();
+    audit = emptyList();
+    readOnlyViews = { activity: emptyPage(), lots: emptyPage(), bids: emptyPage() };
+    overview = null;
+    issued = null;
+    confirmingRevoke = null;
+    mutationBusy = false;
+    uncertainCreate = false;
+    mutationError = '';
+    createErrors = {};
+    createDraft = { ...DEFAULT_DRAFT };
+    needsPaint = true;
+    if (mounted && root) root.innerHTML = '';
+  }
+
+  // ---- access changes ----
+
+  function accountChanged(): void {
+    if (destroyed) return;
+    syncAuth();
+    if (sessionPending && account?.status === 'signed' && !validationBusy) sessionPending = false;
+    paint();
+    if (mounted && authorized() && needsLoad()) void load();
+  }
+
+  function sessionChanged(): void {
+    if (destroyed) return;
+    clearPrivate();
+    snapshot = fresh();
+    sessionPending = !!snapshot.token;
+    authError = '';
+    paint();
+  }
+
+  function storageChanged(event: StorageEvent): void {
+    if (event.key !== SESSION_KEY && event.key !== null) return;
+    clearPrivate();
+    verificationEpoch += 1;
+    validationBusy = false;
+    reloadRequired = MESSAGES.otherTab;
+    paint();
+  }
+
+  function pageHidden(): void {
+    suspended = true;
+    verificationEpoch += 1;
+    validationBusy = false;
+    clearPrivate();
+    paint();
+  }
+
+  function visibilityChanged(): void {
+    if (doc.visibilityState === 'hidden') { pageHidden(); return; }
+    if (suspended && !reloadRequired) {
+      suspended = false;
+      void verifyAuthorization(true);
+    }
+  }
+
+  function pageShown(event: PageTransitionEvent): void {
+    if (!event.persisted) return;
+    suspended = false;
+    clearPrivate();
+    reloadRequired = MESSAGES.restored;
+    paint();
+  }
+
+  async function verifyAuthorization(reload = true): Promise<void> {
+    if (destroyed || reloadRequired || suspended || validationBusy) return;
+    const mine = ++verificationEpoch;
+    validationBusy = true;
+    sessionPending = true;
+    clearPrivate();
+    paint();
+    try {
+      if (!account?.refresh) throw new Error('refresh');
+      await account.refresh();
+    } catch {
+      if (destroyed || mine !== verificationEpoch) return;
+      validationBusy = false;
+      sessionPending = true;
+      authError = MESSAGES.verifyFailed;
+      paint();
+      return;
+    }
+    if (destroyed || mine !== verificationEpoch || reloadRequired || suspended) return;
+    snapshot = fresh();
+    sessionPending = false;
+    validationBusy = false;
+    if (reload && mounted && authorized()) void load();
+    else paint();
+  }
+
+  function authFailure(error: unknown): boolean {
+    const status = errorStatus(error);
+    if (status === 401) {
+      clearPrivate();
+      sessionPending = true;
+      authError = MESSAGES.expired;
+      paint();
+      return true;
+    }
+    if (status === 403) {
+      clearPrivate();
+      authError = MESSAGES.refused;
+      paint();
+      void verifyAuthorization(false);
+      return true;
+    }
+    return false;
+  }
+
+  // ---- editors ----
+
+  const editorOf = (id: TabId): ChildEditor | null => (CHILD_TABS.has(id) ? children.get(id as ChildTab)?.editor ?? null : null);
+
+  function anyBusy(): boolean {
+    if (mutationBusy) return true;
+    for (const slot of children.values()) if (slot.editor?.busy) return true;
+    return false;
+  }
+
+  function childOptions(id: ChildTab): Record<string, unknown> {
+    const base: Record<string, unknown> = {
+      request, authorized, captureContext, isContextCurrent, onChange: () => paint(), onAuthFailure: authFailure,
+    };
+    if (id === 'stickers' || id === 'collectibles' || id === 'sponsors' || id === 'masters') base.document = doc;
+    if (id === 'sellers') base.currentUserId = currentUserId;
+    if (id === 'stickers') {
+      base.onReveal = () => {
+        const panel = doc.getElementById('ca-sticker-detail');
+        if (!panel) return;
+        panel.focus({ preventScroll: true });
+        panel.scrollIntoView({ block: 'start', behavior: 'instant' as ScrollBehavior });
+      };
+    }
+    if (id === 'masters') { base.listen = false; base.autoLoad = false; }
+    return base;
+  }
+
+  function startChild(id: ChildTab): void {
+    const slot: ChildSlot = { status: 'loading', editor: null };
+    children.set(id, slot);
+    loadChild(id).then((factory) => {
+      if (destroyed) return;
+      const editor = factory(childOptions(id));
+      slot.editor = editor;
+      slot.status = 'ready';
+      editor.setActive(tab === id);
+      if (tab !== id) return;
+      paint();
+      if (mounted && authorized() && needsLoad()) void load();
+    }, () => {
+      if (destroyed) return;
+      slot.status = 'failed';
+      if (tab === id) paint();
+    });
+  }
+
+  function currentUserId(): string | null {
+    const id = account?.user?.id;
+    return typeof id === 'string' ? id : null;
+  }
+
+  // ---- models ----
+
+  function modelOf(id: TabId): { loaded?: boolean; loading?: boolean; error?: string } {
+    if (CHILD_TABS.has(id)) return editorOf(id)?.model ?? { loaded: false, loading: false, error: '' };
+    if (id === 'codes') return codes;
+    if (id === 'users') return users;
+    if (id === 'audit') return audit;
+    return readOnlyViews[id as ReadOnlyTab];
+  }
+
+  function needsLoad(): boolean {
+    if (CHILD_TABS.has(tab) && !editorOf(tab)) return false;
+    const model = modelOf(tab);
+    return !model.loaded && !model.loading;
+  }
+
+  function pathFor(id: TabId): string {
+    if (id === 'codes') return '/admin/access-codes';
+    if (id === 'audit') return '/admin/audit?limit=50';
+    const paged = id === 'users' ? users : readOnlyViews[id as ReadOnlyTab];
+    const query = new URLSearchParams({ limit: '20' });
+    const cursor = paged.cursors[paged.page];
+    if (cursor) query.set('cursor', cursor);
+    if (id === 'lots') query.set('status', readOnlyViews.lots.status);
+    return `${id === 'users' ? '/admin/users' : READ_ONLY_TABS[id as ReadOnlyTab]}?${query}`;
+  }
+
+  function take(id: TabId, reply: unknown): void {
+    if (!isRecord(reply) || !Array.isArray(reply.items)) throw new Error('Сервер вернул неполный список.');
+    if (id === 'codes') {
+      codes.items = codesListDto(reply);
+      codes.loaded = true;
+    } else if (id === 'users') {
+      const page = usersPageDto(reply);
+      users.items = page.items;
+      users.nextCursor = page.nextCursor;
+      users.loaded = true;
+    } else if (id === 'audit') {
+      audit.items = auditListDto(reply);
+      audit.loaded = true;
+    } else {
+      const view = readOnlyViews[id as ReadOnlyTab];
+      const page = readOnlyPageDto(id as ReadOnlyTab, reply);
+      view.items = page.items;
+      view.nextCursor = page.nextCursor;
+      view.loaded = true;
+      overview = page.overview;
+    }
+  }
+
+  // ---- the tab loader ----
+
+  async function load(scrollPage = false): Promise<unknown> {
+    if (!mounted || !authorized() || anyBusy()) { paint(); return; }
+    if (CHILD_TABS.has(tab)) {
+      const editor = editorOf(tab);
+      if (editor) return editor.load();
+      paint();
+      return;
+    }
+    const myEpoch = epoch;
+    const identity = fresh();
+    const myTab = tab;
+    const model = modelOf(myTab) as ListModel<unknown> & { nextCursor?: string | null };
+    const mine = ++loadSequence;
+    loadHandle?.abort();
+    const handle = new AbortController();
+    loadHandle = handle;
+    model.loading = true;
+    model.error = '';
+    authError = '';
+    paint();
+    const live = () => current(myEpoch, identity) && mine === loadSequence;
+    try {
+      const reply = await request('GET', pathFor(myTab), { signal: handle.signal });
+      if (!live() || tab !== myTab) return;
+      take(myTab, reply);
+    } catch (error) {
+      if (!live()) return;
+      if (authFailure(error)) return;
+      model.items = [];
+      model.loaded = false;
+      if ('nextCursor' in model) model.nextCursor = null;
+      model.error = errorMessage(error, MESSAGES.loadFailed);
+    }
+    if (!live()) return;
+    model.loading = false;
+    loadHandle = null;
+    paint();
+    if (scrollPage && model.loaded && tab === myTab) {
+      doc.getElementById('ca-content')?.scrollIntoView({ block: 'start', behavior: 'instant' as ScrollBehavior });
+    }
+  }
+
+  function setTab(next: string): void {
+    if (!Object.hasOwn(TABS, next) || !authorized() || destroyed || anyBusy()) return;
+    if (next === tab) { paint(); return; }
+    userEditor.close();
+    resetDialog.close();
+    loadSequence += 1;
+    loadHandle?.abort();
+    loadHandle = null;
+    const leaving = modelOf(tab);
+    leaving.loading = false;
+    issued = null;
+    confirmingRevoke = null;
+    tab = next as TabId;
+    for (const id of CHILD_ORDER) children.get(id)?.editor?.setActive(id === tab);
+    if (needsLoad()) void load();
+    else paint();
+  }
+
+  function page(direction: string): void {
+    if (!authorized() || (tab !== 'users' && !READ_ONLY.has(tab))) return;
+    const model = tab === 'users' ? users : readOnlyViews[tab as ReadOnlyTab];
+    if (model.loading) return;
+    if (direction === 'previous') {
+      if (model.page <= 0) return;
+      model.page -= 1;
+    } else if (direction === 'next') {
+      if (!model.loaded || !model.nextCursor) return;
+      if (model.cursors.includes(model.nextCursor)) {
+        model.error = MESSAGES.repeatedCursor;
+        paint();
+        return;
+      }
+      model.cursors = [...model.cursors.slice(0, model.page + 1), model.nextCursor];
+      model.page += 1;
+    } else return;
+    void load(true);
+  }
+
+  function setLotStatus(status: string): void {
+    if (!authorized() || tab !== 'lots' || (status !== 'all' && !isLotStatus(status))) return;
+    const model = readOnlyViews.lots;
+    if (model.status === status) return;
+    model.status = status;
+    model.page = 0;
+    model.cursors = [''];
+    model.nextCursor = null;
+    model.items = [];
+    void load();
+  }
+
+  // ---- access codes ----
+
+  function supersedeLoad(list: { loading: boolean }): void {
+    loadSequence += 1;
+    loadHandle?.abort();
+    loadHandle = null;
+    list.loading = false;
+  }
+
+  function updateCreate(values: Record<string, unknown>): void {
+    if (!authorized() || mutationBusy) return;
+    for (const key of ['label', 'maxUses', 'expiresInDays'] as const) {
+      if (key in values) createDraft[key] = values[key] === null || values[key] === undefined ? '' : String(values[key]);
+    }
+  }
+
+  async function createCode(values?: Record<string, unknown>): Promise<boolean> {
+    if (!mounted || !authorized() || tab !== 'codes' || mutationBusy || uncertainCreate) return false;
+    if (values) updateCreate(values);
+    const checked = validateCreate(createDraft);
+    createErrors = checked.errors;
+    if (!checked.body) { paint(); return false; }
+    supersedeLoad(codes);
+    const context = captureContext();
+    const handle = new AbortController();
+    mutationHandle = handle;
+    mutationBusy = true;
+    mutationError = '';
+    issued = null;
+    paint();
+    let ok = false;
+    try {
+      const reply = await request('POST', '/admin/access-codes', { body: checked.body, signal: handle.signal });
+      if (!isContextCurrent(context)) return false;
+      let record: AccessCode;
+      try {
+        record = codeDto(reply);
+        if (!fullCodeValid((reply as any).code)) throw new Error();
+      } catch {
+        throw new Error('Сервер вернул код без подтверждения полной выдачи.');
+      }
+      codes.items = [record, ...codes.items.filter((code) => code.id !== record.id)].slice(0, MAX_CODES);
+      issued = { id: record.id, label: record.label, code: (reply as any).code };
+      createDraft = { ...DEFAULT_DRAFT };
+      ok = true;
+    } catch (error) {
+      if (!isContextCurrent(context)) return false;
+      if (authFailure(error)) return false;
+      const status = errorStatus(error);
+      if (status !== null && status >= 400 && status <= 499) {
+        mutationError = errorMessage(error, 'Создание отклонено. Проверьте поля.');
+      } else {
+        uncertainCreate = true;
+        mutationError = UNCERTAIN_CREATE;
+      }
+    }
+    if (!isContextCurrent(context)) return ok;
+    mutationBusy = false;
+    mutationHandle = null;
+    paint();
+    return ok;
+  }
+
+  function revocable(id: unknown): AccessCode | undefined {
+    return codes.items.find((code) => code.id === id && !code.revoked);
+  }
+
+  async function revokeCode(id: string): Promise<boolean> {
+    if (!mounted || !authorized() || tab !== 'codes' || mutationBusy || !validId(id) || !revocable(id)) return false;
+    supersedeLoad(codes);
+    const context = captureContext();
+    const handle = new AbortController();
+    mutationHandle = handle;
+    mutationBusy = true;
+    mutationError = '';
+    paint();
+    let ok = false;
+    try {
+      const reply = await request('POST', `/admin/access-codes/${encodeURIComponent(id)}/revoke`, { signal: handle.signal });
+      if (!isContextCurrent(context)) return false;
+      let record: AccessCode;
+      try {
+        record = codeDto(reply);
+        if (record.id !== id || !record.revoked) throw new Error();
+      } catch {
+        throw new Error('Сервер вернул неподтверждённый отзыв кода.');
+      }
+      codes.items = codes.items.map((code) => (code.id === id ? record : code));
+      confirmingRevoke = null;
+      if (issued?.id === id) issued = null;
+      ok = true;
+    } catch (error) {
+      if (!isContextCurrent(context)) return false;
+      if (authFailure(error)) return false;
+      mutationError = errorMessage(error, 'Отзыв не подтверждён. Обновите список кодов перед повторным действием.');
+    }
+    if (!isContextCurrent(context)) return ok;
+    mutationBusy = false;
+    mutationHandle = null;
+    paint();
+    return ok;
+  }
+
+  function forgetCode(): void {
+    issued = null;
+    paint();
+  }
+
+  // ---- users ----
+
+  function search(query?: unknown): void {
+    if (tab !== 'users' || !authorized()) return;
+    const normalized = normalizeSearch(typeof query === 'string' ? query : users.draftQ);
+    if (normalized === null) {
+      users.error = 'Поиск — до 200 символов.';
+      paint();
+      return;
+    }
+    users.q = normalized;
+    users.draftQ = normalized;
+    users.error = '';
+    paint();
+  }
+
+  function userUpdated(user: unknown): void {
+    supersedeLoad(users);
+    try {
+      const row = userDto(user);
+      users.items = users.items.map((item) => (item.id === row.id ? row : item));
+    } catch { /* the editor already checked it; a row that cannot be shown stays as it was */ }
+    paint();
+    if (isRecord(user) && user.id === currentUserId()) {
+      const refresh = account?.refresh;
+      Promise.resolve().then(() => (refresh ? refresh.call(account) : Promise.reject(new Error('refresh')))).catch(() => {
+        if (destroyed) return;
+        clearPrivate();
+        sessionPending = true;
+        paint();
+      });
+    }
+  }
+
+  const resetDialog = createAdminPasswordReset({ account, document: doc, location: win?.location });
+  const userEditor = createClubAdminUsers({
+    request, authorized, captureContext, isContextCurrent, currentUserId,
+    onAuthFailure: authFailure,
+    onPasswordReset: (user) => resetDialog.open({ ...user }),
+    document: doc,
+    onUpdated: userUpdated,
+  });
+
+  // ---- markup ----
+
+  function accessScreen(): string {
+    const status = account?.status;
+    let message: string;
+    if (reloadRequired) message = reloadRequired;
+    else if (authError) message = authError;
+    else if (validationBusy || sessionPending) message = 'Проверяем текущий вход и права…';
+    else if (suspended) message = 'Административные данные скрыты.';
+    else if (status === 'checking') message = 'Проверяем вход…';
+    else if (status === 'offline') message = 'Нет подтверждения входа. Проверьте связь.';
+    else if (status === 'signed') message = 'Эта страница доступна только активному администратору.';
+    else message = MESSAGES.login;
+    let button = '';
+    if (reloadRequired || sessionPending || status === 'offline') {
+      button = '<button type="button" class="ca-button" data-ca-action="reload">Перезагрузить страницу</button>';
+    } else if (status !== 'signed' && status !== 'checking') {
+      button = '<button type="button" class="ca-button ca-primary" data-ca-action="login">Войти</button>';
+    }
+    return `<section class="ca-access" role="status"><h1>Администрация клуба</h1><p>${esc(message)}</p>${button}</section>`;
+  }
+
+  function pager(label: string, model: { page: number; loading: boolean; nextCursor: string | null }): string {
+    return `
+      <nav class="ca-pager" aria-label="${esc(`Страницы: ${label}`)}">
+        <button type="button" class="ca-button" data-ca-action="previous"${model.page === 0 || model.loading ? ' disabled' : ''}>Назад</button>
+        <span>Страница ${esc(model.page + 1)}</span>
+        <button type="button" class="ca-button" data-ca-action="next"${!model.nextCursor || model.loading ? ' disabled' : ''}>Далее</button>
+      </nav>`;
+  }
+
+  function panel(): string {
+    if (CHILD_TABS.has(tab)) {
+      const id = tab as ChildTab;
+      const slot = children.get(id);
+      if (!slot?.editor) {
+        return slot?.status === 'failed'
+          ? '<div class="ca-alert" role="alert"><strong>Раздел не загрузился.</strong> Обновите страницу, чтобы повторить.</div>'
+          : '<p class="ca-muted" role="status">Загружаем раздел…</p>';
+      }
+      const markup = slot.editor.render();
+      const wrapper = CHILD_DETAILS[id].wrapper;
+      return wrapper ? `<div id="${wrapper}">${markup}</div>` : markup;
+    }
+    if (tab === 'codes') {
+      return renderCodes({
+        items: codes.items, loaded: codes.loaded, issued, draft: createDraft, errors: createErrors,
+        busy: mutationBusy, uncertain: uncertainCreate, mutationError, confirmingRevoke,
+      });
+    }
+    if (tab === 'users') return renderUsers(users, pager(TABS.users, users));
+    if (tab === 'audit') return renderAudit(audit.items, audit.loaded);
+    const view = readOnlyViews[tab as ReadOnlyTab];
+    return renderReadOnly(tab as ReadOnlyTab, view, overview, pager(TABS[tab], view));
+  }
+
+  function render(): string {
+    if (destroyed) return '';
+    if (!authorized()) return accessScreen();
+    const busy = anyBusy();
+    const model = modelOf(tab);
+    const loading = !!model.loading;
+    const tabs = TAB_IDS.map((id) => `
+        <button type="button" role="tab" id="ca-tab-${id}" class="ca-tab" aria-selected="${id === tab}" aria-controls="ca-content" data-ca-action="tab" data-ca-tab="${id}"${busy ? ' disabled' : ''}>${TABS[id]}</button>`).join('');
+    const name = account?.user?.displayName;
+    return `
+      <div class="ca-frame">
+        <header class="ca-head"><h1>Администрация клуба</h1><p>${esc(typeof name === 'string' ? name : '')} · администратор</p></header>
+        <div class="ca-tabs" role="tablist" aria-label="Разделы администрации">${tabs}
+        </div>
+        <div class="ca-toolbar">
+          <button type="button" class="ca-button" data-ca-action="refresh"${loading || busy ? ' disabled' : ''}>${loading ? 'Загружаем…' : 'Обновить список'}</button>
+          ${loading ? '<span class="ca-muted" role="status">Запрос выполняется…</span>' : ''}
+        </div>
+        ${authError ? `<p class="ca-alert" role="alert">${esc(authError)}</p>` : ''}
+        ${model.error ? `<div class="ca-alert" role="alert"><p>${esc(model.error)}</p><button type="button" class="ca-button" data-ca-action="refresh"${busy ? ' disabled' : ''}>Повторить</button></div>` : ''}
+        <section id="ca-content" class="ca-content" role="tabpanel" aria-labelledby="ca-tab-${tab}" aria-busy="${loading || busy}">
+          ${panel()}
+        </section>
+      </div>`;
+  }
+
+  function paint(): void {
+    if (!mounted || destroyed || !root) return;
+    const focused = doc.activeElement;
+    let detailFocused = false;
+    let field: string | null = null;
+    let selection: [number | null, number | null] | null = null;
+    if (focused && focused !== root && root.contains(focused)) {
+      detailFocused = focused.id === 'ca-sticker-detail';
+      field = (focused as HTMLElement).dataset?.caField ?? null;
+      if (field !== null) {
+        try {
+          const input = focused as HTMLInputElement;
+          selection = [input.selectionStart, input.selectionEnd];
+        } catch { selection = null; }
+      }
+    }
+    const openSections = Array.from(root.querySelectorAll<HTMLDetailsElement>('.ca-shop-media')).map((section) => section.open);
+    const tracks = children.get('tracks')?.editor;
+    tracks?.beforePaint?.();
+    root.innerHTML = render();
+    if (tab === 'tracks' && tracks?.afterPaint) void Promise.resolve(tracks.afterPaint(doc.getElementById('track-admin-root'))).catch(() => {});
+    root.querySelectorAll<HTMLDetailsElement>('.ca-shop-media').forEach((section, index) => {
+      if (openSections[index]) section.open = true;
+    });
+    needsPaint = false;
+    if (detailFocused) {
+      doc.getElementById('ca-sticker-detail')?.focus({ preventScroll: true });
+    } else if (field !== null) {
+      const target = Array.from(root.querySelectorAll<HTMLInputElement>('[data-ca-field]')).find((el) => el.dataset.caField === field);
+      if (target && !target.disabled) {
+        target.focus({ preventScroll: true });
+        if (selection && selection[0] !== null) {
+          try { target.setSelectionRange(selection[0], selection[1]); } catch { /* number fields have no selection */ }
+        }
+      }
+    }
+  }
+
+  // ---- events ----
+
+  function inside(target: EventTarget | null): target is Element {
+    return mounted && !destroyed && !!root && target instanceof (win?.Element ?? Element) && root.contains(target);
+  }
+
+  function afterLogin(): void {
+    if (destroyed) return;
+    syncAuth();
+    paint();
+    if (authorized()) void load();
+  }
+
+  function onClick(event: Event): void {
+    const target = event.target;
+    if (!inside(target)) return;
+    if (CHILD_TABS.has(tab)) {
+      const editor = editorOf(tab);
+      const attr = CHILD_DETAILS[tab as ChildTab].click;
+      const owner = target.closest(`[${attr}]`);
+      if (editor && owner && root!.contains(owner)) {
+        if (authorized()) editor.handleClick?.(target);
+        else paint();
+        return;
+      }
+    }
+    const actionEl = target.closest<HTMLElement>('[data-ca-action]');
+    if (!actionEl || !root!.contains(actionEl) || (actionEl as HTMLButtonElement).disabled) return;
+    const action = actionEl.dataset.caAction;
+    if (action === 'reload') { win?.location.reload(); return; }
+    if (action === 'login') {
+      if (account?.requireUser?.(MESSAGES.login, () => afterLogin())) afterLogin();
+      return;
+    }
+    if (!authorized()) { paint(); return; }
+    const id = actionEl.dataset.caId ?? '';
+    switch (action) {
+      case 'tab': setTab(actionEl.dataset.caTab ?? ''); break;
+      case 'refresh': void load(); break;
+      case 'previous': case 'next': page(action); break;
+      case 'edit-user':
+        if (tab === 'users' && users.items.some((row) => row.id === id)) void userEditor.open(id);
+        break;
+      case 'forget-code': forgetCode(); break;
+      case 'acknowledge-create':
+        if (!mutationBusy) { uncertainCreate = false; mutationError = ''; paint(); }
+        break;
+      case 'revoke':
+        if (!mutationBusy && revocable(id)) { confirmingRevoke = id; paint(); }
+        break;
+      case 'cancel-revoke':
+        if (!mutationBusy) { confirmingRevoke = null; paint(); }
+        break;
+      case 'confirm-revoke':
+        if (id && id === confirmingRevoke) void revokeCode(id);
+        break;
+      default: break;
+    }
+  }
+
+  function onInput(event: Event): void {
+    const target = event.target;
+    if (!inside(target) || !authorized()) return;
+    if (CHILD_TABS.has(tab)) {
+      if (CHILD_DETAILS[tab as ChildTab].inputs) editorOf(tab)?.handleInput?.(target, event.type);
+      return;
+    }
+    const control = target as HTMLInputElement;
+    if (tab === 'lots' && control.name === 'status') { setLotStatus(control.value); return; }
+    const form = target.closest('form');
+    if (!form) return;
+    if (form.dataset.caForm === 'create' && control.name) updateCreate({ [control.name]: control.value });
+    else if (form.dataset.caForm === 'search' && control.name === 'q') users.draftQ = control.value;
+  }
+
+  function onSubmit(event: Event): void {
+    const form = event.target;
+    if (!inside(form) || !(form instanceof (win?.HTMLFormElement ?? HTMLFormElement))) return;
+    const own = form.dataset.caForm;
+    let run: (() => void) | null = null;
+    if (own === 'create') run = () => { void createCode(); };
+    else if (own === 'search') run = () => search();
+    else if (CHILD_TABS.has(tab)) {
+      const attr = CHILD_DETAILS[tab as ChildTab].form;
+      const editor = editorOf(tab);
+      const matches = attr && form.hasAttribute(attr)
+        && (tab !== 'shop' || ['product', 'settings'].includes(form.getAttribute(attr) ?? ''));
+      if (matches && editor) run = () => editor.handleSubmit?.(form);
+      else if (matches) run = () => paint();
+    }
+    if (!run) return;
+    event.preventDefault();
+    if (authorized()) run();
+    else paint();
+  }
+
+  function imageFailed(event: Event): void {
+    const target = event.target;
+    if (target instanceof (win?.HTMLImageElement ?? HTMLImageElement) && target.hasAttribute('data-ca-shop-image') && inside(target)) {
+      target.hidden = true;
+    }
+  }
+
+  function listen(target: EventTarget, type: string, handler: (event: any) => void, capture = false): void {
+    target.addEventListener(type, handler, capture);
+    listeners.push(() => target.removeEventListener(type, handler, capture));
+  }
+
+  function mount(target?: Element | string | null): void {
+    if (destroyed) return;
+    const element = typeof target === 'string' ? doc.querySelector(target) : target ?? root;
+    if (!element) throw new Error('Передайте DOM root для администрации клуба.');
+    if (mounted && element !== root) throw new Error('Для другого root создайте новый контроллер.');
+    root = element;
+    if (!mounted) {
+      mounted = true;
+      listen(element, 'click', onClick);
+      listen(element, 'input', onInput);
+      listen(element, 'change', onInput);
+      listen(element, 'submit', onSubmit);
+      listen(element, 'error', imageFailed, true);
+      if (win) {
+        listen(win, 'storage', storageChanged);
+        listen(win, 'pagehide', pageHidden);
+        listen(win, 'pageshow', pageShown);
+      }
+      listen(doc, 'visibilitychange', visibilityChanged);
+      watchdog = setInterval(() => {
+        const before = epoch;
+        syncAuth();
+        if (epoch !== before || needsPaint) paint();
+      }, WATCH_MS);
+    }
+    paint();
+    if (authorized() && needsLoad()) void load();
+  }
+
+  function destroy(): void {
+    if (destroyed) return;
+    verificationEpoch += 1;
+    clearPrivate();
+    destroyed = true;
+    if (watchdog) clearInterval(watchdog);
+    watchdog = null;
+    for (const stop of unsubscribers.splice(0)) stop();
+    resetDialog.destroy();
+    userEditor.destroy();
+    for (const id of CHILD_ORDER) children.get(id)?.editor?.destroy();
+    for (const stop of listeners.splice(0)) stop();
+    if (root) root.innerHTML = '';
+    mounted = false;
+  }
+
+  // ---- creation ----
+
+  for (const id of CHILD_ORDER) startChild(id);
+  if (account?.subscribe) unsubscribers.push(account.subscribe(() => accountChanged()));
+  const offSession = account?.api?.onSessionChange?.(() => sessionChanged());
+  if (offSession) unsubscribers.push(offSession);
+
+  return Object.freeze({
+    mount,
+    render,
+    setTab,
+    refresh: () => load(),
+    search,
+    page,
+    setLotStatus,
+    createCode,
+    revokeCode,
+    forgetCode,
+    updateCreate,
+    destroy,
+    get state() {
+      const ok = authorized();
+      const shop = editorOf('shop')?.state ?? null;
+      const stickers = editorOf('stickers')?.state ?? null;
+      return {
+        tab,
+        authorized: ok,
+        loading: !!modelOf(tab).loading,
+        mutationBusy,
+        uncertainCreate,
+        hasIssuedCode: !!issued,
+        codesCount: codes.items.length,
+        usersCount: users.items.length,
+        auditCount: audit.items.length,
+        usersPage: users.page + 1,
+        activityCount: readOnlyViews.activity.items.length,
+        lotsCount: readOnlyViews.lots.items.length,
+        bidsCount: readOnlyViews.bids.items.length,
+        shopProductsCount: shop?.productsCount ?? 0,
+        shopEditing: !!shop?.editorOpen,
+        shopBusy: !!editorOf('shop')?.busy,
+        stickerApplicationsCount: stickers?.itemsCount ?? 0,
+        stickerReviewBusy: !!editorOf('stickers')?.busy,
+        readOnlyPage: READ_ONLY.has(tab) ? readOnlyViews[tab as ReadOnlyTab].page + 1 : null,
+        hasOverview: !!overview,
+        reloadRequired: !!reloadRequired,
+      };
+    },
+  });
+}
+
+export type ClubAdmin = ReturnType<typeof createClubAdmin>;
