@@ -156,10 +156,14 @@ export function progressOnPath(
   return progress;
 }
 
+// Iterative, so a deeply nested value from a file cannot exhaust the call stack.
 export function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  const pending: unknown[] = [value];
+  while (pending.length) {
+    const v = pending.pop();
+    if (v === null || typeof v !== 'object' || Object.isFrozen(v)) continue;
+    Object.freeze(v);
+    for (const key of Object.keys(v)) pending.push((v as Record<string, unknown>)[key]);
   }
   return value;
 }
