@@ -108,7 +108,8 @@ function kelvaronPages(): Plugin {
           let marked = false;
           page = page.replace(APP_SHELL_TAG, () => (marked ? '' : ((marked = true), '    <!--kelvaron-app-shell-->\n')));
         }
-        if (NATIVE) {
+        // Only the pages packaged in the app get the marker; the administration page stays on the club site.
+        if (NATIVE && /(^|\/)(index|gps-training-offline)\.html$/.test(ctx.filename)) {
           const marker = `<script data-kelvaron-native>window.KELVARON_API_BASE = ${JSON.stringify(NATIVE_API_BASE)}; window.KELVARON_NATIVE = true;</script>`;
           page = page.replace(/<head>/, `<head>\n    ${marker}`).replace(/<html lang="ru"( data-page="main")?/, (m) => `${m} data-native-app="android"`);
         }
