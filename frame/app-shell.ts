@@ -447,7 +447,6 @@ export function initAppShell({ doc = globalDocument(), win = doc?.defaultView ??
     if (now === offline) return;
     offline = now;
     badge.hidden = !offline;
-    badge.setAttribute('aria-hidden', String(!offline));
     club.hidden = offline;
     announcement.textContent = offline ? 'Устройство не в сети.' : 'Устройство снова в сети.';
   }
