@@ -213,7 +213,8 @@ export function describeTrack(track: unknown): { lengthM: number; closed: boolea
 
 // ---------------------------------------------------------------- gates
 
-export function buildGates(track: unknown, { widthM = DEFAULT_GATE_WIDTH_M }: { widthM?: unknown } = {}): TimingGate[] {
+export function buildGates(track: unknown, options?: { widthM?: unknown } | null): TimingGate[] {
+  const widthM = options?.widthM === undefined ? DEFAULT_GATE_WIDTH_M : options.widthM;
   if (typeof widthM !== 'number' || !Number.isFinite(widthM) || widthM <= 0) {
     throw new Error('Ширина ворот должна быть положительным числом метров');
   }
@@ -427,7 +428,7 @@ export interface Session {
 
 const emptyGateState = (): GateState => ({ armed: false, contactFromApproach: false, pending: null });
 
-export function createSession({ track, gates, options, startMode }: SessionInput): Session {
+export function createSession({ track, gates, options, startMode }: SessionInput = { track: undefined }): Session {
   const mode: StartMode = startMode === undefined || startMode === null ? 'gate' : (startMode as StartMode);
   if (mode !== 'gate' && mode !== 'standing') throw new Error('Неизвестный режим старта');
   const norm = normalizeTrack(track);

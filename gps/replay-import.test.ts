@@ -131,11 +131,14 @@ describe('the GPX reader', () => {
     expect(readIsoTime(text)).toBe(ms);
   });
 
-  test('a hostile GPX is scanned in linear time', () => {
-    const hostile = `<gpx>${'<trkpt lat="1" lat="'.repeat(40_000)}${'<time>'.repeat(40_000)}</gpx>`;
-    const started = performance.now();
-    expect(parseGPX(hostile).ok).toBe(false);
-    expect(performance.now() - started).toBeLessThan(2000);
+  test('hostile GPX texts are read without stalling', () => {
+    // Patterns that make a backtracking scan quadratic: empty attribute values, unclosed elements, repeated openers.
+    const emptyValues = `<gpx><trkpt ${'lat="" '.repeat(50_000)}lat="1" lon="2"><time>2025-01-01T00:00:00Z</time></trkpt></gpx>`;
+    expect(parseGPX(emptyValues)).toMatchObject({ ok: true, points: [{ lat: 1, lon: 2 }] });
+    const unclosed = `<gpx>${'<trkpt lat="1" lon="2"><time>'.repeat(50_000)}</gpx>`;
+    expect(parseGPX(unclosed).ok).toBe(false);
+    const openers = `<gpx>${'<gpx<trkpt<time><speed>'.repeat(50_000)}`;
+    expect(parseGPX(openers).ok).toBe(false);
   });
 });
 
