@@ -49,6 +49,17 @@ export interface LoggedRequest { method: string; path: string; query: string; he
 
 interface Route { method: string; pattern: RegExp; keys: string[]; handler: Handler }
 
+const REPLY_KEYS = new Set(['status', 'body', 'headers', 'raw']);
+
+/** A handler's return is a reply envelope only when it has nothing but reply members; records are bodies. */
+function isReply(value: unknown): value is Reply {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  if (!keys.length || !keys.every((key) => REPLY_KEYS.has(key))) return false;
+  const status = (value as Reply).status;
+  return status === undefined ? 'body' in value || 'raw' in value : typeof status === 'number';
+}
+
 export function hashPassword(password: string): string {
   return createHash('sha256').update(`kelvaron-stand-in:${password}`).digest('hex');
 }
@@ -201,7 +212,7 @@ export function createStandIn() {
     }
     try {
       const out = await found.r.handler(ctx);
-      const reply: Reply = out && typeof out === 'object' && ('status' in out || 'body' in out || 'raw' in out) ? (out as Reply) : { body: out };
+      const reply: Reply = isReply(out) ? out : { body: out };
       const status = reply.status ?? (reply.body === undefined ? 204 : 200);
       if (replayKey && status < 500) idempotent.set(replayKey, { status, body: reply.body });
       send(res, status, reply.body, reply.headers, reply.raw);

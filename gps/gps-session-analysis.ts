@@ -1,16 +1,8 @@
 // Read-only examination of one stored ride, and the section that shows it in the ride history.
 import { escapeHTML as esc } from '../frame/helpers';
-
-/** A passed gate of the re-run, as the engine reports it. */
-export interface ReplaySplit {
-  index: number;
-  id: string;
-  name: string;
-  timestamp: number;
-  elapsedMs: number;
-  sectorMs: number;
-  distanceM: number;
-}
+import { createSession, DEFAULT_OPTIONS } from './gps-engine';
+import { sanitizeDiagnostics } from './ride-diagnostics';
+import type { EngineSnapshot, Split } from './types';
 
 export interface SampleStats {
   count: number;
@@ -81,7 +73,7 @@ export interface AnalysisReplay {
   distanceM: number;
   startTimestamp: number | null;
   finishTimestamp: number | null;
-  splits: ReplaySplit[];
+  splits: Split[];
   events: ReplayEvent[];
 }
 
@@ -116,7 +108,6 @@ export interface AnalysisDiagnostics {
   omittedPointDecisions?: number;
   omittedEvents?: number;
   omittedRenderCallbacks?: number;
-  [member: string]: unknown;
 }
 
 export interface SessionAnalysisReport {
@@ -140,6 +131,368 @@ export interface SessionAnalysisReport {
   comparison: AnalysisComparison | null;
   route: { vertices: number; consecutiveDuplicates: number };
   limitations: string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The analysis
+
+// The history can hold long recordings and complex routes; the page's thread must not block for long.
+const MAX_POINTS = 200_000;
+const MAX_REPLAY_POINTS = 10_000;
+const MAX_REPLAY_WORK = 2_000_000;
+
+const LIMITATIONS = [
+  'Пересчёт использует только сохранённые точки и не восстанавливает события разрешений, фонового режима и задержки доставки GPS.',
+  'Пересчёт не меняет исходный статус и не подтверждает спортивную точность результата.',
+];
+// Rides created without thresholds are stored with null ones; they are re-checked with the defaults.
+const DEFAULT_THRESHOLDS_NOTE = 'В записи не сохранены пороги: пересчёт выполнен с порогами движка по умолчанию.';
+
+const UNAVAILABLE = {
+  damaged: 'Запись неполная или повреждена. Итог нельзя проверять по неполному набору точек.',
+  startMode: 'Неизвестный режим старта.',
+  version: 'Версия алгоритма отсутствует, не поддерживается или не соответствует режиму старта.',
+  thresholds: 'Параметры записи имеют некорректный формат.',
+  route: 'В записи нет полного маршрута или контрольных линий.',
+  large: 'Большая запись: показана статистика сигнала. Для пересчёта экспортируй JSON.',
+  failed: 'Маршрут или параметры не подходят для пересчёта. Статистика сохранённых точек доступна.',
+};
+
+// Stored line-start rides carry the older name of the same algorithm.
+const LINE_START_VERSIONS = ['gps-engine-v1', 'gate-v1'];
+
+type Bag = Record<string, unknown>;
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isRecord = (value: unknown): value is Bag => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isNonNeg = (value: unknown): value is number => isNumber(value) && value >= 0;
+const isPositive = (value: unknown): value is number => isNumber(value) && value > 0;
+const field = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined);
+const validTimestamp = (point: unknown): number | null => {
+  const timestamp = field(point, 'timestamp');
+  return isPositive(timestamp) ? timestamp : null;
+};
+const isLatLonPair = (value: unknown): value is [number, number] =>
+  Array.isArray(value) && value.length >= 2 && isNumber(value[0]) && isNumber(value[1])
+  && Math.abs(value[0]) <= 90 && Math.abs(value[1]) <= 180;
+
+function sampleStats(values: number[]): SampleStats {
+  const count = values.length;
+  if (!count) return { count: 0, min: null, max: null, median: null, p95: null, mean: null };
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(count / 2);
+  let sum = 0;
+  for (const value of sorted) sum += value;
+  return {
+    count,
+    min: sorted[0],
+    max: sorted[count - 1],
+    median: count % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2,
+    p95: sorted[Math.ceil(0.95 * count) - 1],
+    mean: sum / count,
+  };
+}
+
+function pointQuality(points: readonly unknown[], maxAccuracyM: number, maxGapMs: number): PointQuality {
+  const accuracies: number[] = [];
+  const speeds: number[] = [];
+  const intervals: number[] = [];
+  let within = 0;
+  let over = 0;
+  let unknown = 0;
+  let gaps = 0;
+  let nonIncreasing = 0;
+  let malformed = 0;
+  let previous: number | null = null;
+  for (const point of points) {
+    const accuracy = field(point, 'accuracy');
+    if (isNonNeg(accuracy)) {
+      accuracies.push(accuracy);
+      if (accuracy <= maxAccuracyM) within++;
+      else over++;
+    } else unknown++;
+    const speed = field(point, 'speed');
+    if (isNonNeg(speed)) speeds.push(speed * 3.6);
+    const timestamp = validTimestamp(point);
+    const lat = field(point, 'lat');
+    const lon = field(point, 'lon');
+    if (!isRecord(point) || !isNumber(lat) || Math.abs(lat) > 90 || !isNumber(lon) || Math.abs(lon) > 180 || timestamp === null) malformed++;
+    if (timestamp !== null && previous !== null) {
+      const step = timestamp - previous;
+      if (step <= 0) nonIncreasing++;
+      else {
+        intervals.push(step);
+        if (step > maxGapMs) gaps++;
+      }
+    }
+    previous = timestamp;
+  }
+  const first = points.length ? validTimestamp(points[0]) : null;
+  const last = points.length ? validTimestamp(points[points.length - 1]) : null;
+  return {
+    points: points.length,
+    accuracyM: sampleStats(accuracies),
+    speedKmh: sampleStats(speeds),
+    intervalMs: sampleStats(intervals),
+    withinAccuracyLimit: within,
+    overAccuracyLimit: over,
+    unknownAccuracy: unknown,
+    gapsOverLimit: gaps,
+    nonIncreasingTimestamps: nonIncreasing,
+    malformed,
+    spanMs: first !== null && last !== null && last >= first ? last - first : null,
+  };
+}
+
+function timingQuality(points: readonly unknown[]): TimingQuality {
+  const receipt: number[] = [];
+  const emit: number[] = [];
+  const dispatch: number[] = [];
+  const live: number[] = [];
+  const engine: number[] = [];
+  let replayed = 0;
+  let accepted = 0;
+  let rejected = 0;
+  const push = (list: number[], value: unknown) => { if (isNonNeg(value)) list.push(value); };
+  for (const point of points) {
+    if (!isRecord(point)) continue;
+    push(receipt, point.fixAgeAtReceiptMs);
+    push(emit, point.fixAgeAtEmitMs);
+    push(dispatch, point.nativeDispatchDelayMs);
+    if (point.replayed === true) replayed++;
+    const decision = point.decision;
+    if (!isRecord(decision)) continue;
+    // Both terms are page-clock times of one live page; catch-up deliveries are not live.
+    const controller = decision.jsControllerReceiptMs;
+    const nativeReceipt = point.jsNativeReceiptMs;
+    if (point.replayed !== true && isNumber(controller) && isNumber(nativeReceipt)) push(live, controller - nativeReceipt);
+    const before = decision.jsEngineBeforeMs;
+    const after = decision.jsEngineAfterMs;
+    if (isNumber(before) && isNumber(after)) push(engine, after - before);
+    if (decision.accepted === true) accepted++;
+    else if (decision.accepted === false) rejected++;
+  }
+  return {
+    nativeFixAgeAtReceiptMs: sampleStats(receipt),
+    nativeFixAgeAtEmitMs: sampleStats(emit),
+    nativeDispatchDelayMs: sampleStats(dispatch),
+    jsLiveDispatchMs: sampleStats(live),
+    jsEngineMs: sampleStats(engine),
+    replayedPoints: replayed,
+    acceptedDecisions: accepted,
+    rejectedDecisions: rejected,
+  };
+}
+
+function isDamaged(ride: Bag): boolean {
+  const integrity = ride.integrity;
+  const nonEmpty = (list: unknown) => Array.isArray(list) && list.length > 0;
+  return field(integrity, 'ok') === false
+    || nonEmpty(ride.corruptChunks)
+    || nonEmpty(field(integrity, 'corruptChunks'))
+    || (isNumber(field(integrity, 'missingChunks')) && (field(integrity, 'missingChunks') as number) > 0)
+    || (isNumber(field(integrity, 'lostPoints')) && (field(integrity, 'lostPoints') as number) > 0);
+}
+
+function boundaryEvidence(point: unknown, pointIndex: number, crossing: number,
+  before: EngineSnapshot, after: EngineSnapshot): BoundaryEvidence {
+  const timestamp = field(point, 'timestamp') as number;
+  const accuracy = field(point, 'accuracy');
+  const decision = field(point, 'decision');
+  const recorded = isRecord(decision) && typeof decision.accepted === 'boolean'
+    && typeof decision.stateBefore === 'string' && typeof decision.stateAfter === 'string'
+    && Number.isInteger(decision.nextGateBefore) && Number.isInteger(decision.nextGateAfter);
+  const matches = recorded && decision.accepted === true
+    && decision.stateBefore === before.status && decision.stateAfter === after.status
+    && decision.nextGateBefore === before.nextGate && decision.nextGateAfter === after.nextGate;
+  const liveNative = matches && field(point, 'source') === 'native_recorder' && field(point, 'replayed') === false
+    && field(point, 'timingClock') === 'android_elapsed_realtime_nanos' && field(point, 'timingDiagnosticsVersion') === 1;
+  const age = field(point, 'fixAgeAtReceiptMs');
+  return {
+    pointIndex,
+    eventTimestampMs: crossing,
+    confirmingFixTimestampMs: timestamp,
+    confirmationDelayMs: timestamp - crossing,
+    confirmingFixAccuracyM: isNonNeg(accuracy) ? accuracy : null,
+    recordedDecision: matches ? 'matches_replay' : recorded ? 'differs_from_replay' : 'unavailable',
+    liveFixAgeAtAndroidReceiptMs: liveNative && isNonNeg(age) ? age : null,
+  };
+}
+
+function gateIdOf(gates: readonly unknown[], index: number): string | null {
+  const id = field(gates[index], 'id');
+  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : null;
+}
+
+function rerun(ride: Bag, points: readonly unknown[], startMode: string): { replay: AnalysisReplay; final: EngineSnapshot } {
+  const gates = ride.gates as unknown[];
+  const session = createSession({
+    track: ride.track,
+    gates,
+    options: isRecord(ride.thresholds) ? ride.thresholds : {},
+    startMode,
+  });
+  let previous = session.snapshot();
+  const events: ReplayEvent[] = [];
+  const boundaries: AnalysisReplay['boundaries'] = { start: null, finish: null };
+  points.forEach((point, pointIndex) => {
+    const current = session.push(point);
+    const sampleTimestamp = isNumber(field(point, 'timestamp')) ? field(point, 'timestamp') as number : null;
+    // One fix can confirm several gates: the fix that confirms a standing start may also pass the first split.
+    for (let gate = previous.nextGate; gate < current.nextGate; gate++) {
+      const crossing = gate === 0 ? current.startTimestamp : current.splits[gate - 1]?.timestamp ?? null;
+      events.push({
+        pointIndex, sampleTimestamp, status: current.status, reason: current.reason, gateId: gateIdOf(gates, gate),
+        crossingTimestamp: crossing,
+        confirmationDelayMs: sampleTimestamp !== null && crossing !== null ? sampleTimestamp - crossing : null,
+      });
+      if (crossing === null) continue;
+      if (gate === 0) boundaries.start = boundaryEvidence(point, pointIndex, crossing, previous, current);
+      if (gate === gates.length - 1) boundaries.finish = boundaryEvidence(point, pointIndex, crossing, previous, current);
+    }
+    if (current.status !== previous.status && current.nextGate === previous.nextGate) {
+      events.push({ pointIndex, sampleTimestamp, status: current.status, reason: current.reason,
+        gateId: null, crossingTimestamp: null, confirmationDelayMs: null });
+    }
+    previous = current;
+  });
+  const final = previous;
+  return {
+    final,
+    replay: {
+      algorithmVersion: ride.algorithmVersion,
+      startMode,
+      boundaries,
+      startDecision: final.startDecision ?? null,
+      status: final.status,
+      reason: final.reason,
+      accepted: final.acceptedCount,
+      rejected: final.rejectedCount,
+      elapsedMs: final.elapsedMs,
+      distanceM: final.distanceM,
+      startTimestamp: final.startTimestamp,
+      finishTimestamp: final.finishTimestamp,
+      splits: final.splits.map((split) => ({ ...split })),
+      events,
+    },
+  };
+}
+
+function phasesOf(points: readonly unknown[], final: EngineSnapshot, maxAccuracyM: number, maxGapMs: number): AnalysisPhases | null {
+  const start = final.startTimestamp;
+  if (!isNumber(start)) return null;
+  const finish = final.finishTimestamp;
+  const before: unknown[] = [];
+  const during: unknown[] = [];
+  const after: unknown[] = [];
+  for (const point of points) {
+    const timestamp = validTimestamp(point);
+    if (timestamp === null) continue;
+    if (timestamp < start) before.push(point);
+    else if (isNumber(finish) && timestamp > finish) after.push(point);
+    else during.push(point);
+  }
+  const first = points.length ? validTimestamp(points[0]) : null;
+  return {
+    beforeStart: pointQuality(before, maxAccuracyM, maxGapMs),
+    duringRun: pointQuality(during, maxAccuracyM, maxGapMs),
+    afterFinish: pointQuality(after, maxAccuracyM, maxGapMs),
+    firstPointToStartMs: first === null ? null : start - first,
+  };
+}
+
+function unavailableReason(ride: Bag, startMode: unknown, damaged: boolean, pointCount: number,
+  vertices: number, gateCount: number): string | null {
+  if (damaged) return UNAVAILABLE.damaged;
+  if (startMode !== 'standing' && startMode !== 'gate') return UNAVAILABLE.startMode;
+  const version = ride.algorithmVersion;
+  const fits = startMode === 'standing' ? version === 'standing-start-v1' : LINE_START_VERSIONS.includes(version as string);
+  if (!fits) return UNAVAILABLE.version;
+  const thresholds = ride.thresholds;
+  if (thresholds !== undefined && thresholds !== null && !isRecord(thresholds)) return UNAVAILABLE.thresholds;
+  if (vertices < 2 || gateCount < 2) return UNAVAILABLE.route;
+  const work = (pointCount + gateCount) * vertices + pointCount * Math.min(pointCount, gateCount);
+  if (pointCount > MAX_REPLAY_POINTS || work > MAX_REPLAY_WORK) return UNAVAILABLE.large;
+  return null;
+}
+
+/** Examines one stored ride (or a parsed session export) without changing it. */
+export function analyzeGpsSession(input: unknown): SessionAnalysisReport {
+  const ride = field(input, 'format') === 'kelvaron-session-export' ? field(input, 'session') : input;
+  if (!isRecord(ride) || !Array.isArray(ride.points)) throw new Error('В записи нет массива GPS-точек.');
+  const points = ride.points as unknown[];
+  if (points.length > MAX_POINTS) throw new Error('Для разбора доступны записи до 200 000 точек.');
+
+  const stored = ride.thresholds;
+  const storedAccuracy = field(stored, 'maxAccuracyM');
+  const storedGap = field(stored, 'maxGapMs');
+  const maxAccuracyM = isPositive(storedAccuracy) ? storedAccuracy : DEFAULT_OPTIONS.maxAccuracyM;
+  const maxGapMs = isPositive(storedGap) ? storedGap : DEFAULT_OPTIONS.maxGapMs;
+  const damaged = isDamaged(ride);
+  const geoPoints = field(ride.track, 'geoPoints');
+  const route: unknown[] = Array.isArray(geoPoints) ? geoPoints : [];
+  const gateCount = Array.isArray(ride.gates) ? ride.gates.length : 0;
+  const startMode = ride.startMode === undefined ? 'gate' : ride.startMode;
+
+  const status = typeof ride.status === 'string' ? ride.status : 'unknown';
+  const result = ride.result;
+  const durationMs = field(result, 'durationMs');
+  const distanceM = field(result, 'distanceM');
+  const recordedResult: RecordedResult | null = !damaged && status === 'completed' && isNonNeg(durationMs)
+    ? { durationMs, distanceM: isNumber(distanceM) ? distanceM : null, verified: false }
+    : null;
+  const startDecision = field(result, 'startDecision');
+  const trackName = field(ride.track, 'name');
+  const source = typeof ride.source === 'string' ? ride.source : 'unknown';
+  let consecutiveDuplicates = 0;
+  for (let index = 1; index < route.length; index++) {
+    const [a, b] = [route[index - 1], route[index]];
+    if (isLatLonPair(a) && isLatLonPair(b) && a[0] === b[0] && a[1] === b[1]) consecutiveDuplicates++;
+  }
+
+  const report: SessionAnalysisReport = {
+    format: 'kelvaron-session-analysis',
+    formatVersion: 1,
+    sessionId: typeof ride.id === 'string' ? ride.id : null,
+    trackName: typeof trackName === 'string' ? trackName : '',
+    source,
+    simulation: source === 'simulation',
+    recorded: { status, reason: typeof ride.invalidReason === 'string' ? ride.invalidReason : null, result: recordedResult },
+    startMode,
+    startDecision: isRecord(startDecision) ? startDecision : null,
+    diagnostics: sanitizeDiagnostics(ride.diagnostics),
+    timing: timingQuality(points),
+    thresholds: { maxAccuracyM, maxGapMs },
+    integrityIncomplete: damaged,
+    quality: pointQuality(points, maxAccuracyM, maxGapMs),
+    replay: null,
+    replayUnavailable: null,
+    phases: null,
+    comparison: null,
+    route: { vertices: route.length, consecutiveDuplicates },
+    limitations: [...LIMITATIONS],
+  };
+
+  report.replayUnavailable = unavailableReason(ride, startMode, damaged, points.length, route.length, gateCount);
+  if (report.replayUnavailable !== null) return report;
+  let outcome: ReturnType<typeof rerun>;
+  try {
+    outcome = rerun(ride, points, startMode as string);
+  } catch {
+    report.replayUnavailable = UNAVAILABLE.failed;
+    return report;
+  }
+  const { final } = outcome;
+  report.replay = outcome.replay;
+  report.phases = phasesOf(points, final, maxAccuracyM, maxGapMs);
+  const rerunDuration = final.result?.durationMs;
+  report.comparison = {
+    completionAgrees: (status === 'completed') === (final.status === 'finished'),
+    durationDeltaMs: recordedResult && isNumber(rerunDuration) ? rerunDuration - recordedResult.durationMs : null,
+    distanceDeltaM: recordedResult && recordedResult.distanceM !== null && final.result ? final.distanceM - recordedResult.distanceM : null,
+  };
+  if (stored === null) report.limitations.push(DEFAULT_THRESHOLDS_NOTE);
+  return report;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -171,7 +524,6 @@ function num(value: unknown, digits = 1): string {
 
 const duration = (ms: unknown) => (typeof ms === 'number' && Number.isFinite(ms) ? `${num(ms / 1000, 3)} с` : '—');
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 function metrics(rows: Array<[string, string]>): string {
   const items = rows.map(([term, value]) => `<dt>${esc(term)}</dt><dd>${esc(value)}</dd>`).join('');

@@ -1,10 +1,11 @@
 // What the ride screen tells the driver about the flow of location fixes. Acceptance stays with the
 // lap engine: a fix the engine refused is still shown here, it just never counts.
+import { DEFAULT_OPTIONS } from './gps-engine';
 import type { GpsSample } from './types';
 
 // The engine's own limits for accuracy and gaps, so the screen never promises more than the timing allows.
-const MAX_ACCURACY_M = 20;
-const MAX_GAP_MS = 5000;
+const MAX_ACCURACY_M = DEFAULT_OPTIONS.maxAccuracyM;
+const MAX_GAP_MS = DEFAULT_OPTIONS.maxGapMs;
 // While a run is on, silence this long is already worth showing, well before the gap ends the attempt.
 const RUNNING_SILENCE_MS = 2500;
 
