@@ -9,6 +9,9 @@ const NATIVE = process.env.KELVARON_NATIVE_BUILD === '1';
 const NATIVE_API_BASE = process.env.KELVARON_NATIVE_API_BASE || 'https://kelvaron-vortina.example/api/v1';
 const CANONICAL_ORIGIN = process.env.KELVARON_CANONICAL_ORIGIN || 'https://kelvaron-vortina.example';
 const APP_SHELL_ID = 'kelvaron-app-shell-1';
+const APP_SHELL_MODULE = resolve(import.meta.dirname, 'frame', 'app-shell.ts');
+const APP_SHELL_STYLES = join(ROOT, 'css', 'app-shell.css');
+const APP_SHELL_TAG = /^[ \t]*<(?:link|script)\b[^>]*\bdata-kelvaron-app-shell\b[^>]*>(?:<\/script>)?\n?/gm;
 
 // Map libraries come from npm and are shipped verbatim under assets/vendor/<library>-<version>/.
 const VENDOR: Array<{ name: string; files: string[] }> = [
@@ -62,6 +65,32 @@ function vendorStylesLast(): Plugin {
   };
 }
 
+function appShellStylesFile(): string {
+  const hash = createHash('sha256').update(readFileSync(APP_SHELL_STYLES)).digest('hex').slice(0, 8);
+  return `assets/app-shell-${hash}.css`;
+}
+
+// The app shell's style sheet and module stay separate, marked tags at the end of the head, so that the
+// bundler neither merges them into the page's own bundle nor drops their marker.
+function appShellTags(): Plugin {
+  return {
+    name: 'kelvaron-app-shell-tags',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !html.includes('<!--kelvaron-app-shell-->')) return html;
+        const chunk = Object.values(ctx.bundle).find((item) => item.type === 'chunk' && item.isEntry && item.facadeModuleId === APP_SHELL_MODULE);
+        if (!chunk) throw new Error('app shell module missing from the bundle');
+        const tags = [
+          `<link rel="stylesheet" href="/${appShellStylesFile()}" data-kelvaron-app-shell>`,
+          `<script type="module" crossorigin src="/${chunk.fileName}" data-kelvaron-app-shell></script>`,
+        ];
+        return html.replace(/^[ \t]*<!--kelvaron-app-shell-->\n?/m, '').replace(/([ \t]*)<\/head>/, (end, indent) => `${tags.map((tag) => `${indent}  ${tag}\n`).join('')}${end}`);
+      },
+    },
+  };
+}
+
 function kelvaronPages(): Plugin {
   let outDir = '';
   return {
@@ -70,12 +99,17 @@ function kelvaronPages(): Plugin {
     configResolved(config) { outDir = config.build.outDir; },
     transformIndexHtml: {
       order: 'pre',
-      handler(html) {
+      handler(html, ctx) {
         const vendor = (name: string) => `assets/vendor/${name}-${vendorVersion(name)}`;
         let page = html.replaceAll('%CANONICAL_ORIGIN%', CANONICAL_ORIGIN).replaceAll('%LEAFLET%', vendor('leaflet'))
           .replaceAll('%LEAFLET_DRAW%', vendor('leaflet-draw'))
           .replaceAll('%LEAFLET_ROUTING%', vendor('leaflet-routing-machine'));
-        if (NATIVE) {
+        if (!ctx.server) {
+          let marked = false;
+          page = page.replace(APP_SHELL_TAG, () => (marked ? '' : ((marked = true), '    <!--kelvaron-app-shell-->\n')));
+        }
+        // Only the pages packaged in the app get the marker; the administration page stays on the club site.
+        if (NATIVE && /(^|\/)(index|gps-training-offline)\.html$/.test(ctx.filename)) {
           const marker = `<script data-kelvaron-native>window.KELVARON_API_BASE = ${JSON.stringify(NATIVE_API_BASE)}; window.KELVARON_NATIVE = true;</script>`;
           page = page.replace(/<head>/, `<head>\n    ${marker}`).replace(/<html lang="ru"( data-page="main")?/, (m) => `${m} data-native-app="android"`);
         }
@@ -85,6 +119,7 @@ function kelvaronPages(): Plugin {
     writeBundle() {
       // Static assets are shipped as they are: the bundler never sees them.
       cpSync(join(ROOT, 'assets'), join(outDir, 'assets'), { recursive: true });
+      copyFileSync(APP_SHELL_STYLES, join(outDir, appShellStylesFile()));
       for (const name of ['map-provider-config']) {
         if (existsSync(join(ROOT, name))) copyFileSync(join(ROOT, name), join(outDir, name));
       }
@@ -123,7 +158,7 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, process.env.KELVARON_OUT_DIR || (NATIVE ? 'dist-native' : 'dist')),
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: pages },
+    rollupOptions: { input: { ...pages, 'app-shell': APP_SHELL_MODULE } },
   },
-  plugins: [kelvaronPages(), vendorStylesLast()],
+  plugins: [kelvaronPages(), vendorStylesLast(), appShellTags()],
 });

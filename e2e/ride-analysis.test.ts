@@ -34,11 +34,11 @@ test('the analysis of a ride stored on the device is shown as its section', asyn
   expect(splits).toEqual(['115 с15 с', '2 · финиш15 с30 с']);
   await expect(section.locator('button[data-gps-action="analysis-export"]').textContent()).resolves.toBe('Скачать разбор JSON');
 
-  // The section was built from the ride that the store holds.
+  // The section was built from the ride that the store holds, kept apart from the rider's own history.
   const rideId = await page.locator('#main').getAttribute('data-ride-id');
   expect(rideId).toMatch(/^session-/);
   const stored = await page.evaluate(() => new Promise<number>((resolve, reject) => {
-    const open = indexedDB.open('kelvaron-gps-sessions');
+    const open = indexedDB.open('kelvaron-gps-analysis-test');
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
       const request = open.result.transaction('sessions').objectStore('sessions').count();
@@ -46,4 +46,6 @@ test('the analysis of a ride stored on the device is shown as its section', asyn
     };
   }));
   expect(stored).toBe(1);
+  const databases = await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
+  expect(databases).not.toContain('kelvaron-gps-sessions');
 });

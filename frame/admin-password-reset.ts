@@ -1,10 +1,9 @@
 // One-time password link for a member, issued by an administrator and shown once in a dialog.
 import { escapeHTML as esc } from './helpers';
 import { CANONICAL_ORIGIN } from './config';
+import { passwordResetLink } from './recovery-token';
 import { type AdminAccount, isRecord, readsAsDate, sessionToken } from './club-admin-common';
 
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,256}$/;
-const NOT_CONFIRMED = 'Сервер не подтвердил выдачу ссылки.';
 
 interface Target { id: string; login: string; displayName: string; revision: unknown }
 
@@ -15,10 +14,7 @@ export interface ResetLocation { origin: string; pathname: string }
  * page's origin is the app's own, which a member's browser cannot open, so the club site's origin is used.
  */
 export function adminResetLink(token: unknown, location: ResetLocation, native = false): string {
-  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) throw new Error(NOT_CONFIRMED);
-  const origin = native ? CANONICAL_ORIGIN.replace(/\/+$/, '') : location.origin;
-  const path = native ? '/' : (location.pathname || '/').replace(/admin(?:\.html)?$/, '') || '/';
-  return `${origin}${path}#password-reset/${encodeURIComponent(token)}`;
+  return passwordResetLink(token, native ? { origin: CANONICAL_ORIGIN.replace(/\/+$/, ''), pathname: '/' } : location);
 }
 
 export interface AdminPasswordResetOptions {

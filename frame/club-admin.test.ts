@@ -292,3 +292,58 @@ describe('users tab', () => {
     expect(text(root)).toContain('Сервер вернул неполную страницу пользователей.');
   });
 });
+
+describe('repaints and the member editor', () => {
+  test('a field being typed into keeps its focus and caret across a repaint', async () => {
+    const { root, admin, notify } = setup({ initialTab: 'codes', route: () => ({ items: [] }) });
+    admin.mount(root);
+    await flush();
+    const input = root.querySelector('#ca-label') as HTMLInputElement;
+    input.focus();
+    input.value = 'Новая подпись';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.setSelectionRange(3, 5);
+    notify();
+    const again = root.querySelector('#ca-label') as HTMLInputElement;
+    expect(again).not.toBe(input);
+    expect(document.activeElement).toBe(again);
+    expect(again.value).toBe('Новая подпись');
+    expect([again.selectionStart, again.selectionEnd]).toEqual([3, 5]);
+  });
+
+  test('saving one’s own record in the editor updates the row and re-checks the login', async () => {
+    const own = { id: 'u-admin', displayName: 'Ирина Админова', login: 'admin', roles: ['participant', 'admin'], status: 'active', region: '', createdAt: '2026-01-01T00:00:00Z', revision: 1 };
+    const { root, admin, account } = setup({
+      route: (method, path, options) => {
+        if (path.startsWith('/admin/users?')) return { items: [own], nextCursor: null };
+        if (method === 'GET') return own;
+        return { ...own, displayName: options.body.displayName, revision: 2 };
+      },
+    });
+    admin.mount(root);
+    admin.setTab('users');
+    await flush();
+    click(root, '[data-ca-action="edit-user"]');
+    await flush();
+    const dialog = document.querySelector('.ca-user-dialog') as HTMLDialogElement;
+    const name = dialog.querySelector('[name="displayName"]') as HTMLInputElement;
+    name.value = 'Ирина А.';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    const reason = dialog.querySelector('[name="profileReason"]') as HTMLTextAreaElement;
+    reason.value = 'Короче имя';
+    reason.dispatchEvent(new Event('input', { bubbles: true }));
+    (dialog.querySelector('[data-cu-form="profile"]') as HTMLFormElement).requestSubmit();
+    await flush();
+    expect(text(root)).toContain('Ирина А.');
+    expect(account.refresh).toHaveBeenCalled();
+  });
+
+  test('the entry shows its failure text without a site account', async () => {
+    const { startClubAdmin } = await import('./club-admin-entry');
+    const root = document.createElement('div');
+    root.id = 'club-admin';
+    document.body.append(root);
+    expect(await startClubAdmin(document, null)).toBeNull();
+    expect(root.textContent).toBe('Не удалось открыть админку. Обнови страницу для повторной проверки.');
+  });
+});

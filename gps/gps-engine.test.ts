@@ -134,7 +134,13 @@ describe('timing gates', () => {
     expect(onVertex[1].bearing).toBeCloseTo(90, 6);
   });
 
-  test.each([0, -5, Infinity, '40'])('a width of %s is refused before the track is read', (widthM) => {
+  test('options of null or without a width take the default width', () => {
+    expect(buildGates(sprint(), null)[0].widthM).toBe(40);
+    expect(buildGates(sprint(), {})[0].widthM).toBe(40);
+    expect(() => (createSession as (input?: unknown) => unknown)()).toThrow('Трасса не задана');
+  });
+
+  test.each([0, -5, Infinity, '40', null])('a width of %s is refused before the track is read', (widthM) => {
     expect(() => buildGates(null, { widthM })).toThrow('Ширина ворот должна быть положительным числом метров');
   });
 

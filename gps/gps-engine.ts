@@ -156,10 +156,14 @@ export function progressOnPath(
   return progress;
 }
 
+// Iterative, so a deeply nested value from a file cannot exhaust the call stack.
 export function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  const pending: unknown[] = [value];
+  while (pending.length) {
+    const v = pending.pop();
+    if (v === null || typeof v !== 'object' || Object.isFrozen(v)) continue;
+    Object.freeze(v);
+    for (const key of Object.keys(v)) pending.push((v as Record<string, unknown>)[key]);
   }
   return value;
 }
@@ -209,7 +213,8 @@ export function describeTrack(track: unknown): { lengthM: number; closed: boolea
 
 // ---------------------------------------------------------------- gates
 
-export function buildGates(track: unknown, { widthM = DEFAULT_GATE_WIDTH_M }: { widthM?: unknown } = {}): TimingGate[] {
+export function buildGates(track: unknown, options?: { widthM?: unknown } | null): TimingGate[] {
+  const widthM = options?.widthM === undefined ? DEFAULT_GATE_WIDTH_M : options.widthM;
   if (typeof widthM !== 'number' || !Number.isFinite(widthM) || widthM <= 0) {
     throw new Error('Ширина ворот должна быть положительным числом метров');
   }
@@ -423,7 +428,7 @@ export interface Session {
 
 const emptyGateState = (): GateState => ({ armed: false, contactFromApproach: false, pending: null });
 
-export function createSession({ track, gates, options, startMode }: SessionInput): Session {
+export function createSession({ track, gates, options, startMode }: SessionInput = { track: undefined }): Session {
   const mode: StartMode = startMode === undefined || startMode === null ? 'gate' : (startMode as StartMode);
   if (mode !== 'gate' && mode !== 'standing') throw new Error('Неизвестный режим старта');
   const norm = normalizeTrack(track);

@@ -120,7 +120,7 @@ export default function register(app: StandIn): void {
     const typed = text(ctx.body?.code).trim().toUpperCase();
     const now = Date.now();
     const found = codes.find((c) => c.code.toUpperCase() === typed);
-    if (!found || found.revokedAt || found.uses >= found.maxUses || (found.expiresAt && Date.parse(found.expiresAt) <= now)) {
+    if (!found || found.revokedAt || (found.maxUses !== null && found.uses >= found.maxUses) || (found.expiresAt && Date.parse(found.expiresAt) <= now)) {
       throw new StandInError(404, 'invalid_code', 'Код не найден, отозван или уже использован.');
     }
     found.uses += 1;

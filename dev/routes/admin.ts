@@ -6,10 +6,13 @@ const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const ROLE_IDS = ['participant', 'buyer', 'seller', 'master', 'club_member', 'veteran_quorvel', 'organizer', 'admin'];
 const PAGE = 20;
 
+// The shape the member-side redemption reads from the shared store; no limit is kept as the largest count.
 interface AccessCodeRecord {
-  id: string; label: string; code: string; uses: number; maxUses: number | null;
-  revoked: boolean; expiresAt: string | null; createdAt: string;
+  id: string; label: string; code: string; uses: number; maxUses: number;
+  revokedAt: string | null; expiresAt: string | null; createdAt?: string;
 }
+
+const UNLIMITED = Number.MAX_SAFE_INTEGER;
 
 interface AuditRecord { id: string; action: string; actorId: string; targetType: string; targetId: string; reason: string; at: string }
 
@@ -42,7 +45,8 @@ function limitOf(ctx: RequestContext, max: number): number {
 export default function register(app: StandIn): void {
   const codes: AccessCodeRecord[] = app.store.accessCodes ??= [];
   const audit: AuditRecord[] = app.store.adminAudit ??= [];
-  const resets: Map<string, { userId: string; expiresAt: string }> = app.store.passwordResets ??= new Map();
+  /** One-time reset tokens, token → user id, redeemed by the member-side stand-in. */
+  const resets: Map<string, string> = app.store.passwordResetTokens ??= new Map();
 
   for (const [index, member] of [...app.members.values()].entries()) {
     member.region ??= ['Москва', 'Казань', ''][index % 3];
@@ -105,10 +109,14 @@ export default function register(app: StandIn): void {
     audit.splice(200);
   }
 
-  const codeView = ({ code, ...rest }: AccessCodeRecord) => {
-    const expired = rest.expiresAt !== null && Date.parse(rest.expiresAt) <= Date.now();
-    const exhausted = rest.maxUses !== null && rest.uses >= rest.maxUses;
-    return { ...rest, hint: `VRK-…-${code.slice(-4)}`, active: !rest.revoked && !expired && !exhausted };
+  const codeView = (record: AccessCodeRecord) => {
+    const expired = record.expiresAt !== null && Date.parse(record.expiresAt) <= Date.now();
+    const revoked = record.revokedAt !== null;
+    return {
+      id: record.id, label: record.label, hint: `VRK-…-${record.code.slice(-4)}`, uses: record.uses,
+      maxUses: record.maxUses === UNLIMITED ? null : record.maxUses, active: !revoked && !expired && record.uses < record.maxUses,
+      revoked, expiresAt: record.expiresAt, createdAt: record.createdAt ?? null,
+    };
   };
 
   app.route('GET', '/api/v1/admin/access-codes', (ctx) => {
@@ -126,8 +134,8 @@ export default function register(app: StandIn): void {
     if (body.expiresInDays !== null && !(Number.isInteger(body.expiresInDays) && body.expiresInDays >= 1 && body.expiresInDays <= 3650)) fieldErrors.expiresInDays = 'Некорректный срок.';
     if (Object.keys(fieldErrors).length) throw new StandInError(422, 'validation', 'Проверьте поля кода.', fieldErrors);
     const record: AccessCodeRecord = {
-      id: app.newId(), label, code: `VRK-${group()}-${group()}-${group()}`, uses: 0, maxUses: body.maxUses,
-      revoked: false, expiresAt: body.expiresInDays === null ? null : new Date(Date.now() + body.expiresInDays * 86_400_000).toISOString(),
+      id: app.newId(), label, code: `VRK-${group()}-${group()}-${group()}`, uses: 0, maxUses: body.maxUses ?? UNLIMITED,
+      revokedAt: null, expiresAt: body.expiresInDays === null ? null : new Date(Date.now() + body.expiresInDays * 86_400_000).toISOString(),
       createdAt: new Date().toISOString(),
     };
     codes.unshift(record);
@@ -139,7 +147,7 @@ export default function register(app: StandIn): void {
     const admin = app.requireAdmin(ctx);
     const record = codes.find((c) => c.id === ctx.params.id);
     if (!record) throw new StandInError(404, 'not_found', 'Код не найден.');
-    record.revoked = true;
+    record.revokedAt ??= new Date().toISOString();
     note(admin, 'access_code.revoke', 'access_code', record.id);
     return codeView(record);
   });
@@ -237,10 +245,11 @@ export default function register(app: StandIn): void {
     const member = target(ctx);
     app.requireRevision(ctx, member.revision);
     if (member.status !== 'active') throw new StandInError(409, 'blocked', 'Сначала разблокируйте аккаунт.');
-    for (const [token, entry] of resets) if (entry.userId === member.id) resets.delete(token);
+    // A new link replaces the previous one.
+    for (const [token, userId] of resets) if (userId === member.id) resets.delete(token);
     const token = randomBytes(24).toString('base64url');
     const expiresAt = new Date(Date.now() + 30 * 60_000).toISOString();
-    resets.set(token, { userId: member.id, expiresAt });
+    resets.set(token, member.id);
     note(admin, 'user.password_reset', 'user', member.id);
     return { userId: member.id, token, expiresAt };
   });
