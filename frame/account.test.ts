@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSiteAccount, hasRacingAccess, readSiteProfileName, watchAccountAccess } from './account';
+import { toast as frameToast } from './helpers';
 import { createApiClient, SESSION_KEY, type SiteUser, type StorageLike } from './lots-api';
 
 type Reply = Response | Promise<Response>;
@@ -524,5 +525,21 @@ describe('access watch and toasts', () => {
     expect(toast.classList.contains('visible')).toBe(true);
     vi.advanceTimersByTime(200);
     expect(toast.classList.contains('visible')).toBe(false);
+  });
+
+  test("an account toast shortly after one of the frame's gets its whole 4200 ms", () => {
+    vi.useFakeTimers();
+    const api = createApiClient({ base: '', storage: memoryStorage(), fetchImpl: async () => new Response(null, { status: 204 }) });
+    const account = createSiteAccount({ api, document, telegramInitData: '', profileName: () => null });
+    const toast = document.getElementById('toast')!;
+    frameToast('Профиль сохранён.', document);
+    vi.advanceTimersByTime(3000);
+    void account.logout();
+    vi.advanceTimersByTime(4000);
+    expect(toast.textContent).toBe('Вы вышли из аккаунта.');
+    expect(toast.classList.contains('visible')).toBe(true);
+    frameToast('Готово.', document);
+    vi.advanceTimersByTime(4000);
+    expect(toast.classList.contains('visible')).toBe(true);
   });
 });

@@ -4,13 +4,13 @@ import {
   ACCOUNT_FIELDS, emptyForm, focusFieldOf, NO_PASSWORDS, renderAccountDialog, validatePasswordChange, validateSignIn,
   type AccountForm, type FieldErrors,
 } from './account-dialog';
+import { toast as pageToast } from './helpers';
 import { createTelegramSignIn } from './telegram-sign-in';
 import { ApiError, createApiClient, SESSION_KEY, type ApiClient, type AuthReply, type ServerSession, type SessionSource, type SiteUser, type StorageLike } from './lots-api';
 
 export type { SiteUser } from './lots-api';
 export type AccountStatus = 'unknown' | 'checking' | 'guest' | 'signed' | 'offline';
 
-const TOAST_MS = 4200;
 const WATCH_MS = 15_000;
 const PROFILE_STORE_KEY = 'pelmar-prototype-v1';
 const DEMO_PROFILE_NAME = 'Участник 42';
@@ -114,7 +114,6 @@ export function createSiteAccount({
   let dialogGeneration = 0;
   let form: AccountForm = emptyForm();
   let dialog: HTMLDialogElement | null = null;
-  let toastTimer: ReturnType<typeof setTimeout> | null = null;
   const telegram: TelegramHooks = createTelegramSignIn({
     api,
     document: doc,
@@ -148,12 +147,8 @@ export function createSiteAccount({
 
   function say(text: string): void {
     if (toast) { toast(text); return; }
-    const element = doc?.getElementById('toast');
-    if (!element) return;
-    element.textContent = text;
-    element.classList.add('visible');
-    if (toastTimer) clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => { element.classList.remove('visible'); toastTimer = null; }, TOAST_MS);
+    // The frame's toasts go into the same element: one shared timer, so a newer toast of either is never cut short.
+    if (doc) pageToast(text, doc);
   }
 
   function notify(): void {
