@@ -74,17 +74,8 @@ describe('member password reset', () => {
     await form.locator('input[name="newPassword"]').fill('another-secret-1');
     await form.locator('input[name="confirmPassword"]').fill('another-secret-1');
     await form.locator('button[type="submit"]').click();
-    await expect.poll(() => panel(page).locator('[role="alert"]').innerText()).toBe('Ссылка устарела. Запросите новую.');
-    expect(await form.count()).toBe(1);
-    const clear = site.standIn.override('POST', '/api/v1/auth/password-reset', () => ({ status: 401, body: { error: { code: 'reset_invalid', message: 'Ссылка не подошла.' } } }));
-    try {
-      await form.locator('input[name="newPassword"]').fill('another-secret-1');
-      await form.locator('input[name="confirmPassword"]').fill('another-secret-1');
-      await form.locator('button[type="submit"]').click();
-      await expect.poll(() => panel(page).locator('[role="alert"]').innerText()).toBe(INVALID);
-    } finally {
-      clear();
-    }
+    await expect.poll(() => panel(page).locator('[role="alert"]').innerText()).toBe(INVALID);
+    expect(await form.count()).toBe(0);
 
     const second = await site.page(`/#password-reset/${issueToken('u-racer')}`);
     await expect.poll(() => panel(second).locator('form').count()).toBe(1);

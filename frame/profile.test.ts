@@ -30,5 +30,7 @@ describe('profile page', () => {
     expect(html).not.toContain('data-action="profile-login"');
     expect(html).toContain('<div id="profile-sponsors"><p>спонсоры</p></div>');
     expect(html).not.toContain('profile-garage');
+    const failed = renderProfile({ user: null, prompt: 'signin', sponsors: { markup: null, failed: true }, garage: empty, commerce: empty });
+    expect(failed).toContain('<div id="profile-sponsors"></div>');
   });
 });

@@ -77,8 +77,9 @@ function slot(id: string, content: SlotContent, failed: string, loading: string)
 }
 
 export function renderProfile({ user, prompt, sponsors, garage, commerce }: ProfileView): string {
+  // A guest sees the sponsor slot only when its section is there; a member is also told when it failed.
+  if (!user) return `${renderProfileAccess(prompt)}<div id="profile-sponsors">${sponsors.markup ?? ''}</div>`;
   const sponsorSlot = slot('profile-sponsors', sponsors, 'Раздел спонсорства не загрузился. Обнови страницу для повтора.', '');
-  if (!user) return `${renderProfileAccess(prompt)}${sponsorSlot}`;
   const name = user.displayName || user.login || '';
   const roles = user.roleLabels?.length ? user.roleLabels.join(' · ') : 'Пользователь';
   const security = user.hasPassword

@@ -168,4 +168,11 @@ describe('collector', () => {
     expect(diag.snapshot().events[0].jsMs).toBeNull();
     expect(diag.snapshot().renderCallbacks).toEqual([]);
   });
+
+  test('fields that are not an object are no fields, and nothing throws', () => {
+    const diag = createRideDiagnostics({ now: () => 7, navigator: NAV });
+    diag.event('native_resume_begin', null);
+    diag.event('visibility', 'hidden' as unknown as Record<string, unknown>);
+    expect(diag.snapshot(null).events).toEqual([{ kind: 'native_resume_begin', jsMs: 7 }, { kind: 'visibility', jsMs: 7 }]);
+  });
 });

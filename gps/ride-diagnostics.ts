@@ -88,13 +88,13 @@ export interface StoredStartDecision {
 }
 
 export interface RideDiagnostics {
-  event(kind: string, fields?: Record<string, unknown>): void;
+  event(kind: string, fields?: Record<string, unknown> | null): void;
   setNativeEnvironment(value: unknown): void;
   setStartThresholds(value: unknown): void;
   decision(receipt: number | null, before: EngineSnapshotView | null | undefined, after: EngineSnapshotView,
     engineBefore: number | null, engineAfter: number | null, sampleTimestamp?: number | null): PointDecision | null;
   render(shownElapsedMs: number): void;
-  snapshot(options?: { finalized?: boolean }): DiagnosticsRecord;
+  snapshot(options?: { finalized?: boolean } | null): DiagnosticsRecord;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -283,11 +283,13 @@ export function createRideDiagnostics({ enabled = true, now = jsMonotonicNow, na
   const renderCallbacks: Record<string, unknown>[] = [];
   const device = { userAgent: navigator?.userAgent ?? null, platform: navigator?.platform ?? null, language: navigator?.language ?? null };
 
-  function event(kind: string, fields: Record<string, unknown> = {}): void {
+  function event(kind: string, fields?: Record<string, unknown> | null): void {
     if (!enabled) return;
     if (events.length >= MAX_EVENTS) { omittedEvents++; return; }
     const entry: Record<string, unknown> = { kind, jsMs: readNow() };
-    for (const [key, value] of Object.entries(fields)) if (key !== 'kind' && key !== 'jsMs') setOwn(entry, key, value);
+    // Fields that are not an object count as none: the trace must never break a recording.
+    const given = isObject(fields) ? Object.entries(fields) : [];
+    for (const [key, value] of given) if (key !== 'kind' && key !== 'jsMs') setOwn(entry, key, value);
     events.push(entry);
   }
 
@@ -332,9 +334,9 @@ export function createRideDiagnostics({ enabled = true, now = jsMonotonicNow, na
     render,
     setNativeEnvironment(value: unknown) { if (nativeEnvironment == null && value != null) nativeEnvironment = value; },
     setStartThresholds(value: unknown) { startThresholds = value; },
-    snapshot({ finalized = false }: { finalized?: boolean } = {}): DiagnosticsRecord {
+    snapshot(options?: { finalized?: boolean } | null): DiagnosticsRecord {
       return sanitizeDiagnostics({
-        version: 1, enabled, finalized, build: APK_BUILD, device, nativeEnvironment, startThresholds,
+        version: 1, enabled, finalized: options?.finalized ?? false, build: APK_BUILD, device, nativeEnvironment, startThresholds,
         pointDecisions, omittedPointDecisions, omittedEvents, omittedRenderCallbacks, events, renderCallbacks,
       }) as DiagnosticsRecord;
     },

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import {
-  checksumOf, createIndexedDBBackend, createMemoryBackend, createSessionStore, type SessionStoreOptions, type StorageBackend,
+  checksumOf, createIndexedDBBackend, createMemoryBackend, createSessionStore, type SessionStore, type SessionStoreOptions, type StorageBackend,
 } from './session-store';
 
 const INIT = {
@@ -166,6 +166,27 @@ describe.each(BACKENDS)('store over the %s backend', (kind, make) => {
     await expect(store.exportGPX(first)).rejects.toMatchObject({ code: 'NOT_FOUND' });
     await store.createSession(INIT);
     await expect(store.createSession({ ...INIT, source: 'phone' })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+  });
+
+  test.each([
+    ['finalize', (store: SessionStore) => store.finalize(undefined as unknown as string, { durationMs: 1 })],
+    ['cancel', (store: SessionStore) => store.cancel(undefined as unknown as string)],
+    ['invalidate', (store: SessionStore) => store.invalidate(undefined as unknown as string)],
+    ['updateDiagnostics', (store: SessionStore) => store.updateDiagnostics!(undefined as unknown as string, { version: 1 })],
+  ])('%s of a session id that is not a text is NOT_FOUND, not a database failure', async (_, call) => {
+    await expect(call(setup().store)).rejects.toMatchObject({ code: 'NOT_FOUND', message: 'Сессия не найдена: undefined' });
+  });
+
+  test('a chunk whose points have no text form reads as damaged instead of breaking the read', async () => {
+    const { backend, store } = setup();
+    const id = await store.createSession(INIT);
+    for (let sequence = 0; sequence < 2; sequence++) await store.appendSamples(id, [point(sequence)], { sequence });
+    const chunk = await backend.get('chunks', `${id}#1`);
+    await backend.put('chunks', { ...chunk, points: [{ ...chunk.points[0], lat: 55n }] });
+    expect(await store.get(id)).toMatchObject({
+      points: [expect.objectContaining({ timestamp: point(0).timestamp })],
+      integrity: { ok: false, corruptChunks: [1], missingChunks: 0, lostPoints: 1 },
+    });
   });
 });
 

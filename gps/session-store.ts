@@ -96,6 +96,16 @@ function makeChunk(sessionId: string, sequence: number, points: StoredSample[]):
   };
 }
 
+// Stored points that cannot even be written as text (a value the database kept but JSON has no form for)
+// are damage like any other: the chunk is skipped, the read goes on.
+function sameChecksum(points: unknown, checksum: unknown): boolean {
+  try {
+    return checksumOf(points) === checksum;
+  } catch {
+    return false;
+  }
+}
+
 function summaryOf(record: SessionRecord): SessionSummary {
   const track = record.track;
   return {
@@ -243,6 +253,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
   async function updateDiagnostics(sessionId: string, diagnostics: unknown): Promise<void> {
     const clean = sanitizeDiagnostics(diagnostics);
     if (!clean) return;
+    if (typeof sessionId !== 'string') throw notFound(sessionId);
     await run(['sessions'], 'readwrite', 'Не удалось сохранить диагностику заезда', async (tx) => {
       const session = await tx.get<SessionRecord>('sessions', sessionId);
       if (!session) throw notFound(sessionId);
@@ -254,6 +265,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
   async function finalize(sessionId: string, result: unknown): Promise<{ alreadyCompleted: boolean }> {
     const clean = sanitizeResult(result);
     if (!clean) throw storeError(ERROR_CODES.INVALID_ARGUMENT, 'finalize требует результат с конечным durationMs >= 0.');
+    if (typeof sessionId !== 'string') throw notFound(sessionId);
     return run(['sessions'], 'readwrite', 'Не удалось сохранить результат заезда', async (tx) => {
       const session = await tx.get<SessionRecord>('sessions', sessionId);
       if (!session) throw notFound(sessionId);
@@ -267,6 +279,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
   function closer(status: 'cancelled' | 'invalid', fallback: string) {
     return async (sessionId: string, reason?: string): Promise<void> => {
       const why = typeof reason === 'string' && reason.length > 0 && reason.length <= 200 ? reason : fallback;
+      if (typeof sessionId !== 'string') throw notFound(sessionId);
       await run(['sessions'], 'readwrite', 'Не удалось изменить статус заезда', async (tx) => {
         const session = await tx.get<SessionRecord>('sessions', sessionId);
         if (!session) throw notFound(sessionId);
@@ -285,7 +298,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
       const points: StoredSample[] = [];
       const corruptChunks: number[] = [];
       for (const chunk of chunks) {
-        const intact = Array.isArray(chunk.points) && chunk.points.length === chunk.count && checksumOf(chunk.points) === chunk.checksum;
+        const intact = Array.isArray(chunk.points) && chunk.points.length === chunk.count && sameChecksum(chunk.points, chunk.checksum);
         if (intact) points.push(...chunk.points);
         else corruptChunks.push(chunk.sequence);
       }

@@ -101,7 +101,7 @@ export default function register(app: StandIn): void {
     const token = text(ctx.body?.token);
     const userId = resets.get(token);
     const member = userId ? app.members.get(userId) : undefined;
-    if (!member) throw new StandInError(410, 'reset_expired', 'Ссылка устарела. Запросите новую.');
+    if (!member) throw new StandInError(401, 'reset_token_invalid', 'Ссылка недействительна или уже использована.');
     const login = text(ctx.body?.login).trim();
     if (!member.login) {
       if (!LOGIN_PATTERN.test(login)) throw new StandInError(422, 'validation_failed', 'Проверьте логин.', { login: 'обязательно' });

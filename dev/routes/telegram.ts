@@ -39,9 +39,9 @@ function fresh(authDate: unknown): boolean {
   return Number.isFinite(at) && Math.abs(Date.now() / 1000 - at) <= MAX_AGE_S;
 }
 
-interface TelegramUser { id: string; username: string; name: string }
+export interface TelegramUser { id: string; username: string; name: string }
 
-function widgetUser(body: unknown): TelegramUser {
+export function widgetUser(body: unknown): TelegramUser {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw REFUSED();
   const fields = body as Record<string, unknown>;
   if (typeof fields.hash !== 'string' || fields.id === undefined) throw REFUSED();
@@ -51,7 +51,7 @@ function widgetUser(body: unknown): TelegramUser {
   return { id: String(fields.id), username: typeof fields.username === 'string' ? fields.username : '', name };
 }
 
-function webAppUser(initData: unknown): TelegramUser {
+export function webAppUser(initData: unknown): TelegramUser {
   if (typeof initData !== 'string' || !initData) throw REFUSED();
   const params = Object.fromEntries(new URLSearchParams(initData));
   const { hash } = params;
