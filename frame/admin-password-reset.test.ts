@@ -91,6 +91,21 @@ describe('issuing', () => {
     expect(api.request.mock.calls.map((call) => (call[2] as any).ifMatch)).toEqual([4, 4]);
   });
 
+  test('a reply that lands while the login is being checked again gives no link and leaves the form usable', async () => {
+    let release!: (value: unknown) => void;
+    const { dialog, state, notify, text, element } = setup(() => new Promise((resolve) => { release = resolve; }));
+    dialog.open(MEMBER);
+    const issuing = dialog.issue();
+    state.status = 'checking';
+    release({ userId: 'u-racer', token: TOKEN, expiresAt: '2026-12-26T12:00:00Z' });
+    expect(await issuing).toBe(false);
+    state.status = 'signed';
+    notify();
+    expect(element()!.querySelector('[data-reset-link]')).toBeNull();
+    expect(text()).not.toContain('Создаём…');
+    expect((element()!.querySelector('[data-admin-password-reset] button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   test('a sign-out or a hash change erases the link', async () => {
     const { dialog, element, changeSession } = setup();
     dialog.open(MEMBER);

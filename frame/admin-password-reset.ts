@@ -143,18 +143,20 @@ export function createAdminPasswordReset({ account = null, document: doc = docum
     const live = () => mine === generation && allowed() && token() === owner;
     const send = account?.api?.request?.bind(account.api);
     let ok = false;
+    // A step that outlived its dialog or its administrator ends here; the dialog still leaves the busy state.
+    const dropped = new Error('dropped');
     try {
       if (!send) throw new Error('');
       const path = `/admin/users/${encodeURIComponent(id)}`;
       let revision = target.revision;
       if (!Number.isInteger(revision)) {
         const user = await send('GET', path);
-        if (!live()) return false;
+        if (!live()) throw dropped;
         revision = isRecord(user) ? user.revision : undefined;
         if (target) target.revision = revision;
       }
       const reply = await send('POST', `${path}/password-reset`, { body: {}, ifMatch: revision });
-      if (!live()) return false;
+      if (!live()) throw dropped;
       if (!isRecord(reply) || reply.userId !== id || !readsAsDate(reply.expiresAt)) {
         throw new Error('Сервер не подтвердил выдачу ссылки. Обнови пользователя перед повтором.');
       }
@@ -165,8 +167,10 @@ export function createAdminPasswordReset({ account = null, document: doc = docum
       ok = true;
     } catch (failure) {
       if (mine !== generation) return false;
-      const message = failure instanceof Error || isRecord(failure) ? (failure as any).message : '';
-      error = typeof message === 'string' && message ? message : 'Выдача не подтверждена. Проверь соединение и повтори действие.';
+      if (failure !== dropped) {
+        const message = failure instanceof Error || isRecord(failure) ? (failure as any).message : '';
+        error = typeof message === 'string' && message ? message : 'Выдача не подтверждена. Проверь соединение и повтори действие.';
+      }
     }
     if (mine === generation) {
       busy = false;

@@ -14,11 +14,11 @@ describe('users page', () => {
   });
 
   test('a role without a label shows its id, and only ten roles are kept', () => {
-    const roles = ['participant', 'custom_role', ...Array.from({ length: 10 }, (_, i) => `r${i}`)];
+    const roles = ['participant', 'custom_role', 'constructor', ...Array.from({ length: 10 }, (_, i) => `r${i}`)];
     const row = userDto({ ...USER, roles });
     expect(row.roles).toHaveLength(10);
     const html = renderUsers({ items: [row], loaded: true, loading: false, error: '', nextCursor: null, page: 0, cursors: [''], q: '', draftQ: '' }, '');
-    expect(html).toContain('Участник, custom_role');
+    expect(html).toContain('Участник, custom_role, constructor,');
   });
 
   test('the search finds names regardless of case and parts of the id', () => {

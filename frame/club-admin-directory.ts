@@ -90,7 +90,7 @@ export function renderUsers(model: UsersModel, pager: string): string {
   const rows = shown.map((row) => `
         <tr>
           <td><strong>${esc(row.displayName)}</strong><br /><small>${esc(row.login || 'Логин не задан')} · ${esc(row.id)}</small></td>
-          <td>${esc(row.roles.map((role) => ROLE_LABELS[role] ?? role).join(', '))}</td>
+          <td>${esc(row.roles.map((role) => (Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role] : role)).join(', '))}</td>
           <td>${row.status === 'active' ? 'Активен' : 'Заблокирован'}</td>
           <td>${esc(row.region || '—')}</td>
           <td>${esc(formatDate(row.createdAt))}</td>

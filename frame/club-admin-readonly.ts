@@ -189,7 +189,7 @@ function row(tab: ReadOnlyTab, item: any): string {
       item.amountRub === null ? '—' : esc(rubles(item.amountRub)));
   } else if (tab === 'lots') {
     cells.push(lotCell({ id: item.id, title: item.title, status: item.status }),
-      `${personCell(item.seller)}<br /><small>${esc(SELLER_TYPES[item.sellerType] ?? item.sellerType)}</small>`,
+      `${personCell(item.seller)}<br /><small>${esc(Object.hasOwn(SELLER_TYPES, item.sellerType) ? SELLER_TYPES[item.sellerType] : item.sellerType)}</small>`,
       esc(LOT_LABELS[item.status]), esc(rubles(item.startPriceRub)), esc(rubles(item.currentBidRub)), esc(item.bidCount),
       `${esc(formatDate(item.createdAt))}<br /><small>Окончание: ${esc(formatDate(item.endsAt))}</small>`);
   } else {

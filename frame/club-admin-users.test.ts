@@ -107,6 +107,13 @@ describe('saving', () => {
     expect(request).toHaveBeenCalledTimes(1);
   });
 
+  test('a kind other than profile, roles and status sends nothing', async () => {
+    const { editor, request } = setup();
+    await editor.open('u-racer');
+    expect(await editor.save('constructor', { constructorReason: 'Проверка', status: 'blocked' } as any)).toBe(false);
+    expect(request).toHaveBeenCalledTimes(1);
+  });
+
   test('one’s own record: the admin box and the status form are disabled and nothing is sent for them', async () => {
     const own = { ...RECORD, id: 'u-admin', roles: ['participant', 'admin'] };
     const { editor, request, tab, dialog, text } = setup({ record: own });

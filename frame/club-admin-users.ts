@@ -309,7 +309,7 @@ export function createClubAdminUsers(options: ClubAdminUsersOptions) {
   }
 
   async function save(kind: string, values?: Partial<WorkingCopy>): Promise<boolean> {
-    if (!user || busy || loading || stale || !live(sequence) || !SAVED[kind]) return false;
+    if (!user || busy || loading || stale || !live(sequence) || !Object.hasOwn(SAVED, kind)) return false;
     const source = { ...working, ...(values ?? {}) } as WorkingCopy;
     const reason = String(source[`${kind}Reason` as keyof WorkingCopy] ?? '').trim();
     if (codePoints(reason) < 3 || codePoints(reason) > 500) {

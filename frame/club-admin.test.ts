@@ -171,6 +171,21 @@ describe('tab loader and paging', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
+  test('after going back, the next page opens again with the cursor it had', async () => {
+    const { admin, root, fetch } = setup({ route: (_m, path) => activityPage({ nextCursor: path.includes('cursor=o20') ? 'o40' : 'o20' }) });
+    admin.mount(root);
+    await flush();
+    admin.page('next');
+    await flush();
+    admin.page('previous');
+    await flush();
+    admin.page('next');
+    await flush();
+    expect(text(root)).not.toContain('Сервер повторил курсор страницы.');
+    expect(admin.state.readOnlyPage).toBe(2);
+    expect(paths(fetch).at(-1)).toBe('GET /admin/activity?limit=20&cursor=o20');
+  });
+
   test('a malformed page is emptied and shows its message with a retry', async () => {
     const { root, admin } = setup({ route: () => activityPage({ limit: 50 }) });
     admin.mount(root);

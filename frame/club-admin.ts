@@ -466,7 +466,8 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
       model.page -= 1;
     } else if (direction === 'next') {
       if (!model.loaded || !model.nextCursor) return;
-      if (model.cursors.includes(model.nextCursor)) {
+      // Only the pages on the way here count: after "Назад" the cursor of the page ahead is expected again.
+      if (model.cursors.slice(0, model.page + 1).includes(model.nextCursor)) {
         model.error = MESSAGES.repeatedCursor;
         paint();
         return;

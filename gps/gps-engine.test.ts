@@ -138,6 +138,7 @@ describe('timing gates', () => {
     expect(buildGates(sprint(), null)[0].widthM).toBe(40);
     expect(buildGates(sprint(), {})[0].widthM).toBe(40);
     expect(() => (createSession as (input?: unknown) => unknown)()).toThrow('Трасса не задана');
+    expect(() => createSession(null)).toThrow('Трасса не задана');
   });
 
   test.each([0, -5, Infinity, '40', null])('a width of %s is refused before the track is read', (widthM) => {
@@ -148,6 +149,8 @@ describe('timing gates', () => {
     [[{ center: ll(0, 0), bearing: 0, widthM: 40 }], 'Нужны как минимум ворота старта и финиша'],
     ['gates', 'Нужны как минимум ворота старта и финиша'],
     [[null, {}], 'Ворота 1 не заданы'],
+    // eslint-disable-next-line no-sparse-arrays
+    [[{ center: ll(0, 0), bearing: 0, widthM: 40 }, , { center: ll(0, 900), bearing: 0, widthM: 40 }], 'Ворота 2 не заданы'],
     [[{ center: ll(0, 0), bearing: 0, widthM: 40 }, { center: [91, 0], bearing: 0, widthM: 40 }], 'У ворот 2 некорректный центр'],
     [[{ center: ll(0, 0), bearing: '0', widthM: 40 }, {}], 'У ворот 1 некорректное направление'],
     [[{ center: ll(0, 0), bearing: 0, widthM: 0 }, {}], 'У ворот 1 некорректная ширина'],

@@ -244,7 +244,10 @@ export function buildGates(track: unknown, options?: { widthM?: unknown } | null
 
 export function normalizeGates(gates: unknown): readonly Readonly<TimingGate>[] {
   if (!Array.isArray(gates) || gates.length < 2) throw new Error('Нужны как минимум ворота старта и финиша');
-  const out = gates.map((g: unknown, index) => {
+  // Indexed, not mapped: a hole in the list must be refused like any other missing gate, not skipped.
+  const out: Readonly<TimingGate>[] = [];
+  for (let index = 0; index < gates.length; index++) {
+    const g: unknown = gates[index];
     const i = index + 1;
     if (!isRecord(g)) throw new Error(`Ворота ${i} не заданы`);
     if (!isLatLon(g.center)) throw new Error(`У ворот ${i} некорректный центр`);
@@ -252,14 +255,14 @@ export function normalizeGates(gates: unknown): readonly Readonly<TimingGate>[] 
     if (typeof g.widthM !== 'number' || !Number.isFinite(g.widthM) || g.widthM <= 0) {
       throw new Error(`У ворот ${i} некорректная ширина`);
     }
-    return Object.freeze({
+    out.push(Object.freeze({
       id: g.id === null || g.id === undefined ? String(index) : String(g.id),
       name: g.name === null || g.name === undefined ? `Ворота ${i}` : String(g.name),
       center: Object.freeze([g.center[0], g.center[1]]) as unknown as LatLon,
       bearing: g.bearing,
       widthM: g.widthM,
-    });
-  });
+    }));
+  }
   return Object.freeze(out);
 }
 
@@ -428,7 +431,8 @@ export interface Session {
 
 const emptyGateState = (): GateState => ({ armed: false, contactFromApproach: false, pending: null });
 
-export function createSession({ track, gates, options, startMode }: SessionInput = { track: undefined }): Session {
+export function createSession(input: SessionInput | null = null): Session {
+  const { track, gates, options, startMode }: SessionInput = isRecord(input) ? input : { track: undefined };
   const mode: StartMode = startMode === undefined || startMode === null ? 'gate' : (startMode as StartMode);
   if (mode !== 'gate' && mode !== 'standing') throw new Error('Неизвестный режим старта');
   const norm = normalizeTrack(track);

@@ -192,6 +192,8 @@ describe('replay and comparison', () => {
       ok: false, error: 'Нужна трасса (track.geoPoints) для повторного прогона — экспорт её не содержит, передай отдельно.', parsed: { format: 'gpx' },
     });
     expect(() => replayPoints({ track: null, points: [] })).toThrow('Нужна трасса (track.geoPoints)');
+    expect(() => replayPoints(null)).toThrow('Нужна трасса (track.geoPoints)');
+    expect(replayImportedFile(GPX, null)).toMatchObject({ ok: false, error: 'Нужно передать трассу (track.geoPoints) — файл её не содержит.' });
   });
 
   test('replayPoints builds the gates when none are given and counts every sample', () => {

@@ -346,8 +346,9 @@ export function parseGPX(gpxText: unknown): ReplayInput | FailedRead {
 
 // ---------------------------------------------------------------- replay and comparison
 
-export function replayPoints({ track, gates, points }: { track: unknown; gates?: unknown; points?: unknown }):
+export function replayPoints(input: { track: unknown; gates?: unknown; points?: unknown } | null):
   { snapshot: EngineSnapshot; pushed: number; rejected: number; gatesUsed: unknown[] } {
+  const { track, gates, points } = isObject(input) ? input : { track: undefined, gates: undefined, points: undefined };
   if (!isObject(track) || !Array.isArray(track.geoPoints) || track.geoPoints.length < 2) {
     throw new Error('Нужна трасса (track.geoPoints) для повторного прогона — экспорт её не содержит, передай отдельно.');
   }
@@ -364,7 +365,8 @@ export function replayPoints({ track, gates, points }: { track: unknown; gates?:
   return { snapshot, pushed, rejected, gatesUsed };
 }
 
-export function compareResult(snapshot: EngineSnapshot, storedResult: unknown, { toleranceMs }: { toleranceMs?: unknown } = {}): ResultComparison {
+export function compareResult(snapshot: EngineSnapshot, storedResult: unknown, options: { toleranceMs?: unknown } | null = {}): ResultComparison {
+  const toleranceMs = isObject(options) ? options.toleranceMs : undefined;
   const tolerance = typeof toleranceMs === 'number' && Number.isFinite(toleranceMs) ? toleranceMs : DEFAULT_TOLERANCE_MS;
   const computed = { status: snapshot.status, elapsedMs: snapshot.elapsedMs };
   const stored = storedResult ?? null;
@@ -393,8 +395,9 @@ export function compareResult(snapshot: EngineSnapshot, storedResult: unknown, {
 
 export function replayImportedFile(
   text: unknown,
-  { track, gates, toleranceMs }: { track?: unknown; gates?: unknown; toleranceMs?: unknown } = {},
+  options: { track?: unknown; gates?: unknown; toleranceMs?: unknown } | null = {},
 ): ImportedFileReplay | FailedRead | { ok: false; error: string; parsed: ReplayInput } {
+  const { track, gates, toleranceMs }: { track?: unknown; gates?: unknown; toleranceMs?: unknown } = isObject(options) ? options : {};
   const parsed = parseImportedFile(text);
   if (!parsed.ok) return parsed;
   const useTrack = parsed.track ?? track;

@@ -16,7 +16,7 @@ export interface TimingGate {
 export interface GpsSample {
   lat: number;
   lon: number;
-  /** UTC milliseconds. */
+  /** Milliseconds on any scale that rises with time (UTC from the browser, monotonic from the native recorder). */
   timestamp: number;
   /** Metres. */
   accuracy: number;
