@@ -45,26 +45,6 @@ function listFiles(dir: string): string[] {
   });
 }
 
-function vendorStylesLast(): Plugin {
-  return {
-    name: 'kelvaron-vendor-styles-last',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        const vendorLinks = html.match(/^[ \t]*<link rel="stylesheet" href="assets\/vendor\/[^>]*>\n/gm) ?? [];
-        if (!vendorLinks.length) return html;
-        let page = html;
-        for (const link of vendorLinks) page = page.replace(link, '');
-        const own = [...page.matchAll(/^[ \t]*<link rel="stylesheet"[^>]*href="\/assets\/[^>]*>\n?/gm)];
-        const last = own[own.length - 1];
-        if (!last) return html;
-        const at = last.index! + last[0].length;
-        return page.slice(0, at) + (last[0].endsWith('\n') ? '' : '\n') + vendorLinks.join('') + page.slice(at);
-      },
-    },
-  };
-}
-
 function appShellStylesFile(): string {
   const hash = createHash('sha256').update(readFileSync(APP_SHELL_STYLES)).digest('hex').slice(0, 8);
   return `assets/app-shell-${hash}.css`;
@@ -101,7 +81,10 @@ function kelvaronPages(): Plugin {
       order: 'pre',
       handler(html, ctx) {
         const vendor = (name: string) => `assets/vendor/${name}-${vendorVersion(name)}`;
-        let page = html.replaceAll('%CANONICAL_ORIGIN%', CANONICAL_ORIGIN).replaceAll('%LEAFLET%', vendor('leaflet'))
+        // The pages' own style sheets ship as they are, in their source order: bundling them would merge
+        // sheets shared between pages into common chunks and reorder which rules win.
+        let page = html.replace(/<link rel="stylesheet" href="\.\/css\/([^"]+)"/g, '<link rel="stylesheet" href="css/$1" vite-ignore')
+          .replaceAll('%CANONICAL_ORIGIN%', CANONICAL_ORIGIN).replaceAll('%LEAFLET%', vendor('leaflet'))
           .replaceAll('%LEAFLET_DRAW%', vendor('leaflet-draw'))
           .replaceAll('%LEAFLET_ROUTING%', vendor('leaflet-routing-machine'));
         if (!ctx.server) {
@@ -119,6 +102,7 @@ function kelvaronPages(): Plugin {
     writeBundle() {
       // Static assets are shipped as they are: the bundler never sees them.
       cpSync(join(ROOT, 'assets'), join(outDir, 'assets'), { recursive: true });
+      cpSync(join(ROOT, 'css'), join(outDir, 'css'), { recursive: true });
       copyFileSync(APP_SHELL_STYLES, join(outDir, appShellStylesFile()));
       for (const name of ['map-provider-config']) {
         if (existsSync(join(ROOT, name))) copyFileSync(join(ROOT, name), join(outDir, name));
@@ -160,5 +144,5 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: { input: { ...pages, 'app-shell': APP_SHELL_MODULE } },
   },
-  plugins: [kelvaronPages(), vendorStylesLast(), appShellTags()],
+  plugins: [kelvaronPages(), appShellTags()],
 });

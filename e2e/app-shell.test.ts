@@ -126,6 +126,33 @@ describe('app shell in the packaged page', () => {
     expect(await page.locator('.app-shell-network-announcement').textContent()).toBe('Устройство не в сети.');
   });
 
+  test('the catalogue filters fold into "Фильтры" with a named count; an out-of-range length opens them', async () => {
+    const page = await appPage('/#tracks');
+    await expect.poll(() => page.locator('#account-button').getAttribute('aria-label')).toMatch(/^(Аккаунт: |Войти)/);
+    await page.evaluate(() => {
+      const main = document.getElementById('main')!;
+      main.innerHTML = `<div class="td-view"><form data-td-form="filters" class="td-filters">
+        <label>Поиск <input name="q" maxlength="150"></label>
+        <label>Регион <select name="region"><option value="">Все регионы</option><option value="msk">Москва</option></select></label>
+        <label>Длина от, км <input name="minLength" type="number" min="0" max="500" step="0.1" value="0"></label>
+        <label>До, км <input name="maxLength" type="number" min="0" max="500" step="0.1"></label>
+        <button>Найти</button></form><div class="td-groups"></div></div>`;
+      main.querySelector('form')!.addEventListener('submit', (event) => { event.preventDefault(); main.dataset.submitted = '1'; });
+    });
+    const block = page.locator('details.app-shell-filters');
+    await expect.poll(() => block.count()).toBe(1);
+    expect(await block.evaluate((details) => (details as HTMLDetailsElement).open)).toBe(false);
+    expect(await page.getByRole('img', { name: 'Активных фильтров: 1' }).innerText()).toBe('1');
+
+    await page.locator('[name="maxLength"]').evaluate((field) => { (field as HTMLInputElement).value = '900'; });
+    await page.getByRole('button', { name: 'Найти' }).click();
+    expect(await block.evaluate((details) => (details as HTMLDetailsElement).open)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('maxLength');
+    expect(await page.locator('#main').getAttribute('data-submitted')).toBeNull();
+    await page.locator('[name="maxLength"]').fill('12');
+    expect(await page.getByRole('img', { name: 'Активных фильтров: 2' }).isVisible()).toBe(true);
+  });
+
   test('the marked style sheet and module close the head of the delivered page', async () => {
     const page = await appPage('/');
     const html = await (await page.request.get(`${app.origin}/`)).text();

@@ -63,6 +63,21 @@ describe('local racing actions and forms', () => {
     expect(await page.locator('#main .challenge-status').innerText()).toBe('Отменён');
   });
 
+  test('the leaderboard filters repaint the table, and their reset brings back the defaults', async () => {
+    const page = await site.page('/#leaderboard', await signedContext(site, 'u-racer'));
+    await expect.poll(() => page.locator('#main h1').innerText()).toBe('Рейтинг трассы.');
+    const times = () => page.locator('#main table.leaderboard tbody td:nth-child(4)').allInnerTexts();
+    expect(await times()).toEqual(['01:29.420', '01:30.233', '01:31.805']);
+    await page.locator('#main [data-leaderboard-filters] select[name="track"]').selectOption('harbour');
+    await expect.poll(times).toEqual(['00:14.110']);
+    expect(await page.locator('#main .page-heading p').innerText()).toBe('Портовая прямая');
+    await page.locator('#main [data-leaderboard-filters] select[name="tires"]').selectOption('Дорожные');
+    await expect.poll(() => page.locator('#main .empty-state h3').innerText()).toBe('Пока нет подтверждённых результатов');
+    await page.locator('#main [data-action="reset-filters"]').click();
+    await expect.poll(times).toEqual(['01:29.420', '01:30.233', '01:31.805']);
+    expect(await page.locator('#main [data-leaderboard-filters] select[name="tires"]').inputValue()).toBe('Все');
+  });
+
   test('the hazard form asks for a point, then stores the mark and confirms', async () => {
     const page = await site.page('/#leaderboard', await signedContext(site, 'u-racer'));
     await expect.poll(() => page.locator('#main h1').innerText()).toBe('Рейтинг трассы.');

@@ -222,7 +222,8 @@ export function enhanceCatalogueForm(form: HTMLFormElement | null | undefined, d
 
   const block = doc.createElement('details');
   block.className = 'app-shell-filters';
-  block.innerHTML = `<summary class="app-shell-filters-summary"><span>Фильтры</span><span class="app-shell-filters-count" hidden></span></summary><div class="app-shell-filters-body"></div>`;
+  // A plain span's label is ignored by assistive technology; as an image the badge is read by its label.
+  block.innerHTML = `<summary class="app-shell-filters-summary"><span>Фильтры</span><span class="app-shell-filters-count" role="img" hidden></span></summary><div class="app-shell-filters-body"></div>`;
   block.querySelector('summary')!.prepend(icon(doc, 'filters'));
   form.setAttribute('data-app-filters', 'compact');
   const submit = controls.find((control) => {

@@ -390,6 +390,8 @@ function startFrame(): void {
     if (!target) return;
     handleAction(target.dataset.action ?? '', target.dataset.id);
   });
+  window.addEventListener('hashchange', onHashChange);
+  document.addEventListener('change', (event) => local.handleFilterChange(event.target));
   document.addEventListener('submit', (event) => {
     const form = event.target as HTMLFormElement | null;
     const handle = form?.id ? FORMS[form.id] : undefined;
@@ -399,7 +401,6 @@ function startFrame(): void {
     if (!form.reportValidity()) return;
     handle(form);
   });
-  window.addEventListener('hashchange', onHashChange);
 
   // 5. The device-local store.
   local.restore();
@@ -414,11 +415,11 @@ function startFrame(): void {
     return account;
   });
 
+  // The module is requested at once; only its factory waits for what it needs.
   function feature(slot: SlotName, path: string, create: (mod: any) => any, views: string[], waitFor?: Promise<unknown>): void {
     const redraw = redrawWhen(...views);
-    Promise.resolve(waitFor)
-      .then(() => loadFeature(path))
-      .then((mod) => {
+    Promise.all([loadFeature(path), waitFor])
+      .then(([mod]) => {
         slots[slot].controller = create(mod);
         redraw();
       })

@@ -32,6 +32,24 @@ describe('toast', () => {
       vi.useRealTimers();
     }
   });
+
+  test('a newer text that another writer put into the element is not hidden by the older timer', async () => {
+    const { vi } = await import('vitest');
+    const { toast } = await import('./helpers');
+    vi.useFakeTimers();
+    try {
+      document.body.innerHTML = '<div id="toast"></div>';
+      const element = document.getElementById('toast')!;
+      toast('Раздел Авто не загрузился. Обнови страницу для повтора.');
+      vi.advanceTimersByTime(3000);
+      element.textContent = 'Вы вошли как Анна.';
+      element.classList.add('visible');
+      vi.advanceTimersByTime(1200);
+      expect(element.classList.contains('visible')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('shared markup', () => {

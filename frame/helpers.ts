@@ -22,7 +22,8 @@ export function toast(text: string, doc: Document = document): void {
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toastTimer = null;
-    element.classList.remove('visible');
+    // The site account writes the same element with a timer of its own: a newer text of its own keeps its time.
+    if (element.textContent === text) element.classList.remove('visible');
   }, TOAST_MS);
 }
 

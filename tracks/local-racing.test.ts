@@ -146,3 +146,40 @@ describe('local tracks', () => {
     expect(local.state.draft).toBeNull();
   });
 });
+
+describe('restoring the device store', () => {
+  test('damaged hazard marks and track points are dropped and counted, so the hazard form still opens', () => {
+    const { local, store, toast } = setup();
+    store.data.set(STORAGE_KEY, JSON.stringify({
+      tracks: [{ id: 'mine', name: 'Своя', points: [[1, 2], [3]] }],
+      warnings: {
+        north: [{ id: 'warn-a', point: [10, 20], category: 'pothole', comment: '', author: 'Анна', date: '2026-01-01' }, { id: 'warn-b' }],
+        harbour: 'not a list',
+      },
+    }));
+    local.restore();
+    expect(toast).toHaveBeenCalledWith('Часть сохранённых записей (3) повреждена и не показана. Исходные данные оставлены копией в хранилище.');
+    expect(local.state.tracks.some((t) => t.id === 'mine')).toBe(false);
+    expect(local.state.warnings.north.map((w) => w.id)).toEqual(['warn-a']);
+    expect(() => local.warningModal('north')).not.toThrow();
+    expect(document.querySelectorAll('#modal .warning-mark')).toHaveLength(1);
+  });
+});
+
+describe('leaderboard filters', () => {
+  test('a changed filter field repaints the leaderboard for it, and other changes are left alone', () => {
+    const { local, render } = setup();
+    document.body.insertAdjacentHTML('beforeend', `<main>${local.renderLeaderboard()}</main>`);
+    const track = document.querySelector<HTMLSelectElement>('[data-leaderboard-filters] select[name="track"]')!;
+    track.value = 'harbour';
+    expect(local.handleFilterChange(track)).toBe(true);
+    expect(local.state.filter.track).toBe('harbour');
+    expect(render).toHaveBeenCalledTimes(1);
+    const markup = local.renderLeaderboard();
+    expect(markup).toContain('Портовая прямая');
+    expect(markup).toContain('00:14.110');
+    expect(markup).not.toContain('01:29.420');
+    expect(local.handleFilterChange(Object.assign(document.createElement('select'), { name: 'track' }))).toBe(false);
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+});

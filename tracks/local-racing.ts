@@ -72,6 +72,16 @@ function isChallenge(value: unknown): value is LocalChallenge {
     && ['pending', 'accepted', 'declined', 'cancelled'].includes(c.status);
 }
 
+function isPoint(value: unknown): value is [number, number] {
+  return Array.isArray(value) && value.length === 2 && value.every((v) => typeof v === 'number' && Number.isFinite(v));
+}
+
+function isWarning(value: unknown): value is WarningMark {
+  const w = value as WarningMark;
+  return Boolean(w) && typeof w === 'object' && safeKey(w.id) && isPoint(w.point)
+    && [w.category, w.comment, w.author, w.date].every((field) => typeof field === 'string');
+}
+
 const FORBIDDEN_KEYS = new Set(Object.getOwnPropertyNames(Object.prototype).concat(['__proto__', 'prototype', 'constructor']));
 
 /** An identifier safe to use as a key of a stored object. */
@@ -154,7 +164,7 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     state.results.push(...kept.filter((r) => !state.results.some((s) => s.id === r.id)));
     if (Array.isArray(data.tracks)) {
       for (const track of data.tracks) {
-        if (track && typeof track === 'object' && safeKey(track.id) && typeof track.name === 'string' && Array.isArray(track.points)) {
+        if (track && typeof track === 'object' && safeKey(track.id) && typeof track.name === 'string' && Array.isArray(track.points) && track.points.every(isPoint)) {
           if (!state.tracks.some((t) => t.id === track.id)) state.tracks.push({ ...track, custom: true });
         } else dropped += 1;
       }
@@ -167,7 +177,12 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     }
     if (Array.isArray(data.reports)) state.reports = data.reports.filter((id: unknown) => typeof id === 'string');
     if (data.warnings && typeof data.warnings === 'object') {
-      for (const [id, list] of Object.entries(data.warnings)) if (safeKey(id) && Array.isArray(list)) state.warnings[id] = list;
+      for (const [id, list] of Object.entries(data.warnings)) {
+        if (!safeKey(id) || !Array.isArray(list)) { dropped += 1; continue; }
+        const marks = list.filter(isWarning);
+        dropped += list.length - marks.length;
+        state.warnings[id] = marks;
+      }
     }
     if ('draft' in data) state.draft = data.draft;
     if ('stickerRequest' in data) state.stickerRequest = data.stickerRequest;
@@ -198,10 +213,6 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     }
   }
 
-  function selected(): LocalTrack | undefined {
-    return state.tracks.find((t) => t.id === state.selectedTrack) ?? state.tracks[0];
-  }
-
   function bestResults(trackId = state.selectedTrack): LapResult[] {
     const track = state.tracks.find((t) => t.id === trackId);
     return state.results
@@ -214,13 +225,48 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     return `<nav class="td-tabs" aria-label="Трек-дни">${tabs.map(([id, label, href]) => `<a href="${href}" class="td-tab${id === view ? ' selected' : ''}"${id === view ? ' aria-current="page"' : ''}>${label}</a>`).join('')}</nav>`;
   }
 
+  /** Confirmed results of the filter's track at its current version, fastest first. */
+  function leaderboardResults(): LapResult[] {
+    const { track: trackId, class: carClass, condition, tires } = state.filter;
+    const track = state.tracks.find((t) => t.id === trackId);
+    return state.results
+      .filter((r) => r.verified && r.track === trackId && (!track || r.version === track.version) && r.class === carClass
+        && r.condition === condition && (tires === 'Все' || r.tires === tires))
+      .sort((a, b) => a.time - b.time);
+  }
+
+  function leaderboardFilters(): string {
+    const { filter } = state;
+    const confirmed = state.results.filter((r) => r.verified);
+    const choices = (values: string[], current: string) => [...new Set([...values, current])];
+    return `<form class="leaderboard-filters" data-leaderboard-filters>
+      ${selectField('Трасса', 'track', state.tracks.map((t) => [t.id, t.name] as const), filter.track)}
+      ${selectField('Класс', 'class', choices(confirmed.map((r) => r.class), filter.class), filter.class)}
+      ${selectField('Условия', 'condition', choices(confirmed.map((r) => r.condition), filter.condition), filter.condition)}
+      ${selectField('Шины', 'tires', choices(['Все', ...confirmed.map((r) => r.tires)], filter.tires), filter.tires)}
+      <button type="button" data-action="reset-filters">Сбросить фильтры</button>
+    </form>`;
+  }
+
+  /** The leaderboard's filter fields; true when the change was one of theirs. */
+  function handleFilterChange(target: EventTarget | null): boolean {
+    const field = target as HTMLSelectElement | null;
+    if (!field?.closest?.('[data-leaderboard-filters]')) return false;
+    const name = field.name as keyof LocalState['filter'];
+    if (!Object.hasOwn(state.filter, name)) return false;
+    state.filter = { ...state.filter, [name]: String(field.value) };
+    render();
+    return true;
+  }
+
   function renderLeaderboard(): string {
-    const track = selected();
-    const rows = bestResults(track?.id).map((r, i) => {
+    const track = state.tracks.find((t) => t.id === state.filter.track);
+    const rows = leaderboardResults().map((r, i) => {
       const id = escapeHTML(r.id);
       return `<tr><td>${i + 1}</td><td><button type="button" class="link" data-action="result" data-id="${id}">${escapeHTML(r.driver)}</button></td><td>${escapeHTML(r.car)}</td><td>${timeText(r.time)}</td><td>${escapeHTML(r.date)}</td><td><button type="button" class="small" data-action="challenge-driver" data-id="${id}">Вызов</button></td></tr>`;
     }).join('');
     return `${heading('РЕЙТИНГ', 'Рейтинг трассы.', escapeHTML(track?.name ?? ''))}
+      ${leaderboardFilters()}
       ${rows ? `<table class="leaderboard"><thead><tr><th>#</th><th>Пилот</th><th>Машина</th><th>Время</th><th>Дата</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : emptyState('Пока нет подтверждённых результатов', 'Здесь появятся подтверждённые времена участников.')}`;
   }
 
@@ -490,7 +536,7 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
 
   return {
     state, restore, persist, bestResults, trackDaysTabs, renderLeaderboard, renderChallenges, renderManualRide,
-    handleRideAction, resultModal, modal, putTrainingTrack, closeModal, driverOf,
+    handleRideAction, handleFilterChange, resultModal, modal, putTrainingTrack, closeModal, driverOf,
     challengeModal, saveChallenge, updateChallenge, warningModal, saveWarning, removeWarning, saveTrack,
     manualRunning: () => manualStart !== null,
     handleEditorAction: (_action: string, _id?: string) => false,
