@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Browser tests: node drives headless Chromium against the built pages and the stand-in servers.
 export default defineConfig({
   test: {
+    reporters: ['default', 'json'],
+    outputFile: { json: 'test-results/e2e.json' },
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
     testTimeout: 60_000,
