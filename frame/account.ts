@@ -5,7 +5,7 @@ import {
   type AccountForm, type FieldErrors,
 } from './account-dialog';
 import { toast as pageToast } from './helpers';
-import { createTelegramSignIn } from './telegram-sign-in';
+import { createTelegramSignIn, type TelegramSignIn } from './telegram-sign-in';
 import { ApiError, createApiClient, SESSION_KEY, type ApiClient, type AuthReply, type ServerSession, type SessionSource, type SiteUser, type StorageLike } from './lots-api';
 
 export type { SiteUser } from './lots-api';
@@ -84,16 +84,6 @@ export interface SiteAccountOptions {
 
 export type Continuation = (user: SiteUser) => void;
 
-/** Telegram sign-in paints its own part of the dialog (./telegram-sign-in). */
-interface TelegramHooks {
-  part(member: boolean): string;
-  fill(): void;
-  replacePart(): void;
-  invalidate(): void;
-  retry(): void;
-  unlink(): void;
-}
-
 export function createSiteAccount({
   api = createApiClient(),
   document: doc = typeof document === 'undefined' ? null : document,
@@ -114,7 +104,7 @@ export function createSiteAccount({
   let dialogGeneration = 0;
   let form: AccountForm = emptyForm();
   let dialog: HTMLDialogElement | null = null;
-  const telegram: TelegramHooks = createTelegramSignIn({
+  const telegram: TelegramSignIn = createTelegramSignIn({
     api,
     document: doc,
     dialog: () => dialog,
