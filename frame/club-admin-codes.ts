@@ -149,11 +149,13 @@ export function renderCodes(view: CodesView): string {
       <h2>Выданные коды</h2>
       <p>Список содержит только подсказки, до 200 последних кодов.</p>
       ${confirm}
+      <div class="ca-table-wrap">
       <table class="ca-table">
         <caption class="ca-sr-only">Коды доступа к клубу</caption>
         <thead><tr><th scope="col">Подпись / код</th><th scope="col">Активации</th><th scope="col">Срок</th><th scope="col">Статус</th><th scope="col">Действие</th></tr></thead>
         <tbody>${rows}</tbody>
       </table>
+      </div>
       ${view.loaded && !view.items.length ? '<p class="ca-muted">Кодов пока нет.</p>' : ''}
     </section>`;
 }

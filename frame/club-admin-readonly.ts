@@ -230,11 +230,13 @@ export function renderReadOnly(tab: ReadOnlyTab, model: PageModel, overview: Ove
       <p>${NOTES[tab]}</p>
       ${filter}
       <p class="ca-count">На странице: ${esc(model.items.length)} · страница ${esc(model.page + 1)}</p>
+      <div class="ca-table-wrap">
       <table class="ca-table">
         <caption class="ca-sr-only">${LABELS[tab]}</caption>
         <thead><tr>${COLUMNS[tab].map((name) => `<th scope="col">${name}</th>`).join('')}</tr></thead>
         <tbody>${model.items.map((item) => row(tab, item)).join('')}</tbody>
       </table>
+      </div>
       ${model.loaded && !model.items.length ? '<p class="ca-muted">Записей по этому запросу нет.</p>' : ''}
       ${pager}
     </section>`;
