@@ -267,7 +267,7 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     }).join('');
     return `${heading('РЕЙТИНГ', 'Рейтинг трассы.', escapeHTML(track?.name ?? ''))}
       ${leaderboardFilters()}
-      ${rows ? `<table class="leaderboard"><thead><tr><th>#</th><th>Пилот</th><th>Машина</th><th>Время</th><th>Дата</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : emptyState('Пока нет подтверждённых результатов', 'Здесь появятся подтверждённые времена участников.')}`;
+      ${rows ? `<div class="table-scroll"><table class="leaderboard"><thead><tr><th>#</th><th>Пилот</th><th>Машина</th><th>Время</th><th>Дата</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>` : emptyState('Пока нет подтверждённых результатов', 'Здесь появятся подтверждённые времена участников.')}`;
   }
 
   function challengeButtons(challenge: LocalChallenge): string {
