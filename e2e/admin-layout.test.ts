@@ -22,3 +22,18 @@ describe('the administration page on a phone', () => {
     expect(button && button.x + button.width).toBeLessThanOrEqual(390);
   });
 });
+
+describe('keyboard focus on the administration page', () => {
+  test('a tab chosen with the keyboard keeps the focus after the repaint and its load', async () => {
+    const context = await signedContext(site);
+    const page = await context.newPage();
+    await page.goto(`${site.origin}/admin`);
+    await expect.poll(() => page.locator('#ca-content').innerText()).not.toBe('');
+    await page.locator('#ca-tab-users').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#ca-content').innerText()).toContain('Пётр Гонщиков');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('ca-tab-users');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('ca-tab-users');
+  });
+});

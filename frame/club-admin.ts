@@ -723,6 +723,8 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
       </div>`;
   }
 
+  let pendingControl: string | null = null;
+
   function paint(): void {
     if (!mounted || destroyed || !root) return;
     const focused = doc.activeElement;
@@ -738,7 +740,8 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
           selection = [input.selectionStart, input.selectionEnd];
         } catch { selection = null; }
       }
-    }
+      pendingControl = detailFocused || field !== null ? null : controlKey(focused as HTMLElement);
+    } else if (focused && focused !== doc.body) pendingControl = null;
     const openSections = Array.from(root.querySelectorAll<HTMLDetailsElement>('.ca-shop-media')).map((section) => section.open);
     const tracks = children.get('tracks')?.editor;
     tracks?.beforePaint?.();
@@ -758,7 +761,26 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
           try { target.setSelectionRange(selection[0], selection[1]); } catch { /* number fields have no selection */ }
         }
       }
+    } else if (pendingControl) {
+      // A button pressed with the keyboard keeps the focus across the repaint it caused; while it is
+      // disabled for the request, the wish waits for the next paint.
+      const target = root.querySelector<HTMLButtonElement>(pendingControl);
+      if (target && !target.disabled) {
+        target.focus({ preventScroll: true });
+        pendingControl = null;
+      }
     }
+  }
+
+  function controlKey(element: HTMLElement): string | null {
+    const quote = (value: string) => `"${value.replace(/["\\]/g, '\\$&')}"`;
+    const parts = (['caTab', 'caAction', 'caId'] as const)
+      .filter((key) => element.dataset[key] !== undefined)
+      .map((key) => `[data-${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}=${quote(element.dataset[key]!)}]`);
+    if (parts.length) return parts.join('');
+    const form = element.closest<HTMLElement>('[data-ca-form]');
+    if (form && element.matches('button[type="submit"], button:not([type])')) return `[data-ca-form=${quote(form.dataset.caForm!)}] button:not([type="button"])`;
+    return null;
   }
 
   // ---- events ----
