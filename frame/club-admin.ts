@@ -2,7 +2,7 @@
 import { escapeHTML as esc } from './helpers';
 import {
   type AdminAccount, type AdminContext, type AuthSnapshot, type RequestFn,
-  errorMessage, errorStatus, isRecord, readSnapshot, sameSnapshot, sessionToken, validId,
+  controlSelector, errorMessage, errorStatus, isRecord, readSnapshot, refocus, sameSnapshot, sessionToken, validId,
 } from './club-admin-common';
 import { CHILD_ORDER, type ChildEditor, type ChildFactory, type ChildTab, loadChildFactory } from './club-admin-children';
 import {
@@ -740,7 +740,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
           selection = [input.selectionStart, input.selectionEnd];
         } catch { selection = null; }
       }
-      pendingControl = detailFocused || field !== null ? null : controlKey(focused as HTMLElement);
+      pendingControl = detailFocused || field !== null ? null : controlSelector(focused as HTMLElement, ['caTab', 'caAction', 'caId'], 'caForm');
     } else if (focused && focused !== doc.body) pendingControl = null;
     const openSections = Array.from(root.querySelectorAll<HTMLDetailsElement>('.ca-shop-media')).map((section) => section.open);
     const tracks = children.get('tracks')?.editor;
@@ -764,24 +764,11 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     } else if (pendingControl) {
       // A button pressed with the keyboard keeps the focus across the repaint it caused; while it is
       // disabled for the request, the wish waits for the next paint.
-      const target = root.querySelector<HTMLButtonElement>(pendingControl);
-      if (target && !target.disabled) {
-        target.focus({ preventScroll: true });
-        pendingControl = null;
-      }
+      if (refocus(root, pendingControl)) pendingControl = null;
     }
   }
 
-  function controlKey(element: HTMLElement): string | null {
-    const quote = (value: string) => `"${value.replace(/["\\]/g, '\\$&')}"`;
-    const parts = (['caTab', 'caAction', 'caId'] as const)
-      .filter((key) => element.dataset[key] !== undefined)
-      .map((key) => `[data-${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}=${quote(element.dataset[key]!)}]`);
-    if (parts.length) return parts.join('');
-    const form = element.closest<HTMLElement>('[data-ca-form]');
-    if (form && element.matches('button[type="submit"], button:not([type])')) return `[data-ca-form=${quote(form.dataset.caForm!)}] button:not([type="button"])`;
-    return null;
-  }
+
 
   // ---- events ----
 
