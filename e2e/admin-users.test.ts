@@ -128,3 +128,14 @@ describe('users and audit tabs', () => {
     expect(await page.locator('[role="alert"]').count()).toBe(0);
   });
 });
+
+describe('keyboard focus in the user editor', () => {
+  test('an editor tab chosen with the keyboard keeps the focus after the repaint', async () => {
+    const page = await openAdmin(site);
+    await openEditor(page, 'Пётр Гонщиков');
+    await page.locator('.ca-user-dialog [data-cu-tab="access"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.ca-user-dialog [data-cu-tab="access"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.cuTab)).toBe('access');
+  });
+});

@@ -128,3 +128,25 @@ const ISO_START = /^\d{4}-\d{2}-\d{2}T/;
 export function isIsoDateTime(value: unknown): value is string {
   return typeof value === 'string' && ISO_START.test(value) && readsAsDate(value);
 }
+
+/**
+ * A selector that finds the same control again after a repaint: its data attributes among `keys`
+ * (dataset names), else the submit button of its form marked with `formKey`.
+ */
+export function controlSelector(element: HTMLElement, keys: readonly string[], formKey: string): string | null {
+  const quote = (value: string) => `"${value.replace(/["\\]/g, '\\$&')}"`;
+  const attr = (key: string) => `data-${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+  const parts = keys.filter((key) => element.dataset[key] !== undefined).map((key) => `[${attr(key)}=${quote(element.dataset[key]!)}]`);
+  if (parts.length) return parts.join('');
+  const form = element.closest<HTMLElement>(`[${attr(formKey)}]`);
+  if (form && element.matches('button[type="submit"], button:not([type])')) return `[${attr(formKey)}=${quote(form.dataset[formKey]!)}] button:not([type="button"])`;
+  return null;
+}
+
+/** Focuses the control again when it exists and is enabled; false while it is missing or disabled. */
+export function refocus(root: ParentNode, selector: string): boolean {
+  const target = root.querySelector<HTMLButtonElement>(selector);
+  if (!target || target.disabled) return false;
+  target.focus({ preventScroll: true });
+  return true;
+}

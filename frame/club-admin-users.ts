@@ -1,6 +1,6 @@
 // The administrator's editor of one member: profile, roles and status, each with a reason and the record's revision.
 import { escapeHTML as esc } from './helpers';
-import { type AdminContext, type RequestFn, errorStatus, isRecord, readsAsDate, validId } from './club-admin-common';
+import { type AdminContext, type RequestFn, controlSelector, errorStatus, isRecord, readsAsDate, refocus, validId } from './club-admin-common';
 
 export const ROLES: ReadonlyArray<readonly [string, string]> = Object.freeze([
   ['participant', 'Участник'],
@@ -211,8 +211,14 @@ export function createClubAdminUsers(options: ClubAdminUsersOptions) {
       </footer>`;
   }
 
+  let pendingControl: string | null = null;
+
   function draw(): void {
-    if (dialog && target !== null) dialog.innerHTML = markup();
+    if (!dialog || target === null) return;
+    const focused = doc.activeElement as HTMLElement | null;
+    if (focused && dialog.contains(focused)) pendingControl = controlSelector(focused, ['cuAction', 'cuTab'], 'cuForm');
+    dialog.innerHTML = markup();
+    if (pendingControl && refocus(dialog, pendingControl)) pendingControl = null;
   }
 
   function typed(field: Element): void {

@@ -2,7 +2,7 @@
 import { escapeHTML as esc } from './helpers';
 import {
   type AdminAccount, type AdminContext, type AuthSnapshot, type RequestFn,
-  errorMessage, errorStatus, isRecord, readSnapshot, sameSnapshot, sessionToken, validId,
+  controlSelector, errorMessage, errorStatus, isRecord, readSnapshot, refocus, sameSnapshot, sessionToken, validId,
 } from './club-admin-common';
 import { CHILD_ORDER, type ChildEditor, type ChildFactory, type ChildTab, loadChildFactory } from './club-admin-children';
 import {
@@ -723,6 +723,8 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
       </div>`;
   }
 
+  let pendingControl: string | null = null;
+
   function paint(): void {
     if (!mounted || destroyed || !root) return;
     const focused = doc.activeElement;
@@ -738,7 +740,8 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
           selection = [input.selectionStart, input.selectionEnd];
         } catch { selection = null; }
       }
-    }
+      pendingControl = detailFocused || field !== null ? null : controlSelector(focused as HTMLElement, ['caTab', 'caAction', 'caId'], 'caForm');
+    } else if (focused && focused !== doc.body) pendingControl = null;
     const openSections = Array.from(root.querySelectorAll<HTMLDetailsElement>('.ca-shop-media')).map((section) => section.open);
     const tracks = children.get('tracks')?.editor;
     tracks?.beforePaint?.();
@@ -758,8 +761,14 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
           try { target.setSelectionRange(selection[0], selection[1]); } catch { /* number fields have no selection */ }
         }
       }
+    } else if (pendingControl) {
+      // A button pressed with the keyboard keeps the focus across the repaint it caused; while it is
+      // disabled for the request, the wish waits for the next paint.
+      if (refocus(root, pendingControl)) pendingControl = null;
     }
   }
+
+
 
   // ---- events ----
 
