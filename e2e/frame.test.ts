@@ -88,4 +88,12 @@ describe('main page frame', () => {
     const page = await site.page('/#profile', context);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('pelmar-prototype-v1-backup'))).toBe('{broken');
   });
+
+  test('a navigation link followed with the keyboard keeps the focus after the render', async () => {
+    const page = await site.page('/#auto');
+    await page.locator('#navigation a[href="#lots"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#breadcrumb').innerText()).toBe('Аукционы клуба');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('href'))).toBe('#lots');
+  });
 });

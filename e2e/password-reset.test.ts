@@ -87,4 +87,15 @@ describe('member password reset', () => {
     await second.goBack();
     expect(new URL(second.url()).hash).not.toMatch(/^#password-reset\//);
   });
+
+  test('a refused check keeps the keyboard focus on the button that sent it', async () => {
+    const page = await site.page(`/#password-reset/${issueToken('u-racer')}`);
+    const form = panel(page).locator('form');
+    await form.locator('input[name="newPassword"]').fill('short');
+    await form.locator('input[name="confirmPassword"]').fill('short');
+    await form.locator('button[type="submit"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => panel(page).locator('[role="alert"]').innerText()).toBe('Новый пароль должен содержать от 10 до 128 символов.');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('submit');
+  });
 });

@@ -151,7 +151,12 @@ function startFrame(): void {
     const noteElement = document.querySelector('.footer span:last-child');
     if (noteElement) noteElement.textContent = note;
     const nav = document.getElementById('navigation');
-    if (nav) nav.innerHTML = navLinks(state.view, isAdmin());
+    if (nav) {
+      // The links are rebuilt at every render; a keyboard user keeps the focus on the link they were on.
+      const focused = nav.contains(document.activeElement) ? document.activeElement?.getAttribute('href') : null;
+      nav.innerHTML = navLinks(state.view, isAdmin());
+      if (focused) nav.querySelector<HTMLElement>(`a.nav-link[href="${focused.replace(/["\\]/g, '')}"]`)?.focus({ preventScroll: true });
+    }
     scrollActiveNativeNavigation();
     const crumb = document.getElementById('breadcrumb');
     if (crumb) crumb.textContent = breadcrumb(state.view);

@@ -65,8 +65,21 @@ export function createPasswordReset({ account, token = '', onSuccess = () => {},
   // Raised by every token replacement and destroy: the reply of an abandoned submission changes nothing.
   let generation = 0;
 
+  // A repaint replaces the form; the focus goes back to the field or button it was on, also after a
+  // paint that came while the button was disabled for the request.
+  let pendingFocus: string | null = null;
+
   function paint(): void {
-    if (element) element.innerHTML = renderPasswordReset(state);
+    if (element) {
+      const active = element.ownerDocument.activeElement as HTMLElement | null;
+      if (active && element.contains(active)) {
+        pendingFocus = active.getAttribute('name') ?? (active.matches('button[type="submit"]') ? 'button[type="submit"]' : null);
+        if (pendingFocus && active.hasAttribute('name')) pendingFocus = `[name="${pendingFocus.replace(/["\\]/g, '')}"]`;
+      }
+      element.innerHTML = renderPasswordReset(state);
+      const target = pendingFocus ? element.querySelector<HTMLButtonElement>(pendingFocus) : null;
+      if (target && !target.disabled) { target.focus({ preventScroll: true }); pendingFocus = null; }
+    }
     onChange();
   }
 
