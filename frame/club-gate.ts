@@ -1,6 +1,6 @@
 // The access gate: racing views are for club members only. It decides which views are closed for the
 // visitor and paints the screen that stands in their place, with the next step for the account's state.
-import { escapeHTML as esc } from './helpers';
+import { escapeHTML as esc, icon } from './helpers';
 import { siteAccount } from './account';
 import { ApiError } from './lots-api';
 
@@ -65,7 +65,7 @@ function gateBody(account: GateAccount | null, state: GateState): string {
 /** The gate's screen for an account and the code form's state. Pure, so it can be checked directly. */
 export function renderClubGate(account: GateAccount | null, state: GateState): string {
   return `<section class="club-gate panel" aria-labelledby="club-gate-title">
-    <div class="club-gate-lock" aria-hidden="true">🔒</div>
+    <div class="club-gate-lock" aria-hidden="true">${icon('shield')}</div>
     <p class="eyebrow">КЕЛВАРОН ВОРТИНА / ДЛЯ УЧАСТНИКОВ КЛУБА</p>
     <h1 id="club-gate-title">Раздел для участников клуба.</h1>
     ${gateBody(account, state)}
