@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { createRecordingJournal, type FinalSnapshot, type LockManagerLike } from './recording-journal';
+import { createRecordingJournal, type LockManagerLike } from './recording-journal';
 import { createRideDiagnostics } from './ride-diagnostics';
 import { createIndexedDBBackend, createSessionStore } from './session-store';
 import { createSession, DEFAULT_OPTIONS } from './gps-engine';
@@ -490,7 +490,7 @@ describe('rides recorded through the journal', () => {
       const decision = diagnostics.decision(receipt, before, snapshot, engineBefore, (clock += 0.5), point.timestamp);
       expect(journal.append({ ...point, decision })).toBe(true);
     }
-    await journal.finish({ ...snapshot, diagnostics: diagnostics.snapshot({ finalized: true }) } as unknown as FinalSnapshot);
+    await journal.finish({ ...snapshot, diagnostics: diagnostics.snapshot({ finalized: true }) });
     return { id, journal, store, backend };
   }
 

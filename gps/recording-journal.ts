@@ -25,7 +25,7 @@ export interface LockManagerLike {
 export interface FinalSnapshot {
   status?: string;
   reason?: string | null;
-  result?: Record<string, unknown> | null;
+  result?: object | null;
   splits?: unknown;
   distanceM?: number;
   diagnostics?: unknown;
