@@ -96,4 +96,21 @@ describe('main page frame', () => {
     await expect.poll(() => page.locator('#breadcrumb').innerText()).toBe('Аукционы клуба');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('href'))).toBe('#lots');
   });
+
+  test('a toast shown while a modal dialog is open joins the top layer above it', async () => {
+    const page = await site.page('/#profile');
+    await expect.poll(() => page.locator('#account-button').textContent()).toBe('Войти');
+    await page.locator('#account-button').click();
+    await expect.poll(() => page.evaluate(() => Boolean(document.querySelector('dialog:modal')))).toBe(true);
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.dataset.action = 'report-result';
+      button.dataset.id = 'demo-2';
+      document.body.append(button);
+      button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Демо-обращение сохранено. Модератору ничего не отправлялось.');
+    // The toast joins the top layer after the dialog, so the dialog's backdrop does not cover it.
+    expect(await page.evaluate(() => document.getElementById('toast')!.matches(':popover-open'))).toBe(true);
+  });
 });

@@ -19,12 +19,29 @@ export function toast(text: string, doc: Document = document): void {
   if (!element) return;
   element.textContent = text;
   element.classList.add('visible');
+  raiseAboveDialogs(element);
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toastTimer = null;
-    // The site account writes the same element with a timer of its own: a newer text of its own keeps its time.
-    if (element.textContent === text) element.classList.remove('visible');
+    // Another writer's newer text keeps its own time.
+    if (element.textContent !== text) return;
+    element.classList.remove('visible');
+    if (element.hasAttribute('popover')) {
+      try { element.hidePopover(); } catch { /* already closed */ }
+    }
   }, TOAST_MS);
+}
+
+// A modal dialog sits in the top layer, above any z-index; a manual popover shown after it sits above it.
+function raiseAboveDialogs(element: HTMLElement): void {
+  if (typeof element.showPopover !== 'function') return;
+  if (!element.hasAttribute('popover')) element.setAttribute('popover', 'manual');
+  try {
+    if (element.matches(':popover-open')) element.hidePopover();
+    element.showPopover();
+  } catch {
+    // Without popover support the toast stays an ordinary fixed element.
+  }
 }
 
 export const ICONS: Record<string, string> = {
