@@ -86,13 +86,6 @@ export function sameSnapshot(a: AuthSnapshot | null, b: AuthSnapshot | null): bo
     && a.roles === b.roles && a.token === b.token && a.session === b.session;
 }
 
-/** True when the account itself describes an active administrator with a login. */
-export function isActiveAdmin(account: AdminAccount | null | undefined): boolean {
-  const user = account?.user;
-  return account?.status === 'signed' && !!user && user.status === 'active' && validId(user.id)
-    && !!sessionToken(account?.api?.session) && Array.isArray(user.roles) && user.roles.includes('admin');
-}
-
 export function errorStatus(error: unknown): number | null {
   const status = isRecord(error) || error instanceof Error ? (error as any).status : undefined;
   return Number.isInteger(status) ? status : null;
@@ -106,10 +99,6 @@ export function errorMessage(error: unknown, fallback: string): string {
     return clip(message, 500);
   }
   return fallback;
-}
-
-export function isAbort(error: unknown): boolean {
-  return (error instanceof Error || isRecord(error)) && (error as any).name === 'AbortError';
 }
 
 export function readsAsDate(value: unknown): boolean {

@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { escapeHTML } from './helpers';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { escapeHTML, options, timeText, toast } from './helpers';
 
 describe('escapeHTML', () => {
   test.each([
@@ -13,42 +13,31 @@ describe('escapeHTML', () => {
 });
 
 describe('toast', () => {
-  test('a new toast replaces the text and restarts the 4200 ms', async () => {
-    const { vi } = await import('vitest');
-    const { toast } = await import('./helpers');
-    vi.useFakeTimers();
-    try {
-      document.body.innerHTML = '<div id="toast"></div>';
-      const element = document.getElementById('toast')!;
-      toast('первый');
-      vi.advanceTimersByTime(3000);
-      toast('второй');
-      expect(element.textContent).toBe('второй');
-      vi.advanceTimersByTime(4199);
-      expect(element.classList.contains('visible')).toBe(true);
-      vi.advanceTimersByTime(1);
-      expect(element.classList.contains('visible')).toBe(false);
-    } finally {
-      vi.useRealTimers();
-    }
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  test('a new toast replaces the text and restarts the 4200 ms', () => {
+    document.body.innerHTML = '<div id="toast"></div>';
+    const element = document.getElementById('toast')!;
+    toast('первый');
+    vi.advanceTimersByTime(3000);
+    toast('второй');
+    expect(element.textContent).toBe('второй');
+    vi.advanceTimersByTime(4199);
+    expect(element.classList.contains('visible')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(element.classList.contains('visible')).toBe(false);
   });
 
-  test('a newer text that another writer put into the element is not hidden by the older timer', async () => {
-    const { vi } = await import('vitest');
-    const { toast } = await import('./helpers');
-    vi.useFakeTimers();
-    try {
-      document.body.innerHTML = '<div id="toast"></div>';
-      const element = document.getElementById('toast')!;
-      toast('Раздел Авто не загрузился. Обнови страницу для повтора.');
-      vi.advanceTimersByTime(3000);
-      element.textContent = 'Вы вошли как Анна.';
-      element.classList.add('visible');
-      vi.advanceTimersByTime(1200);
-      expect(element.classList.contains('visible')).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
+  test('a newer text that another writer put into the element is not hidden by the older timer', () => {
+    document.body.innerHTML = '<div id="toast"></div>';
+    const element = document.getElementById('toast')!;
+    toast('Раздел Авто не загрузился. Обнови страницу для повтора.');
+    vi.advanceTimersByTime(3000);
+    element.textContent = 'Вы вошли как Анна.';
+    element.classList.add('visible');
+    vi.advanceTimersByTime(1200);
+    expect(element.classList.contains('visible')).toBe(true);
   });
 });
 
@@ -58,13 +47,11 @@ describe('shared markup', () => {
     [100 * 60_000, '100:00.000'],
     [0, '00:00.000'],
     [61_005, '01:01.005'],
-  ])('timeText(%d) is %s', async (ms, text) => {
-    const { timeText } = await import('./helpers');
+  ])('timeText(%d) is %s', (ms, text) => {
     expect(timeText(ms)).toBe(text);
   });
 
-  test('options escape values and mark the current one', async () => {
-    const { options } = await import('./helpers');
+  test('options escape values and mark the current one', () => {
     expect(options(['a', ['<b>', 'Б "в"']], '<b>')).toBe('<option value="a">a</option><option value="&lt;b&gt;" selected>Б &quot;в&quot;</option>');
   });
 });
