@@ -333,7 +333,8 @@ export interface LocalStore {
   setDraftHook(hook: (() => void) | null): void;
 }
 
-export function pageStorage(): KeyValueStore | null {
+/** The page's local storage, or null where there is none or touching it throws. */
+export function pageStorage(): Storage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
   } catch {

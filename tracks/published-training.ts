@@ -4,6 +4,7 @@
 // a document under a full storage. Keys carry only the digest; the token itself is never stored or shown.
 import { hasRacingAccess } from '../frame/account';
 import { ApiError, newIdempotencyKey, SESSION_KEY, type ServerSession, type SiteUser, type StorageLike } from '../frame/lots-api';
+import { pageStorage } from './local-store';
 import { pathSegment, type PublishedTrack } from './track-days-api';
 
 export const CACHE_KEY = 'kelvaron.gps.published-tracks.v1';
@@ -38,14 +39,6 @@ const TRACK_ID = /^[A-Za-z0-9_-]+$/;
 
 const sessionGrantKey = (binding: string) => `${CACHE_KEY}:${binding}:session`;
 const trackGrantKey = (binding: string, id: string) => `${CACHE_KEY}:${binding}:track:${id}`;
-
-function pageStorage(): StorageLike | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
 
 function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
