@@ -1,5 +1,5 @@
-// Device-local racing pages: the demonstration tracks and results, the manual stopwatch and the
-// device store. This is the small core the frame needs; the full racing pages grow from here.
+// Device-local racing pages: the demonstration tracks and results, the leaderboard, challenges, hazard marks
+// and the manual stopwatch, over the device store of local-store.ts. The full racing pages grow from here.
 import { emptyState, escapeHTML, formError, heading, selectField, timeText } from '../frame/helpers';
 import type { KeyValueStore } from '../frame/local-backup';
 import {
@@ -7,8 +7,6 @@ import {
   type Challenge, type ChallengeStatus, type ConstructorDraft, type LapResult, type ListedTrack, type LocalProfile,
   type StickerRequest, type TrackWarning,
 } from './local-store';
-
-export { safeKey, WARNING_TYPES };
 
 export interface LocalState {
   view: string;

@@ -20,8 +20,7 @@ export const WARNING_TYPES: Readonly<Record<string, string>> = Object.freeze({
   pothole: 'Яма', camera: 'Камера', gravel: 'Гравий', visibility: 'Плохая видимость', delivery: 'Доставка', other: 'Другое',
 });
 
-export const SCHEME_LOCATION = 'Пользовательская конфигурация · демо';
-export const MAP_LOCATION = 'Реальный участок · демо-маршрут';
+const SCHEME_LOCATION = 'Пользовательская конфигурация · демо';
 export const MANUAL_PROOF = 'Личный ручной секундомер на устройстве';
 export const GPS_PROOF = 'GPS-самозамер · не подтверждён';
 
