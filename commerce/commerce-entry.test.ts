@@ -20,11 +20,10 @@ function host(overrides: Partial<CommercePagesOptions> = {}) {
   const element = document.createElement('main');
   element.innerHTML = '<h1>Аукционы клуба</h1>';
   const onMeta = vi.fn();
-  let pages: ReturnType<typeof createCommercePages>;
   // The frame's own repaint: deactivate or activate, then mount the current address again.
   let address = '#seller';
   const onChange = vi.fn(() => { pages.setActive(true); pages.mount(element, address); });
-  pages = createCommercePages({
+  const pages = createCommercePages({
     account, document, onMeta, onChange,
     createSellerWorkspace: (options) => {
       given.cabinet = options;
