@@ -90,7 +90,7 @@ describe('storefront', () => {
     const cards = [...root.querySelectorAll('.public-shop-offer')].map((card) => ({
       href: card.querySelector('a')!.getAttribute('href'),
       photo: card.querySelector('img')?.getAttribute('src') ?? card.querySelector('.public-shop-placeholder')?.textContent,
-      name: card.querySelector('h3')!.textContent,
+      name: card.querySelector('h2')!.textContent,
       price: card.querySelector('.public-shop-price')!.textContent!.replace(/\s+/g, ' ').trim(),
     }));
     const spaced = (text: string) => text.replace(/\s+/g, ' ');

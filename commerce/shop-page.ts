@@ -104,7 +104,7 @@ function offerCard(item: ShopOffer, origin: string): string {
   return `<article class="public-shop-offer">
     <a href="#marketplace/item/${esc(id)}">
       ${photo ? `<img src="${esc(photo)}" width="400" height="300" loading="lazy" alt="" />` : '<div class="public-shop-placeholder" aria-hidden="true">КВ</div>'}
-      <h3>${esc(name)}</h3>
+      <h2>${esc(name)}</h2>
     </a>
     <p class="public-shop-price"><strong>${esc(price(amount) ?? 'Цена не указана')}</strong> <span class="muted">${fixed ? 'Купить сразу' : 'Аукцион'}</span></p>
   </article>`;
