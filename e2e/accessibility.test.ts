@@ -36,6 +36,9 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
   ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
   ['восстановление пароля', '/#password-reset/abcdefghij_KLMNO-123', undefined, (page) => main(page).locator('.password-recovery button[type="submit"]').waitFor()],
+  ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
+  ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
+  ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
 ];
 
 describe.each(SIZES)('main page at %s', (_size, width, height) => {
