@@ -31,8 +31,15 @@ function rig({ bridge = {} as FakeBridgeOptions, allowProviderRecovery = false, 
   const fix = (i: number, extra = {}) => nativeFix(M + i * 1000, T + 200 + i * 1000, extra);
   const exports = () => fake.recorder.calls.filter((call) => call.method === 'exportSession').length;
   const settle = () => vi.waitFor(() => expect(source.reconciling()).toBe(false));
+  /** A started ride with fix 0 delivered, then hidden while the recorder takes fixes 1..count. */
+  async function hidden(count: number) {
+    await source.start(options);
+    fake.recorder.record(fix(0));
+    source.suspend();
+    for (let i = 1; i <= count; i++) fake.recorder.record(fix(i), { deliver: false });
+  }
   return {
-    ...fake, source, clock, waits, delivered, errors, statuses, drains, options, fix, exports, settle,
+    ...fake, source, clock, waits, delivered, errors, statuses, drains, options, fix, exports, settle, hidden,
     start: () => source.start(options),
     times: () => delivered.map((entry) => entry.sample.timestamp),
   };
@@ -201,10 +208,7 @@ describe('hidden page and reconciliation', () => {
 
   test('a replay is sorted and waits for the journal after every 32 fixes and at the end', async () => {
     const r = rig({ drain: true });
-    await r.start();
-    r.recorder.record(r.fix(0));
-    r.source.suspend();
-    for (let i = 1; i <= 70; i++) r.recorder.record(r.fix(i), { deliver: false });
+    await r.hidden(70);
     await r.source.resume();
     expect(r.delivered).toHaveLength(71);
     expect(r.times()).toEqual([...r.times()].sort((a, b) => a - b));
@@ -274,11 +278,7 @@ describe('hidden page and reconciliation', () => {
     }, null, []],
   ])('%s', async (_name, arrange, message, waits) => {
     const r = rig();
-    await r.start();
-    r.recorder.record(r.fix(0));
-    r.source.suspend();
-    r.recorder.record(r.fix(1), { deliver: false });
-    r.recorder.record(r.fix(2), { deliver: false });
+    await r.hidden(2);
     arrange(r);
     await r.source.resume();
     expect(r.waits).toEqual(waits);
@@ -302,11 +302,7 @@ describe('hidden page and reconciliation', () => {
     ['the source\'s own message', '', 'Нативная запись остановлена до финиша. Точки сохранены.'],
   ])('stopped from the notification while hidden: the tail archive-only, then %s', async (_name, recorderMessage, shown) => {
     const r = rig();
-    await r.start();
-    r.recorder.record(r.fix(0));
-    r.source.suspend();
-    r.recorder.record(r.fix(1), { deliver: false });
-    r.recorder.record(r.fix(2), { deliver: false });
+    await r.hidden(2);
     r.recorder.stopFromNotification(recorderMessage);
     await r.settle();
     expect(r.delivered.map((entry) => entry.archive)).toEqual([false, true, true]);
