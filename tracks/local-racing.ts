@@ -2,6 +2,7 @@
 // device store. This is the small core the frame needs; the full racing pages grow from here.
 import { backupRaw, STORAGE_KEY, type KeyValueStore } from '../frame/local-backup';
 import { emptyState, escapeHTML, formError, heading, selectField, timeText } from '../frame/helpers';
+import { trackTabs } from './track-days-kit';
 
 export interface LocalProfile { name: string; car: string; class: string; power: number; weight: number; tires: string; sticker: string }
 
@@ -218,11 +219,6 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     return state.results
       .filter((r) => r.track === trackId && (!track || r.version === track.version) && r.class === 'B' && r.condition === 'Сухо' && r.verified)
       .sort((a, b) => a.time - b.time);
-  }
-
-  function trackDaysTabs(view: string): string {
-    const tabs: Array<[string, string, string]> = [['tracks', 'Трассы', '#track-days/tracks'], ['ride', 'Заезд', '#track-days/ride'], ['challenges', 'Вызовы', '#track-days/challenges'], ['leaderboard', 'Рейтинг', '#track-days/leaderboard']];
-    return `<nav class="td-tabs" aria-label="Трек-дни">${tabs.map(([id, label, href]) => `<a href="${href}" class="td-tab${id === view ? ' selected' : ''}"${id === view ? ' aria-current="page"' : ''}>${label}</a>`).join('')}</nav>`;
   }
 
   /** Confirmed results of the filter's track at its current version, fastest first. */
@@ -535,7 +531,7 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
   }
 
   return {
-    state, restore, persist, bestResults, trackDaysTabs, renderLeaderboard, renderChallenges, renderManualRide,
+    state, restore, persist, bestResults, trackDaysTabs: trackTabs, renderLeaderboard, renderChallenges, renderManualRide,
     handleRideAction, handleFilterChange, resultModal, modal, putTrainingTrack, closeModal, driverOf,
     challengeModal, saveChallenge, updateChallenge, warningModal, saveWarning, removeWarning, saveTrack,
     manualRunning: () => manualStart !== null,
