@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { serveMapStandIn } from './map-stand-ins';
 import { createStandIn, type StandIn } from './stand-in';
 
 const HERE = import.meta.dirname;
@@ -78,6 +79,7 @@ export async function startServer({ port = 0, root = resolve(HERE, '..', 'dist')
         else if (!(await standIn.handle(req, res))) res.writeHead(404).end();
         return;
       }
+      if (serveMapStandIn(req, res)) return;
       serveStatic(root, req, res);
     };
     work().catch((error) => {
