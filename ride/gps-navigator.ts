@@ -314,14 +314,19 @@ export function createGpsNavigator(options: GpsNavigatorOptions): GpsNavigator {
     }, failed);
   }
 
-  function flatView(me: RideMapOwner, text: string): void {
-    want3d = false;
+  /** Cancels a 3D load or removes the shown scene. */
+  function drop3d(me: RideMapOwner): void {
     const load = me.sceneLoad;
     const scene = me.scene;
     me.sceneLoad = null;
     me.scene = null;
     load?.abort();
     scene?.remove();
+  }
+
+  function flatView(me: RideMapOwner, text: string): void {
+    want3d = false;
+    drop3d(me);
     renderMode(me, '2d', text);
     me.map.invalidateSize({ pan: false });
     me.lastCentred = null;
@@ -425,12 +430,7 @@ export function createGpsNavigator(options: GpsNavigatorOptions): GpsNavigator {
   };
 
   function releaseOwner(me: RideMapOwner): void {
-    const load = me.sceneLoad;
-    const scene = me.scene;
-    me.sceneLoad = null;
-    me.scene = null;
-    load?.abort();
-    scene?.remove();
+    drop3d(me);
     me.resizeObserver?.disconnect();
     me.mutationObserver?.disconnect();
     me.basemap?.dispose();
