@@ -1,16 +1,13 @@
 // Pure formatters of the marketplace screens. The controller binds the ones that read its state
 // (server clock offset, private object URLs, categories); these forms take that state as arguments.
+import { isRecord } from '../frame/club-admin-common';
 import { escapeHTML as esc } from '../frame/helpers';
 
-export { esc };
+export { esc, isRecord };
 
 const NUMBER = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 3 });
 const DATE_TIME = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'medium', timeStyle: 'short' });
 const SAFE_SCHEMES = new Set(['http:', 'https:', 'blob:']);
-
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const absent = (value: unknown) => value === null || value === undefined;
 const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : '');
