@@ -27,7 +27,8 @@ const addCategory: Action = (mp) => {
 };
 
 export const ACTIONS: Readonly<Record<string, Action>> = Object.freeze({
-  login: (mp) => mp.ensureUser(() => mp.render()),
+  // The login dialog hands the focus back to a button the repaint has replaced; the page takes it instead.
+  login: (mp) => mp.ensureUser(async () => { await mp.render(); mp.root?.focus({ preventScroll: true }); }),
   retry: (mp) => mp.mount(mp.host, mp.currentRoute || mp.document.defaultView?.location.hash || ''),
   checkout: notYet,
   bid: notYet,
