@@ -113,6 +113,12 @@ export default function register(app: StandIn): void {
   const store: MarketplaceStore = (app.store.marketplace ??= seedMarketplace(app));
   const serverNow = () => new Date(Date.now() + store.clockShiftMinutes * 60_000).toISOString();
   const viewer = (ctx: RequestContext) => (ctx.user && ctx.user.status === 'active' ? marketplaceUser(store, ctx.user) : null);
+  /** The signed-in marketplace user, or the refusal to send instead. */
+  const signedIn = (ctx: RequestContext) => {
+    if (!ctx.user) return { refusal: fail(401, 'Войдите в аккаунт.') };
+    if (ctx.user.status !== 'active') return { refusal: fail(403, 'Аккаунт заблокирован.') };
+    return { user: marketplaceUser(store, ctx.user) };
+  };
 
   app.route('GET', `${BASE}/bootstrap`, (ctx) => ({
     body: {
@@ -131,8 +137,8 @@ export default function register(app: StandIn): void {
   });
 
   app.route('POST', `${BASE}/notifications/:id/read`, (ctx) => {
-    const user = viewer(ctx);
-    if (!user) return fail(401, 'Войдите в аккаунт.');
+    const { user, refusal } = signedIn(ctx);
+    if (!user) return refusal;
     const notification = store.notifications.find((entry) => entry.id === Number(ctx.params.id) && entry.user_id === user.id);
     if (!notification) return fail(404, 'Уведомление не найдено.');
     if (!notification.is_read) Object.assign(notification, { is_read: true, read_at: new Date().toISOString() });
@@ -140,8 +146,8 @@ export default function register(app: StandIn): void {
   });
 
   app.route('POST', `${BASE}/admin/categories`, (ctx) => {
-    const user = viewer(ctx);
-    if (!user) return fail(401, 'Войдите в аккаунт.');
+    const { user, refusal } = signedIn(ctx);
+    if (!user) return refusal;
     if (!user.is_admin) return fail(403, 'Недостаточно прав.');
     const name = typeof ctx.body?.name === 'string' ? ctx.body.name.trim() : '';
     if (name.length < 2 || name.length > 150) {
