@@ -38,6 +38,9 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['восстановление пароля', '/#password-reset/abcdefghij_KLMNO-123', undefined, (page) => main(page).locator('.password-recovery button[type="submit"]').waitFor()],
   ['гость: маркетплейс просит войти', '/#marketplace/buyer', undefined, (page) => settled(page, 'Войди в свой аккаунт')],
   ['маркетплейс: страница не загрузилась', '/#marketplace/auction/509', 'u-racer', (page) => settled(page, 'Не удалось загрузить страницу')],
+  ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
+  ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
+  ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
 ];
 
 describe.each(SIZES)('main page at %s', (_size, width, height) => {
