@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { STAND_IN_GEOAPIFY_KEY } from '../dev/map-stand-ins';
 import { mapDefines } from '../vite.config';
+import { expectNoSeriousViolations } from './axe';
 import { startSite, type Site } from './harness';
 
 const HERE = import.meta.dirname;
@@ -93,6 +94,7 @@ test('failing public tiles with a valid key move both maps to the reserve; the c
   for (const address of seen.reserve) expect(address).toMatch(new RegExp(`^/v1/tile/osm-carto/\\d+/\\d+/\\d+\\.png\\?apiKey=${STAND_IN_GEOAPIFY_KEY}$`));
   await expect.poll(() => page.locator('#track-map-0 .leaflet-control-attribution').textContent()).toContain('© OpenStreetMap contributors · Powered by Geoapify');
   expect(await page.locator('link[data-track-days]').evaluate((link) => (link as HTMLLinkElement).sheet !== null)).toBe(true);
+  await expectNoSeriousViolations(page, 'карты трассы', '#tracks');
   await page.close();
 });
 
@@ -114,11 +116,14 @@ async function rideMap(services: Services) {
 
 const mode = (page: Page) => page.locator('#gps-route').getAttribute('data-map-mode');
 
-test('"3D" opens the vector map over the route and "3D" again goes back', async () => {
+test.each([[1280, 800], [390, 844]])('at %d px "3D" opens the vector map over the route and "3D" again goes back', async (width, height) => {
   const { page } = await rideMap({});
+  await page.setViewportSize({ width, height });
   expect(await page.locator('.gps-gate-label').allTextContents()).toEqual(['Старт', 'КТ 1', 'Финиш']);
+  await expectNoSeriousViolations(page, `карта заезда, ${width} px`, '#ride');
   await page.getByRole('button', { name: '3D-карта' }).click();
   await expect.poll(() => mode(page), { timeout: 15_000 }).toBe('3d');
+  await expectNoSeriousViolations(page, `3D-карта заезда, ${width} px`, '#ride');
   const canvas = await page.locator('[data-gps-map-3d] canvas').boundingBox();
   expect(canvas?.height).toBeGreaterThan(300);
   expect(await page.locator('[data-gps-map-3d] button[title="Приблизить"]').count()).toBe(1);
