@@ -6,7 +6,7 @@
 //   /dev-maps/styles/<dark|broken>                 vector style with an `openmaptiles` source
 //   /dev-maps/vector/{z}/{x}/{y}.pbf, /dev-maps/fonts/{fontstack}/{range}.pbf
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gridPng } from './png';
+import { gridPng } from './fixture-images';
 
 export const MAP_STAND_IN_PREFIX = '/dev-maps/';
 /** The reserve tile service's key that these stand-ins accept. */

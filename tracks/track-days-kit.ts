@@ -4,19 +4,11 @@ import type * as Leaflet from 'leaflet';
 import { MAP_VENDOR } from '../frame/config';
 import { escapeHTML } from '../frame/helpers';
 import { mountBasemap, pageAddress } from './map-layer';
+import { TRACK_STATUS } from './track-days-api';
 
 export const esc = escapeHTML;
 
-export const statuses: Readonly<Record<string, string>> = Object.freeze({
-  draft: 'Черновик',
-  in_review: 'На модерации',
-  changes: 'Нужны изменения',
-  rejected: 'Отклонена',
-  withdrawn: 'Отозвана',
-  published: 'Опубликована',
-  archived: 'В архиве',
-  suspended: 'Приостановлена',
-});
+export const statuses: Readonly<Record<string, string>> = TRACK_STATUS;
 
 export const MAP_LOAD_FAILED = 'Карта не загрузилась. Координаты можно редактировать ниже.';
 export const COVER_UNAVAILABLE = 'Обложка временно недоступна';

@@ -1,7 +1,7 @@
 // Stand-in of the track-day catalogue: a few published circuits, one track its owner archived, and cover pictures.
 import { describeTrack } from '../../gps/gps-engine';
 import { payloadGates, type PublishedTrack } from '../../tracks/track-days-api';
-import { gridPng, type Rgb } from '../png';
+import { gridPng, type Rgb } from '../fixture-images';
 import { StandInError, type StandIn } from '../stand-in';
 
 export interface TrackDaysStore {
