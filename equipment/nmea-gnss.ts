@@ -118,35 +118,36 @@ export function parseSentence(line: unknown): NmeaSentence | null {
   const address = fields[0];
   if (address.length < 5) return null;
   const talker = address.slice(0, 2);
-  const base = { talker, system: lookup(TALKERS, talker), type: address.slice(2) };
+  const system = lookup(TALKERS, talker);
+  const type = address.slice(2);
   const f = (n: number) => fields[n];
   const n = (i: number) => num(fields[i]);
-  switch (base.type) {
+  switch (type) {
     case 'RMC': {
       const knots = n(7);
       return {
-        ...base, type: 'RMC', time: f(1) ?? '', valid: f(2) === 'A', lat: coord(f(3), f(4)), lon: coord(f(5), f(6)),
+        talker, system, type, time: f(1) ?? '', valid: f(2) === 'A', lat: coord(f(3), f(4)), lon: coord(f(5), f(6)),
         speedMps: knots === null ? null : knots * KNOT, courseDeg: n(8), date: f(9) ?? '', mode: f(12) ?? null,
       };
     }
     case 'GGA':
       return {
-        ...base, type: 'GGA', time: f(1) ?? '', lat: coord(f(2), f(3)), lon: coord(f(4), f(5)), quality: n(6) ?? 0,
+        talker, system, type, time: f(1) ?? '', lat: coord(f(2), f(3)), lon: coord(f(4), f(5)), quality: n(6) ?? 0,
         satsUsed: n(7), hdop: n(8), altitudeM: n(9),
       };
     case 'VTG': {
       const kmh = n(7);
-      return { ...base, type: 'VTG', courseDeg: n(1), speedMps: kmh === null ? null : kmh / 3.6 };
+      return { talker, system, type, courseDeg: n(1), speedMps: kmh === null ? null : kmh / 3.6 };
     }
     case 'GST':
-      return { ...base, type: 'GST', time: f(1) ?? '', latSigmaM: n(6), lonSigmaM: n(7), altSigmaM: n(8) };
+      return { talker, system, type, time: f(1) ?? '', latSigmaM: n(6), lonSigmaM: n(7), altSigmaM: n(8) };
     case 'GSA': {
       const prns: number[] = [];
       for (let i = 3; i <= 14; i++) {
         const prn = n(i);
         if (prn !== null) prns.push(prn);
       }
-      return { ...base, type: 'GSA', fixType: n(2), prns, pdop: n(15), hdop: n(16), vdop: n(17), systemId: lookup(SYSTEM_IDS, n(18)) };
+      return { talker, system, type, fixType: n(2), prns, pdop: n(15), hdop: n(16), vdop: n(17), systemId: lookup(SYSTEM_IDS, n(18)) };
     }
     case 'GSV': {
       const sats: GsvSatellite[] = [];
@@ -155,10 +156,10 @@ export function parseSentence(line: unknown): NmeaSentence | null {
         const prn = n(i);
         if (prn !== null) sats.push({ prn, elevationDeg: n(i + 1), azimuthDeg: n(i + 2), snrDb: n(i + 3) });
       }
-      return { ...base, type: 'GSV', total: n(1), index: n(2), inView: n(3), sats };
+      return { talker, system, type, total: n(1), index: n(2), inView: n(3), sats };
     }
     default:
-      return { ...base, unsupported: true };
+      return { talker, system, type, unsupported: true };
   }
 }
 
