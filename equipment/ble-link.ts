@@ -197,6 +197,8 @@ function linkCore() {
   };
 }
 
+const deviceName = (name: unknown) => (typeof name === 'string' && name ? name : 'BLE');
+
 const ignore = async (step: () => unknown) => { try { await step(); } catch { /* closing goes on */ } };
 
 const sameUuid = (a: unknown, b: string) => typeof a === 'string' && a.toLowerCase() === b.toLowerCase();
@@ -232,7 +234,7 @@ async function openNative(plugin: NativeBlePlugin, namePrefix?: string): Promise
   const rxTarget = { deviceId, service, characteristic: rx };
   const held = notification;
   return {
-    name: device.name || 'BLE',
+    name: deviceName(device.name),
     async write(text) {
       for (const chunk of chunks(text)) {
         const value = { deviceId, service, characteristic: tx, value: toHex(chunk) };
@@ -318,7 +320,7 @@ async function connectWeb(chosen: Promise<WebDevice>): Promise<Link> {
   const tx = txHandle;
   const withoutResponse = pair.txWithoutResponse;
   return {
-    name: device.name || 'BLE',
+    name: deviceName(device.name),
     async write(text) {
       for (const chunk of chunks(text)) {
         await (withoutResponse ? tx.writeValueWithoutResponse(chunk) : tx.writeValueWithResponse(chunk));
