@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { PRODUCTS } from './shop-catalog';
 import { addToCart, cartSummary, formatRub, normalizeCart, orderText, priceRange, productStock, setLineQty, validateOrder } from './shop-rules';
 
-const line = (productId: string, variantId: string, qty: unknown) => ({ productId, variantId, qty });
+// Stored carts may hold anything; the typed helper lets tests write such lines too.
+const line = (productId: string, variantId: string, qty: unknown) => ({ productId, variantId, qty: qty as number });
 const byId = (id: string) => PRODUCTS.find((p) => p.id === id)!;
 
 describe('cart', () => {

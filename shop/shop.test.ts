@@ -25,13 +25,13 @@ function memoryStorage(initial: Record<string, string> = {}) {
 function fakeAccount(signed = true) {
   const listeners: Array<() => void> = [];
   const request = vi.fn<(method: string, path: string, options?: any) => Promise<any>>();
-  const account = {
+  const account: ShopAccount & { requireUser: ReturnType<typeof vi.fn> } = {
     status: signed ? 'signed' : 'guest',
     user: signed ? { id: 'u-racer', status: 'active', roles: ['participant'] } as any : null,
     api: { session: signed ? { token: 'vrk_racer' } : null, request },
     subscribe: (fn: () => void) => { listeners.push(fn); return () => {}; },
-    requireUser: vi.fn(() => account.user !== null),
-  } satisfies ShopAccount;
+    requireUser: vi.fn((): boolean => account.user !== null),
+  };
   return { account, request, notify: () => listeners.forEach((fn) => fn()) };
 }
 

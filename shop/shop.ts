@@ -215,6 +215,12 @@ export function createShop({
       const qty = element.querySelector<HTMLElement>('[data-shop-qty]');
       if (qty && !qty.textContent) qty.textContent = qty.dataset.shopQty ?? '';
       if (!element.open) {
+        // Another modal, such as the login the send asked for, keeps the top; the shop's dialog follows once it closes.
+        const above = otherModal(element);
+        if (above) {
+          above.addEventListener('close', () => { if (!afterPaintQueued) { afterPaintQueued = true; queueMicrotask(afterPaint); } }, { once: true });
+          return;
+        }
         try { element.showModal(); } catch { element.setAttribute('open', ''); }
       }
       if (focusInDialog) {
@@ -228,6 +234,18 @@ export function createShop({
       focusAfterClose = null;
       target?.focus({ preventScroll: true });
     }
+  }
+
+  function otherModal(own: HTMLDialogElement): HTMLDialogElement | null {
+    for (const candidate of doc?.querySelectorAll('dialog') ?? []) {
+      if (candidate === own || !candidate.open) continue;
+      try {
+        if (candidate.matches(':modal')) return candidate;
+      } catch {
+        return null;
+      }
+    }
+    return null;
   }
 
   /** The control focused inside the dialog, so the repaint can give the focus back to its new copy. */
