@@ -78,10 +78,11 @@ describe('club shop catalogue', () => {
     });
     try {
       const page = await shopPage(site);
-      const card = page.getByRole('button', { name: `Открыть: ${title}`, exact: true });
-      expect(await card.locator('.shop-card-title').innerText()).toBe(title);
+      const open = page.getByRole('button', { name: `Открыть: ${title}`, exact: true });
+      const card = page.locator('.shop-card').filter({ has: open });
+      expect(await open.innerText()).toBe(title);
       expect(await card.locator('.shop-card-subtitle').innerText()).toBe('<i>курсив</i>');
-      await card.click();
+      await open.click();
       expect(await dialog(page).locator('h2').innerText()).toBe(title);
       expect(await page.locator('.shop-view b, .shop-view i, .shop-view img[src="x"]').count()).toBe(0);
       expect(await page.title()).not.toBe('hacked');

@@ -86,13 +86,16 @@ function notice(title: string, body: string, extra = '', tone = ''): string {
   return `<div class="shop-notice${tone ? ` ${tone}` : ''}" role="status"><strong>${title}</strong>${body ? `<p>${body}</p>` : ''}${extra}</div>`;
 }
 
+// The whole card opens the product: its one button stretches over the card, and its visible text, the title,
+// stays part of its accessible name.
 function productCard(product: ShopProduct): string {
   const stock = productStock(product);
   const members = product.membersOnly ? '<span class="shop-tag is-orange">Для участников клуба</span>' : '';
-  return `<button type="button" class="shop-card${stock === 'out_of_stock' ? ' is-out' : ''}" data-shop-action="open" data-shop-id="${esc(product.id)}" aria-label="${esc(`Открыть: ${product.title}`)}">`
-    + `${picture(product, 'card')}<span class="shop-card-tags"><span class="${stockTone(stock)}">${esc(STOCK_LABELS[stock])}</span>${members}</span>`
-    + `<span class="shop-card-title">${esc(product.title)}</span><span class="shop-card-subtitle">${esc(product.subtitle)}</span>`
-    + `<span class="shop-card-price">${esc(priceRange(product))}</span></button>`;
+  return `<article class="shop-card${stock === 'out_of_stock' ? ' is-out' : ''}">`
+    + `${picture(product, 'card')}<div class="shop-card-tags"><span class="${stockTone(stock)}">${esc(STOCK_LABELS[stock])}</span>${members}</div>`
+    + `<h2 class="shop-card-title"><button type="button" class="shop-card-open" data-shop-action="open" data-shop-id="${esc(product.id)}" aria-label="${esc(`Открыть: ${product.title}`)}">${esc(product.title)}</button></h2>`
+    + `<p class="shop-card-subtitle">${esc(product.subtitle)}</p>`
+    + `<p class="shop-card-price">${esc(priceRange(product))}</p></article>`;
 }
 
 function chips(model: ShopModel): string {
