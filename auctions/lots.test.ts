@@ -66,7 +66,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function start({ user = racer as SiteUser | null, api = fakeApi(), hash = '#lots', account: given, ...rest }: Partial<LotsOptions> & { user?: SiteUser | null; api?: ReturnType<typeof fakeApi>; hash?: string } = {}) {
+function start({ user = racer as SiteUser | null, api = fakeApi(), hash = '#lots', account: given, ...rest }: Omit<LotsOptions, 'api'> & { user?: SiteUser | null; api?: ReturnType<typeof fakeApi>; hash?: string } = {}) {
   const root = document.createElement('div');
   document.body.append(root);
   const timers = fakeIntervals();
