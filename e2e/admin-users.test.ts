@@ -135,7 +135,7 @@ describe('keyboard focus in the user editor', () => {
     await openEditor(page, 'Пётр Гонщиков');
     await page.locator('.ca-user-dialog [data-cu-tab="access"]').focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.ca-user-dialog [data-cu-tab="access"]').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.locator('.ca-user-dialog [data-cu-tab="access"]').getAttribute('aria-selected')).toBe('true');
     expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.cuTab)).toBe('access');
   });
 });

@@ -40,7 +40,7 @@ describe('profile page', () => {
     await expect.poll(() => page.locator('#profile-garage').innerText()).toBe('Гараж не загрузился. Обновите страницу для повтора.');
     await expect.poll(() => page.locator('#profile-commerce').innerText()).toBe('Данные аукционов не загрузились. Обнови страницу для повтора.');
     await expect.poll(() => page.locator('#profile-sponsors').innerText()).toBe('Раздел спонсорства не загрузился. Обнови страницу для повтора.');
-    expect(await page.locator('.user-avatar').getAttribute('aria-label')).toBe('Профиль: Пётр Гонщиков');
+    expect(await page.getByRole('link', { name: 'Профиль: Пётр Гонщиков', exact: true }).getAttribute('class')).toBe('user-avatar');
 
     await page.locator('#main [data-action="profile-password"]').click();
     await expect.poll(() => page.locator('#account-dialog h2').innerText()).toBe('Смена пароля');

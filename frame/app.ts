@@ -1,6 +1,6 @@
 // The main page frame: start-up, feature loading, routing and view hosting.
 import '../tracks/basemap';
-import { heading, toast } from './helpers';
+import { escapeHTML, handleSkipLinks, handleTabKeys, heading, toast } from './helpers';
 import { areaTexts, breadcrumb, navLinks } from './nav';
 import { accessPromptState, monogram, renderProfile, type SlotContent } from './profile';
 import { captureRecoveryHash } from './recovery-token';
@@ -130,8 +130,10 @@ function startFrame(): void {
     const avatar = document.querySelector<HTMLElement>('.user-avatar');
     if (avatar) {
       avatar.hidden = !user;
-      avatar.textContent = user ? monogram(user) : '';
-      avatar.setAttribute('aria-label', user ? `Профиль: ${name}` : 'Мой профиль');
+      // The initials are what the eye sees, the hidden text what a screen reader names: a label
+      // attribute over the initials would name the link with words that are not on it.
+      avatar.innerHTML = user ? `<span aria-hidden="true">${escapeHTML(monogram(user))}</span><span class="visually-hidden">${escapeHTML(`Профиль: ${name}`)}</span>` : '';
+      if (user) avatar.removeAttribute('aria-label'); else avatar.setAttribute('aria-label', 'Мой профиль');
     }
     const membership = document.querySelector<HTMLElement>('.membership');
     if (membership) membership.hidden = !user;
@@ -183,7 +185,7 @@ function startFrame(): void {
     }
     if (state.view === 'ride') {
       const ride = slots.gpsRide.controller;
-      return ride ? ride.render(local.renderManualRide) : local.renderManualRide();
+      return ride ? ride.render(() => local.renderManualRide()) : local.renderManualRide(1);
     }
     return '';
   }
@@ -207,7 +209,21 @@ function startFrame(): void {
     for (const [name, flag] of hosting) slots[name].controller?.setActive?.(flag);
   }
 
+  function focusHeading(): void {
+    const title = main.querySelector<HTMLElement>('h1');
+    if (!title) return;
+    title.tabIndex = -1;
+    title.focus();
+  }
+
+  // A repaint replaces the heading; one that had the focus gets it back.
   function render(): void {
+    const headingFocused = document.activeElement instanceof HTMLElement && document.activeElement.matches('#main h1');
+    paint();
+    if (headingFocused) focusHeading();
+  }
+
+  function paint(): void {
     const view = state.view;
     renderNav();
     const routeText = currentRouteText();
@@ -314,7 +330,8 @@ function startFrame(): void {
 
   function requireProfileUser(): boolean {
     if (profileUser()) return true;
-    siteAccountController?.requireUser('Войди, чтобы открыть свой профиль.', () => { if (current('profile')) render(); });
+    // The dialog hands the focus back to the button that opened it, which the repaint replaces.
+    siteAccountController?.requireUser('Войди, чтобы открыть свой профиль.', () => { if (current('profile')) { render(); focusHeading(); } });
     return false;
   }
 
@@ -396,6 +413,8 @@ function startFrame(): void {
     handleAction(target.dataset.action ?? '', target.dataset.id);
   });
   window.addEventListener('hashchange', onHashChange);
+  handleTabKeys(document);
+  handleSkipLinks(document);
   document.addEventListener('change', (event) => local.handleFilterChange(event.target));
   document.addEventListener('submit', (event) => {
     const form = event.target as HTMLFormElement | null;

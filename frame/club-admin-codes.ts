@@ -149,7 +149,7 @@ export function renderCodes(view: CodesView): string {
       <h2>Выданные коды</h2>
       <p>Список содержит только подсказки, до 200 последних кодов.</p>
       ${confirm}
-      <div class="ca-table-wrap">
+      <div class="ca-table-wrap" tabindex="0" role="region" aria-label="Коды доступа к клубу">
       <table class="ca-table">
         <caption class="ca-sr-only">Коды доступа к клубу</caption>
         <thead><tr><th scope="col">Подпись / код</th><th scope="col">Активации</th><th scope="col">Срок</th><th scope="col">Статус</th><th scope="col">Действие</th></tr></thead>

@@ -107,7 +107,7 @@ export function renderUsers(model: UsersModel, pager: string): string {
       </form>
       <p class="ca-muted">Поиск фильтрует только загруженную страницу, а не весь реестр. Для других пользователей переходите по страницам.</p>
       <p class="ca-count">На странице: ${esc(model.items.length)} · показано: ${esc(shown.length)} · страница ${esc(model.page + 1)}</p>
-      <div class="ca-table-wrap">
+      <div class="ca-table-wrap" tabindex="0" role="region" aria-label="Учётные записи">
       <table class="ca-table">
         <caption class="ca-sr-only">Учётные записи</caption>
         <thead><tr><th scope="col">Участник / логин</th><th scope="col">Роли</th><th scope="col">Статус</th><th scope="col">Регион</th><th scope="col">Регистрация</th><th scope="col">Действия</th></tr></thead>
@@ -132,7 +132,7 @@ export function renderAudit(items: AuditEntry[], loaded: boolean): string {
     <section class="ca-panel">
       <h2>Журнал · только просмотр</h2>
       <p class="ca-muted">Последние 50 административных действий. Показано ${esc(items.length)} записей; это не весь журнал. Для новых записей обновите список.</p>
-      <div class="ca-table-wrap">
+      <div class="ca-table-wrap" tabindex="0" role="region" aria-label="Последние административные действия">
       <table class="ca-table">
         <caption class="ca-sr-only">Последние административные действия</caption>
         <thead><tr><th scope="col">Дата</th><th scope="col">Действие</th><th scope="col">Кто</th><th scope="col">Объект</th><th scope="col">Причина</th></tr></thead>

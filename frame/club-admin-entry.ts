@@ -2,6 +2,7 @@
 import { siteAccount } from './account';
 import type { AdminAccount } from './club-admin-common';
 import { createClubAdmin, firstTabFromHash } from './club-admin';
+import { handleSkipLinks, handleTabKeys } from './helpers';
 
 const OPEN_FAILED = 'Не удалось открыть админку. Обнови страницу для повторной проверки.';
 
@@ -23,6 +24,8 @@ export async function startClubAdmin(doc: Document, account: AdminAccount | null
 }
 
 if (typeof document !== 'undefined' && document.getElementById('club-admin')) {
+  handleTabKeys(document);
+  handleSkipLinks(document);
   const start = () => { void startClubAdmin(document, siteAccount as unknown as AdminAccount | null); };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();

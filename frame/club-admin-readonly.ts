@@ -230,7 +230,7 @@ export function renderReadOnly(tab: ReadOnlyTab, model: PageModel, overview: Ove
       <p>${NOTES[tab]}</p>
       ${filter}
       <p class="ca-count">На странице: ${esc(model.items.length)} · страница ${esc(model.page + 1)}</p>
-      <div class="ca-table-wrap">
+      <div class="ca-table-wrap" tabindex="0" role="region" aria-label="${LABELS[tab]}">
       <table class="ca-table">
         <caption class="ca-sr-only">${LABELS[tab]}</caption>
         <thead><tr>${COLUMNS[tab].map((name) => `<th scope="col">${name}</th>`).join('')}</tr></thead>

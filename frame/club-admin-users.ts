@@ -1,5 +1,5 @@
 // The administrator's editor of one member: profile, roles and status, each with a reason and the record's revision.
-import { escapeHTML as esc } from './helpers';
+import { escapeHTML as esc, tabAttributes } from './helpers';
 import { type AdminContext, type RequestFn, controlSelector, errorStatus, isRecord, readsAsDate, refocus, validId } from './club-admin-common';
 
 export const ROLES: ReadonlyArray<readonly [string, string]> = Object.freeze([
@@ -191,9 +191,9 @@ export function createClubAdminUsers(options: ClubAdminUsersOptions) {
     if (loading) body = '<p class="cu-loading" role="status">Загружаем профиль…</p>';
     else if (user && working) {
       const tabs = TABS.map(([id, label]) => `
-          <button type="button" class="cu-tab" data-cu-action="tab" data-cu-tab="${id}" aria-pressed="${id === tab}"${busy ? ' disabled' : ''}>${label}</button>`).join('');
+          <button type="button" ${tabAttributes(id === tab)} id="cu-tab-${id}" class="cu-tab" aria-controls="cu-panel" data-cu-action="tab" data-cu-tab="${id}"${busy ? ' disabled' : ''}>${label}</button>`).join('');
       const content = tab === 'profile' ? profileTab(user, working) : tab === 'access' ? accessTab(user, working) : securityTab(user);
-      body = `<div class="cu-tabs">${tabs}</div>${content}`;
+      body = `<div class="cu-tabs" role="tablist" aria-label="Разделы участника">${tabs}</div><div id="cu-panel" role="tabpanel" aria-labelledby="cu-tab-${tab}">${content}</div>`;
     }
     return `
       <header class="cu-head">

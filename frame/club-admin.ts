@@ -1,5 +1,5 @@
 // The administration page's shell: one administrator check, one guarded sender and one wipe for every tab.
-import { escapeHTML as esc } from './helpers';
+import { escapeHTML as esc, tabAttributes } from './helpers';
 import {
   type AdminAccount, type AdminContext, type AuthSnapshot, type RequestFn,
   controlSelector, errorMessage, errorStatus, isRecord, readSnapshot, refocus, sameSnapshot, sessionToken, validId,
@@ -704,7 +704,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     const model = modelOf(tab);
     const loading = !!model.loading;
     const tabs = TAB_IDS.map((id) => `
-        <button type="button" role="tab" id="ca-tab-${id}" class="ca-tab" aria-selected="${id === tab}" aria-controls="ca-content" data-ca-action="tab" data-ca-tab="${id}"${busy ? ' disabled' : ''}>${TABS[id]}</button>`).join('');
+        <button type="button" ${tabAttributes(id === tab)} id="ca-tab-${id}" class="ca-tab" aria-controls="ca-content" data-ca-action="tab" data-ca-tab="${id}"${busy ? ' disabled' : ''}>${TABS[id]}</button>`).join('');
     const name = account?.user?.displayName;
     return `
       <div class="ca-frame">

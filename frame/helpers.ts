@@ -111,3 +111,55 @@ export function formError(form: Element, message: string): false {
   }
   return false;
 }
+
+/** A tab of a tab list: only the selected tab is a Tab stop; the arrow keys reach the others. */
+export function tabAttributes(selected: boolean): string {
+  return `role="tab" aria-selected="${selected}" tabindex="${selected ? '0' : '-1'}"`;
+}
+
+const TAB_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
+
+/**
+ * Keyboard of every tab list under the root, painted now or later: the arrow keys move to the
+ * previous or next tab (round the ends), Home and End to the first and last, and the tab reached
+ * is chosen at once, as a click would.
+ */
+export function handleTabKeys(root: Document | HTMLElement = document): () => void {
+  const onKey = (event: Event) => {
+    const key = (event as KeyboardEvent).key;
+    const current = (event.target as Element | null)?.closest?.<HTMLElement>('[role="tab"]');
+    const list = current?.closest('[role="tablist"]');
+    if (!current || !list || !TAB_KEYS.has(key) || (event as KeyboardEvent).altKey || (event as KeyboardEvent).ctrlKey || (event as KeyboardEvent).metaKey) return;
+    const vertical = list.getAttribute('aria-orientation') === 'vertical';
+    if ((vertical && (key === 'ArrowLeft' || key === 'ArrowRight')) || (!vertical && (key === 'ArrowUp' || key === 'ArrowDown'))) return;
+    const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')]
+      .filter((tab) => tab.closest('[role="tablist"]') === list && !tab.matches(':disabled, [aria-disabled="true"]'));
+    if (!tabs.length) return;
+    event.preventDefault();
+    const at = tabs.indexOf(current);
+    const next = key === 'Home' ? 0
+      : key === 'End' ? tabs.length - 1
+        : (at + (key === 'ArrowLeft' || key === 'ArrowUp' ? -1 : 1) + tabs.length) % tabs.length;
+    const target = tabs[next];
+    if (target === current) return;
+    target.focus();
+    target.click();
+  };
+  root.addEventListener('keydown', onKey);
+  return () => root.removeEventListener('keydown', onKey);
+}
+
+/**
+ * The skip link moves the focus to its target without changing the address: on the main page the
+ * address names the section, and following "#main" would leave the section shown.
+ */
+export function handleSkipLinks(doc: Document = document): void {
+  doc.addEventListener('click', (event) => {
+    const link = (event.target as Element | null)?.closest?.<HTMLAnchorElement>('a.skip-link[href^="#"]');
+    const target = link ? doc.getElementById(link.getAttribute('href')!.slice(1)) : null;
+    if (!target) return;
+    event.preventDefault();
+    if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+    target.focus();
+  });
+}

@@ -10,8 +10,9 @@ export type View = (typeof VIEWS)[number] | 'password-reset';
 export const GATED_VIEWS: readonly string[] = ['tracks', 'leaderboard', 'ride', 'challenges', 'constructor'];
 
 const KNOWN = new Set<string>(VIEWS);
-const MASTER_ID = /^[A-Za-z0-9_-]{1,100}$/;
-const SHOP_SLUG = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
+// A master's id and a storefront's slug, as the plain page paths and the commerce pages accept them.
+export const MASTER_ID = /^[A-Za-z0-9_-]{1,100}$/;
+export const SHOP_SLUG = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
 
 export interface PageLocation { hash: string; pathname: string }
 

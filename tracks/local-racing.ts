@@ -267,7 +267,8 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     }).join('');
     return `${heading('РЕЙТИНГ', 'Рейтинг трассы.', escapeHTML(track?.name ?? ''))}
       ${leaderboardFilters()}
-      ${rows ? `<div class="table-scroll"><table class="leaderboard"><thead><tr><th>#</th><th>Пилот</th><th>Машина</th><th>Время</th><th>Дата</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>` : emptyState('Пока нет подтверждённых результатов', 'Здесь появятся подтверждённые времена участников.')}`;
+      <h2 class="visually-hidden">Результаты</h2>
+      ${rows ? `<div class="table-scroll"><table class="leaderboard"><thead><tr><th>#</th><th>Пилот</th><th>Машина</th><th>Время</th><th>Дата</th><th><span class="visually-hidden">Вызов</span></th></tr></thead><tbody>${rows}</tbody></table></div>` : emptyState('Пока нет подтверждённых результатов', 'Здесь появятся подтверждённые времена участников.')}`;
   }
 
   function challengeButtons(challenge: LocalChallenge): string {
@@ -288,7 +289,7 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
         <span class="challenge-status">${CHALLENGE_STATUS[c.status]}</span>${challengeButtons(c)}
       </li>`;
     }).join('');
-    return `${heading('ВЫЗОВЫ', 'Вызовы.', 'Соревнуйся с участниками своего класса.', button)}${rows ? `<ul class="challenge-list">${rows}</ul>` : emptyState('Вызовов пока нет', 'Брось вызов участнику своего класса из рейтинга.')}`;
+    return `${heading('ВЫЗОВЫ', 'Вызовы.', 'Соревнуйся с участниками своего класса.', button)}<h2 class="visually-hidden">Список вызовов</h2>${rows ? `<ul class="challenge-list">${rows}</ul>` : emptyState('Вызовов пока нет', 'Брось вызов участнику своего класса из рейтинга.')}`;
   }
 
   function driverOf(name: string): LapResult | undefined {
@@ -470,11 +471,12 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     return manualStart === null ? 0 : now() - manualStart;
   }
 
-  function renderManualRide(): string {
+  /** Alone on the ride page it is the page's heading; inside the ride screen it sits under that screen's own. */
+  function renderManualRide(level: 1 | 2 = 2): string {
     const running = manualStart !== null;
     const laps = manualLaps.map((ms, i) => `<li>Круг ${i + 1}: ${timeText(ms)}</li>`).join('');
     return `<section class="manual-ride panel" aria-label="Ручной секундомер">
-      <h2>Ручной секундомер</h2>
+      <h${level}>Ручной секундомер</h${level}>
       <p class="manual-time" data-manual-time>${timeText(manualElapsed())}</p>
       <div class="manual-actions">
         ${running ? '<button type="button" data-action="ride-log">Круг</button><button type="button" class="primary" data-action="ride-stop">Стоп</button>' : '<button type="button" class="primary" data-action="ride-start">Старт</button><button type="button" data-action="ride-reset">Сбросить</button>'}

@@ -1,0 +1,107 @@
+// Every built screen, scanned for accessibility faults at the desktop and the phone size.
+import { afterAll, beforeAll, describe, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startSite, type Site } from './harness';
+import { signedContext } from './admin-kit';
+import { bridgeNativeApi } from './app-shell-kit';
+import { expectNoSeriousViolations } from './axe';
+
+let site: Site;
+let app: Site;
+beforeAll(async () => { [site, app] = await Promise.all([startSite(), startSite({ native: true })]); });
+afterAll(async () => { await Promise.all([site?.shutdown(), app?.shutdown()]); });
+
+const SIZES = [['1280×800', 1280, 800], ['390×844', 390, 844]] as const;
+
+async function open(path: string, width: number, height: number, userId?: string): Promise<Page> {
+  const context = userId ? await signedContext(site, userId) : await site.context();
+  const page = await context.newPage();
+  await page.setViewportSize({ width, height });
+  await page.goto(new URL(path, site.origin).href);
+  return page;
+}
+
+const main = (page: Page) => page.locator('#main');
+const dialog = (page: Page) => page.locator('#account-dialog');
+const settled = async (page: Page, text: string) => { await main(page).getByText(text, { exact: false }).first().waitFor(); };
+
+// Screens of sections that are not built yet (their failure headings) stay out of this list until they land.
+const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Promise<void>]> = [
+  ['гость: вход в разделы клуба', '/#tracks', undefined, (page) => settled(page, 'Раздел для участников клуба.')],
+  ['участник без доступа: ворота', '/#tracks', 'u-guest', (page) => settled(page, 'Открыть доступ')],
+  ['гонщик: таблица результатов', '/#leaderboard', 'u-racer', (page) => main(page).getByRole('button', { name: 'Вызов' }).first().waitFor()],
+  ['гонщик: вызовы', '/#challenges', 'u-racer', (page) => main(page).locator('h1').waitFor()],
+  ['гонщик: секундомер', '/#ride', 'u-racer', (page) => main(page).locator('.manual-ride').waitFor()],
+  ['администратор: профиль', '/#profile', 'u-admin', (page) => main(page).locator('.profile-name').waitFor()],
+  ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
+  ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
+  ['восстановление пароля', '/#password-reset/abcdefghij_KLMNO-123', undefined, (page) => main(page).locator('.password-recovery button[type="submit"]').waitFor()],
+  ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
+  ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
+  ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
+];
+
+describe.each(SIZES)('main page at %s', (_size, width, height) => {
+  test.each(MAIN_PAGE)('%s', async (name, path, userId, ready) => {
+    const page = await open(path, width, height, userId);
+    await ready(page);
+    await expectNoSeriousViolations(page, `${name}, ${width} px`);
+  });
+
+  test('the account dialog: sign-in, registration, the member and the password views', async () => {
+    const visitor = await open('/#profile', width, height);
+    await visitor.locator('#account-button', { hasText: 'Войти' }).click();
+    await dialog(visitor).locator('[data-account-field="login"]').waitFor();
+    await expectNoSeriousViolations(visitor, `вход, ${width} px`);
+    await dialog(visitor).getByRole('button', { name: 'Нет аккаунта — зарегистрироваться' }).click();
+    await dialog(visitor).getByRole('button', { name: 'Создать аккаунт' }).click();
+    await dialog(visitor).locator('.account-error').first().waitFor();
+    await expectNoSeriousViolations(visitor, `регистрация с ошибками, ${width} px`);
+
+    const member = await open('/#profile', width, height, 'u-guest');
+    await member.locator('#account-button.is-signed').click();
+    await dialog(member).getByRole('button', { name: 'Сменить пароль' }).waitFor();
+    await expectNoSeriousViolations(member, `аккаунт участника, ${width} px`);
+    await dialog(member).getByRole('button', { name: 'Сменить пароль' }).click();
+    await dialog(member).getByRole('button', { name: 'Сохранить' }).click();
+    await dialog(member).locator('.account-error').first().waitFor();
+    await expectNoSeriousViolations(member, `смена пароля с ошибками, ${width} px`);
+  });
+
+  test('the administration page: its own tabs, the user editor and the password link', async () => {
+    const page = await open('/admin', width, height, 'u-admin');
+    for (const [tab, shown] of [['activity', 'Активность'], ['lots', 'Клубный лот №1'], ['bids', 'Последние ставки'], ['codes', 'Выданные коды'], ['users', 'Пётр Гонщиков'], ['audit', 'Журнал · только просмотр']] as const) {
+      await page.locator(`#ca-tab-${tab}`).click();
+      await page.locator('#ca-content[aria-busy="false"]').getByText(shown).first().waitFor();
+      await expectNoSeriousViolations(page, `администрация: ${tab}, ${width} px`);
+    }
+    await page.locator('#ca-tab-users').click();
+    await page.getByRole('button', { name: 'Редактировать Пётр Гонщиков' }).click();
+    const editor = page.locator('.ca-user-dialog');
+    for (const section of ['profile', 'access', 'security']) {
+      await editor.locator(`[data-cu-tab="${section}"]`).click();
+      await editor.locator(`[data-cu-tab="${section}"][aria-selected="true"]`).waitFor();
+      await expectNoSeriousViolations(page, `редактор пользователя: ${section}, ${width} px`);
+    }
+    await editor.getByRole('button', { name: 'Сбросить пароль' }).click();
+    const reset = page.locator('#admin-password-reset-dialog');
+    await expectNoSeriousViolations(page, `ссылка для пароля: вопрос, ${width} px`);
+    await reset.getByRole('button', { name: 'Сбросить пароль' }).click();
+    await reset.getByText('Одноразовая ссылка создана.').waitFor();
+    await expectNoSeriousViolations(page, `ссылка для пароля: готова, ${width} px`);
+  });
+});
+
+test('the packaged main page and its "Ещё" sheet at the phone size', async () => {
+  const context = await app.context();
+  await bridgeNativeApi(app, context);
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${app.origin}/#profile`);
+  await page.waitForFunction(() => Boolean((window as any).KelvaronAppShell));
+  await main(page).locator('.profile-access h2').waitFor();
+  await expectNoSeriousViolations(page, 'приложение: профиль');
+  await page.getByRole('button', { name: 'Ещё' }).click();
+  await page.locator('#app-shell-sheet[open]').waitFor();
+  await expectNoSeriousViolations(page, 'приложение: «Ещё»');
+});
