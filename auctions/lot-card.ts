@@ -53,9 +53,9 @@ export function stateBox(kind: 'loading' | 'error' | 'empty', title: string, tex
 export function priceLine(lot: Lot): string {
   if (lot.currentBid !== null && lot.currentBid !== undefined) {
     const count = Number(lot.bidCount) || 0;
-    return `<p class="lots-price"><strong>${esc(rub(lot.currentBid))}</strong> <span>${esc(count)} ${plural(count, 'ставка', 'ставки', 'ставок')}</span></p>`;
+    return `<span class="lots-price"><strong>${esc(rub(lot.currentBid))}</strong> <span>${esc(count)} ${plural(count, 'ставка', 'ставки', 'ставок')}</span></span>`;
   }
-  return `<p class="lots-price"><strong>${esc(rub(lot.startPrice))}</strong> <span>старт, ставок нет</span></p>`;
+  return `<span class="lots-price"><strong>${esc(rub(lot.startPrice))}</strong> <span>старт, ставок нет</span></span>`;
 }
 
 export function timeBadge(lot: Lot, now: number = Date.now()): string {
@@ -77,14 +77,15 @@ export function card(lot: Lot, photo: PhotoFn, now?: number): string {
     lot.youLead ? '<span class="lots-mark is-lead">Вы лидируете</span>' : '',
   ].join('');
   const place = placeLine(lot);
-  return `<button type="button" class="lots-card${lot.youLead ? ' is-leading' : ''}" data-lots-action="open" data-lots-id="${esc(lot.id)}" aria-label="${esc(`Открыть лот: ${lot.title ?? ''}`)}">
-    ${photo(lot, 'lots-card-cover')}
+  // Only the title is the button: its name then holds all of its visible text, and the button covers the card.
+  return `<article class="lots-card${lot.youLead ? ' is-leading' : ''}">
+    <span class="lots-card-cover-wrap">${photo(lot, 'lots-card-cover')}</span>
     <span class="lots-card-top">${marks}</span>
-    <span class="lots-card-title">${esc(lot.title)}</span>
+    <h2 class="lots-card-title"><button type="button" class="lots-card-open" data-lots-action="open" data-lots-id="${esc(lot.id)}" aria-label="${esc(`Открыть лот: ${lot.title ?? ''}`)}">${esc(lot.title)}</button></h2>
     ${place ? `<span class="lots-card-place">${esc(place)}</span>` : ''}
     ${priceLine(lot)}
     <span class="lots-card-seller">Продавец: ${esc(lot.sellerName)}</span>
-  </button>`;
+  </article>`;
 }
 
 export interface ListViewInput { list: ListState; filter: LotFilter; signedIn: boolean; photo: PhotoFn; now?: number }

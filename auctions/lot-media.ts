@@ -114,7 +114,7 @@ export function createLotMedia(host: MediaHost) {
     const first = mediaOf(lot)[0];
     const classes = `lots-photo${className ? ` ${esc(className)}` : ''}`;
     if (!first) {
-      return `<div class="${classes} is-empty" data-lots-empty><img src="${PLACEHOLDER}" alt="" aria-hidden="true"><span>Без фото</span></div>`;
+      return `<span class="${classes} is-empty" data-lots-empty><img src="${PLACEHOLDER}" alt="" aria-hidden="true"><span>Без фото</span></span>`;
     }
     const isPublic = publicMedia(lot.status);
     const source = isPublic ? `src="${esc(api.mediaUrl(lot.id, first.id))}"` : `data-lots-private="${esc(privateKey(lot.id, first.id))}"`;
@@ -129,7 +129,7 @@ export function createLotMedia(host: MediaHost) {
     if (viewable && imageMedia(first)) {
       return `<button type="button" class="${classes} lots-photo-open" data-lots-action="gallery-open" data-lots-id="${esc(lot.id)}" data-lots-media="${esc(first.id)}" aria-label="Открыть фотографию: ${esc(title)}">${inner}</button>`;
     }
-    return `<div class="${classes}">${inner}</div>`;
+    return `<span class="${classes}">${inner}</span>`;
   }
 
   function privateElements(key?: string): HTMLElement[] {

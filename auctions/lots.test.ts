@@ -172,7 +172,7 @@ test('choosing "Скоро" while "Показать ещё" loads leaves only up
   more.resolve({ items: [lot('lot_active_25')], nextOffset: null });
   await settle();
   expect(lots.mock.calls.map(([filter, options]) => [filter, options?.offset ?? 0])).toEqual([['active', 0], ['active', 24], ['upcoming', 0]]);
-  expect([...root.querySelectorAll('.lots-card')].map((element) => element.getAttribute('data-lots-id'))).toEqual(['lot_upcoming_1']);
+  expect([...root.querySelectorAll('[data-lots-action="open"]')].map((element) => element.getAttribute('data-lots-id'))).toEqual(['lot_upcoming_1']);
 });
 
 test('a quiet reload while the custom amount has the focus renews the texts in place without a render', async () => {
