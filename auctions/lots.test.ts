@@ -266,3 +266,44 @@ test('private bytes that arrive after the member changed make no object URL', as
   expect(urlApi.createObjectURL).not.toHaveBeenCalled();
   expect(root.querySelector('#lots-dialog')).toBeNull();
 });
+
+describe('photo viewer', () => {
+  const photos = lot('lot_photos', { media: [{ id: 'm1', mime: 'image/jpeg' }, { id: 'm2', mime: 'image/png' }, { id: 'v', mime: 'video/mp4' }] });
+  const viewer = () => document.getElementById('lots-gallery-dialog') as HTMLDialogElement;
+  const press = (key: string) => document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+
+  async function onSecondPhoto(reload: Lot) {
+    const api = fakeApi({ lot: vi.fn(async () => photos) });
+    const opened = start({ api, hash: '#lots?lot=lot_photos' });
+    await settle();
+    opened.root.querySelector<HTMLElement>('[data-lots-action="gallery-open"][data-lots-media="m2"]')!.click();
+    expect(viewer().open).toBe(true);
+    expect(viewer().querySelector('[aria-live="polite"]')!.textContent).toBe('2 / 2');
+    api.lot.mockResolvedValue(reload);
+    return opened;
+  }
+
+  test('the lot reload renders nothing while a photo shows; one render follows the closing and the focus returns to its button', async () => {
+    const { timers, renders } = await onSecondPhoto(photos);
+    const before = renders.count;
+    timers.fire(POLL_LOT_MS);
+    await settle();
+    expect(renders.count).toBe(before);
+    press('ArrowRight');
+    expect(viewer().querySelector('[aria-live="polite"]')!.textContent).toBe('1 / 2');
+    press('ArrowLeft');
+    press('Escape');
+    await settle();
+    expect(viewer().open).toBe(false);
+    expect(renders.count).toBe(before + 1);
+    expect((document.activeElement as HTMLElement).dataset.lotsMedia).toBe('m2');
+  });
+
+  test('a photo removed from the lot closes the viewer at the next reply; the focus goes to the card\'s close button', async () => {
+    const { timers } = await onSecondPhoto({ ...photos, media: [photos.media[0]] });
+    timers.fire(POLL_LOT_MS);
+    await settle();
+    expect(viewer().open).toBe(false);
+    expect(document.activeElement?.classList.contains('lots-dialog-close')).toBe(true);
+  });
+});

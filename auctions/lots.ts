@@ -364,7 +364,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
       repaint();
     } catch (error) {
       if (generation !== listGeneration || controller.signal.aborted || isAbort(error)) return;
-      fail(error, 'Каталог не загрузился.');
+      fail(error);
     } finally {
       if (moreController === controller) moreController = null;
     }

@@ -223,7 +223,7 @@ export function seedClubAuctions(now = Date.now()): ClubAuctionsStore {
     }),
     baseLot(now, {
       id: 'lot_reserve_engine', title: 'Контрактный мотор 2.0 турбо с навесным', status: 'active', category: 'Двигатель', condition: 'B', country: 'JP',
-      vin: 'SR20-412233', description: 'Пробег по Японии 78 тыс. км, компрессия ровная. Продаётся с проводкой и блоком.',
+      vin: 'KV20-412233', description: 'Пробег по Японии 78 тыс. км, компрессия ровная. Продаётся с проводкой и блоком.',
       startPrice: 120_000, bidStep: 5_000, reservePrice: 180_000, sellerId: 'u-organizer',
       endsAt: new Date(now + 2 * DAY + 6 * HOUR).toISOString(), media: [JPEG('m-engine-1'), WEBP('m-engine-2')],
       bids: bidsOf([{ userId: 'u-sponsor', amount: 120_000, minutesAgo: 600 }, { userId: 'u-veteran', amount: 135_000, minutesAgo: 120 }], now),
