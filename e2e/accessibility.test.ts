@@ -36,6 +36,8 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
   ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
   ['восстановление пароля', '/#password-reset/abcdefghij_KLMNO-123', undefined, (page) => main(page).locator('.password-recovery button[type="submit"]').waitFor()],
+  ['гость: маркетплейс просит войти', '/#marketplace/buyer', undefined, (page) => settled(page, 'Войди в свой аккаунт')],
+  ['маркетплейс: страница не загрузилась', '/#marketplace/auction/509', 'u-racer', (page) => settled(page, 'Не удалось загрузить страницу')],
   ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
   ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
   ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
@@ -73,6 +75,19 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await dialog(member).getByRole('button', { name: 'Сохранить' }).click();
     await dialog(member).locator('.account-error').first().waitFor();
     await expectNoSeriousViolations(member, `смена пароля с ошибками, ${width} px`);
+  });
+
+  test('the marketplace dialog with a refused submission', async () => {
+    const page = await open('/#admin', width, height, 'u-admin');
+    await main(page).locator('#mp-content:not(:has(.mp-loading))').waitFor({ state: 'attached' });
+    // The console's categories tab is not built yet: its button is put on the page here.
+    await page.evaluate(() => document.getElementById('mp-content')!.insertAdjacentHTML('beforeend', '<button type="button" data-mp-action="add-category">Добавить категорию</button>'));
+    await main(page).getByRole('button', { name: 'Добавить категорию' }).click();
+    const form = page.locator('#marketplace-dialog');
+    await form.getByLabel('Название категории').fill('Салон');
+    await form.getByRole('button', { name: 'Добавить категорию' }).click();
+    await form.getByRole('alert').getByText('уже существует').waitFor();
+    await expectNoSeriousViolations(page, `маркетплейс: диалог, ${width} px`);
   });
 
   test('the administration page: its own tabs, the user editor and the password link', async () => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { STORAGE_KEY, type KeyValueStore } from '../frame/local-backup';
 import { createLocalRacing } from './local-racing';
+import { sanitizeDraft } from './local-store';
 
 function memoryStore(failing = false): KeyValueStore & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -110,7 +111,7 @@ describe('challenges', () => {
     expect((form.elements.namedItem('opponent') as HTMLSelectElement).value).toBe('Ольга Круглова');
     expect(local.saveChallenge(form)).toBe(true);
     const [saved] = JSON.parse(store.data.get(STORAGE_KEY)!).challenges;
-    expect(saved).toMatchObject({ opponent: 'Ольга Круглова', track: 'north', status: 'pending', incoming: false });
+    expect(saved).toMatchObject({ opponent: 'Ольга Круглова', track: 'north', status: 'pending', direction: 'outgoing' });
     local.updateChallenge(saved.id, 'accepted');
     expect(toast).toHaveBeenLastCalledWith('Этот вызов уже нельзя изменить.');
     local.updateChallenge(saved.id, 'cancelled');
@@ -121,7 +122,7 @@ describe('challenges', () => {
 
   test('an incoming challenge is accepted once', () => {
     const { local, toast } = setup();
-    local.state.challenges.push({ id: 'ch-in', opponent: 'Артём Лисин', track: 'north', class: 'B', message: '', date: '2026-01-01', incoming: true, status: 'pending' });
+    local.state.challenges.push({ id: 'ch-in', opponent: 'Артём Лисин', track: 'north', class: 'B', message: '', date: '2026-01-01', direction: 'incoming', status: 'pending' });
     expect(local.renderChallenges()).toContain('data-action="accept-challenge" data-id="ch-in"');
     local.updateChallenge('ch-in', 'accepted');
     expect(toast).toHaveBeenLastCalledWith('Вызов принят.');
@@ -135,10 +136,10 @@ describe('local tracks', () => {
     const { local, store } = setup();
     document.body.insertAdjacentHTML('beforeend', '<form id="track-form"><input name="name" value=" Моя   трасса "><input name="location" value=""><p class="form-error"></p></form>');
     const form = document.querySelector<HTMLFormElement>('#track-form')!;
-    local.state.draft = { points: [[10, 10]] };
+    local.state.draft = sanitizeDraft({ points: [[10, 10]] });
     expect(local.saveTrack(form)).toBe(false);
     expect(form.querySelector('.form-error')!.textContent).toBe('Отметь на схеме хотя бы две точки трассы.');
-    local.state.draft = { points: [[0, 0], [400, 0]] };
+    local.state.draft = sanitizeDraft({ points: [[0, 0], [580, 0]] });
     expect(local.saveTrack(form)).toBe(true);
     const saved = JSON.parse(store.data.get(STORAGE_KEY)!).tracks;
     expect(saved).toEqual([expect.objectContaining({ name: 'Моя трасса', length: 1, custom: true, source: 'scheme' })]);

@@ -1,50 +1,28 @@
-// Device-local racing pages: the demonstration tracks and results, the manual stopwatch and the
-// device store. This is the small core the frame needs; the full racing pages grow from here.
-import { backupRaw, STORAGE_KEY, type KeyValueStore } from '../frame/local-backup';
+// Device-local racing pages: the demonstration tracks and results, the leaderboard, challenges, hazard marks
+// and the manual stopwatch, over the device store of local-store.ts. The full racing pages grow from here.
 import { emptyState, escapeHTML, formError, heading, selectField, timeText } from '../frame/helpers';
-
-export interface LocalProfile { name: string; car: string; class: string; power: number; weight: number; tires: string; sticker: string }
-
-export interface LocalTrack {
-  id: string; name: string; location: string; length: number; version: number; versionId?: string; type: string;
-  custom: boolean; source: 'scheme' | 'map'; points: Array<[number, number]>; geoPoints?: Array<[number, number]>;
-  serverPublished?: boolean; legacy?: boolean; [extra: string]: unknown;
-}
-
-export interface LapResult {
-  id: string; track: string; version: number; versionId?: string; driver: string; car: string; class: string; tires: string;
-  time: number; date: string; condition: string; source: 'manual' | 'gps'; proof: string; verified: boolean; me: boolean;
-}
-
-export type ChallengeStatus = 'pending' | 'accepted' | 'declined' | 'cancelled';
-
-export interface LocalChallenge {
-  id: string; opponent: string; track: string; class: string; message: string; date: string;
-  /** True for a challenge another driver sent to this device's member. */
-  incoming: boolean; status: ChallengeStatus;
-}
-
-export interface WarningMark { id: string; point: [number, number]; category: string; comment: string; author: string; date: string }
+import type { KeyValueStore } from '../frame/local-backup';
+import {
+  createLocalStore, DEFAULT_PROFILE, draftLength, safeKey, WARNING_TYPES,
+  type Challenge, type ChallengeStatus, type ConstructorDraft, type LapResult, type ListedTrack, type LocalProfile,
+  type StickerRequest, type TrackWarning,
+} from './local-store';
 
 export interface LocalState {
   view: string;
-  tracks: LocalTrack[];
+  tracks: ListedTrack[];
   results: LapResult[];
   selectedTrack: string;
   profile: LocalProfile;
-  challenges: LocalChallenge[];
+  challenges: Challenge[];
   filter: { track: string; class: string; condition: string; tires: string; period: string };
-  draft: unknown;
+  draft: ConstructorDraft | null;
   reports: string[];
-  sessions: unknown[];
-  stickerRequest: unknown;
-  warnings: Record<string, WarningMark[]>;
+  sessions: object[];
+  stickerRequest: StickerRequest | null;
+  warnings: Record<string, TrackWarning[]>;
   warningPick: [number, number] | null;
 }
-
-export const WARNING_TYPES: Record<string, string> = {
-  pothole: 'Яма', camera: 'Камера', gravel: 'Гравий', visibility: 'Плохая видимость', delivery: 'Доставка', other: 'Другое',
-};
 
 const CHALLENGE_STATUS: Record<ChallengeStatus, string> = { pending: 'Ждёт ответа', accepted: 'Принят', declined: 'Отклонён', cancelled: 'Отменён' };
 const CHALLENGE_MESSAGE_MAX = 200;
@@ -52,44 +30,13 @@ const WARNING_COMMENT_MAX = 140;
 const TRACK_NAME_MAX = 60;
 const SCHEME_WIDTH = 800;
 const SCHEME_HEIGHT = 440;
-// Scheme units per kilometre, so a sketched track gets a plausible length.
-const SCHEME_UNITS_PER_KM = 400;
 
 function randomBase36(count: number): string {
   const bytes = crypto.getRandomValues(new Uint8Array(count));
   return [...bytes].map((b) => (b % 36).toString(36)).join('');
 }
 
-function schemeLengthKm(points: Array<[number, number]>): number {
-  let units = 0;
-  for (let i = 1; i < points.length; i++) units += Math.hypot(points[i][0] - points[i - 1][0], points[i][1] - points[i - 1][1]);
-  return Math.round((units / SCHEME_UNITS_PER_KM) * 10) / 10;
-}
-
-function isChallenge(value: unknown): value is LocalChallenge {
-  const c = value as LocalChallenge;
-  return Boolean(c) && typeof c === 'object' && safeKey(c.id) && typeof c.opponent === 'string' && typeof c.track === 'string'
-    && ['pending', 'accepted', 'declined', 'cancelled'].includes(c.status);
-}
-
-function isPoint(value: unknown): value is [number, number] {
-  return Array.isArray(value) && value.length === 2 && value.every((v) => typeof v === 'number' && Number.isFinite(v));
-}
-
-function isWarning(value: unknown): value is WarningMark {
-  const w = value as WarningMark;
-  return Boolean(w) && typeof w === 'object' && safeKey(w.id) && isPoint(w.point)
-    && [w.category, w.comment, w.author, w.date].every((field) => typeof field === 'string');
-}
-
-const FORBIDDEN_KEYS = new Set(Object.getOwnPropertyNames(Object.prototype).concat(['__proto__', 'prototype', 'constructor']));
-
-/** An identifier safe to use as a key of a stored object. */
-export function safeKey(value: unknown): value is string {
-  return typeof value === 'string' && /^[\w-]{1,80}$/.test(value) && !FORBIDDEN_KEYS.has(value);
-}
-
-const DEMO_TRACKS: LocalTrack[] = [
+const DEMO_TRACKS: ListedTrack[] = [
   { id: 'north', name: 'Северное кольцо', location: 'Ленинградская область · Автодром «Север»', length: 2.1, version: 3, type: 'Time Attack', custom: false, source: 'scheme', points: [[90, 220], [260, 70], [560, 80], [720, 220], [560, 370], [240, 360]] },
   { id: 'harbour', name: 'Портовая прямая', location: 'Санкт-Петербург · Закрытая площадка', length: 0.4, version: 1, type: 'Спринт', custom: false, source: 'scheme', points: [[80, 220], [720, 220]] },
 ];
@@ -106,112 +53,35 @@ export interface LocalRacingOptions {
   render: () => void;
   /** The driver name for new records: the signed member's name when there is one. */
   profile?: () => LocalProfile;
+  /** The device store's storage: the page's local storage when not given, none when it answers null. */
   storage?: () => KeyValueStore | null;
   now?: () => number;
 }
 
-function defaultStorage(): KeyValueStore | null {
-  try { return window.localStorage; } catch { return null; }
-}
-
-export function createLocalRacing({ toast, render, profile: activeProfile, storage = defaultStorage, now = Date.now }: LocalRacingOptions) {
+export function createLocalRacing({ toast, render, profile: activeProfile, storage, now = Date.now }: LocalRacingOptions) {
   const state: LocalState = {
     view: 'tracks',
     tracks: DEMO_TRACKS.map((track) => ({ ...track, points: track.points.map((p) => [...p] as [number, number]) })),
     results: DEMO_RESULTS.map((result) => ({ ...result })),
     selectedTrack: 'north',
-    profile: { name: 'Участник 42', car: 'Toyota Corolla AE86', class: 'B', power: 130, weight: 950, tires: 'Дорожные', sticker: '' },
+    profile: { ...DEFAULT_PROFILE },
     challenges: [],
     filter: { track: 'north', class: 'B', condition: 'Сухо', tires: 'Все', period: 'all' },
     draft: null,
     reports: [],
     sessions: [],
     stickerRequest: null,
-    warnings: {},
+    // No prototype: a track id can only ever name a track's list.
+    warnings: Object.create(null),
     warningPick: null,
   };
+
+  const store = createLocalStore({ state, storage: storage ? storage() : undefined, toast, now });
+  const { restore, persist } = store;
 
   let manualStart: number | null = null;
   let manualLaps: number[] = [];
   let manualTimer: ReturnType<typeof setInterval> | null = null;
-
-  function personalResults(list: unknown): LapResult[] {
-    return Array.isArray(list) ? list.filter((r): r is LapResult => Boolean(r) && typeof r === 'object' && typeof (r as LapResult).id === 'string' && typeof (r as LapResult).time === 'number') : [];
-  }
-
-  function restore(): void {
-    const store = storage();
-    let raw: string | null = null;
-    try { raw = store?.getItem(STORAGE_KEY) ?? null; } catch { return; }
-    if (raw === null) return;
-    let data: any;
-    try { data = JSON.parse(raw); } catch { data = undefined; }
-    if (!data || typeof data !== 'object' || Array.isArray(data)) {
-      backupRaw(raw, store, now);
-      toast('Сохранённые данные не удалось прочитать. Их копия оставлена в хранилище, открыта демонстрационная версия.');
-      return;
-    }
-    let dropped = 0;
-    if (data.profile && typeof data.profile === 'object') {
-      for (const key of Object.keys(state.profile) as Array<keyof LocalProfile>) {
-        const value = data.profile[key];
-        if (typeof value === typeof state.profile[key]) (state.profile as any)[key] = value;
-      }
-    }
-    const results = Array.isArray(data.results) ? data.results : [];
-    const kept = personalResults(results).map((r) => ({ ...r, verified: false, me: true }));
-    dropped += results.length - kept.length;
-    state.results.push(...kept.filter((r) => !state.results.some((s) => s.id === r.id)));
-    if (Array.isArray(data.tracks)) {
-      for (const track of data.tracks) {
-        if (track && typeof track === 'object' && safeKey(track.id) && typeof track.name === 'string' && Array.isArray(track.points) && track.points.every(isPoint)) {
-          if (!state.tracks.some((t) => t.id === track.id)) state.tracks.push({ ...track, custom: true });
-        } else dropped += 1;
-      }
-    }
-    if (Array.isArray(data.sessions)) state.sessions = data.sessions;
-    if (Array.isArray(data.challenges)) {
-      const challenges = data.challenges.filter(isChallenge);
-      dropped += data.challenges.length - challenges.length;
-      state.challenges = challenges;
-    }
-    if (Array.isArray(data.reports)) state.reports = data.reports.filter((id: unknown) => typeof id === 'string');
-    if (data.warnings && typeof data.warnings === 'object') {
-      for (const [id, list] of Object.entries(data.warnings)) {
-        if (!safeKey(id) || !Array.isArray(list)) { dropped += 1; continue; }
-        const marks = list.filter(isWarning);
-        dropped += list.length - marks.length;
-        state.warnings[id] = marks;
-      }
-    }
-    if ('draft' in data) state.draft = data.draft;
-    if ('stickerRequest' in data) state.stickerRequest = data.stickerRequest;
-    if (dropped > 0) {
-      backupRaw(raw, store, now);
-      toast(`Часть сохранённых записей (${dropped}) повреждена и не показана. Исходные данные оставлены копией в хранилище.`);
-    }
-  }
-
-  /** Writes the store whole, keeping personal GPS results that another tab stored meanwhile. */
-  function persist(newGpsResult?: LapResult): boolean {
-    const store = storage();
-    try {
-      if (!store) throw new Error('storage unavailable');
-      let stored: LapResult[] = [];
-      try { stored = personalResults(JSON.parse(store.getItem(STORAGE_KEY) ?? '{}')?.results); } catch { stored = []; }
-      const mine = state.results.filter((r) => r.me);
-      for (const result of stored) if (result.source === 'gps' && !mine.some((r) => r.id === result.id)) { mine.push(result); state.results.push(result); }
-      if (newGpsResult && !mine.some((r) => r.id === newGpsResult.id)) { mine.push(newGpsResult); state.results.push(newGpsResult); }
-      store.setItem(STORAGE_KEY, JSON.stringify({
-        profile: state.profile, tracks: state.tracks.filter((t) => t.custom), challenges: state.challenges, draft: state.draft,
-        results: mine, reports: state.reports, sessions: state.sessions, stickerRequest: state.stickerRequest, warnings: state.warnings,
-      }));
-      return true;
-    } catch {
-      toast('Не удалось сохранить данные на устройстве. Проверь свободное место и настройки браузера.');
-      return false;
-    }
-  }
 
   function bestResults(trackId = state.selectedTrack): LapResult[] {
     const track = state.tracks.find((t) => t.id === trackId);
@@ -271,10 +141,10 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
       ${rows ? `<div class="table-scroll"><table class="leaderboard"><thead><tr><th>#</th><th>Пилот</th><th>Машина</th><th>Время</th><th>Дата</th><th><span class="visually-hidden">Вызов</span></th></tr></thead><tbody>${rows}</tbody></table></div>` : emptyState('Пока нет подтверждённых результатов', 'Здесь появятся подтверждённые времена участников.')}`;
   }
 
-  function challengeButtons(challenge: LocalChallenge): string {
+  function challengeButtons(challenge: Challenge): string {
     if (challenge.status !== 'pending') return '';
     const id = escapeHTML(challenge.id);
-    return challenge.incoming
+    return challenge.direction === 'incoming'
       ? `<button type="button" class="small primary" data-action="accept-challenge" data-id="${id}">Принять</button><button type="button" class="small" data-action="decline-challenge" data-id="${id}">Отклонить</button>`
       : `<button type="button" class="small" data-action="cancel-challenge" data-id="${id}">Отменить</button>`;
   }
@@ -327,8 +197,8 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     const trackId = String(data.get('track') ?? '');
     if (!opponents().includes(opponent)) return formError(form, 'Выбери соперника из своего класса.');
     if (!safeKey(trackId) || !state.tracks.some((t) => t.id === trackId)) return formError(form, 'Трасса не найдена. Открой форму заново.');
-    const challenge: LocalChallenge = {
-      id: newId('ch'), opponent, track: trackId, class: state.profile.class, incoming: false, status: 'pending',
+    const challenge: Challenge = {
+      id: newId('ch'), opponent, track: trackId, class: state.profile.class, direction: 'outgoing', status: 'pending',
       message: String(data.get('message') ?? '').trim().slice(0, CHALLENGE_MESSAGE_MAX), date: today(),
     };
     state.challenges.push(challenge);
@@ -350,7 +220,7 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
   function updateChallenge(id: string, status: ChallengeStatus): void {
     const challenge = state.challenges.find((c) => c.id === id);
     const move = CHALLENGE_MOVES[status];
-    if (!challenge || !move || challenge.status !== 'pending' || challenge.incoming !== move.from) {
+    if (!challenge || !move || challenge.status !== 'pending' || (challenge.direction === 'incoming') !== move.from) {
       toast('Этот вызов уже нельзя изменить.');
       return;
     }
@@ -361,7 +231,7 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     toast(move.message);
   }
 
-  function schemeMarkup(track: LocalTrack, pick: [number, number] | null): string {
+  function schemeMarkup(track: ListedTrack, pick: [number, number] | null): string {
     const line = track.points.map(([x, y]) => `${Number(x)},${Number(y)}`).join(' ');
     const marks = (state.warnings[track.id] ?? []).map((w) => `<circle class="warning-mark" cx="${Number(w.point[0])}" cy="${Number(w.point[1])}" r="8"></circle>`).join('');
     const picked = pick ? `<circle class="warning-pick" cx="${pick[0]}" cy="${pick[1]}" r="10"></circle>` : '';
@@ -398,7 +268,7 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     const category = String(data.get('category') ?? '') || 'other';
     const trackId = form.dataset.track ?? '';
     if (!safeKey(trackId) || !state.tracks.some((t) => t.id === trackId)) return formError(form, 'Трасса не найдена. Открой форму заново.');
-    const mark: WarningMark = {
+    const mark: TrackWarning = {
       id: `warn-${now().toString(36)}${randomBase36(4)}`, point: [pick[0], pick[1]],
       category: Object.hasOwn(WARNING_TYPES, category) ? category : 'other',
       comment: String(data.get('comment') ?? '').trim().slice(0, WARNING_COMMENT_MAX),
@@ -429,14 +299,14 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     const data = new FormData(form);
     const name = String(data.get('name') ?? '').replace(/\s+/g, ' ').trim();
     const location = String(data.get('location') ?? '').replace(/\s+/g, ' ').trim();
-    const draft = state.draft as { points?: unknown } | null;
+    const draft = state.draft;
     const points = Array.isArray(draft?.points)
       ? draft.points.filter((p): p is [number, number] => Array.isArray(p) && p.length === 2 && p.every((v) => Number.isFinite(v) && v >= 0) && p[0] <= SCHEME_WIDTH && p[1] <= SCHEME_HEIGHT)
       : [];
     if (name.length < 2 || name.length > TRACK_NAME_MAX) return formError(form, `Название трассы — от 2 до ${TRACK_NAME_MAX} символов.`);
     if (points.length < 2) return formError(form, 'Отметь на схеме хотя бы две точки трассы.');
-    const track: LocalTrack = {
-      id: newId('custom'), name, location: location.slice(0, TRACK_NAME_MAX) || 'Своя трасса', length: schemeLengthKm(points),
+    const track: ListedTrack = {
+      id: newId('custom'), name, location: location.slice(0, TRACK_NAME_MAX) || 'Своя трасса', length: Math.round(draftLength(points, false) * 100) / 100,
       version: 1, type: String(data.get('type') ?? '') === 'Спринт' ? 'Спринт' : 'Time Attack', custom: true, source: 'scheme',
       points: points.map(([x, y]) => [x, y] as [number, number]),
     };
@@ -526,7 +396,7 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     const lats = points.map((p: number[]) => p[0]); const lons = points.map((p: number[]) => p[1]);
     const [minLat, maxLat, minLon, maxLon] = [Math.min(...lats), Math.max(...lats), Math.min(...lons), Math.max(...lons)];
     const scale = Math.min(720 / Math.max(maxLon - minLon, 1e-9), 360 / Math.max(maxLat - minLat, 1e-9));
-    const local: LocalTrack = {
+    const local: ListedTrack = {
       ...track, id: String(track.id), name: String(track.name ?? ''), serverPublished: true, custom: false, source: 'map',
       points: points.map((p: number[]) => [40 + (p[1] - minLon) * scale, 400 - (p[0] - minLat) * scale] as [number, number]),
       length: Number(track.lengthM ?? 0) / 1000, location: [track.region, track.venue].filter(Boolean).join(' · '),
@@ -537,7 +407,7 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
   }
 
   return {
-    state, restore, persist, bestResults, trackDaysTabs, renderLeaderboard, renderChallenges, renderManualRide,
+    state, restore, persist, reconcileGpsResults: store.reconcileGpsResults, setDraftHook: store.setDraftHook, bestResults, trackDaysTabs, renderLeaderboard, renderChallenges, renderManualRide,
     handleRideAction, handleFilterChange, resultModal, modal, putTrainingTrack, closeModal, driverOf,
     challengeModal, saveChallenge, updateChallenge, warningModal, saveWarning, removeWarning, saveTrack,
     manualRunning: () => manualStart !== null,
