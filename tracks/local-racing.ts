@@ -380,7 +380,7 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
   function modal(title: string, description: string, body: string): void {
     const dialog = document.getElementById('modal') as HTMLDialogElement | null;
     if (!dialog) return;
-    dialog.innerHTML = `<header class="modal-head"><div><h2 id="modal-title">${title}</h2><p>${description}</p></div><button type="button" class="icon-button" data-action="close-modal" aria-label="Закрыть">×</button></header>${body}`;
+    dialog.innerHTML = `<header class="modal-head"><div><h2 id="modal-title">${title}</h2><p>${description}</p></div><button type="button" class="dialog-close" data-action="close-modal" aria-label="Закрыть">×</button></header>${body}`;
     if (!dialog.open) dialog.showModal?.();
   }
 
