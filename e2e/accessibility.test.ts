@@ -77,6 +77,36 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await expectNoSeriousViolations(member, `смена пароля с ошибками, ${width} px`);
   });
 
+  test('the club shop: catalogue, product, cart, order form with errors, done step and the orders', async () => {
+    const page = await open('/#shop', width, height, 'u-admin');
+    const shop = page.locator('#shop-dialog');
+    await main(page).locator('.shop-card').first().waitFor();
+    await expectNoSeriousViolations(page, `магазин, ${width} px`);
+    await page.getByRole('button', { name: 'Открыть: Наклейка «Красный щит»', exact: true }).click();
+    await shop.getByRole('button', { name: /^В корзину/ }).waitFor();
+    await expectNoSeriousViolations(page, `магазин: товар, ${width} px`);
+    await shop.getByRole('button', { name: /^В корзину/ }).click();
+    await page.getByRole('button', { name: 'Открыть: Клубный номер на кузов', exact: true }).click();
+    await shop.getByRole('button', { name: /^В корзину/ }).click();
+    await shop.waitFor({ state: 'detached' });
+    await page.locator('[data-shop-action="cart-open"]').click();
+    await shop.getByRole('button', { name: 'Оформить заявку' }).waitFor();
+    await expectNoSeriousViolations(page, `магазин: корзина, ${width} px`);
+    await shop.getByRole('button', { name: 'Оформить заявку' }).click();
+    await shop.getByRole('button', { name: 'Сохранить заказ' }).click();
+    await shop.getByRole('alert').waitFor();
+    await expectNoSeriousViolations(page, `магазин: заявка с ошибками, ${width} px`);
+    await shop.locator('[data-shop-field="name"]').fill('Ирина');
+    await shop.locator('[data-shop-field="telegram"]').fill('@irina_admin');
+    await shop.locator('[data-shop-field="clubNumber"]').fill('0007');
+    await shop.getByRole('button', { name: 'Сохранить заказ' }).click();
+    await shop.locator('.shop-done').waitFor();
+    await expectNoSeriousViolations(page, `магазин: заказ сохранён, ${width} px`);
+    await shop.getByRole('button', { name: 'Мои заказы' }).click();
+    await shop.locator('.shop-orders-heading').waitFor();
+    await expectNoSeriousViolations(page, `магазин: заказы, ${width} px`);
+  });
+
   test('the marketplace dialog with a refused submission', async () => {
     const page = await open('/#admin', width, height, 'u-admin');
     await main(page).locator('#mp-content:not(:has(.mp-loading))').waitFor({ state: 'attached' });
