@@ -1,5 +1,5 @@
 // The main page frame: start-up, feature loading, routing and view hosting.
-import '../tracks/basemap';
+import '../tracks/map-layer';
 import { escapeHTML, handleSkipLinks, handleTabKeys, heading, toast } from './helpers';
 import { areaTexts, breadcrumb, navLinks } from './nav';
 import { accessPromptState, monogram, renderProfile, type SlotContent } from './profile';
