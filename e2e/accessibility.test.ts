@@ -41,6 +41,13 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
   ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
   ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
+  ['гость: аукционы клуба', '/#lots', undefined, (page) => main(page).locator('.lots-card').first().waitFor()],
+  ['участник: карточка лота', '/#lots?lot=lot_wheels_video', 'u-racer', (page) => page.locator('#lots-dialog [data-lots-field="bid.amount"]').waitFor()],
+  ['продавец: фото черновика', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
+    await page.locator('#lots-dialog .lots-cover img[src^="blob:"]').waitFor();
+    await page.locator('#lots-dialog [data-lots-action="gallery-open"]').first().click();
+    await page.locator('#lots-gallery-dialog img[src^="blob:"]').waitFor();
+  }],
 ];
 
 describe.each(SIZES)('main page at %s', (_size, width, height) => {
