@@ -7,6 +7,7 @@ import {
   type Challenge, type ChallengeStatus, type ConstructorDraft, type LapResult, type ListedTrack, type LocalProfile,
   type StickerRequest, type TrackWarning,
 } from './local-store';
+import { trackTabs } from './track-days-kit';
 
 export interface LocalState {
   view: string;
@@ -88,11 +89,6 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
     return state.results
       .filter((r) => r.track === trackId && (!track || r.version === track.version) && r.class === 'B' && r.condition === 'Сухо' && r.verified)
       .sort((a, b) => a.time - b.time);
-  }
-
-  function trackDaysTabs(view: string): string {
-    const tabs: Array<[string, string, string]> = [['tracks', 'Трассы', '#track-days/tracks'], ['ride', 'Заезд', '#track-days/ride'], ['challenges', 'Вызовы', '#track-days/challenges'], ['leaderboard', 'Рейтинг', '#track-days/leaderboard']];
-    return `<nav class="td-tabs" aria-label="Трек-дни">${tabs.map(([id, label, href]) => `<a href="${href}" class="td-tab${id === view ? ' selected' : ''}"${id === view ? ' aria-current="page"' : ''}>${label}</a>`).join('')}</nav>`;
   }
 
   /** Confirmed results of the filter's track at its current version, fastest first. */
@@ -380,7 +376,7 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
   function modal(title: string, description: string, body: string): void {
     const dialog = document.getElementById('modal') as HTMLDialogElement | null;
     if (!dialog) return;
-    dialog.innerHTML = `<header class="modal-head"><div><h2 id="modal-title">${title}</h2><p>${description}</p></div><button type="button" class="icon-button" data-action="close-modal" aria-label="Закрыть">×</button></header>${body}`;
+    dialog.innerHTML = `<header class="modal-head"><div><h2 id="modal-title">${title}</h2><p>${description}</p></div><button type="button" class="dialog-close" data-action="close-modal" aria-label="Закрыть">×</button></header>${body}`;
     if (!dialog.open) dialog.showModal?.();
   }
 
@@ -407,7 +403,7 @@ export function createLocalRacing({ toast, render, profile: activeProfile, stora
   }
 
   return {
-    state, restore, persist, reconcileGpsResults: store.reconcileGpsResults, setDraftHook: store.setDraftHook, bestResults, trackDaysTabs, renderLeaderboard, renderChallenges, renderManualRide,
+    state, restore, persist, reconcileGpsResults: store.reconcileGpsResults, setDraftHook: store.setDraftHook, bestResults, trackDaysTabs: trackTabs, renderLeaderboard, renderChallenges, renderManualRide,
     handleRideAction, handleFilterChange, resultModal, modal, putTrainingTrack, closeModal, driverOf,
     challengeModal, saveChallenge, updateChallenge, warningModal, saveWarning, removeWarning, saveTrack,
     manualRunning: () => manualStart !== null,
