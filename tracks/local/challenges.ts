@@ -186,7 +186,7 @@ export function createChallenges(ctx: RacingContext) {
     }
     return `<li class="challenge-card-item">
       <div class="challenge-card-head"><span class="eyebrow">${incoming ? 'ВХОДЯЩИЙ' : 'ИСХОДЯЩИЙ'} / ДЕМО-ВЫЗОВ</span> <span class="pill tint-${tint}">${label}</span></div>
-      <h2 class="duel">${incoming ? `<span>${opponent}</span> <span class="versus-vs">VS</span> <span>Ты</span>` : `<span>Ты</span> <span class="versus-vs">VS</span> <span>${opponent}</span>`}</h2>
+      <h3 class="duel">${incoming ? `<span>${opponent}</span> <span class="versus-vs">VS</span> <span>Ты</span>` : `<span>Ты</span> <span class="versus-vs">VS</span> <span>${opponent}</span>`}</h3>
       <ul class="challenge-facts"><li>${esc(trackName)} · v${esc(c.version ?? 1)}</li><li>Класс ${esc(c.class ?? '')}</li><li>${esc(dateLabel(c.date))}</li><li>${esc(c.tires ?? '')} · ${esc(c.condition ?? '')}</li></ul>
       ${c.message ? `<p class="challenge-message">«${esc(c.message)}»</p>` : ''}
       <p class="challenge-cars">${esc(c.car || state.profile.car)} / ${esc(c.opponentCar ?? '')}</p>
@@ -198,6 +198,7 @@ export function createChallenges(ctx: RacingContext) {
     const button = (plus: boolean) => `<button type="button" class="button primary" data-action="challenge">${plus ? icon('plus') : ''}Бросить вызов</button>`;
     return `${heading('ЛИЧНЫЕ ВЫЗОВЫ', 'Твой следующий старт.', 'Вызов — это приглашение сравнить время, а не гонка по городу.', button(true))}
       <p class="track-notice">${icon('shield')}<span>Одна трасса и версия, сопоставимые машины, согласованные условия. Все участники и приглашения здесь — демонстрационные.</span></p>
+      <h2 class="visually-hidden">Список вызовов</h2>
       ${state.challenges.length
         ? `<ul class="challenge-list">${state.challenges.map(card).join('')}</ul>`
         : emptyState('Первый вызов за тобой', 'Выбери участника своего класса и предложи время.', button(false))}`;

@@ -96,7 +96,7 @@ export function createLeaderboard(ctx: RacingContext) {
     const reset = '<button type="button" class="button" data-action="reset-filters">Сбросить фильтры</button>';
     return `${heading('ЛИДЕРБОРД / СЕЗОН 2026', 'Секунды говорят за тебя.', 'Одна конфигурация. Один класс. Прозрачный результат.')}
       <section class="leaderboard-summary" aria-label="Лучший результат зачёта">
-        <div><p class="caption">${esc(caption)}</p>
+        <div><h2 class="caption">${esc(caption)}</h2>
           <p class="record">${first ? timeText(first.time) : 'Пока без рекорда'}</p>
           <p class="muted">${first ? `${esc(first.driver)} / ${esc(first.car)} · лучший демо-результат` : 'Стань первым после подтверждённого заезда.'}</p></div>
         <div class="my-place"><strong>—</strong> <span>Твоё место<br> в этом зачёте</span></div>

@@ -53,10 +53,10 @@ export function createStopwatch(ctx: StopwatchContext) {
     const current = mine.filter((r) => r.version === track.version).sort((a, b) => a.time - b.time).slice(0, LISTED);
     const older = mine.filter((r) => r.version !== track.version).sort((a, b) => b.version - a.version || a.time - b.time).slice(0, LISTED);
     const row = (lead: string, r: LapResult) => `<li><span class="place">${lead}</span> <span>${resultSource(r)}</span> <span class="time">${timeText(r.time)}</span></li>`;
-    return `<aside class="ride-attempts panel"><h2>Твои попытки на этой трассе</h2><p class="muted">Версия v${esc(track.version)} · личный хронометраж · демо</p>
+    return `<section class="ride-attempts panel"><h2>Твои попытки на этой трассе</h2><p class="muted">Версия v${esc(track.version)} · личный хронометраж · демо</p>
       ${current.length ? `<ol class="attempt-list">${current.map((r, i) => row(String(i + 1), r)).join('')}</ol>` : '<p class="attempts-empty">На этой версии пока нет сохранённых попыток.</p>'}
       ${older.length ? `<h3>История прежних версий · не сравнивается с текущей</h3><ul class="attempt-list">${older.map((r) => row(`v${esc(r.version)}`, r)).join('')}</ul>` : ''}
-    </aside>`;
+    </section>`;
   }
 
   function renderManualRide(): string {

@@ -135,7 +135,7 @@ export function createTrackPanel(ctx: PanelContext) {
     const create = `<button type="button" class="button primary" data-action="new-track">${icon('plus')}Создать трассу</button>`;
     return `${heading('ТРАССЫ И СООБЩЕСТВО', 'Встретимся на старте.', 'Выбирай конфигурацию. Находи свой темп.', create)}
       <div class="track-grid">${list.map((t, i) => tile(t, i, t === shown)).join('')}</div>
-      <div class="track-layout">${panel(shown)}<aside class="track-side">${challengeCard()}${miniLeaderboard(shown)}</aside></div>
+      <div class="track-layout">${panel(shown)}<div class="track-side">${challengeCard()}${miniLeaderboard(shown)}</div></div>
       <p class="track-notice">${icon('shield')}<span>Заезды — на закрытых площадках. В рейтинге — подтверждённые результаты одной конфигурации и класса.</span></p>`;
   }
 
