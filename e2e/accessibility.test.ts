@@ -41,9 +41,18 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
   ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
   ['восстановление пароля', '/#password-reset/abcdefghij_KLMNO-123', undefined, (page) => main(page).locator('.password-recovery button[type="submit"]').waitFor()],
+  ['гость: маркетплейс просит войти', '/#marketplace/buyer', undefined, (page) => settled(page, 'Войди в свой аккаунт')],
+  ['маркетплейс: страница не загрузилась', '/#marketplace/auction/509', 'u-racer', (page) => settled(page, 'Не удалось загрузить страницу')],
   ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
   ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
   ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
+  ['гость: аукционы клуба', '/#lots', undefined, (page) => main(page).locator('.lots-card').first().waitFor()],
+  ['участник: карточка лота', '/#lots?lot=lot_wheels_video', 'u-racer', (page) => page.locator('#lots-dialog [data-lots-field="bid.amount"]').waitFor()],
+  ['продавец: фото черновика', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
+    await page.locator('#lots-dialog .lots-cover img[src^="blob:"]').waitFor();
+    await page.locator('#lots-dialog [data-lots-action="gallery-open"]').first().click();
+    await page.locator('#lots-gallery-dialog img[src^="blob:"]').waitFor();
+  }],
 ];
 
 describe.each(SIZES)('main page at %s', (_size, width, height) => {
@@ -92,6 +101,49 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     });
     await page.locator('#warning-form').waitFor();
     await expectNoSeriousViolations(page, `отметка опасности, ${width} px`);
+  });
+
+  test('the club shop: catalogue, product, cart, order form with errors, done step and the orders', async () => {
+    const page = await open('/#shop', width, height, 'u-admin');
+    const shop = page.locator('#shop-dialog');
+    await main(page).locator('.shop-card').first().waitFor();
+    await expectNoSeriousViolations(page, `магазин, ${width} px`);
+    await page.getByRole('button', { name: 'Открыть: Наклейка «Красный щит»', exact: true }).click();
+    await shop.getByRole('button', { name: /^В корзину/ }).waitFor();
+    await expectNoSeriousViolations(page, `магазин: товар, ${width} px`);
+    await shop.getByRole('button', { name: /^В корзину/ }).click();
+    await page.getByRole('button', { name: 'Открыть: Клубный номер на кузов', exact: true }).click();
+    await shop.getByRole('button', { name: /^В корзину/ }).click();
+    await shop.waitFor({ state: 'detached' });
+    await page.locator('[data-shop-action="cart-open"]').click();
+    await shop.getByRole('button', { name: 'Оформить заявку' }).waitFor();
+    await expectNoSeriousViolations(page, `магазин: корзина, ${width} px`);
+    await shop.getByRole('button', { name: 'Оформить заявку' }).click();
+    await shop.getByRole('button', { name: 'Сохранить заказ' }).click();
+    await shop.getByRole('alert').waitFor();
+    await expectNoSeriousViolations(page, `магазин: заявка с ошибками, ${width} px`);
+    await shop.locator('[data-shop-field="name"]').fill('Ирина');
+    await shop.locator('[data-shop-field="telegram"]').fill('@irina_admin');
+    await shop.locator('[data-shop-field="clubNumber"]').fill('0007');
+    await shop.getByRole('button', { name: 'Сохранить заказ' }).click();
+    await shop.locator('.shop-done').waitFor();
+    await expectNoSeriousViolations(page, `магазин: заказ сохранён, ${width} px`);
+    await shop.getByRole('button', { name: 'Мои заказы' }).click();
+    await shop.locator('.shop-orders-heading').waitFor();
+    await expectNoSeriousViolations(page, `магазин: заказы, ${width} px`);
+  });
+
+  test('the marketplace dialog with a refused submission', async () => {
+    const page = await open('/#admin', width, height, 'u-admin');
+    await main(page).locator('#mp-content:not(:has(.mp-loading))').waitFor({ state: 'attached' });
+    // The console's categories tab is not built yet: its button is put on the page here.
+    await page.evaluate(() => document.getElementById('mp-content')!.insertAdjacentHTML('beforeend', '<button type="button" data-mp-action="add-category">Добавить категорию</button>'));
+    await main(page).getByRole('button', { name: 'Добавить категорию' }).click();
+    const form = page.locator('#marketplace-dialog');
+    await form.getByLabel('Название категории').fill('Салон');
+    await form.getByRole('button', { name: 'Добавить категорию' }).click();
+    await form.getByRole('alert').getByText('уже существует').waitFor();
+    await expectNoSeriousViolations(page, `маркетплейс: диалог, ${width} px`);
   });
 
   test('the administration page: its own tabs, the user editor and the password link', async () => {

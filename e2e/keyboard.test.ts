@@ -17,7 +17,7 @@ const focusedText = (page: Page) => page.evaluate(() => (document.activeElement 
 describe('skip links', () => {
   test.each([
     ['the main page, 1280 px', '/#profile', 1280, undefined, '#main .profile-access h2', 'main'],
-    ['the main page, 390 px', '/#leaderboard', 390, 'u-racer', '#main .leaderboard', 'main'],
+    ['the main page, 390 px, the active link scrolled into view', '/#profile', 390, 'u-racer', '#main .profile-name', 'main'],
     ['the administration page, 1280 px', '/admin', 1280, 'u-admin', '#ca-content[aria-busy="false"]', 'club-admin'],
     ['the administration page, 390 px', '/admin', 390, 'u-admin', '#ca-content[aria-busy="false"]', 'club-admin'],
   ])('%s: the first Tab reaches the skip link, which leads into the content', async (_name, path, width, userId, ready, content) => {
@@ -27,6 +27,7 @@ describe('skip links', () => {
     await page.goto(new URL(path, site.origin).href);
     await page.locator(ready).first().waitFor();
     const address = page.url();
+    if (width < 600 && content === 'main') expect(await page.locator('#navigation').evaluate((nav) => nav.scrollLeft)).toBeGreaterThan(0);
     await page.keyboard.press('Tab');
     expect(await focusedText(page)).toBe('К содержимому');
     expect(await page.locator('.skip-link').evaluate((link) => link.getBoundingClientRect().left >= 0)).toBe(true);

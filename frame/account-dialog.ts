@@ -77,7 +77,7 @@ function field(form: AccountForm, { name, caption, attrs }: FieldSpec): string {
     + `${error ? `<small class="account-error">${esc(error)}</small>` : ''}</label>`;
 }
 
-const closeButton = '<button type="button" class="account-close" data-account-action="close" aria-label="Закрыть">×</button>';
+const closeButton = '<button type="button" class="account-close dialog-close" data-account-action="close" aria-label="Закрыть">×</button>';
 const heading = (text: string) => `<header class="account-head"><h2 id="account-dialog-title">${esc(text)}</h2>${closeButton}</header>`;
 const alert = (text: string) => (text ? `<p class="account-alert" role="alert">${esc(text)}</p>` : '');
 

@@ -52,7 +52,7 @@ export function createAdminPasswordReset({ account = null, document: doc = docum
     const head = `
       <header class="account-dialog-head">
         <h2 id="admin-password-reset-title">Восстановление доступа</h2>
-        <button type="button" class="account-dialog-close" data-reset-close aria-label="Закрыть">×</button>
+        <button type="button" class="account-dialog-close dialog-close" data-reset-close aria-label="Закрыть">×</button>
       </header>
       <p class="account-dialog-member">${who}</p>`;
     if (!issued) {

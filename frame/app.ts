@@ -1,5 +1,5 @@
 // The main page frame: start-up, feature loading, routing and view hosting.
-import '../tracks/basemap';
+import '../tracks/map-layer';
 import { escapeHTML, handleSkipLinks, handleTabKeys, heading, toast } from './helpers';
 import { areaTexts, breadcrumb, navLinks } from './nav';
 import { accessPromptState, monogram, renderProfile, type SlotContent } from './profile';
@@ -148,7 +148,14 @@ function startFrame(): void {
 
   function scrollActiveNativeNavigation(): void {
     if (window.innerWidth > 950) return;
-    document.querySelector('#navigation .nav-link.active')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    // Only the row scrolls: the page keeps its place and the Tab order keeps its start at the skip link.
+    const nav = document.getElementById('navigation');
+    const link = nav?.querySelector('.nav-link.active');
+    if (!nav || !link) return;
+    const row = nav.getBoundingClientRect();
+    const box = link.getBoundingClientRect();
+    if (box.left < row.left) nav.scrollLeft += box.left - row.left;
+    else if (box.right > row.right) nav.scrollLeft += box.right - row.right;
   }
 
   function renderNav(): void {

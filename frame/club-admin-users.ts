@@ -200,7 +200,7 @@ export function createClubAdminUsers(options: ClubAdminUsersOptions) {
         <p class="cu-eyebrow">Управление участником</p>
         <h2 id="ca-user-title">${esc(user ? user.displayName : 'Редактор пользователя')}</h2>
         ${badge}
-        <button type="button" class="cu-close" data-cu-action="close" aria-label="Закрыть редактор">×</button>
+        <button type="button" class="cu-close dialog-close" data-cu-action="close" aria-label="Закрыть редактор">×</button>
       </header>
       ${error ? `<p class="ca-alert" role="alert">${esc(error)}</p>` : ''}
       ${success ? `<p class="cu-success" role="status">${esc(success)}</p>` : ''}

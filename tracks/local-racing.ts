@@ -11,6 +11,7 @@ import { DEFAULT_FILTER, newLocalId, type LocalState, type RacingAccount, type R
 import { createStopwatch } from './local/stopwatch';
 import { closeModal, createTrackPanel, modal } from './local/track-panel';
 import { createLocalStore, DEFAULT_PROFILE, draftLength, type ListedTrack, type LocalProfile } from './local-store';
+import { trackTabs } from './track-days-kit';
 import { circuit, SCHEME_HEIGHT, SCHEME_WIDTH, warningMarkers } from './track-scheme';
 
 export type { LocalState } from './local/racing-state';
@@ -79,11 +80,6 @@ export function createLocalRacing({
   const challenges = createChallenges(ctx);
   const hazards = createHazardMarks(ctx);
 
-  function trackDaysTabs(view: string): string {
-    const tabs: Array<[string, string, string]> = [['tracks', 'Трассы', '#track-days/tracks'], ['ride', 'Заезд', '#track-days/ride'], ['challenges', 'Вызовы', '#track-days/challenges'], ['leaderboard', 'Рейтинг', '#track-days/leaderboard']];
-    return `<nav class="td-tabs" aria-label="Трек-дни">${tabs.map(([id, label, href]) => `<a href="${href}" class="td-tab${id === view ? ' selected' : ''}"${id === view ? ' aria-current="page"' : ''}>${label}</a>`).join('')}</nav>`;
-  }
-
   function saveTrack(form: HTMLFormElement): boolean {
     const data = new FormData(form);
     const name = String(data.get('name') ?? '').replace(/\s+/g, ' ').trim();
@@ -120,7 +116,7 @@ export function createLocalRacing({
     closeModal: () => closeModal(),
     circuit: ctx.circuit,
     warningMarkers: (trackId: string) => warningMarkers(trackId, state.warnings),
-    trackDaysTabs,
+    trackDaysTabs: trackTabs,
     // Track panel and the published tracks joining it.
     renderTracks: panel.renderTracks, miniLeaderboard: panel.miniLeaderboard, bestResults: panel.bestResults,
     putTrainingTrack: panel.putTrainingTrack, onSaved: panel.onSaved, selectTrack: panel.selectTrack,

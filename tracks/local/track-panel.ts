@@ -21,7 +21,7 @@ export function modal(title: string, description: string, body: string, doc: Doc
   const dialog = doc.getElementById('modal') as HTMLDialogElement | null;
   if (!dialog) return;
   dialog.classList.remove('profile');
-  dialog.innerHTML = `<header class="modal-head"><div><h2 id="modal-title">${title}</h2><p>${description}</p></div><button type="button" class="icon-button" data-action="close-modal" aria-label="Закрыть">${icon('close')}</button></header>${body}`;
+  dialog.innerHTML = `<header class="modal-head"><div><h2 id="modal-title">${title}</h2><p>${description}</p></div><button type="button" class="dialog-close" data-action="close-modal" aria-label="Закрыть">×</button></header>${body}`;
   if (!dialog.open) dialog.showModal?.();
 }
 
@@ -93,7 +93,7 @@ export function createTrackPanel(ctx: PanelContext) {
     if (!marks.length) return '';
     const items = marks.map((mark) => {
       const comment = mark.comment?.trim() ? `: ${esc(mark.comment)}` : '';
-      return `<li><div><strong>${esc(warningType(mark.category).label)}</strong>${comment} <small>${esc(mark.author || 'участник')} · ${esc(mark.date)}</small></div><button type="button" class="icon-button" data-action="remove-warning" data-id="${esc(mark.id)}" aria-label="Удалить предупреждение">${icon('close')}</button></li>`;
+      return `<li><div><strong>${esc(warningType(mark.category).label)}</strong>${comment} <small>${esc(mark.author || 'участник')} · ${esc(mark.date)}</small></div><button type="button" class="warning-remove" data-action="remove-warning" data-id="${esc(mark.id)}" aria-label="Удалить предупреждение">${icon('close')}</button></li>`;
     }).join('');
     return `<div class="track-warnings"><p class="caption">Предупреждения · сохранены только на этом устройстве (демо)</p><ul>${items}</ul></div>`;
   }

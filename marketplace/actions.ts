@@ -1,0 +1,97 @@
+// The one click dispatcher of every `data-mp-action` control, on the page and in the dialog.
+import { messageOf } from './client';
+import type { Action, MarketplaceContext } from './context';
+import { isRecord } from './format';
+
+/** The row of an operation whose screen is not part of the marketplace yet: the press does nothing. */
+const notYet: Action = () => undefined;
+
+const readNotification: Action = async (mp, target) => {
+  const id = target.dataset.id;
+  if (!id) return;
+  await mp.api(`/notifications/${encodeURIComponent(id)}/read`, { method: 'POST' });
+  await mp.render();
+};
+
+const CATEGORY_FIELD = '<label class="field"><span>Название категории</span><input name="name" required minlength="2" maxlength="150" autocomplete="off"></label>';
+
+const addCategory: Action = (mp) => {
+  mp.openDialog('Новая категория', mp.confirmForm(CATEGORY_FIELD, 'Добавить категорию'), async (form) => {
+    const name = String(new FormData(form).get('name') ?? '').trim();
+    const reply = await mp.api('/admin/categories', { method: 'POST', body: { name } });
+    if (isRecord(reply.category)) mp.state.categories = [...mp.state.categories, reply.category];
+    mp.closePrivateDialog();
+    mp.toast('Категория добавлена');
+    await mp.render();
+  });
+};
+
+export const ACTIONS: Readonly<Record<string, Action>> = Object.freeze({
+  // The login dialog hands the focus back to a button the repaint has replaced; the page takes it instead.
+  login: (mp) => mp.ensureUser(async () => { await mp.render(); mp.root?.focus({ preventScroll: true }); }),
+  retry: (mp) => mp.mount(mp.host, mp.currentRoute || mp.document.defaultView?.location.hash || ''),
+  checkout: notYet,
+  bid: notYet,
+  maximum: notYet,
+  buyout: notYet,
+  favorite: notYet,
+  photo: notYet,
+  'edit-store': notYet,
+  relist: notYet,
+  'save-draft': notYet,
+  'editor-back': notYet,
+  'refresh-categories': notYet,
+  'delete-media': notYet,
+  'contact-item': notYet,
+  'contact-order': notYet,
+  'open-chat': notYet,
+  'report-item': notYet,
+  'report-order': notYet,
+  'read-notification': readNotification,
+  'admin-user': notYet,
+  'admin-user-profile': notYet,
+  'admin-user-roles': notYet,
+  'admin-user-status': notYet,
+  'admin-user-password-reset': (mp) => {
+    const user = mp.adminState.currentUser;
+    mp.closePrivateDialog();
+    if (user) mp.passwordReset.open(user);
+  },
+  'admin-item': notYet,
+  'archive-item': notYet,
+  'assign-owner': notYet,
+  'admin-auction': notYet,
+  'admin-cancel-auction': notYet,
+  'cancel-auction': notYet,
+  'add-category': addCategory,
+  'edit-category': notYet,
+  'delete-category': notYet,
+  'admin-report': notYet,
+  'moderate-shop': notYet,
+  'moderate-club': notYet,
+  'close-dialog': (mp) => mp.closePrivateDialog(),
+});
+
+/** Every other name goes to the order actions (`edit-delivery`, `ship-order` …), which ignore names they do not know. */
+const orderActions: Action = notYet;
+
+const EDITOR_ACTIONS = new Set(['save-draft', 'delete-media']);
+
+export async function dispatch(mp: MarketplaceContext, event: Event): Promise<void> {
+  const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-mp-action]');
+  const within = event.currentTarget as Node | null;
+  if (!target || (within && !within.contains(target))) return;
+  if ((target as HTMLButtonElement).disabled || target.getAttribute('aria-disabled') === 'true') return;
+  event.stopPropagation();
+  const name = target.dataset.mpAction ?? '';
+  const action = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : orderActions;
+  try {
+    await action(mp, target, event);
+  } catch (error) {
+    const line = mp.byId('editor-error');
+    if (line && EDITOR_ACTIONS.has(name)) line.textContent = messageOf(error);
+    else mp.toast(messageOf(error));
+  } finally {
+    if (target.isConnected && 'disabled' in target) (target as HTMLButtonElement).disabled = false;
+  }
+}

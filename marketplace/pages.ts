@@ -1,0 +1,36 @@
+// The marketplace's pages: which ones need a marketplace user, and the screen that paints each.
+// A page without a screen yet shows an empty content area (after the login note where one is needed).
+import type { MarketplaceContext, PageView, Screen } from './context';
+import { isRecord } from './format';
+
+export interface PageEntry { needsUser: boolean; screen?: Screen }
+
+/** An auction address leads on to the item that carries the auction. */
+async function auction(mp: MarketplaceContext, view: PageView): Promise<void> {
+  const reply = await mp.api(`/auctions/${encodeURIComponent(view.id)}`);
+  if (view.generation !== mp.state.generation) return;
+  const id = isRecord(reply.item) ? reply.item.id : undefined;
+  if (id === undefined || id === null || id === '') throw new Error('Сервер вернул торги без товара.');
+  mp.go(`item/${encodeURIComponent(String(id))}`);
+}
+
+export const PAGES: Readonly<Record<string, PageEntry>> = Object.freeze({
+  catalog: { needsUser: false },
+  item: { needsUser: false },
+  auction: { needsUser: false, screen: auction },
+  buyer: { needsUser: true },
+  seller: { needsUser: true },
+  profile: { needsUser: true },
+  publish: { needsUser: true },
+  order: { needsUser: true },
+  person: { needsUser: false },
+  store: { needsUser: false },
+  notifications: { needsUser: true },
+  messages: { needsUser: true },
+  admin: { needsUser: true },
+});
+
+/** Any page name not in the table shows the catalogue. */
+export function pageEntry(page: string): PageEntry {
+  return Object.hasOwn(PAGES, page) ? PAGES[page] : PAGES.catalog;
+}
