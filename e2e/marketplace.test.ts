@@ -55,7 +55,7 @@ describe('marketplace shell', () => {
     const signedBootstrap = site.standIn.requests.slice(signedFrom).filter((r) => r.path === `${BASE}/bootstrap`);
     expect(signedBootstrap.at(-1)!.headers.authorization).toBe(`Bearer ${token}`);
     expect(new URL(page.url()).hash).toBe('#marketplace/buyer');
-    expect(await page.title()).toBe('Келварон Вортина · Маркетплейс');
+    await expect.poll(() => page.title()).toBe('Келварон Вортина · Маркетплейс');
   });
 
   test('a guest at the console sees the login note without the section navigation', async () => {
@@ -150,7 +150,7 @@ describe('marketplace dialog', () => {
     await dialog(page).getByRole('button', { name: 'Добавить категорию' }).click();
     await expect.poll(() => dialog(page).getByRole('alert').textContent()).toBe('Категория «<img src=x onerror="document.title=1">Аудио» уже существует.');
     expect(await dialog(page).locator('img').count()).toBe(0);
-    expect(await page.title()).toBe('Келварон Вортина · Маркетплейс');
+    await expect.poll(() => page.title()).toBe('Келварон Вортина · Маркетплейс');
   });
 
   test('a logout in another tab closes an open dialog, and a submission racing it is not sent', async () => {
