@@ -279,7 +279,10 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
   }
 
   async function reload(): Promise<void> {
+    const before = identity;
     await refreshAccount();
+    // A changed account has already started loading the new member's profile.
+    if (identity !== before && (state.loading || state.loaded)) return;
     await loadProfile();
   }
 
