@@ -178,6 +178,14 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
     }
   }
 
+  /** A cancelled load shows nothing; any other failure ends the load with its message. */
+  function loadFailed(error: unknown): void {
+    if (isCancel(error)) return;
+    state.loading = false;
+    state.error = failureText(error);
+    paint();
+  }
+
   async function loadProfile(): Promise<void> {
     syncIdentity();
     if (!active || !signedIn() || state.loading) return;
@@ -196,10 +204,7 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
         paint();
       }
     } catch (error) {
-      if (isCancel(error)) return;
-      state.loading = false;
-      state.error = failureText(error);
-      paint();
+      loadFailed(error);
     }
   }
 
@@ -231,10 +236,7 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
       state.loading = false;
       paint();
     } catch (error) {
-      if (isCancel(error)) return;
-      state.loading = false;
-      state.error = failureText(error);
-      paint();
+      loadFailed(error);
     }
   }
 
