@@ -32,6 +32,11 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['гонщик: таблица результатов', '/#leaderboard', 'u-racer', (page) => main(page).getByRole('button', { name: 'Вызов' }).first().waitFor()],
   ['гонщик: вызовы', '/#challenges', 'u-racer', (page) => main(page).locator('h1').waitFor()],
   ['гонщик: секундомер', '/#ride', 'u-racer', (page) => main(page).locator('.manual-ride').waitFor()],
+  ['гонщик: рейтинг без строк', '/#track-days/leaderboard', 'u-racer', async (page) => {
+    await main(page).getByLabel('Класс').selectOption('C');
+    await main(page).getByLabel('Покрытие').selectOption('Мокро');
+    await main(page).locator('.empty-state').waitFor();
+  }],
   ['администратор: профиль', '/#profile', 'u-admin', (page) => main(page).locator('.profile-name').waitFor()],
   ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
   ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
@@ -45,6 +50,13 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['участник: заявка продавца', '/#seller', 'u-fresh', (page) => settled(page, 'Заявка продавца')],
   ['заявитель: заявка на проверке', '/#seller', 'u-applicant', (page) => settled(page, 'Заявка отправлена.')],
   ['одобренный без роли продавца', '/#seller', 'u-approved', (page) => settled(page, 'Магазин одобрен.')],
+  ['гость: аукционы клуба', '/#lots', undefined, (page) => main(page).locator('.lots-card').first().waitFor()],
+  ['участник: карточка лота', '/#lots?lot=lot_wheels_video', 'u-racer', (page) => page.locator('#lots-dialog [data-lots-field="bid.amount"]').waitFor()],
+  ['продавец: фото черновика', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
+    await page.locator('#lots-dialog .lots-cover img[src^="blob:"]').waitFor();
+    await page.locator('#lots-dialog [data-lots-action="gallery-open"]').first().click();
+    await page.locator('#lots-gallery-dialog img[src^="blob:"]').waitFor();
+  }],
 ];
 
 describe.each(SIZES)('main page at %s', (_size, width, height) => {
@@ -72,6 +84,27 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await dialog(member).getByRole('button', { name: 'Сохранить' }).click();
     await dialog(member).locator('.account-error').first().waitFor();
     await expectNoSeriousViolations(member, `смена пароля с ошибками, ${width} px`);
+  });
+
+  test('the local racing dialogs: the result card, the challenge form and the hazard form', async () => {
+    const page = await open('/#leaderboard', width, height, 'u-racer');
+    await main(page).locator('[data-action="result"]').first().click();
+    await page.locator('#modal .result-card').waitFor();
+    await expectNoSeriousViolations(page, `карточка результата, ${width} px`);
+    await page.locator('#modal').getByRole('button', { name: 'Закрыть' }).click();
+    await main(page).getByRole('button', { name: 'Вызов' }).first().click();
+    await page.locator('#challenge-form').waitFor();
+    await expectNoSeriousViolations(page, `форма вызова, ${width} px`);
+    await page.locator('#modal').getByRole('button', { name: 'Отмена' }).click();
+    // The hazard button lives in the track panel of the track days; the same button opens the form anywhere.
+    await page.evaluate(() => {
+      const button = Object.assign(document.createElement('button'), { textContent: 'Отметить опасность' });
+      Object.assign(button.dataset, { action: 'warn-track', id: 'north' });
+      document.body.append(button);
+      button.click();
+    });
+    await page.locator('#warning-form').waitFor();
+    await expectNoSeriousViolations(page, `отметка опасности, ${width} px`);
   });
 
   test('the club shop: catalogue, product, cart, order form with errors, done step and the orders', async () => {
