@@ -302,6 +302,32 @@ describe('a GNSS receiver and the logger box', () => {
     expect(t.check.state().values.rpm.value).toBeCloseTo(60_000_000 / 20100 / 2);
   });
 
+  test('on the page, new readings replace only the readings: the controls stay the same elements', async () => {
+    const t = setup();
+    t.g.document = document;
+    let redraws = 0;
+    const check = createEquipmentCheck({ g: t.g, open: () => Promise.resolve(t.link), redraw: () => { redraws += 1; document.body.innerHTML = check.render(); } });
+    document.body.innerHTML = check.render();
+    check.handle(document.querySelector('[data-eq-connect="obd"]'));
+    await vi.advanceTimersByTimeAsync(105);
+    t.pending.splice(0).forEach((frame) => frame());
+    const button = document.querySelector<HTMLButtonElement>('[data-eq-action="disconnect"]');
+    expect(button).not.toBeNull();
+    button!.focus();
+    const painted = redraws;
+    await vi.advanceTimersByTimeAsync(200);
+    t.pending.splice(0).forEach((frame) => frame());
+    expect(redraws).toBe(painted);
+    expect(document.querySelector('.eq-tile-value')!.textContent).toBe('813 об/мин');
+    expect(document.querySelector('[data-eq-action="disconnect"]')).toBe(button);
+    // Anything else repaints through the host, and the focus stays on its control.
+    check.handle(document.querySelector('[data-eq-action="dtc"]'));
+    t.pending.splice(0).forEach((frame) => frame());
+    expect(redraws).toBe(painted + 1);
+    expect(document.querySelector('[data-eq-action="disconnect"]')).not.toBe(button);
+    expect(document.activeElement).toBe(document.querySelector('[data-eq-action="disconnect"]'));
+  });
+
   test('without animation frames the repaint comes after 50 ms', async () => {
     const t = setup({ frames: false });
     t.press('[data-eq-connect="gnss"]');

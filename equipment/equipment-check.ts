@@ -28,7 +28,6 @@ export const CODES_UNREADABLE = 'Коды ошибок не прочитаны: 
 
 const RATE_WINDOW_MS = 5000;
 const NO_FRAME_REPAINT_MS = 50;
-const PRESS_HOLD_MAX_MS = 1500;
 
 export type Phase = 'idle' | 'connecting' | 'live' | 'error';
 
@@ -120,7 +119,8 @@ export function createEquipmentCheck({ redraw = () => {}, g = globalThis, open =
   let state: EquipmentCheckState = INITIAL;
   let current: Attempt | null = null;
   const clock = monotonicClock(g);
-  const repaint = repainter(g, redraw);
+  const options = () => ({ ble: bleAvailability(g) !== 'none', reading: current?.reading === true && !current.ended });
+  const repaint = repainter(g, redraw, () => ({ shape: shapeOf(state, options()), readings: readingsOf(state) }));
 
   function set(patch: Partial<EquipmentCheckState>): void {
     state = Object.freeze({ ...state, ...patch });
@@ -322,76 +322,68 @@ export function createEquipmentCheck({ redraw = () => {}, g = globalThis, open =
   }
 
   return Object.freeze({
-    render: () => renderEquipmentCheck(state, { ble: bleAvailability(g) !== 'none', reading: current?.reading === true && !current.ended }),
+    render() {
+      const shown = options();
+      repaint.rendered(shapeOf(state, shown));
+      return renderEquipmentCheck(state, shown);
+    },
     handle,
     disconnect,
     state: () => state,
   });
 }
 
-// One repaint per animation frame however many events arrive. A repaint replaces the markup, so the
-// check keeps a keyboard member's focus on the control they were on, and holds repaints while a pointer
-// is pressed on one of its controls: a button replaced between press and release never gets its click.
-function repainter(g: BleEnvironment, redraw: () => void) {
+// One repaint per animation frame however many events arrive. While the check is on the page and only
+// readings changed, just the readings are replaced: controls that a pointer, a keyboard or a screen
+// reader is on stay where they are, however fast the device sends. Any other change repaints through
+// the host, and a keyboard member keeps the focus on the control they were on.
+function repainter(g: BleEnvironment, redraw: () => void, view: () => { shape: string; readings: Record<string, string> }) {
   const env = g as { requestAnimationFrame?: (callback: () => void) => unknown; document?: Document };
-  const doc = env.document && typeof env.document.addEventListener === 'function' ? env.document : null;
-  const CONTROLS = '[data-eq-connect], [data-eq-action], [data-mat-back]';
+  const doc = env.document && typeof env.document.querySelector === 'function' ? env.document : null;
   let asked = false;
-  let pressed = false;
-  let held = false;
-  let pressTimer: ReturnType<typeof setTimeout> | undefined;
+  let shown: string | null = null;
 
   function focusedControl(): string | null {
     const active = doc?.activeElement;
-    const control = active?.closest?.(CONTROLS);
-    if (!control || control !== active) return null;
+    if (!active?.matches?.(CONTROLS)) return null;
     for (const name of ['data-eq-connect', 'data-eq-action']) {
-      const value = control.getAttribute(name);
+      const value = active.getAttribute(name);
       if (value !== null) return `[${name}="${value.replace(/["\\]/g, '')}"]`;
     }
-    return control.hasAttribute('data-mat-back') ? '[data-mat-back]' : null;
+    return '[data-mat-back]';
+  }
+
+  function patchReadings(): boolean {
+    const { shape, readings } = view();
+    const root = doc?.querySelector('.eq-check');
+    if (!root || shape !== shown) return false;
+    const slots = Object.entries(readings).map(([name, markup]) => [root.querySelector(`[data-eq-readings="${name}"]`), markup] as const);
+    if (slots.some(([slot]) => !slot)) return false;
+    for (const [slot, markup] of slots) if (slot!.innerHTML !== markup) slot!.innerHTML = markup;
+    return true;
   }
 
   function paint(): void {
     asked = false;
-    if (pressed) {
-      held = true;
-      return;
-    }
+    if (patchReadings()) return;
     const focused = focusedControl();
     redraw();
     if (focused && doc && !doc.activeElement?.matches?.(focused)) doc.querySelector<HTMLElement>(focused)?.focus({ preventScroll: true });
   }
 
-  function ask(): void {
-    if (asked) return;
-    asked = true;
-    if (typeof env.requestAnimationFrame === 'function') env.requestAnimationFrame.call(g, paint);
-    else setTimeout(paint, NO_FRAME_REPAINT_MS);
-  }
-
-  if (doc) {
-    const released = () => {
-      clearTimeout(pressTimer);
-      if (!pressed) return;
-      pressed = false;
-      // Asked again after the click that this release makes, which comes in the same turn.
-      if (held) {
-        held = false;
-        ask();
-      }
-    };
-    doc.addEventListener('pointerdown', (event) => {
-      pressed = (event.target as Element | null)?.closest?.(CONTROLS) != null;
-      // A release that never comes (a dialog took the pointer) must not freeze the screen.
-      clearTimeout(pressTimer);
-      if (pressed) pressTimer = setTimeout(released, PRESS_HOLD_MAX_MS);
-    }, true);
-    doc.addEventListener('pointerup', released, true);
-    doc.addEventListener('pointercancel', released, true);
-  }
-  return { ask };
+  return {
+    ask(): void {
+      if (asked) return;
+      asked = true;
+      if (typeof env.requestAnimationFrame === 'function') env.requestAnimationFrame.call(g, paint);
+      else setTimeout(paint, NO_FRAME_REPAINT_MS);
+    },
+    /** What the host has just put on the page. */
+    rendered(shape: string): void { shown = shape; },
+  };
 }
+
+const CONTROLS = '[data-eq-connect], [data-eq-action], [data-mat-back]';
 
 // ---- markup ----
 
@@ -464,6 +456,20 @@ function troubleCodes(s: EquipmentCheckState, busy: boolean): string {
   return `<div class="eq-dtc">${button}${found}</div>`;
 }
 
+/** Everything the screen shows but the readings: when it is unchanged, only the readings need replacing. */
+export function shapeOf(s: EquipmentCheckState, { ble, reading: busy = false }: { ble: boolean; reading?: boolean }): string {
+  return JSON.stringify([ble, busy, s.phase, s.kind, s.name, s.error, s.info, s.dtcs, s.kind === 'box' && s.gnss !== null]);
+}
+
+/** The markup of each readings slot of the live view. */
+export function readingsOf(s: EquipmentCheckState): Record<string, string> {
+  if (s.phase !== 'live') return {};
+  const out: Record<string, string> = {};
+  if (s.kind === 'gnss' || (s.kind === 'box' && s.gnss)) out.gnss = gnssBlock(s);
+  if (s.kind === 'obd' || s.kind === 'box') out.values = valueTiles(s);
+  return out;
+}
+
 export function renderEquipmentCheck(s: EquipmentCheckState, { ble, reading: busy = false }: { ble: boolean; reading?: boolean }): string {
   let body: string;
   if (!ble) {
@@ -471,9 +477,10 @@ export function renderEquipmentCheck(s: EquipmentCheckState, { ble, reading: bus
   } else if (s.phase === 'connecting') {
     body = '<p class="eq-connecting" role="status" aria-live="polite">Подключаемся… Если адаптер новый, выберите его в системном списке устройств.</p>';
   } else if (s.phase === 'live') {
+    const readings = readingsOf(s);
     const blocks: string[] = [];
-    if (s.kind === 'gnss' || (s.kind === 'box' && s.gnss)) blocks.push(`<div class="eq-gnss">${gnssBlock(s)}</div>`);
-    if (s.kind === 'obd' || s.kind === 'box') blocks.push(valueTiles(s));
+    if (readings.gnss !== undefined) blocks.push(`<div class="eq-gnss" data-eq-readings="gnss">${readings.gnss}</div>`);
+    if (readings.values !== undefined) blocks.push(`<div class="eq-values" data-eq-readings="values">${readings.values}</div>`);
     if (s.kind === 'obd') blocks.push(troubleCodes(s, busy));
     body = `${statusRow(s)}${s.error ? `<p class="alert" role="alert">${esc(s.error)}</p>` : ''}<div class="eq-live" aria-live="off">${blocks.join('')}</div>`;
   } else {
