@@ -335,5 +335,5 @@ export function renderFirmware(m: FirmwareModel): string {
       'Проверьте права автора, ЭБУ, риски и пометки. Обход иммобилайзера, отключение экологии и заводское ПО не публикуются.');
   } else body = listView(m);
   const alert = m.error ? `<p class="alert" role="alert">${esc(m.error)}</p>` : '';
-  return `<article class="fw fw-${m.view}">${navigation(m)}${alert}${body}</article>`;
+  return `<article class="fw fw-view-${m.view}">${navigation(m)}${alert}${body}</article>`;
 }
