@@ -18,7 +18,7 @@ async function call(method: string, path: string, { user, body, raw, key }: { us
   if (key) headers['idempotency-key'] = key;
   if (raw) headers['content-type'] = 'application/octet-stream';
   else if (body !== undefined) headers['content-type'] = 'application/json';
-  const reply = await fetch(`${server.origin}/api/v1${path}`, { method, headers, body: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
+  const reply = await fetch(`${server.origin}/api/v1${path}`, { method, headers, body: raw ? new Uint8Array(raw) : body === undefined ? undefined : JSON.stringify(body) });
   const type = reply.headers.get('content-type') ?? '';
   return { status: reply.status, type, body: type.includes('json') ? await reply.json() : Buffer.from(await reply.arrayBuffer()) };
 }

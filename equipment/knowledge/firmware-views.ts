@@ -313,7 +313,7 @@ function formView(m: FirmwareModel): string {
   const current = m.form.file ? `<p class="muted fw-current">${esc(`Сейчас: ${text(m.form.file.name)} · ${bytesText(m.form.file.bytes)}`)}</p>` : '';
   const check = (name: string, label: string) => {
     const { attrs, line } = fieldError(m, name);
-    return `<div class="fw-check"><label><input type="checkbox" name="${name}"${attrs}> ${esc(label)}</label>${line}</div>`;
+    return `<div class="fw-check"><label><input type="checkbox" name="${name}"${attrs}><span>${esc(label)}</span></label>${line}</div>`;
   };
   const busy = m.busy ? ' disabled aria-busy="true"' : '';
   return `${kicker('МАТЧАСТЬ / ПРОШИВКИ')}${title(m.form.id ? 'Изменить материал' : 'Новый материал')}`
