@@ -210,6 +210,19 @@ describe('the hosted tools', () => {
     expect(redraw).not.toHaveBeenCalled();
   });
 
+  test('a change of login repaints the library while it is on screen, and nothing else', () => {
+    const listeners: Array<() => void> = [];
+    const account = { status: 'guest', user: null, api: null, subscribe: (fn: () => void) => { listeners.push(fn); return () => {}; } };
+    const { click, redraw } = mount({ account });
+    redraw.mockClear();
+    listeners.forEach((fn) => fn());
+    expect(redraw).not.toHaveBeenCalled();
+    click(`[data-mat-open="${FIRMWARE_ID}"]`);
+    redraw.mockClear();
+    listeners.forEach((fn) => fn());
+    expect(redraw).toHaveBeenCalledTimes(1);
+  });
+
   test('the style sheet is linked once per document; destroy disconnects and stops listening', () => {
     const doc = document.implementation.createHTMLDocument('');
     for (let i = 0; i < 2; i++) created.push(createMatchast({ document: doc, equipment: fakeCheck(), firmware: fakeLibrary() }));

@@ -26,7 +26,7 @@ export interface MatchastOptions {
   articles?: readonly KnowledgeArticle[];
   equipment?: Pick<EquipmentCheck, 'render' | 'handle' | 'disconnect' | 'state'>;
   firmware?: FirmwareCatalog;
-  account?: FirmwareAccount | null;
+  account?: (FirmwareAccount & { subscribe?(listener: () => void): () => void }) | null;
 }
 
 export interface Matchast {
@@ -115,7 +115,7 @@ function linkStyles(doc: Document): void {
 
 export function createMatchast({
   redraw = () => {}, toast = () => {}, document: doc = document, articles = ARTICLES, equipment: givenCheck, firmware: givenLibrary,
-  account = siteAccount as FirmwareAccount | null,
+  account = siteAccount as MatchastOptions['account'],
 }: MatchastOptions = {}): Matchast {
   let active = false;
   let destroyed = false;
@@ -214,6 +214,8 @@ export function createMatchast({
   doc.addEventListener('click', onClick);
   doc.addEventListener('input', onInput);
   doc.addEventListener('change', onInput);
+  // The library reads the login at every paint; a sign-in or sign-out while it is on screen repaints it.
+  const unsubscribe = typeof account?.subscribe === 'function' ? account.subscribe(() => { if (shows(FIRMWARE_ID)) redraw(); }) : null;
 
   return Object.freeze({
     render,
@@ -229,6 +231,7 @@ export function createMatchast({
       doc.removeEventListener('click', onClick);
       doc.removeEventListener('input', onInput);
       doc.removeEventListener('change', onInput);
+      unsubscribe?.();
     },
   });
 }

@@ -2,29 +2,14 @@
 // items, uploads, the life cycle from draft to approval, complaints and the administrators' queue.
 import { createHash } from 'node:crypto';
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
+import { ACCEPT, KINDS, REPORT_REASONS, type FirmwareFile, type FirmwareItem } from '../../equipment/knowledge/firmware-views';
 
 type Status = 'draft' | 'pending' | 'approved' | 'rejected' | 'withdrawn';
 
-export interface StoredFirmware {
-  id: string;
-  kind: string;
+export interface StoredFirmware extends Omit<FirmwareItem, 'status' | 'file' | 'rejectReason' | 'openReports'> {
   status: Status;
-  title: string;
-  make: string;
-  model: string;
-  chassis: string;
-  engine: string;
-  yearFrom: number | null;
-  yearTo: number | null;
-  ecu: string;
-  tool: string;
-  description: string;
-  requirements: string;
-  risks: string;
-  author: { id: string; name: string };
-  file: { name: string; bytes: number; sha256: string } | null;
+  file: FirmwareFile | null;
   rejectReason: string | null;
-  flags: string[];
   openReports: Array<{ reason: string; comment: string; by: string }>;
   createdAt: string;
   updatedAt: string;
@@ -37,12 +22,12 @@ export interface FirmwareStore {
   switchedOff: null | 'missing' | 'not_configured';
 }
 
-const KINDS = ['tune_map', 'base_map', 'guide', 'datalog', 'config'];
-const REASONS = ['rights', 'immobilizer', 'emissions', 'dangerous', 'other'];
+const KIND_IDS = KINDS.map((kind) => kind.id);
+const REASONS = REPORT_REASONS.map((reason) => reason.id);
 // A complaint of these takes the item off the list until a moderator decides.
 const HIDING_REASONS = new Set(['rights', 'immobilizer', 'emissions']);
 const EDITABLE = new Set<Status>(['draft', 'rejected', 'withdrawn']);
-const FILE_TYPES = ['.bin', '.hex', '.msq', '.xml', '.xdf', '.csv', '.txt', '.log', '.pdf'];
+const FILE_TYPES = ACCEPT.split(',');
 const MAX_FILE = 16 * 1024 * 1024;
 const PAGE = 50;
 const TEXT_LIMITS: Record<string, number> = {
@@ -153,7 +138,7 @@ function readFields(body: unknown): Omit<StoredFirmware, 'id' | 'status' | 'auth
     return value as number;
   };
   const kind = typeof input.kind === 'string' ? input.kind : '';
-  if (!KINDS.includes(kind)) throw new StandInError(422, 'bad_kind', 'Неизвестный тип материала.');
+  if (!KIND_IDS.includes(kind)) throw new StandInError(422, 'bad_kind', 'Неизвестный тип материала.');
   const fields = {
     kind, title: text('title'), make: text('make'), model: text('model'), chassis: text('chassis'), engine: text('engine'),
     yearFrom: year('yearFrom'), yearTo: year('yearTo'), ecu: text('ecu'), tool: text('tool'),

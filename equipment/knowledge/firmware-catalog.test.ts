@@ -107,6 +107,22 @@ describe('the list', () => {
     expect(api.calls.at(-1)!.path).toBe('/firmware?make=Nissan&q=%20%20%20');
   });
 
+  test('a member who moved on from the search field is not pulled back to it by the repaint', async () => {
+    vi.useFakeTimers();
+    const api = fakeApi({ 'GET /firmware': list([item()]) });
+    const t = mount({ api });
+    await vi.advanceTimersByTimeAsync(0);
+    const field = t.type('[data-fw-query]', 'SR20');
+    field.focus();
+    t.library.handleInput(field);
+    t.el('[data-mat-back]').focus();
+    // The field's change event follows the member's move and repeats the search.
+    t.library.handleInput(field);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(api.calls.at(-1)!.path).toBe('/firmware?q=SR20');
+    expect(doc.activeElement?.matches('[data-fw-query]')).toBe(false);
+  });
+
   test.each([
     ['a 404', new ApiError(404, 'not_found', 'Не найдено.')],
     ['not_configured', new ApiError(503, 'not_configured', 'Каталог не настроен.')],

@@ -1,6 +1,7 @@
 // The members' moderated library of engine-control files and notes, with its moderation queue. It only
 // stores and offers files; nothing is opened, run or written to a car. It reads the account at every paint
 // and action, and one member's drafts, own items and queue are never shown under another login.
+import { offerDownload } from '../../frame/helpers';
 import { ApiError, newIdempotencyKey, type RequestOptions } from '../../frame/lots-api';
 import {
   FIELDS, renderFirmware,
@@ -25,10 +26,8 @@ export interface FirmwareAccount {
   api?: { request(method: string, path: string, options?: RequestOptions): Promise<any> } | null;
 }
 
-interface Environment {
-  URL?: { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void };
+interface Environment extends NonNullable<Parameters<typeof offerDownload>[4]> {
   confirm?: (question: string) => boolean;
-  setTimeout?: (run: () => void, ms: number) => unknown;
 }
 
 export interface FirmwareCatalogOptions {
@@ -207,17 +206,24 @@ export function createFirmwareCatalog({
     running.clear();
   }
 
-  function focusSearch(): void {
-    const field = doc.querySelector<HTMLInputElement>('[data-fw-query]');
+  function focusAgain(selector: string): void {
+    const field = doc.querySelector<HTMLInputElement>(selector);
     if (!field || doc.activeElement === field) return;
     field.focus({ preventScroll: true });
+    if (selector !== '[data-fw-query]') return;
     const end = field.value.length;
     try { field.setSelectionRange(end, end); } catch { /* a field without a caret */ }
   }
 
+  // A repaint replaces the filters: the member typing in the search, or on the make choice, stays there.
+  // Someone who has moved on to another control is left where they are.
   function repaint(): void {
+    const active = doc.activeElement;
+    let keep: string | null = null;
+    if (active?.matches?.('[data-fw-make]')) keep = '[data-fw-make]';
+    else if (refocus && active?.matches?.('[data-fw-query]')) keep = '[data-fw-query]';
     redraw();
-    if (refocus) focusSearch();
+    if (keep) focusAgain(keep);
   }
 
   async function run(kind: 'list' | 'item' | 'mine' | 'queue', send: () => Promise<unknown>, apply: (reply: unknown) => void, paint = true): Promise<void> {
@@ -362,23 +368,6 @@ export function createFirmwareCatalog({
     repaint();
   }
 
-  function offerDownload(bytes: Blob, name: string): void {
-    const urls = env.URL ?? URL;
-    const address = urls.createObjectURL(bytes);
-    const link = doc.createElement('a');
-    link.href = address;
-    link.download = name;
-    link.hidden = true;
-    doc.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-    }
-    // The browser reads the file after the click returns; the address lives long enough for a slow start.
-    (env.setTimeout ?? setTimeout)(() => urls.revokeObjectURL(address), DOWNLOAD_RELEASE_MS);
-  }
-
   async function download(): Promise<void> {
     const item = current;
     if (!item?.file) return;
@@ -399,7 +388,7 @@ export function createFirmwareCatalog({
       const bytes = isRecord(reply) ? reply.bytes : null;
       if (!bytes || typeof bytes.size !== 'number' || typeof bytes.slice !== 'function') throw broken();
       if (mark !== epoch) return;
-      offerDownload(bytes as Blob, item.file.name);
+      offerDownload(doc, bytes as Blob, item.file.name, DOWNLOAD_RELEASE_MS, env);
     } catch (failure) {
       if (mark !== epoch) return;
       error = messageOf(failure, 'Не удалось скачать файл');
