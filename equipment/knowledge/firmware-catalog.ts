@@ -396,9 +396,10 @@ export function createFirmwareCatalog({
     }
   }
 
-  // One request per item and action at a time: a second tap while the first runs is ignored.
+  // One request per item and action at a time: a second tap while the first runs is ignored. The two
+  // moderation decisions share one slot, so an item never gets both.
   async function once(action: string, item: FirmwareItem, send: () => Promise<unknown>, done: string, after: () => void): Promise<void> {
-    const slot = `${action}:${item.id}`;
+    const slot = `${action === 'reject' ? 'approve' : action}:${item.id}`;
     if (running.has(slot)) return;
     running.add(slot);
     const mark = epoch;
