@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { clubSellerCommissionCopy, createFeeQuote } from './fee-quote';
+import { settle } from './test-kit';
 
 const DEFAULT = 'По умолчанию комиссия продавца 8,6%. Точную ставку сервер фиксирует при продаже; условия магазина могут отличаться.';
 const VETERAN = 'Для роли «Ветеран Quorvel» комиссия продавца не выше 3%. Точную ставку сервер фиксирует при продаже; доставка считается отдельно.';
@@ -34,7 +35,6 @@ describe('the quote', () => {
     const fee = createFeeQuote({ api, account, member: () => ({ id: 'u-seller' }), live: () => true, seller: () => seller, softRepaint });
     return { fee, replies, seller, account, api, softRepaint };
   }
-  const settle = () => new Promise((done) => setTimeout(done, 0));
 
   test('a reply for an earlier seller choice is dropped; a stored quote hides as soon as the account changes', async () => {
     const { fee, replies, seller, account, api } = host();

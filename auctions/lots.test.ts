@@ -2,24 +2,13 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError, type ApiClient, type SiteUser } from '../frame/lots-api';
 import { createLots, POLL_LIST_MS, POLL_LOT_MS, readBidAmount, type LotsAccount, type LotsOptions } from './lots';
 import type { Lot } from './lot-format';
+import { deferred, settle, testLot } from './test-kit';
 
 vi.mock('../frame/account', () => ({ siteAccount: null }));
 
 const racer: SiteUser = { id: 'u-racer', displayName: 'Пётр', roles: ['participant'], status: 'active', revision: 1 };
 
-const lot = (id: string, fields: Partial<Lot> = {}): Lot => ({
-  id, revision: 1, status: 'active', title: `Лот ${id}`, condition: 'B', startPrice: 1000, bidStep: 100, bidCount: 0, minNextBid: 1000,
-  startsAt: '2026-06-01T10:00:00Z', endsAt: '2099-06-03T10:00:00Z', media: [], bids: [], sellerName: 'Продавец', ...fields,
-});
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, no) => { resolve = ok; reject = no; });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((done) => setTimeout(done, 0));
+const lot = testLot;
 
 function fakeApi(overrides: Record<string, unknown> = {}) {
   return {

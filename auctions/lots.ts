@@ -124,6 +124,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
   const clearIntervalImpl = options.clearIntervalImpl !== undefined ? options.clearIntervalImpl
     : typeof clearInterval === 'function' ? (id: IntervalId) => clearInterval(id as ReturnType<typeof setInterval>) : null;
   const loc = options.location !== undefined ? options.location : typeof location === 'undefined' ? null : location;
+  const urlApi = options.urlApi !== undefined ? options.urlApi : pageUrlApi();
 
   let active = false;
   let destroyed = false;
@@ -155,7 +156,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     document: doc,
     api,
     account,
-    urlApi: options.urlApi !== undefined ? options.urlApi : pageUrlApi(),
+    urlApi,
     live,
     member: () => me,
     authStatus: () => authStatus,
@@ -164,14 +165,19 @@ export function createLots(options: LotsOptions = {}): LotsView {
     repaint: () => repaint(),
   });
 
-  const shops = createSellerShops({
+  // What every tab's work needs of the view: the client, the member it works for and the paint cycle.
+  const tabHost = {
     api,
     destroyed: () => destroyed,
     member: () => me,
     identityGeneration: () => identityGeneration,
     repaint: () => repaint(),
     toast,
-    fail: (error, fallback) => fail(error, fallback),
+    fail: (error: unknown, fallback?: string) => fail(error, fallback),
+  };
+
+  const shops = createSellerShops({
+    ...tabHost,
     showShopsTab() {
       dropCard();
       tab = 'shops';
@@ -179,15 +185,9 @@ export function createLots(options: LotsOptions = {}): LotsView {
   });
 
   const sell = createSellForm({
-    api,
-    urlApi: options.urlApi !== undefined ? options.urlApi : pageUrlApi(),
+    ...tabHost,
+    urlApi,
     document: doc,
-    destroyed: () => destroyed,
-    member: () => me,
-    identityGeneration: () => identityGeneration,
-    repaint: () => repaint(),
-    toast,
-    fail: (error, fallback) => fail(error, fallback),
     showMine: () => switchTab('mine'),
     pruneMedia: (lot) => media.pruneLotMedia(lot),
   });
@@ -201,12 +201,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     softRepaint: () => softRepaint(),
   });
 
-  const myLots = createMyLots({
-    api,
-    destroyed: () => destroyed,
-    identityGeneration: () => identityGeneration,
-    repaint: () => repaint(),
-  });
+  const myLots = createMyLots(tabHost);
 
   const approvedShops = (): SellerShop[] => shops.myShops().filter((shop) => shop.status === 'approved');
 

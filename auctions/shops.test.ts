@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../frame/lots-api';
+import { deferred, settle, testLot } from './test-kit';
 import { createSellerShops, shopApplicationBody, shopsView, shopWebsite, SHOP_STATUS, type SellerShop, type ShopsViewInput } from './shops';
 
 test.each([
@@ -66,14 +67,6 @@ describe('the tab', () => {
 });
 
 describe('shop pages', () => {
-  function deferred<T>() {
-    let resolve!: (value: T) => void;
-    let reject!: (error: unknown) => void;
-    const promise = new Promise<T>((ok, no) => { resolve = ok; reject = no; });
-    return { promise, resolve, reject };
-  }
-  const settle = () => new Promise((done) => setTimeout(done, 0));
-  const lotOf = (id: string) => ({ id, revision: 1, status: 'active', title: id, condition: 'B', startPrice: 1, bidStep: 1, bidCount: 0, startsAt: '', endsAt: '', media: [], bids: [] });
 
   function start() {
     const pending = new Map<string, ReturnType<typeof deferred<unknown>>>();
@@ -89,7 +82,7 @@ describe('shop pages', () => {
     });
     const answer = (id: string) => {
       pending.get(`shop:${id}`)!.resolve({ id, name: `Магазин ${id}`, status: 'approved' });
-      pending.get(`lots:${id}`)!.resolve({ items: [lotOf(`lot_${id}`)] });
+      pending.get(`lots:${id}`)!.resolve({ items: [testLot(`lot_${id}`)] });
     };
     return { shops, pending, answer, fail };
   }
