@@ -15,9 +15,9 @@ export function actionButton(action: string, label: string, { id, disabled = fal
   return `<button type="button"${className ? ` class="${esc(className)}"` : ''} data-cc-action="${esc(action)}"${subject}${disabled ? ' disabled' : ''}${extra ? ` ${extra}` : ''}>${esc(label)}</button>`;
 }
 
-/** Title and text are plain texts; `button` is markup. */
-export function empty(title: string, text: string, button = ''): string {
-  return `<div class="cc-empty"><span class="cc-empty-sign" aria-hidden="true">◇</span><h3>${esc(title)}</h3><p>${esc(text)}</p>${button}</div>`;
+/** Title and text are plain texts; `button` is markup. The heading level follows where the state stands. */
+export function empty(title: string, text: string, button = '', level: 2 | 3 = 3): string {
+  return `<div class="cc-empty"><span class="cc-empty-sign" aria-hidden="true">◇</span><h${level}>${esc(title)}</h${level}><p>${esc(text)}</p>${button}</div>`;
 }
 
 export function gate(busy = false): string {
@@ -25,6 +25,7 @@ export function gate(busy = false): string {
     'Твоя коллекция начинается здесь',
     'Войди в аккаунт, чтобы открыть пак, собрать коллекцию и предложить обмен.',
     actionButton('login', 'Войти', { className: 'primary', disabled: busy }),
+    2,
   );
 }
 

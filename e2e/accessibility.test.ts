@@ -41,6 +41,13 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
   ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
   ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
+  ['гость: коллекция, паки', '/#collection', undefined, (page) => main(page).locator('.cc-free-pack').waitFor()],
+  ['участник: коллекция, паки', '/#collection', 'u-racer', (page) => main(page).locator('.cc-sealed').first().waitFor()],
+  ['участник: альбом сезонов', '/#collection', 'u-racer', async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).getByRole('button', { name: 'Коллекции и сезоны' }).click();
+    await main(page).locator('.cc-album-progress').waitFor();
+  }],
 ];
 
 describe.each(SIZES)('main page at %s', (_size, width, height) => {
