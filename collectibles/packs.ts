@@ -25,7 +25,7 @@ ${photo ? `<img class="cc-series-photo" src="${esc(photo)}" alt="${esc(name || s
 <p class="cc-series-code">${esc(series.code)}</p>
 <h3>${esc(series.title || name)}</h3>
 ${series.description ? `<p class="cc-series-description">${multiline(series.description)}</p>` : ''}
-<p class="cc-origin">Машина участника <strong>${esc(series.snapshot?.creatorName || 'Участник')}</strong></p>
+${series.snapshot?.creatorName ? `<p class="cc-origin">Машина участника <strong>${esc(series.snapshot.creatorName)}</strong></p>` : ''}
 <p class="cc-series-stock"><span>Осталось в паках</span> <strong>${esc(`${count(series.remaining)} / ${supply}`)}</strong></p>
 ${rarities}
 <progress value="${esc(minted)}" max="${esc(supply || 1)}" aria-label="${esc(minting)}"></progress>
