@@ -23,7 +23,7 @@ export interface AlbumSlot {
 
 export interface AlbumProgress { total: number; owned: number; copies: number }
 
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+export const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value : []);
 
 export function seasonSlots(season: CardSeason | null | undefined, cards: CollectibleCard[] = []): AlbumSlot[] {
@@ -64,7 +64,8 @@ export function chance(amount: number, total: number): string {
 }
 
 const pressed = (flag: boolean) => `aria-pressed="${flag}"`;
-const multiline = (value: unknown) => esc(value).replace(/\r?\n/g, '<br>');
+/** Escaped text with its line breaks kept. */
+export const multiline = (value: unknown) => esc(value).replace(/\r?\n/g, '<br>');
 
 export interface AlbumInput {
   catalog: CardCatalog | null;

@@ -1,6 +1,6 @@
 // The "Паки" tab: gift codes, sealed packs, the cards of the last opening, season packs and the free club pack.
 import { escapeHTML as esc } from '../frame/helpers';
-import { PACK_ART_ANGLE, packAnimationPool, packArt, renderSeasonPacks } from './album';
+import { PACK_ART_ANGLE, count, multiline, packAnimationPool, packArt, renderSeasonPacks } from './album';
 import { RARITIES, cardFace, date, makeAndModel, photoSource, rarityNames } from './card-face';
 import type { CollectionSection, CollectionView } from './collectibles';
 import type { CardSeries } from './records';
@@ -8,8 +8,6 @@ import { actionButton, empty } from './widgets';
 
 export const REDEEM_PATH = '/collectibles/codes/redeem';
 
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const multiline = (value: unknown) => esc(value).replace(/\r?\n/g, '<br>');
 
 export function seriesTile(series: CardSeries): string {
   const photo = photoSource(series.photoUrl);
