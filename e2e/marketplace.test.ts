@@ -62,8 +62,8 @@ describe('marketplace shell', () => {
     expect(await page.locator('.mp-section-nav').isHidden()).toBe(true);
     await page.evaluate(() => { location.hash = '#marketplace/sales'; });
     await expect.poll(() => page.locator('.mp-section-nav').isVisible()).toBe(true);
-    await expect.poll(() => content(page).locator('.mp-loading').count()).toBe(0);
-    expect(await content(page).innerText()).toBe('');
+    await expect.poll(() => content(page).locator('h1').textContent()).toBe('Найдите свою деталь.');
+    expect(sent('GET', '/catalog').at(-1)!.query).toBe('');
   });
 
   test('an auction address leads on to its item; an auction without an item shows the page failure', async () => {

@@ -267,7 +267,9 @@ export default function register(app: StandIn): void {
       if (end - now() < SOFT_CLOSE_MS) auction.end_time = new Date(end + SOFT_CLOSE_MS).toISOString();
     }
     let order: MarketplaceOrderRecord | null = null;
-    if (auction.buyout_price !== null && auction.current_bid !== null && auction.current_bid >= auction.buyout_price) {
+    // A leading bid at the buyout price buys the lot, as does an open price pushed up to it.
+    const bought = auction.buyout_price !== null && auction.leader_id === user.id && amount >= auction.buyout_price;
+    if (auction.buyout_price !== null && auction.current_bid !== null && (bought || auction.current_bid >= auction.buyout_price)) {
       auction.current_bid = auction.buyout_price;
       order = closeAuction(auction, auction.buyout_price);
     }

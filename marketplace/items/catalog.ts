@@ -76,7 +76,7 @@ export function catalogMarkup(mp: MarketplaceContext, params: URLSearchParams, i
 </form>
 <div class="mp-catalog">
   ${filters(mp, params)}
-  <section class="mp-results" aria-labelledby="mp-results-title">
+  <section class="mp-results" aria-label="Предложения">
     <div class="mp-results-head"><h2 id="mp-results-title">${esc(total)} предложений${q ? ` по запросу «${esc(q)}»` : ''}</h2><span class="muted">Актуальные цены и торги</span></div>
     ${cards}
     ${more ? '<p class="mp-notice">Уточните фильтры, чтобы найти нужный товар среди остальных предложений.</p>' : ''}

@@ -271,6 +271,7 @@ export function seedMarketplace(app: StandIn): MarketplaceStore {
   item({ id: 18, name: 'Диагностический сканер', seller_id: veteran.id, cost: 9500, condition: 'A', category_id: 7, country: 'EST', location: 'Таллин', shipping_cost: 1200 });
   item({ id: 19, name: 'Свечи зажигания, 4 шт.', seller_id: veteran.id, status: 'sold', cost: 2400, category_id: 7, condition: 'SS' });
   item({ id: 20, name: 'Капот карбоновый', seller_id: seller.id, status: 'draft', cost: 35_000, category_id: 4, condition: 'S', description: 'Черновик: цену ещё уточняю.', media: [701, 702].map((id) => ({ id, url: `${BASE}/items/20/media/${id}`, media_type: 'image' as const })) });
+  item({ id: 22, name: 'Тормозные диски вентилируемые', seller_id: veteran.id, sale_mode: 'hybrid', category_id: 3, condition: 'S', brand: 'Тормикс', description: 'Пара передних дисков, пробег 2 тыс. км.', media: photos(3, 6), auction_id: 507 });
   item({ id: 21, name: 'Пружины занижающие', seller_id: seller.id, cost: 8900, quantity: 2, category_id: 2, condition: 'S', media: photos(5) });
   store.privateMedia.set(701, { type: 'image/png', bytes: gradient(400, 300, [20, 20, 20], [120, 120, 130]) });
   store.privateMedia.set(702, { type: 'image/png', bytes: gradient(400, 300, [40, 20, 20], [200, 90, 60]) });
@@ -281,6 +282,8 @@ export function seedMarketplace(app: StandIn): MarketplaceStore {
   auction({ id: 504, item_id: 9, status: 'finished', endsInHours: -48, start_price: 25_000, bid_step: 1000, current_bid: 38_000, bid_count: 9, leader_id: racer.id, maxima: new Map([[racer.id, 38_000]]), order_id: 1042 });
   auction({ id: 505, item_id: 10, status: 'canceled', endsInHours: -12, start_price: 12_000, bid_step: 500, cancel_reason: 'Продавец обнаружил трещину, лот снят с торгов.' });
   auction({ id: 506, item_id: 16, status: 'active', endsInHours: 0.7, start_price: 7000, bid_step: 250 });
+  // One step from the buyout price: the next open bid buys the lot.
+  auction({ id: 507, item_id: 22, status: 'active', endsInHours: 30, start_price: 6000, bid_step: 500, buyout_price: 9500, current_bid: 9000, bid_count: 4, leader_id: applicant.id, maxima: new Map([[applicant.id, 9000]]) });
   // The offer behind this one was removed: its reply carries no item.
   auction({ id: 509, status: 'canceled', endsInHours: -12, start_price: 1000, bid_step: 100 });
 
