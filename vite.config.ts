@@ -18,12 +18,35 @@ const VENDOR: Array<{ name: string; files: string[] }> = [
   { name: 'leaflet', files: ['dist/leaflet.js', 'dist/leaflet.css', 'dist/images'] },
   { name: 'leaflet-draw', files: ['dist/leaflet.draw.js', 'dist/leaflet.draw.css', 'dist/images'] },
   { name: 'leaflet-routing-machine', files: ['dist/leaflet-routing-machine.min.js', 'dist/leaflet-routing-machine.css', 'dist/leaflet.routing.icons.png', 'dist/leaflet.routing.icons.svg', 'dist/routing-icon.png'] },
-  { name: 'maplibre-gl', files: ['dist/maplibre-gl.js', 'dist/maplibre-gl.css', 'dist/maplibre-gl-csp-worker.js'] },
+  { name: 'maplibre-gl', files: ['dist/maplibre-gl.js', 'dist/maplibre-gl-csp.js', 'dist/maplibre-gl.css', 'dist/maplibre-gl-csp-worker.js'] },
 ];
+
+// Map services of a deployment; each unset one keeps the public default of frame/config.ts.
+const MAP_SETTING_VARIABLES = {
+  osmServer: 'KELVARON_OSM_TILE_SERVER',
+  osmLicence: 'KELVARON_OSM_LICENCE_URL',
+  geoapifyServer: 'KELVARON_GEOAPIFY_TILE_SERVER',
+  geoapifySite: 'KELVARON_GEOAPIFY_SITE_URL',
+  vectorStyle: 'KELVARON_VECTOR_STYLE_URL',
+} as const;
+const GEOAPIFY_KEY = process.env.KELVARON_GEOAPIFY_API_KEY ?? '';
+if (GEOAPIFY_KEY && !/^[0-9a-f]{32}$/i.test(GEOAPIFY_KEY)) throw new Error('KELVARON_GEOAPIFY_API_KEY: нужны 32 шестнадцатеричные цифры');
+
+/** Build-time constants of the map modules: the deployment's map services and the vendor folders. */
+export function mapDefines(): Record<string, string> {
+  const settings = Object.fromEntries(Object.entries(MAP_SETTING_VARIABLES)
+    .filter(([, variable]) => process.env[variable]).map(([name, variable]) => [name, process.env[variable]]));
+  return {
+    __MAP_SETTINGS__: JSON.stringify(settings),
+    __MAP_VENDOR__: JSON.stringify({ leaflet: vendorFolder('leaflet'), maplibre: vendorFolder('maplibre-gl') }),
+  };
+}
 
 export function vendorVersion(name: string): string {
   return JSON.parse(readFileSync(resolve(import.meta.dirname, 'node_modules', name, 'package.json'), 'utf8')).version;
 }
+
+const vendorFolder = (name: string) => `assets/vendor/${name}-${vendorVersion(name)}`;
 
 function copyVendor(): void {
   for (const lib of VENDOR) {
@@ -80,13 +103,12 @@ function kelvaronPages(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html, ctx) {
-        const vendor = (name: string) => `assets/vendor/${name}-${vendorVersion(name)}`;
         // The pages' own style sheets ship as they are, in their source order: bundling them would merge
         // sheets shared between pages into common chunks and reorder which rules win.
         let page = html.replace(/<link rel="stylesheet" href="\.\/css\/([^"]+)"/g, '<link rel="stylesheet" href="css/$1" vite-ignore')
-          .replaceAll('%CANONICAL_ORIGIN%', CANONICAL_ORIGIN).replaceAll('%LEAFLET%', vendor('leaflet'))
-          .replaceAll('%LEAFLET_DRAW%', vendor('leaflet-draw'))
-          .replaceAll('%LEAFLET_ROUTING%', vendor('leaflet-routing-machine'));
+          .replaceAll('%CANONICAL_ORIGIN%', CANONICAL_ORIGIN).replaceAll('%LEAFLET%', vendorFolder('leaflet'))
+          .replaceAll('%LEAFLET_DRAW%', vendorFolder('leaflet-draw'))
+          .replaceAll('%LEAFLET_ROUTING%', vendorFolder('leaflet-routing-machine'));
         if (!ctx.server) {
           let marked = false;
           page = page.replace(APP_SHELL_TAG, () => (marked ? '' : ((marked = true), '    <!--kelvaron-app-shell-->\n')));
@@ -107,6 +129,7 @@ function kelvaronPages(): Plugin {
       for (const name of ['map-provider-config']) {
         if (existsSync(join(ROOT, name))) copyFileSync(join(ROOT, name), join(outDir, name));
       }
+      if (GEOAPIFY_KEY) writeFileSync(join(outDir, 'map-provider-config'), `${JSON.stringify({ geoapifyApiKey: GEOAPIFY_KEY.toLowerCase() })}\n`);
       const files = listFiles(outDir)
         .filter((path) => !path.endsWith('kelvaron-web-manifest'))
         .map((path) => {
@@ -136,6 +159,7 @@ export default defineConfig({
   publicDir: false,
   define: {
     __CANONICAL_ORIGIN__: JSON.stringify(CANONICAL_ORIGIN),
+    ...mapDefines(),
   },
   server: { fs: { allow: [import.meta.dirname] } },
   build: {

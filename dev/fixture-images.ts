@@ -56,3 +56,10 @@ export function gradient(width: number, height: number, from: readonly [number, 
     return [0, 1, 2].map((i) => Math.round(from[i] + (to[i] - from[i]) * t)) as unknown as readonly [number, number, number];
   });
 }
+
+export type Rgb = [number, number, number];
+
+/** A plain field with grid lines every `step` pixels: a map tile or a cover placeholder. */
+export function gridPng(width: number, height: number, fill: Rgb, line: Rgb, step = 32): Buffer {
+  return pngImage(width, height, (x, y) => (x % step === 0 || y % step === 0 ? line : fill));
+}

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { serveMapStandIn } from './map-stand-ins';
 import { createStandIn, type StandIn } from './stand-in';
 
 const HERE = import.meta.dirname;
@@ -144,6 +145,7 @@ export async function startServer({
         else if (!(await standIn.handle(req, res))) res.writeHead(404).end();
         return;
       }
+      if (serveMapStandIn(req, res)) return;
       serveStatic(root, req, res, compressed);
     };
     work().catch((error) => {

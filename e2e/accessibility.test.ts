@@ -32,6 +32,11 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['гонщик: таблица результатов', '/#leaderboard', 'u-racer', (page) => main(page).getByRole('button', { name: 'Вызов' }).first().waitFor()],
   ['гонщик: вызовы', '/#challenges', 'u-racer', (page) => main(page).locator('h1').waitFor()],
   ['гонщик: секундомер', '/#ride', 'u-racer', (page) => main(page).locator('.manual-ride').waitFor()],
+  ['гонщик: рейтинг без строк', '/#track-days/leaderboard', 'u-racer', async (page) => {
+    await main(page).getByLabel('Класс').selectOption('C');
+    await main(page).getByLabel('Покрытие').selectOption('Мокро');
+    await main(page).locator('.empty-state').waitFor();
+  }],
   ['администратор: профиль', '/#profile', 'u-admin', (page) => main(page).locator('.profile-name').waitFor()],
   ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
   ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
@@ -46,6 +51,13 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
   ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
   ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
+  ['гость: аукционы клуба', '/#lots', undefined, (page) => main(page).locator('.lots-card').first().waitFor()],
+  ['участник: карточка лота', '/#lots?lot=lot_wheels_video', 'u-racer', (page) => page.locator('#lots-dialog [data-lots-field="bid.amount"]').waitFor()],
+  ['продавец: фото черновика', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
+    await page.locator('#lots-dialog .lots-cover img[src^="blob:"]').waitFor();
+    await page.locator('#lots-dialog [data-lots-action="gallery-open"]').first().click();
+    await page.locator('#lots-gallery-dialog img[src^="blob:"]').waitFor();
+  }],
 ];
 
 describe.each(SIZES)('main page at %s', (_size, width, height) => {
@@ -73,6 +85,57 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await dialog(member).getByRole('button', { name: 'Сохранить' }).click();
     await dialog(member).locator('.account-error').first().waitFor();
     await expectNoSeriousViolations(member, `смена пароля с ошибками, ${width} px`);
+  });
+
+  test('the local racing dialogs: the result card, the challenge form and the hazard form', async () => {
+    const page = await open('/#leaderboard', width, height, 'u-racer');
+    await main(page).locator('[data-action="result"]').first().click();
+    await page.locator('#modal .result-card').waitFor();
+    await expectNoSeriousViolations(page, `карточка результата, ${width} px`);
+    await page.locator('#modal').getByRole('button', { name: 'Закрыть' }).click();
+    await main(page).getByRole('button', { name: 'Вызов' }).first().click();
+    await page.locator('#challenge-form').waitFor();
+    await expectNoSeriousViolations(page, `форма вызова, ${width} px`);
+    await page.locator('#modal').getByRole('button', { name: 'Отмена' }).click();
+    // The hazard button lives in the track panel of the track days; the same button opens the form anywhere.
+    await page.evaluate(() => {
+      const button = Object.assign(document.createElement('button'), { textContent: 'Отметить опасность' });
+      Object.assign(button.dataset, { action: 'warn-track', id: 'north' });
+      document.body.append(button);
+      button.click();
+    });
+    await page.locator('#warning-form').waitFor();
+    await expectNoSeriousViolations(page, `отметка опасности, ${width} px`);
+  });
+
+  test('the club shop: catalogue, product, cart, order form with errors, done step and the orders', async () => {
+    const page = await open('/#shop', width, height, 'u-admin');
+    const shop = page.locator('#shop-dialog');
+    await main(page).locator('.shop-card').first().waitFor();
+    await expectNoSeriousViolations(page, `магазин, ${width} px`);
+    await page.getByRole('button', { name: 'Открыть: Наклейка «Красный щит»', exact: true }).click();
+    await shop.getByRole('button', { name: /^В корзину/ }).waitFor();
+    await expectNoSeriousViolations(page, `магазин: товар, ${width} px`);
+    await shop.getByRole('button', { name: /^В корзину/ }).click();
+    await page.getByRole('button', { name: 'Открыть: Клубный номер на кузов', exact: true }).click();
+    await shop.getByRole('button', { name: /^В корзину/ }).click();
+    await shop.waitFor({ state: 'detached' });
+    await page.locator('[data-shop-action="cart-open"]').click();
+    await shop.getByRole('button', { name: 'Оформить заявку' }).waitFor();
+    await expectNoSeriousViolations(page, `магазин: корзина, ${width} px`);
+    await shop.getByRole('button', { name: 'Оформить заявку' }).click();
+    await shop.getByRole('button', { name: 'Сохранить заказ' }).click();
+    await shop.getByRole('alert').waitFor();
+    await expectNoSeriousViolations(page, `магазин: заявка с ошибками, ${width} px`);
+    await shop.locator('[data-shop-field="name"]').fill('Ирина');
+    await shop.locator('[data-shop-field="telegram"]').fill('@irina_admin');
+    await shop.locator('[data-shop-field="clubNumber"]').fill('0007');
+    await shop.getByRole('button', { name: 'Сохранить заказ' }).click();
+    await shop.locator('.shop-done').waitFor();
+    await expectNoSeriousViolations(page, `магазин: заказ сохранён, ${width} px`);
+    await shop.getByRole('button', { name: 'Мои заказы' }).click();
+    await shop.locator('.shop-orders-heading').waitFor();
+    await expectNoSeriousViolations(page, `магазин: заказы, ${width} px`);
   });
 
   test('the marketplace dialog with a refused submission', async () => {

@@ -25,8 +25,9 @@ export interface Site extends RunningServer {
   shutdown(): Promise<void>;
 }
 
-export async function startSite({ native = false } = {}): Promise<Site> {
-  const root = resolve(import.meta.dirname, '..', native ? 'dist-native' : 'dist');
+/** `root` serves another built folder, such as a copy of the build with a test page added. */
+export async function startSite({ native = false, root: folder = '' } = {}): Promise<Site> {
+  const root = folder || resolve(import.meta.dirname, '..', native ? 'dist-native' : 'dist');
   if (!existsSync(resolve(root, 'index.html'))) throw new Error(`Нет сборки в ${root}: сначала npm run build${native ? ':native' : ''}.`);
   const running = await startServer({ root, apiOrigin: '' });
   const browser = await chromium.launch({

@@ -20,8 +20,10 @@ const dialogOpen = (page: Page) => dialog(page).evaluate((d: HTMLDialogElement) 
 /** The console's categories tab is not part of the page yet: the test puts its button on the page. */
 async function addCategoryButton(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#mp-content .mp-loading').count()).toBe(0);
+  // The content may be repainted at any time (a late account answer), which drops the inserted button: put it back when it is gone.
   await page.evaluate(() => {
-    document.getElementById('mp-content')!.insertAdjacentHTML('beforeend', '<button type="button" data-mp-action="add-category">Добавить категорию</button>');
+    const content = document.getElementById('mp-content')!;
+    if (!content.querySelector('[data-mp-action="add-category"]')) content.insertAdjacentHTML('beforeend', '<button type="button" data-mp-action="add-category">Добавить категорию</button>');
   });
   await content(page).getByRole('button', { name: 'Добавить категорию' }).click();
   await expect.poll(() => page.locator('#mp-dialog-title').textContent()).toBe('Новая категория');
@@ -53,7 +55,7 @@ describe('marketplace shell', () => {
     const signedBootstrap = site.standIn.requests.slice(signedFrom).filter((r) => r.path === `${BASE}/bootstrap`);
     expect(signedBootstrap.at(-1)!.headers.authorization).toBe(`Bearer ${token}`);
     expect(new URL(page.url()).hash).toBe('#marketplace/buyer');
-    expect(await page.title()).toBe('Келварон Вортина · Маркетплейс');
+    await expect.poll(() => page.title()).toBe('Келварон Вортина · Маркетплейс');
   });
 
   test('a guest at the console sees the login note without the section navigation', async () => {
@@ -119,13 +121,13 @@ describe('marketplace dialog', () => {
     await expect.poll(() => dialogOpen(page)).toBe(false);
     expect(await page.locator('#mp-dialog-body').innerHTML()).toBe('');
 
-    await content(page).getByRole('button', { name: 'Добавить категорию' }).click();
+    await addCategoryButton(page);
     await expect.poll(() => dialogOpen(page)).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogOpen(page)).toBe(false);
     expect(await page.locator('#mp-dialog-body').innerHTML()).toBe('');
 
-    await content(page).getByRole('button', { name: 'Добавить категорию' }).click();
+    await addCategoryButton(page);
     const posts = sent('POST', '/admin/categories').length;
     const field = dialog(page).getByLabel('Название категории');
     await dialog(page).getByRole('button', { name: 'Добавить категорию' }).click();
@@ -148,7 +150,7 @@ describe('marketplace dialog', () => {
     await dialog(page).getByRole('button', { name: 'Добавить категорию' }).click();
     await expect.poll(() => dialog(page).getByRole('alert').textContent()).toBe('Категория «<img src=x onerror="document.title=1">Аудио» уже существует.');
     expect(await dialog(page).locator('img').count()).toBe(0);
-    expect(await page.title()).toBe('Келварон Вортина · Маркетплейс');
+    await expect.poll(() => page.title()).toBe('Келварон Вортина · Маркетплейс');
   });
 
   test('a logout in another tab closes an open dialog, and a submission racing it is not sent', async () => {

@@ -3,3 +3,33 @@ declare const __CANONICAL_ORIGIN__: string | undefined;
 
 export const CANONICAL_ORIGIN: string =
   typeof __CANONICAL_ORIGIN__ === 'string' ? __CANONICAL_ORIGIN__ : 'https://kelvaron-vortina.example';
+
+/** Map services: public defaults, replaced per deployment at build time. */
+export interface MapSettings {
+  /** Tile servers; the tile paths are fixed by each service. */
+  osmServer: string;
+  geoapifyServer: string;
+  /** Targets of the attribution links. */
+  osmLicence: string;
+  geoapifySite: string;
+  /** Style of the 3D map's vector-tile service. */
+  vectorStyle: string;
+}
+
+declare const __MAP_SETTINGS__: Partial<MapSettings> | undefined;
+
+export const MAP_SETTINGS: Readonly<MapSettings> = Object.freeze({
+  osmServer: 'https://tile.openstreetmap.org',
+  osmLicence: 'https://www.openstreetmap.org/copyright',
+  geoapifyServer: 'https://maps.geoapify.com',
+  geoapifySite: 'https://www.geoapify.com/',
+  vectorStyle: 'https://tiles.openfreemap.org/styles/dark',
+  ...(typeof __MAP_SETTINGS__ === 'object' && __MAP_SETTINGS__ ? __MAP_SETTINGS__ : {}),
+});
+
+/** Folders of the packaged map libraries under the pages, as the build copies them. */
+declare const __MAP_VENDOR__: { leaflet: string; maplibre: string } | undefined;
+
+export const MAP_VENDOR: Readonly<{ leaflet: string; maplibre: string }> = Object.freeze(
+  typeof __MAP_VENDOR__ === 'object' && __MAP_VENDOR__ ? __MAP_VENDOR__ : { leaflet: 'assets/vendor/leaflet', maplibre: 'assets/vendor/maplibre-gl' },
+);

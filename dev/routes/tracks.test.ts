@@ -27,3 +27,17 @@ test('an archived track is shown to its owner only', async () => {
   expect((await get('/tracks/td-racer-yard', 'u-guest')).status).toBe(404);
   expect((await get('/tracks/td-racer-yard')).status).toBe(404);
 });
+
+test.each([
+  ['/tracks/assets/cover-td-neva-ring/thumb', 'u-racer', 200],
+  ['/tracks/assets/cover-td-neva-ring', 'u-racer', 200],
+  ['/tracks/assets/cover-unknown/thumb', 'u-racer', 404],
+  ['/tracks/assets/cover-td-neva-ring/thumb', undefined, 401],
+])('cover %s for %s answers %d', async (path, userId, status) => {
+  const headers: Record<string, string> = userId ? { authorization: `Bearer ${server.standIn.issueSession(userId).token}` } : {};
+  const reply = await fetch(`${server.origin}/api/v1${path}`, { headers });
+  expect(reply.status).toBe(status);
+  if (status !== 200) return;
+  expect(reply.headers.get('content-type')).toBe('image/png');
+  expect([...new Uint8Array(await reply.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+});

@@ -1,12 +1,21 @@
-// Stand-in of the track-day catalogue: a few published circuits and one track its owner archived.
+// Stand-in of the track-day catalogue: a few published circuits, one track its owner archived, and cover pictures.
 import { describeTrack } from '../../gps/gps-engine';
 import { payloadGates, type PublishedTrack } from '../../tracks/track-days-api';
+import { gridPng, type Rgb } from '../fixture-images';
 import { StandInError, type StandIn } from '../stand-in';
 
 export interface TrackDaysStore {
   /** Every track by id, whatever its visibility. */
   tracks: Map<string, PublishedTrack>;
+  /** Cover pictures by cover id: field and grid colours. */
+  covers: Map<string, [Rgb, Rgb]>;
 }
+
+const SEED_COVERS: Record<string, [Rgb, Rgb]> = {
+  'cover-td-neva-ring': [[38, 58, 84], [200, 16, 46]],
+  'cover-td-kazan-karting': [[52, 72, 48], [255, 196, 0]],
+  'cover-td-pine-gravel': [[24, 24, 36], [186, 145, 255]],
+};
 
 const EARTH_M_PER_DEG = 111_320;
 
@@ -53,7 +62,19 @@ function publishedTrack(seed: Seed): PublishedTrack {
 }
 
 export default function register(app: StandIn): void {
-  const store: TrackDaysStore = app.store.trackDays ??= { tracks: new Map(SEEDS.map((seed) => [seed.id, publishedTrack(seed)])) };
+  const store: TrackDaysStore = app.store.trackDays ??= {
+    tracks: new Map(SEEDS.map((seed) => [seed.id, publishedTrack(seed)])),
+    covers: new Map(Object.entries(SEED_COVERS)),
+  };
+
+  // Covers need the login and come as raw PNG bytes: a thumbnail and the full picture.
+  const cover = (coverId: string, width: number, height: number) => {
+    const colours = store.covers.get(coverId);
+    if (!colours) throw new StandInError(404, 'not_found', 'Обложка не найдена.');
+    return { raw: gridPng(width, height, colours[0], colours[1], 40), headers: { 'content-type': 'image/png' } };
+  };
+  app.route('GET', '/api/v1/tracks/assets/:coverId/thumb', (ctx) => { app.requireUser(ctx); return cover(ctx.params.coverId, 320, 180); });
+  app.route('GET', '/api/v1/tracks/assets/:coverId', (ctx) => { app.requireUser(ctx); return cover(ctx.params.coverId, 1280, 720); });
 
   // The fixed paths under /tracks (mine, day, regions, notifications) must be registered above this one.
   app.route('GET', '/api/v1/tracks/:id', (ctx) => {

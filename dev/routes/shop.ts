@@ -1,0 +1,160 @@
+// The club shop's stand-in: one catalogue store and one order store for the storefront, the payment page and the shop editor.
+import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
+import { CATEGORIES, PRODUCTS, type ShopCategory, type ShopProduct } from '../../shop/shop-catalog';
+import { BUYABLE, MAX_LINES, MAX_QTY, ORDER_NEXT, validateOrder, type OrderStatus, type ShopOrder, type ShopOrderContact } from '../../shop/shop-rules';
+
+export interface StoredProduct extends ShopProduct { hidden: boolean }
+
+export interface StoredOrder extends ShopOrder {
+  userId: string;
+  revision: number;
+  contact: ShopOrderContact;
+  buyerName: string;
+  managerComment: string;
+  pricesConfirmed: boolean;
+  createdAt: string;
+  updatedAt: string;
+  items: Array<{ productId: string; variantId: string; title: string; variant: string; qty: number; sum: number }>;
+}
+
+export interface ShopStore {
+  catalog: {
+    products: StoredProduct[];
+    categories: ShopCategory[];
+    revision: number;
+    status: { pricesConfirmed: boolean; updatedAt: string };
+  };
+  orders: StoredOrder[];
+  /** Card payment of orders; the payment page's stand-in switches it on. */
+  payments: { enabled: boolean };
+  nextNumber: number;
+}
+
+const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function clone<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function seedShop(newId: () => string): ShopStore {
+  const store: ShopStore = {
+    catalog: {
+      products: PRODUCTS.map((product) => ({ ...clone(product), hidden: false })),
+      categories: clone([...CATEGORIES]),
+      revision: 1,
+      status: { pricesConfirmed: false, updatedAt: '2026-10-11' },
+    },
+    orders: [],
+    payments: { enabled: false },
+    nextNumber: 1001,
+  };
+  const racerContact: ShopOrderContact = { name: 'Пётр Гонщиков', phone: '+79001234567', telegram: '@racer_petr', delivery: 'pickup', address: '', clubNumber: '', comment: '' };
+  store.orders.push(
+    makeOrder(store, newId(), 'u-racer', 'Пётр Гонщиков', racerContact, [{ productId: 'tee-black', variantId: 'L', qty: 1 }], daysAgo(40)),
+    makeOrder(store, newId(), 'u-racer', 'Пётр Гонщиков', { ...racerContact, comment: 'Заберу на ближайшей встрече' },
+      [{ productId: 'logo-sticker', variantId: '20cm', qty: 2 }, { productId: 'key-strap', variantId: 'one', qty: 1 }], daysAgo(2)),
+  );
+  store.orders[0].status = 'completed';
+  store.orders[0].managerComment = 'Выдали на встрече клуба.';
+  store.orders[0].revision = 4;
+  return store;
+}
+
+function daysAgo(days: number): string {
+  return new Date(Date.now() - days * 86_400_000).toISOString();
+}
+
+function makeOrder(store: ShopStore, id: string, userId: string, buyerName: string, contact: ShopOrderContact,
+  lines: Array<{ productId: string; variantId: string; qty: number }>, at = new Date().toISOString()): StoredOrder {
+  const items = lines.map(({ productId, variantId, qty }) => {
+    const product = store.catalog.products.find((p) => p.id === productId)!;
+    const variant = product.variants.find((v) => v.id === variantId)!;
+    return { productId, variantId, title: product.title, variant: variant.label, qty, sum: variant.price * qty };
+  });
+  return {
+    id, number: `КВ-${store.nextNumber++}`, userId, revision: 1, status: 'new',
+    totalRub: items.reduce((sum, item) => sum + item.sum, 0), items, buyerName, contact, managerComment: '', payment: null,
+    pricesConfirmed: store.catalog.status.pricesConfirmed, createdAt: at, updatedAt: at,
+  };
+}
+
+/** The catalogue as guests receive it: hidden products left out, the editor's flag not sent. */
+export function publicCatalog(store: ShopStore) {
+  const { products, categories, revision, status } = store.catalog;
+  return {
+    products: products.filter((p) => !p.hidden).map(({ hidden: _hidden, ...product }) => clone(product)),
+    categories: clone(categories), revision, status: { ...status },
+  };
+}
+
+function readItems(store: ShopStore, value: unknown): Array<{ productId: string; variantId: string; qty: number }> {
+  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_LINES) {
+    throw new StandInError(422, 'bad_items', 'В заказе должно быть от 1 до 30 позиций.');
+  }
+  return value.map((entry) => {
+    const product = isRecord(entry) ? store.catalog.products.find((p) => p.id === entry.productId && !p.hidden) : undefined;
+    const variant = product?.variants.find((v) => v.id === entry.variantId);
+    if (!product || !variant) throw new StandInError(422, 'unknown_item', 'Товара из корзины больше нет в каталоге. Обновите каталог.');
+    if (!BUYABLE[variant.stock]) throw new StandInError(422, 'out_of_stock', `«${product.title}» (${variant.label}) сейчас нет в наличии.`);
+    if (!Number.isInteger(entry.qty) || entry.qty < 1 || entry.qty > MAX_QTY) throw new StandInError(422, 'bad_qty', 'Количество — от 1 до 10.');
+    return { productId: product.id, variantId: variant.id, qty: entry.qty };
+  });
+}
+
+function readContact(value: unknown, membersOnly: boolean): ShopOrderContact {
+  const typed = isRecord(value) ? value : {};
+  const checked = validateOrder(typed, { membersOnly });
+  if (!checked.valid) throw new StandInError(422, 'bad_contact', 'Проверьте контакты в заказе.', checked.errors);
+  return checked.order;
+}
+
+const listOf = (store: ShopStore, orders: StoredOrder[]) => ({
+  items: [...orders].sort((a, b) => b.createdAt.localeCompare(a.createdAt)).map((order) => clone(order)),
+  payments: { ...store.payments },
+});
+
+export default function register(app: StandIn): void {
+  const store: ShopStore = (app.store.shop ??= seedShop(app.newId));
+
+  app.route('GET', '/api/v1/shop/catalog', () => publicCatalog(store));
+
+  app.route('POST', '/api/v1/shop/orders', (ctx: RequestContext) => {
+    const member: MemberRecord = app.requireUser(ctx);
+    const body = isRecord(ctx.body) ? ctx.body : {};
+    const lines = readItems(store, body.items);
+    const membersOnly = lines.some((line) => store.catalog.products.find((p) => p.id === line.productId)?.membersOnly);
+    const contact = readContact(body.contact, membersOnly);
+    const order = makeOrder(store, app.newId(), member.id, contact.name, contact, lines);
+    store.orders.push(order);
+    return { status: 201, body: clone(order) };
+  });
+
+  app.route('GET', '/api/v1/shop/orders/mine', (ctx) => {
+    const member = app.requireUser(ctx);
+    return listOf(store, store.orders.filter((order) => order.userId === member.id));
+  });
+
+  app.route('GET', '/api/v1/admin/shop/orders', (ctx) => {
+    app.requireAdmin(ctx);
+    return listOf(store, store.orders);
+  });
+
+  app.route('PATCH', '/api/v1/admin/shop/orders/:id', (ctx) => {
+    app.requireAdmin(ctx);
+    const order = store.orders.find((o) => o.id === ctx.params.id);
+    if (!order) throw new StandInError(404, 'not_found', 'Заказ не найден.');
+    app.requireRevision(ctx, order.revision);
+    const body = isRecord(ctx.body) ? ctx.body : {};
+    const next = ORDER_NEXT[order.status as OrderStatus] ?? [];
+    if (!next.includes(body.status)) throw new StandInError(422, 'bad_transition', 'Такой переход статуса недоступен.');
+    const comment = typeof body.comment === 'string' ? body.comment.trim().slice(0, 500) : '';
+    if (body.status === 'canceled' && !comment) {
+      throw new StandInError(422, 'comment_required', 'При отмене напишите покупателю причину.', { comment: 'Обязателен при отмене.' });
+    }
+    order.status = body.status;
+    if (comment) order.managerComment = comment;
+    order.revision += 1;
+    order.updatedAt = new Date().toISOString();
+    return undefined;
+  });
+}

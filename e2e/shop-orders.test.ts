@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { startSite, type Site } from './harness';
+import { StandInError } from '../dev/stand-in';
+import { SEED_MEMBERS } from '../dev/seed';
+import { CART_KEY, SESSION_KEY, addToCart, dialog, field, openForm, sent, shopPage, shopStore } from './shop-kit';
+
+let site: Site;
+beforeAll(async () => { site = await startSite(); });
+afterAll(async () => { await site?.shutdown(); });
+
+const racer = SEED_MEMBERS.find((m) => m.id === 'u-racer')!;
+const toast = (page: Page) => page.locator('#toast');
+
+async function fill(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(values)) await field(page, name).fill(value);
+}
+
+describe('ordering', () => {
+  test('a guest is asked to sign in first; after the login the typed form is sent once and the order shows in «Мои заказы»', async () => {
+    const page = await shopPage(site);
+    expect(await page.getByRole('button', { name: 'Мои заказы' }).count()).toBe(0);
+    await addToCart(page, 'Ремувка «Служба доставки»');
+    await openForm(page);
+    await fill(page, { name: 'Пётр', phone: '8 900 123-45-67', comment: 'Заберу на встрече' });
+    const before = sent(site, 'POST', '/shop/orders').length;
+    await dialog(page).getByRole('button', { name: 'Сохранить заказ' }).click();
+
+    const account = page.locator('#account-dialog');
+    await expect.poll(() => account.locator('h2').innerText()).toBe('Вход на сайт клуба');
+    expect(await account.innerText()).toContain('Чтобы сохранить заказ на сервере клуба, войдите на сайт.');
+    expect(sent(site, 'POST', '/shop/orders')).toHaveLength(before);
+    await account.locator('[data-account-field="login"]').fill(racer.login);
+    await account.locator('[data-account-field="password"]').fill(racer.password);
+    await account.getByRole('button', { name: 'Войти', exact: true }).click();
+
+    await expect.poll(() => sent(site, 'POST', '/shop/orders').length).toBe(before + 1);
+    const number = shopStore(site).orders.at(-1)!.number;
+    await expect.poll(() => dialog(page).locator('h3').innerText().catch(() => '')).toBe(`Заказ ${number} сохранён на сервере клуба`);
+    const posts = sent(site, 'POST', '/shop/orders').slice(before);
+    expect(posts).toHaveLength(1);
+    expect(posts[0].headers['idempotency-key']).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(posts[0].body).toEqual({
+      items: [{ productId: 'key-strap', variantId: 'one', qty: 1 }],
+      contact: { name: 'Пётр', phone: '+79001234567', telegram: '', delivery: 'pickup', address: '', clubNumber: '', comment: 'Заберу на встрече' },
+      catalogRevision: 1,
+    });
+    expect(await dialog(page).locator('pre').innerText()).toContain(`Заявка ${number} — магазин «Келварон Вортина»`);
+    expect(await page.locator('[data-shop-action="cart-open"]').getAttribute('aria-label')).toBe('Корзина: 0 шт. на 0\u00a0₽');
+
+    await dialog(page).getByRole('button', { name: 'Мои заказы' }).click();
+    await expect.poll(() => dialog(page).locator('.shop-order').first().innerText().catch(() => '')).toContain(number);
+    expect(await dialog(page).locator('.shop-order').first().innerText()).toContain('Онлайн-оплата сейчас недоступна.');
+    expect(sent(site, 'GET', '/admin/shop/orders')).toHaveLength(0);
+  });
+
+  test('a send without an answer waits for a retry with the same key and body; a refusal then starts a new attempt', async () => {
+    const page = await shopPage(site, 'u-racer');
+    await addToCart(page, 'Наклейка «Красный щит»');
+    await openForm(page);
+    await fill(page, { name: 'Пётр', phone: '+7 900 123-45-67' });
+
+    const attempts: Request[] = [];
+    page.on('request', (request) => { if (request.method() === 'POST' && request.url().endsWith('/api/v1/shop/orders')) attempts.push(request); });
+    await page.route('**/api/v1/shop/orders', (route) => route.abort('connectionreset'), { times: 1 });
+    await dialog(page).getByRole('button', { name: 'Сохранить заказ' }).click();
+    await expect.poll(() => toast(page).innerText()).toBe('Нет связи с сервером «Пелмар». Проверьте, что он запущен.');
+    expect(await dialog(page).innerText()).toContain('Ответ на предыдущую отправку не получен. Повтор отправит тот же заказ; также можно проверить «Мои заказы».');
+    await dialog(page).getByRole('button', { name: 'Закрыть' }).click();
+    expect(await page.locator('.shop-view .shop-notice.is-warn strong').innerText()).toBe('Проверяем отправленный заказ');
+    expect(await page.getByRole('button', { name: 'Повторить отправку заказа' }).isEnabled()).toBe(true);
+
+    const restore = site.standIn.override('POST', '/api/v1/shop/orders', () => {
+      throw new StandInError(422, 'bad_contact', 'Проверьте контакты в заказе.', { phone: 'Этот номер не принимает звонки.', payer: 'Плательщик не найден.' });
+    });
+    try {
+      await openForm(page);
+      await field(page, 'name').fill('Другое имя');
+      await dialog(page).getByRole('button', { name: 'Сохранить заказ' }).click();
+      await expect.poll(() => dialog(page).locator('#shop-field-phone-note').innerText().catch(() => '')).toBe('Этот номер не принимает звонки.');
+    } finally {
+      restore();
+    }
+    expect(await dialog(page).getByRole('alert').innerText()).toBe('Проверьте поля формы.');
+    expect(await field(page, 'phone').getAttribute('aria-invalid')).toBe('true');
+    expect(await toast(page).innerText()).toBe('Проверьте контакты в заказе.');
+    expect(attempts).toHaveLength(2);
+    expect(attempts[1].headers()['idempotency-key']).toBe(attempts[0].headers()['idempotency-key']);
+    expect(attempts[1].postDataJSON()).toEqual(attempts[0].postDataJSON());
+    expect(attempts[1].postDataJSON().contact.name).toBe('Пётр');
+
+    await dialog(page).getByRole('button', { name: 'Сохранить заказ' }).click();
+    await expect.poll(() => dialog(page).locator('h3').innerText().catch(() => '')).toMatch(/^Заказ КВ-\d+ сохранён на сервере клуба$/);
+    expect(attempts).toHaveLength(3);
+    expect(attempts[2].headers()['idempotency-key']).not.toBe(attempts[0].headers()['idempotency-key']);
+    expect(attempts[2].postDataJSON().contact.name).toBe('Другое имя');
+  });
+
+  test('an order reply that arrives after a sign-out in another tab changes nothing', async () => {
+    const context = await site.context();
+    const page = await shopPage(site, 'u-racer', context);
+    await addToCart(page, 'Ремувка «Служба доставки»');
+    await openForm(page);
+    await fill(page, { name: 'Пётр', telegram: 'racer_petr' });
+
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const before = sent(site, 'POST', '/shop/orders').length;
+    const restore = site.standIn.override('POST', '/api/v1/shop/orders', async () => {
+      await held;
+      return { status: 201, body: { id: 'late', number: 'КВ-9999', status: 'new', totalRub: 690, items: [] } };
+    });
+    try {
+      await dialog(page).getByRole('button', { name: 'Сохранить заказ' }).click();
+      await expect.poll(() => sent(site, 'POST', '/shop/orders').length).toBe(before + 1);
+      const other = await context.newPage();
+      await other.goto(new URL('/#profile', site.origin).href);
+      await other.evaluate((key) => localStorage.removeItem(key), SESSION_KEY);
+      await expect.poll(() => page.locator('#account-button').innerText()).toBe('Войти');
+      await dialog(page).waitFor({ state: 'detached' });
+      release();
+      await expect.poll(() => sent(site, 'POST', '/shop/orders').length).toBe(before + 1);
+      await page.waitForTimeout(300);
+    } finally {
+      release();
+      restore();
+    }
+    expect(await page.locator('.shop-done').count()).toBe(0);
+    expect(await page.locator('.shop-view').innerText()).not.toContain('Проверяем отправленный заказ');
+    expect(await page.locator('[data-shop-action="cart-open"]').getAttribute('aria-label')).toBe('Корзина: 1 шт. на 690\u00a0₽');
+    expect(JSON.parse(await page.evaluate((key) => localStorage.getItem(key) ?? '[]', CART_KEY))).toEqual([{ productId: 'key-strap', variantId: 'one', qty: 1 }]);
+  });
+});
+
+describe('orders of the administrators', () => {
+  const entry = (page: Page, number: string) => dialog(page).locator('.shop-order-admin').locator('xpath=..').filter({ hasText: number });
+
+  test('a status change goes out with If-Match and the note, then the lists load again; a stale revision only shows the refusal', async () => {
+    const store = shopStore(site);
+    const order = store.orders.find((o) => o.status === 'new' && o.userId === 'u-racer')!;
+    const page = await shopPage(site, 'u-admin');
+    expect(await page.getByRole('link', { name: 'Редактор магазина' }).getAttribute('href')).toBe('/admin#shop');
+    await page.getByRole('button', { name: 'Заказы', exact: true }).click();
+    await expect.poll(() => dialog(page).locator('.shop-orders-heading').innerText().catch(() => '')).toBe(`Заказы покупателей (${store.orders.length})`);
+
+    const gets = sent(site, 'GET', '/admin/shop/orders').length;
+    await entry(page, order.number).getByRole('textbox').fill('Ждём на встрече в субботу');
+    await entry(page, order.number).getByRole('button', { name: 'Подтверждён' }).click();
+    await expect.poll(() => toast(page).innerText()).toBe(`Заказ ${order.number}: Подтверждён. Новый статус виден покупателю в «Мои заказы».`);
+    const patch = sent(site, 'PATCH', `/admin/shop/orders/${order.id}`).at(-1)!;
+    expect(patch.headers['if-match']).toBe('1');
+    expect(patch.body).toEqual({ status: 'confirmed', comment: 'Ждём на встрече в субботу' });
+    await expect.poll(() => sent(site, 'GET', '/admin/shop/orders').length).toBe(gets + 1);
+    await expect.poll(() => entry(page, order.number).locator('.shop-tag').innerText()).toBe('Подтверждён');
+    expect(await entry(page, order.number).getByRole('textbox').inputValue()).toBe('Ждём на встрече в субботу');
+    expect(await entry(page, order.number).innerText()).toContain('Менеджер: Ждём на встрече в субботу');
+
+    order.revision += 1;   // another administrator changed it meanwhile
+    await entry(page, order.number).getByRole('button', { name: 'Оплачен' }).click();
+    await expect.poll(() => toast(page).innerText()).toBe('Запись изменилась. Загрузите актуальную версию.');
+    expect(sent(site, 'PATCH', `/admin/shop/orders/${order.id}`).at(-1)!.headers['if-match']).toBe('2');
+    expect(sent(site, 'GET', '/admin/shop/orders')).toHaveLength(gets + 1);
+    expect(await entry(page, order.number).locator('.shop-tag').innerText()).toBe('Подтверждён');
+  });
+
+  test('a participant sees only their own orders and never asks for everyone’s', async () => {
+    const page = await shopPage(site, 'u-guest');
+    const before = sent(site, 'GET', '/admin/shop/orders').length;
+    await page.getByRole('button', { name: 'Мои заказы' }).click();
+    await expect.poll(() => dialog(page).innerText().catch(() => '')).toContain('Заказов пока нет.');
+    expect(await dialog(page).locator('.shop-orders-heading').count()).toBe(0);
+    expect(sent(site, 'GET', '/admin/shop/orders')).toHaveLength(before);
+    expect(sent(site, 'GET', '/shop/orders/mine').at(-1)!.headers.authorization).toMatch(/^Bearer vrk_/);
+  });
+});

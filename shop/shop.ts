@@ -1,0 +1,631 @@
+// The club shop view: catalogue state, the cart, the shop's dialogs and the orders kept on the club server.
+// The device keeps nothing of an order but the cart; every order needs a signed-in member.
+import { siteAccount } from '../frame/account';
+import { ApiError, newIdempotencyKey, type RequestOptions, type StorageLike } from '../frame/lots-api';
+import { CATALOG_STATUS, CATEGORIES, PRODUCTS, readLiveShopCatalog, type ShopCatalogStatus, type ShopCategory, type ShopProduct } from './shop-catalog';
+import {
+  BUYABLE, CART_KEY, EMPTY_DRAFT, MAX_LINES, MAX_QTY, ORDER_NEXT, ORDER_STATUS, addToCart, cartSummary, normalizeCart, setLineQty, validateOrder,
+  type OrderStatus, type ShopCartLine, type ShopOrder, type ShopOrderForm, type ShopOrderList, type ShopOrderRequest, type ShopOrderSheet,
+} from './shop-rules';
+import { DIALOG_ID, renderShop, type CatalogState, type OrderListState, type ShopDialog } from './shop-screens';
+
+const ORDER_REASON = 'Чтобы сохранить заказ на сервере клуба, войдите на сайт.';
+const ORDERS_REASON = 'Чтобы видеть свои заказы, войдите на сайт клуба.';
+const STORAGE_REFUSED = 'Корзина не сохранится после перезагрузки: браузер запретил локальное хранилище.';
+const CATALOG_CHANGED = 'Каталог изменился. Проверьте состав и сумму корзины перед заказом.';
+const CART_FULL = `Корзина заполнена: не больше ${MAX_LINES} позиций. Оформите заявку или уберите товар из корзины.`;
+const FORM_TEXT_MAX = 1000;
+const NOTE_MAX = 500;
+
+/** The part of the site account the shop reads. */
+export interface ShopAccount {
+  status: string;
+  user: { id?: unknown; status?: unknown; roles?: unknown } | null;
+  api: { session?: { token?: unknown } | null; request(method: string, path: string, options?: RequestOptions): Promise<any> };
+  subscribe(listener: () => void): () => void;
+  requireUser(reason: string, then?: () => void): boolean;
+}
+
+export interface ShopOptions {
+  redraw?: () => void;
+  toast?: (text: string) => void;
+  document?: Document;
+  storage?: StorageLike | null;
+  account?: ShopAccount | null;
+  catalog?: readonly ShopProduct[];
+  loadCatalog?: () => Promise<unknown>;
+}
+
+export interface ShopView {
+  render(): string;
+  setActive(flag: boolean): void;
+  destroy(): void;
+  cart(): ShopCartLine[];
+}
+
+function pageStorage(): StorageLike | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const idText = (value: unknown) => (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : null);
+
+/** Order lists are shown as the server sends them, but a reply without the fields every entry needs fails the load. */
+function readOrderList(reply: unknown): ShopOrderList {
+  if (!isRecord(reply) || !Array.isArray(reply.items)) throw new Error('Не загрузилось.');
+  const items = reply.items.map((entry): ShopOrder => {
+    if (!isRecord(entry)) throw new Error('Не загрузилось.');
+    const id = idText(entry.id);
+    const number = idText(entry.number);
+    if (id === null || number === null || typeof entry.status !== 'string') throw new Error('Не загрузилось.');
+    return { ...entry, id, number, status: entry.status, payment: isRecord(entry.payment) ? entry.payment : null } as ShopOrder;
+  });
+  return { items, payments: { enabled: isRecord(reply.payments) && reply.payments.enabled === true } };
+}
+
+const emptyList = (): OrderListState => ({ status: 'idle', items: [], payments: { enabled: false }, error: '' });
+
+function sheetOf(reply: unknown, sent: ShopOrderRequest): ShopOrderSheet {
+  const order = isRecord(reply) ? reply : {};
+  const items = Array.isArray(order.items) ? order.items : [];
+  return {
+    id: String(order.number ?? ''),
+    pricesConfirmed: order.pricesConfirmed === true,
+    total: order.totalRub,
+    contact: isRecord(order.contact) ? order.contact : sent.contact,
+    lines: items.map((item: any) => ({ title: item?.title, variant: item?.variant, qty: item?.qty, sum: item?.sum })),
+  };
+}
+
+export function createShop({
+  redraw = () => {},
+  toast = () => {},
+  document: doc = globalThis.document,
+  storage = pageStorage(),
+  account = siteAccount as ShopAccount | null,
+  catalog: startCatalog = PRODUCTS,
+  loadCatalog = () => {
+    if (!account) return Promise.reject(new Error('Не удалось загрузить магазин.'));
+    return account.api.request('GET', '/shop/catalog', { auth: false });
+  },
+}: ShopOptions = {}): ShopView {
+  let active = false;
+  let destroyed = false;
+  let catalogState: CatalogState = 'idle';
+  let catalogError = '';
+  let catalogGeneration = 0;
+  let catalog: readonly ShopProduct[] = startCatalog;
+  let categories: readonly ShopCategory[] = CATEGORIES;
+  let catalogStatus: ShopCatalogStatus = CATALOG_STATUS;
+  let catalogRevision: number | null = null;
+  let category = 'all';
+  // The list as stored at start-up is judged again by the first live catalogue: it may hold products
+  // that only the live catalogue knows.
+  const storedAtStart: unknown = readStoredCart();
+  let liveSeen = false;
+  let cart: ShopCartLine[] = normalizeCart(storedAtStart, catalog);
+  let dialog: ShopDialog = null;
+  let form: ShopOrderForm = { ...EMPTY_DRAFT };
+  let formErrors: Record<string, string> = {};
+  let lastOrder: ShopOrderSheet | null = null;
+  let orderKey: string | null = null;
+  let orderAttempt: ShopOrderRequest | null = null;
+  let sending = false;
+  let accountIdentity = identity();
+  let accountUserId = userId();
+  let accountGeneration = 0;
+  let myOrders = emptyList();
+  let adminOrders = emptyList();
+  let adminNotes: Record<string, string> = {};
+
+  // Focus and the dialog element are handled once per burst of paints, after the frame has put the markup in.
+  let afterPaintQueued = false;
+  let focusAfterClose: string | null = null;
+  let focusInDialog: string | null = null;
+  let spokenQty: number | null = null;
+
+  function readStoredCart(): unknown {
+    if (!storage) return [];
+    try {
+      const text = storage.getItem(CART_KEY);
+      return text ? JSON.parse(text) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function saveCart(): void {
+    if (!storage) return;
+    try {
+      storage.setItem(CART_KEY, JSON.stringify(cart));
+    } catch {
+      toast(STORAGE_REFUSED);
+    }
+  }
+
+  function userId(): string | null {
+    const id = account?.user?.id;
+    return id === undefined || id === null ? null : String(id);
+  }
+
+  function identity(): string {
+    const user = account?.user ?? null;
+    return JSON.stringify([account?.status ?? null, user?.id ?? null, user?.status ?? null, user?.roles ?? null, account?.api?.session?.token ?? null]);
+  }
+
+  function isAdmin(): boolean {
+    const roles = account?.user?.roles;
+    return Array.isArray(roles) && roles.includes('admin');
+  }
+
+  function syncAccount(): void {
+    const now = identity();
+    if (now === accountIdentity) return;
+    // A guest who signs in from the send button keeps what they typed: the send goes on after the login.
+    const signedInFromGuest = accountUserId === null && userId() !== null;
+    accountIdentity = now;
+    accountUserId = userId();
+    accountGeneration++;
+    orderKey = null;
+    orderAttempt = null;
+    sending = false;
+    lastOrder = null;
+    myOrders = emptyList();
+    adminOrders = emptyList();
+    adminNotes = {};
+    formErrors = {};
+    const keepForm = signedInFromGuest && dialog?.kind === 'cart' && dialog.step === 'form';
+    if (!signedInFromGuest) form = { ...EMPTY_DRAFT };
+    if ((dialog?.kind === 'cart' || dialog?.kind === 'orders') && !keepForm) {
+      dialog = null;
+      focusAfterClose = cartButtonSelector;
+    }
+  }
+
+  /** A reply counts only for the account it was asked for. */
+  function noteAccount(): () => boolean {
+    const generation = accountGeneration;
+    const who = accountIdentity;
+    return () => !destroyed && generation === accountGeneration && who === identity();
+  }
+
+  function paint(): void {
+    if (active && !destroyed) redraw();
+  }
+
+  const cartButtonSelector = '[data-shop-action="cart-open"]';
+  const cardSelector = (id: string) => `[data-shop-action="open"][data-shop-id="${CSS.escape(id)}"]`;
+
+  function root(): HTMLElement | null {
+    return doc?.querySelector<HTMLElement>('[data-shop-view]') ?? null;
+  }
+
+  function afterPaint(): void {
+    afterPaintQueued = false;
+    if (!active || destroyed) return;
+    const element = doc?.getElementById(DIALOG_ID) as HTMLDialogElement | null;
+    if (dialog && element) {
+      const qty = element.querySelector<HTMLElement>('[data-shop-qty]');
+      if (qty && !qty.textContent) qty.textContent = qty.dataset.shopQty ?? '';
+      if (!element.open) {
+        // Another modal, such as the login the send asked for, keeps the top; the shop's dialog follows once it closes.
+        const above = otherModal(element);
+        if (above) {
+          above.addEventListener('close', () => { if (!afterPaintQueued) { afterPaintQueued = true; queueMicrotask(afterPaint); } }, { once: true });
+          return;
+        }
+        try { element.showModal(); } catch { element.setAttribute('open', ''); }
+      }
+      if (focusInDialog) {
+        element.querySelector<HTMLElement>(focusInDialog)?.focus({ preventScroll: true });
+        focusInDialog = null;
+      }
+      return;
+    }
+    if (!dialog && focusAfterClose) {
+      const target = root()?.querySelector<HTMLElement>(focusAfterClose);
+      focusAfterClose = null;
+      target?.focus({ preventScroll: true });
+    }
+  }
+
+  function otherModal(own: HTMLDialogElement): HTMLDialogElement | null {
+    for (const candidate of doc?.querySelectorAll('dialog') ?? []) {
+      if (candidate === own || !candidate.open) continue;
+      try {
+        if (candidate.matches(':modal')) return candidate;
+      } catch {
+        return null;
+      }
+    }
+    return null;
+  }
+
+  /** The control focused inside the dialog, so the repaint can give the focus back to its new copy. */
+  function noteDialogFocus(): void {
+    const focused = doc?.activeElement as HTMLElement | null;
+    const element = doc?.getElementById(DIALOG_ID);
+    if (!focused || !element?.contains(focused) || focused === element) return;
+    const action = focused.dataset.shopAction;
+    if (action) {
+      const id = focused.dataset.shopId;
+      focusInDialog = `[data-shop-action="${CSS.escape(action)}"]${id === undefined ? '' : `[data-shop-id="${CSS.escape(id)}"]`}`;
+    } else if (focused.id) focusInDialog = `#${CSS.escape(focused.id)}`;
+  }
+
+  function render(): string {
+    syncAccount();
+    noteDialogFocus();
+    if (!afterPaintQueued) {
+      afterPaintQueued = true;
+      queueMicrotask(afterPaint);
+    }
+    const summary = cartSummary(cart, catalog);
+    const productDialog = dialog?.kind === 'product' ? dialog : null;
+    const announceQty = productDialog && spokenQty !== null && productDialog.qty !== spokenQty ? productDialog.qty : null;
+    spokenQty = productDialog ? productDialog.qty : null;
+    return renderShop({
+      catalogState, catalogError, products: catalog, categories, status: catalogStatus, category, summary, dialog, form, formErrors,
+      lastOrder, pending: orderAttempt !== null, sending, signedIn: userId() !== null && account?.status === 'signed', admin: isAdmin(),
+      myOrders, adminOrders, adminNotes, announceQty,
+    });
+  }
+
+  // Catalogue.
+  function beginCatalogLoad(): Promise<boolean> {
+    const mine = ++catalogGeneration;
+    catalogState = 'loading';
+    catalogError = '';
+    return (async () => {
+      try {
+        const read = readLiveShopCatalog(await loadCatalog());
+        if (destroyed || mine !== catalogGeneration) return false;
+        catalog = read.products;
+        categories = read.categories;
+        catalogStatus = read.status;
+        catalogRevision = read.revision;
+        cart = normalizeCart(liveSeen ? cart : storedAtStart, catalog);
+        liveSeen = true;
+        saveCart();
+        if (dialog?.kind === 'product') {
+          const { productId, variantId } = dialog;
+          if (!catalog.some((p) => p.id === productId && p.variants.some((v) => v.id === variantId))) dialog = null;
+        }
+        catalogState = 'ready';
+        paint();
+        return true;
+      } catch (error) {
+        if (destroyed || mine !== catalogGeneration) return false;
+        catalogState = 'error';
+        catalogError = error instanceof Error && error.message ? error.message : 'Не удалось загрузить магазин.';
+        paint();
+        return false;
+      }
+    })();
+  }
+
+  function refreshCatalog(): Promise<boolean> {
+    const load = beginCatalogLoad();
+    paint();
+    return load;
+  }
+
+  // Dialogs.
+  function openProduct(id: string): void {
+    if (catalogState !== 'ready') return;
+    const product = catalog.find((p) => p.id === id);
+    if (!product) return;
+    const variant = product.variants.find((v) => BUYABLE[v.stock]) ?? product.variants[0];
+    dialog = { kind: 'product', productId: product.id, variantId: variant.id, qty: 1 };
+    paint();
+  }
+
+  function closeDialog(): void {
+    if (!dialog) return;
+    if (dialog.kind === 'cart' && dialog.step === 'done') {
+      lastOrder = null;
+      form = { ...EMPTY_DRAFT };
+    }
+    focusAfterClose = dialog.kind === 'product' ? cardSelector(dialog.productId) : cartButtonSelector;
+    dialog = null;
+    formErrors = {};
+    paint();
+  }
+
+  function addCurrent(): void {
+    if (catalogState !== 'ready' || dialog?.kind !== 'product') return;
+    const { productId, variantId, qty } = dialog;
+    let next: ShopCartLine[];
+    try {
+      next = addToCart(cart, productId, variantId, qty, catalog);
+    } catch (error) {
+      toast(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    // A full cart takes no new line and no raise: say so instead of reporting a success.
+    if (cart.length >= MAX_LINES && JSON.stringify(next) === JSON.stringify(cart)) {
+      toast(CART_FULL);
+      return;
+    }
+    cart = next;
+    saveCart();
+    const product = catalog.find((p) => p.id === productId)!;
+    const variant = product.variants.find((v) => v.id === variantId)!;
+    toast(`В корзине: ${product.title}${product.variants.length > 1 ? ` (${variant.label})` : ''}`);
+    dialog = null;
+    focusAfterClose = cartButtonSelector;
+    paint();
+  }
+
+  function changeCart(next: ShopCartLine[]): void {
+    cart = next;
+    saveCart();
+    paint();
+  }
+
+  // Orders.
+  async function submitOrder(): Promise<void> {
+    syncAccount();
+    if (sending || catalogState !== 'ready' || !account) return;
+    if (!orderAttempt) {
+      const before = JSON.stringify(cartSummary(cart, catalog));
+      if (!(await refreshCatalog())) return;
+      if (JSON.stringify(cartSummary(cart, catalog)) !== before) {
+        dialog = { kind: 'cart', step: 'cart' };
+        formErrors = {};
+        toast(CATALOG_CHANGED);
+        paint();
+        return;
+      }
+    }
+    const summary = cartSummary(cart, catalog);
+    if (!summary.lines.length && !orderAttempt) {
+      dialog = { kind: 'cart', step: 'cart' };
+      paint();
+      return;
+    }
+    let contact = orderAttempt?.contact;
+    if (!contact) {
+      const checked = validateOrder(form, { membersOnly: summary.membersOnly });
+      formErrors = checked.errors;
+      if (!checked.valid) { paint(); return; }
+      contact = checked.order;
+    }
+    if (!account.requireUser(ORDER_REASON, () => { void submitOrder(); })) { paint(); return; }
+
+    sending = true;
+    const key = orderKey ?? newIdempotencyKey();
+    const body: ShopOrderRequest = orderAttempt ?? {
+      items: cart.map(({ productId, variantId, qty }) => ({ productId, variantId, qty })),
+      contact,
+      ...(catalogRevision === null ? {} : { catalogRevision }),
+    };
+    orderKey = key;
+    orderAttempt = body;
+    const current = noteAccount();
+    paint();
+    try {
+      const reply = await account.api.request('POST', '/shop/orders', { body, idempotencyKey: key });
+      if (!current()) return;
+      lastOrder = sheetOf(reply, body);
+      orderKey = null;
+      orderAttempt = null;
+      // Only what was sent leaves the cart: lines added or raised since then keep the difference.
+      cart = cart
+        .map((line) => {
+          const sent = body.items.find((item) => item.productId === line.productId && item.variantId === line.variantId);
+          return sent ? { ...line, qty: line.qty - sent.qty } : line;
+        })
+        .filter((line) => line.qty > 0);
+      saveCart();
+      dialog = { kind: 'cart', step: 'done' };
+    } catch (error) {
+      if (!current()) return;
+      // Without an answer the server may hold the order: the same key and body wait for the buyer's retry.
+      if (!(error instanceof ApiError && error.status === 0)) {
+        orderKey = null;
+        orderAttempt = null;
+      }
+      if (error instanceof ApiError && error.fieldErrors) formErrors = { ...error.fieldErrors };
+      toast(error instanceof ApiError ? error.message : 'Заказ не отправился. Попробуйте ещё раз.');
+    }
+    sending = false;
+    paint();
+  }
+
+  async function openOrders(): Promise<void> {
+    syncAccount();
+    if (!account) return;
+    if (!account.requireUser(ORDERS_REASON, () => { void openOrders(); })) return;
+    dialog = { kind: 'orders' };
+    myOrders = { ...myOrders, status: 'loading', error: '' };
+    const admin = isAdmin();
+    const current = noteAccount();
+    paint();
+    try {
+      const [mine, all] = await Promise.all([
+        account.api.request('GET', '/shop/orders/mine'),
+        admin ? account.api.request('GET', '/admin/shop/orders') : Promise.resolve(null),
+      ]);
+      if (!current()) return;
+      const own = readOrderList(mine);
+      const everyone = admin ? readOrderList(all) : { items: [], payments: { enabled: false } };
+      myOrders = { status: 'ready', items: own.items, payments: own.payments, error: '' };
+      adminOrders = { status: admin ? 'ready' : 'idle', items: everyone.items, payments: everyone.payments, error: '' };
+    } catch (error) {
+      if (!current()) return;
+      myOrders = { ...myOrders, status: 'error', error: error instanceof ApiError ? error.message : 'Не загрузилось.' };
+    }
+    paint();
+  }
+
+  async function changeOrderStatus(orderId: string, status: string): Promise<void> {
+    syncAccount();
+    if (!account) return;
+    const order = adminOrders.items.find((o) => o.id === orderId);
+    if (!order || !(ORDER_NEXT[order.status as OrderStatus] ?? []).includes(status as OrderStatus)) return;
+    const comment = (adminNotes[orderId] ?? '').trim();
+    const current = noteAccount();
+    try {
+      await account.api.request('PATCH', `/admin/shop/orders/${encodeURIComponent(orderId)}`, {
+        body: comment ? { status, comment } : { status },
+        ifMatch: Number.isInteger(order.revision) ? order.revision : null,
+      });
+      if (!current()) return;
+      toast(`Заказ ${order.number}: ${ORDER_STATUS[status as OrderStatus]}. Новый статус виден покупателю в «Мои заказы».`);
+      void openOrders();
+    } catch (error) {
+      if (!current()) return;
+      toast(error instanceof ApiError ? error.message : 'Статус не изменился.');
+    }
+  }
+
+  // Controls.
+  const ACTIONS: Record<string, (id: string) => void> = {
+    'refresh-catalog': () => { void refreshCatalog(); },
+    'retry-order': () => { void submitOrder(); },
+    category: (id) => { category = categories.some((c) => c.id === id) ? id : 'all'; paint(); },
+    open: (id) => openProduct(id),
+    close: () => closeDialog(),
+    variant: (id) => {
+      if (dialog?.kind !== 'product') return;
+      const product = catalog.find((p) => p.id === (dialog as { productId: string }).productId);
+      if (!product?.variants.some((v) => v.id === id)) return;
+      dialog = { ...dialog, variantId: id, qty: 1 };
+      paint();
+    },
+    qty: (id) => {
+      if (dialog?.kind !== 'product') return;
+      dialog = { ...dialog, qty: Math.min(MAX_QTY, Math.max(1, dialog.qty + (id === '-1' ? -1 : 1))) };
+      paint();
+    },
+    add: () => addCurrent(),
+    // Dialogs show only with a ready catalogue, so a press during a load opens the cart once it has arrived.
+    'cart-open': () => {
+      dialog = { kind: 'cart', step: lastOrder ? 'done' : 'cart' };
+      paint();
+    },
+    'line-qty': (id) => {
+      const [productId, variantId, step] = id.split('::');
+      const line = cart.find((l) => l.productId === productId && l.variantId === variantId);
+      if (!line) return;
+      changeCart(setLineQty(cart, productId, variantId, line.qty + (step === '-1' ? -1 : 1)));
+    },
+    'line-remove': (id) => {
+      const [productId, variantId] = id.split('::');
+      changeCart(setLineQty(cart, productId, variantId, 0));
+    },
+    checkout: () => {
+      if (catalogState !== 'ready' || !cartSummary(cart, catalog).lines.length) return;
+      dialog = { kind: 'cart', step: 'form' };
+      formErrors = {};
+      paint();
+    },
+    back: () => { dialog = { kind: 'cart', step: 'cart' }; formErrors = {}; paint(); },
+    orders: () => { void openOrders(); },
+    'order-status': (id) => {
+      const [orderId, status] = id.split('::');
+      void changeOrderStatus(orderId, status);
+    },
+    'new-order': () => {
+      lastOrder = null;
+      form = { ...EMPTY_DRAFT };
+      dialog = null;
+      focusAfterClose = cartButtonSelector;
+      paint();
+    },
+  };
+
+  const FIELDS = new Set<string>(Object.keys(EMPTY_DRAFT));
+
+  function inView(target: EventTarget | null): HTMLElement | null {
+    if (!active || destroyed || !(target instanceof Element)) return null;
+    const view = root();
+    return view && view.contains(target) ? (target as HTMLElement) : null;
+  }
+
+  function onClick(event: Event): void {
+    const target = inView(event.target)?.closest<HTMLElement>('[data-shop-action]');
+    if (!target || !inView(target) || (target as HTMLButtonElement).disabled) return;
+    ACTIONS[target.dataset.shopAction ?? '']?.(target.dataset.shopId ?? '');
+  }
+
+  function onInput(event: Event): void {
+    const target = inView(event.target) as HTMLInputElement | null;
+    if (!target) return;
+    const field = target.dataset.shopField;
+    if (field && FIELDS.has(field)) {
+      if (field === 'delivery') {
+        if (event.type !== 'change' || !target.checked) return;
+        const delivery = target.value === 'post' ? 'post' : 'pickup';
+        if (delivery === form.delivery) return;
+        form = { ...form, delivery };
+        // Only the delivery choice repaints: it shows or hides the address field.
+        paint();
+        return;
+      }
+      form = { ...form, [field]: String(target.value ?? '').slice(0, FORM_TEXT_MAX) };
+      return;
+    }
+    const orderId = target.dataset.shopOrder;
+    if (orderId !== undefined) adminNotes = { ...adminNotes, [orderId]: String(target.value ?? '').slice(0, NOTE_MAX) };
+  }
+
+  function onSubmit(event: Event): void {
+    const form = inView(event.target);
+    if (!form || !form.matches('[data-shop-order-form]')) return;
+    event.preventDefault();
+    void submitOrder();
+  }
+
+  function onClose(event: Event): void {
+    const target = event.target as HTMLElement | null;
+    if (!active || destroyed || target?.id !== DIALOG_ID || !target.isConnected || !inView(target)) return;
+    // Escape closes the element itself; the view's state follows as if "×" had been pressed.
+    if (dialog) closeDialog();
+  }
+
+  doc?.addEventListener('click', onClick);
+  doc?.addEventListener('input', onInput);
+  doc?.addEventListener('change', onInput);
+  doc?.addEventListener('submit', onSubmit);
+  doc?.addEventListener('close', onClose, true);
+  const unsubscribe = account?.subscribe(() => { syncAccount(); paint(); }) ?? (() => {});
+
+  function leave(): void {
+    catalogGeneration++;
+    dialog = null;
+    formErrors = {};
+  }
+
+  return Object.freeze({
+    render,
+    setActive(flag: boolean) {
+      if (destroyed || flag === active) return;
+      active = flag;
+      // The frame paints right after this call, so the load's first state needs no repaint of its own.
+      if (flag) void beginCatalogLoad();
+      else leave();
+    },
+    destroy() {
+      if (destroyed) return;
+      leave();
+      active = false;
+      destroyed = true;
+      unsubscribe();
+      doc?.removeEventListener('click', onClick);
+      doc?.removeEventListener('input', onInput);
+      doc?.removeEventListener('change', onInput);
+      doc?.removeEventListener('submit', onSubmit);
+      doc?.removeEventListener('close', onClose, true);
+    },
+    cart: () => cart.map((line) => ({ ...line })),
+  });
+}
