@@ -51,6 +51,10 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
   ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
   ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
+  ['гость: кабинет продавца', '/#seller', undefined, (page) => settled(page, 'чтобы подать заявку продавца')],
+  ['участник: заявка продавца', '/#seller', 'u-fresh', (page) => settled(page, 'Заявка продавца')],
+  ['заявитель: заявка на проверке', '/#seller', 'u-applicant', (page) => settled(page, 'Заявка отправлена.')],
+  ['одобренный без роли продавца', '/#seller', 'u-approved', (page) => settled(page, 'Магазин одобрен.')],
   ['гость: аукционы клуба', '/#lots', undefined, (page) => main(page).locator('.lots-card').first().waitFor()],
   ['участник: карточка лота', '/#lots?lot=lot_wheels_video', 'u-racer', (page) => page.locator('#lots-dialog [data-lots-field="bid.amount"]').waitFor()],
   ['продавец: фото черновика', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
@@ -136,6 +140,22 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await shop.getByRole('button', { name: 'Мои заказы' }).click();
     await shop.locator('.shop-orders-heading').waitFor();
     await expectNoSeriousViolations(page, `магазин: заказы, ${width} px`);
+  });
+
+  test('the seller cabinet: products with a selection, the product editor with photos, an alert and the shop tab', async () => {
+    const page = await open('/#seller', width, height, 'u-seller');
+    await main(page).getByRole('button', { name: 'Товары', exact: true }).click();
+    await main(page).locator('.sw-table').waitFor();
+    await main(page).locator('[data-sw-select]').first().check();
+    await main(page).locator('.sw-bulk').getByRole('button', { name: 'Применить' }).click();
+    await main(page).getByRole('alert').waitFor();
+    await expectNoSeriousViolations(page, `кабинет продавца: товары, ${width} px`);
+    await main(page).locator('[data-sw-action="product-edit"][data-id="140"]').click();
+    await main(page).locator('.sw-photo img').first().waitFor();
+    await expectNoSeriousViolations(page, `кабинет продавца: редактор товара, ${width} px`);
+    await main(page).getByRole('button', { name: 'Магазин', exact: true }).click();
+    await main(page).locator('.sw-profile').waitFor();
+    await expectNoSeriousViolations(page, `кабинет продавца: профиль магазина, ${width} px`);
   });
 
   test('the marketplace dialog with a refused submission', async () => {
