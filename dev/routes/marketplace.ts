@@ -4,7 +4,7 @@
 import { parseMultipart } from '../multipart';
 import type { RequestContext, StandIn } from '../stand-in';
 import {
-  BASE, commissionFor, marketplaceUser, mergeStorefronts, seedMarketplace,
+  BASE, commissionFor, marketplaceUser, seedMarketplace, sellerProduct, syncShopItems,
   type MarketplaceAuction, type MarketplaceItemRecord, type MarketplaceOrderRecord, type MarketplaceStore, type MarketplaceUserRecord,
 } from './marketplace/seed';
 
@@ -36,7 +36,7 @@ export default function register(app: StandIn): void {
   const person = (user: MarketplaceUserRecord | null) => (user
     ? { id: user.id, display_name: user.display_name, username: user.username, location: user.location, avatar_url: user.avatar_url, contact: user.contact }
     : null);
-  const items = () => { mergeStorefronts(store, app); return store.items; };
+  const items = () => { syncShopItems(store, app); return store.items; };
 
   // ----- auctions -----
 
@@ -201,6 +201,12 @@ export default function register(app: StandIn): void {
     if (item.cost === null) return fail(422, 'Продавец не указал цену. Уточните её в переписке.');
     if (ctx.body?.quantity !== undefined && ctx.body.quantity !== 1) return fieldError('quantity', 'Можно заказать одну единицу товара.');
     const order = createOrder(item, user, item.cost, null);
+    // A shop's item counts down its seller's product, which is the same offer.
+    const product = sellerProduct(app, item.id);
+    if (product) {
+      product.quantity = Math.max(product.quantity - 1, 0);
+      if (product.quantity === 0) product.status = 'sold';
+    }
     if (item.quantity !== undefined) {
       item.quantity -= 1;
       if (item.quantity === 0) item.status = 'sold';

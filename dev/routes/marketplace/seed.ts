@@ -134,8 +134,6 @@ export interface MarketplaceStore {
   receipts: Map<number, StoredFile>;
   reviews: MarketplaceReview[];
   notifications: MarketplaceNotification[];
-  /** Whether the public storefronts' offers have been taken in as items under their ids. */
-  storefrontsMerged: boolean;
   /** Runs the server's clock ahead (or behind) of the real one, in minutes. */
   clockShiftMinutes: number;
 }
@@ -208,7 +206,8 @@ export function seedMarketplace(app: StandIn): MarketplaceStore {
     categories: CATEGORY_NAMES.map((name, index) => ({ id: index + 1, name })),
     nextCategoryId: CATEGORY_NAMES.length + 1,
     items: new Map(),
-    nextItemId: 40,
+    // Ids of items made here stay clear of the seller products' ids, which are items too.
+    nextItemId: 5000,
     auctions: new Map(),
     nextAuctionId: 700,
     orders: new Map(),
@@ -218,7 +217,6 @@ export function seedMarketplace(app: StandIn): MarketplaceStore {
     receipts: new Map(),
     reviews: [],
     notifications: [],
-    storefrontsMerged: false,
     clockShiftMinutes: Number(process.env.STAND_IN_MARKETPLACE_CLOCK_SHIFT_MINUTES) || 0,
   };
   for (const member of app.members.values()) marketplaceUser(store, member);
@@ -347,26 +345,39 @@ export function seedMarketplace(app: StandIn): MarketplaceStore {
   return store;
 }
 
-/** The storefront stand-in's shape, as far as the marketplace reads it. */
-interface StorefrontStore {
+/** The seller area's records, as far as the marketplace reads them. */
+export interface SellerProductRecord {
+  id: number; shopId: string; name: string; cost: number | null; quantity: number; category_id: number | null; condition: string;
+  country: string; location: string; brand: string; description: string; delivery_methods: string[]; delivery_terms: string;
+  status: 'draft' | 'active' | 'hidden' | 'on_moderation' | 'sold'; media: Array<{ id: number; url: string }>;
+  sale_mode: 'fixed' | 'auction' | 'hybrid'; auction: { current_bid: number | null; start_price: number | null; bids_count: number } | null;
+}
+
+interface SellerArea {
   profiles: Map<string, { id: string; ownerId: string; shopName: string; slug: string; city: string; status: string }>;
-  offers: Array<{ id: number; shopId: string; name: string; status: string; sale_mode: 'fixed' | 'auction' | 'hybrid'; cost: number | null;
-    auction: { current_bid: number | null; start_price: number | null; bids_count: number } | null; media: Array<{ id: number; url: string }> }>;
+  products?: SellerProductRecord[];
+}
+
+const PRODUCT_STATUS: Record<SellerProductRecord['status'], MarketplaceItemRecord['status']> = {
+  active: 'published', sold: 'sold', hidden: 'archived', draft: 'draft', on_moderation: 'draft',
+};
+
+/** The seller cabinet's product behind an item of a shop, when there is one. */
+export function sellerProduct(app: StandIn, id: number): SellerProductRecord | undefined {
+  return (app.store.seller as SellerArea | undefined)?.products?.find((product) => product.id === id);
 }
 
 /**
- * The public storefronts list their shops' offers under marketplace item ids; those offers become items here,
- * so a storefront's link opens the same offer on the item page.
+ * A seller's product is the marketplace item under the same id: the items of approved shops follow their products
+ * (names, prices, counts, photos, status) at every read, and keep the auction the marketplace runs for them.
  */
-export function mergeStorefronts(store: MarketplaceStore, app: StandIn): void {
-  const fronts = app.store.seller as StorefrontStore | undefined;
-  if (store.storefrontsMerged || !fronts?.offers) return;
-  store.storefrontsMerged = true;
+export function syncShopItems(store: MarketplaceStore, app: StandIn): void {
+  const area = app.store.seller as SellerArea | undefined;
+  if (!area?.products) return;
   const now = Date.now() + store.clockShiftMinutes * 60_000;
   const bidder = store.users.get('u-veteran')!;
-  fronts.offers.forEach((offer, index) => {
-    if (offer.status !== 'active' || store.items.has(offer.id)) return;
-    const shop = [...fronts.profiles.values()].find((profile) => profile.id === offer.shopId && profile.status === 'approved');
+  area.products.forEach((product, index) => {
+    const shop = [...area.profiles.values()].find((profile) => profile.id === product.shopId && profile.status === 'approved');
     if (!shop) return;
     let owner = store.users.get(shop.ownerId);
     if (!owner) {
@@ -376,29 +387,35 @@ export function mergeStorefronts(store: MarketplaceStore, app: StandIn): void {
       };
       store.users.set(shop.ownerId, owner);
     }
+    const known = store.items.get(product.id);
+    if (known && known.seller_shop_url === undefined) return;
     const record: MarketplaceItemRecord = {
-      id: offer.id, name: offer.name, sale_mode: offer.sale_mode, status: 'published', cost: offer.cost, quantity: 3,
-      condition: ['SS', 'S', 'A', 'B'][index % 4], defects: '', country: 'RU', location: shop.city, brand: '', part_number: '',
-      compatibility: '', completeness: '', category_id: (index % 10) + 1, description: `Предложение магазина «${shop.shopName}».`,
-      delivery_methods: DELIVERY, delivery_terms: 'Отправка из магазина в день оплаты.', shipping_cost: 500,
-      media: offer.media.map((entry) => ({ ...entry, media_type: 'image' as const })), seller_id: owner.id,
-      seller_shop_url: `#shop/${shop.slug}`, seller_shop_name: shop.shopName, auction_id: null,
-      created_at: new Date(now - (8 + index) * 24 * 3600_000).toISOString(),
+      id: product.id, name: product.name, sale_mode: product.sale_mode, status: PRODUCT_STATUS[product.status] ?? 'archived',
+      cost: product.cost, quantity: product.quantity, condition: product.condition, defects: '', country: product.country,
+      location: product.location || shop.city, brand: product.brand, part_number: '', compatibility: '', completeness: '',
+      category_id: product.category_id ?? 1, description: product.description || `Предложение магазина «${shop.shopName}».`,
+      delivery_methods: product.delivery_methods.length ? [...product.delivery_methods] : DELIVERY,
+      delivery_terms: product.delivery_terms || 'Отправка из магазина в день оплаты.', shipping_cost: 500,
+      media: product.media.map((entry) => ({ id: entry.id, url: entry.url, media_type: 'image' as const })), seller_id: owner.id,
+      seller_shop_url: `#shop/${shop.slug}`, seller_shop_name: shop.shopName, auction_id: known?.auction_id ?? null,
+      created_at: known?.created_at ?? new Date(now - (8 + index) * 24 * 3600_000).toISOString(),
     };
-    if (offer.sale_mode !== 'fixed' && offer.auction) {
+    if (record.sale_mode !== 'fixed' && product.auction && record.auction_id === null) {
       const id = store.nextAuctionId++;
-      const current = offer.auction.current_bid;
-      const start = offer.auction.start_price ?? current ?? 5000;
+      const current = product.auction.current_bid;
+      const start = product.auction.start_price ?? current ?? 5000;
       store.auctions.set(id, {
-        id, item_id: offer.id, status: 'active', start_time: new Date(now - 24 * 3600_000).toISOString(),
+        id, item_id: product.id, status: 'active', start_time: new Date(now - 24 * 3600_000).toISOString(),
         end_time: new Date(now + (8 + index * 5) * 3600_000).toISOString(), start_price: start, bid_step: 500,
-        buyout_price: offer.sale_mode === 'hybrid' ? Math.ceil((current ?? start) * 1.5 / 100) * 100 : null,
-        current_bid: current, bid_count: current === null ? 0 : offer.auction.bids_count,
+        buyout_price: record.sale_mode === 'hybrid' ? Math.ceil((current ?? start) * 1.5 / 100) * 100 : null,
+        current_bid: current, bid_count: current === null ? 0 : product.auction.bids_count,
         leader_id: current === null ? null : bidder.id, maxima: current === null ? new Map() : new Map([[bidder.id, current]]),
         cancel_reason: null, order_id: null,
       });
       record.auction_id = id;
     }
+    // An auction the marketplace closed keeps the item sold whatever the product still says.
+    if (known && (known.status === 'sold' || known.status === 'finished') && record.auction_id !== null) record.status = known.status;
     store.items.set(record.id, record);
   });
 }
