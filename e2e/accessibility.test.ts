@@ -62,6 +62,13 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await page.locator('#lots-dialog [data-lots-action="gallery-open"]').first().click();
     await page.locator('#lots-gallery-dialog img[src^="blob:"]').waitFor();
   }],
+  ['гость: коллекция, паки', '/#collection', undefined, (page) => main(page).locator('.cc-free-pack').waitFor()],
+  ['участник: коллекция, паки', '/#collection', 'u-racer', (page) => main(page).locator('.cc-sealed').first().waitFor()],
+  ['участник: альбом сезонов', '/#collection', 'u-racer', async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).getByRole('button', { name: 'Коллекции и сезоны' }).click();
+    await main(page).locator('.cc-album-progress').waitFor();
+  }],
 ];
 
 describe.each(SIZES)('main page at %s', (_size, width, height) => {
