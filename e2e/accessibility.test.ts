@@ -43,6 +43,11 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['восстановление пароля', '/#password-reset/abcdefghij_KLMNO-123', undefined, (page) => main(page).locator('.password-recovery button[type="submit"]').waitFor()],
   ['гость: маркетплейс просит войти', '/#marketplace/buyer', undefined, (page) => settled(page, 'Войди в свой аккаунт')],
   ['маркетплейс: страница не загрузилась', '/#marketplace/auction/509', 'u-racer', (page) => settled(page, 'Не удалось загрузить страницу')],
+  ['гость: каталог маркетплейса', '/#marketplace', undefined, (page) => main(page).locator('.mp-card').first().waitFor()],
+  ['маркетплейс: торги с выкупом', '/#marketplace/item/12', 'u-racer', (page) => main(page).locator('#mp-purchase-actions button').first().waitFor()],
+  ['маркетплейс: черновик владельца', '/#marketplace/item/20', 'u-seller', (page) => settled(page, 'Это черновик.')],
+  ['маркетплейс: заказ у продавца', '/#marketplace/order/1041', 'u-seller', (page) => settled(page, 'Подтверждение оплаты загружено.')],
+  ['маркетплейс: заказ у покупателя', '/#marketplace/order/1044', 'u-seller', (page) => main(page).locator('#mp-receipt-form').waitFor()],
   ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
   ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
   ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
@@ -171,6 +176,17 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await form.getByRole('button', { name: 'Добавить категорию' }).click();
     await form.getByRole('alert').getByText('уже существует').waitFor();
     await expectNoSeriousViolations(page, `маркетплейс: диалог, ${width} px`);
+  });
+
+  test('the marketplace purchase dialog and the payment receipt', async () => {
+    const page = await open('/#marketplace/item/12', width, height, 'u-applicant');
+    await main(page).getByRole('button', { name: 'Задать скрытый максимум' }).click();
+    await page.locator('#marketplace-dialog').getByLabel('Максимум, ₽').waitFor();
+    await expectNoSeriousViolations(page, `маркетплейс: скрытый максимум, ${width} px`);
+    const seller = await open('/#marketplace/order/1040', width, height, 'u-seller');
+    await main(seller).getByRole('button', { name: 'Открыть подтверждение' }).click();
+    await seller.locator('#marketplace-dialog').getByRole('link', { name: 'Открыть файл подтверждения' }).waitFor();
+    await expectNoSeriousViolations(seller, `маркетплейс: подтверждение оплаты, ${width} px`);
   });
 
   test('the administration page: its own tabs, the user editor and the password link', async () => {
