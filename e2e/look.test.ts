@@ -86,7 +86,7 @@ test('the close buttons of every dialog share one style', async () => {
 
   const racer = await open('/#leaderboard', 1280, 'u-racer');
   await racer.getByRole('button', { name: 'Вызов' }).first().click();
-  looks.modal = await style(racer.locator('#modal [data-action="close-modal"]'), ...keys);
+  looks.modal = await style(racer.locator('#modal .modal-head [data-action="close-modal"]'), ...keys);
 
   const admin = await open('/admin', 1280, 'u-admin');
   await admin.locator('#ca-tab-users').click();
