@@ -41,6 +41,11 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
   ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
   ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
+  ['гость: каталог мастеров', '/#masters', undefined, (page) => main(page).locator('.masters-card').first().waitFor()],
+  ['гость: страница мастера', '/#masters/m-alexey', undefined, (page) => main(page).locator('.masters-work').first().waitFor()],
+  ['участник: заявка мастеру', '/#masters/m-gorizont', 'u-guest', (page) => main(page).locator('[data-master-form="request"]').waitFor()],
+  ['гость: кабинет мастера', '/#master', undefined, (page) => settled(page, 'Войдите, чтобы продолжить.')],
+  ['участник: кабинет мастера', '/#master', 'u-racer', (page) => main(page).locator('[data-master-form="profile"]').waitFor()],
 ];
 
 describe.each(SIZES)('main page at %s', (_size, width, height) => {

@@ -82,7 +82,6 @@ function profileForm(p: PaintContext, locked: boolean): string {
     </div>
     ${avatarId ? `<input type="hidden" name="avatarId" value="${esc(avatarId)}" />` : ''}
     ${fileInput('avatar', 'Фото профиля / логотип')}
-    ${avatarId ? '<p class="muted small">Новое фото профиля прикреплено.</p>' : ''}
     ${profile?.avatar ? `<div class="masters-avatar">${p.img(profile.avatar, 'Фото профиля', true)}</div>` : ''}
     <p class="muted small">Адрес скрыт по умолчанию. Контакты будут видны в одобренном профиле. После изменения профиль проходит проверку повторно.</p>
     <button type="submit" class="button primary">Сохранить профиль</button>
