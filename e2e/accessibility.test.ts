@@ -32,15 +32,43 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['гонщик: таблица результатов', '/#leaderboard', 'u-racer', (page) => main(page).getByRole('button', { name: 'Вызов' }).first().waitFor()],
   ['гонщик: вызовы', '/#challenges', 'u-racer', (page) => main(page).locator('h1').waitFor()],
   ['гонщик: секундомер', '/#ride', 'u-racer', (page) => main(page).locator('.manual-ride').waitFor()],
+  ['гонщик: рейтинг без строк', '/#track-days/leaderboard', 'u-racer', async (page) => {
+    await main(page).getByLabel('Класс').selectOption('C');
+    await main(page).getByLabel('Покрытие').selectOption('Мокро');
+    await main(page).locator('.empty-state').waitFor();
+  }],
   ['администратор: профиль', '/#profile', 'u-admin', (page) => main(page).locator('.profile-name').waitFor()],
   ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
   ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
   ['восстановление пароля', '/#password-reset/abcdefghij_KLMNO-123', undefined, (page) => main(page).locator('.password-recovery button[type="submit"]').waitFor()],
   ['гость: маркетплейс просит войти', '/#marketplace/buyer', undefined, (page) => settled(page, 'Войди в свой аккаунт')],
   ['маркетплейс: страница не загрузилась', '/#marketplace/auction/509', 'u-racer', (page) => settled(page, 'Не удалось загрузить страницу')],
+  ['гость: каталог маркетплейса', '/#marketplace', undefined, (page) => main(page).locator('.mp-card').first().waitFor()],
+  ['маркетплейс: торги с выкупом', '/#marketplace/item/12', 'u-racer', (page) => main(page).locator('#mp-purchase-actions button').first().waitFor()],
+  ['маркетплейс: черновик владельца', '/#marketplace/item/20', 'u-seller', (page) => settled(page, 'Это черновик.')],
+  ['маркетплейс: заказ у продавца', '/#marketplace/order/1041', 'u-seller', (page) => settled(page, 'Подтверждение оплаты загружено.')],
+  ['маркетплейс: заказ у покупателя', '/#marketplace/order/1044', 'u-seller', (page) => main(page).locator('#mp-receipt-form').waitFor()],
   ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
   ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
   ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
+  ['гость: кабинет продавца', '/#seller', undefined, (page) => settled(page, 'чтобы подать заявку продавца')],
+  ['участник: заявка продавца', '/#seller', 'u-fresh', (page) => settled(page, 'Заявка продавца')],
+  ['заявитель: заявка на проверке', '/#seller', 'u-applicant', (page) => settled(page, 'Заявка отправлена.')],
+  ['одобренный без роли продавца', '/#seller', 'u-approved', (page) => settled(page, 'Магазин одобрен.')],
+  ['гость: аукционы клуба', '/#lots', undefined, (page) => main(page).locator('.lots-card').first().waitFor()],
+  ['участник: карточка лота', '/#lots?lot=lot_wheels_video', 'u-racer', (page) => page.locator('#lots-dialog [data-lots-field="bid.amount"]').waitFor()],
+  ['продавец: фото черновика', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
+    await page.locator('#lots-dialog .lots-cover img[src^="blob:"]').waitFor();
+    await page.locator('#lots-dialog [data-lots-action="gallery-open"]').first().click();
+    await page.locator('#lots-gallery-dialog img[src^="blob:"]').waitFor();
+  }],
+  ['гость: коллекция, паки', '/#collection', undefined, (page) => main(page).locator('.cc-free-pack').waitFor()],
+  ['участник: коллекция, паки', '/#collection', 'u-racer', (page) => main(page).locator('.cc-sealed').first().waitFor()],
+  ['участник: альбом сезонов', '/#collection', 'u-racer', async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).getByRole('button', { name: 'Коллекции и сезоны' }).click();
+    await main(page).locator('.cc-album-progress').waitFor();
+  }],
   ['гость: каталог мастеров', '/#masters', undefined, (page) => main(page).locator('.masters-card').first().waitFor()],
   ['гость: страница мастера', '/#masters/m-alexey', undefined, (page) => main(page).locator('.masters-work').first().waitFor()],
   ['участник: заявка мастеру', '/#masters/m-gorizont', 'u-guest', (page) => main(page).locator('[data-master-form="request"]').waitFor()],
@@ -75,6 +103,27 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await expectNoSeriousViolations(member, `смена пароля с ошибками, ${width} px`);
   });
 
+  test('the local racing dialogs: the result card, the challenge form and the hazard form', async () => {
+    const page = await open('/#leaderboard', width, height, 'u-racer');
+    await main(page).locator('[data-action="result"]').first().click();
+    await page.locator('#modal .result-card').waitFor();
+    await expectNoSeriousViolations(page, `карточка результата, ${width} px`);
+    await page.locator('#modal').getByRole('button', { name: 'Закрыть' }).click();
+    await main(page).getByRole('button', { name: 'Вызов' }).first().click();
+    await page.locator('#challenge-form').waitFor();
+    await expectNoSeriousViolations(page, `форма вызова, ${width} px`);
+    await page.locator('#modal').getByRole('button', { name: 'Отмена' }).click();
+    // The hazard button lives in the track panel of the track days; the same button opens the form anywhere.
+    await page.evaluate(() => {
+      const button = Object.assign(document.createElement('button'), { textContent: 'Отметить опасность' });
+      Object.assign(button.dataset, { action: 'warn-track', id: 'north' });
+      document.body.append(button);
+      button.click();
+    });
+    await page.locator('#warning-form').waitFor();
+    await expectNoSeriousViolations(page, `отметка опасности, ${width} px`);
+  });
+
   test('the club shop: catalogue, product, cart, order form with errors, done step and the orders', async () => {
     const page = await open('/#shop', width, height, 'u-admin');
     const shop = page.locator('#shop-dialog');
@@ -105,6 +154,22 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await expectNoSeriousViolations(page, `магазин: заказы, ${width} px`);
   });
 
+  test('the seller cabinet: products with a selection, the product editor with photos, an alert and the shop tab', async () => {
+    const page = await open('/#seller', width, height, 'u-seller');
+    await main(page).getByRole('button', { name: 'Товары', exact: true }).click();
+    await main(page).locator('.sw-table').waitFor();
+    await main(page).locator('[data-sw-select]').first().check();
+    await main(page).locator('.sw-bulk').getByRole('button', { name: 'Применить' }).click();
+    await main(page).getByRole('alert').waitFor();
+    await expectNoSeriousViolations(page, `кабинет продавца: товары, ${width} px`);
+    await main(page).locator('[data-sw-action="product-edit"][data-id="140"]').click();
+    await main(page).locator('.sw-photo img').first().waitFor();
+    await expectNoSeriousViolations(page, `кабинет продавца: редактор товара, ${width} px`);
+    await main(page).getByRole('button', { name: 'Магазин', exact: true }).click();
+    await main(page).locator('.sw-profile').waitFor();
+    await expectNoSeriousViolations(page, `кабинет продавца: профиль магазина, ${width} px`);
+  });
+
   test('the marketplace dialog with a refused submission', async () => {
     const page = await open('/#admin', width, height, 'u-admin');
     await main(page).locator('#mp-content:not(:has(.mp-loading))').waitFor({ state: 'attached' });
@@ -116,6 +181,17 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await form.getByRole('button', { name: 'Добавить категорию' }).click();
     await form.getByRole('alert').getByText('уже существует').waitFor();
     await expectNoSeriousViolations(page, `маркетплейс: диалог, ${width} px`);
+  });
+
+  test('the marketplace purchase dialog and the payment receipt', async () => {
+    const page = await open('/#marketplace/item/12', width, height, 'u-applicant');
+    await main(page).getByRole('button', { name: 'Задать скрытый максимум' }).click();
+    await page.locator('#marketplace-dialog').getByLabel('Максимум, ₽').waitFor();
+    await expectNoSeriousViolations(page, `маркетплейс: скрытый максимум, ${width} px`);
+    const seller = await open('/#marketplace/order/1040', width, height, 'u-seller');
+    await main(seller).getByRole('button', { name: 'Открыть подтверждение' }).click();
+    await seller.locator('#marketplace-dialog').getByRole('link', { name: 'Открыть файл подтверждения' }).waitFor();
+    await expectNoSeriousViolations(seller, `маркетплейс: подтверждение оплаты, ${width} px`);
   });
 
   test('the administration page: its own tabs, the user editor and the password link', async () => {

@@ -31,7 +31,7 @@ describe('access gate', () => {
     await page.locator('#account-dialog [data-account-field="login"]').fill('racer');
     await page.locator('#account-dialog [data-account-field="password"]').fill('racer-pass-2026');
     await page.locator('#account-dialog [data-account-field="password"]').press('Enter');
-    await expect.poll(() => page.locator('#main h1').innerText()).toBe('Рейтинг трассы.');
+    await expect.poll(() => page.locator('#main h1').innerText()).toBe('Секунды говорят за тебя.');
     expect(await page.locator('#main .td-tabs').count()).toBe(1);
   });
 
@@ -58,7 +58,7 @@ describe('access gate', () => {
 
     await gate(page).locator('[data-gate-field="code"]').fill(' VRK-GATE-0001-TEST ');
     await gate(page).locator('button[type="submit"]').click();
-    await expect.poll(() => page.locator('#main h1').innerText()).toBe('Рейтинг трассы.');
+    await expect.poll(() => page.locator('#main h1').innerText()).toBe('Секунды говорят за тебя.');
     expect(codeSent().at(-1)!.body).toEqual({ code: ' VRK-GATE-0001-TEST ' });
     expect(await page.evaluate(() => (window as any).samePage)).toBe(true);
     site.standIn.members.get('u-guest')!.permissions.racing = false;
@@ -70,7 +70,7 @@ describe('access gate', () => {
     site.standIn.members.get('u-guest')!.permissions.racing = true;
     try {
       await gate(page).locator('[data-gate-action="refresh"]').click();
-      await expect.poll(() => page.locator('#main h1').innerText()).toBe('Вызовы.');
+      await expect.poll(() => page.locator('#main h1').innerText()).toBe('Твой следующий старт.');
     } finally {
       site.standIn.members.get('u-guest')!.permissions.racing = false;
     }

@@ -34,19 +34,19 @@ test('a damaged record is left out with a toast, the entry is copied aside and k
     }).observe(document, { subtree: true, childList: true, characterData: true });
   }, [KEY, ENTRY] as const);
   const page = await site.page('/#leaderboard', context);
-  await expect.poll(() => page.locator('#main h1').innerText()).toBe('Рейтинг трассы.');
+  await expect.poll(() => page.locator('#main h1').innerText()).toBe('Секунды говорят за тебя.');
   expect((await page.evaluate(() => (window as any).shownToasts))[0])
     .toBe('Часть сохранённых записей (1) повреждена и не показана. Исходные данные оставлены копией в хранилище.');
   expect(await item(page, `${KEY}-backup`)).toBe(ENTRY);
   expect(await item(page, KEY)).toBe(ENTRY);
 
-  await page.locator('#main [data-action="result"][data-id="demo-2"]').click();
+  await page.locator('#main [data-action="result"][data-id="r2"]').click();
   await page.locator('#modal [data-action="report-result"]').click();
   await expect.poll(() => page.locator('#toast').innerText()).toBe('Демо-обращение сохранено. Модератору ничего не отправлялось.');
   const saved = JSON.parse((await item(page, KEY))!);
   expect(Object.keys(saved)).toEqual(['profile', 'tracks', 'challenges', 'draft', 'results', 'reports', 'sessions', 'stickerRequest', 'warnings']);
   expect(saved.profile).toMatchObject({ name: 'Анна', car: 'Toyota Mark II', sticker: 'КВ–0042' });
   expect(saved.tracks).toEqual([expect.objectContaining({ id: 'custom-map1', source: 'map', turns: 3, length: 1.2, geoPoints: MAP_TRACK.geoPoints })]);
-  expect([saved.results, saved.reports]).toEqual([[], ['demo-2']]);
+  expect([saved.results, saved.reports]).toEqual([[], ['r2']]);
   expect(await item(page, `${KEY}-backup`)).toBe(ENTRY);
 });

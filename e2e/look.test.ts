@@ -49,6 +49,9 @@ describe.each([1280, 390])('at %i px', (width) => {
 
   test('the access gate\'s code field and its button line up', async () => {
     const page = await open('/#tracks', width, 'u-guest');
+    // The gate paints once the account has answered; measure only after it is there.
+    await page.locator('[data-gate-field="code"]').waitFor();
+    await page.locator('.club-gate-code button[type="submit"]').waitFor();
     const field = await page.locator('[data-gate-field="code"]').boundingBox();
     const button = await page.locator('.club-gate-code button[type="submit"]').boundingBox();
     if (!field || !button) throw new Error('the gate has no code form');
@@ -83,7 +86,7 @@ test('the close buttons of every dialog share one style', async () => {
 
   const racer = await open('/#leaderboard', 1280, 'u-racer');
   await racer.getByRole('button', { name: 'Вызов' }).first().click();
-  looks.modal = await style(racer.locator('#modal [data-action="close-modal"]'), ...keys);
+  looks.modal = await style(racer.locator('#modal .modal-head [data-action="close-modal"]'), ...keys);
 
   const admin = await open('/admin', 1280, 'u-admin');
   await admin.locator('#ca-tab-users').click();

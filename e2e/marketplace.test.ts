@@ -19,9 +19,14 @@ const dialogOpen = (page: Page) => dialog(page).evaluate((d: HTMLDialogElement) 
 
 /** The console's categories tab is not part of the page yet: the test puts its button on the page. */
 async function addCategoryButton(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('#mp-content .mp-loading').count()).toBe(0);
+  // The catalogue has painted, and the one remount that a login picked up at start may bring has passed.
+  await expect.poll(() => content(page).locator('h1:not(.mp-loading)').count()).toBeGreaterThan(0);
+  await page.waitForTimeout(250);
+  await expect.poll(() => content(page).locator('h1:not(.mp-loading)').count()).toBeGreaterThan(0);
+  // The content may be repainted at any time (a late account answer), which drops the inserted button: put it back when it is gone.
   await page.evaluate(() => {
-    document.getElementById('mp-content')!.insertAdjacentHTML('beforeend', '<button type="button" data-mp-action="add-category">Добавить категорию</button>');
+    const content = document.getElementById('mp-content')!;
+    if (!content.querySelector('[data-mp-action="add-category"]')) content.insertAdjacentHTML('beforeend', '<button type="button" data-mp-action="add-category">Добавить категорию</button>');
   });
   await content(page).getByRole('button', { name: 'Добавить категорию' }).click();
   await expect.poll(() => page.locator('#mp-dialog-title').textContent()).toBe('Новая категория');
@@ -53,7 +58,7 @@ describe('marketplace shell', () => {
     const signedBootstrap = site.standIn.requests.slice(signedFrom).filter((r) => r.path === `${BASE}/bootstrap`);
     expect(signedBootstrap.at(-1)!.headers.authorization).toBe(`Bearer ${token}`);
     expect(new URL(page.url()).hash).toBe('#marketplace/buyer');
-    expect(await page.title()).toBe('Келварон Вортина · Маркетплейс');
+    await expect.poll(() => page.title()).toBe('Келварон Вортина · Маркетплейс');
   });
 
   test('a guest at the console sees the login note without the section navigation', async () => {
@@ -62,8 +67,8 @@ describe('marketplace shell', () => {
     expect(await page.locator('.mp-section-nav').isHidden()).toBe(true);
     await page.evaluate(() => { location.hash = '#marketplace/sales'; });
     await expect.poll(() => page.locator('.mp-section-nav').isVisible()).toBe(true);
-    await expect.poll(() => content(page).locator('.mp-loading').count()).toBe(0);
-    expect(await content(page).innerText()).toBe('');
+    await expect.poll(() => content(page).locator('h1').textContent()).toBe('Найдите свою деталь.');
+    expect(sent('GET', '/catalog').at(-1)!.query).toBe('');
   });
 
   test('an auction address leads on to its item; an auction without an item shows the page failure', async () => {
@@ -119,13 +124,13 @@ describe('marketplace dialog', () => {
     await expect.poll(() => dialogOpen(page)).toBe(false);
     expect(await page.locator('#mp-dialog-body').innerHTML()).toBe('');
 
-    await content(page).getByRole('button', { name: 'Добавить категорию' }).click();
+    await addCategoryButton(page);
     await expect.poll(() => dialogOpen(page)).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogOpen(page)).toBe(false);
     expect(await page.locator('#mp-dialog-body').innerHTML()).toBe('');
 
-    await content(page).getByRole('button', { name: 'Добавить категорию' }).click();
+    await addCategoryButton(page);
     const posts = sent('POST', '/admin/categories').length;
     const field = dialog(page).getByLabel('Название категории');
     await dialog(page).getByRole('button', { name: 'Добавить категорию' }).click();
@@ -148,7 +153,7 @@ describe('marketplace dialog', () => {
     await dialog(page).getByRole('button', { name: 'Добавить категорию' }).click();
     await expect.poll(() => dialog(page).getByRole('alert').textContent()).toBe('Категория «<img src=x onerror="document.title=1">Аудио» уже существует.');
     expect(await dialog(page).locator('img').count()).toBe(0);
-    expect(await page.title()).toBe('Келварон Вортина · Маркетплейс');
+    await expect.poll(() => page.title()).toBe('Келварон Вортина · Маркетплейс');
   });
 
   test('a logout in another tab closes an open dialog, and a submission racing it is not sent', async () => {

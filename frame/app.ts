@@ -69,7 +69,16 @@ function startFrame(): void {
 
   // 2. State, navigation and empty section slots.
   const main = document.getElementById('main') as HTMLElement;
-  const local = createLocalRacing({ toast, render: () => render(), profile: () => activeProfile() });
+  const local = createLocalRacing({
+    toast,
+    render: () => render(),
+    profile: () => activeProfile(),
+    navigate: (view) => navigate(view),
+    user: () => profileUser(),
+    account: () => siteAccountController,
+    training: () => publishedTrainingReady,
+    rideActive: () => Boolean(slots.gpsRide.controller?.active?.()),
+  });
   const state = local.state;
   const slots = Object.fromEntries(
     (['auctionView', 'clubGate', 'lotsView', 'shopView', 'matchastView', 'partsOrderView', 'gpsRide', 'profileCommerceView',
@@ -83,15 +92,11 @@ function startFrame(): void {
   let resolveBootstrap: (account: AccountLike | null) => void = () => {};
   const siteAccountBootstrap = new Promise<AccountLike | null>((resolve) => { resolveBootstrap = resolve; });
   let commerceMeta: (meta: { title: string; path: string; privatePage: boolean }) => void = () => {};
-  let trainingIdentity = '';
 
   // 3. The published-track cache starts before the first render and reads the account lazily.
   const publishedTrainingReady: Promise<any> = loadFeature('../tracks/published-training.ts').then((mod) => mod.createPublishedTraining({
     getAccount: () => siteAccountController,
-    onSaved(track: any) {
-      if (!state.tracks.some((t) => t.id === track?.id)) local.putTrainingTrack(track);
-      if (!state.tracks.some((t) => t.source === 'map' && t.id === state.selectedTrack)) state.selectedTrack = String(track.id);
-    },
+    onSaved: (track: any) => local.onSaved(track),
   }));
   publishedTrainingReady.catch(() => {});
 
@@ -192,7 +197,7 @@ function startFrame(): void {
     }
     if (state.view === 'ride') {
       const ride = slots.gpsRide.controller;
-      return ride ? ride.render(() => local.renderManualRide()) : local.renderManualRide(1);
+      return ride ? ride.render(() => local.renderManualRide()) : local.renderManualRide();
     }
     return '';
   }
@@ -296,27 +301,8 @@ function startFrame(): void {
   }
 
   // Account binding and the frame's reaction to account changes.
-  function syncTrainingAccount(): void {
-    const account = siteAccountController;
-    const racing = typeof account?.hasRacing === 'function' ? account.hasRacing() : account?.hasRacing;
-    const identity = JSON.stringify([account?.status, Boolean(racing), account?.user?.id ?? null, account?.api?.session?.token ?? null]);
-    if (identity === trainingIdentity) return;
-    trainingIdentity = identity;
-    void publishedTrainingReady.then(async (cache) => {
-      const before = state.selectedTrack;
-      const hadPublished = state.tracks.some((t) => t.serverPublished && t.id === before);
-      state.tracks = state.tracks.filter((t) => !t.serverPublished);
-      if (hadPublished) state.selectedTrack = state.tracks[0]?.id ?? 'north';
-      const restored = await cache.restore();
-      const tracks: any[] = Array.isArray(restored?.tracks) ? restored.tracks : [];
-      for (const track of tracks) local.putTrainingTrack(track);
-      if (restored?.selectedId && state.selectedTrack === (hadPublished ? state.tracks[0]?.id ?? 'north' : before)) state.selectedTrack = String(restored.selectedId);
-      if (tracks.length && current('ride')) render();
-    }).catch(() => {});
-  }
-
   function synchronizeAccountView(): void {
-    syncTrainingAccount();
+    local.syncTrainingAccount();
     syncProfileIdentity();
     if (ACCOUNT_VIEWS.has(state.view)) render(); else renderNav();
   }
@@ -360,29 +346,20 @@ function startFrame(): void {
     'profile-login': () => { requireProfileUser(); },
     'profile-retry': () => retryProfileAccount(),
     'close-modal': () => local.closeModal(),
+    'select-track': (id) => local.chooseTrack(id),
+    'rank-track': (id) => local.rankTrack(id),
+    'new-track': () => local.newTrack(),
     challenge: () => local.challengeModal(),
-    'challenge-driver': (id) => {
-      const result = state.results.find((r) => r.id === id);
-      if (!result) return;
-      state.selectedTrack = result.track;
-      local.challengeModal(result.driver);
-    },
-    result: (id) => { if (id) local.resultModal(id); },
-    'report-result': (id) => {
-      if (!id || state.reports.includes(id)) return;
-      state.reports.push(id);
-      // A report the device did not keep is taken back: the store's own toast stays and the card is unchanged.
-      if (!local.persist()) { state.reports = state.reports.filter((r) => r !== id); return; }
-      local.resultModal(id);
-      toast('Демо-обращение сохранено. Модератору ничего не отправлялось.');
-    },
-    'reset-filters': () => { state.filter = { track: 'north', class: 'B', condition: 'Сухо', tires: 'Все', period: 'all' }; render(); },
-    'accept-challenge': (id) => { if (id) local.updateChallenge(id, 'accepted'); },
-    'decline-challenge': (id) => { if (id) local.updateChallenge(id, 'declined'); },
-    'cancel-challenge': (id) => { if (id) local.updateChallenge(id, 'cancelled'); },
-    'ride-track': (id) => { if (id && state.tracks.some((t) => t.id === id)) { state.selectedTrack = id; navigate('ride'); } },
-    'warn-track': (id) => { if (!id) return; state.warningPick = null; local.warningModal(id); },
-    'remove-warning': (id) => { if (id) local.removeWarning(id); },
+    'challenge-driver': (id) => local.challengeDriver(id),
+    result: (id) => local.resultModal(id),
+    'report-result': (id) => local.reportResult(id),
+    'reset-filters': () => local.resetFilters(),
+    'accept-challenge': (id) => local.updateChallenge(id, 'accepted'),
+    'decline-challenge': (id) => local.updateChallenge(id, 'declined'),
+    'cancel-challenge': (id) => local.updateChallenge(id, 'cancelled'),
+    'ride-track': (id) => local.rideTrack(id),
+    'warn-track': (id) => local.warnTrack(id),
+    'remove-warning': (id) => local.removeWarning(id),
   };
 
   const FORMS: Record<string, (form: HTMLFormElement) => unknown> = {
@@ -423,6 +400,7 @@ function startFrame(): void {
   handleTabKeys(document);
   handleSkipLinks(document);
   document.addEventListener('change', (event) => local.handleFilterChange(event.target));
+  document.addEventListener('click', (event) => local.pickWarningPoint(event));
   document.addEventListener('submit', (event) => {
     const form = event.target as HTMLFormElement | null;
     const handle = form?.id ? FORMS[form.id] : undefined;
@@ -551,15 +529,7 @@ function startFrame(): void {
     openPublishedTrack: (...args: unknown[]) => trainingCache.openTrack(...args),
     forgetPublishedTrack: (...args: unknown[]) => trainingCache.forgetTrack(...args),
     reconcilePublishedTracks: (...args: unknown[]) => trainingCache.reconcileCatalogue(...args),
-    async selectTrack(track: any) {
-      if (slots.gpsRide.controller?.active?.() || local.manualRunning()) throw new Error('Сначала заверши текущий заезд.');
-      if (!track?.legacy) {
-        await trainingCache.select(track);
-        local.putTrainingTrack(track);
-      }
-      state.selectedTrack = String(track.id);
-      state.filter.track = String(track.id);
-    },
+    selectTrack: (track: any) => local.selectTrack(track),
   }), ['tracks', 'constructor'], waitBinding('Account unavailable').then(() => publishedTrainingReady).then((cache) => { trainingCache = cache; }));
 
   window.addEventListener('resize', scrollActiveNativeNavigation);

@@ -33,7 +33,7 @@ export function toast(text: string, doc: Document = document): void {
 }
 
 // A modal dialog sits in the top layer, above any z-index; a manual popover shown after it sits above it.
-function raiseAboveDialogs(element: HTMLElement): void {
+export function raiseAboveDialogs(element: HTMLElement): void {
   if (typeof element.showPopover !== 'function') return;
   if (!element.hasAttribute('popover')) element.setAttribute('popover', 'manual');
   try {

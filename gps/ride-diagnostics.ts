@@ -16,7 +16,7 @@ const MAX_ENTRY_KEY = 64;
 const MAX_ENTRY_TEXT = 240;
 const MAX_MAP_ENTRIES = 32;
 const NATIVE_CLOCK = 'android_elapsed_realtime_nanos';
-const UINT64_MAX = 18446744073709551615n;
+export const UINT64_MAX = 18446744073709551615n;
 const NANOS_PATTERN = /^[1-9][0-9]{0,19}$/;
 
 const NOTE = 'Page-clock timestamps measure receipt, decisions and animation callbacks, not the physical presentation on the screen. '

@@ -1,6 +1,7 @@
 // The device-local racing store: one JSON entry in local storage that keeps what the visitor made on this
 // device (tracks, draft, personal times, challenges, hazard marks). Nothing in it is ever sent to a server.
 import { backupRaw as copyAside, STORAGE_KEY, type KeyValueStore } from '../frame/local-backup';
+import { WARNING_TYPES } from './track-scheme';
 
 export type Point = [number, number];
 
@@ -15,10 +16,6 @@ export const CHALLENGE_STATUSES = Object.freeze(['pending', 'accepted', 'decline
 /** Scheme units per kilometre in the 800 × 440 scheme plane. */
 export const SCHEME_UNITS_PER_KM = 580;
 const EARTH_RADIUS_KM = 6371;
-
-export const WARNING_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  pothole: 'Яма', camera: 'Камера', gravel: 'Гравий', visibility: 'Плохая видимость', delivery: 'Доставка', other: 'Другое',
-});
 
 const SCHEME_LOCATION = 'Пользовательская конфигурация · демо';
 export const MANUAL_PROOF = 'Личный ручной секундомер на устройстве';
@@ -39,8 +36,8 @@ export type ColorMarks = Record<string, 'easy' | 'medium' | 'hard'>;
 
 /** A track of the page's list: a demonstration, custom or published one. Only custom tracks are stored. */
 export interface ListedTrack {
-  id: string; name: string; location: string; length: number; version: number; type: string; custom: boolean;
-  source: 'scheme' | 'map'; points: Point[]; versionId?: string; geoPoints?: Point[]; closed?: boolean;
+  id: string; name: string; location: string; length: number; version: number; type: string; custom?: boolean;
+  source?: 'scheme' | 'map'; points: Point[]; versionId?: string; geoPoints?: Point[]; closed?: boolean;
   serverPublished?: boolean; legacy?: boolean; [extra: string]: unknown;
 }
 

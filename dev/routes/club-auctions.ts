@@ -1,0 +1,487 @@
+// Club auctions: lots with their media and bids, seller shops and deals, one store for every screen that reads them.
+// Later areas of the club auctions add their endpoints here or work on `app.store.clubAuctions` from their own modules.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
+
+const FIXTURES = join(import.meta.dirname, '..', 'fixtures');
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+/** A bid this close to the end moves the end by the same span. */
+const EXTENSION_MS = 5 * MINUTE;
+const PUBLIC_STATUSES = new Set(['scheduled', 'active', 'sold', 'unsold', 'canceled']);
+const FILTER_STATUSES: Record<string, string[]> = { active: ['active'], upcoming: ['scheduled'], finished: ['sold', 'unsold'] };
+const CLUB_NAME = 'Клуб «Келварон Вортина»';
+
+export interface StoredMedia { id: string; mime: string; file: string }
+export interface StoredBid { id: string; userId: string; bidderName: string; amount: number; at: string }
+
+export interface StoredLot {
+  id: string;
+  revision: number;
+  status: string;
+  title: string;
+  description: string | null;
+  category: string | null;
+  condition: string;
+  country: string | null;
+  vin: string | null;
+  startPrice: number;
+  bidStep: number;
+  reservePrice: number | null;
+  startsAt: string;
+  endsAt: string;
+  extensions: number;
+  media: StoredMedia[];
+  /** Leading bid first. */
+  bids: StoredBid[];
+  sellerId: string | null;
+  sellerName: string;
+  sellerType: 'club' | 'member';
+  sellerShop: { id: string; name: string } | null;
+  moderationComment: string | null;
+  createdAt: string;
+}
+
+export interface StoredShop {
+  id: string;
+  name: string;
+  legalName: string;
+  inn: string;
+  city: string | null;
+  description: string | null;
+  contactTelegram: string | null;
+  contactPhone: string | null;
+  website: string | null;
+  status: 'pending' | 'approved' | 'rejected' | 'suspended';
+  trusted: boolean;
+  moderationComment?: string;
+  ownerId: string;
+  members: Array<{ userId: string; displayName: string; login?: string; role: string }>;
+  revision: number;
+  createdAt: string;
+}
+
+export interface StoredDeal {
+  id: string;
+  revision: number;
+  status: string;
+  lot: { id: string; title: string };
+  buyerId: string;
+  buyerName: string;
+  sellerId: string;
+  sellerName: string;
+  sellerType: 'club' | 'member';
+  priceKopecks: number;
+  feeBasisPoints: number;
+  feeKopecks: number;
+  sellerPayoutKopecks: number;
+  trackingNumber: string;
+  delivery: { fio: string; phone: string; method: string; address: string } | null;
+  paymentDueAt: string;
+  paymentAvailable: boolean;
+  hasPayoutDestination: boolean;
+  events: Array<{ to: string; note: string; at: string }>;
+}
+
+export interface ClubAuctionsStore {
+  lots: StoredLot[];
+  shops: StoredShop[];
+  deals: StoredDeal[];
+  /** Bytes of the media fixtures by file name. */
+  files: Map<string, Buffer>;
+}
+
+const FIXTURE_FILES: Record<string, string> = {
+  'lot-wheels.jpg': 'image/jpeg',
+  'lot-turbo.png': 'image/png',
+  'lot-seats.webp': 'image/webp',
+  'lot-wheel-spin.mp4': 'video/mp4',
+};
+
+const MEMBER_NAMES: Record<string, string> = {
+  'u-admin': 'Ирина Админова', 'u-racer': 'Пётр Гонщиков', 'u-guest': 'Анна Участникова', 'u-fresh': 'Олег Новиков',
+  'u-applicant': 'Марина Заявкина', 'u-seller': 'Сергей Продавцов', 'u-approved': 'Дмитрий Одобренов', 'u-master': 'Алексей Мастеров',
+  'u-veteran': 'Николай Ветеранов', 'u-sponsor': 'Елена Спонсорова', 'u-organizer': 'Кирилл Организаторов',
+};
+
+const media = (id: string, file: keyof typeof FIXTURE_FILES): StoredMedia => ({ id, mime: FIXTURE_FILES[file], file });
+const JPEG = (id: string) => media(id, 'lot-wheels.jpg');
+const PNG = (id: string) => media(id, 'lot-turbo.png');
+const WEBP = (id: string) => media(id, 'lot-seats.webp');
+const MP4 = (id: string) => media(id, 'lot-wheel-spin.mp4');
+
+// Running lots of the list; the first page holds 24, so these make a second one.
+const RUNNING: Array<[title: string, category: string, condition: string, country: string | null, start: number, step: number, seller: string]> = [
+  ['Комплект кованых дисков R18 5×114,3', 'Диски', 'A', 'JP', 42_000, 1_000, 'u-veteran'],
+  ['Турбокомпрессор с двойной улиткой', 'Двигатель', 'B', 'JP', 65_000, 2_000, 'u-sponsor'],
+  ['Спортивные ковши, пара, с салазками', 'Салон', 'A', 'RU', 38_000, 1_000, 'u-organizer'],
+  ['Выпускной коллектор из нержавейки', 'Выхлоп', 'S', 'RU', 18_500, 500, 'u-master'],
+  ['Интеркулер фронтальный 600×300×76', 'Охлаждение', 'B', 'CN', 14_000, 500, 'u-fresh'],
+  ['Коробка передач 6МКПП в сборе', 'Трансмиссия', 'B', 'JP', 95_000, 2_500, 'u-veteran'],
+  ['Блокировка дифференциала, двухдисковая', 'Трансмиссия', 'A', 'JP', 47_000, 1_000, 'u-sponsor'],
+  ['Тормозной комплект, 4 поршня, передний', 'Тормоза', 'S', 'RU', 56_000, 1_500, 'u-organizer'],
+  ['Руль 350 мм замша, с быстросъёмом', 'Салон', 'A', 'EST', 9_800, 300, 'u-guest'],
+  ['Радиатор алюминиевый двухрядный', 'Охлаждение', 'SS', 'CN', 11_000, 500, 'u-master'],
+  ['Сцепление усиленное, металлокерамика', 'Трансмиссия', 'SS', 'RU', 23_000, 500, 'u-fresh'],
+  ['Шины полуслик 235/40 R18, комплект', 'Шины', 'B', 'RU', 34_000, 1_000, 'u-veteran'],
+  ['Маховик облегчённый, 5,8 кг', 'Трансмиссия', 'A', 'JP', 15_500, 500, 'u-sponsor'],
+  ['Форсунки 550 см³, комплект из 4', 'Двигатель', 'B', 'JP', 12_000, 500, 'u-organizer'],
+  ['Масляный радиатор с термостатом', 'Охлаждение', 'S', 'KR', 8_700, 300, 'u-guest'],
+  ['Карбоновый капот с жабрами', 'Кузов', 'B', 'JP', 48_000, 1_000, 'u-master'],
+  ['Передний бампер с губой', 'Кузов', 'C', 'RU', 16_000, 500, 'u-fresh'],
+  ['Фары в сборе, пара, линзованные', 'Свет', 'B', 'JP', 27_000, 1_000, 'u-veteran'],
+  ['Цифровая приборная панель', 'Электрика', 'A', 'CN', 31_000, 1_000, 'u-sponsor'],
+  ['Каркас безопасности, болтовой, 6 точек', 'Безопасность', 'A', 'RU', 72_000, 2_000, 'u-organizer'],
+  ['Стойки стабилизатора регулируемые', 'Подвеска', 'SS', 'CN', 5_600, 200, 'u-guest'],
+  ['Рычаги развала задние, комплект', 'Подвеска', 'A', 'JP', 13_500, 500, 'u-master'],
+  ['Домкрат подкатной 3 т, низкий', 'Инструмент', 'B', 'RU', 7_900, 300, 'u-fresh'],
+  ['Спойлер багажника, стекловолокно', 'Кузов', 'C', 'RU', 6_500, 200, 'u-veteran'],
+  ['Блок управления двигателем с настройкой', 'Электрика', 'B', 'JP', 39_000, 1_000, 'u-sponsor'],
+  ['Ремкомплект суппортов, 4 колеса', 'Тормоза', 'SS', 'RU', 4_800, 200, 'u-organizer'],
+  ['Зеркала заднего вида, карбон, пара', 'Кузов', 'A', 'CN', 9_200, 300, 'u-guest'],
+  ['Впускной коллектор с широкой дроссельной', 'Двигатель', 'B', 'JP', 26_000, 1_000, 'u-master'],
+];
+
+interface SeedBid { userId: string; amount: number; minutesAgo: number }
+
+function bidsOf(seed: SeedBid[], now: number): StoredBid[] {
+  // Stored leading first: highest amount first.
+  return [...seed].sort((a, b) => b.amount - a.amount).map((bid, index) => ({
+    id: `bid-seed-${index}-${bid.userId}-${bid.amount}`,
+    userId: bid.userId,
+    bidderName: MEMBER_NAMES[bid.userId] ?? bid.userId,
+    amount: bid.amount,
+    at: new Date(now - bid.minutesAgo * MINUTE).toISOString(),
+  }));
+}
+
+function baseLot(now: number, fields: Partial<StoredLot> & Pick<StoredLot, 'id' | 'title' | 'status'>): StoredLot {
+  const sellerId = fields.sellerId === undefined ? 'u-veteran' : fields.sellerId;
+  return {
+    revision: 1,
+    description: null,
+    category: null,
+    condition: 'B',
+    country: 'RU',
+    vin: null,
+    startPrice: 10_000,
+    bidStep: 500,
+    reservePrice: null,
+    startsAt: new Date(now - DAY).toISOString(),
+    endsAt: new Date(now + 2 * DAY).toISOString(),
+    extensions: 0,
+    media: [],
+    bids: [],
+    sellerId,
+    sellerName: sellerId ? MEMBER_NAMES[sellerId] ?? sellerId : CLUB_NAME,
+    sellerType: 'member',
+    sellerShop: null,
+    moderationComment: null,
+    createdAt: new Date(now - 3 * DAY).toISOString(),
+    ...fields,
+  };
+}
+
+export function seedClubAuctions(now = Date.now()): ClubAuctionsStore {
+  const files = new Map(Object.keys(FIXTURE_FILES).map((name) => [name, readFileSync(join(FIXTURES, name))]));
+  const photos = [JPEG, PNG, WEBP];
+  const running = RUNNING.map(([title, category, condition, country, start, step, seller], index) => baseLot(now, {
+    id: `lot_run_${String(index + 1).padStart(2, '0')}`,
+    title, category, condition, country, startPrice: start, bidStep: step, sellerId: seller,
+    status: 'active',
+    startsAt: new Date(now - (index + 1) * 3 * HOUR).toISOString(),
+    endsAt: new Date(now + (index + 1) * 5 * HOUR + 17 * MINUTE).toISOString(),
+    media: [photos[index % 3](`m-run-${index + 1}`)],
+    bids: index % 3 === 0 ? [] : bidsOf([
+      { userId: index % 2 ? 'u-guest' : 'u-fresh', amount: start, minutesAgo: 300 },
+      ...(index % 3 === 2 ? [{ userId: 'u-sponsor', amount: start + step * 2, minutesAgo: 90 }] : []),
+    ].filter((bid) => bid.userId !== seller), now),
+  }));
+
+  const lots: StoredLot[] = [
+    baseLot(now, {
+      id: 'lot_wheels_video', title: 'Комплект дисков R17 с резиной, видео на стенде', status: 'active', category: 'Диски', condition: 'A', country: 'JP',
+      description: 'Диски без рихтовки, резина 2025 года, остаток протектора 6 мм. На видео — проверка биения на стенде.',
+      startPrice: 54_000, bidStep: 1_000, sellerId: 'u-sponsor', endsAt: new Date(now + 3 * HOUR + 40 * MINUTE).toISOString(),
+      media: [JPEG('m-wheels-1'), MP4('m-wheels-video'), PNG('m-wheels-2'), WEBP('m-wheels-3')],
+      bids: bidsOf([{ userId: 'u-veteran', amount: 54_000, minutesAgo: 200 }, { userId: 'u-guest', amount: 56_000, minutesAgo: 45 }], now),
+    }),
+    baseLot(now, {
+      id: 'lot_club_jacket', title: 'Клубная куртка сезона 2026, размер L', status: 'active', category: 'Мерч', condition: 'SS', country: 'RU',
+      description: 'Куртка из первой партии сезона с вышитым щитом клуба. Выручка идёт в фонд трек-дней.',
+      startPrice: 6_000, bidStep: 250, sellerId: null, sellerName: CLUB_NAME, sellerType: 'club',
+      endsAt: new Date(now + 20 * HOUR).toISOString(), media: [WEBP('m-jacket-1')],
+    }),
+    baseLot(now, {
+      id: 'lot_shop_coilovers', title: 'Койловеры с регулировкой жёсткости, 32 положения', status: 'active', category: 'Подвеска', condition: 'SS', country: 'RU',
+      description: 'Новые, в коробке. Гарантия магазина 1 год, установка в сервисе магазина со скидкой.',
+      startPrice: 68_000, bidStep: 1_500, sellerId: 'u-seller', sellerName: 'Турбо Гараж', sellerShop: { id: 'shop-turbo-garage', name: 'Турбо Гараж' },
+      endsAt: new Date(now + 30 * HOUR).toISOString(), media: [PNG('m-coilovers-1'), JPEG('m-coilovers-2')],
+      bids: bidsOf([{ userId: 'u-veteran', amount: 68_000, minutesAgo: 400 }], now),
+    }),
+    baseLot(now, {
+      id: 'lot_reserve_engine', title: 'Контрактный мотор 2.0 турбо с навесным', status: 'active', category: 'Двигатель', condition: 'B', country: 'JP',
+      vin: 'KV20-412233', description: 'Пробег по Японии 78 тыс. км, компрессия ровная. Продаётся с проводкой и блоком.',
+      startPrice: 120_000, bidStep: 5_000, reservePrice: 180_000, sellerId: 'u-organizer',
+      endsAt: new Date(now + 2 * DAY + 6 * HOUR).toISOString(), media: [JPEG('m-engine-1'), WEBP('m-engine-2')],
+      bids: bidsOf([{ userId: 'u-sponsor', amount: 120_000, minutesAgo: 600 }, { userId: 'u-veteran', amount: 135_000, minutesAgo: 120 }], now),
+    }),
+    baseLot(now, {
+      id: 'lot_racer_leads', title: 'Комплект тормозных колодок для трека', status: 'active', category: 'Тормоза', condition: 'SS', country: 'RU',
+      startPrice: 9_000, bidStep: 500, sellerId: 'u-veteran', endsAt: new Date(now + 9 * HOUR).toISOString(), media: [PNG('m-pads-1')],
+      bids: bidsOf([{ userId: 'u-guest', amount: 9_000, minutesAgo: 240 }, { userId: 'u-racer', amount: 10_000, minutesAgo: 30 }], now),
+    }),
+    ...running,
+    baseLot(now, {
+      id: 'lot_racer_draft', title: 'Ковш водителя с креплением, черновик', status: 'draft', category: 'Салон', condition: 'A', country: 'RU',
+      description: 'Фото сделаны в гараже, ещё добавлю описание креплений.', startPrice: 21_000, bidStep: 500, sellerId: 'u-racer',
+      startsAt: new Date(now + 2 * DAY).toISOString(), endsAt: new Date(now + 9 * DAY).toISOString(),
+      media: [JPEG('m-draft-1'), PNG('m-draft-2'), WEBP('m-draft-3')],
+    }),
+    baseLot(now, {
+      id: 'lot_racer_rejected', title: 'Выхлопная система целиком', status: 'rejected', category: 'Выхлоп', condition: 'C', country: 'RU',
+      startPrice: 15_000, bidStep: 500, sellerId: 'u-racer', moderationComment: 'Добавьте фото сварных швов и укажите диаметр трубы.',
+      startsAt: new Date(now + DAY).toISOString(), endsAt: new Date(now + 8 * DAY).toISOString(), media: [JPEG('m-rejected-1')],
+    }),
+    baseLot(now, {
+      id: 'lot_submitted_seat', title: 'Сиденье пассажира, ткань, без пятен', status: 'submitted', category: 'Салон', condition: 'B',
+      startPrice: 7_000, bidStep: 300, sellerId: 'u-fresh', startsAt: new Date(now + DAY).toISOString(), endsAt: new Date(now + 6 * DAY).toISOString(),
+      media: [WEBP('m-submitted-1')],
+    }),
+    baseLot(now, {
+      id: 'lot_submitted_bumper', title: 'Задний бампер, оригинал, под покраску', status: 'submitted', category: 'Кузов', condition: 'C', country: 'JP',
+      startPrice: 11_000, bidStep: 500, sellerId: 'u-guest', startsAt: new Date(now + 2 * DAY).toISOString(), endsAt: new Date(now + 7 * DAY).toISOString(),
+    }),
+    ...[
+      ['lot_soon_gearbox', 'Раздаточная коробка после ремонта', 33_000, 1_000, 'u-master', 6],
+      ['lot_soon_lights', 'Задние фонари, тонированные, пара', 12_500, 500, 'u-sponsor', 26],
+      ['lot_soon_club_sticker', 'Набор клубных наклеек, лимитированная серия', 1_500, 100, null, 50],
+    ].map(([id, title, start, step, seller, hours]) => baseLot(now, {
+      id: id as string, title: title as string, status: 'scheduled', startPrice: start as number, bidStep: step as number,
+      sellerId: seller as string | null, ...(seller ? {} : { sellerName: CLUB_NAME, sellerType: 'club' as const }),
+      startsAt: new Date(now + (hours as number) * HOUR).toISOString(), endsAt: new Date(now + (hours as number) * HOUR + 3 * DAY).toISOString(),
+      media: [PNG(`m-${id}`)],
+    })),
+    baseLot(now, {
+      id: 'lot_sold_seats', title: 'Пара ковшей с рамками, трековые', status: 'sold', category: 'Салон', condition: 'B',
+      startPrice: 30_000, bidStep: 1_000, sellerId: 'u-veteran', startsAt: new Date(now - 8 * DAY).toISOString(), endsAt: new Date(now - DAY).toISOString(),
+      media: [WEBP('m-sold-1')],
+      bids: bidsOf([{ userId: 'u-sponsor', amount: 30_000, minutesAgo: 5000 }, { userId: 'u-racer', amount: 34_000, minutesAgo: 1600 }], now),
+    }),
+    baseLot(now, {
+      id: 'lot_sold_wheel', title: 'Руль трековый, 330 мм', status: 'sold', category: 'Салон', condition: 'A',
+      startPrice: 7_000, bidStep: 300, sellerId: 'u-organizer', startsAt: new Date(now - 10 * DAY).toISOString(), endsAt: new Date(now - 3 * DAY).toISOString(),
+      media: [JPEG('m-sold-2')], bids: bidsOf([{ userId: 'u-guest', amount: 7_600, minutesAgo: 5200 }], now),
+    }),
+    baseLot(now, {
+      id: 'lot_unsold_hood', title: 'Алюминиевый капот, под восстановление', status: 'unsold', category: 'Кузов', condition: 'D',
+      startPrice: 25_000, bidStep: 1_000, sellerId: 'u-fresh', startsAt: new Date(now - 9 * DAY).toISOString(), endsAt: new Date(now - 2 * DAY).toISOString(),
+      media: [PNG('m-unsold-1')],
+    }),
+    baseLot(now, {
+      id: 'lot_canceled_exhaust', title: 'Глушитель прямоточный, снят продавцом', status: 'canceled', category: 'Выхлоп', condition: 'B',
+      startPrice: 8_000, bidStep: 300, sellerId: 'u-master', startsAt: new Date(now - 4 * DAY).toISOString(), endsAt: new Date(now + DAY).toISOString(),
+    }),
+  ];
+
+  const shops: StoredShop[] = [
+    {
+      id: 'shop-turbo-garage', name: 'Турбо Гараж', legalName: 'ИП Продавцов Сергей Андреевич', inn: '253612345678', city: 'Владивосток',
+      description: 'Запчасти для тюнинга и сервиса, установка в своём боксе.', contactTelegram: '@turbo_garage', contactPhone: '+7 914 000-12-34',
+      website: 'https://turbo-garage.example', status: 'approved', trusted: true, ownerId: 'u-seller',
+      members: [
+        { userId: 'u-seller', displayName: 'Сергей Продавцов', login: 'seller', role: 'owner' },
+        { userId: 'u-approved', displayName: 'Дмитрий Одобренов', login: 'approved', role: 'manager' },
+      ],
+      revision: 3, createdAt: new Date(now - 60 * DAY).toISOString(),
+    },
+    {
+      id: 'shop-drift-parts', name: 'Дрифт Запчасти', legalName: 'ООО «Дрифт Запчасти»', inn: '2536123456', city: 'Хабаровск',
+      description: 'Б/у и новые детали для дрифт-проектов.', contactTelegram: '@drift_parts', contactPhone: '+7 924 000-56-78',
+      website: null, status: 'pending', trusted: false, ownerId: 'u-applicant',
+      members: [{ userId: 'u-applicant', displayName: 'Марина Заявкина', login: 'applicant', role: 'owner' }],
+      revision: 1, createdAt: new Date(now - 2 * DAY).toISOString(),
+    },
+  ];
+
+  const sold = lots.find((lot) => lot.id === 'lot_sold_seats')!;
+  const price = sold.bids[0].amount * 100;
+  const deals: StoredDeal[] = [{
+    id: 'deal-sold-seats', revision: 1, status: 'awaiting_payment', lot: { id: sold.id, title: sold.title },
+    buyerId: 'u-racer', buyerName: MEMBER_NAMES['u-racer'], sellerId: 'u-veteran', sellerName: MEMBER_NAMES['u-veteran'], sellerType: 'member',
+    priceKopecks: price, feeBasisPoints: 500, feeKopecks: Math.round(price * 0.05), sellerPayoutKopecks: price - Math.round(price * 0.05),
+    trackingNumber: '', delivery: null, paymentDueAt: new Date(now + 2 * DAY).toISOString(), paymentAvailable: false, hasPayoutDestination: true,
+    events: [{ to: 'awaiting_payment', note: 'Торги завершены, сделка открыта.', at: sold.endsAt }],
+  }];
+
+  return { lots, shops, deals, files };
+}
+
+/** Moves a lot along by the clock: a scheduled lot starts, a running one ends. */
+function settle(lot: StoredLot, now: number): void {
+  if (lot.status === 'scheduled' && Date.parse(lot.startsAt) <= now) lot.status = 'active';
+  if (lot.status === 'active' && Date.parse(lot.endsAt) <= now) {
+    const top = lot.bids[0]?.amount ?? null;
+    lot.status = top !== null && (lot.reservePrice === null || top >= lot.reservePrice) ? 'sold' : 'unsold';
+  }
+}
+
+const minNextBid = (lot: StoredLot) => (lot.bids.length ? lot.bids[0].amount + lot.bidStep : lot.startPrice);
+
+/** The lot as the club API sends it to this viewer. */
+export function lotView(lot: StoredLot, viewer: MemberRecord | null) {
+  const top = lot.bids[0] ?? null;
+  const mine = viewer !== null && lot.sellerId === viewer.id;
+  return {
+    id: lot.id, revision: lot.revision, status: lot.status, title: lot.title, description: lot.description, category: lot.category,
+    condition: lot.condition, country: lot.country, vin: lot.vin, startPrice: lot.startPrice, bidStep: lot.bidStep,
+    // The reserve is the seller's own figure; bidders learn only whether it is met.
+    reservePrice: mine ? lot.reservePrice : null,
+    hasReserve: lot.reservePrice !== null,
+    reserveMet: lot.reservePrice !== null && top !== null && top.amount >= lot.reservePrice,
+    currentBid: top?.amount ?? null,
+    bidCount: lot.bids.length,
+    minNextBid: minNextBid(lot),
+    startsAt: lot.startsAt, endsAt: lot.endsAt, extensions: lot.extensions,
+    media: lot.media.map(({ id, mime }) => ({ id, mime })),
+    bids: lot.bids.map((bid) => ({ amount: bid.amount, bidderName: bid.bidderName, yours: viewer !== null && bid.userId === viewer.id, at: bid.at })),
+    leaderName: top?.bidderName ?? '',
+    youLead: viewer !== null && top?.userId === viewer.id,
+    isYours: mine,
+    sellerName: lot.sellerName,
+    sellerType: lot.sellerType,
+    sellerKind: lot.sellerShop ? 'shop' : lot.sellerType === 'club' ? 'club' : 'member',
+    sellerShop: lot.sellerShop ? { ...lot.sellerShop } : null,
+    moderationComment: lot.moderationComment,
+  };
+}
+
+const isAdmin = (user: MemberRecord | null) => Boolean(user?.roles.includes('admin'));
+const mayView = (lot: StoredLot, user: MemberRecord | null) => PUBLIC_STATUSES.has(lot.status) || (user !== null && (lot.sellerId === user.id || isAdmin(user)));
+
+function position(text: string | null, fallback: number, max: number): number {
+  const value = Number(text ?? fallback);
+  return Number.isSafeInteger(value) && value >= 0 ? Math.min(value, max) : fallback;
+}
+
+function shopView(shop: StoredShop, extra: Record<string, unknown> = {}, { privateFields = false } = {}) {
+  const { members, contactPhone, ...rest } = shop;
+  return {
+    ...rest,
+    contactPhone: privateFields ? contactPhone : null,
+    members: members.map(({ displayName, role, login }) => (privateFields ? { displayName, role, login } : { displayName, role })),
+    ...extra,
+  };
+}
+
+const rubles = (amount: number) => `${amount.toLocaleString('ru-RU')} ₽`;
+
+export default function clubAuctions(app: StandIn): void {
+  const store: ClubAuctionsStore = (app.store.clubAuctions ??= seedClubAuctions());
+  const lotsNow = () => {
+    const now = Date.now();
+    for (const lot of store.lots) settle(lot, now);
+    return store.lots;
+  };
+  const findLot = (ctx: RequestContext): StoredLot => {
+    const lot = lotsNow().find((item) => item.id === ctx.params.id);
+    if (!lot || !mayView(lot, ctx.user)) throw new StandInError(404, 'not_found', 'Лот не найден.');
+    return lot;
+  };
+
+  app.route('GET', '/api/v1/auctions', (ctx) => {
+    const statuses = FILTER_STATUSES[ctx.query.get('filter') ?? 'active'] ?? FILTER_STATUSES.active;
+    const shop = ctx.query.get('shop');
+    const matching = lotsNow()
+      .filter((lot) => statuses.includes(lot.status) && (!shop || lot.sellerShop?.id === shop))
+      .sort((a, b) => (statuses.includes('sold')
+        ? Date.parse(b.endsAt) - Date.parse(a.endsAt)
+        : Date.parse(statuses.includes('scheduled') ? a.startsAt : a.endsAt) - Date.parse(statuses.includes('scheduled') ? b.startsAt : b.endsAt)));
+    const limit = Math.max(1, position(ctx.query.get('limit'), 24, 50));
+    const offset = position(ctx.query.get('offset'), 0, Number.MAX_SAFE_INTEGER);
+    const items = matching.slice(offset, offset + limit).map((lot) => lotView(lot, ctx.user));
+    return { body: { items, nextOffset: offset + limit < matching.length ? offset + limit : null } };
+  });
+
+  app.route('GET', '/api/v1/auctions/mine', (ctx) => {
+    const user = app.requireUser(ctx);
+    const lots = lotsNow();
+    return {
+      body: {
+        selling: lots.filter((lot) => lot.sellerId === user.id).map((lot) => lotView(lot, user)),
+        bidding: lots.filter((lot) => lot.sellerId !== user.id && PUBLIC_STATUSES.has(lot.status) && lot.bids.some((bid) => bid.userId === user.id)).map((lot) => lotView(lot, user)),
+      },
+    };
+  });
+
+  app.route('GET', '/api/v1/auctions/:id', (ctx) => ({ body: lotView(findLot(ctx), ctx.user) }));
+
+  app.route('GET', '/api/v1/auctions/:id/media/:mediaId', (ctx) => {
+    const lot = findLot(ctx);
+    const item = lot.media.find((entry) => entry.id === ctx.params.mediaId);
+    const bytes = item ? store.files.get(item.file) : undefined;
+    if (!item || !bytes) throw new StandInError(404, 'not_found', 'Файл не найден.');
+    const cache = PUBLIC_STATUSES.has(lot.status) ? 'public, max-age=300' : 'private, no-store';
+    return { status: 200, raw: bytes, headers: { 'content-type': item.mime, 'cache-control': cache } };
+  });
+
+  app.route('POST', '/api/v1/auctions/:id/bids', (ctx) => {
+    const user = app.requireUser(ctx);
+    const lot = findLot(ctx);
+    if (lot.sellerId === user.id) throw new StandInError(403, 'own_lot', 'Нельзя делать ставки на свой лот.');
+    if (lot.status !== 'active') throw new StandInError(409, 'lot_not_active', 'Торги по этому лоту не идут.');
+    if (lot.bids[0]?.userId === user.id) throw new StandInError(409, 'already_leading', 'Ваша ставка уже лидирует.');
+    const minimum = minNextBid(lot);
+    const body = ctx.body ?? {};
+    let amount: number;
+    if (body.mode === 'step') amount = minimum;
+    else if (Number.isSafeInteger(body.amount) && body.amount >= 0) amount = body.amount;
+    else throw new StandInError(400, 'bad_amount', 'Укажите сумму ставки целым числом рублей.', { amount: 'Целое число рублей.' });
+    if (amount < minimum) throw new StandInError(409, 'bid_too_low', `Ставка должна быть не меньше ${rubles(minimum)}.`);
+    const now = Date.now();
+    lot.bids.unshift({ id: app.newId(), userId: user.id, bidderName: user.displayName, amount, at: new Date(now).toISOString() });
+    const extended = Date.parse(lot.endsAt) - now <= EXTENSION_MS;
+    if (extended) {
+      lot.endsAt = new Date(Date.parse(lot.endsAt) + EXTENSION_MS).toISOString();
+      lot.extensions += 1;
+    }
+    lot.revision += 1;
+    return { status: 201, body: { bid: { amount, extended }, lot: lotView(lot, user) } };
+  });
+
+  app.route('GET', '/api/v1/shops', (ctx) => {
+    const lots = lotsNow();
+    const items = store.shops.filter((shop) => shop.status === 'approved').map((shop) => shopView(shop, {
+      activeLots: lots.filter((lot) => lot.status === 'active' && lot.sellerShop?.id === shop.id).length,
+    }, { privateFields: isAdmin(ctx.user) }));
+    return { body: { items } };
+  });
+
+  app.route('GET', '/api/v1/shops/mine', (ctx) => {
+    const user = app.requireUser(ctx);
+    const items = store.shops.flatMap((shop) => {
+      const entry = shop.members.find((member) => member.userId === user.id);
+      return entry ? [shopView(shop, { myRole: entry.role }, { privateFields: true })] : [];
+    });
+    return { body: { items } };
+  });
+
+  app.route('GET', '/api/v1/deals', (ctx) => {
+    const user = app.requireUser(ctx);
+    return { body: { items: store.deals.filter((deal) => deal.buyerId === user.id || deal.sellerId === user.id) } };
+  });
+
+  app.route('GET', '/api/v1/admin/auctions/moderation', (ctx) => {
+    const user = app.requireAdmin(ctx);
+    return { body: { items: lotsNow().filter((lot) => lot.status === 'submitted').map((lot) => lotView(lot, user)) } };
+  });
+
+  app.route('GET', '/api/v1/admin/shops', (ctx) => {
+    app.requireAdmin(ctx);
+    const status = ctx.query.get('status') ?? 'pending';
+    const items = store.shops.filter((shop) => status === 'all' || shop.status === status).map((shop) => shopView(shop, {}, { privateFields: true }));
+    return { body: { items } };
+  });
+}
