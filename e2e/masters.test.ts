@@ -15,6 +15,11 @@ const api = (method: string, path: string | RegExp) => site.standIn.requests.fil
 const root = (page: Page) => page.locator('#masters-root');
 const jpeg = (name: string, size = 64) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.alloc(size, 7) });
 
+/** A member's view paints once more when its thumbnails have arrived; a file chosen before that would go to a replaced input. */
+async function thumbnailsShown(page: Page): Promise<void> {
+  await expect.poll(() => root(page).locator('img[src^="blob:"]').count()).toBeGreaterThan(0);
+}
+
 async function member(userId: string, path: string): Promise<Page> {
   return site.page(path, await signedContext(site, userId));
 }
@@ -88,6 +93,7 @@ describe('catalogue and master page', () => {
 
   test('a member\'s request carries its photos in upload order and a new key on every press', async () => {
     const page = await member('u-fresh', '/#masters/m-gorizont');
+    await thumbnailsShown(page);
     const form = root(page).locator('[data-master-form="request"]');
     await form.getByLabel('Опишите задачу').fill('Вмятина на крыле');
     await form.getByLabel('Автомобиль').fill('Kia Rio');
@@ -134,6 +140,7 @@ describe('master cabinet', () => {
   test('twelve photos for a work send the first ten, each with its own key, then the portfolio reloads; a bad selection sends nothing', async () => {
     const page = await member('u-racer', '/#master');
     await root(page).getByRole('tab', { name: 'Портфолио' }).click();
+    await thumbnailsShown(page);
     const card = root(page).locator('.masters-work', { hasText: 'Замена тормозов' });
     await card.getByLabel('Добавить фото (до 10 на работу)').setInputFiles([jpeg('good.jpg'), jpeg('empty.jpg', 0)]);
     await expect.poll(() => root(page).getByRole('alert').innerText()).toBe('Выберите JPEG, PNG или WebP до 10 МБ.');
@@ -221,6 +228,7 @@ describe('master cabinet', () => {
   test('a review of a finished request: its text survives a repaint, its photos go in upload order', async () => {
     const page = await member('u-racer', '/#master');
     await root(page).getByRole('tab', { name: 'Мои обращения' }).click();
+    await thumbnailsShown(page);
     const form = root(page).locator('[data-master-form="review"]');
     await form.getByLabel('Оценка').selectOption('4');
     await form.getByLabel('Ваш отзыв').fill('Стартер починили за день.');
