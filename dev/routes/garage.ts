@@ -206,7 +206,7 @@ export default function register(app: StandIn): void {
   /** Runs the change unless a test holds this request; a dropped one is carried out and never answered. */
   async function answer(ctx: RequestContext, work: () => unknown): Promise<unknown> {
     const key = ctx.headers['idempotency-key'];
-    const replayKey = key ? `${ctx.session?.token ?? ''}|${ctx.method}|${ctx.path}|${key}` : '';
+    const replayKey = key ? `${ctx.user?.id ?? ''}|${ctx.method}|${ctx.path}|${key}` : '';
     if (replayKey && store.dropped.has(replayKey)) return store.dropped.get(replayKey);
     const hold = store.holds.find((h) => !h.taken && h.method === ctx.method && h.path.test(ctx.path));
     if (!hold) return work();
@@ -234,11 +234,11 @@ export default function register(app: StandIn): void {
     vehicle.updatedAt = now();
   }
 
-  app.route('GET', '/api/v1/garage', (ctx) => {
+  app.route('GET', '/api/v1/garage', (ctx) => answer(ctx, () => {
     const member = app.requireUser(ctx);
     const items = store.vehicles.filter((v) => v.ownerId === member.id).slice(0, MAX_VEHICLES).map(vehicleDto);
     return { body: { items, terms: { ...store.terms, required: true } } };
-  });
+  }));
 
   app.route('GET', '/api/v1/garage/vehicles/:vehicle/photos/:photo', (ctx) => {
     const { vehicle } = ownVehicle(ctx);
