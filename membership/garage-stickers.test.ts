@@ -43,15 +43,15 @@ function fakeClient() {
 }
 
 function fakeAccount(client = fakeClient()) {
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(user: unknown) => void>();
   const account = {
     status: 'signed' as string,
     user: { id: 'u-guest', status: 'active', revision: 1, roles: ['participant'] } as Record<string, unknown> | null,
     api: { session: { token: 'vrk_guest' } as unknown, request: client.request, onSessionChange: () => () => {} },
-    subscribe(fn: () => void) { listeners.add(fn); return () => { listeners.delete(fn); }; },
+    subscribe(fn: (user: unknown) => void) { listeners.add(fn); return () => { listeners.delete(fn); }; },
     refresh: vi.fn(async () => null),
   };
-  return { account, client, notify: () => listeners.forEach((fn) => fn()) };
+  return { account, client, notify: () => listeners.forEach((fn) => fn(account.user)) };
 }
 
 let doc: Document;

@@ -747,14 +747,13 @@ export function createGarageStickers({
 
   const onPageHide = () => hide();
 
+  const LISTENERS: Array<[EventTarget | null, string, (event: Event) => void]> = [
+    [doc, 'click', onClick], [doc, 'input', onInput], [doc, 'change', onInput], [doc, 'submit', onSubmit],
+    [win, 'storage', onStorage], [win, 'pageshow', onPageShow], [win, 'pagehide', onPageHide],
+  ];
+
   installGarageStyle(doc);
-  doc.addEventListener('click', onClick);
-  doc.addEventListener('input', onInput);
-  doc.addEventListener('change', onInput);
-  doc.addEventListener('submit', onSubmit);
-  win?.addEventListener('storage', onStorage);
-  win?.addEventListener('pageshow', onPageShow);
-  win?.addEventListener('pagehide', onPageHide);
+  for (const [target, name, listener] of LISTENERS) target?.addEventListener(name, listener);
   const unsubscribeAccount = account?.subscribe?.(() => {
     sync();
     paint();
@@ -790,13 +789,7 @@ export function createGarageStickers({
       clearInterval(timer);
       unsubscribeAccount?.();
       unsubscribeSession?.();
-      doc.removeEventListener('click', onClick);
-      doc.removeEventListener('input', onInput);
-      doc.removeEventListener('change', onInput);
-      doc.removeEventListener('submit', onSubmit);
-      win?.removeEventListener('storage', onStorage);
-      win?.removeEventListener('pageshow', onPageShow);
-      win?.removeEventListener('pagehide', onPageHide);
+      for (const [target, name, listener] of LISTENERS) target?.removeEventListener(name, listener);
     },
     get state(): GarageState {
       sync();

@@ -18,7 +18,7 @@ async function call(userId: string, method: string, path: string, { body, raw, t
   if (raw) headers['content-type'] = type ?? 'application/octet-stream';
   if (ifMatch !== undefined) headers['if-match'] = String(ifMatch);
   if (key) headers['idempotency-key'] = key;
-  const reply = await fetch(`${server.origin}/api/v1${path}`, { method, headers, body: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
+  const reply = await fetch(`${server.origin}/api/v1${path}`, { method, headers, body: raw ? new Uint8Array(raw) : body === undefined ? undefined : JSON.stringify(body) });
   const json = reply.headers.get('content-type')?.includes('json');
   return { status: reply.status, type: reply.headers.get('content-type'), body: json ? await reply.json() : Buffer.from(await reply.arrayBuffer()) };
 }

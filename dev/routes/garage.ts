@@ -4,7 +4,7 @@ import { StandInError, type MemberRecord, type RequestContext, type StandIn } fr
 import { gradient } from '../fixture-images';
 import {
   DRAFT_KEYS, MAX_PHOTOS, MAX_VEHICLES, isImageSize, isImageType, validateGarageDraft,
-  type StickerStatus, type VehicleBody,
+  type StickerApplication, type VehicleBody,
 } from '../../membership/garage-records';
 
 export interface StoredPhoto { id: string; mime: string; bytes: number; createdAt: string; data: Buffer }
@@ -27,15 +27,9 @@ export interface StoredSnapshot {
   terms: { version: string; text: string; acceptedAt: string };
 }
 
-export interface StoredApplication {
-  id: string;
-  vehicleId: string;
-  ownerId: string;
-  status: StickerStatus;
-  revision: number;
-  comment: string;
-  reason: string | null;
-  clubNumber: string | null;
+type Times = 'createdAt' | 'updatedAt' | 'submittedAt' | 'reviewedAt';
+
+export interface StoredApplication extends Omit<StickerApplication, Times | 'snapshot' | 'owner'> {
   createdAt: string;
   updatedAt: string;
   submittedAt: string | null;
