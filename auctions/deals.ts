@@ -140,7 +140,7 @@ function deliveryBlock(page: DealPage): string {
     fieldHTML('delivery.fio', 'ФИО получателя', `<input type="text" autocomplete="name" ${fieldAttrs('delivery.fio')} value="${value('fio')}">`),
     fieldHTML('delivery.phone', 'Телефон', `<input type="tel" autocomplete="tel" ${fieldAttrs('delivery.phone')} value="${value('phone')}">`),
     fieldHTML('delivery.method', 'Способ', `<select ${fieldAttrs('delivery.method')}>${options(DELIVERY_METHODS, method)}</select>`),
-    method === 'pickup' ? '' : fieldHTML('delivery.address', 'Адрес или пункт выдачи', `<input type="text" autocomplete="street-address" ${fieldAttrs('delivery.address')} value="${value('address')}">`),
+    method === 'pickup' ? '' : `<div class="lots-sell-wide">${fieldHTML('delivery.address', 'Адрес или пункт выдачи', `<input type="text" autocomplete="street-address" ${fieldAttrs('delivery.address')} value="${value('address')}">`)}</div>`,
   ];
   return block('Доставка', `<div class="lots-deal-fields">${fields.join('')}</div>
     <button type="button" data-lots-action="deal-delivery"${disabledIf(page.busy)}>Сохранить доставку</button>`);
