@@ -1209,7 +1209,8 @@ function historyItem(lot: StoredLot, bid: StoredBid, userId: string) {
 }
 
 function notificationView(note: StoredNotification, lot: StoredLot | null, userId: string) {
-  const youLead = lot !== null && lot.bids[0]?.userId === userId;
+  // Leading means something only while bidding runs.
+  const youLead = lot !== null && lot.status === 'active' && lot.bids[0]?.userId === userId;
   return {
     id: note.id, kind: note.kind, title: note.title, read: note.read, readAt: note.readAt, createdAt: note.createdAt, amount: note.amount,
     lot: lot ? {
