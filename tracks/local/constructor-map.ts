@@ -82,6 +82,14 @@ function attempt(step: () => void): void {
   try { step(); } catch { /* each step of a removal stands alone */ }
 }
 
+/** The drawing plug-in's handles are focusable buttons without a name; each gets one as it appears. */
+function nameHandle(event: { layer?: { getElement?(): HTMLElement | undefined } }): void {
+  const element = event.layer?.getElement?.();
+  if (!element || element.getAttribute('role') !== 'button' || element.hasAttribute('aria-label') || element.title) return;
+  if (element.classList.contains('leaflet-mouse-marker')) element.setAttribute('aria-label', 'Поставить точку маршрута');
+  else if (element.classList.contains('leaflet-editing-icon')) element.setAttribute('aria-label', 'Точка линии маршрута');
+}
+
 const editingOf = (line: Leaflet.Polyline | null) => (line as unknown as { editing?: VertexEditing } | null)?.editing ?? null;
 
 export function createTrackMapEditor(ctx: TrackMapContext) {
@@ -205,31 +213,34 @@ export function createTrackMapEditor(ctx: TrackMapContext) {
   }
 
   function mountFree(L: MapLibrary, map: Leaflet.Map, draft: ConstructorDraft): void {
-    const line = L.polyline(draft.geoPoints.map((p) => [p[0], p[1]] as Point), { color: LINE_COLOUR, weight: 4 }).addTo(map);
-    trackMapLayer = line;
-    freeStarter = startFreeDraw;
-    const live = () => trackMap === map && trackMapLayer === line && state.draft === draft;
-    // The line shown is always the list the draft kept.
-    const show = (points: Point[]) => {
-      const editing = editingOf(line);
-      editing?.disable();
-      line.setLatLngs(points);
-      editing?.enable();
+    const live = () => trackMap === map && state.draft === draft;
+    // A line is drawn anew for every list the draft keeps: the plug-in's vertex editing stays bound to the
+    // point list a line was made with.
+    const showLine = (points: Point[], editable: boolean) => {
+      const old = trackMapLayer;
+      if (old) {
+        editingOf(old)?.disable();
+        map.removeLayer(old);
+      }
+      const line = L.polyline(points, { color: LINE_COLOUR, weight: 4 }).addTo(map);
+      trackMapLayer = line;
+      line.on('edit', () => {
+        if (!live() || trackMapLayer !== line) return;
+        const current = pointsOf(line.getLatLngs());
+        const kept = syncDraftFromGeo(current);
+        if (kept.length !== current.length) showLine(kept, true);
+      });
+      if (editable) editingOf(line)?.enable();
     };
+    showLine(draft.geoPoints.map((p) => [p[0], p[1]]), draft.geoPoints.length > 0);
+    freeStarter = startFreeDraw;
     map.on(L.Draw?.Event?.CREATED ?? 'draw:created', (event: Leaflet.LeafletEvent & { layer?: { getLatLngs?(): unknown } }) => {
       if (!live()) return;
       // A new stroke carries on from the last point of the line drawn so far.
-      const joined = [...pointsOf(line.getLatLngs()), ...pointsOf(event.layer?.getLatLngs?.())];
-      show(syncDraftFromGeo(joined));
+      const joined = [...pointsOf(trackMapLayer?.getLatLngs()), ...pointsOf(event.layer?.getLatLngs?.())];
+      showLine(syncDraftFromGeo(joined), true);
     });
-    line.on('edit', () => {
-      if (!live()) return;
-      const current = pointsOf(line.getLatLngs());
-      const kept = syncDraftFromGeo(current);
-      if (kept.length !== current.length) show(kept);
-    });
-    if (draft.geoPoints.length) editingOf(line)?.enable();
-    else startFreeDraw();
+    if (!draft.geoPoints.length) startFreeDraw();
   }
 
   function mountRouting(L: MapLibrary, map: Leaflet.Map, draft: ConstructorDraft): void {
@@ -347,6 +358,7 @@ export function createTrackMapEditor(ctx: TrackMapContext) {
       state.mapView = { center: [at.lat, at.lng], zoom: map.getZoom() };
     };
     map.on('moveend', moveHandler);
+    map.on('layeradd', nameHandle);
     if (draft.geoPoints.length > 1) map.fitBounds(L.latLngBounds(draft.geoPoints), { padding: [30, 30] });
     if (route) mountRouting(L, map, draft);
     else mountFree(L, map, draft);

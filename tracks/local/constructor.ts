@@ -250,7 +250,8 @@ export function createConstructor(ctx: ConstructorContext) {
           ${map ? mapPanel(draft) : schemePanel(draft)}
           ${cornerSummary(draft)}
         </section>
-        <div class="constructor-side">${form(draft)}${map ? mapPoints(draft) : schemePoints(draft)}</div>
+        ${form(draft)}
+        ${map ? mapPoints(draft) : schemePoints(draft)}
       </div>`;
   }
 
