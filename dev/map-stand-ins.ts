@@ -82,7 +82,7 @@ const LONG_ROUTE_POINTS = 1000;
 /** A coordinate list in the encoded polyline form routing services use, five decimals. */
 export function encodePolyline(points: ReadonlyArray<readonly [number, number]>): string {
   let out = '';
-  let last = [0, 0];
+  const last = [0, 0];
   for (const point of points) {
     for (let axis = 0; axis < 2; axis++) {
       const value = Math.round(point[axis] * 1e5);
