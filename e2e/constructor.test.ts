@@ -1,56 +1,32 @@
 // The track constructor and its map editor in Chromium with the packaged map libraries, on a test page that
 // shows it as the track-day editor does; the public tile and routing services go to the local stand-ins.
 // Also the tab bar the main page puts over the ride, challenges and leaderboard.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Page, Route } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mapDefines, vendorVersion } from '../vite.config';
+import { vendorVersion } from '../vite.config';
 import { signedContext } from './admin-kit';
 import { expectNoSeriousViolations } from './axe';
-import { startSite, type Site } from './harness';
+import type { Site } from './harness';
+import { forward, startTestPageSite } from './test-page-kit';
 
-const HERE = import.meta.dirname;
 const FOLDERS: Record<string, string> = {
   '%LEAFLET%': `assets/vendor/leaflet-${vendorVersion('leaflet')}`,
   '%LEAFLET_DRAW%': `assets/vendor/leaflet-draw-${vendorVersion('leaflet-draw')}`,
   '%LEAFLET_ROUTING%': `assets/vendor/leaflet-routing-machine-${vendorVersion('leaflet-routing-machine')}`,
 };
 let site: Site;
-let root = '';
 
-// The test page is built into a copy of the site, so it is never shipped.
+// The page loads the packaged libraries by script tags, as the main page does.
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'kelvaron-constructor-'));
-  cpSync(resolve(HERE, '..', 'dist'), root, { recursive: true });
-  await build({
-    configFile: false,
-    root: resolve(HERE, 'constructor-page'),
-    base: '/',
-    publicDir: false,
-    logLevel: 'error',
-    define: mapDefines(),
-    plugins: [{ name: 'vendor-folders', transformIndexHtml: (html: string) => html.replace(/%LEAFLET(?:_DRAW|_ROUTING)?%/g, (name) => FOLDERS[name]) }],
-    build: { outDir: root, emptyOutDir: false, target: 'es2022', rollupOptions: { input: { 'constructor-test': resolve(HERE, 'constructor-page', 'constructor-test.html') } } },
-  });
-  site = await startSite({ root });
+  site = await startTestPageSite('constructor-page', 'constructor-test.html', [{
+    name: 'vendor-folders',
+    transformIndexHtml: (html: string) => html.replace(/%LEAFLET(?:_DRAW|_ROUTING)?%/g, (name) => FOLDERS[name]),
+  }]);
 }, 120_000);
-afterAll(async () => {
-  await site?.shutdown();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+afterAll(async () => { await site?.shutdown(); });
 
 type Point = [number, number];
 const ROUTER = 'https://router.project-osrm.org/route/v1/driving/';
-
-async function forward(route: Route, target: string): Promise<void> {
-  try {
-    const reply = await fetch(new URL(target, site.origin));
-    await route.fulfill({ status: reply.status, headers: Object.fromEntries(reply.headers), body: Buffer.from(await reply.arrayBuffer()) });
-  } catch { /* the page dropped the request */ }
-}
 
 /**
  * The test page with the public map services routed to the stand-ins; `routing` says how each road-route
@@ -61,14 +37,14 @@ async function constructorPage(routing: (index: number) => 'ok' | 'fail' | 'hold
   await page.setViewportSize({ width, height });
   const asked: string[] = [];
   const held: Array<() => Promise<void>> = [];
-  await page.route('**/map-provider-config', (route) => forward(route, '/dev-maps/config/none'));
-  await page.route('https://tile.openstreetmap.org/**', (route) => forward(route, `/dev-maps/osm/ok${new URL(route.request().url()).pathname}`));
+  await page.route('**/map-provider-config', (route) => forward(site, route, '/dev-maps/config/none'));
+  await page.route('https://tile.openstreetmap.org/**', (route) => forward(site, route, `/dev-maps/osm/ok${new URL(route.request().url()).pathname}`));
   await page.route(`${ROUTER}**`, (route) => {
     const locations = new URL(route.request().url()).pathname.slice(new URL(ROUTER).pathname.length);
     const mode = routing(asked.length);
     asked.push(locations);
-    if (mode === 'hold') held.push(() => forward(route, `/dev-maps/osrm/ok/route/v1/driving/${locations}`));
-    else return forward(route, `/dev-maps/osrm/${mode}/route/v1/driving/${locations}`);
+    if (mode === 'hold') held.push(() => forward(site, route, `/dev-maps/osrm/ok/route/v1/driving/${locations}`));
+    else return forward(site, route, `/dev-maps/osrm/${mode}/route/v1/driving/${locations}`);
   });
   await page.goto(new URL('/constructor-test.html', site.origin).href);
   await page.waitForSelector('html[data-ready="true"]');
