@@ -75,7 +75,7 @@ describe('the screen', () => {
     expect(text(main.querySelector('.editor-meta'))).toMatch(/^Оценочная длина: \d\.\d\d км Маршрут прокладывается по реальным дорогам · замыкающий участок учтён по прямой$/);
     expect(main.querySelector('#route-status')!.getAttribute('aria-live')).toBe('polite');
     expect(main.querySelector('[data-action="map-draw"]')).toBeNull();
-    expect([...main.querySelectorAll('.point-panel:first-of-type > *')].map(text)).toEqual(['Точки маршрута', 'Клик по карте — добавить путевую точку, маршрут построится по дорогам автоматически.', 'Очистить маршрут']);
+    expect([...main.querySelector('.point-panel')!.children].map(text)).toEqual(['Точки маршрута', 'Клик по карте — добавить путевую точку, маршрут построится по дорогам автоматически.', 'Очистить маршрут']);
   });
 });
 
