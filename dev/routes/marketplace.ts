@@ -121,7 +121,7 @@ export default function register(app: StandIn): void {
       can_edit: own && item.seller_shop_url === undefined && !['sold', 'finished', 'canceled'].includes(item.status),
       can_buy: Boolean(user) && !own && item.sale_mode === 'fixed' && available,
       can_bid: false,
-      can_relist: own && ['sold', 'finished', 'archived', 'canceled'].includes(item.status),
+      can_relist: own && item.seller_shop_url === undefined && ['sold', 'finished', 'archived', 'canceled'].includes(item.status),
       ...(auction ? { auction: auctionView(auction, user), start_price: auction.start_price, buyout_price: auction.buyout_price } : {}),
     };
     view.can_bid = Boolean(user) && !own && auction?.status === 'active';
