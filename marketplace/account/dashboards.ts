@@ -33,7 +33,7 @@ function bidRow(mp: MarketplaceContext, entry: Record<string, any>): string {
   const id = filled(item.id) ? item.id : entry.item_id;
   const ends = filled(auction.end_time) ? `<p class="mp-row-clock"><span data-end="${esc(auction.end_time)}">${esc(mp.clock(auction.end_time))}</span></p>` : '';
   return `<li class="mp-row">
-  <div class="mp-row-text"><h3>${esc(name)}</h3>
+  <div class="mp-row-text"><h2>${esc(name)}</h2>
     <p class="muted">Ваш максимум: ${esc(mp.money(maximum))} · Открытая цена: ${esc(mp.money(current))}${entry.is_leader === true ? ' · Вы лидируете' : ''}</p>${ends}</div>
   <a class="button ghost" href="${itemHref(id)}">К торгам</a>
 </li>`;
@@ -87,7 +87,7 @@ function offerRow(mp: MarketplaceContext, item: MarketplaceItem): string {
   const facts = [label(itemStatuses, item.status), modeName(item.sale_mode), mp.money(mp.itemPrice(item))].map(esc).join(' · ');
   return `<li class="mp-row">
   ${picture}
-  <div class="mp-row-text"><h3>${esc(item.name)}</h3><p class="muted">${facts}</p></div>
+  <div class="mp-row-text"><h2>${esc(item.name)}</h2><p class="muted">${facts}</p></div>
   <div class="mp-actions">
     <a class="button ghost" href="#marketplace/item/${id}">Открыть</a>
     ${item.can_edit === false ? '' : `<a class="button ghost" href="#marketplace/publish/${id}">Редактировать</a>`}

@@ -53,7 +53,7 @@ export function orderRow(order: MarketplaceOrder, seller = false, view: RowView 
   if (seller) line.push(esc(view.userName(order.buyer)));
   return `<li class="mp-row mp-order-row">
   ${src ? `<img class="mp-row-photo" src="${src}" alt="" loading="lazy">` : ''}
-  <div class="mp-row-text"><h3>${esc(orderHeading(order))}</h3><p class="muted">${line.join(' · ')}</p></div>
+  <div class="mp-row-text"><h2>${esc(orderHeading(order))}</h2><p class="muted">${line.join(' · ')}</p></div>
   <a class="button ghost" href="#marketplace/order/${encodeURIComponent(String(order.id))}">Открыть заказ</a>
 </li>`;
 }

@@ -137,7 +137,7 @@ function conversationRow(mp: MarketplaceContext, entry: Record<string, any>): st
     : filled(entry.item_id) ? `<a class="button ghost" href="#marketplace/item/${encodeURIComponent(String(entry.item_id))}">Предложение</a>` : '';
   return `<li class="mp-row">
   ${mp.avatar(entry.other)}
-  <div class="mp-row-text"><h3>${esc(mp.userName(entry.other))}</h3>${about ? `<p class="muted">${esc(about)}</p>` : ''}</div>
+  <div class="mp-row-text"><h2>${esc(mp.userName(entry.other))}</h2>${about ? `<p class="muted">${esc(about)}</p>` : ''}</div>
   <div class="mp-actions"><button type="button" data-mp-action="open-chat" data-id="${esc(entry.id)}">Открыть переписку</button>${link}</div>
 </li>`;
 }

@@ -27,7 +27,7 @@ function row(mp: MarketplaceContext, entry: Record<string, unknown>): string {
   const body = filled(entry.text) ? entry.text : entry.message;
   const title = typeof entry.title === 'string' && entry.title.trim() ? entry.title : 'Уведомление';
   return `<li class="mp-row mp-notification${read ? '' : ' is-unread'}">
-  <div class="mp-row-text"><h3>${read ? '' : '<span class="visually-hidden">Новое: </span>'}${esc(title)}</h3>${filled(body) ? `<p class="mp-text">${esc(body)}</p>` : ''}<p class="small muted">${esc(mp.date(entry.created_at))}</p></div>
+  <div class="mp-row-text"><h2>${read ? '' : '<span class="visually-hidden">Новое: </span>'}${esc(title)}</h2>${filled(body) ? `<p class="mp-text">${esc(body)}</p>` : ''}<p class="small muted">${esc(mp.date(entry.created_at))}</p></div>
   <div class="mp-actions">${notificationLink(entry)}${read ? '' : `<button type="button" data-mp-action="read-notification" data-id="${esc(entry.id)}">Прочитано</button>`}</div>
 </li>`;
 }
