@@ -3,11 +3,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSite, type Site } from './harness';
-import { signedContext } from './admin-kit';
+import { content, dialog, dialogOpen, hash, marketplacePages, setHidden, toast } from './marketplace-kit';
 import { gradient } from '../dev/fixture-images';
 import type { MarketplaceStore } from '../dev/routes/marketplace';
-
-const BASE = '/api/v1/marketplace';
 
 let site: Site;
 let store: MarketplaceStore;
@@ -17,30 +15,10 @@ beforeAll(async () => {
 });
 afterAll(async () => { await site?.shutdown(); });
 
-const sent = (method: string, path: string) => site.standIn.requests.filter((r) => r.method === method && r.path === path);
-const content = (page: Page) => page.locator('#mp-content');
-const dialog = (page: Page) => page.locator('#marketplace-dialog');
-const dialogOpen = (page: Page) => dialog(page).evaluate((d: HTMLDialogElement) => d.open);
-const toast = (page: Page) => page.locator('#toast');
-const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-const marketId = (memberId: string) => store.users.get(memberId)!.id;
-const painted = (page: Page) => expect.poll(() => content(page).locator('h1').count()).toBeGreaterThan(0);
+const { sent, marketId, open: openPage, clockedPage } = marketplacePages(() => site);
+const open = (path: string, memberId: string, clocked = false) => (clocked ? clockedPage(path, memberId) : openPage(path, memberId));
+const clubPatches = () => site.standIn.requests.filter((r) => r.method === 'PATCH' && r.path === '/api/v1/me');
 const errorLine = (page: Page) => page.locator('#mp-editor-error');
-
-async function open(path: string, memberId: string, clocked = false): Promise<Page> {
-  const page = await (await signedContext(site, memberId)).newPage();
-  if (clocked) await page.clock.install();
-  await page.goto(new URL(path, site.origin).href);
-  await painted(page);
-  // A login picked up at start may remount the page once, at once.
-  await page.waitForTimeout(250);
-  await painted(page);
-  return page;
-}
-
-const setHidden = (page: Page, hidden: boolean) => page.evaluate((value) => {
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-}, hidden);
 
 const png = (bytes = 0) => {
   const image = gradient(64, 48, [200, 60, 40], [40, 60, 200]);
@@ -57,10 +35,10 @@ describe('profile', () => {
     await page.getByRole('button', { name: 'Сохранить профиль' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('Профиль сохранён');
 
-    const club = sent('PATCH', '/api/v1/me');
+    const club = clubPatches();
     expect(club).toHaveLength(1);
     expect([club[0].headers['if-match'], club[0].body]).toEqual([String(revision), { displayName: 'Одобренный Продавец' }]);
-    const market = sent('PATCH', `${BASE}/profile`);
+    const market = sent('PATCH', '/profile');
     expect(market).toHaveLength(1);
     expect(site.standIn.requests.indexOf(club[0])).toBeLessThan(site.standIn.requests.indexOf(market[0]));
     expect(member.revision).toBe(revision + 1);
@@ -72,20 +50,20 @@ describe('profile', () => {
 
   test('an unchanged name sends only the marketplace profile; a stale revision stops the save with its message', async () => {
     const page = await open('/#marketplace/profile', 'u-organizer');
-    const club = sent('PATCH', '/api/v1/me').length;
+    const club = clubPatches().length;
     await page.getByLabel('О себе').fill('Организую трек-дни.');
     await page.getByRole('button', { name: 'Сохранить профиль' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('Профиль сохранён');
-    expect(sent('PATCH', '/api/v1/me')).toHaveLength(club);
+    expect(clubPatches()).toHaveLength(club);
     expect(store.users.get('u-organizer')!.bio).toBe('Организую трек-дни.');
 
     const stale = await open('/#marketplace/profile', 'u-master');
-    const before = sent('PATCH', `${BASE}/profile`).length;
+    const before = sent('PATCH', '/profile').length;
     site.standIn.members.get('u-master')!.revision += 1;
     await stale.getByLabel('Имя на площадке').fill('Мастер Сварки');
     await stale.getByRole('button', { name: 'Сохранить профиль' }).click();
     await expect.poll(() => stale.locator('#mp-profile-form .error').textContent()).toBe('Запись изменилась. Загрузите актуальную версию.');
-    expect(sent('PATCH', `${BASE}/profile`)).toHaveLength(before);
+    expect(sent('PATCH', '/profile')).toHaveLength(before);
     expect(await stale.getByLabel('Имя на площадке').inputValue()).toBe('Мастер Сварки');
   });
 });
@@ -107,11 +85,11 @@ describe('stores', () => {
     const mine = [...store.stores.values()].filter((entry) => entry.owner_id === marketId('u-applicant'));
     expect(mine).toHaveLength(1);
     expect(mine[0].logo?.type).toBe('image/png');
-    expect(sent('PATCH', `${BASE}/stores/${mine[0].id}`)).toHaveLength(1);
-    expect(sent('POST', `${BASE}/stores/${mine[0].id}/logo`)).toHaveLength(2);
+    expect(sent('PATCH', `/stores/${mine[0].id}`)).toHaveLength(1);
+    expect(sent('POST', `/stores/${mine[0].id}/logo`)).toHaveLength(2);
     expect(await dialogOpen(page)).toBe(false);
     await expect.poll(() => content(page).locator('.mp-row h3').allTextContents()).toEqual(['Лавка Марины']);
-    expect(await content(page).locator('.mp-row img').getAttribute('src')).toContain(`${BASE}/stores/${mine[0].id}/logo`);
+    expect(await content(page).locator('.mp-row img').getAttribute('src')).toContain(`/stores/${mine[0].id}/logo`);
   });
 });
 
@@ -162,7 +140,7 @@ describe('listing editor', () => {
     for (let step = 0; step < 3; step += 1) await page.getByRole('button', { name: 'Назад' }).click();
     await expect.poll(() => form.locator('h2').textContent()).toBe('Расскажите о товаре');
     const photos = form.locator('#mp-editor-photos');
-    const uploads = () => sent('POST', `${BASE}/items/${draft.id}/media`).length;
+    const uploads = () => sent('POST', `/items/${draft.id}/media`).length;
     await photos.setInputFiles([
       { name: 'a.png', mimeType: 'image/png', buffer: png() },
       { name: 'b.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') },
@@ -184,7 +162,7 @@ describe('listing editor', () => {
     await expect.poll(() => hash(page)).toBe('#marketplace/seller');
     expect(await toast(page).textContent()).toBe('Предложение сохранено');
     expect(store.items.get(draft.id)!.status).toBe('published');
-    expect(sent('POST', `${BASE}/items`).filter((r) => r.body?.name === 'Компрессор кондиционера')).toHaveLength(1);
+    expect(sent('POST', '/items').filter((r) => r.body?.name === 'Компрессор кондиционера')).toHaveLength(1);
   });
 
   test('"Далее" and "Сохранить черновик" pressed together create one item', async () => {
@@ -203,7 +181,7 @@ describe('listing editor', () => {
     await expect.poll(() => toast(page).textContent()).toBe('Черновик сохранён');
     await page.waitForTimeout(300);
     expect([...store.items.values()].filter((item) => item.seller_id === marketId('u-sponsor') && item.name === 'Клубный флаг')).toHaveLength(1);
-    expect(sent('POST', `${BASE}/items`).filter((r) => r.body?.name === 'Клубный флаг')).toHaveLength(1);
+    expect(sent('POST', '/items').filter((r) => r.body?.name === 'Клубный флаг')).toHaveLength(1);
   });
 });
 
@@ -212,10 +190,10 @@ describe('chats, complaints and notifications', () => {
     const page = await open('/#marketplace/item/6', 'u-guest', true);
     await page.getByRole('button', { name: 'Написать продавцу' }).click();
     await expect.poll(() => page.locator('#mp-dialog-title').textContent()).toBe('Вопрос продавцу');
-    const start = sent('POST', `${BASE}/conversations`).at(-1)!;
+    const start = sent('POST', '/conversations').at(-1)!;
     expect(start.body).toEqual({ item_id: 6 });
     const conversation = [...store.conversations.values()].find((entry) => entry.item_id === 6 && entry.buyer_id === marketId('u-guest'))!;
-    const path = `${BASE}/conversations/${conversation.id}/messages`;
+    const path = `/conversations/${conversation.id}/messages`;
     const reads = () => sent('GET', path).length;
     expect(reads()).toBe(1);
     expect(await dialog(page).locator('.mp-chat-about').textContent()).toBe('Стойки стабилизатора, пара');
@@ -258,7 +236,7 @@ describe('chats, complaints and notifications', () => {
     const notice = store.notifications.find((entry) => entry.user_id === marketId('u-seller') && entry.kind === 'order')!;
     await rows.filter({ hasText: 'Новый заказ' }).getByRole('button', { name: 'Прочитано' }).click();
     await expect.poll(() => rows.filter({ hasText: 'Новый заказ' }).getByRole('button', { name: 'Прочитано' }).count()).toBe(0);
-    expect(sent('POST', `${BASE}/notifications/${notice.id}/read`)).toHaveLength(1);
+    expect(sent('POST', `/notifications/${notice.id}/read`)).toHaveLength(1);
     expect(notice.is_read).toBe(true);
 
     await outbid.getByRole('link', { name: 'Открыть торги' }).click();
@@ -275,11 +253,11 @@ describe('chats, complaints and notifications', () => {
     await dialog(page).getByRole('button', { name: 'Отправить жалобу' }).click();
     expect(await reason.evaluate((field: HTMLTextAreaElement) => field.validity.tooShort)).toBe(true);
     expect(await dialogOpen(page)).toBe(true);
-    expect(sent('POST', `${BASE}/reports`)).toHaveLength(0);
+    expect(sent('POST', '/reports')).toHaveLength(0);
 
     await reason.fill('Продавец просит оплату вне площадки.');
     await dialog(page).getByRole('button', { name: 'Отправить жалобу' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('Жалоба отправлена администратору');
-    expect(sent('POST', `${BASE}/reports`).map((r) => r.body)).toEqual([{ item_id: 7, reason: 'Продавец просит оплату вне площадки.' }]);
+    expect(sent('POST', '/reports').map((r) => r.body)).toEqual([{ item_id: 7, reason: 'Продавец просит оплату вне площадки.' }]);
   });
 });
