@@ -69,6 +69,21 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).getByRole('button', { name: 'Коллекции и сезоны' }).click();
     await main(page).locator('.cc-album-progress').waitFor();
   }],
+  ['участник: мои карточки', '/#collection', 'u-racer', async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).getByRole('button', { name: 'Мои карточки' }).click();
+    await main(page).locator('.cc-mine-grid').waitFor();
+  }],
+  ['участник: обмены', '/#collection', 'u-racer', async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).locator('.cc-tabs').getByRole('button', { name: /^Обмены/ }).click();
+    await main(page).locator('.cc-offers .cc-trade-row').first().waitFor();
+  }],
+  ['гость: витрина карточек', '/#collection', undefined, async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).getByRole('button', { name: 'Витрина' }).click();
+    await main(page).locator('.cc-market .cc-card').first().waitFor();
+  }],
 ];
 
 describe.each(SIZES)('main page at %s', (_size, width, height) => {
