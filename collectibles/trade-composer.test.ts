@@ -112,6 +112,29 @@ describe('the other member\'s inventory', () => {
 });
 
 describe('choosing', () => {
+  test('"Обменять" on an own card starts the next composer with it', async () => {
+    const kit = setup({
+      replies: {
+        'GET /collectibles/me': overview({ cards: [card('o1'), card('o2', 'u-racer', { listing: { id: 'l-1', priceKopecks: 100 } })] }),
+        'GET /collectibles/cards?page=1&limit=12': page([guestCard('g1')]),
+        [inventory(1)]: page([guestCard('g1')]),
+      },
+    });
+    await kit.show();
+    const chosen = () => [...panel(kit.host).querySelectorAll<HTMLElement>('[data-cc-trade-zone="own"] .cc-trade-chosen')].map((item) => item.dataset.id);
+    press(kit.host, 'tab', 'mine');
+    press(kit.host, 'exchange', 'o1');
+    expect(kit.host.querySelector('[data-cc-action="tab"][aria-current="page"]')?.getAttribute('data-id')).toBe('exchange');
+    press(kit.host, 'offer', 'g1');
+    await settle();
+    expect(chosen()).toEqual(['o1']);
+    // The remembered card serves one composer only.
+    press(kit.host, 'panel-close');
+    press(kit.host, 'offer', 'g1');
+    await settle();
+    expect(chosen()).toEqual([]);
+  });
+
   test('with 50 cards on a side the rest wait at the limit; removing one frees them', async () => {
     const own = Array.from({ length: 51 }, (_, index) => card(`o${index}`));
     const { host } = await composing({}, own);
