@@ -1,7 +1,7 @@
 // The "Витрина" tab: every member's listed cards with the payment note, withdrawal of the member's own
 // listings, and the sell panel whose commission line follows the typed price.
 import { escapeHTML as esc } from '../frame/helpers';
-import { cardFace, cardName, money, parseCardPrice } from './card-face';
+import { cardFace, cardName, cardNumber, money, parseCardPrice } from './card-face';
 import type { CollectionSection, CollectionView } from './collectibles';
 import type { CollectibleCard } from './records';
 import { actionButton, empty, pages } from './widgets';
@@ -60,11 +60,10 @@ ${items.length
   function sellPanel(): { title: string; body: string } | null {
     const card = sellCard();
     if (!sell || !card) return null;
-    const number = card.number === null || card.number === undefined || card.number === '' ? '—' : String(card.number);
     return {
       title: 'Выставить карточку',
       body: `<form class="cc-sell-form" data-cc-form="sell">
-<p class="cc-sell-card">${esc(`${cardName(card)} · ${number}`)}</p>
+<p class="cc-sell-card">${esc(`${cardName(card)} · ${cardNumber(card)}`)}</p>
 <label for="cc-sell-price">Цена, ₽</label>
 <input id="cc-sell-price" name="price" data-cc-input="price" inputmode="decimal" required placeholder="Например, 500" autocomplete="off" aria-describedby="cc-fee" value="${esc(sell.price)}">
 <p id="cc-fee" class="cc-fee">${esc(feeLine(sell.price, view.feeBasisPoints(), view.feeLabel()))}</p>
@@ -72,15 +71,6 @@ ${items.length
 <button type="submit" class="primary"${state.busy ? ' disabled' : ''}>Выставить на витрину</button>
 </form>`,
     };
-  }
-
-  function pageTo(target: HTMLElement): void {
-    const page = Number(target.dataset.id);
-    const total = Number.isInteger(state.market?.totalPages) ? state.market!.totalPages as number : 1;
-    const from = Number.isInteger(state.market?.page) ? state.market!.page as number : state.marketPage;
-    if (state.tab !== 'market' || !Number.isInteger(page) || page < 1 || page > total || page === from) return;
-    state.marketPage = page;
-    void view.load({ pageScroll: { key: 'market', tab: 'market', from } });
   }
 
   return {
@@ -103,7 +93,7 @@ ${items.length
         state.notice = 'Покупка карточек станет доступна после подключения онлайн-оплаты.';
         view.paint();
       },
-      'market-page': pageTo,
+      'market-page': (target) => view.turnPage('market', Number(target.dataset.id)),
     },
     forms: {
       sell: (form) => {

@@ -104,6 +104,8 @@ export interface CollectionView {
   keyFor(path: string, body: unknown): { slot: string; key: string };
   /** Ends every part's drags and reads and closes the open panel, without a repaint. */
   closePanel(): void;
+  /** Asks for another page of the members' cards or of the market, from its own tab, and scrolls to its start. */
+  turnPage(key: PageScroll['key'], page: number): void;
   sync(): boolean;
   valid(gen: number, id: string | null, token: string | null): boolean;
   needUser(): boolean;
@@ -430,13 +432,23 @@ export function createCollectibles({
     state.panel = null;
   }
 
+  function turnPage(key: PageScroll['key'], page: number): void {
+    const block = key === 'browse' ? state.browse : state.market;
+    const tab: TabId = key === 'browse' ? 'exchange' : 'market';
+    const total = Number.isInteger(block?.totalPages) ? (block!.totalPages as number) : 1;
+    const from = Number.isInteger(block?.page) ? (block!.page as number) : key === 'browse' ? state.page : state.marketPage;
+    if (state.tab !== tab || !Number.isInteger(page) || page < 1 || page > total || page === from) return;
+    if (key === 'browse') state.page = page; else state.marketPage = page;
+    void load({ pageScroll: { key, tab, from } });
+  }
+
   const view: CollectionView = {
     state, account, document: doc, opening, pendingKeys,
     get generation() { return generation; },
     get viewEpoch() { return viewEpoch; },
     get loginToken() { return loginToken; },
     isActive: () => active && !destroyed,
-    load, mutate, startWrite, keyFor, closePanel, sync, valid, needUser, paint, changeTab, showPanel, feeBasisPoints, feeLabel,
+    load, mutate, startWrite, keyFor, closePanel, turnPage, sync, valid, needUser, paint, changeTab, showPanel, feeBasisPoints, feeLabel,
   };
   const sections: CollectionSection[] = SECTIONS.map((make) => make(view));
 

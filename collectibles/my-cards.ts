@@ -1,7 +1,7 @@
 // The "Мои карточки" tab: the member's cards in the saved order under a rarity filter, with their
 // actions, and the order editor (buttons, a pointer drag by the handle, the save).
 import { escapeHTML as esc } from '../frame/helpers';
-import { RARITIES, cardFace, cardName, money, rarityNames } from './card-face';
+import { RARITIES, cardFace, cardName, cardNumber, money, rarityNames } from './card-face';
 import type { CollectionSection, CollectionView } from './collectibles';
 import { errorStatus, errorText, type CollectibleCard, type Rarity } from './records';
 import { actionButton, empty, gate } from './widgets';
@@ -49,7 +49,6 @@ export function autoScrollStep(y: number, height: number): number {
   return 0;
 }
 
-const numberOf = (card: CollectibleCard | undefined) => (card?.number === null || card?.number === undefined || card.number === '' ? '—' : String(card.number));
 const listingOf = (card: CollectibleCard) => (card.listing && typeof card.listing === 'object' ? card.listing : null);
 const sameOrder = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((id, index) => id === b[index]);
 
@@ -117,7 +116,7 @@ export function createMyCardsSection(view: CollectionView): CollectionSection {
     const list = cardsInOrder(cards(), draft);
     const status = orderSaving ? 'Сохраняем порядок…' : orderAnnouncement || 'Изменения ещё не сохранены.';
     const items = list.map((card, index) => {
-      const label = `${cardName(card)}, ${numberOf(card)}`;
+      const label = `${cardName(card)}, ${cardNumber(card)}`;
       return `<li class="cc-order-item" data-cc-order-card="${esc(card.id)}">
 <div class="cc-order-head"><span class="cc-order-position">${esc(`Позиция ${index + 1} / ${list.length}`)}</span>
 <button type="button" class="cc-order-handle small" data-cc-order-handle data-id="${esc(card.id)}" aria-label="${esc(`Перетащить: ${label}`)}"${held() ? ' disabled' : ''}><span aria-hidden="true">⠿</span> Перетащить</button></div>

@@ -1,7 +1,7 @@
 // The trade composer: the member's own cards and another member's cards side by side, chosen by
 // pressing or dragging them, kept in step with the server's ownership, reviewed and sent as one offer.
 import { escapeHTML as esc } from '../frame/helpers';
-import { cardName, photoSource, rarityNames, rarityOf } from './card-face';
+import { cardName, cardNumber, photoSource, rarityNames, rarityOf } from './card-face';
 import type { CollectionSection, CollectionView } from './collectibles';
 import { errorStatus, errorText, isAbort, type CardPage, type CardTrade, type CollectibleCard, type Rarity, type TradeParty } from './records';
 
@@ -60,7 +60,6 @@ export function tradeCards(trade: CardTrade | null | undefined, side: 'offered' 
 }
 
 const rarityLabel = (card: CollectibleCard) => rarityNames[card.rarity as Rarity] ?? 'Карточка';
-const numberOf = (card: CollectibleCard) => (card.number === null || card.number === undefined || card.number === '' ? '—' : String(card.number));
 const listed = (card: CollectibleCard | null | undefined) => Boolean(card?.listing);
 
 function thumb(card: CollectibleCard): string {
@@ -70,7 +69,7 @@ function thumb(card: CollectibleCard): string {
     : '<span aria-hidden="true">◇</span>'}</span>`;
 }
 
-const cardLines = (card: CollectibleCard) => `<span class="cc-trade-text"><strong>${esc(cardName(card))}</strong><span>${esc(`${numberOf(card)} · ${rarityLabel(card)}`)}</span></span>`;
+const cardLines = (card: CollectibleCard) => `<span class="cc-trade-text"><strong>${esc(cardName(card))}</strong><span>${esc(`${cardNumber(card)} · ${rarityLabel(card)}`)}</span></span>`;
 
 export function renderTradeList(cards: readonly CollectibleCard[]): string {
   return `<ul class="cc-trade-list">${cards.map((card) => `<li>${thumb(card)}${cardLines(card)}</li>`).join('')}</ul>`;
@@ -80,7 +79,7 @@ export function renderTradeList(cards: readonly CollectibleCard[]): string {
 export function matchesSearch(card: CollectibleCard, search: string): boolean {
   const wanted = search.trim().toLocaleLowerCase('ru-RU');
   if (!wanted) return true;
-  return `${cardName(card)} ${numberOf(card)} ${rarityLabel(card)}`.toLocaleLowerCase('ru-RU').includes(wanted);
+  return `${cardName(card)} ${cardNumber(card)} ${rarityLabel(card)}`.toLocaleLowerCase('ru-RU').includes(wanted);
 }
 
 /** The own offer as drawn and sent: only ids among the member's current cards. */

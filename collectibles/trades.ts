@@ -193,14 +193,7 @@ ${answers}`,
       'trade-review-refresh': (target) => { void refreshReviewedTrade(target.dataset.id ?? ''); },
       decline: answer('decline'),
       'cancel-trade': answer('cancel'),
-      'browse-page': (target) => {
-        const page = Number(target.dataset.id);
-        const total = Number.isInteger(state.browse?.totalPages) ? state.browse!.totalPages as number : 1;
-        const from = Number.isInteger(state.browse?.page) ? state.browse!.page as number : state.page;
-        if (state.tab !== 'exchange' || !Number.isInteger(page) || page < 1 || page > total || page === from) return;
-        state.page = page;
-        void view.load({ pageScroll: { key: 'browse', tab: 'exchange', from } });
-      },
+      'browse-page': (target) => view.turnPage('browse', Number(target.dataset.id)),
     },
     toggle: onToggle,
     deactivate() { tradeArchiveOpen = false; },

@@ -52,6 +52,18 @@ async function offerTo(page: Page, ownerName: string): Promise<void> {
 /** A click as a browser may fire it on the card right after a drop: a pointer click without a press. */
 const clickAfterDrop = (button: Locator) => button.evaluate((element) => element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 })));
 
+test('the members\' cards turn pages from the trade tab and the view scrolls to their start', async () => {
+  const page = await open('u-guest');
+  await exchangeTab(page);
+  const pager = view(page).locator('.cc-browse').getByRole('navigation', { name: 'Страницы карточек' });
+  expect(await pager.locator('span').innerText()).toMatch(/^1 \/ [2-9]$/);
+  await pager.getByRole('button', { name: 'Далее' }).click();
+  await expect.poll(() => pager.locator('span').innerText()).toMatch(/^2 \//);
+  expect(site.standIn.requests.filter((r) => r.path === '/api/v1/collectibles/cards').map((r) => r.query)).toContain('?page=2&limit=12');
+  // At the top of the window, below the page's fixed bar.
+  await expect.poll(() => view(page).locator('#cc-browse-start').evaluate((start) => Math.abs(start.getBoundingClientRect().top - parseFloat(getComputedStyle(start).scrollMarginTop)) < 2)).toBe(true);
+});
+
 describe('composer', () => {
   test('opens on the other member\'s first page; a real drag moves a card within its own side only', async () => {
     const page = await open('u-racer');

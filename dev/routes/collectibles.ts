@@ -538,23 +538,20 @@ export default function register(app: StandIn): void {
     return { body: tradeDto(trade) };
   });
 
-  app.route('POST', '/api/v1/collectibles/trades/:id/decline', (ctx) => {
-    const member = app.requireUser(ctx);
-    const trade = tradeOf(ctx);
-    if (trade.toId !== member.id) throw new StandInError(403, 'not_receiver', 'Отклонить предложение может только его получатель.');
-    pendingOnly(trade);
-    trade.status = 'declined';
-    return { body: tradeDto(trade) };
-  });
-
-  app.route('POST', '/api/v1/collectibles/trades/:id/cancel', (ctx) => {
-    const member = app.requireUser(ctx);
-    const trade = tradeOf(ctx);
-    if (trade.fromId !== member.id) throw new StandInError(403, 'not_sender', 'Отменить предложение может только его автор.');
-    pendingOnly(trade);
-    trade.status = 'canceled';
-    return { body: tradeDto(trade) };
-  });
+  // The receiver declines a pending offer, its sender cancels it.
+  for (const [answer, status, by, refusal] of [
+    ['decline', 'declined', 'toId', 'Отклонить предложение может только его получатель.'],
+    ['cancel', 'canceled', 'fromId', 'Отменить предложение может только его автор.'],
+  ] as const) {
+    app.route('POST', `/api/v1/collectibles/trades/:id/${answer}`, (ctx) => {
+      const member = app.requireUser(ctx);
+      const trade = tradeOf(ctx);
+      if (trade[by] !== member.id) throw new StandInError(403, 'not_party', refusal);
+      pendingOnly(trade);
+      trade.status = status;
+      return { body: tradeDto(trade) };
+    });
+  }
 
   app.route('POST', '/api/v1/collectibles/me/order', (ctx) => {
     const member = app.requireUser(ctx);
