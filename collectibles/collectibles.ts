@@ -284,11 +284,25 @@ export function createCollectibles({
 
   // The frame repaints by replacing the markup: the control that had the focus gets it back, also once
   // it is enabled again after a write, as long as the focus has not gone anywhere else meanwhile.
+  // On a narrow screen the tab bar scrolls sideways: a repaint keeps its place and shows the current tab.
+  function keepTabs(scrolled: number): void {
+    const bar = doc?.querySelector<HTMLElement>('#collectibles .cc-tabs');
+    const current = bar?.querySelector<HTMLElement>('[aria-current="page"]');
+    if (!bar || !current) return;
+    bar.scrollLeft = scrolled;
+    const outer = bar.getBoundingClientRect();
+    const inner = current.getBoundingClientRect();
+    if (inner.left < outer.left) bar.scrollLeft -= outer.left - inner.left;
+    else if (inner.right > outer.right) bar.scrollLeft += inner.right - outer.right;
+  }
+
   function paint(): void {
     if (!active || destroyed) return;
     const focused = doc?.activeElement ?? null;
     const mark = focusMark(focused) ?? (focused === doc?.body || focused === null ? lostFocus : null);
+    const scrolled = doc?.querySelector<HTMLElement>('#collectibles .cc-tabs')?.scrollLeft ?? 0;
     redraw();
+    keepTabs(scrolled);
     lostFocus = null;
     const now = doc?.activeElement ?? null;
     if (!mark || (now && now !== doc?.body)) return;
