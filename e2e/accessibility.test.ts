@@ -120,6 +120,21 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).getByRole('button', { name: 'Коллекции и сезоны' }).click();
     await main(page).locator('.cc-album-progress').waitFor();
   }],
+  ['участник: мои карточки', '/#collection', 'u-racer', async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).getByRole('button', { name: 'Мои карточки' }).click();
+    await main(page).locator('.cc-mine-grid').waitFor();
+  }],
+  ['участник: обмены', '/#collection', 'u-racer', async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).locator('.cc-tabs').getByRole('button', { name: /^Обмены/ }).click();
+    await main(page).locator('.cc-offers .cc-trade-row').first().waitFor();
+  }],
+  ['гость: витрина карточек', '/#collection', undefined, async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).getByRole('button', { name: 'Витрина' }).click();
+    await main(page).locator('.cc-market .cc-card').first().waitFor();
+  }],
   ['гость: каталог мастеров', '/#masters', undefined, (page) => main(page).locator('.masters-card').first().waitFor()],
   ['гость: страница мастера', '/#masters/m-alexey', undefined, (page) => main(page).locator('.masters-work').first().waitFor()],
   ['участник: заявка мастеру', '/#masters/m-gorizont', 'u-guest', (page) => main(page).locator('[data-master-form="request"]').waitFor()],
