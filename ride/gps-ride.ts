@@ -542,9 +542,12 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     };
   }
 
+  // A repaint that removed the focused control leaves the focus nowhere in particular.
+  const focusLost = () => !doc.activeElement || doc.activeElement === doc.body || !doc.activeElement.isConnected;
+
   function focusStartLater(mine: number, check: TrackCheck | null): void {
     const run = () => {
-      if (generation !== mine || trackCheck !== check || (doc.activeElement && doc.activeElement !== doc.body)) return;
+      if (generation !== mine || trackCheck !== check || !focusLost()) return;
       const button = [...doc.querySelectorAll<HTMLButtonElement>('button[data-gps-action="start"]')]
         .find((candidate) => !candidate.disabled && (candidate.getAttribute('aria-describedby') ?? '').split(/\s+/).includes('gps-start-help'));
       button?.focus({ preventScroll: true });
@@ -553,6 +556,8 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
   }
 
   async function verifyPublication(track: RideTrack, trigger?: HTMLElement): Promise<boolean> {
+    // Asked at the press: the checking screen's repaint already takes the button away.
+    const hadFocus = trigger !== undefined && doc.activeElement === trigger;
     trackCheck = { id: track.id, versionId: track.versionId, status: 'pending', text: RIDE_TEXT.checking };
     starting = true;
     const mine = generation;
@@ -566,9 +571,8 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
       const code = isObject(error) ? error.code : undefined;
       const message = isObject(error) && typeof error.message === 'string' && error.message ? error.message : '';
       trackCheck = { id: track.id, versionId: track.versionId, status: 'failed', text: code === 'network' ? RIDE_TEXT.checkNetwork : message || RIDE_TEXT.checkFailed };
-      const hadFocus = trigger !== undefined && doc.activeElement === trigger;
       redraw();
-      if (hadFocus && (doc.activeElement === doc.body || doc.activeElement === null)) focusStartLater(mine, trackCheck);
+      if (hadFocus && focusLost()) focusStartLater(mine, trackCheck);
       return false;
     }
     if (mine !== generation) return false;

@@ -405,7 +405,7 @@ export function createRideHistory(o: RideHistoryOptions) {
     if (nativeSection) nativeSection.hidden = !shown.nativeShown;
   }
 
-  const searchFocused = () => doc.activeElement instanceof HTMLElement && doc.activeElement.id === 'gps-history-search';
+  const searchFocused = () => doc.activeElement?.id === 'gps-history-search';
   const analysisSlotElement = () => doc.getElementById('gps-history-analysis');
   const openerBefore = (slot: Element) => slot.previousElementSibling?.querySelector<HTMLElement>('[data-gps-action="history-analysis"]') ?? null;
 
