@@ -303,8 +303,12 @@ describe('native rides', () => {
     const clock = r.text('.gps-time');
     r.setHidden(true);
     for (let m = 35; m <= 160; m += 5) r.nativeAt(m, { deliver: false });
+    // Long enough on the page's clock that a tick would end the ride for silence.
+    const base = performance.now();
+    vi.spyOn(performance, 'now').mockImplementation(() => base + 6000);
     await new Promise((resolve) => setTimeout(resolve, 600));
-    expect([r.ride.active(), r.state(), r.text('.gps-time')]).toEqual([true, 'running', clock]);
+    expect([r.ride.active(), r.notice(), r.text('.gps-time')]).toEqual([true, '', clock]);
+    vi.restoreAllMocks();
     r.setHidden(false);
     await r.settled();
     expect([r.notice(), r.state()]).toEqual([RIDE_TEXT.saved, 'finished']);

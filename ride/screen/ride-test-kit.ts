@@ -1,7 +1,7 @@
 // Test rig of the ride screen: an isolated page, a host like the main page's, a store whose rides live in
 // memory but which the journal takes for a durable one, a cross-tab lock manager, scriptable geolocation
 // and the native host's fake. Test code only: no page imports it.
-import { Window } from 'happy-dom';
+import { Window as PageWindow } from 'happy-dom';
 import { vi } from 'vitest';
 import type { LockManagerLike } from '../../gps/recording-journal';
 import { createMemoryBackend, createSessionStore, type BeforeWrite, type SessionStore } from '../../gps/session-store';
@@ -88,7 +88,7 @@ export interface RigOptions extends Partial<GpsRideOptions> {
 
 /** The ride screen on a page of its own, painted into `#main` at every redraw as the main page does. */
 export function rideRig({ tracks = [MAP_TRACK, SCHEME_TRACK], selected = 'north', packaged = false, native = false, store, ...options }: RigOptions = {}) {
-  const win = new Window({ url: 'https://club.test/' });
+  const win = new PageWindow({ url: 'https://club.test/' });
   const doc = win.document as unknown as Document;
   if (packaged) doc.documentElement.setAttribute('data-native-app', 'android');
   const main = doc.createElement('main');
