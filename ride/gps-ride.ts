@@ -7,7 +7,7 @@ import type { KeyValueStore } from '../frame/local-backup';
 import { buildGates, createSession, DEFAULT_OPTIONS, STANDING_START_OPTIONS, type Session } from '../gps/gps-engine';
 import { createGpsSignal } from '../gps/gps-signal';
 import { createMotionEstimator, type MotionEstimator, type MotionSnapshot } from '../gps/motion-estimator';
-import { createRecordingJournal, type LockManagerLike } from '../gps/recording-journal';
+import { createRecordingJournal, deepCopy, type LockManagerLike } from '../gps/recording-journal';
 import { createRideDiagnostics, jsMonotonicNow, type RideDiagnostics } from '../gps/ride-diagnostics';
 import { exportSessionToGPX, exportSessionToJSON, type ExportableRecord, type SessionStore } from '../gps/session-store';
 import type { EngineSnapshot, GpsSample, StartMode, TimingGate } from '../gps/types';
@@ -120,14 +120,6 @@ export interface GpsRide {
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function deepCopy<T>(value: T): T {
-  try {
-    return structuredClone(value);
-  } catch {
-    return value === undefined ? value : JSON.parse(JSON.stringify(value));
-  }
-}
 
 const isEligible = (track: unknown): track is RideTrack =>
   isObject(track) && track.source === 'map' && Array.isArray(track.geoPoints) && track.geoPoints.length >= 2;
@@ -636,14 +628,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
       sessionId = await journal.start({ ...openingValues(), diagnostics: diagnostics.snapshot() });
     } catch (error) {
       starting = false;
-      engine = null;
-      snapshot = null;
-      frozenTrack = null;
-      frozenProfile = null;
-      gates = [];
-      signal.reset();
-      motion = null;
-      motionSnapshot = null;
+      dropRide();
       notes.message = messageOf(error);
       redraw();
       return;

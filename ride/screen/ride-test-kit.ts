@@ -3,12 +3,14 @@
 // and the native host's fake. Test code only: no page imports it.
 import { Window as PageWindow } from 'happy-dom';
 import { vi } from 'vitest';
-import type { LockManagerLike } from '../../gps/recording-journal';
+import { fakeLocks } from '../../gps/lock-test-kit';
 import { createMemoryBackend, createSessionStore, type BeforeWrite, type SessionStore } from '../../gps/session-store';
 import { createGpsRide, type GpsRideOptions } from '../gps-ride';
 import { createFakeNativeBridge, nativeFix } from '../native-bridge-fake';
 import { createNativeRecorder } from '../native-recorder';
 import { createNativeRideSource } from '../native-ride-source';
+
+export { fakeLocks };
 
 export const T0 = 1_767_000_000_000;
 // Metres east of the route's start at latitude 55.75.
@@ -26,18 +28,6 @@ export const PUBLISHED_TRACK = Object.freeze({
   geoPoints: [[55.75, 37.6], [55.75, lonAt(150)]],
   gates: [{ id: 'start', center: [55.75, 37.6], bearing: 90, widthM: 25 }, { id: 'finish', center: [55.75, lonAt(150)], bearing: 90, widthM: 25 }],
 });
-
-/** One origin's lock manager: screens given the same one act as tabs of one site. */
-export function fakeLocks(): LockManagerLike {
-  const held = new Set<string>();
-  return {
-    async request(name, _options, callback) {
-      if (held.has(name)) return callback(null);
-      held.add(name);
-      try { return await callback({ name }); } finally { held.delete(name); }
-    },
-  };
-}
 
 /** A ride store in memory that reports itself as the device database, so GPS rides may be recorded. */
 export function durableStore({ beforeWrite, backend = createMemoryBackend({ beforeWrite }) }: { beforeWrite?: BeforeWrite; backend?: ReturnType<typeof createMemoryBackend> } = {}) {
