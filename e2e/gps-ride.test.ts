@@ -8,6 +8,7 @@ import { signedContext } from './admin-kit';
 import { bridgeNativeApi, storeLogin } from './app-shell-kit';
 import { expectNoSeriousViolations } from './axe';
 import { startSite, type Site } from './harness';
+import { fakeNativeBridgeScript } from './native-bridge-kit';
 
 let site: Site;
 let app: Site;
@@ -176,14 +177,53 @@ describe('a ride on the main page', () => {
 });
 
 describe('the packaged app', () => {
-  test('the cockpit is built from the ride screen: order, titles, settings shortcuts, the riding mark and a kept focus', async () => {
+  /** The packaged page as a racer, with the device store's tracks on its first page. */
+  async function appPage(tracks: object[], { nativeHost = false } = {}): Promise<Page> {
     const context = await app.context();
+    if (nativeHost) await context.addInitScript({ content: await fakeNativeBridgeScript() });
     await bridgeNativeApi(app, context);
     await localTiles(app, context);
     await storeLogin(app, context, 'racer', 'racer-pass-2026');
+    await context.addInitScript(([key, value]) => {
+      if (!sessionStorage.getItem('ride-seeded')) { sessionStorage.setItem('ride-seeded', '1'); localStorage.setItem(key, value); }
+    }, [STORE_KEY, JSON.stringify({ tracks })] as const);
     const page = await context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(`${app.origin}/#track-days/ride`);
+    await main(page).locator('[data-app-ride="cockpit"]').waitFor();
+    return page;
+  }
+
+  test('with the app\'s recorder the ride is timed from native fixes and its raw journal is saved through the app', async () => {
+    const page = await appPage([mapTrack()], { nativeHost: true });
+    await main(page).getByText('В приложении используется нативный регистратор', { exact: false }).waitFor();
+    await main(page).getByLabel('Начало отсчёта').selectOption('gate');
+    await main(page).getByRole('button', { name: 'Включить GPS и ждать линии' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).kelvaronFakeNative.recorder.listenerCount('sample'))).toBe(1);
+    expect(await main(page).getAttribute('data-app-ride-active')).toBe('');
+    await page.evaluate((route) => {
+      const { recorder } = (window as any).kelvaronFakeNative;
+      let ms = 7_000_000;
+      for (const lon of route) {
+        ms += 200;
+        recorder.record({ lat: 55.75, lon, timestamp: ms, elapsedRealtimeNanos: `${ms}000000`, wallTime: Date.now(), accuracy: 4, speed: 20, bearing: 90, altitude: 100, provider: 'gps', mock: false });
+      }
+    }, Array.from({ length: 37 }, (_, i) => lonAt(-20 + i * 5)));
+    await expect.poll(() => notice(page)).toBe('GPS-журнал автоматически сохранён на этом устройстве.');
+    expect(await textOf(main(page).locator('.gps-heading h1'))).toBe('Итог попытки');
+    expect(await textOf(rows(page).first().locator('.gps-history-line'))).toContain('Финиш · По линии старта · Точек: 37');
+
+    const journals = main(page).locator('#gps-native-history');
+    expect(await textOf(journals.locator('h2'))).toBe('Нативные журналы');
+    await journals.getByRole('button', { name: 'Скачать исходный JSON' }).click();
+    await expect.poll(() => page.locator('#kelvaron-export-status').textContent()).toMatch(/^Файл сохранён: kelvaron-native-[0-9a-f-]+\.json$/);
+    const [request] = await page.evaluate(() => (window as any).kelvaronFakeNative.exporter.requests());
+    expect(JSON.parse(request.text)).toMatchObject({ format: 'kelvaron-android-recording', formatVersion: 1 });
+    await page.context().close();
+  });
+
+  test('the cockpit is built from the ride screen: order, titles, settings shortcuts, the riding mark and a kept focus', async () => {
+    const page = await appPage([]);
     await main(page).locator('[data-app-ride="cockpit"] #gps-start-help').waitFor();
     const order = () => main(page).locator('.track-panel > *').evaluateAll((children) => children.map((c) => c.id || c.classList[0]));
     expect((await order()).slice(0, 5)).toEqual(['track-panel-head', 'gps-controls', 'gps-start-help', 'gps-telemetry', 'gps-route']);
@@ -207,6 +247,6 @@ describe('the packaged app', () => {
     await expect.poll(() => main(page).getAttribute('data-app-ride-active')).toBe('');
     await expect.poll(() => textOf(main(page).locator('.gps-heading h1')), { timeout: 15_000 }).toBe('Итог попытки');
     expect(await main(page).getAttribute('data-app-ride-active')).toBeNull();
-    await context.close();
+    await page.context().close();
   });
 });
