@@ -2,24 +2,13 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError, type ApiClient, type SiteUser } from '../frame/lots-api';
 import { createLots, POLL_LIST_MS, POLL_LOT_MS, readBidAmount, type LotsAccount, type LotsOptions } from './lots';
 import type { Lot } from './lot-format';
+import { deferred, settle, testLot } from './test-kit';
 
 vi.mock('../frame/account', () => ({ siteAccount: null }));
 
 const racer: SiteUser = { id: 'u-racer', displayName: 'Пётр', roles: ['participant'], status: 'active', revision: 1 };
 
-const lot = (id: string, fields: Partial<Lot> = {}): Lot => ({
-  id, revision: 1, status: 'active', title: `Лот ${id}`, condition: 'B', startPrice: 1000, bidStep: 100, bidCount: 0, minNextBid: 1000,
-  startsAt: '2026-06-01T10:00:00Z', endsAt: '2099-06-03T10:00:00Z', media: [], bids: [], sellerName: 'Продавец', ...fields,
-});
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, no) => { resolve = ok; reject = no; });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((done) => setTimeout(done, 0));
+const lot = testLot;
 
 function fakeApi(overrides: Record<string, unknown> = {}) {
   return {
@@ -305,5 +294,130 @@ describe('photo viewer', () => {
     await settle();
     expect(viewer().open).toBe(false);
     expect(document.activeElement?.classList.contains('lots-dialog-close')).toBe(true);
+  });
+});
+
+describe('selling', () => {
+  const draftLot = (fields: Partial<Lot> = {}) => lot('lot_new', { status: 'draft', isYours: true, media: [], ...fields });
+  const seller: SiteUser = { id: 'u-seller', displayName: 'Сергей', roles: ['participant', 'seller'], status: 'active', revision: 1 };
+  const approved = { id: 'shop-t', name: 'Турбо', status: 'approved', trusted: true };
+  const type = (root: HTMLElement, name: string, value: string, kind: 'input' | 'change' = 'input') => {
+    const input = root.querySelector<HTMLInputElement>(`[data-lots-field="${name}"]`)!;
+    input.value = value;
+    input.dispatchEvent(new Event(kind, { bubbles: true }));
+  };
+  const fill = (root: HTMLElement) => {
+    type(root, 'sell.title', 'Диффузор');
+    type(root, 'sell.startPrice', '5 000');
+    type(root, 'sell.bidStep', '100');
+    type(root, 'sell.endsAt', '2099-05-01T12:00');
+  };
+
+  test('a shop preset only for an approved shop; typing stores without a render; a new seller asks a new quote', async () => {
+    const request = vi.fn(async () => ({ currency: 'RUB', feeBasisPoints: 650 }));
+    const api = fakeApi({ request, myShops: vi.fn(async () => ({ items: [approved, { id: 'shop-p', name: 'Дрифт', status: 'pending' }] })) });
+    const { root, click, renders } = start({ user: seller, api });
+    await settle();
+    root.querySelector('.lots-view')!.insertAdjacentHTML('beforeend', '<button data-lots-action="new-lot" data-lots-id="shop-p" id="pending-shop"></button>');
+    click('#pending-shop');
+    await settle();
+    expect(root.querySelector<HTMLSelectElement>('[data-lots-field="sell.shopId"]')!.value).toBe('');
+    expect(request).toHaveBeenLastCalledWith('GET', '/seller/fee-quote?priceKopecks=0&sellerType=member', expect.anything());
+
+    const before = renders.count;
+    type(root, 'sell.title', 'Фара');
+    expect(renders.count).toBe(before);
+    type(root, 'sell.shopId', 'shop-t', 'change');
+    expect(request).toHaveBeenLastCalledWith('GET', '/seller/fee-quote?priceKopecks=0&sellerType=shop&sellerShopId=shop-t', expect.anything());
+    await settle();
+    expect(root.querySelector('.lots-sell-terms')!.textContent).toContain('Текущая комиссия продавца 6,5%.');
+    expect(root.querySelector<HTMLInputElement>('[data-lots-field="sell.title"]')!.value).toBe('Фара');
+  });
+
+  test('a create answered after a new lot was started changes nothing in the new form', async () => {
+    let answer!: (value: unknown) => void;
+    const createLot = vi.fn((_body: unknown) => new Promise((done) => { answer = done; }));
+    const { root, click } = start({ api: fakeApi({ createLot, request: vi.fn(async () => null) }) });
+    await settle();
+    click('[data-lots-action="tab"][data-lots-id="sell"]');
+    fill(root);
+    click('[data-lots-action="save-draft"]');
+    expect(createLot).toHaveBeenCalledTimes(1);
+    expect(createLot.mock.calls[0][0]).toMatchObject({ title: 'Диффузор', startPrice: 5000 });
+    root.querySelector('.lots-view')!.insertAdjacentHTML('beforeend', '<button data-lots-action="new-lot" id="again"></button>');
+    click('#again');
+    answer(draftLot({ title: 'Диффузор' }));
+    await settle();
+    expect(root.querySelector('#lots-sell-heading')!.textContent).toBe('Новый лот');
+    expect(root.querySelector<HTMLInputElement>('[data-lots-field="sell.title"]')!.value).toBe('');
+    expect(root.querySelector<HTMLButtonElement>('[data-lots-action="save-draft"]')!.disabled).toBe(false);
+  });
+
+  test('a submission whose answer was lost: the next one reads the lot, finds it sent and goes to "Мои торги"', async () => {
+    const stored = draftLot({ media: [{ id: 'm1', mime: 'image/jpeg' }] });
+    const submitLot = vi.fn().mockRejectedValueOnce(new ApiError(0, 'network', 'Нет связи.'));
+    const mine = vi.fn(async () => ({ selling: [], bidding: [] }));
+    const api = fakeApi({
+      lot: vi.fn().mockResolvedValueOnce(stored).mockResolvedValue({ ...stored, status: 'submitted', revision: 3 }),
+      editLot: vi.fn(async () => ({ ...stored, revision: 2 })),
+      submitLot,
+      mine,
+      request: vi.fn(async () => null),
+    });
+    const { root, click, toast } = start({ api, hash: '#lots?lot=lot_new' });
+    await settle();
+    click('[data-lots-action="edit"]');
+    click('[data-lots-action="submit-lot"]');
+    await settle();
+    expect(toast).toHaveBeenLastCalledWith('Нет связи.');
+    expect(root.querySelector('[role="alert"]')!.textContent).toBe('Нет связи.');
+    click('[data-lots-action="submit-lot"]');
+    await settle();
+    expect(submitLot).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenLastCalledWith('Лот уже отправлен.');
+    expect(root.querySelector('[aria-current="page"]')!.textContent).toBe('Мои торги');
+    expect(mine).toHaveBeenCalledTimes(1);
+  });
+
+  test('withdrawing: the reason and the revision go out; a refusal keeps the card with the server\'s text', async () => {
+    const own = draftLot({ revision: 4 });
+    const cancelLot = vi.fn().mockRejectedValueOnce(new ApiError(409, 'revision_conflict', 'Запись изменилась.')).mockResolvedValueOnce({ ...own, status: 'canceled' });
+    const mine = vi.fn(async () => ({ selling: [], bidding: [] }));
+    const { root, click, toast } = start({ api: fakeApi({ lot: vi.fn(async () => own), cancelLot, mine }), hash: '#lots?lot=lot_new' });
+    await settle();
+    click('[data-lots-action="cancel-lot"]');
+    await settle();
+    expect(toast).toHaveBeenLastCalledWith('Запись изменилась.');
+    expect(root.querySelector('#lots-dialog')).not.toBeNull();
+    click('[data-lots-action="cancel-lot"]');
+    await settle();
+    expect(cancelLot.mock.calls.at(-1)).toEqual(['lot_new', 4, 'Снят продавцом']);
+    expect(toast).toHaveBeenLastCalledWith('Лот снят с торгов.');
+    expect(root.querySelector('#lots-dialog')).toBeNull();
+    expect(mine).toHaveBeenCalledTimes(1);
+  });
+
+  test('another member empties the form, the queued files, the shop application and the staff login', async () => {
+    const urlApi = { createObjectURL: vi.fn(() => 'blob:preview'), revokeObjectURL: vi.fn() };
+    const myShops = vi.fn(async () => ({ items: [{ ...approved, myRole: 'owner', members: [] }] }));
+    const { root, click, notify } = start({ user: seller, api: fakeApi({ myShops, shops: vi.fn(async () => ({ items: [] })), request: vi.fn(async () => null) }), urlApi });
+    await settle();
+    click('[data-lots-action="tab"][data-lots-id="sell"]');
+    type(root, 'sell.title', 'Фара');
+    const chooser = root.querySelector<HTMLInputElement>('[data-lots-file]')!;
+    Object.defineProperty(chooser, 'files', { value: [new File(['x'], 'a.jpg', { type: 'image/jpeg' })], configurable: true });
+    chooser.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(root.querySelector('.lots-sell-status')!.textContent).toBe('Выбран · ещё не загружен');
+    click('[data-lots-action="tab"][data-lots-id="shops"]');
+    await settle();
+    type(root, 'member.login', 'approved');
+    notify(racer);
+    await settle();
+    expect(urlApi.revokeObjectURL).toHaveBeenCalledWith('blob:preview');
+    expect(myShops).toHaveBeenCalledTimes(3);
+    expect(root.querySelector<HTMLInputElement>('[data-lots-field="member.login"]')!.value).toBe('');
+    click('[data-lots-action="tab"][data-lots-id="sell"]');
+    expect(root.querySelector<HTMLInputElement>('[data-lots-field="sell.title"]')!.value).toBe('');
+    expect(root.querySelectorAll('.lots-sell-item')).toHaveLength(0);
   });
 });

@@ -7,13 +7,21 @@ import {
   bidPlaceholder, bidTermsCopy, listView, lotDialog, nextMinimum, stateBox, type Detail, type ListState,
 } from './lot-card';
 import {
-  countdown, dateTime, lotIdFromHash, publicMedia, readLot, readLotPage, rub, type LotFilter,
+  countdown, dateTime, lotIdFromHash, publicMedia, readLot, readLotPage, rub, type Lot, type LotFilter,
 } from './lot-format';
 import { createLotMedia, type UrlApi } from './lot-media';
+import { createFeeQuote } from './fee-quote';
+import { sellView, type SellDraft } from './lot-form';
+import { createMyLots, mineView } from './my-lots';
+import { createSellForm } from './sell-form';
+import { createSellerShops, shopItems, type SellerShop } from './shops';
 
 export * from './lot-format';
 export { bidTermsCopy, bidPanel, bidsTable, card, listView, lotDialog, priceLine, stateBox, timeBadge } from './lot-card';
 export type { Detail, ListState } from './lot-card';
+export { clubSellerCommissionCopy, validFeeQuote, type FeeQuote } from './fee-quote';
+export { EMPTY_SELL, emptySell, lotPayload, uncertainAnswer, type SellDraft, type SellState } from './lot-form';
+export { SHOP_STATUS, type SellerShop } from './shops';
 
 export const POLL_LIST_MS = 15_000;
 export const POLL_LOT_MS = 5_000;
@@ -116,6 +124,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
   const clearIntervalImpl = options.clearIntervalImpl !== undefined ? options.clearIntervalImpl
     : typeof clearInterval === 'function' ? (id: IntervalId) => clearInterval(id as ReturnType<typeof setInterval>) : null;
   const loc = options.location !== undefined ? options.location : typeof location === 'undefined' ? null : location;
+  const urlApi = options.urlApi !== undefined ? options.urlApi : pageUrlApi();
 
   let active = false;
   let destroyed = false;
@@ -138,8 +147,6 @@ export function createLots(options: LotsOptions = {}): LotsView {
   let mountQueued = false;
   let paymentDeadlineSeen: string | null = null;
   let dialogView: DialogView | null = null;
-  // The member's seller shops, read by the shop and sell tabs.
-  const seller: { myShops: unknown[] } = { myShops: [] };
   const listeners: Listener[] = [];
 
   const live = () => active && !destroyed;
@@ -149,7 +156,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     document: doc,
     api,
     account,
-    urlApi: options.urlApi !== undefined ? options.urlApi : pageUrlApi(),
+    urlApi,
     live,
     member: () => me,
     authStatus: () => authStatus,
@@ -157,6 +164,46 @@ export function createLots(options: LotsOptions = {}): LotsView {
     openCardLot: () => detail?.lot ?? null,
     repaint: () => repaint(),
   });
+
+  // What every tab's work needs of the view: the client, the member it works for and the paint cycle.
+  const tabHost = {
+    api,
+    destroyed: () => destroyed,
+    member: () => me,
+    identityGeneration: () => identityGeneration,
+    repaint: () => repaint(),
+    toast,
+    fail: (error: unknown, fallback?: string) => fail(error, fallback),
+  };
+
+  const shops = createSellerShops({
+    ...tabHost,
+    showShopsTab() {
+      dropCard();
+      tab = 'shops';
+    },
+  });
+
+  const sell = createSellForm({
+    ...tabHost,
+    urlApi,
+    document: doc,
+    showMine: () => switchTab('mine'),
+    pruneMedia: (lot) => media.pruneLotMedia(lot),
+  });
+
+  const fee = createFeeQuote({
+    api,
+    account,
+    member: () => me,
+    live,
+    seller: () => ({ club: sell.state().draft.club, shopId: sell.state().draft.shopId }),
+    softRepaint: () => softRepaint(),
+  });
+
+  const myLots = createMyLots(tabHost);
+
+  const approvedShops = (): SellerShop[] => shops.myShops().filter((shop) => shop.status === 'approved');
 
   // Paint cycle.
 
@@ -243,6 +290,11 @@ export function createLots(options: LotsOptions = {}): LotsView {
 
   function tabContent(): string {
     if (tab === 'list') return listView({ list, filter, signedIn: Boolean(me), photo: media.photo, now: now() });
+    if (tab === 'shops') return shops.view(media.photo, now());
+    if (tab === 'mine') return mineView(myLots.state(), me, media.photo);
+    if (tab === 'sell') {
+      return sellView({ sell: sell.state(), isAdmin: isAdmin(), shops: approvedShops(), commission: fee.copy(), photo: media.photo });
+    }
     return stateBox('empty', TAB_LABELS[tab], 'Раздел готовится к запуску.');
   }
 
@@ -278,11 +330,11 @@ export function createLots(options: LotsOptions = {}): LotsView {
     me = user && typeof user === 'object' && typeof user.id === 'string' ? user : null;
     authStatus = me ? 'signed' : 'guest';
     media.takeSnapshot();
-    seller.myShops = [];
+    shops.setMyShops([]);
     if (!me) return;
     try {
       const reply = await api.myShops();
-      if (!destroyed && generation === identityGeneration) seller.myShops = Array.isArray(reply?.items) ? reply.items : [];
+      if (!destroyed && generation === identityGeneration) shops.setMyShops(shopItems(reply));
     } catch {
       // The shops are an extra; the section works without them.
     }
@@ -319,6 +371,15 @@ export function createLots(options: LotsOptions = {}): LotsView {
     if (next === 'moderation' && !isAdmin()) return;
     tab = next;
     if (next === 'list') void loadList();
+    if (next === 'mine') void myLots.loadMine();
+    if (next === 'shops') {
+      shops.closePage();
+      void shops.loadShops();
+    }
+    if (next === 'sell') {
+      sell.ensureKey();
+      void fee.loadSellerFeeQuote();
+    }
     repaint();
   }
 
@@ -402,13 +463,56 @@ export function createLots(options: LotsOptions = {}): LotsView {
     if (dialog?.open) dialog.close();
   }
 
-  function closeLot(): void {
+  function dropCard(): void {
     media.closeGallery(false, false);
     lotController?.abort();
     lotController = null;
     detail = null;
     closeDialogElement();
+  }
+
+  function closeLot(): void {
+    dropCard();
     repaint();
+  }
+
+  // Selling: new lots, edits and withdrawals.
+
+  function findLot(id: string): Lot | null {
+    if (!id) return null;
+    const places = [detail?.lot ? [detail.lot] : [], list.items, myLots.lots()];
+    for (const lots of places) {
+      const found = lots.find((lot) => lot.id === id);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  function newLot(shopId: string): void {
+    // The preset names only a shop the member may sell for; anything else starts a lot in his own name.
+    const preset = approvedShops().some((shop) => shop.id === shopId) ? shopId : '';
+    sell.resetSell({ shopId: preset } satisfies Partial<SellDraft>);
+    switchTab('sell');
+  }
+
+  function editLot(lot: Lot): void {
+    sell.editLot(lot);
+    tab = 'sell';
+    dropCard();
+    repaint();
+  }
+
+  async function cancelLot(lot: Lot): Promise<void> {
+    try {
+      await api.cancelLot(lot.id, lot.revision, 'Снят продавцом');
+      toast('Лот снят с торгов.');
+      if (destroyed) return;
+      if (detail?.id === lot.id) closeLot();
+      void myLots.loadMine();
+      if (tab === 'list') void loadList({ quiet: true });
+    } catch (error) {
+      fail(error);
+    }
   }
 
   function takeDeepLink(): void {
@@ -515,10 +619,12 @@ export function createLots(options: LotsOptions = {}): LotsView {
     }
     if ((user?.id ?? null) === (me?.id ?? null)) return;
     identityGeneration++;
+    sell.resetSell();
     media.clearPrivateMedia();
     me = user;
     authStatus = user ? 'signed' : 'guest';
-    seller.myShops = [];
+    myLots.reset();
+    shops.resetForMember();
     if (detail?.lot && !publicMedia(detail.lot.status)) {
       lotController?.abort();
       lotController = null;
@@ -558,6 +664,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     stopTimers();
     media.clearPrivateMedia();
     media.forgetFocusTarget();
+    fee.invalidate();
     for (const controller of [listController, moreController, lotController]) controller?.abort();
     listController = moreController = lotController = null;
     deepLinkHandled = null;
@@ -570,6 +677,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     if (destroyed) return;
     setActive(false);
     destroyed = true;
+    sell.resetSell();
     media.destroy();
     unsubscribeAccount?.();
     unsubscribeSession?.();
@@ -591,7 +699,32 @@ export function createLots(options: LotsOptions = {}): LotsView {
     close: () => closeLot(),
     'bid-step': () => { void placeBid('step'); },
     'bid-custom': () => { void placeBid('custom'); },
-    'new-lot': () => switchTab('sell'),
+    'new-lot': (argument) => newLot(argument),
+    edit: (argument) => {
+      const lot = findLot(argument);
+      if (lot) editLot(lot);
+    },
+    'cancel-lot': (argument) => {
+      const lot = findLot(argument);
+      if (lot) void cancelLot(lot);
+    },
+    'save-draft': (_argument, _target, event) => {
+      // The button is the form's default one: the click saves, the submission it would start does not.
+      event.preventDefault();
+      void sell.saveLot({ andSubmit: false });
+    },
+    'submit-lot': () => { void sell.saveLot({ andSubmit: true }); },
+    'attach-media': () => sell.openFilePicker(),
+    'remove-photo': (argument) => { void sell.removePhoto(argument); },
+    'remove-queued-media': (argument) => sell.removeQueuedMedia(argument),
+    'open-shop': (argument) => { void shops.openShop(argument); },
+    'close-shop': () => shops.closeShop(),
+    'shop-apply-open': () => {
+      if (requireLogin(LOGIN_REASONS.shop, () => { if (me) shops.openForm(); })) shops.openForm();
+    },
+    'shop-apply-cancel': () => shops.cancelForm(),
+    'shop-apply-submit': () => { void shops.submitForm(); },
+    'shop-add-member': (argument) => { void shops.addMember(argument); },
   };
 
   function inSection(target: EventTarget | null): HTMLElement | null {
@@ -610,11 +743,29 @@ export function createLots(options: LotsOptions = {}): LotsView {
 
   function onField(event: Event): void {
     const target = inSection(event.target) as HTMLInputElement | null;
-    const field = target?.dataset?.lotsField;
-    if (!target || !field) return;
+    if (!target) return;
+    if (target.dataset?.lotsFile !== undefined) {
+      if (event.type !== 'change' || !target.files?.length) return;
+      const chosen = [...target.files];
+      // Emptied, so that choosing the same file again is a change too.
+      target.value = '';
+      sell.queueMedia(chosen);
+      return;
+    }
+    const field = target.dataset?.lotsField;
+    if (!field) return;
     const [form, name] = field.split('.');
     const value = target.type === 'checkbox' ? target.checked : target.value;
     if (form === 'bid' && name === 'amount' && detail) detail.bidAmount = String(value);
+    else if (form === 'sell') {
+      const taken = sell.setField(name, value);
+      // A new seller means another commission: the text changes at once, the quote follows.
+      if (taken && event.type === 'change' && (name === 'club' || name === 'shopId')) {
+        void fee.loadSellerFeeQuote();
+        repaint();
+      }
+    } else if (form === 'shop') shops.setDraft(name, value);
+    else if (form === 'member' && name === 'login') shops.setMemberLogin(value);
   }
 
   function onSubmit(event: Event): void {
@@ -622,6 +773,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     if (!form) return;
     event.preventDefault();
     if (form.dataset.lotsForm === 'bid') void placeBid('custom');
+    else if (form.dataset.lotsForm === 'sell') void sell.saveLot({ andSubmit: false });
   }
 
   function onClose(event: Event): void {

@@ -168,7 +168,7 @@ describe('commerce pages host', () => {
   });
 
   test('a missing or failing child shows the section failure heading at its address while the others work', () => {
-    const h = host({ createSellerWorkspace: undefined, createMasters: () => { throw new Error('broken'); } });
+    const h = host({ createSellerWorkspace: () => { throw new Error('broken'); }, createMasters: () => { throw new Error('broken'); } });
     for (const hash of ['#seller', '#masters/abc', '#master']) {
       h.go(hash);
       expect([h.element.querySelector('.eyebrow')?.textContent, h.element.querySelector('h1')?.textContent, h.element.querySelector('p')?.textContent])

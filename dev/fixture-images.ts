@@ -63,3 +63,27 @@ export type Rgb = [number, number, number];
 export function gridPng(width: number, height: number, fill: Rgb, line: Rgb, step = 32): Buffer {
   return pngImage(width, height, (x, y) => (x % step === 0 || y % step === 0 ? line : fill));
 }
+
+/**
+ * A lossless WebP of one colour. Every prefix code holds a single symbol, so the pixels take no bits at all:
+ * the file is a few dozen bytes whatever its size.
+ */
+export function webpImage(width: number, height: number, [r, g, b]: Rgb): Buffer {
+  const bits: number[] = [];
+  const put = (value: number, count: number) => { for (let i = 0; i < count; i += 1) bits.push((value >>> i) & 1); };
+  put(width - 1, 14);
+  put(height - 1, 14);
+  put(0, 1); // no alpha
+  put(0, 3); // version
+  put(0, 1); // no transform
+  put(0, 1); // no colour cache
+  put(0, 1); // one prefix-code group
+  for (const symbol of [g, r, b, 255]) { put(1, 1); put(0, 1); put(1, 1); put(symbol, 8); }
+  put(1, 1); put(0, 1); put(0, 1); put(0, 1); // distance code: the symbol 0
+  const stream = Buffer.alloc(1 + Math.ceil(bits.length / 8));
+  stream[0] = 0x2f;
+  bits.forEach((bit, i) => { stream[1 + (i >> 3)] |= bit << (i & 7); });
+  const padded = stream.length % 2 ? Buffer.concat([stream, Buffer.alloc(1)]) : stream;
+  const size = (n: number) => { const out = Buffer.alloc(4); out.writeUInt32LE(n, 0); return out; };
+  return Buffer.concat([Buffer.from('RIFF'), size(4 + 8 + padded.length), Buffer.from('WEBP'), Buffer.from('VP8L'), size(stream.length), padded]);
+}

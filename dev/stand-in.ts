@@ -214,7 +214,8 @@ export function createStandIn() {
       const out = await found.r.handler(ctx);
       const reply: Reply = isReply(out) ? out : { body: out };
       const status = reply.status ?? (reply.body === undefined && reply.raw === undefined ? 204 : 200);
-      if (replayKey && status < 500) idempotent.set(replayKey, { status, body: reply.body });
+      // Only what took effect is replayed: a refused write repeated with the same key is judged again.
+      if (replayKey && status < 400) idempotent.set(replayKey, { status, body: reply.body });
       send(res, status, reply.body, reply.headers, reply.raw);
     } catch (error) {
       if (error instanceof StandInError) sendError(res, error);

@@ -1,4 +1,6 @@
 // Every built screen, scanned for accessibility faults at the desktop and the phone size.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSite, type Site } from './harness';
@@ -24,6 +26,13 @@ async function open(path: string, width: number, height: number, userId?: string
 const main = (page: Page) => page.locator('#main');
 const dialog = (page: Page) => page.locator('#account-dialog');
 const settled = async (page: Page, text: string) => { await main(page).getByText(text, { exact: false }).first().waitFor(); };
+const PNG = readFileSync(resolve(import.meta.dirname, '..', 'dev', 'fixtures', 'lot-turbo.png'));
+/** One tab of the club auctions, once the list has loaded and the tab shows what `shown` names. */
+async function lotsTab(page: Page, name: string, shown: string): Promise<void> {
+  await main(page).locator('.lots-card').first().waitFor();
+  await main(page).getByRole('button', { name, exact: true }).click();
+  await main(page).locator(shown).first().waitFor();
+}
 
 // Screens of sections that are not built yet (their failure headings) stay out of this list until they land.
 const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Promise<void>]> = [
@@ -44,12 +53,28 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['администратор: профиль', '/#profile', 'u-admin', (page) => main(page).locator('.profile-name').waitFor()],
   ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
   ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
+  ['гонщик: гараж с одобренной заявкой', '/#profile', 'u-racer', (page) => main(page).locator('.gs-photos img[src^="blob:"]').first().waitFor()],
+  ['участник: форма машины и заявки', '/#profile', 'u-guest', async (page) => {
+    await main(page).getByRole('button', { name: 'Регистрация наклейки / изменить машину' }).click();
+    await main(page).getByRole('button', { name: 'Отправить на проверку' }).click();
+    await main(page).locator('#gs-error-accepted:not(:empty)').waitFor();
+    await main(page).locator('.gs-photos img[src^="blob:"]').first().waitFor();
+  }],
   ['восстановление пароля', '/#password-reset/abcdefghij_KLMNO-123', undefined, (page) => main(page).locator('.password-recovery button[type="submit"]').waitFor()],
   ['гость: маркетплейс просит войти', '/#marketplace/buyer', undefined, (page) => settled(page, 'Войди в свой аккаунт')],
   ['маркетплейс: страница не загрузилась', '/#marketplace/auction/509', 'u-racer', (page) => settled(page, 'Не удалось загрузить страницу')],
+  ['гость: каталог маркетплейса', '/#marketplace', undefined, (page) => main(page).locator('.mp-card').first().waitFor()],
+  ['маркетплейс: торги с выкупом', '/#marketplace/item/12', 'u-racer', (page) => main(page).locator('#mp-purchase-actions button').first().waitFor()],
+  ['маркетплейс: черновик владельца', '/#marketplace/item/20', 'u-seller', (page) => settled(page, 'Это черновик.')],
+  ['маркетплейс: заказ у продавца', '/#marketplace/order/1041', 'u-seller', (page) => settled(page, 'Подтверждение оплаты загружено.')],
+  ['маркетплейс: заказ у покупателя', '/#marketplace/order/1044', 'u-seller', (page) => main(page).locator('#mp-receipt-form').waitFor()],
   ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
   ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
   ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
+  ['гость: кабинет продавца', '/#seller', undefined, (page) => settled(page, 'чтобы подать заявку продавца')],
+  ['участник: заявка продавца', '/#seller', 'u-fresh', (page) => settled(page, 'Заявка продавца')],
+  ['заявитель: заявка на проверке', '/#seller', 'u-applicant', (page) => settled(page, 'Заявка отправлена.')],
+  ['одобренный без роли продавца', '/#seller', 'u-approved', (page) => settled(page, 'Магазин одобрен.')],
   ['гость: аукционы клуба', '/#lots', undefined, (page) => main(page).locator('.lots-card').first().waitFor()],
   ['участник: карточка лота', '/#lots?lot=lot_wheels_video', 'u-racer', (page) => page.locator('#lots-dialog [data-lots-field="bid.amount"]').waitFor()],
   ['продавец: фото черновика', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
@@ -57,6 +82,42 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await page.locator('#lots-dialog [data-lots-action="gallery-open"]').first().click();
     await page.locator('#lots-gallery-dialog img[src^="blob:"]').waitFor();
   }],
+  ['гость: магазины клуба', '/#lots', undefined, (page) => lotsTab(page, 'Магазины', '.lots-shop-card')],
+  ['продавец: мой магазин', '/#lots', 'u-seller', (page) => lotsTab(page, 'Магазины', '.lots-shop-panel [data-lots-field="member.login"]')],
+  ['гость: страница магазина', '/#lots', undefined, async (page) => {
+    await lotsTab(page, 'Магазины', '.lots-shop-card');
+    await main(page).locator('.lots-shop-card', { hasText: 'Турбо Гараж' }).click();
+    await main(page).locator('.lots-shop-page .lots-card').first().waitFor();
+  }],
+  ['участник: заявка магазина с ошибками', '/#lots', 'u-fresh', async (page) => {
+    await lotsTab(page, 'Магазины', '.lots-shop-invite');
+    await main(page).getByRole('button', { name: 'Подключить свой магазин' }).click();
+    await main(page).getByRole('button', { name: 'Отправить заявку' }).click();
+    await main(page).locator('.lots-shop-form .lots-field-error').first().waitFor();
+  }],
+  ['продавец: новый лот с файлами и ошибками', '/#lots', 'u-seller', async (page) => {
+    await lotsTab(page, 'Продать', '.lots-sell');
+    await main(page).locator('[data-lots-file]').setInputFiles([{ name: 'фото.png', mimeType: 'image/png', buffer: PNG }, { name: 'пустой.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }]);
+    await main(page).getByRole('button', { name: 'Сохранить черновик' }).click();
+    await main(page).locator('.lots-sell .lots-field-error').first().waitFor();
+  }],
+  ['участник: мои торги', '/#lots', 'u-racer', (page) => lotsTab(page, 'Мои торги', '.lots-row img[src^="blob:"]')],
+  ['участник: черновик в форме', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
+    await page.locator('#lots-dialog').getByRole('button', { name: 'Редактировать' }).click();
+    await main(page).locator('.lots-sell-item img[src^="blob:"]').first().waitFor();
+  }],
+  ['гость: коллекция, паки', '/#collection', undefined, (page) => main(page).locator('.cc-free-pack').waitFor()],
+  ['участник: коллекция, паки', '/#collection', 'u-racer', (page) => main(page).locator('.cc-sealed').first().waitFor()],
+  ['участник: альбом сезонов', '/#collection', 'u-racer', async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).getByRole('button', { name: 'Коллекции и сезоны' }).click();
+    await main(page).locator('.cc-album-progress').waitFor();
+  }],
+  ['гость: каталог мастеров', '/#masters', undefined, (page) => main(page).locator('.masters-card').first().waitFor()],
+  ['гость: страница мастера', '/#masters/m-alexey', undefined, (page) => main(page).locator('.masters-work').first().waitFor()],
+  ['участник: заявка мастеру', '/#masters/m-gorizont', 'u-guest', (page) => main(page).locator('[data-master-form="request"]').waitFor()],
+  ['гость: кабинет мастера', '/#master', undefined, (page) => settled(page, 'Войдите, чтобы продолжить.')],
+  ['участник: кабинет мастера', '/#master', 'u-racer', (page) => main(page).locator('[data-master-form="profile"]').waitFor()],
 ];
 
 describe.each(SIZES)('main page at %s', (_size, width, height) => {
@@ -137,6 +198,22 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await expectNoSeriousViolations(page, `магазин: заказы, ${width} px`);
   });
 
+  test('the seller cabinet: products with a selection, the product editor with photos, an alert and the shop tab', async () => {
+    const page = await open('/#seller', width, height, 'u-seller');
+    await main(page).getByRole('button', { name: 'Товары', exact: true }).click();
+    await main(page).locator('.sw-table').waitFor();
+    await main(page).locator('[data-sw-select]').first().check();
+    await main(page).locator('.sw-bulk').getByRole('button', { name: 'Применить' }).click();
+    await main(page).getByRole('alert').waitFor();
+    await expectNoSeriousViolations(page, `кабинет продавца: товары, ${width} px`);
+    await main(page).locator('[data-sw-action="product-edit"][data-id="140"]').click();
+    await main(page).locator('.sw-photo img').first().waitFor();
+    await expectNoSeriousViolations(page, `кабинет продавца: редактор товара, ${width} px`);
+    await main(page).getByRole('button', { name: 'Магазин', exact: true }).click();
+    await main(page).locator('.sw-profile').waitFor();
+    await expectNoSeriousViolations(page, `кабинет продавца: профиль магазина, ${width} px`);
+  });
+
   test('the marketplace dialog with a refused submission', async () => {
     const page = await open('/#admin', width, height, 'u-admin');
     await main(page).locator('#mp-content:not(:has(.mp-loading))').waitFor({ state: 'attached' });
@@ -148,6 +225,17 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await form.getByRole('button', { name: 'Добавить категорию' }).click();
     await form.getByRole('alert').getByText('уже существует').waitFor();
     await expectNoSeriousViolations(page, `маркетплейс: диалог, ${width} px`);
+  });
+
+  test('the marketplace purchase dialog and the payment receipt', async () => {
+    const page = await open('/#marketplace/item/12', width, height, 'u-applicant');
+    await main(page).getByRole('button', { name: 'Задать скрытый максимум' }).click();
+    await page.locator('#marketplace-dialog').getByLabel('Максимум, ₽').waitFor();
+    await expectNoSeriousViolations(page, `маркетплейс: скрытый максимум, ${width} px`);
+    const seller = await open('/#marketplace/order/1040', width, height, 'u-seller');
+    await main(seller).getByRole('button', { name: 'Открыть подтверждение' }).click();
+    await seller.locator('#marketplace-dialog').getByRole('link', { name: 'Открыть файл подтверждения' }).waitFor();
+    await expectNoSeriousViolations(seller, `маркетплейс: подтверждение оплаты, ${width} px`);
   });
 
   test('the administration page: its own tabs, the user editor and the password link', async () => {

@@ -23,10 +23,15 @@ describe('club lots for a guest', () => {
     expect(await cardOf(page, 'Открыть лот: Клубная куртка сезона 2026, размер L').locator('.lots-card-top').innerText()).toContain('Клуб');
     expect(await cardOf(page, /^Открыть лот: Койловеры/).locator('.lots-card-top').innerText()).toContain('Магазин');
 
-    await page.getByRole('button', { name: 'Показать ещё' }).click();
-    await expect.poll(() => cards(page).count()).toBeGreaterThan(24);
-    expect(requestsTo(site, 'GET', '/auctions').map((r) => new URLSearchParams(r.query).get('offset'))).toContain('24');
-    expect(await page.getByRole('button', { name: 'Показать ещё' }).count()).toBe(0);
+    // The running list spans several pages; each press adds the next one until the last.
+    for (let shown = 24; await page.getByRole('button', { name: 'Показать ещё' }).count(); shown += 24) {
+      await page.getByRole('button', { name: 'Показать ещё' }).click();
+      await expect.poll(() => cards(page).count()).toBeGreaterThan(shown);
+    }
+    const offsets = requestsTo(site, 'GET', '/auctions').map((r) => new URLSearchParams(r.query).get('offset'));
+    expect(offsets).toEqual(expect.arrayContaining(['24', '48']));
+    const ids = await page.locator('.lots-card-open').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-lots-id')));
+    expect(new Set(ids).size).toBe(ids.length);
 
     await page.getByRole('button', { name: 'Скоро', exact: true }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Скоро', exact: true }).getAttribute('aria-pressed')).toBe('true');

@@ -19,7 +19,10 @@ const dialogOpen = (page: Page) => dialog(page).evaluate((d: HTMLDialogElement) 
 
 /** The console's categories tab is not part of the page yet: the test puts its button on the page. */
 async function addCategoryButton(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('#mp-content .mp-loading').count()).toBe(0);
+  // The catalogue has painted, and the one remount that a login picked up at start may bring has passed.
+  await expect.poll(() => content(page).locator('h1:not(.mp-loading)').count()).toBeGreaterThan(0);
+  await page.waitForTimeout(250);
+  await expect.poll(() => content(page).locator('h1:not(.mp-loading)').count()).toBeGreaterThan(0);
   // The content may be repainted at any time (a late account answer), which drops the inserted button: put it back when it is gone.
   await page.evaluate(() => {
     const content = document.getElementById('mp-content')!;
@@ -64,8 +67,8 @@ describe('marketplace shell', () => {
     expect(await page.locator('.mp-section-nav').isHidden()).toBe(true);
     await page.evaluate(() => { location.hash = '#marketplace/sales'; });
     await expect.poll(() => page.locator('.mp-section-nav').isVisible()).toBe(true);
-    await expect.poll(() => content(page).locator('.mp-loading').count()).toBe(0);
-    expect(await content(page).innerText()).toBe('');
+    await expect.poll(() => content(page).locator('h1').textContent()).toBe('Найдите свою деталь.');
+    expect(sent('GET', '/catalog').at(-1)!.query).toBe('');
   });
 
   test('an auction address leads on to its item; an auction without an item shows the page failure', async () => {

@@ -109,7 +109,7 @@ function accountView({ form, user, hasRacing, telegramPart }: DialogModel): stri
   const access = hasRacing
     ? '<p class="account-access is-open">Доступ к трассам, заездам и выездам клуба открыт.</p>'
     : '<p class="muted">Трассы, рейтинг, заезды и вызовы откроются после одобрения машины и присвоения клубного номера. Подай заявку в профиле. Если у тебя уже есть код клуба, его тоже можно использовать.</p>'
-      + '<a class="account-sticker-link" href="#profile" data-account-action="close">Регистрация на наклейку</a>'
+      + '<a class="account-sticker-link" href="#profile" data-account-action="close" data-action="sticker">Регистрация на наклейку</a>'
       + field(form, { name: 'code', caption: 'Код доступа клуба', attrs: 'type="text" autocomplete="off" autocapitalize="characters" spellcheck="false" placeholder="VRK-XXXX-XXXX-XXXX"' })
       + `<button type="submit" class="primary account-submit"${form.busy ? ' disabled' : ''}>${form.busy ? 'Проверяем…' : 'Открыть доступ'}</button>`;
   return heading(String(member.displayName ?? ''))

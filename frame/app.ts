@@ -340,8 +340,29 @@ function startFrame(): void {
     );
   }
 
+  // The sticker links of the access gate and the account dialog: the profile, then the garage's form in view.
+  let stickerPending = false;
+
+  function openStickerForm(): void {
+    stickerPending = false;
+    const garage = slots.garageView.controller;
+    if (garage) garage.openRegistration();
+    else toast('Форма регистрации наклейки загружается. Попробуйте ещё раз через несколько секунд.');
+  }
+
+  function stickerModal(): void {
+    const signed = Boolean(profileUser());
+    if (!signed) siteAccountController?.requireUser('Войди, чтобы открыть свой профиль.', () => stickerModal());
+    const already = window.location.hash === '#profile';
+    navigate('profile');
+    if (!signed) return;
+    // A new address is painted by the hash change, after which the form is opened.
+    if (already) openStickerForm(); else stickerPending = true;
+  }
+
   // Delegated actions of the frame and of the local racing pages.
   const ACTIONS: Record<string, (id: string | undefined) => void> = {
+    sticker: () => stickerModal(),
     'profile-password': () => siteAccountController?.openPassword?.(),
     'profile-login': () => { requireProfileUser(); },
     'profile-retry': () => retryProfileAccount(),
@@ -388,12 +409,21 @@ function startFrame(): void {
     state.view = viewFromAddress(window.location);
     render();
     window.scrollTo(0, 0);
+    if (stickerPending) {
+      if (state.view === 'profile') openStickerForm(); else stickerPending = false;
+    }
   }
 
   // 4. Delegated listeners.
   document.addEventListener('click', (event) => {
     const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
     if (!target) return;
+    // The sticker links keep their address for a new tab; in this one the frame navigates itself.
+    if (target.dataset.action === 'sticker') {
+      const mouse = event as MouseEvent;
+      if (mouse.ctrlKey || mouse.metaKey || mouse.shiftKey) return;
+      event.preventDefault();
+    }
     handleAction(target.dataset.action ?? '', target.dataset.id);
   });
   window.addEventListener('hashchange', onHashChange);

@@ -37,7 +37,7 @@ const OPEN_SECTIONS = '<nav class="club-gate-open" aria-label="Открытые 
 
 function memberBody(name: string, { code, error, busy }: GateState): string {
   return `<p>Вы вошли как <strong>${esc(name)}</strong>. После одобрения машины и присвоения клубного номера трассы, рейтинг, заезды и вызовы откроются автоматически.</p>
-    <div class="club-gate-actions"><a class="button primary" href="#profile">Регистрация на наклейку</a><button type="button" class="button" data-gate-action="refresh">Проверить доступ</button></div>
+    <div class="club-gate-actions"><a class="button primary" href="#profile" data-action="sticker">Регистрация на наклейку</a><button type="button" class="button" data-gate-action="refresh">Проверить доступ</button></div>
     <p class="muted">Уже есть код клуба? Его также можно активировать ниже.</p>
     <div data-gate-form><form class="club-gate-code" novalidate>
       ${error ? `<p class="form-error alert" role="alert">${esc(error)}</p>` : ''}

@@ -2,6 +2,9 @@
 import { messageOf } from './client';
 import type { Action, MarketplaceContext } from './context';
 import { isRecord } from './format';
+import { showPhoto } from './items/item-page';
+import { confirmPurchase, favorite } from './items/purchase';
+import { orderAction } from './orders/order-page';
 
 /** The row of an operation whose screen is not part of the marketplace yet: the press does nothing. */
 const notYet: Action = () => undefined;
@@ -30,12 +33,12 @@ export const ACTIONS: Readonly<Record<string, Action>> = Object.freeze({
   // The login dialog hands the focus back to a button the repaint has replaced; the page takes it instead.
   login: (mp) => mp.ensureUser(async () => { await mp.render(); mp.root?.focus({ preventScroll: true }); }),
   retry: (mp) => mp.mount(mp.host, mp.currentRoute || mp.document.defaultView?.location.hash || ''),
-  checkout: notYet,
-  bid: notYet,
-  maximum: notYet,
-  buyout: notYet,
-  favorite: notYet,
-  photo: notYet,
+  checkout: (mp) => confirmPurchase(mp, 'checkout'),
+  bid: (mp) => confirmPurchase(mp, 'bid'),
+  maximum: (mp) => confirmPurchase(mp, 'maximum'),
+  buyout: (mp) => confirmPurchase(mp, 'buyout'),
+  favorite: (mp, target) => favorite(mp, target.dataset.id, target),
+  photo: (mp, target) => showPhoto(mp, Number(target.dataset.index)),
   'edit-store': notYet,
   relist: notYet,
   'save-draft': notYet,
@@ -73,7 +76,7 @@ export const ACTIONS: Readonly<Record<string, Action>> = Object.freeze({
 });
 
 /** Every other name goes to the order actions (`edit-delivery`, `ship-order` …), which ignore names they do not know. */
-const orderActions: Action = notYet;
+const orderActions: Action = (mp, target) => orderAction(mp, target.dataset.mpAction ?? '');
 
 const EDITOR_ACTIONS = new Set(['save-draft', 'delete-media']);
 

@@ -109,6 +109,8 @@ export interface MarketplaceContext {
   readonly dialog: HTMLDialogElement;
   readonly dialogEpoch: number;
   readonly dialogUrls: Set<string>;
+  /** The marketplace API's base, without its trailing slash. */
+  readonly apiBase: string;
 
   api(path: string, options?: ApiOptions): Promise<any>;
   mainRequest(method: string, path: string, options?: RequestOptions): Promise<any>;

@@ -10,7 +10,7 @@ interface Held { path: string; init: RequestInit; resolve(response: Response): v
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
-/** A transport that answers the bootstrap at once (unless held) and holds every other request until answered. */
+/** A transport that answers the bootstrap (unless held) and the catalogue at once and holds every other request until answered. */
 function transport(bootstrapUser: () => unknown) {
   const sent: Array<{ path: string; init: RequestInit }> = [];
   const held: Held[] = [];
@@ -19,6 +19,7 @@ function transport(bootstrapUser: () => unknown) {
     const path = url.slice(BASE.length);
     sent.push({ path, init });
     if (path === '/bootstrap' && !holdBootstrap) return Promise.resolve(json({ user: bootstrapUser(), categories: [], server_now: new Date().toISOString() }));
+    if (path.startsWith('/catalog')) return Promise.resolve(json({ items: [] }));
     return new Promise<Response>((resolve) => { held.push({ path, init, resolve }); });
   });
   return {

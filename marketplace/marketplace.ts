@@ -18,6 +18,16 @@ export {
   asList, bidCount, clock, confirmForm, date, localDate, money, option, safeUrl, userName,
 } from './format';
 export { handlesRoute, routeInfo } from './routes';
+export {
+  categoryList, conditionNames, conditionOptions, countryNames, countryOptions, itemStatuses, modeNames,
+} from './items/record';
+export type { AuctionRecord, Category, MarketplaceItem } from './items/record';
+export { card, detailMarkup, purchaseActions, sellerBlock, specs } from './items/markup';
+export { hydratePrivateMedia } from './items/item-page';
+export { orderNext, orderStatuses, orderTimeline, paymentState, paymentStatuses } from './orders/record';
+export type { MarketplaceOrder } from './orders/record';
+export { marketplaceCommissionForStore, renderMarketplaceCommission, renderMarketplaceCommissionQuote } from './commission';
+export type { MarketplaceCommission, MarketplaceCommissionQuote } from './commission';
 export type { MarketplaceContext, MarketplaceController, MarketplaceOptions, MarketplaceUser } from './context';
 
 const DEFAULT_BASE = '/api/v1/marketplace';
@@ -352,6 +362,7 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
     dialog: dialog.element,
     get dialogEpoch() { return dialog.epoch; },
     dialogUrls: dialog.urls,
+    apiBase,
 
     api,
     mainRequest,

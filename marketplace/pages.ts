@@ -1,7 +1,11 @@
 // The marketplace's pages: which ones need a marketplace user, and the screen that paints each.
-// A page without a screen yet shows an empty content area (after the login note where one is needed).
+// A page without a screen yet shows an empty content area (after the login note where one is needed);
+// a page name the table does not know shows the catalogue.
 import type { MarketplaceContext, PageView, Screen } from './context';
 import { isRecord } from './format';
+import { catalog } from './items/catalog';
+import { itemDetail } from './items/item-page';
+import { orderDetail } from './orders/order-page';
 
 export interface PageEntry { needsUser: boolean; screen?: Screen }
 
@@ -15,14 +19,14 @@ async function auction(mp: MarketplaceContext, view: PageView): Promise<void> {
 }
 
 export const PAGES: Readonly<Record<string, PageEntry>> = Object.freeze({
-  catalog: { needsUser: false },
-  item: { needsUser: false },
+  catalog: { needsUser: false, screen: catalog },
+  item: { needsUser: false, screen: itemDetail },
   auction: { needsUser: false, screen: auction },
   buyer: { needsUser: true },
   seller: { needsUser: true },
   profile: { needsUser: true },
   publish: { needsUser: true },
-  order: { needsUser: true },
+  order: { needsUser: true, screen: orderDetail },
   person: { needsUser: false },
   store: { needsUser: false },
   notifications: { needsUser: true },

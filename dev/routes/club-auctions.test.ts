@@ -29,12 +29,12 @@ describe('lot list', () => {
     expect(first.status).toBe(200);
     expect(first.body.items).toHaveLength(24);
     expect(first.body.nextOffset).toBe(24);
-    const second = await call('GET', '/auctions?filter=active&limit=24&offset=24');
-    expect(second.body.items.length).toBeGreaterThan(5);
-    expect(second.body.nextOffset).toBeNull();
-    const ids = [...first.body.items, ...second.body.items].map((lot: { id: string }) => lot.id);
-    expect(new Set(ids).size).toBe(ids.length);
-    expect([...first.body.items, ...second.body.items].every((lot: { status: string }) => lot.status === 'active')).toBe(true);
+    const pages = [first.body];
+    while (pages.at(-1).nextOffset !== null) pages.push((await call('GET', `/auctions?filter=active&limit=24&offset=${pages.at(-1).nextOffset}`)).body);
+    expect(pages.map((page) => page.items.length).slice(0, -1).every((n) => n === 24)).toBe(true);
+    const all = pages.flatMap((page) => page.items);
+    expect(new Set(all.map((lot: { id: string }) => lot.id)).size).toBe(all.length);
+    expect(all.every((lot: { status: string }) => lot.status === 'active')).toBe(true);
   });
 
   test.each([
@@ -117,8 +117,108 @@ test('the member lists come from the same store', async () => {
   expect(mine.body.selling.map((lot: { id: string }) => lot.id)).toEqual(expect.arrayContaining(['lot_racer_draft', 'lot_racer_rejected']));
   expect(mine.body.bidding.map((lot: { id: string }) => lot.id)).toContain('lot_racer_leads');
   expect((await call('GET', '/deals', { as: 'u-racer' })).body.items.map((deal: { id: string }) => deal.id)).toEqual(['deal-sold-seats']);
-  expect((await call('GET', '/shops')).body.items).toEqual([expect.objectContaining({ id: 'shop-turbo-garage', activeLots: 1, contactPhone: null })]);
   expect((await call('GET', '/admin/shops', { as: 'u-admin' })).body.items.map((shop: { status: string }) => shop.status)).toEqual(['pending']);
   expect((await call('GET', '/admin/auctions/moderation', { as: 'u-admin' })).body.items.every((lot: { status: string }) => lot.status === 'submitted')).toBe(true);
   expect((await call('GET', '/admin/auctions/moderation', { as: 'u-racer' })).status).toBe(403);
+});
+
+describe('seller shops', () => {
+  test('the public list holds the approved shops with their running lots and no phone; one shop page asks 50 lots at most', async () => {
+    const list = (await call('GET', '/shops')).body.items;
+    expect(list.map((shop: { id: string; activeLots: number }) => [shop.id, shop.activeLots])).toEqual([
+      ['shop-turbo-garage', 1], ['shop-japan-yard', 55], ['shop-retro-parts', 2],
+    ]);
+    expect(list.every((shop: { contactPhone: unknown; feeBasisPoints?: unknown }) => shop.contactPhone === null && shop.feeBasisPoints === undefined)).toBe(true);
+    expect((await call('GET', '/auctions?filter=active&limit=50&shop=shop-japan-yard')).body.items).toHaveLength(50);
+    expect((await call('GET', '/shops/shop-drift-parts')).status).toBe(404);
+    expect((await call('GET', '/shops/shop-drift-parts', { as: 'u-admin' })).body).toMatchObject({ status: 'pending', contactPhone: '+7 924 000-56-78' });
+  });
+
+  test('an application needs a name and an INN of 10 or 12 digits', async () => {
+    const refused = await call('POST', '/shops', { as: 'u-guest', body: { name: ' ', legalName: '', inn: '12345' }, key: 'apply-1' });
+    expect(refused.status).toBe(422);
+    expect(Object.keys(refused.body.error.fieldErrors).sort()).toEqual(['inn', 'name']);
+    const body = { name: 'Гаражный Склад', legalName: 'ИП Участникова А. С.', inn: '123456789012', city: null, description: null, contactTelegram: null, contactPhone: null, website: null };
+    const made = await call('POST', '/shops', { as: 'u-guest', body, key: 'apply-2' });
+    const again = await call('POST', '/shops', { as: 'u-guest', body, key: 'apply-2' });
+    expect(made.status).toBe(201);
+    expect(again.body).toEqual(made.body);
+    expect(made.body).toMatchObject({ status: 'pending', myRole: 'owner' });
+    expect(store.shops.filter((shop) => shop.name === 'Гаражный Склад')).toHaveLength(1);
+  });
+
+  test.each([
+    ['an unknown login', 'u-seller', 'shop-turbo-garage', 'nobody', 404],
+    ['a manager of the shop', 'u-approved', 'shop-turbo-garage', 'fresh', 403],
+    ['someone already on the staff', 'u-seller', 'shop-turbo-garage', 'approved', 409],
+  ])('staff: %s is refused', async (_name, as, shop, login, status) => {
+    tokens[as] ??= server.standIn.issueSession(as).token;
+    expect((await call('POST', `/shops/${shop}/members`, { as, body: { login } })).status).toBe(status);
+  });
+
+  test.each([
+    ['a member', 'u-racer', 'sellerType=member', 860],
+    ['a veteran', 'u-veteran', 'sellerType=member', 300],
+    ['a shop at its own rate', 'u-seller', 'sellerType=shop&sellerShopId=shop-turbo-garage', 650],
+  ])('the fee quote of %s', async (_name, as, query, points) => {
+    tokens[as] ??= server.standIn.issueSession(as).token;
+    expect((await call('GET', `/seller/fee-quote?priceKopecks=0&${query}`, { as })).body).toEqual({ currency: 'RUB', feeBasisPoints: points });
+  });
+});
+
+describe('selling', () => {
+  const ends = () => new Date(Date.now() + 3 * 24 * 3600_000).toISOString();
+  const draft = (extra: Record<string, unknown> = {}) => ({
+    title: 'Диффузор задний', description: null, category: 'Кузов', condition: 'B', country: 'RU', vin: null,
+    startPrice: 5000, bidStep: 200, reservePrice: null, startsAt: null, endsAt: ends(), ...extra,
+  });
+  const jpeg = async (as: string, id: string, key: string) => {
+    const reply = await fetch(`${server.origin}/api/v1/auctions/${id}/media`, {
+      method: 'POST', headers: { authorization: `Bearer ${tokens[as]}`, 'content-type': 'image/jpeg', 'idempotency-key': key }, body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+    });
+    return { status: reply.status, body: await reply.json() };
+  };
+
+  test('a lot is made, edited under its revision, given one medium per key and submitted for moderation', async () => {
+    const refused = await call('POST', '/auctions', { as: 'u-racer', body: draft({ title: 'ab', startPrice: 0, endsAt: null }), key: 'lot-0' });
+    expect(refused.status).toBe(422);
+    expect(Object.keys(refused.body.error.fieldErrors).sort()).toEqual(['endsAt', 'startPrice', 'title']);
+    const made = await call('POST', '/auctions', { as: 'u-racer', body: draft(), key: 'lot-1' });
+    expect(made.body).toMatchObject({ status: 'draft', revision: 1, isYours: true, sellerName: 'Пётр Гонщиков' });
+    const id = made.body.id;
+
+    const stale = await fetch(`${server.origin}/api/v1/auctions/${id}`, { method: 'PATCH', headers: { authorization: `Bearer ${tokens['u-racer']}`, 'content-type': 'application/json', 'if-match': '7' }, body: JSON.stringify(draft()) });
+    expect(stale.status).toBe(409);
+    expect((await stale.json()).error.currentRevision).toBe(1);
+
+    expect((await jpeg('u-racer', id, 'photo-1')).status).toBe(201);
+    const again = await jpeg('u-racer', id, 'photo-1');
+    expect(again.body.media).toHaveLength(1);
+    const submitted = await fetch(`${server.origin}/api/v1/auctions/${id}/submit`, { method: 'POST', headers: { authorization: `Bearer ${tokens['u-racer']}`, 'if-match': '1' } });
+    expect((await submitted.json()).status).toBe('submitted');
+    expect((await jpeg('u-racer', id, 'photo-2')).status).toBe(409);
+  });
+
+  test('a trusted shop publishes at once; only an administrator puts up a club lot', async () => {
+    tokens['u-seller'] ??= server.standIn.issueSession('u-seller').token;
+    const made = await call('POST', '/auctions', { as: 'u-seller', body: draft({ shopId: 'shop-turbo-garage' }), key: 'shop-lot' });
+    expect(made.body).toMatchObject({ sellerName: 'Турбо Гараж', sellerShop: { id: 'shop-turbo-garage', name: 'Турбо Гараж' } });
+    await jpeg('u-seller', made.body.id, 'shop-photo');
+    const submitted = await fetch(`${server.origin}/api/v1/auctions/${made.body.id}/submit`, { method: 'POST', headers: { authorization: `Bearer ${tokens['u-seller']}`, 'if-match': '1' } });
+    expect((await submitted.json()).status).toBe('scheduled');
+    expect((await call('POST', '/auctions', { as: 'u-racer', body: draft({ club: true }), key: 'club-lot' })).status).toBe(403);
+    expect((await call('POST', '/auctions', { as: 'u-racer', body: draft({ shopId: 'shop-turbo-garage' }), key: 'other-shop' })).status).toBe(403);
+  });
+
+  test('withdrawal: refused for a running lot with bids, accepted for one without', async () => {
+    const cancel = (id: string, revision: number) => fetch(`${server.origin}/api/v1/auctions/${id}/cancel`, {
+      method: 'POST', headers: { authorization: `Bearer ${tokens['u-veteran']}`, 'content-type': 'application/json', 'if-match': String(revision) }, body: JSON.stringify({ reason: 'Снят продавцом' }),
+    });
+    const withBids = store.lots.find((lot) => lot.id === 'lot_racer_leads')!;
+    expect((await cancel(withBids.id, withBids.revision)).status).toBe(409);
+    const quiet = store.lots.find((lot) => lot.sellerId === 'u-veteran' && lot.status === 'active' && !lot.bids.length)!;
+    const reply = await cancel(quiet.id, quiet.revision);
+    expect((await reply.json()).status).toBe('canceled');
+    expect(quiet.cancelReason).toBe('Снят продавцом');
+  });
 });

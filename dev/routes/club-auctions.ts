@@ -11,6 +11,12 @@ const DAY = 24 * HOUR;
 /** A bid this close to the end moves the end by the same span. */
 const EXTENSION_MS = 5 * MINUTE;
 const PUBLIC_STATUSES = new Set(['scheduled', 'active', 'sold', 'unsold', 'canceled']);
+const EDITABLE_STATUSES = new Set(['draft', 'rejected']);
+const MEDIA_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'video/mp4']);
+const MAX_MEDIA = 10;
+const MAX_MEDIA_BYTES = 8 * 1024 * 1024;
+const DEFAULT_FEE = 860;
+const VETERAN_FEE = 300;
 const FILTER_STATUSES: Record<string, string[]> = { active: ['active'], upcoming: ['scheduled'], finished: ['sold', 'unsold'] };
 const CLUB_NAME = 'Клуб «Келварон Вортина»';
 
@@ -30,7 +36,8 @@ export interface StoredLot {
   startPrice: number;
   bidStep: number;
   reservePrice: number | null;
-  startsAt: string;
+  /** Null until approval: the auction then starts right away. */
+  startsAt: string | null;
   endsAt: string;
   extensions: number;
   media: StoredMedia[];
@@ -41,6 +48,7 @@ export interface StoredLot {
   sellerType: 'club' | 'member';
   sellerShop: { id: string; name: string } | null;
   moderationComment: string | null;
+  cancelReason?: string | null;
   createdAt: string;
 }
 
@@ -59,6 +67,8 @@ export interface StoredShop {
   moderationComment?: string;
   ownerId: string;
   members: Array<{ userId: string; displayName: string; login?: string; role: string }>;
+  /** The shop's own seller rate, agreed with the club. */
+  feeBasisPoints: number;
   revision: number;
   createdAt: string;
 }
@@ -144,6 +154,15 @@ const RUNNING: Array<[title: string, category: string, condition: string, countr
   ['Впускной коллектор с широкой дроссельной', 'Двигатель', 'B', 'JP', 26_000, 1_000, 'u-master'],
 ];
 
+// A salvage yard lists one part per body; it runs more lots than one shop page shows.
+const YARD_PARTS: Array<[part: string, category: string, start: number]> = [
+  ['Фара левая', 'Оптика', 6_500], ['Фара правая', 'Оптика', 6_500], ['Дверь передняя левая', 'Кузов', 9_000],
+  ['Зеркало правое', 'Кузов', 3_200], ['Крыло переднее', 'Кузов', 5_500], ['Генератор', 'Электрика', 7_800],
+  ['Стартер', 'Электрика', 5_200], ['Радиатор', 'Охлаждение', 6_000], ['Блок ABS', 'Тормоза', 8_400],
+  ['Суппорт передний', 'Тормоза', 4_100], ['Бампер задний', 'Кузов', 7_300],
+];
+const YARD_BODIES = ['JZX100', 'JZX110', 'S15', 'ER34', 'GDB'];
+
 interface SeedBid { userId: string; amount: number; minutesAgo: number }
 
 function bidsOf(seed: SeedBid[], now: number): StoredBid[] {
@@ -200,6 +219,20 @@ export function seedClubAuctions(now = Date.now()): ClubAuctionsStore {
     ].filter((bid) => bid.userId !== seller), now),
   }));
 
+  const yard = YARD_BODIES.flatMap((body, b) => YARD_PARTS.map(([part, category, start], p) => {
+    const index = b * YARD_PARTS.length + p;
+    return baseLot(now, {
+      id: `lot_yard_${String(index + 1).padStart(2, '0')}`,
+      title: `${part} ${body}`, category, condition: index % 4 === 0 ? 'C' : 'B', country: 'JP', startPrice: start, bidStep: 200,
+      sellerId: 'u-sponsor', sellerName: 'Японский Двор', sellerShop: { id: 'shop-japan-yard', name: 'Японский Двор' },
+      status: 'active',
+      startsAt: new Date(now - DAY).toISOString(),
+      // Later than every other running lot, so the first pages of the list stay the members' own.
+      endsAt: new Date(now + 8 * DAY + index * 2 * HOUR).toISOString(),
+      media: [photos[index % 3](`m-yard-${index + 1}`)],
+    });
+  }));
+
   const lots: StoredLot[] = [
     baseLot(now, {
       id: 'lot_wheels_video', title: 'Комплект дисков R17 с резиной, видео на стенде', status: 'active', category: 'Диски', condition: 'A', country: 'JP',
@@ -234,6 +267,12 @@ export function seedClubAuctions(now = Date.now()): ClubAuctionsStore {
       bids: bidsOf([{ userId: 'u-guest', amount: 9_000, minutesAgo: 240 }, { userId: 'u-racer', amount: 10_000, minutesAgo: 30 }], now),
     }),
     ...running,
+    ...yard,
+    ...[['lot_retro_trim', 'Молдинги хромированные, комплект', 6], ['lot_retro_clock', 'Часы в торпедо, оригинал', 7]].map(([id, title, days]) => baseLot(now, {
+      id: id as string, title: title as string, status: 'active', category: 'Салон', condition: 'B', country: 'RU', startPrice: 4_500, bidStep: 200,
+      sellerId: 'u-organizer', sellerName: 'Ретро Детали', sellerShop: { id: 'shop-retro-parts', name: 'Ретро Детали' },
+      endsAt: new Date(now + (days as number) * DAY).toISOString(), media: [JPEG(`m-${id}`)],
+    })),
     baseLot(now, {
       id: 'lot_racer_draft', title: 'Ковш водителя с креплением, черновик', status: 'draft', category: 'Салон', condition: 'A', country: 'RU',
       description: 'Фото сделаны в гараже, ещё добавлю описание креплений.', startPrice: 21_000, bidStep: 500, sellerId: 'u-racer',
@@ -295,14 +334,45 @@ export function seedClubAuctions(now = Date.now()): ClubAuctionsStore {
         { userId: 'u-seller', displayName: 'Сергей Продавцов', login: 'seller', role: 'owner' },
         { userId: 'u-approved', displayName: 'Дмитрий Одобренов', login: 'approved', role: 'manager' },
       ],
-      revision: 3, createdAt: new Date(now - 60 * DAY).toISOString(),
+      feeBasisPoints: 650, revision: 3, createdAt: new Date(now - 60 * DAY).toISOString(),
+    },
+    {
+      id: 'shop-japan-yard', name: 'Японский Двор', legalName: 'ООО «Японский Двор»', inn: '2724123456', city: 'Хабаровск',
+      description: 'Разборка праворульных машин: кузовное, оптика, электрика. Отправка по России транспортными компаниями.',
+      contactTelegram: '@japan_yard', contactPhone: '+7 4212 00-11-22', website: 'https://japan-yard.example',
+      status: 'approved', trusted: false, ownerId: 'u-sponsor',
+      members: [{ userId: 'u-sponsor', displayName: 'Елена Спонсорова', login: 'sponsor', role: 'owner' }],
+      feeBasisPoints: DEFAULT_FEE, revision: 2, createdAt: new Date(now - 120 * DAY).toISOString(),
+    },
+    {
+      id: 'shop-retro-parts', name: 'Ретро Детали', legalName: 'ИП Организаторов Кирилл Павлович', inn: '781234567890', city: 'Санкт-Петербург',
+      description: null, contactTelegram: null, contactPhone: '+7 921 000-33-44',
+      // Typed as members type it: not a web address the page may link to.
+      website: 'vk.com/retro_parts', status: 'approved', trusted: false, ownerId: 'u-organizer',
+      members: [{ userId: 'u-organizer', displayName: 'Кирилл Организаторов', login: 'organizer', role: 'owner' }],
+      feeBasisPoints: 750, revision: 2, createdAt: new Date(now - 40 * DAY).toISOString(),
     },
     {
       id: 'shop-drift-parts', name: 'Дрифт Запчасти', legalName: 'ООО «Дрифт Запчасти»', inn: '2536123456', city: 'Хабаровск',
       description: 'Б/у и новые детали для дрифт-проектов.', contactTelegram: '@drift_parts', contactPhone: '+7 924 000-56-78',
       website: null, status: 'pending', trusted: false, ownerId: 'u-applicant',
       members: [{ userId: 'u-applicant', displayName: 'Марина Заявкина', login: 'applicant', role: 'owner' }],
-      revision: 1, createdAt: new Date(now - 2 * DAY).toISOString(),
+      feeBasisPoints: DEFAULT_FEE, revision: 1, createdAt: new Date(now - 2 * DAY).toISOString(),
+    },
+    {
+      id: 'shop-night-garage', name: 'Ночной Гараж', legalName: 'ИП Мастеров А. В.', inn: '6312345678', city: 'Самара',
+      description: 'Тюнинг-ателье.', contactTelegram: '@night_garage', contactPhone: null, website: null,
+      status: 'rejected', trusted: false, ownerId: 'u-master', moderationComment: 'ИНН не совпадает с указанным ИП: проверьте реквизиты.',
+      members: [{ userId: 'u-master', displayName: 'Алексей Мастеров', login: 'master', role: 'owner' }],
+      feeBasisPoints: DEFAULT_FEE, revision: 2, createdAt: new Date(now - 10 * DAY).toISOString(),
+    },
+    {
+      id: 'shop-race-service', name: 'Гонка Сервис', legalName: 'ООО «Гонка Сервис»', inn: '7701234567', city: 'Москва',
+      description: 'Подготовка машин к трек-дням.', contactTelegram: '@race_service', contactPhone: '+7 495 000-77-88',
+      website: 'http://race-service.example', status: 'suspended', trusted: false, ownerId: 'u-veteran',
+      moderationComment: 'Магазин приостановлен до разбора жалобы покупателя.',
+      members: [{ userId: 'u-veteran', displayName: 'Николай Ветеранов', login: 'veteran', role: 'owner' }],
+      feeBasisPoints: DEFAULT_FEE, revision: 4, createdAt: new Date(now - 200 * DAY).toISOString(),
     },
   ];
 
@@ -321,7 +391,7 @@ export function seedClubAuctions(now = Date.now()): ClubAuctionsStore {
 
 /** Moves a lot along by the clock: a scheduled lot starts, a running one ends. */
 function settle(lot: StoredLot, now: number): void {
-  if (lot.status === 'scheduled' && Date.parse(lot.startsAt) <= now) lot.status = 'active';
+  if (lot.status === 'scheduled' && lot.startsAt !== null && Date.parse(lot.startsAt) <= now) lot.status = 'active';
   if (lot.status === 'active' && Date.parse(lot.endsAt) <= now) {
     const top = lot.bids[0]?.amount ?? null;
     lot.status = top !== null && (lot.reservePrice === null || top >= lot.reservePrice) ? 'sold' : 'unsold';
@@ -367,7 +437,7 @@ function position(text: string | null, fallback: number, max: number): number {
 }
 
 function shopView(shop: StoredShop, extra: Record<string, unknown> = {}, { privateFields = false } = {}) {
-  const { members, contactPhone, ...rest } = shop;
+  const { members, contactPhone, feeBasisPoints: _fee, ...rest } = shop;
   return {
     ...rest,
     contactPhone: privateFields ? contactPhone : null,
@@ -377,6 +447,55 @@ function shopView(shop: StoredShop, extra: Record<string, unknown> = {}, { priva
 }
 
 const rubles = (amount: number) => `${amount.toLocaleString('ru-RU')} ₽`;
+
+const CONDITION_CODES = new Set(['SS', 'S', 'A', 'B', 'C', 'D']);
+const COUNTRY_CODES = new Set(['JP', 'RU', 'EST', 'CN', 'KR']);
+
+type LotFields = Pick<StoredLot, 'title' | 'description' | 'category' | 'condition' | 'country' | 'vin' | 'startPrice' | 'bidStep' | 'reservePrice' | 'startsAt' | 'endsAt'>;
+
+const optionalText = (value: unknown, max: number) => (typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, max) : null);
+
+/** The lot fields of a create or edit body, or 422 with the field errors. */
+function lotFields(body: any, now: number): LotFields {
+  const errors: Record<string, string> = {};
+  const input = body && typeof body === 'object' ? body : {};
+  const title = typeof input.title === 'string' ? input.title.trim() : '';
+  if (title.length < 3 || title.length > 120) errors.title = 'Название — от 3 до 120 символов.';
+  const condition = typeof input.condition === 'string' ? input.condition : '';
+  if (!CONDITION_CODES.has(condition)) errors.condition = 'Выберите состояние из списка.';
+  const country = input.country ?? null;
+  if (country !== null && !COUNTRY_CODES.has(country)) errors.country = 'Выберите место из списка.';
+  const whole = (value: unknown, min: number) => Number.isSafeInteger(value) && (value as number) >= min;
+  if (!whole(input.startPrice, 1)) errors.startPrice = 'Стартовая цена — целое число рублей, не меньше 1.';
+  if (!whole(input.bidStep, 1)) errors.bidStep = 'Шаг ставки — целое число рублей, не меньше 1.';
+  const reserve = input.reservePrice ?? null;
+  if (reserve !== null && !whole(reserve, 0)) errors.reservePrice = 'Резервная цена — целое число рублей.';
+  else if (reserve !== null && whole(input.startPrice, 1) && reserve < input.startPrice) errors.reservePrice = 'Резервная цена не может быть ниже стартовой.';
+  const start = input.startsAt === null || input.startsAt === undefined ? null : Date.parse(String(input.startsAt));
+  if (start !== null && !Number.isFinite(start)) errors.startsAt = 'Некорректная дата начала.';
+  const end = Date.parse(String(input.endsAt ?? ''));
+  if (!Number.isFinite(end)) errors.endsAt = 'Укажите окончание торгов.';
+  else {
+    const span = end - (start !== null && Number.isFinite(start) ? start : now);
+    if (span < 10 * MINUTE || span > 14 * DAY) errors.endsAt = 'Торги длятся от 10 минут до 14 дней.';
+  }
+  if (Object.keys(errors).length) throw new StandInError(422, 'validation_failed', 'Проверьте поля лота.', errors);
+  return {
+    title,
+    description: optionalText(input.description, 4000),
+    category: optionalText(input.category, 60),
+    condition,
+    country,
+    vin: optionalText(input.vin, 50),
+    startPrice: input.startPrice,
+    bidStep: input.bidStep,
+    reservePrice: reserve,
+    startsAt: start === null ? null : new Date(start).toISOString(),
+    endsAt: new Date(end).toISOString(),
+  };
+}
+
+const INN = /^(\d{10}|\d{12})$/;
 
 export default function clubAuctions(app: StandIn): void {
   const store: ClubAuctionsStore = (app.store.clubAuctions ??= seedClubAuctions());
@@ -398,7 +517,7 @@ export default function clubAuctions(app: StandIn): void {
       .filter((lot) => statuses.includes(lot.status) && (!shop || lot.sellerShop?.id === shop))
       .sort((a, b) => (statuses.includes('sold')
         ? Date.parse(b.endsAt) - Date.parse(a.endsAt)
-        : Date.parse(statuses.includes('scheduled') ? a.startsAt : a.endsAt) - Date.parse(statuses.includes('scheduled') ? b.startsAt : b.endsAt)));
+        : Date.parse((statuses.includes('scheduled') ? a.startsAt : null) ?? a.endsAt) - Date.parse((statuses.includes('scheduled') ? b.startsAt : null) ?? b.endsAt)));
     const limit = Math.max(1, position(ctx.query.get('limit'), 24, 50));
     const offset = position(ctx.query.get('offset'), 0, Number.MAX_SAFE_INTEGER);
     const items = matching.slice(offset, offset + limit).map((lot) => lotView(lot, ctx.user));
@@ -417,6 +536,103 @@ export default function clubAuctions(app: StandIn): void {
   });
 
   app.route('GET', '/api/v1/auctions/:id', (ctx) => ({ body: lotView(findLot(ctx), ctx.user) }));
+
+  /** The member's own lot, for the seller's changes. */
+  const ownLot = (ctx: RequestContext): { user: MemberRecord; lot: StoredLot } => {
+    const user = app.requireUser(ctx);
+    const lot = findLot(ctx);
+    if (lot.sellerId !== user.id) throw new StandInError(403, 'not_seller', 'Это не ваш лот.');
+    return { user, lot };
+  };
+  const requireEditable = (lot: StoredLot) => {
+    if (!EDITABLE_STATUSES.has(lot.status)) throw new StandInError(409, 'lot_not_editable', 'Лот уже отправлен и больше не редактируется.');
+  };
+
+  app.route('POST', '/api/v1/auctions', (ctx) => {
+    const user = app.requireUser(ctx);
+    const now = Date.now();
+    const fields = lotFields(ctx.body, now);
+    const club = ctx.body?.club === true;
+    let shop: StoredShop | null = null;
+    if (club && !isAdmin(user)) throw new StandInError(403, 'forbidden', 'Клубные лоты выставляет только администрация.');
+    if (!club && typeof ctx.body?.shopId === 'string' && ctx.body.shopId !== '') {
+      shop = store.shops.find((item) => item.id === ctx.body.shopId) ?? null;
+      if (!shop || shop.status !== 'approved' || !shop.members.some((member) => member.userId === user.id)) {
+        throw new StandInError(403, 'shop_forbidden', 'От имени этого магазина вы лоты не выставляете.');
+      }
+    }
+    const lot: StoredLot = {
+      id: `lot_${app.newId()}`, revision: 1, status: 'draft', ...fields, extensions: 0, media: [], bids: [],
+      sellerId: user.id,
+      sellerName: club ? CLUB_NAME : shop ? shop.name : user.displayName,
+      sellerType: club ? 'club' : 'member',
+      sellerShop: shop ? { id: shop.id, name: shop.name } : null,
+      moderationComment: null,
+      createdAt: new Date(now).toISOString(),
+    };
+    store.lots.push(lot);
+    return { status: 201, body: lotView(lot, user) };
+  });
+
+  app.route('PATCH', '/api/v1/auctions/:id', (ctx) => {
+    const { user, lot } = ownLot(ctx);
+    app.requireRevision(ctx, lot.revision);
+    requireEditable(lot);
+    Object.assign(lot, lotFields(ctx.body, Date.now()));
+    lot.revision += 1;
+    return { body: lotView(lot, user) };
+  });
+
+  app.route('POST', '/api/v1/auctions/:id/media', (ctx) => {
+    const { user, lot } = ownLot(ctx);
+    requireEditable(lot);
+    const mime = String(ctx.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (!MEDIA_TYPES.has(mime)) throw new StandInError(415, 'unsupported_media', 'Загрузите JPEG, PNG, WebP или MP4.');
+    const bytes = ctx.rawBody;
+    if (!bytes.length || bytes.length > MAX_MEDIA_BYTES) throw new StandInError(413, 'media_size', 'Файл должен быть непустым и не больше 8 МБ.');
+    if (lot.media.length >= MAX_MEDIA) throw new StandInError(409, 'media_limit', 'В лоте может быть не больше 10 файлов.');
+    const id = `m-${app.newId()}`;
+    store.files.set(`upload-${id}`, Buffer.from(bytes));
+    lot.media.push({ id, mime, file: `upload-${id}` });
+    return { status: 201, body: lotView(lot, user) };
+  });
+
+  app.route('DELETE', '/api/v1/auctions/:id/media/:mediaId', (ctx) => {
+    const { user, lot } = ownLot(ctx);
+    requireEditable(lot);
+    const item = lot.media.find((entry) => entry.id === ctx.params.mediaId);
+    if (!item) throw new StandInError(404, 'not_found', 'Файл не найден.');
+    lot.media = lot.media.filter((entry) => entry !== item);
+    if (item.file.startsWith('upload-')) store.files.delete(item.file);
+    return { body: lotView(lot, user) };
+  });
+
+  app.route('POST', '/api/v1/auctions/:id/submit', (ctx) => {
+    const { user, lot } = ownLot(ctx);
+    app.requireRevision(ctx, lot.revision);
+    if (!EDITABLE_STATUSES.has(lot.status)) throw new StandInError(409, 'already_submitted', 'Лот уже отправлен.');
+    if (!lot.media.length) throw new StandInError(422, 'media_required', 'Добавьте хотя бы одно фото или видео.');
+    const shop = lot.sellerShop ? store.shops.find((item) => item.id === lot.sellerShop!.id) : undefined;
+    // Club lots and the lots of trusted shops go out without moderation.
+    if (lot.sellerType === 'club' || shop?.trusted) {
+      lot.status = 'scheduled';
+      lot.startsAt ??= new Date().toISOString();
+    } else lot.status = 'submitted';
+    lot.moderationComment = null;
+    lot.revision += 1;
+    return { body: lotView(lot, user) };
+  });
+
+  app.route('POST', '/api/v1/auctions/:id/cancel', (ctx) => {
+    const { user, lot } = ownLot(ctx);
+    app.requireRevision(ctx, lot.revision);
+    if (lot.status === 'active' && lot.bids.length) throw new StandInError(409, 'has_bids', 'Торги уже идут: у лота есть ставки, снять его нельзя.');
+    if (!['draft', 'submitted', 'rejected', 'scheduled', 'active'].includes(lot.status)) throw new StandInError(409, 'not_cancelable', 'Этот лот уже нельзя снять.');
+    lot.status = 'canceled';
+    lot.cancelReason = typeof ctx.body?.reason === 'string' ? ctx.body.reason.slice(0, 500) : null;
+    lot.revision += 1;
+    return { body: lotView(lot, user) };
+  });
 
   app.route('GET', '/api/v1/auctions/:id/media/:mediaId', (ctx) => {
     const lot = findLot(ctx);
@@ -466,6 +682,64 @@ export default function clubAuctions(app: StandIn): void {
       return entry ? [shopView(shop, { myRole: entry.role }, { privateFields: true })] : [];
     });
     return { body: { items } };
+  });
+
+  const mayManage = (shop: StoredShop, user: MemberRecord | null) => user !== null && (isAdmin(user) || shop.members.some((member) => member.userId === user.id));
+
+  app.route('GET', '/api/v1/shops/:id', (ctx) => {
+    const shop = store.shops.find((item) => item.id === ctx.params.id);
+    if (!shop || (shop.status !== 'approved' && !mayManage(shop, ctx.user))) throw new StandInError(404, 'not_found', 'Магазин не найден.');
+    const activeLots = lotsNow().filter((lot) => lot.status === 'active' && lot.sellerShop?.id === shop.id).length;
+    return { body: shopView(shop, { activeLots }, { privateFields: mayManage(shop, ctx.user) }) };
+  });
+
+  app.route('POST', '/api/v1/shops', (ctx) => {
+    const user = app.requireUser(ctx);
+    const body = ctx.body && typeof ctx.body === 'object' ? ctx.body : {};
+    const text = (name: string) => (typeof body[name] === 'string' ? body[name].trim() : '');
+    const errors: Record<string, string> = {};
+    if (!text('name')) errors.name = 'Укажите название магазина.';
+    if (!INN.test(text('inn'))) errors.inn = 'ИНН — 10 цифр для организации или 12 для ИП.';
+    if (Object.keys(errors).length) throw new StandInError(422, 'validation_failed', 'Проверьте поля заявки.', errors);
+    const optional = (name: string, max: number) => optionalText(body[name], max);
+    const shop: StoredShop = {
+      id: `shop-${app.newId()}`, name: text('name').slice(0, 60), legalName: text('legalName').slice(0, 200), inn: text('inn'),
+      city: optional('city', 60), description: optional('description', 1500), contactTelegram: optional('contactTelegram', 64),
+      contactPhone: optional('contactPhone', 32), website: optional('website', 200),
+      status: 'pending', trusted: false, ownerId: user.id,
+      members: [{ userId: user.id, displayName: user.displayName, ...(user.login ? { login: user.login } : {}), role: 'owner' }],
+      feeBasisPoints: DEFAULT_FEE, revision: 1, createdAt: new Date().toISOString(),
+    };
+    store.shops.push(shop);
+    return { status: 201, body: shopView(shop, { myRole: 'owner' }, { privateFields: true }) };
+  });
+
+  app.route('POST', '/api/v1/shops/:id/members', (ctx) => {
+    const user = app.requireUser(ctx);
+    const shop = store.shops.find((item) => item.id === ctx.params.id);
+    if (!shop || !mayManage(shop, user)) throw new StandInError(404, 'not_found', 'Магазин не найден.');
+    if (shop.ownerId !== user.id) throw new StandInError(403, 'not_owner', 'Сотрудников добавляет владелец магазина.');
+    if (shop.status !== 'approved') throw new StandInError(409, 'shop_not_approved', 'Сотрудников можно добавить после подключения магазина.');
+    const login = typeof ctx.body?.login === 'string' ? ctx.body.login.trim() : '';
+    const member = [...app.members.values()].find((item) => item.login === login);
+    if (!member) throw new StandInError(404, 'member_not_found', 'Участник с таким логином не найден.');
+    if (shop.members.some((entry) => entry.userId === member.id)) throw new StandInError(409, 'already_member', 'Этот участник уже в сотрудниках магазина.');
+    shop.members.push({ userId: member.id, displayName: member.displayName, ...(member.login ? { login: member.login } : {}), role: 'manager' });
+    shop.revision += 1;
+    return { body: shopView(shop, { myRole: 'owner' }, { privateFields: true }) };
+  });
+
+  app.route('GET', '/api/v1/seller/fee-quote', (ctx) => {
+    const user = app.requireUser(ctx);
+    let feeBasisPoints = user.roles.includes('veteran_quorvel') ? VETERAN_FEE : DEFAULT_FEE;
+    if (ctx.query.get('sellerType') === 'shop') {
+      const shop = store.shops.find((item) => item.id === ctx.query.get('sellerShopId'));
+      if (!shop || shop.status !== 'approved' || !shop.members.some((member) => member.userId === user.id)) {
+        throw new StandInError(404, 'not_found', 'Магазин не найден.');
+      }
+      feeBasisPoints = shop.feeBasisPoints;
+    }
+    return { body: { currency: 'RUB', feeBasisPoints } };
   });
 
   app.route('GET', '/api/v1/deals', (ctx) => {

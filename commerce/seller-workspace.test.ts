@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createSellerWorkspace, type SellerAccount } from './seller-workspace';
+
+const SELLER = { id: 'u-seller', status: 'active', roles: ['participant', 'seller'], revision: 1 };
+const APPROVED = { id: 'shop-1', revision: 4, status: 'approved', shopName: 'Гараж', slug: 'garage', type: 'ip', country: 'RU', city: 'Казань', rulesAccepted: true };
+
+type Reply = unknown | ((options: any) => unknown);
+
+function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => { resolve = yes; reject = no; });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function fakeAccount(user: Record<string, unknown> | null = SELLER) {
+  const listeners = new Set<(user: unknown) => void>();
+  const logins = new Set<(...args: unknown[]) => void>();
+  const account = {
+    status: user ? 'signed' : 'guest',
+    user,
+    api: { session: user ? { token: 'vrk_one' } : null, onSessionChange: (fn: (...args: unknown[]) => void) => { logins.add(fn); return () => logins.delete(fn); } },
+    subscribe: (fn: (user: unknown) => void) => { listeners.add(fn); return () => listeners.delete(fn); },
+    refreshAccess: vi.fn(async () => account.user),
+    requireUser: vi.fn(),
+    /** Another tab signs out: the stored login goes first, then the account announces the guest. */
+    logoutElsewhere() {
+      account.api.session = null;
+      for (const fn of logins) fn(null, 'storage');
+      account.status = 'guest';
+      account.user = null;
+      for (const fn of listeners) fn(null);
+    },
+    announce() { for (const fn of listeners) fn(account.user); },
+  };
+  return account;
+}
+
+/** A cabinet painted into the page the way the host paints it, over a request that answers by path. */
+function cabinet({ user = SELLER as Record<string, unknown> | null, routes = {} as Record<string, Reply>, mountIntegrations = undefined as any } = {}) {
+  const account = fakeAccount(user);
+  const calls: Array<{ path: string; options: any }> = [];
+  const table: Record<string, Reply> = {
+    'GET /api/seller/profile': { profile: APPROVED },
+    'GET /api/v1/marketplace/categories': { items: [{ id: 1, name: 'Диски' }] },
+    'GET /api/seller/analytics/dashboard': { revenue: 0 },
+    'GET /api/seller/products': { items: [{ id: 7, name: 'Диск', cost: 1500, quantity: 2, status: 'draft', media: [] }], total: 1 },
+    'GET /api/seller/reviews': { items: [], total: 0 },
+    ...routes,
+  };
+  const request = vi.fn(async (path: string, options: any = {}) => {
+    calls.push({ path, options });
+    const key = `${options.method ?? 'GET'} ${path.split('?')[0]}`;
+    const reply = table[key];
+    if (reply === undefined) throw new Error(`нет ответа для ${key}`);
+    return typeof reply === 'function' ? (reply as (o: any) => unknown)(options) : reply;
+  });
+  const main = document.createElement('main');
+  document.body.append(main);
+  const paint = () => { main.innerHTML = workspace.render(); workspace.afterRender(); };
+  const workspace = createSellerWorkspace({ account: account as unknown as SellerAccount, request, document, onChange: paint, mountIntegrations });
+  const click = (selector: string) => main.querySelector<HTMLElement>(selector)!.click();
+  const tab = (label: string) => [...main.querySelectorAll<HTMLElement>('.sw-tab')].find((b) => b.textContent === label)!.click();
+  const paths = () => calls.map((c) => `${c.options.method ?? 'GET'} ${c.path}`);
+  return { account, workspace, main, request, calls, paths, click, tab, table, start: () => { workspace.setActive(true); paint(); } };
+}
+
+beforeEach(() => { document.body.innerHTML = ''; });
+afterEach(() => { vi.restoreAllMocks(); });
+
+test('needs the shared account and a request function', () => {
+  expect(() => createSellerWorkspace({ account: undefined as any, request: vi.fn() })).toThrow('Seller workspace requires shared account and API request');
+  expect(() => createSellerWorkspace({ account: fakeAccount() as any, request: undefined as any })).toThrow('Seller workspace requires shared account and API request');
+});
+
+describe('who sees what', () => {
+  test.each([
+    ['a guest', null],
+    ['a blocked member', { ...SELLER, status: 'blocked' }],
+  ])('%s is invited to sign in and asks for nothing', async (_name, user) => {
+    const c = cabinet({ user });
+    c.start();
+    await flush();
+    expect(c.main.textContent).toContain('Войдите в аккаунт, чтобы подать заявку продавца и управлять магазином.');
+    expect(c.request).not.toHaveBeenCalled();
+    c.click('[data-sw-action="login"]');
+    expect(c.account.requireUser).toHaveBeenCalledWith('Кабинет продавца');
+  });
+
+  test('an approved application without the seller role waits for «Обновить статус», which brings the tabs once the role is there', async () => {
+    const c = cabinet({ user: { ...SELLER, roles: ['participant'] } });
+    c.start();
+    await flush();
+    expect(c.main.textContent).toContain('Магазин одобрен. Обновляем права аккаунта — нажмите «Обновить статус».');
+    expect(c.main.querySelector('.sw-nav')).toBeNull();
+    c.account.refreshAccess.mockImplementation(async () => {
+      c.account.user = { ...SELLER, revision: 2 };
+      c.account.announce();
+      return c.account.user;
+    });
+    c.click('[data-sw-action="reload"]');
+    await flush();
+    expect([...c.main.querySelectorAll('.sw-tab')].map((b) => b.textContent)).toEqual(['Обзор', 'Товары', 'Заказы', 'Аналитика', 'Интеграции', 'Отзывы', 'Магазин']);
+    expect(c.main.querySelector('[aria-current="page"]')!.textContent).toBe('Обзор');
+    expect(c.paths().filter((p) => p.startsWith('GET /api/seller/profile'))).toHaveLength(2);
+  });
+});
+
+describe('loading and cancellation', () => {
+  test('a list reply that arrives after a tab change is dropped; coming back asks again', async () => {
+    const held = deferred();
+    const c = cabinet({ routes: { 'GET /api/seller/products': () => held.promise } });
+    c.start();
+    await flush();
+    c.tab('Товары');
+    expect(c.main.textContent).toContain('Загружаем данные…');
+    c.tab('Отзывы');
+    held.resolve({ items: [{ id: 9, name: 'Поздний ответ' }], total: 1 });
+    await flush();
+    expect(c.main.textContent).not.toContain('Поздний ответ');
+    expect(c.main.querySelector('[aria-current="page"]')!.textContent).toBe('Отзывы');
+    expect(c.main.textContent).not.toContain('Загружаем данные…');
+
+    c.table['GET /api/seller/products'] = { items: [], total: 0 };
+    c.tab('Товары');
+    await flush();
+    expect(c.paths().filter((p) => p.startsWith('GET /api/seller/products'))).toEqual([
+      'GET /api/seller/products?page=1&limit=20&low_stock_threshold=5', 'GET /api/seller/products?page=1&limit=20&low_stock_threshold=5',
+    ]);
+    expect(c.main.querySelector('.sw-pager span')!.textContent).toBe('0 записей · страница 1 из 1');
+    expect([...c.main.querySelectorAll<HTMLButtonElement>('.sw-pager button')].map((b) => b.disabled)).toEqual([true, true]);
+  });
+
+  test('leaving and coming back keeps the tab and its filters and reloads the list', async () => {
+    const c = cabinet();
+    c.start();
+    await flush();
+    c.tab('Товары');
+    await flush();
+    const search = c.main.querySelector<HTMLInputElement>('[name="q"]')!;
+    search.value = 'диск';
+    c.main.querySelector<HTMLFormElement>('[data-sw-form="filters"]')!.requestSubmit();
+    await flush();
+    c.workspace.setActive(false);
+    c.workspace.setActive(true);
+    await flush();
+    expect(c.paths().filter((p) => p.startsWith('GET /api/seller/products')).slice(-2)).toEqual([
+      'GET /api/seller/products?page=1&limit=20&q=%D0%B4%D0%B8%D1%81%D0%BA&low_stock_threshold=5',
+      'GET /api/seller/products?page=1&limit=20&q=%D0%B4%D0%B8%D1%81%D0%BA&low_stock_threshold=5',
+    ]);
+    expect(c.paths().filter((p) => p === 'GET /api/seller/profile')).toHaveLength(1);
+  });
+
+  test('a failed load shows the server\'s message with a retry, and a retry that succeeds clears it', async () => {
+    const c = cabinet({ routes: { 'GET /api/seller/profile': () => { throw new Error('Сервер недоступен.'); } } });
+    c.start();
+    await flush();
+    expect(c.main.querySelector('[role="alert"] p')!.textContent).toBe('Сервер недоступен.');
+    c.table['GET /api/seller/profile'] = { profile: null };
+    c.click('[data-sw-action="reload"]');
+    await flush();
+    expect(c.main.querySelector('[role="alert"]')).toBeNull();
+    expect(c.main.querySelector('h2')!.textContent).toBe('Заявка продавца');
+  });
+});
+
+describe('actions', () => {
+  test('pressed twice quickly, an action runs once and ends without a busy flag', async () => {
+    const held = deferred();
+    const c = cabinet({ routes: { 'GET /api/seller/products/7': () => held.promise } });
+    c.start();
+    await flush();
+    c.tab('Товары');
+    await flush();
+    c.click('[data-sw-action="product-edit"]');
+    c.click('[data-sw-action="product-edit"]');
+    held.resolve({ item: { id: 7, name: 'Диск', media: [] } });
+    await flush();
+    expect(c.paths().filter((p) => p === 'GET /api/seller/products/7')).toHaveLength(1);
+    expect(c.main.querySelector('.sw-editor h2')!.textContent).toBe('Редактирование товара');
+    expect(c.main.querySelector<HTMLButtonElement>('[data-sw-form="product"] button[type="submit"]')!.disabled).toBe(false);
+  });
+
+  test('a refusal shows the server\'s message and the editor keeps what was typed', async () => {
+    const c = cabinet({ routes: { 'POST /api/seller/products': () => { throw new Error('Добавьте хотя бы одно фото.'); } } });
+    c.start();
+    await flush();
+    c.tab('Товары');
+    await flush();
+    c.click('[data-sw-action="product-new"]');
+    const name = c.main.querySelector<HTMLInputElement>('[data-sw-form="product"] [name="name"]')!;
+    name.value = 'Руль';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    c.main.querySelector<HTMLFormElement>('[data-sw-form="product"]')!.requestSubmit();
+    await flush();
+    expect(c.main.querySelector('[role="alert"] p')!.textContent).toBe('Добавьте хотя бы одно фото.');
+    expect(c.main.querySelector<HTMLInputElement>('[data-sw-form="product"] [name="name"]')!.value).toBe('Руль');
+    expect(c.calls.find((call) => call.options.method === 'POST')!.options.body.status).toBe('draft');
+  });
+
+  test('an empty value for a price change is refused before sending and keeps the selection', async () => {
+    const c = cabinet();
+    c.start();
+    await flush();
+    c.tab('Товары');
+    await flush();
+    const box = c.main.querySelector<HTMLInputElement>('[data-sw-select]')!;
+    box.checked = true;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    c.main.querySelector<HTMLFormElement>('[data-sw-form="bulk"]')!.requestSubmit();
+    await flush();
+    expect(c.main.querySelector('[role="alert"] p')!.textContent).toBe('Укажите значение.');
+    expect(c.paths().some((p) => p.includes('/bulk'))).toBe(false);
+    expect(c.main.querySelector('.sw-bulk p')!.textContent).toBe('Выбрано: 1');
+  });
+});
+
+describe('drafts, photos and the account', () => {
+  test('text typed into the shop profile survives a tab change', async () => {
+    const c = cabinet();
+    c.start();
+    await flush();
+    c.tab('Магазин');
+    await flush();
+    const city = c.main.querySelector<HTMLInputElement>('[data-sw-form="profile"] [name="city"]')!;
+    city.value = 'Уфа';
+    city.dispatchEvent(new Event('input', { bubbles: true }));
+    c.tab('Товары');
+    await flush();
+    c.tab('Магазин');
+    await flush();
+    expect(c.main.querySelector<HTMLInputElement>('[data-sw-form="profile"] [name="city"]')!.value).toBe('Уфа');
+    expect(c.main.querySelector<HTMLInputElement>('[data-sw-form="profile"] [name="shopName"]')!.value).toBe('Гараж');
+  });
+
+  test('a logout elsewhere clears the profile, the lists, the drafts and the photo addresses and shows the invitation', async () => {
+    let made = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:photo-${++made}`);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const item = { id: 7, name: 'Диск', media: [{ id: 1, url: '/api/v1/marketplace/media/1' }, { id: 2, url: '/api/v1/marketplace/media/2', thumbnail_url: '/api/v1/marketplace/media/2?thumb' }] };
+    const c = cabinet({ routes: { 'GET /api/seller/products/7': { item }, 'GET /api/v1/marketplace/media/1': new Blob(['a']), 'GET /api/v1/marketplace/media/2': new Blob(['b']) } });
+    c.start();
+    await flush();
+    c.tab('Товары');
+    await flush();
+    c.click('[data-sw-action="product-edit"]');
+    await flush();
+    await flush();
+    expect([...c.main.querySelectorAll<HTMLImageElement>('.sw-photo img')].map((img) => [img.getAttribute('src'), img.alt]))
+      .toEqual([['blob:photo-1', 'Фото товара 1'], ['blob:photo-2', 'Фото товара 2']]);
+    expect(c.calls.filter((call) => call.options.blob).map((call) => call.path)).toEqual(['/api/v1/marketplace/media/1', '/api/v1/marketplace/media/2?thumb']);
+
+    c.account.logoutElsewhere();
+    expect(revoke.mock.calls.map(([url]) => url).sort()).toEqual(['blob:photo-1', 'blob:photo-2']);
+    expect(c.main.textContent).toContain('Войдите в аккаунт, чтобы подать заявку продавца и управлять магазином.');
+    expect(c.main.textContent).not.toContain('Диск');
+  });
+
+  test('the integrations tab mounts its section into its host with the guarded request and destroys it on leaving', async () => {
+    const destroy = vi.fn();
+    const mountIntegrations = vi.fn(() => ({ destroy }));
+    const c = cabinet({ mountIntegrations, routes: { 'GET /api/seller/integrations': { items: [] } } });
+    c.start();
+    await flush();
+    c.tab('Интеграции');
+    await flush();
+    const [host, options] = (mountIntegrations.mock.calls.at(-1) as unknown as [Element, { api: (path: string) => Promise<unknown> }]);
+    expect(host.id).toBe('seller-integrations-host');
+    expect(host.isConnected).toBe(true);
+    const late = options.api('/api/seller/integrations');
+    c.tab('Обзор');
+    await expect(late).rejects.toMatchObject({ name: 'AbortError', message: 'Аккаунт или раздел изменился' });
+    expect(destroy).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,394 @@
+// Stand-in of the collectible cards: series, seasons, collections, pack types, gift codes, the members'
+// numbered copies, sealed packs, trades and the collection history, in one store for every screen that reads them.
+import { createHash } from 'node:crypto';
+import { gradient } from '../fixture-images';
+import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
+
+export type Rarity = 'common' | 'rare' | 'epic' | 'legendary';
+export const RARITIES: readonly Rarity[] = ['common', 'rare', 'epic', 'legendary'];
+type Counts = Record<Rarity, number>;
+
+export interface StoredImage { type: string; bytes: Buffer }
+
+export interface SeriesRecord {
+  id: string;
+  code: string;
+  kind: 'vehicle' | 'artwork';
+  title: string;
+  description: string;
+  snapshot: { make?: string; model?: string; power?: number; classDeclared?: string; creatorName?: string } | null;
+  rarityCounts: Counts;
+  mintedByRarity: Counts;
+  photo: StoredImage | null;
+  photoVersion: number;
+}
+
+export interface SeasonRecord { id: string; title: string; description: string; seriesIds: string[]; published: boolean; paused: boolean; revision: number }
+export interface CollectionRecord { id: string; title: string; description: string; seasonIds: string[]; revision: number }
+export interface PackTypeRecord { id: string; title: string; cardCount: number; seasonId: string | null; seriesIds: string[]; active: boolean }
+export interface CodeRecord { id: string; code: string; packTypeId: string; packCount: number; redeemedBy: string | null; revoked: boolean; expiresAt: string | null }
+export interface CardRecord { id: string; seriesId: string; rarity: Rarity; serial: number; ownerId: string; listing: { id: string; priceKopecks: number } | null; createdAt: string }
+export interface SealedPackRecord { id: string; ownerId: string; packTypeId: string; seasonId: string | null; title: string; cardCount: number }
+export interface TradeRecord { id: string; fromId: string; toId: string; status: string; createdAt: string; offeredCardIds: string[]; requestedCardIds: string[] }
+
+export interface CollectiblesStore {
+  series: Map<string, SeriesRecord>;
+  seasons: SeasonRecord[];
+  collections: CollectionRecord[];
+  packTypes: PackTypeRecord[];
+  codes: CodeRecord[];
+  cards: CardRecord[];
+  sealedPacks: SealedPackRecord[];
+  trades: TradeRecord[];
+  /** The collection history per member id, newest first. */
+  events: Map<string, Array<{ title: string; createdAt: string }>>;
+  /** When each member last opened the free club pack (ms). */
+  freePackAt: Map<string, number>;
+  /** Each member's saved card order (card ids). */
+  order: Map<string, string[]>;
+  /** State of the seeded generator that draws pack cards. */
+  seed: number;
+  /** Counter for new ids. */
+  next: number;
+}
+
+const FREE_PACK_MS = 24 * 3600_000;
+const FREE_PACK_CARDS = 3;
+const DEFAULT_FEE_BASIS_POINTS = 860;
+const PHOTO_PATH = '/api/v1/collectibles/series/';
+
+const zero = (): Counts => ({ common: 0, rare: 0, epic: 0, legendary: 0 });
+const sum = (counts: Counts) => RARITIES.reduce((total, rarity) => total + counts[rarity], 0);
+
+/** The same sequence at every start, so the stand-in's packs are reproducible. */
+function random(store: CollectiblesStore): number {
+  store.seed = (store.seed + 0x6d2b79f5) | 0;
+  let t = store.seed;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+
+const newId = (store: CollectiblesStore, prefix: string) => `${prefix}-${(store.next += 1).toString(36)}`;
+
+function remainingOf(series: SeriesRecord): Counts {
+  const left = zero();
+  for (const rarity of RARITIES) left[rarity] = Math.max(0, series.rarityCounts[rarity] - series.mintedByRarity[rarity]);
+  return left;
+}
+
+function mint(store: CollectiblesStore, series: SeriesRecord, rarity: Rarity, ownerId: string, at = new Date()): CardRecord {
+  series.mintedByRarity[rarity] += 1;
+  const card: CardRecord = {
+    id: newId(store, 'card'), seriesId: series.id, rarity, serial: sum(series.mintedByRarity), ownerId, listing: null, createdAt: at.toISOString(),
+  };
+  store.cards.push(card);
+  store.order.set(ownerId, [...(store.order.get(ownerId) ?? []), card.id]);
+  return card;
+}
+
+/** Draws from the remaining stock of the given series, weighted by the copies left of every series and rarity. */
+function draw(store: CollectiblesStore, seriesIds: string[], amount: number, ownerId: string): CardRecord[] {
+  const pool = seriesIds.map((id) => store.series.get(id)).filter((s): s is SeriesRecord => Boolean(s));
+  const left = pool.reduce((total, series) => total + sum(remainingOf(series)), 0);
+  if (left < amount) throw new StandInError(409, 'stock_exhausted', 'В этом составе не осталось карточек на целый пак.');
+  const cards: CardRecord[] = [];
+  for (let n = 0; n < amount; n += 1) {
+    let pick = Math.floor(random(store) * pool.reduce((total, series) => total + sum(remainingOf(series)), 0));
+    found: for (const series of pool) {
+      const remaining = remainingOf(series);
+      for (const rarity of RARITIES) {
+        if (pick < remaining[rarity]) { cards.push(mint(store, series, rarity, ownerId)); break found; }
+        pick -= remaining[rarity];
+      }
+    }
+  }
+  return cards;
+}
+
+const seasonSeries = (store: CollectiblesStore, season: SeasonRecord) => season.seriesIds.map((id) => store.series.get(id)).filter((s): s is SeriesRecord => Boolean(s));
+const inSeason = (store: CollectiblesStore, seriesId: string) => store.seasons.some((season) => season.seriesIds.includes(seriesId));
+
+function seasonRemaining(store: CollectiblesStore, season: SeasonRecord): number {
+  return seasonSeries(store, season).reduce((total, series) => total + sum(remainingOf(series)), 0);
+}
+
+function seriesDto(series: SeriesRecord) {
+  const supply = sum(series.rarityCounts);
+  const minted = sum(series.mintedByRarity);
+  return {
+    id: series.id, code: series.code, kind: series.kind, title: series.title, description: series.description,
+    photoUrl: series.photo ? `${PHOTO_PATH}${series.id}/photo?v=${series.photoVersion}` : null,
+    snapshot: series.snapshot ? { ...series.snapshot } : null,
+    supply, minted, remaining: supply - minted,
+    rarityCounts: { ...series.rarityCounts }, remainingByRarity: remainingOf(series),
+  };
+}
+
+function seasonDto(store: CollectiblesStore, season: SeasonRecord) {
+  const items = seasonSeries(store, season).map(seriesDto);
+  const remaining = items.reduce((total, item) => total + item.remaining, 0);
+  return {
+    id: season.id, title: season.title, description: season.description, items,
+    supply: items.reduce((total, item) => total + item.supply, 0),
+    minted: items.reduce((total, item) => total + item.minted, 0),
+    remaining, available: season.paused ? 0 : remaining,
+  };
+}
+
+function packTypeAvailable(store: CollectiblesStore, pack: PackTypeRecord): number {
+  const season = pack.seasonId ? store.seasons.find((entry) => entry.id === pack.seasonId) : undefined;
+  if (season) return season.paused ? 0 : seasonRemaining(store, season);
+  return pack.seriesIds.reduce((total, id) => { const s = store.series.get(id); return total + (s ? sum(remainingOf(s)) : 0); }, 0);
+}
+
+function catalog(store: CollectiblesStore) {
+  const seasons = store.seasons.filter((season) => season.published);
+  const published = new Set(seasons.map((season) => season.id));
+  return {
+    items: [...store.series.values()].filter((series) => !inSeason(store, series.id)).map(seriesDto),
+    seasons: seasons.map((season) => seasonDto(store, season)),
+    collections: store.collections.map((entry) => ({ id: entry.id, title: entry.title, description: entry.description, seasonIds: entry.seasonIds.filter((id) => published.has(id)) })),
+    packTypes: store.packTypes.filter((pack) => pack.active && (!pack.seasonId || published.has(pack.seasonId))).map((pack) => ({
+      id: pack.id, title: pack.title, cardCount: pack.cardCount, seasonId: pack.seasonId ?? undefined,
+      seasonTitle: store.seasons.find((season) => season.id === pack.seasonId)?.title, seriesIds: [...pack.seriesIds],
+      available: packTypeAvailable(store, pack),
+    })),
+  };
+}
+
+export function createCardDto(app: StandIn, store: CollectiblesStore) {
+  return (card: CardRecord) => {
+    const series = store.series.get(card.seriesId)!;
+    const { id: _id, code: _code, remaining: _r, minted: _m, rarityCounts: _c, remainingByRarity: _l, ...face } = seriesDto(series);
+    const owner = app.members.get(card.ownerId);
+    return {
+      ...face, id: card.id, seriesId: card.seriesId, rarity: card.rarity, serial: card.serial,
+      number: `${series.code} · ${String(card.serial).padStart(3, '0')}`,
+      owner: { id: card.ownerId, displayName: owner?.displayName ?? 'Участник' },
+      listing: card.listing ? { ...card.listing } : null,
+    };
+  };
+}
+
+/** The token the server issues for a trade's full composition; any change of either side changes it. */
+export function compositionToken(trade: TradeRecord): string {
+  return createHash('sha256').update(JSON.stringify([trade.id, [...trade.offeredCardIds].sort(), [...trade.requestedCardIds].sort()])).digest('hex');
+}
+
+function addEvent(store: CollectiblesStore, memberId: string, title: string): void {
+  store.events.set(memberId, [{ title, createdAt: new Date().toISOString() }, ...(store.events.get(memberId) ?? [])]);
+}
+
+function page(ctx: RequestContext): { page: number; limit: number } {
+  const read = (name: string, fallback: number, max: number) => {
+    const text = ctx.query.get(name);
+    const value = text === null ? fallback : Number(text);
+    if (!Number.isInteger(value) || value < 1 || value > max) throw new StandInError(400, 'bad_query', 'Некорректный номер страницы или размер страницы.');
+    return value;
+  };
+  return { page: read('page', 1, 100_000), limit: read('limit', 12, 100) };
+}
+
+function cardPage<T>(items: T[], ctx: RequestContext) {
+  const { page: at, limit } = page(ctx);
+  return { items: items.slice((at - 1) * limit, at * limit), page: at, totalPages: Math.max(1, Math.ceil(items.length / limit)), total: items.length };
+}
+
+function ordered(store: CollectiblesStore, memberId: string): CardRecord[] {
+  const own = store.cards.filter((card) => card.ownerId === memberId);
+  const order = store.order.get(memberId) ?? [];
+  const rank = new Map(order.map((id, index) => [id, index]));
+  return own.sort((a, b) => (rank.get(a.id) ?? Infinity) - (rank.get(b.id) ?? Infinity));
+}
+
+function seed(app: StandIn, store: CollectiblesStore): void {
+  const name = (id: string) => app.members.get(id)?.displayName ?? 'Участник';
+  const photo = (from: [number, number, number], to: [number, number, number], artwork = false) => ({
+    type: 'image/png', bytes: artwork ? gradient(400, 600, from, to) : gradient(640, 360, from, to),
+  });
+  const add = (series: Omit<SeriesRecord, 'mintedByRarity' | 'photoVersion'> & { photoVersion?: number }) => {
+    store.series.set(series.id, { mintedByRarity: zero(), photoVersion: 1, ...series });
+  };
+  const counts = (common: number, rare: number, epic: number, legendary: number): Counts => ({ common, rare, epic, legendary });
+
+  // Outside seasons: the free club pack.
+  add({ id: 'kv-01', code: 'KV-01', kind: 'vehicle', title: 'Ночной тоннель', description: 'Снято после клубного заезда в тоннеле на Васильевском.',
+    snapshot: { make: 'Toyota', model: 'Mark II JZX100', power: 280, classDeclared: 'B', creatorName: name('u-racer') },
+    rarityCounts: counts(70, 20, 8, 2), photo: photo([20, 24, 40], [90, 110, 180]) });
+  add({ id: 'kv-02', code: 'KV-02', kind: 'vehicle', title: '', description: '',
+    snapshot: { make: 'Nissan', model: 'Silvia S15', power: 250, classDeclared: 'C', creatorName: name('u-guest') },
+    rarityCounts: counts(35, 10, 4, 1), photo: photo([60, 20, 20], [220, 90, 60]) });
+  add({ id: 'kv-03', code: 'KV-03', kind: 'vehicle', title: 'Первый круг', description: 'Машина без фото: на карточке силуэт.',
+    snapshot: { make: 'Mazda', model: 'MX-5 NB', power: 146, classDeclared: '', creatorName: name('u-veteran') },
+    rarityCounts: counts(30, 8, 2, 0), photo: null });
+  add({ id: 'kv-art-01', code: 'ART-01', kind: 'artwork', title: 'Клубный рассвет', description: '', snapshot: null,
+    rarityCounts: counts(0, 15, 0, 5), photo: photo([40, 10, 20], [240, 170, 60], true) });
+
+  // A published season, a paused one and one whose whole stock is issued.
+  add({ id: 'sp-01', code: 'SP-01', kind: 'vehicle', title: 'Весенний старт', description: 'Первый этап сезона на Невском кольце.',
+    snapshot: { make: 'Honda', model: 'Civic EK9', power: 185, classDeclared: 'D', creatorName: name('u-organizer') },
+    rarityCounts: counts(20, 6, 3, 1), photo: photo([20, 60, 30], [140, 220, 120]) });
+  add({ id: 'sp-02', code: 'SP-02', kind: 'vehicle', title: '', description: '',
+    snapshot: { make: 'Subaru', model: 'Impreza GC8', power: 280, classDeclared: 'B', creatorName: name('u-sponsor') },
+    rarityCounts: counts(15, 5, 0, 1), photo: photo([20, 30, 70], [80, 160, 230]) });
+  add({ id: 'sp-art', code: 'SP-ART', kind: 'artwork', title: 'Плакат весны', description: '', snapshot: null,
+    rarityCounts: counts(0, 0, 4, 0), photo: photo([70, 30, 90], [230, 150, 240], true) });
+  add({ id: 'wn-01', code: 'WN-01', kind: 'vehicle', title: 'Лёд и шипы', description: '',
+    snapshot: { make: 'Mitsubishi', model: 'Lancer Evolution VI', power: 280, classDeclared: 'A', creatorName: name('u-admin') },
+    rarityCounts: counts(10, 4, 1, 1), photo: photo([200, 220, 240], [60, 90, 130]) });
+  add({ id: 'au-01', code: 'AU-01', kind: 'vehicle', title: 'Последний заезд осени', description: '',
+    snapshot: { make: 'Toyota', model: 'Chaser JZX90', power: 280, classDeclared: 'B', creatorName: name('u-racer') },
+    rarityCounts: counts(2, 1, 0, 0), photo: null });
+
+  store.seasons.push(
+    { id: 'season-spring', title: 'Сезон 2026. Весна', description: 'Машины весенних этапов.\nКаждая серия — ограниченный тираж.', seriesIds: ['sp-01', 'sp-02', 'sp-art'], published: true, paused: false, revision: 1 },
+    { id: 'season-winter', title: 'Зимний кубок', description: 'Серия зимних заездов на льду.', seriesIds: ['wn-01'], published: true, paused: true, revision: 1 },
+    { id: 'season-autumn', title: 'Сезон 2025. Осень', description: 'Закрытый сезон прошлого года.', seriesIds: ['au-01'], published: true, paused: false, revision: 1 },
+  );
+  store.collections.push(
+    { id: 'collection-main', title: 'Основная коллекция', description: 'Все сезоны клубных этапов.', seasonIds: ['season-spring', 'season-autumn'], revision: 1 },
+    { id: 'collection-winter', title: 'Зимняя серия', description: 'Заезды на льду и снегу.', seasonIds: ['season-winter'], revision: 1 },
+  );
+  store.packTypes.push(
+    { id: 'pack-spring', title: 'Весенний пак', cardCount: 3, seasonId: 'season-spring', seriesIds: [], active: true },
+    { id: 'pack-winter', title: 'Зимний пак', cardCount: 2, seasonId: 'season-winter', seriesIds: [], active: true },
+    { id: 'pack-classic', title: 'Пак «Классика»', cardCount: 2, seasonId: null, seriesIds: ['kv-01', 'kv-02'], active: true },
+  );
+  store.codes.push(
+    { id: 'code-spring', code: 'PACK-SPRG-2026-0001', packTypeId: 'pack-spring', packCount: 2, redeemedBy: null, revoked: false, expiresAt: null },
+    { id: 'code-classic', code: 'PACK-KLAS-2026-0002', packTypeId: 'pack-classic', packCount: 1, redeemedBy: null, revoked: false, expiresAt: null },
+    { id: 'code-spent', code: 'PACK-USED-2026-0003', packTypeId: 'pack-spring', packCount: 1, redeemedBy: 'u-guest', revoked: false, expiresAt: null },
+  );
+
+  const copy = (seriesId: string, rarity: Rarity, ownerId: string, daysAgo: number) => mint(store, store.series.get(seriesId)!, rarity, ownerId, new Date(Date.now() - daysAgo * 86_400_000));
+  const racer = [
+    copy('kv-01', 'common', 'u-racer', 40), copy('kv-01', 'rare', 'u-racer', 38), copy('kv-02', 'common', 'u-racer', 30),
+    copy('au-01', 'common', 'u-racer', 200), copy('au-01', 'common', 'u-racer', 199), copy('au-01', 'rare', 'u-racer', 198),
+    copy('sp-01', 'common', 'u-racer', 10), copy('sp-01', 'common', 'u-racer', 9), copy('sp-01', 'common', 'u-racer', 8),
+    copy('kv-art-01', 'legendary', 'u-racer', 5),
+  ];
+  const guest = [
+    copy('kv-02', 'rare', 'u-guest', 35), copy('kv-01', 'common', 'u-guest', 33), copy('kv-03', 'common', 'u-guest', 20),
+    copy('sp-02', 'common', 'u-guest', 12), copy('kv-03', 'epic', 'u-guest', 6),
+  ];
+  for (const [seriesId, rarity] of [['kv-01', 'common'], ['kv-01', 'epic'], ['kv-02', 'common'], ['sp-01', 'rare']] as const) copy(seriesId, rarity, 'u-seller', 25);
+  // The winter season's stock is half issued before its pause.
+  copy('wn-01', 'common', 'u-admin', 60);
+  copy('wn-01', 'common', 'u-veteran', 59);
+  guest[1].listing = { id: 'listing-1', priceKopecks: 150_000 };
+
+  store.sealedPacks.push(
+    { id: 'sealed-spring-1', ownerId: 'u-racer', packTypeId: 'pack-spring', seasonId: 'season-spring', title: 'Весенний пак', cardCount: 3 },
+    { id: 'sealed-classic-1', ownerId: 'u-racer', packTypeId: 'pack-classic', seasonId: null, title: 'Пак «Классика»', cardCount: 2 },
+  );
+  store.trades.push({
+    id: 'trade-1', fromId: 'u-guest', toId: 'u-racer', status: 'pending', createdAt: new Date(Date.now() - 2 * 86_400_000).toISOString(),
+    offeredCardIds: [guest[0].id], requestedCardIds: [racer[1].id],
+  });
+  const ago = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+  store.events.set('u-racer', [
+    { title: 'Получено предложение обмена от Анна Участникова', createdAt: ago(2) },
+    { title: 'Получена карточка «Клубный рассвет»', createdAt: ago(5) },
+    { title: 'Открыт пак «Весенний пак»', createdAt: ago(8) },
+  ]);
+}
+
+export function collectiblesStore(app: StandIn): CollectiblesStore {
+  let store = app.store.collectibles as CollectiblesStore | undefined;
+  if (!store) {
+    store = {
+      series: new Map(), seasons: [], collections: [], packTypes: [], codes: [], cards: [], sealedPacks: [], trades: [],
+      events: new Map(), freePackAt: new Map(), order: new Map(), seed: 20_260_501, next: 0,
+    };
+    app.store.collectibles = store;
+    seed(app, store);
+  }
+  return store;
+}
+
+export default function register(app: StandIn): void {
+  const store = collectiblesStore(app);
+  const cardDto = createCardDto(app, store);
+
+  function tradeDto(trade: TradeRecord) {
+    const party = (id: string) => ({ id, displayName: app.members.get(id)?.displayName ?? 'Участник' });
+    const cards = (ids: string[]) => ids.map((id) => store.cards.find((card) => card.id === id)).filter((c): c is CardRecord => Boolean(c)).map(cardDto);
+    return {
+      id: trade.id, from: party(trade.fromId), to: party(trade.toId), status: trade.status, createdAt: trade.createdAt,
+      offeredCards: cards(trade.offeredCardIds), requestedCards: cards(trade.requestedCardIds), compositionToken: compositionToken(trade),
+    };
+  }
+
+  function overview(member: MemberRecord) {
+    const opened = store.freePackAt.get(member.id);
+    const available = opened === undefined || Date.now() - opened >= FREE_PACK_MS;
+    return {
+      accountId: member.id,
+      cards: ordered(store, member.id).map(cardDto),
+      trades: store.trades.filter((trade) => trade.fromId === member.id || trade.toId === member.id).map(tradeDto),
+      packs: available ? { available: true } : { available: false, nextOpenAt: new Date(opened! + FREE_PACK_MS).toISOString() },
+      sealedPacks: store.sealedPacks.filter((pack) => pack.ownerId === member.id).map(({ ownerId: _owner, ...pack }) => ({ ...pack, seasonId: pack.seasonId ?? undefined })),
+      events: store.events.get(member.id) ?? [],
+      payments: { feeBasisPoints: DEFAULT_FEE_BASIS_POINTS },
+    };
+  }
+
+  app.route('GET', '/api/v1/collectibles/catalog', () => ({ body: catalog(store) }));
+  app.route('GET', '/api/v1/collectibles/cards', (ctx) => ({ body: cardPage(store.cards.map(cardDto), ctx) }));
+  app.route('GET', '/api/v1/collectibles/market', (ctx) => ({ body: cardPage(store.cards.filter((card) => card.listing).map(cardDto), ctx) }));
+  app.route('GET', '/api/v1/collectibles/me', (ctx) => ({ body: overview(app.requireUser(ctx)) }));
+
+  app.route('GET', '/api/v1/collectibles/series/:id/photo', (ctx) => {
+    const found = store.series.get(ctx.params.id)?.photo;
+    if (!found) throw new StandInError(404, 'not_found', 'Изображение не найдено.');
+    return { status: 200, raw: found.bytes, headers: { 'content-type': found.type, 'cache-control': 'no-store' } };
+  });
+
+  app.route('POST', '/api/v1/collectibles/packs/open', (ctx) => {
+    const member = app.requireUser(ctx);
+    const opened = store.freePackAt.get(member.id);
+    if (opened !== undefined && Date.now() - opened < FREE_PACK_MS) {
+      throw new StandInError(409, 'pack_unavailable', 'Бесплатный пак уже открыт. Следующий станет доступен через 24 часа после предыдущего.');
+    }
+    const pool = [...store.series.keys()].filter((id) => !inSeason(store, id));
+    const cards = draw(store, pool, FREE_PACK_CARDS, member.id);
+    store.freePackAt.set(member.id, Date.now());
+    addEvent(store, member.id, 'Открыт бесплатный клубный пак');
+    return { body: { cards: cards.map(cardDto) } };
+  });
+
+  app.route('POST', '/api/v1/collectibles/packs/:id/open', (ctx) => {
+    const member = app.requireUser(ctx);
+    const pack = store.sealedPacks.find((entry) => entry.id === ctx.params.id && entry.ownerId === member.id);
+    if (!pack) throw new StandInError(404, 'pack_not_found', 'Пак не найден среди твоих паков.');
+    const type = store.packTypes.find((entry) => entry.id === pack.packTypeId);
+    const season = store.seasons.find((entry) => entry.id === (pack.seasonId ?? type?.seasonId));
+    if (season?.paused) throw new StandInError(409, 'season_paused', 'Выдача карточек этого сезона временно приостановлена.');
+    const cards = draw(store, season ? season.seriesIds : type?.seriesIds ?? [], pack.cardCount, member.id);
+    store.sealedPacks.splice(store.sealedPacks.indexOf(pack), 1);
+    addEvent(store, member.id, `Открыт пак «${pack.title}»`);
+    return { body: { cards: cards.map(cardDto) } };
+  });
+
+  app.route('POST', '/api/v1/collectibles/codes/redeem', (ctx) => {
+    const member = app.requireUser(ctx);
+    const typed = typeof ctx.body?.code === 'string' ? ctx.body.code.trim().toUpperCase() : '';
+    if (!typed) throw new StandInError(422, 'validation_error', 'Введи код на паки.', { code: 'Введи код на паки.' });
+    const code = store.codes.find((entry) => entry.code === typed);
+    if (!code) throw new StandInError(404, 'code_not_found', 'Такого кода нет. Проверь, что он введён без ошибок.');
+    if (code.revoked) throw new StandInError(409, 'code_revoked', 'Этот код отозван администратором.');
+    if (code.redeemedBy) throw new StandInError(409, 'code_spent', 'Этот код уже активирован.');
+    if (code.expiresAt && Date.parse(code.expiresAt) <= Date.now()) throw new StandInError(409, 'code_expired', 'Срок действия кода истёк.');
+    const type = store.packTypes.find((entry) => entry.id === code.packTypeId);
+    if (!type) throw new StandInError(409, 'pack_type_missing', 'Тип пака этого кода больше не выдаётся.');
+    code.redeemedBy = member.id;
+    const packs = Array.from({ length: code.packCount }, () => {
+      const pack: SealedPackRecord = { id: newId(store, 'sealed'), ownerId: member.id, packTypeId: type.id, seasonId: type.seasonId, title: type.title, cardCount: type.cardCount };
+      store.sealedPacks.push(pack);
+      return pack;
+    });
+    addEvent(store, member.id, `Активирован подарочный код: паков ${packs.length}`);
+    return { body: { sealedPacks: packs.map(({ ownerId: _owner, ...pack }) => pack) } };
+  });
+}

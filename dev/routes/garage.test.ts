@@ -1,0 +1,94 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { garageReplyDto, normalizeGarageVehicle, normalizeStickerApplication } from '../../membership/garage-records';
+import { startServer, type RunningServer } from '../server';
+import type { GarageStore } from './garage';
+
+let server: RunningServer;
+let store: GarageStore;
+beforeAll(async () => {
+  server = await startServer({ root: process.cwd(), apiOrigin: '' });
+  store = server.standIn.store.garage;
+});
+afterAll(async () => { await server?.close(); });
+
+async function call(userId: string, method: string, path: string, { body, raw, type, ifMatch, key }: { body?: unknown; raw?: Buffer; type?: string; ifMatch?: number; key?: string } = {}) {
+  const headers: Record<string, string> = { authorization: `Bearer ${server.standIn.issueSession(userId).token}` };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (raw) headers['content-type'] = type ?? 'application/octet-stream';
+  if (ifMatch !== undefined) headers['if-match'] = String(ifMatch);
+  if (key) headers['idempotency-key'] = key;
+  const reply = await fetch(`${server.origin}/api/v1${path}`, { method, headers, body: raw ? new Uint8Array(raw) : body === undefined ? undefined : JSON.stringify(body) });
+  const json = reply.headers.get('content-type')?.includes('json');
+  return { status: reply.status, type: reply.headers.get('content-type'), body: json ? await reply.json() : Buffer.from(await reply.arrayBuffer()) };
+}
+
+const CAR = { make: 'Орвик', model: 'Стрела', specification: 'Трековая подготовка.' };
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+describe('seeded garages', () => {
+  test('the participant has one vehicle with one photo and no application; the racer an approved one with a club number', async () => {
+    const guest = garageReplyDto((await call('u-guest', 'GET', '/garage')).body, 'u-guest');
+    expect(guest.items).toHaveLength(1);
+    expect(guest.items[0]).toMatchObject({ photos: [{ mime: 'image/png' }], stickerApplication: null });
+    const photo = await call('u-guest', 'GET', `/garage/vehicles/${guest.items[0].id}/photos/${guest.items[0].photos[0].id}`);
+    expect([photo.status, photo.type, [...(photo.body as Buffer).subarray(1, 4)]]).toEqual([200, 'image/png', [0x50, 0x4e, 0x47]]);
+    expect((await call('u-racer', 'GET', `/garage/vehicles/${guest.items[0].id}/photos/${guest.items[0].photos[0].id}`)).status).toBe(404);
+
+    const racer = garageReplyDto((await call('u-racer', 'GET', '/garage')).body, 'u-racer');
+    expect(racer.items[0].stickerApplication).toMatchObject({ status: 'approved', clubNumber: '17' });
+  });
+});
+
+describe('a member applies', () => {
+  test('create, photo, first submit with If-Match 0, approval: the member becomes a club member with a new revision', async () => {
+    const created = await call('u-approved', 'POST', '/garage/vehicles', { body: CAR, key: 'create-1' });
+    expect(created.status).toBe(201);
+    const vehicle = normalizeGarageVehicle(created.body, 'u-approved');
+    const path = `/garage/vehicles/${vehicle.id}`;
+
+    expect((await call('u-approved', 'POST', `${path}/sticker-application/submit`, { body: { termsAccepted: true, termsVersion: store.terms.version, comment: '' }, ifMatch: 0, key: 's-0' })).status).toBe(422);
+    expect((await call('u-approved', 'POST', `${path}/photos`, { raw: PNG, type: 'image/gif', ifMatch: 1, key: 'p-gif' })).status).toBe(422);
+    expect((await call('u-approved', 'POST', `${path}/photos`, { raw: PNG, type: 'image/png', ifMatch: 7, key: 'p-old' })).status).toBe(409);
+    const withPhoto = normalizeGarageVehicle((await call('u-approved', 'POST', `${path}/photos`, { raw: PNG, type: 'image/png', ifMatch: 1, key: 'p-1' })).body, 'u-approved');
+    expect(withPhoto).toMatchObject({ revision: 2, photos: [{ bytes: PNG.length }] });
+
+    expect((await call('u-approved', 'POST', `${path}/sticker-application/submit`, { body: { termsAccepted: true, termsVersion: 'old', comment: '' }, ifMatch: 0, key: 's-1' })).status).toBe(422);
+    const submitted = await call('u-approved', 'POST', `${path}/sticker-application/submit`, { body: { termsAccepted: true, termsVersion: store.terms.version, comment: ' Жду ' }, ifMatch: 0, key: 's-2' });
+    const application = normalizeStickerApplication(submitted.body)!;
+    expect(application).toMatchObject({ status: 'pending', revision: 1, comment: 'Жду', snapshot: { photos: [{ id: withPhoto.photos[0].id }], terms: { version: store.terms.version } } });
+    expect((await call('u-approved', 'PATCH', path, { body: { ...CAR, tuning: 'Нет' }, ifMatch: 2 })).status).toBe(409);
+
+    const before = (await call('u-approved', 'GET', '/me')).body;
+    store.decide(store.pendingOf('u-approved')!.id, 'approved');
+    const after = (await call('u-approved', 'GET', '/me')).body;
+    expect(after.revision).toBe(before.revision + 1);
+    expect(after.roles).toContain('club_member');
+    expect(after.permissions.racing).toBe(true);
+    const garage = garageReplyDto((await call('u-approved', 'GET', '/garage')).body, 'u-approved');
+    expect(garage.items[0].stickerApplication).toMatchObject({ status: 'approved', clubNumber: '101', revision: 2 });
+  });
+
+  test('a vehicle body the server cannot take is refused field by field', async () => {
+    const reply = await call('u-fresh', 'POST', '/garage/vehicles', { body: { make: '', model: 'Стрела', power: 0, body: { x: 1 } }, key: 'bad-1' });
+    expect(reply.status).toBe(422);
+    expect(reply.body.error.fieldErrors).toEqual({
+      make: 'Заполните поле. Не больше 60 символов.', power: 'Целое число от 1 до 3000, либо оставьте пустым.', body: 'Неверное значение.',
+    });
+  });
+
+  test('a dropped create is carried out once: the repeat with its key gets the same vehicle', async () => {
+    const held = store.hold('POST', /\/garage\/vehicles$/);
+    const first = fetch(`${server.origin}/api/v1/garage/vehicles`, {
+      method: 'POST', body: JSON.stringify(CAR),
+      headers: { authorization: `Bearer ${server.standIn.issueSession('u-fresh').token}`, 'content-type': 'application/json', 'idempotency-key': 'lost-1' },
+      signal: AbortSignal.timeout(300),
+    }).catch(() => 'no answer');
+    await held.arrived;
+    held.drop();
+    expect(await first).toBe('no answer');
+    const repeat = await call('u-fresh', 'POST', '/garage/vehicles', { body: CAR, key: 'lost-1' });
+    const garage = garageReplyDto((await call('u-fresh', 'GET', '/garage')).body, 'u-fresh');
+    expect(garage.items.map((item) => item.id)).toEqual([repeat.body.id]);
+  });
+});

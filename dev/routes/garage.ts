@@ -1,0 +1,325 @@
+// The member garage's stand-in: vehicles with their photos and the club-sticker applications, one store
+// shared with the administrators' sticker review.
+import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
+import { gradient } from '../fixture-images';
+import {
+  DRAFT_KEYS, MAX_PHOTOS, MAX_VEHICLES, isImageSize, isImageType, validateGarageDraft,
+  type StickerApplication, type VehicleBody,
+} from '../../membership/garage-records';
+
+export interface StoredPhoto { id: string; mime: string; bytes: number; createdAt: string; data: Buffer }
+
+export interface StoredVehicle extends VehicleBody {
+  id: string;
+  ownerId: string;
+  revision: number;
+  archived: boolean;
+  classStatus: string;
+  createdAt: string;
+  updatedAt: string;
+  photos: StoredPhoto[];
+  stickerApplication: StoredApplication | null;
+}
+
+export interface StoredSnapshot {
+  vehicle: Record<string, unknown>;
+  photos: Array<Omit<StoredPhoto, 'data'>>;
+  terms: { version: string; text: string; acceptedAt: string };
+}
+
+type Times = 'createdAt' | 'updatedAt' | 'submittedAt' | 'reviewedAt';
+
+export interface StoredApplication extends Omit<StickerApplication, Times | 'snapshot' | 'owner'> {
+  createdAt: string;
+  updatedAt: string;
+  submittedAt: string | null;
+  reviewedAt: string | null;
+  snapshot: StoredSnapshot | null;
+}
+
+type HoldOutcome = 'release' | 'drop';
+
+/** A request kept waiting by a test: released, it is answered; dropped, it is carried out and never answered. */
+export interface HeldReply {
+  /** Settles when the held request has arrived. */
+  arrived: Promise<void>;
+  release(): void;
+  drop(): void;
+}
+
+interface Hold { method: string; path: RegExp; taken: boolean; arrive: () => void; outcome: Promise<HoldOutcome>; settle: (how: HoldOutcome) => void }
+
+export interface GarageStore {
+  vehicles: StoredVehicle[];
+  terms: { version: string; text: string };
+  nextClubNumber: number;
+  holds: Hold[];
+  /** Replies of dropped writes under their idempotency keys, so that a repeat gets what the lost reply said. */
+  dropped: Map<string, unknown>;
+  /** Holds the next request of that method whose path matches. */
+  hold(method: string, path: RegExp): HeldReply;
+  /** An administrator's decision on a pending application, as the moderation does it. */
+  decide(applicationId: string, decision: 'approved' | 'rejected', reason?: string): StoredApplication;
+  /** The owner's application that waits for review, if any. */
+  pendingOf(ownerId: string): StoredApplication | null;
+}
+
+export const STICKER_TERMS = {
+  version: 'sticker-terms-2026-1',
+  text: 'Подтверждаю, что пользуюсь этим автомобилем, а фотографии и характеристики в заявке достоверны.\n'
+    + 'Клуб показывает их только администраторам, проверяющим заявку, и использует для выдачи клубного номера.',
+};
+
+const LOCKED = 'Автомобиль зафиксирован в заявке. Для правок сначала отзовите её с проверки.';
+
+const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const now = () => new Date().toISOString();
+const photoDto = ({ data: _data, ...photo }: StoredPhoto) => ({ ...photo });
+
+function vehicleFieldsOf(vehicle: StoredVehicle): Record<string, unknown> {
+  const { photos: _photos, stickerApplication: _application, ...fields } = vehicle;
+  return { ...fields };
+}
+
+export function applicationDto(application: StoredApplication) {
+  return JSON.parse(JSON.stringify(application)) as StoredApplication;
+}
+
+export function vehicleDto(vehicle: StoredVehicle) {
+  return {
+    ...vehicleFieldsOf(vehicle),
+    photos: vehicle.photos.map(photoDto),
+    stickerApplication: vehicle.stickerApplication ? applicationDto(vehicle.stickerApplication) : null,
+  };
+}
+
+export const isLockedVehicle = (vehicle: StoredVehicle) => ['pending', 'approved'].includes(vehicle.stickerApplication?.status ?? '');
+
+/** The body of a create or edit as the client's own form check reads it; anything else is refused field by field. */
+function readVehicleBody(value: unknown): VehicleBody {
+  if (!isRecord(value)) throw new StandInError(422, 'validation_failed', 'Нужны данные автомобиля.');
+  const draft: Record<string, string> = {};
+  const fieldErrors: Record<string, string> = {};
+  for (const key of DRAFT_KEYS) {
+    const given = value[key];
+    if (given === undefined || given === null) draft[key] = '';
+    else if (typeof given === 'string' || (typeof given === 'number' && Number.isFinite(given))) draft[key] = String(given);
+    else fieldErrors[key] = 'Неверное значение.';
+  }
+  const { body, errors } = validateGarageDraft(draft);
+  Object.assign(fieldErrors, errors);
+  if (Object.keys(fieldErrors).length) throw new StandInError(422, 'validation_failed', 'Проверьте данные автомобиля.', fieldErrors);
+  return body;
+}
+
+function makeVehicle(id: string, ownerId: string, body: VehicleBody, at = now()): StoredVehicle {
+  return { id, ownerId, revision: 1, archived: false, classStatus: 'declared', createdAt: at, updatedAt: at, ...body, photos: [], stickerApplication: null };
+}
+
+function snapshotOf(vehicle: StoredVehicle, terms: { version: string; text: string }, at: string): StoredSnapshot {
+  return { vehicle: vehicleFieldsOf(vehicle), photos: vehicle.photos.map(photoDto), terms: { ...terms, acceptedAt: at } };
+}
+
+function photo(id: string, data: Buffer, at: string): StoredPhoto {
+  return { id, mime: 'image/png', bytes: data.length, createdAt: at, data };
+}
+
+function seedGarage(store: GarageStore): void {
+  const at = '2026-09-14T10:00:00.000Z';
+  const participant = makeVehicle('veh-guest-1', 'u-guest', {
+    make: 'Велар', model: 'Спринт 1.6', body: 'хэтчбек', engine: '1.6 л, атмосферный', drivetrain: 'передний', tires: 'летние 205/55 R16',
+    modifications: null, classDeclared: 'Стандарт', specification: 'Гражданская машина на каждый день, на трек-день приезжаю своим ходом.',
+    tuning: null, year: 2011, power: 122, weight: 1180,
+  }, at);
+  participant.photos.push(photo('ph-guest-1', gradient(480, 320, [40, 60, 90], [200, 80, 60]), at));
+  const racer = makeVehicle('veh-racer-1', 'u-racer', {
+    make: 'Орвик', model: 'Стрела S', body: 'купе', engine: '2.0 л, турбо', drivetrain: 'задний', tires: 'полуслики 245/40 R18',
+    modifications: 'Каркас безопасности, ковшеобразные сиденья.', classDeclared: 'Спорт', specification: 'Подготовленная машина для кольцевых трек-дней.',
+    tuning: 'Прошивка блока, впуск, выпуск без резонатора.', year: 2016, power: 310, weight: 1320,
+  }, at);
+  racer.revision = 3;
+  racer.photos.push(photo('ph-racer-1', gradient(480, 320, [20, 20, 20], [200, 16, 46]), at), photo('ph-racer-2', gradient(480, 320, [90, 90, 90], [20, 40, 160]), at));
+  racer.stickerApplication = {
+    id: 'app-racer-1', vehicleId: racer.id, ownerId: racer.ownerId, status: 'approved', revision: 3, comment: 'Готов к проверке на встрече клуба.',
+    reason: null, clubNumber: '17', createdAt: at, updatedAt: at, submittedAt: at, reviewedAt: at, snapshot: snapshotOf(racer, store.terms, at),
+  };
+  store.vehicles.push(participant, racer);
+}
+
+export function decideApplication(app: StandIn, store: GarageStore, applicationId: string, decision: 'approved' | 'rejected', reason = ''): StoredApplication {
+  const vehicle = store.vehicles.find((v) => v.stickerApplication?.id === applicationId);
+  const application = vehicle?.stickerApplication;
+  if (!vehicle || !application) throw new StandInError(404, 'not_found', 'Заявка не найдена.');
+  if (application.status !== 'pending') throw new StandInError(409, 'not_pending', 'Заявка уже рассмотрена или отозвана.');
+  const note = reason.trim().slice(0, 1000);
+  if (decision === 'rejected' && !note) throw new StandInError(422, 'reason_required', 'Укажите причину отказа.', { reason: 'Обязательно при отказе.' });
+  const at = now();
+  application.status = decision;
+  application.reason = note || null;
+  application.reviewedAt = at;
+  application.updatedAt = at;
+  application.revision += 1;
+  if (decision === 'approved') {
+    application.clubNumber = String(store.nextClubNumber++);
+    // The club number opens racing: the member's record says so from the next GET /me.
+    const member = app.members.get(application.ownerId);
+    if (member) {
+      if (!member.roles.includes('club_member')) member.roles.push('club_member');
+      member.permissions = { ...member.permissions, racing: true };
+      member.revision += 1;
+    }
+  }
+  return application;
+}
+
+function createGarageStore(app: StandIn): GarageStore {
+  const store: GarageStore = {
+    vehicles: [],
+    terms: { ...STICKER_TERMS },
+    nextClubNumber: 101,
+    holds: [],
+    dropped: new Map(),
+    hold(method, path) {
+      let arrive = () => {};
+      let settle: (how: HoldOutcome) => void = () => {};
+      const arrived = new Promise<void>((resolve) => { arrive = resolve; });
+      const outcome = new Promise<HoldOutcome>((resolve) => { settle = resolve; });
+      store.holds.push({ method: method.toUpperCase(), path, taken: false, arrive, outcome, settle });
+      return { arrived, release: () => settle('release'), drop: () => settle('drop') };
+    },
+    decide: (applicationId, decision, reason) => decideApplication(app, store, applicationId, decision, reason),
+    pendingOf: (ownerId) => store.vehicles.find((v) => v.ownerId === ownerId && v.stickerApplication?.status === 'pending')?.stickerApplication ?? null,
+  };
+  seedGarage(store);
+  return store;
+}
+
+export default function register(app: StandIn): void {
+  const store: GarageStore = (app.store.garage ??= createGarageStore(app));
+
+  /** Runs the change unless a test holds this request; a dropped one is carried out and never answered. */
+  async function answer(ctx: RequestContext, work: () => unknown): Promise<unknown> {
+    const key = ctx.headers['idempotency-key'];
+    const replayKey = key ? `${ctx.user?.id ?? ''}|${ctx.method}|${ctx.path}|${key}` : '';
+    if (replayKey && store.dropped.has(replayKey)) return store.dropped.get(replayKey);
+    const hold = store.holds.find((h) => !h.taken && h.method === ctx.method && h.path.test(ctx.path));
+    if (!hold) return work();
+    hold.taken = true;
+    hold.arrive();
+    const how = await hold.outcome;
+    store.holds.splice(store.holds.indexOf(hold), 1);
+    if (how === 'release') return work();
+    try {
+      const reply = work();
+      if (replayKey) store.dropped.set(replayKey, reply);
+    } catch { /* a refusal is lost with the reply */ }
+    return new Promise(() => {});
+  }
+
+  function ownVehicle(ctx: RequestContext): { member: MemberRecord; vehicle: StoredVehicle } {
+    const member = app.requireUser(ctx);
+    const vehicle = store.vehicles.find((v) => v.id === ctx.params.vehicle && v.ownerId === member.id);
+    if (!vehicle) throw new StandInError(404, 'not_found', 'Автомобиль не найден.');
+    return { member, vehicle };
+  }
+
+  function changed(vehicle: StoredVehicle): void {
+    vehicle.revision += 1;
+    vehicle.updatedAt = now();
+  }
+
+  app.route('GET', '/api/v1/garage', (ctx) => answer(ctx, () => {
+    const member = app.requireUser(ctx);
+    const items = store.vehicles.filter((v) => v.ownerId === member.id).slice(0, MAX_VEHICLES).map(vehicleDto);
+    return { body: { items, terms: { ...store.terms, required: true } } };
+  }));
+
+  app.route('GET', '/api/v1/garage/vehicles/:vehicle/photos/:photo', (ctx) => {
+    const { vehicle } = ownVehicle(ctx);
+    const found = vehicle.photos.find((p) => p.id === ctx.params.photo);
+    if (!found) throw new StandInError(404, 'not_found', 'Фотография не найдена.');
+    return { raw: found.data, headers: { 'content-type': found.mime, 'cache-control': 'private, no-store' } };
+  });
+
+  app.route('POST', '/api/v1/garage/vehicles', (ctx) => answer(ctx, () => {
+    const member = app.requireUser(ctx);
+    const body = readVehicleBody(ctx.body);
+    if (store.vehicles.filter((v) => v.ownerId === member.id).length >= MAX_VEHICLES) {
+      throw new StandInError(422, 'garage_full', `В гараже не больше ${MAX_VEHICLES} машин.`);
+    }
+    const vehicle = makeVehicle(`veh-${app.newId()}`, member.id, body);
+    store.vehicles.push(vehicle);
+    return { status: 201, body: vehicleDto(vehicle) };
+  }));
+
+  app.route('PATCH', '/api/v1/garage/vehicles/:vehicle', (ctx) => answer(ctx, () => {
+    const { vehicle } = ownVehicle(ctx);
+    if (isLockedVehicle(vehicle)) throw new StandInError(409, 'vehicle_locked', LOCKED);
+    app.requireRevision(ctx, vehicle.revision);
+    Object.assign(vehicle, readVehicleBody(ctx.body));
+    changed(vehicle);
+    return { body: vehicleDto(vehicle) };
+  }));
+
+  app.route('POST', '/api/v1/garage/vehicles/:vehicle/photos', (ctx) => answer(ctx, () => {
+    const { vehicle } = ownVehicle(ctx);
+    if (isLockedVehicle(vehicle)) throw new StandInError(409, 'vehicle_locked', 'Фотографии заявки на проверке нельзя менять.');
+    app.requireRevision(ctx, vehicle.revision);
+    const mime = String(ctx.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (!isImageType(mime) || !isImageSize(ctx.rawBody.length)) throw new StandInError(422, 'bad_photo', 'Нужен JPEG, PNG или WebP размером до 8 МБ.');
+    if (vehicle.photos.length >= MAX_PHOTOS) throw new StandInError(422, 'too_many_photos', 'Можно добавить не больше шести фотографий.');
+    vehicle.photos.push({ id: `ph-${app.newId()}`, mime, bytes: ctx.rawBody.length, createdAt: now(), data: Buffer.from(ctx.rawBody) });
+    changed(vehicle);
+    return { status: 201, body: vehicleDto(vehicle) };
+  }));
+
+  app.route('DELETE', '/api/v1/garage/vehicles/:vehicle/photos/:photo', (ctx) => answer(ctx, () => {
+    const { vehicle } = ownVehicle(ctx);
+    if (isLockedVehicle(vehicle)) throw new StandInError(409, 'vehicle_locked', 'Фотографии заявки на проверке нельзя менять.');
+    app.requireRevision(ctx, vehicle.revision);
+    const at = vehicle.photos.findIndex((p) => p.id === ctx.params.photo);
+    if (at < 0) throw new StandInError(404, 'not_found', 'Фотография не найдена.');
+    vehicle.photos.splice(at, 1);
+    changed(vehicle);
+    return { body: vehicleDto(vehicle) };
+  }));
+
+  app.route('POST', '/api/v1/garage/vehicles/:vehicle/sticker-application/submit', (ctx) => answer(ctx, () => {
+    const { member, vehicle } = ownVehicle(ctx);
+    const current = vehicle.stickerApplication;
+    app.requireRevision(ctx, current?.revision ?? 0);
+    if (current && current.status !== 'draft' && current.status !== 'rejected') throw new StandInError(409, 'not_editable', 'Заявка уже на проверке или одобрена.');
+    const body = isRecord(ctx.body) ? ctx.body : {};
+    if (body.termsAccepted !== true || body.termsVersion !== store.terms.version) {
+      throw new StandInError(422, 'terms_required', 'Подтвердите актуальные условия заявки.', { accepted: 'Подтвердите данные автомобиля и отправку заявки.' });
+    }
+    if (body.comment !== undefined && body.comment !== null && typeof body.comment !== 'string') {
+      throw new StandInError(422, 'validation_failed', 'Комментарий должен быть текстом.', { comment: 'Неверное значение.' });
+    }
+    if (!vehicle.photos.length) throw new StandInError(422, 'photo_required', 'Добавьте хотя бы одну фотографию автомобиля.');
+    if (![vehicle.specification, vehicle.tuning, vehicle.modifications].some((text) => text?.trim())) {
+      throw new StandInError(422, 'description_required', 'Добавьте описание автомобиля, модификаций или тюнинга.');
+    }
+    const at = now();
+    const application: StoredApplication = current ?? {
+      id: `app-${app.newId()}`, vehicleId: vehicle.id, ownerId: member.id, status: 'draft', revision: 0, comment: '', reason: null,
+      clubNumber: null, createdAt: at, updatedAt: at, submittedAt: null, reviewedAt: null, snapshot: null,
+    };
+    Object.assign(application, {
+      status: 'pending', revision: application.revision + 1, comment: String(body.comment ?? '').trim().slice(0, 1000), reason: null,
+      updatedAt: at, submittedAt: at, reviewedAt: null, snapshot: snapshotOf(vehicle, store.terms, at),
+    });
+    vehicle.stickerApplication = application;
+    return { body: applicationDto(application) };
+  }));
+
+  app.route('POST', '/api/v1/garage/vehicles/:vehicle/sticker-application/withdraw', (ctx) => answer(ctx, () => {
+    const { vehicle } = ownVehicle(ctx);
+    const application = vehicle.stickerApplication;
+    if (!application) throw new StandInError(404, 'not_found', 'Заявки нет.');
+    app.requireRevision(ctx, application.revision);
+    if (application.status !== 'pending') throw new StandInError(409, 'not_pending', 'Снять с проверки можно только заявку на проверке.');
+    Object.assign(application, { status: 'draft', revision: application.revision + 1, snapshot: null, submittedAt: null, updatedAt: now() });
+    return { body: applicationDto(application) };
+  }));
+}

@@ -1,0 +1,806 @@
+// The member's garage in the profile: vehicles, photos and the club-sticker application.
+// Drafts, chosen files and retry keys live in this view's memory only; the club server owns everything else.
+import { ApiError, SESSION_KEY } from '../frame/lots-api';
+import { errorStatus, isRecord, readSnapshot, sameSnapshot, type AdminAccount, type AuthSnapshot } from '../frame/club-admin-common';
+import {
+  COMMENT_LIMIT, DRAFT_KEYS, MAX_PHOTOS, draftFromVehicle, emptyDraft, garageReplyDto, isImageSize, isImageType, isLocked,
+  normalizeGarageVehicle, normalizeStickerApplication, safeId, validateGarageDraft,
+  type DraftKey, type GarageDraft, type GarageTerms, type GarageVehicle, type VehicleBody,
+} from './garage-records';
+import { renderGarage } from './garage-screen';
+
+export { STATES, normalizeStickerApplication, safeId } from './garage-records';
+
+const SLOT_ID = 'profile-garage';
+const STYLE_MARK = 'data-garage-stickers-style';
+const DEFAULT_TIMEOUT_MS = 20_000;
+const RAW_TIMEOUT_MS = 120_000;
+const IDENTITY_MS = 100;
+
+const LOAD_FALLBACK = 'Гараж не загрузился. Ваши правки остались в форме. Повторите запрос.';
+const CREATE_FALLBACK = 'Создание автомобиля не подтверждено. Повтор сохранения проверит тот же запрос и не создаст вторую машину.';
+const SAVE_FALLBACK = 'Сохранение не подтверждено. Правки остались в форме. Повторите действие или обновите гараж.';
+
+export interface GarageOptions {
+  account?: AdminAccount | null;
+  document?: Document;
+  onChange?: () => void;
+  keyFactory?: () => string;
+  timeoutMs?: number;
+}
+
+export interface GarageState {
+  loaded: boolean;
+  loading: boolean;
+  busy: boolean;
+  selectedId: string | null;
+  vehiclesCount: number;
+  editing: boolean;
+  dirty: boolean;
+  conflict: boolean;
+  hasCreateAttempt: boolean;
+  hasUploadAttempt: boolean;
+  hasApplicationAttempt: boolean;
+  photosCount: number;
+  applicationStatus: string | null;
+  clubNumber: string | null;
+}
+
+export interface GarageView {
+  render(): string;
+  refresh(): Promise<void>;
+  selectVehicle(id: string): void;
+  newVehicle(): void;
+  update(name: string, value: unknown): void;
+  save(): Promise<void>;
+  uploadPhoto(file: File): Promise<void>;
+  retryUpload(): Promise<void>;
+  deletePhoto(id: string): Promise<void>;
+  discard(): void;
+  submit(): Promise<void>;
+  withdraw(): Promise<void>;
+  openRegistration(): boolean;
+  setActive(flag: boolean): void;
+  destroy(): void;
+  readonly state: GarageState;
+}
+
+/** A random UUID, or a time-and-random text where the platform has none. */
+export function newKey(): string {
+  const source = globalThis.crypto;
+  if (typeof source?.randomUUID === 'function') return source.randomUUID();
+  return `garage-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** Links the garage style sheet that sits beside this module, once per document. */
+export function installGarageStyle(doc: Document | null | undefined): void {
+  if (!doc?.head || doc.querySelector(`link[${STYLE_MARK}]`)) return;
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = new URL('./garage-stickers.css?no-inline', import.meta.url).href;
+  link.setAttribute(STYLE_MARK, '');
+  doc.head.append(link);
+}
+
+interface Step { generation: number; identity: AuthSnapshot }
+interface CreateAttempt { key: string; body: VehicleBody }
+interface UploadAttempt { key: string; file: File; vehicleId: string; revision: number }
+interface ApplicationAttempt { key: string; vehicleId: string; revision: number; body: { termsAccepted: true; termsVersion: string; comment: string } }
+
+const enc = encodeURIComponent;
+const settled = Promise.resolve();
+
+function refusal(status: number | null): boolean {
+  return status !== null && status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+/** The server's own text only when an HTTP answer came; anything else gets the operation's text. */
+function failureText(error: unknown, fallback: string): string {
+  const status = errorStatus(error);
+  const message = (error as { message?: unknown } | null)?.message;
+  return status !== null && status > 0 && typeof message === 'string' ? message.slice(0, 1000) : fallback;
+}
+
+function imageBlob(reply: unknown): Blob | null {
+  if (!isRecord(reply) || !(reply.bytes instanceof Blob)) return null;
+  const type = String(reply.contentType ?? '').split(';')[0].trim().toLowerCase();
+  return isImageType(type) && isImageSize(reply.bytes.size) ? reply.bytes : null;
+}
+
+export function createGarageStickers({
+  account = null,
+  document: doc = document,
+  onChange,
+  keyFactory = newKey,
+  timeoutMs = DEFAULT_TIMEOUT_MS,
+}: GarageOptions = {}): GarageView {
+  const win = doc.defaultView;
+  let active = false;
+  let destroyed = false;
+  let reloadRequired = false;
+  let generation = 0;
+  let kept: AuthSnapshot | null = null;
+
+  let items: GarageVehicle[] = [];
+  let terms: GarageTerms | null = null;
+  let loaded = false;
+  let loading = false;
+  let selectedId: string | null = null;
+  let editing = false;
+  let draft: GarageDraft = emptyDraft();
+  let dirty = false;
+  let fields: Record<string, string> = {};
+  let comment = '';
+  let commentDirty = false;
+  let accepted = false;
+  let error = '';
+  let notice = '';
+  let conflict = false;
+  let busy = false;
+  let operation: Promise<void> | null = null;
+  let createAttempt: CreateAttempt | null = null;
+  let uploadAttempt: UploadAttempt | null = null;
+  let applicationAttempt: ApplicationAttempt | null = null;
+  let withdrawConfirm = false;
+  let discardConfirm = false;
+  const inflight = new Set<AbortController>();
+  const images = new Map<string, string>();
+  const photoErrors = new Set<string>();
+  const fetching = new Set<string>();
+
+  // Identity.
+
+  function usable(): boolean {
+    if (destroyed || reloadRequired || !account) return false;
+    const user = account.user;
+    const token = readSnapshot(account).token;
+    return account.status === 'signed' && user?.status === 'active' && safeId(user.id) && Boolean(token);
+  }
+
+  /** True when the account is no longer the one the view's data belongs to; the view is then cleared. */
+  function identityChanged(): boolean {
+    const fresh = readSnapshot(account);
+    if (kept && sameSnapshot(kept, fresh)) return false;
+    kept = fresh;
+    reset();
+    return true;
+  }
+
+  function sync(): boolean {
+    identityChanged();
+    return usable();
+  }
+
+  function memberId(): string {
+    return String(account?.user?.id ?? '');
+  }
+
+  function begin(): Step {
+    return { generation, identity: kept ?? readSnapshot(account) };
+  }
+
+  function current(step: Step): boolean {
+    return sync() && active && step.generation === generation && sameSnapshot(step.identity, kept);
+  }
+
+  // Private data.
+
+  function revokeImages(): void {
+    for (const url of images.values()) URL.revokeObjectURL(url);
+    images.clear();
+    photoErrors.clear();
+    fetching.clear();
+  }
+
+  function abortAll(): void {
+    for (const controller of [...inflight]) controller.abort();
+    inflight.clear();
+  }
+
+  function emptySlot(): void {
+    const slot = doc.getElementById(SLOT_ID);
+    if (slot) slot.innerHTML = '';
+  }
+
+  function reset(): void {
+    generation++;
+    abortAll();
+    revokeImages();
+    items = [];
+    terms = null;
+    loaded = false;
+    loading = false;
+    error = '';
+    notice = '';
+    selectedId = null;
+    editing = false;
+    draft = emptyDraft();
+    dirty = false;
+    fields = {};
+    comment = '';
+    commentDirty = false;
+    accepted = false;
+    conflict = false;
+    busy = false;
+    operation = null;
+    createAttempt = null;
+    uploadAttempt = null;
+    applicationAttempt = null;
+    withdrawConfirm = false;
+    discardConfirm = false;
+    emptySlot();
+  }
+
+  function hide(): void {
+    generation++;
+    abortAll();
+    revokeImages();
+    busy = false;
+    operation = null;
+    loading = false;
+    emptySlot();
+  }
+
+  function requireReload(): void {
+    reset();
+    reloadRequired = true;
+    paint();
+  }
+
+  // Reading the state.
+
+  const find = (id: string | null) => (id === null ? null : items.find((vehicle) => vehicle.id === id) ?? null);
+  const selected = () => find(selectedId);
+  const firstActive = () => items.find((vehicle) => !vehicle.archived) ?? null;
+  const anyAttempt = () => Boolean(createAttempt || uploadAttempt || applicationAttempt);
+  const edited = () => dirty || commentDirty;
+
+  function render(): string {
+    const ok = sync();
+    return renderGarage({
+      usable: ok, reloadRequired, items, terms, loaded, loading, selected: selected(), editing, draft, fields, comment, accepted,
+      error, notice, conflict, busy, dirty, commentDirty, createAttempt: Boolean(createAttempt), uploadAttempt: Boolean(uploadAttempt),
+      applicationAttempt: Boolean(applicationAttempt), withdrawConfirm, discardConfirm, images, photoErrors,
+    });
+  }
+
+  /** Repaints the slot; the field that had the focus gets it back, with its caret, unless it became disabled. */
+  function paint(): void {
+    if (!active || destroyed) return;
+    const slot = doc.getElementById(SLOT_ID);
+    if (slot) {
+      const focused = doc.activeElement as (HTMLInputElement | HTMLTextAreaElement) | null;
+      const key = focused && slot.contains(focused) ? focused.dataset?.gsField ?? null : null;
+      let selection: [number | null, number | null, string | null] | null = null;
+      if (key) {
+        try { selection = [focused!.selectionStart, focused!.selectionEnd, focused!.selectionDirection]; } catch { selection = null; }
+      }
+      slot.innerHTML = render();
+      const known = key === 'comment' || key === 'accepted' || DRAFT_KEYS.includes(key as DraftKey);
+      const again = known ? slot.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-gs-field="${key}"]`) : null;
+      if (again && !again.disabled) {
+        again.focus({ preventScroll: true });
+        if (selection && selection[0] !== null && selection[1] !== null) {
+          try { again.setSelectionRange(selection[0], selection[1], (selection[2] ?? 'none') as 'forward' | 'backward' | 'none'); } catch { /* no caret here */ }
+        }
+      }
+    }
+    onChange?.();
+  }
+
+  // One request.
+
+  async function send(method: string, path: string, options: Record<string, unknown> = {}): Promise<unknown> {
+    if (!sync() || typeof account?.api?.request !== 'function') throw new Error('Войдите снова, чтобы открыть гараж.');
+    const controller = new AbortController();
+    inflight.add(controller);
+    const limit = options.raw !== undefined ? Math.max(timeoutMs, RAW_TIMEOUT_MS) : timeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new ApiError(0, 'timeout', 'Сервер не ответил вовремя.'));
+        controller.abort();
+      }, limit);
+    });
+    const aborted = new Promise<never>((_, reject) => {
+      controller.signal.addEventListener('abort', () => reject(new ApiError(0, 'aborted', 'Запрос прерван.')), { once: true });
+    });
+    try {
+      return await Promise.race([account.api.request(method, path, { ...options, signal: controller.signal }), expired, aborted]);
+    } finally {
+      clearTimeout(timer);
+      inflight.delete(controller);
+    }
+  }
+
+  function fail(failure: unknown, fallback: string): void {
+    const status = errorStatus(failure);
+    if (status === 401) {
+      reset();
+      error = 'Вход истёк. Войдите снова.';
+      paint();
+      return;
+    }
+    if (status === 403) {
+      reset();
+      error = 'Сервер отказал в доступе. Обновите вход перед продолжением.';
+      paint();
+      void account?.refresh?.()?.catch?.(() => {});
+      return;
+    }
+    error = failureText(failure, fallback);
+    const given = (failure as { fieldErrors?: unknown } | null)?.fieldErrors;
+    if (isRecord(given)) fields = Object.fromEntries(Object.entries(given).map(([key, text]) => [key, String(text ?? '')]));
+    if (status === 409) conflict = true;
+  }
+
+  // Loading.
+
+  async function refresh(): Promise<void> {
+    if (!active || !sync() || busy || loading) return;
+    const step = begin();
+    loading = true;
+    error = '';
+    paint();
+    try {
+      const reply = await send('GET', '/garage');
+      if (!current(step)) return;
+      const garage = garageReplyDto(reply, memberId());
+      const before = selected();
+      items = garage.items;
+      terms = garage.terms;
+      loaded = true;
+      if (!selected() && !dirty && !createAttempt) selectedId = firstActive()?.id ?? null;
+      const vehicle = selected();
+      const attempt = applicationAttempt;
+      const application = vehicle?.stickerApplication;
+      if (attempt && vehicle && vehicle.id === attempt.vehicleId && application && application.revision > attempt.revision
+        && application.snapshot?.terms.version === attempt.body.termsVersion && application.comment === attempt.body.comment) {
+        applicationAttempt = null;
+        commentDirty = false;
+        notice = 'Сервер подтвердил ранее отправленную заявку.';
+      }
+      if (vehicle) {
+        if (dirty && vehicle.revision !== (before?.id === vehicle.id ? before.revision : null)) {
+          conflict = true;
+          error = 'Автомобиль изменился на сервере. Ваши правки сохранены в форме. Проверьте актуальную версию.';
+        } else if (!dirty && !createAttempt && !uploadAttempt) {
+          draft = draftFromVehicle(vehicle);
+          if (!commentDirty && !applicationAttempt) comment = vehicle.stickerApplication?.comment ?? '';
+        }
+      }
+      if (!applicationAttempt) accepted = false;
+      void hydrate();
+    } catch (failure) {
+      if (current(step)) fail(failure, LOAD_FALLBACK);
+    } finally {
+      if (current(step)) {
+        loading = false;
+        paint();
+      }
+    }
+  }
+
+  async function hydrate(): Promise<void> {
+    const vehicle = selected();
+    if (!vehicle || !usable()) return;
+    const step = begin();
+    const still = () => current(step) && selectedId === vehicle.id;
+    for (const photo of vehicle.photos) {
+      const key = `${vehicle.id}/${photo.id}`;
+      if (images.has(key) || fetching.has(key)) continue;
+      fetching.add(key);
+      try {
+        const reply = await send('GET', `/garage/vehicles/${enc(vehicle.id)}/photos/${enc(photo.id)}`);
+        if (!still()) return;
+        const blob = imageBlob(reply);
+        if (!blob) {
+          photoErrors.add(key);
+          paint();
+          continue;
+        }
+        const url = URL.createObjectURL(blob);
+        if (!still()) { URL.revokeObjectURL(url); return; }
+        images.set(key, url);
+        photoErrors.delete(key);
+        paint();
+      } catch (failure) {
+        if (!still()) return;
+        const status = errorStatus(failure);
+        if (status === 401 || status === 403) {
+          fail(failure, 'Фотография недоступна.');
+          return;
+        }
+        photoErrors.add(key);
+        paint();
+      } finally {
+        fetching.delete(key);
+      }
+    }
+  }
+
+  // Changes.
+
+  /** Takes a vehicle the server returned as the selected one; the member's unsaved edits stay only when asked. */
+  function commit(reply: unknown, keepEdits = false): GarageVehicle {
+    const vehicle = normalizeGarageVehicle(reply, memberId());
+    items = [vehicle, ...items.filter((item) => item.id !== vehicle.id)];
+    selectedId = vehicle.id;
+    if (!keepEdits || !dirty) {
+      draft = draftFromVehicle(vehicle);
+      dirty = false;
+    }
+    conflict = false;
+    return vehicle;
+  }
+
+  function lockedFailure(message: string): ApiError {
+    return new ApiError(409, 'vehicle_locked', message);
+  }
+
+  async function ensureSaved(step: Step): Promise<GarageVehicle | null> {
+    const vehicle = selected();
+    if (isLocked(vehicle)) throw lockedFailure('Автомобиль зафиксирован в заявке. Для правок сначала отзовите её с проверки.');
+    const checked = validateGarageDraft(draft);
+    fields = { ...checked.errors } as Record<string, string>;
+    if (Object.keys(checked.errors).length) {
+      paint();
+      return null;
+    }
+    let reply: unknown;
+    if (createAttempt || !vehicle) {
+      // A repeat sends what the first try sent: the form stays locked while the attempt is open.
+      createAttempt ??= { key: keyFactory(), body: checked.body };
+      reply = await send('POST', '/garage/vehicles', { body: createAttempt.body, idempotencyKey: createAttempt.key });
+    } else if (dirty) {
+      reply = await send('PATCH', `/garage/vehicles/${enc(vehicle.id)}`, { body: checked.body, ifMatch: vehicle.revision });
+    } else return vehicle;
+    if (!current(step)) return null;
+    const saved = commit(reply);
+    createAttempt = null;
+    notice = 'Автомобиль сохранён на сервере.';
+    return saved;
+  }
+
+  function run(steps: (step: Step) => Promise<void>): Promise<void> {
+    if (!active || !sync() || busy || conflict) return operation ?? settled;
+    const step = begin();
+    busy = true;
+    error = '';
+    notice = '';
+    paint();
+    const running = (async () => {
+      try {
+        await steps(step);
+      } catch (failure) {
+        if (!current(step)) return;
+        if (refusal(errorStatus(failure))) {
+          createAttempt = null;
+          uploadAttempt = null;
+          applicationAttempt = null;
+        }
+        fail(failure, createAttempt ? CREATE_FALLBACK : SAVE_FALLBACK);
+      } finally {
+        if (current(step)) {
+          busy = false;
+          operation = null;
+          paint();
+        }
+      }
+    })();
+    operation = running;
+    return running;
+  }
+
+  const save = () => run(async (step) => {
+    if (await ensureSaved(step)) void hydrate();
+  });
+
+  function uploadPhoto(file: File): Promise<void> {
+    return run(async (step) => {
+      if (isLocked(selected())) throw lockedFailure('Фотографии заявки на проверке нельзя менять.');
+      if (!uploadAttempt) {
+        if (!file || !isImageType(file.type) || !isImageSize(file.size)) {
+          error = 'Выберите JPEG, PNG или WebP размером до 8 МБ.';
+          return;
+        }
+        const vehicle = await ensureSaved(step);
+        if (!vehicle) return;
+        if (vehicle.photos.length >= MAX_PHOTOS) {
+          error = 'Можно добавить не больше шести фотографий.';
+          return;
+        }
+        uploadAttempt = { key: keyFactory(), file, vehicleId: vehicle.id, revision: vehicle.revision };
+      }
+      const attempt = uploadAttempt;
+      notice = 'Загружаем фотографию…';
+      paint();
+      const reply = await send('POST', `/garage/vehicles/${enc(attempt.vehicleId)}/photos`, {
+        raw: attempt.file, rawType: attempt.file.type, ifMatch: attempt.revision, idempotencyKey: attempt.key,
+      });
+      if (!current(step)) return;
+      commit(reply);
+      uploadAttempt = null;
+      notice = 'Фотография сохранена на сервере.';
+      void hydrate();
+    });
+  }
+
+  const retryUpload = () => (uploadAttempt ? uploadPhoto(uploadAttempt.file) : operation ?? settled);
+
+  const deletePhoto = (id: string) => run(async (step) => {
+    const vehicle = selected();
+    if (!vehicle || isLocked(vehicle) || !vehicle.photos.some((photo) => photo.id === id)) return;
+    const reply = await send('DELETE', `/garage/vehicles/${enc(vehicle.id)}/photos/${enc(id)}`, { ifMatch: vehicle.revision });
+    if (!current(step)) return;
+    // Removing a photo says nothing about the typed fields: unsaved edits stay in the form.
+    commit(reply, true);
+    const key = `${vehicle.id}/${id}`;
+    const url = images.get(key);
+    if (url) URL.revokeObjectURL(url);
+    images.delete(key);
+    photoErrors.delete(key);
+    notice = 'Фотография удалена.';
+  });
+
+  const submit = () => run(async (step) => {
+    if (!applicationAttempt) {
+      if (!accepted) {
+        fields = { ...fields, accepted: 'Подтвердите данные автомобиля и отправку заявки.' };
+        return;
+      }
+      if (!terms) {
+        error = 'Сначала загрузите актуальное подтверждение данных.';
+        return;
+      }
+      const vehicle = await ensureSaved(step);
+      if (!vehicle || !terms) return;
+      if (!vehicle.photos.length) {
+        error = 'Добавьте хотя бы одну фотографию автомобиля.';
+        return;
+      }
+      if (![vehicle.specification, vehicle.tuning, vehicle.modifications].some((text) => Boolean(text?.trim()))) {
+        error = 'Добавьте описание автомобиля, модификаций или тюнинга.';
+        return;
+      }
+      applicationAttempt = {
+        key: keyFactory(),
+        vehicleId: vehicle.id,
+        revision: vehicle.stickerApplication?.revision ?? 0,
+        body: { termsAccepted: true, termsVersion: terms.version, comment: comment.trim() },
+      };
+    }
+    const attempt = applicationAttempt;
+    const reply = await send('POST', `/garage/vehicles/${enc(attempt.vehicleId)}/sticker-application/submit`, {
+      body: attempt.body, ifMatch: attempt.revision, idempotencyKey: attempt.key,
+    });
+    if (!current(step)) return;
+    const application = normalizeStickerApplication(reply);
+    if (!application || application.vehicleId !== attempt.vehicleId || application.ownerId !== memberId()) throw new Error('Сервер не подтвердил заявку.');
+    items = items.map((vehicle) => (vehicle.id === attempt.vehicleId ? { ...vehicle, stickerApplication: application } : vehicle));
+    applicationAttempt = null;
+    comment = application.comment;
+    commentDirty = false;
+    accepted = false;
+    editing = false;
+    notice = 'Заявка сохранена на сервере и отправлена на проверку.';
+  });
+
+  const withdraw = () => run(async (step) => {
+    const vehicle = selected();
+    const application = vehicle?.stickerApplication;
+    if (!vehicle || application?.status !== 'pending' || !withdrawConfirm) return;
+    const reply = await send('POST', `/garage/vehicles/${enc(vehicle.id)}/sticker-application/withdraw`, {
+      body: {}, ifMatch: application.revision, idempotencyKey: keyFactory(),
+    });
+    if (!current(step)) return;
+    const next = normalizeStickerApplication(reply);
+    if (!next || next.vehicleId !== vehicle.id || next.status !== 'draft') throw new Error('Сервер не подтвердил отзыв заявки.');
+    items = items.map((item) => (item.id === vehicle.id ? { ...item, stickerApplication: next } : item));
+    withdrawConfirm = false;
+    editing = true;
+    notice = 'Заявка снята с проверки. Теперь можно изменить машину и отправить её снова.';
+  });
+
+  // Local steps.
+
+  function takeVehicle(vehicle: GarageVehicle | null): void {
+    draft = draftFromVehicle(vehicle);
+    comment = vehicle?.stickerApplication?.comment ?? '';
+    dirty = false;
+    commentDirty = false;
+    accepted = false;
+    conflict = false;
+    fields = {};
+  }
+
+  function discard(): void {
+    if (!sync() || busy || anyAttempt()) return;
+    if (edited() && !discardConfirm) {
+      discardConfirm = true;
+      paint();
+      return;
+    }
+    discardConfirm = false;
+    const keep = selected();
+    if (!keep || keep.archived) selectedId = firstActive()?.id ?? null;
+    takeVehicle(selected());
+    editing = false;
+    error = '';
+    notice = 'Несохранённые правки отменены.';
+    paint();
+    void hydrate();
+  }
+
+  function selectable(): boolean {
+    return sync() && !busy && !loading && !anyAttempt() && !edited();
+  }
+
+  function selectVehicle(id: string): void {
+    const vehicle = find(id);
+    if (!selectable() || !vehicle || vehicle.archived) return;
+    selectedId = vehicle.id;
+    takeVehicle(vehicle);
+    editing = false;
+    revokeImages();
+    void hydrate();
+    paint();
+  }
+
+  function newVehicle(): void {
+    if (!selectable()) return;
+    selectedId = null;
+    takeVehicle(null);
+    editing = true;
+    notice = '';
+    revokeImages();
+    paint();
+  }
+
+  function update(name: string, value: unknown): void {
+    if (!sync() || busy || isLocked(selected()) || anyAttempt()) return;
+    if ((DRAFT_KEYS as readonly string[]).includes(name)) {
+      draft = { ...draft, [name]: String(value ?? '') };
+      dirty = true;
+      delete fields[name];
+    } else if (name === 'comment') {
+      comment = String(value ?? '').slice(0, COMMENT_LIMIT);
+      commentDirty = true;
+    } else if (name === 'accepted') accepted = Boolean(value);
+  }
+
+  function openRegistration(): boolean {
+    if (!sync()) return false;
+    editing = true;
+    if (active && !loaded && !loading) void refresh();
+    paint();
+    doc.getElementById(SLOT_ID)?.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
+    return true;
+  }
+
+  function setActive(flag: boolean): void {
+    const was = active;
+    active = Boolean(flag) && !destroyed;
+    sync();
+    if (was && !active) hide();
+    if (active && !was) void refresh();
+  }
+
+  // Input.
+
+  const ACTIONS: Record<string, (target: HTMLElement) => unknown> = {
+    refresh: () => refresh(),
+    select: (target) => selectVehicle(target.dataset.gsId ?? ''),
+    new: () => newVehicle(),
+    edit: () => { editing = true; paint(); },
+    discard: () => discard(),
+    'cancel-discard': () => { discardConfirm = false; paint(); },
+    submit: () => submit(),
+    'retry-upload': () => retryUpload(),
+    'delete-photo': (target) => deletePhoto(target.dataset.gsId ?? ''),
+    'confirm-withdraw': () => { withdrawConfirm = true; paint(); },
+    withdraw: () => withdraw(),
+    reload: () => {
+      if (busy || anyAttempt()) return;
+      dirty = false;
+      conflict = false;
+      void refresh();
+    },
+  };
+
+  const inSlot = (element: Element | null) => Boolean(element?.closest?.(`#${SLOT_ID}`));
+
+  function onClick(event: Event): void {
+    const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-gs-action]');
+    if (!target || (target as HTMLButtonElement).disabled || !inSlot(target) || !active || destroyed || !sync()) return;
+    ACTIONS[target.dataset.gsAction ?? '']?.(target);
+  }
+
+  function onInput(event: Event): void {
+    const target = event.target as HTMLInputElement | HTMLTextAreaElement | null;
+    if (!target || !inSlot(target) || !sync()) return;
+    if (target.matches('[data-gs-file]')) {
+      const file = (target as HTMLInputElement).files?.[0];
+      if (file) void uploadPhoto(file);
+      return;
+    }
+    const key = target.dataset?.gsField;
+    if (!key) return;
+    update(key, target instanceof HTMLInputElement && target.type === 'checkbox' ? target.checked : target.value);
+  }
+
+  function onSubmit(event: Event): void {
+    const form = event.target as HTMLFormElement | null;
+    if (!form?.matches?.('[data-gs-form]') || !inSlot(form)) return;
+    event.preventDefault();
+    if (sync()) void save();
+  }
+
+  function onStorage(event: Event): void {
+    const key = (event as StorageEvent).key;
+    if (key === SESSION_KEY || key === null) requireReload();
+  }
+
+  function onPageShow(event: Event): void {
+    if ((event as PageTransitionEvent).persisted) requireReload();
+  }
+
+  const onPageHide = () => hide();
+
+  const LISTENERS: Array<[EventTarget | null, string, (event: Event) => void]> = [
+    [doc, 'click', onClick], [doc, 'input', onInput], [doc, 'change', onInput], [doc, 'submit', onSubmit],
+    [win, 'storage', onStorage], [win, 'pageshow', onPageShow], [win, 'pagehide', onPageHide],
+  ];
+
+  installGarageStyle(doc);
+  for (const [target, name, listener] of LISTENERS) target?.addEventListener(name, listener);
+  const unsubscribeAccount = account?.subscribe?.(() => {
+    sync();
+    paint();
+    if (active && usable() && !loaded && !loading && !busy) void refresh();
+  }) ?? null;
+  const unsubscribeSession = account?.api?.onSessionChange?.(() => {
+    sync();
+    paint();
+  }) ?? null;
+  const timer = setInterval(() => { if (identityChanged()) paint(); }, IDENTITY_MS);
+  sync();
+
+  return Object.freeze({
+    render,
+    refresh,
+    selectVehicle,
+    newVehicle,
+    update,
+    save,
+    uploadPhoto,
+    retryUpload,
+    deletePhoto,
+    discard,
+    submit,
+    withdraw,
+    openRegistration,
+    setActive,
+    destroy(): void {
+      if (destroyed) return;
+      reset();
+      destroyed = true;
+      active = false;
+      clearInterval(timer);
+      unsubscribeAccount?.();
+      unsubscribeSession?.();
+      for (const [target, name, listener] of LISTENERS) target?.removeEventListener(name, listener);
+    },
+    get state(): GarageState {
+      sync();
+      const vehicle = selected();
+      return {
+        loaded, loading, busy, selectedId, vehiclesCount: items.length, editing, dirty, conflict,
+        hasCreateAttempt: Boolean(createAttempt), hasUploadAttempt: Boolean(uploadAttempt), hasApplicationAttempt: Boolean(applicationAttempt),
+        photosCount: vehicle?.photos.length ?? 0,
+        applicationStatus: vehicle?.stickerApplication?.status ?? null,
+        clubNumber: vehicle?.stickerApplication?.clubNumber ?? null,
+      };
+    },
+  });
+}
