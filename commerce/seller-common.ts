@@ -1,6 +1,6 @@
 // What every tab of the seller cabinet shares: its state, texts, number and time forms, the list query, the pager
 // and the file download. Nothing here needs a page, so the tabs' rules are tested without one.
-import { escapeHTML as esc } from '../frame/helpers';
+import { escapeHTML as esc, offerDownload } from '../frame/helpers';
 import type { CommerceRequest, CommerceRequestOptions } from './commerce-request';
 
 export const TAB_KEYS = ['dashboard', 'products', 'orders', 'analytics', 'integrations', 'reviews', 'settings'] as const;
@@ -218,15 +218,7 @@ export const DOWNLOAD_RELEASE_MS = 1000;
 
 /** Saves bytes as a file through a temporary object URL, released a moment later so the download can start. */
 export function saveFile(doc: Document, bytes: Blob, name: string): void {
-  const url = URL.createObjectURL(bytes);
-  const link = doc.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  doc.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
+  offerDownload(doc, bytes, name, DOWNLOAD_RELEASE_MS);
 }
 
 /** Fetches a file through the cabinet's request and saves it under the given name. */

@@ -4,22 +4,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startSite, type Site } from './harness';
 import { expectNoSeriousViolations } from './axe';
-import { installFakeWebBluetooth, type FakeDeviceSpec, type FakeServiceSpec, type FakeWebBluetooth } from '../equipment/test-kit/web-bluetooth';
-import { NUS_SERVICE_UUID, NUS_TX_CHAR_UUID } from '../equipment/kelvaron-box';
+import { installFakeWebBluetooth, type FakeDeviceSpec, type FakeWebBluetooth } from '../equipment/test-kit/web-bluetooth';
 import { bitmapLine } from '../equipment/test-kit/fake-link';
 import { nmea } from '../equipment/test-kit/nmea-text';
+import { EPOCHS, NUS, RECEIVER, fake, stream, tile } from './equipment-kit';
 
 let site: Site;
 beforeAll(async () => { site = await startSite(); });
 afterAll(async () => { await site?.shutdown(); });
 
-// The Nordic UART Service as a receiver or the box offers it: a writable RX and a notifying TX.
-const NUS: FakeServiceSpec = { uuid: NUS_SERVICE_UUID, characteristics: [
-  { uuid: '6e400002-b5a3-f393-e0a9-e50e24dcca9e', properties: ['write', 'writeWithoutResponse'] },
-  { uuid: NUS_TX_CHAR_UUID, properties: ['notify'] },
-] };
 const ADAPTER: FakeDeviceSpec = { name: 'OBDII <v1.5>', services: [{ uuid: '0000ffe0-0000-1000-8000-00805f9b34fb', characteristics: [{ uuid: '0000ffe1-0000-1000-8000-00805f9b34fb', properties: ['notify', 'write'] }] }] };
-const RECEIVER: FakeDeviceSpec = { name: 'GNSS-Rover', services: [NUS] };
 const BOX: FakeDeviceSpec = { name: 'Kelvaron-Box', services: [NUS] };
 
 const REPLIES: Record<string, string> = {
@@ -47,24 +41,6 @@ function installElmAdapter(replies: Record<string, string>): void {
   };
 }
 
-// Plays the given texts one every `everyMs`, over and over, until the page calls `stopStream()`.
-function stream(page: Page, texts: string[], everyMs: number) {
-  return page.evaluate(([list, ms]) => {
-    const fake = (window as unknown as { fakeWebBluetooth: FakeWebBluetooth }).fakeWebBluetooth;
-    let i = 0;
-    const timer = setInterval(() => fake.notify(list[i++ % list.length]), ms);
-    (window as unknown as { stopStream: () => void }).stopStream = () => clearInterval(timer);
-  }, [texts, everyMs] as const);
-}
-
-const hhmmss = (ms: number) => new Date(Date.UTC(2026, 2, 15, 12) + ms).toISOString().slice(11, 22).replace(/:/g, '');
-const EPOCHS = Array.from({ length: 600 }, (_, k) => [
-  nmea(`GNRMC,${hhmmss(k * 100)},A,5545.1200,N,03737.2000,E,20.0,84.4,150326,,,A`),
-  nmea(`GNGGA,${hhmmss(k * 100)},5545.1200,N,03737.2000,E,1,14,0.8,145.5,M,14.0,M,,`),
-  nmea('GNGSA,A,3,05,12,,,,,,,,,,,1.8,0.8,1.5,1'),
-  nmea('GNGSA,A,3,70,,,,,,,,,,,,1.8,0.8,1.5,2'),
-].join('\r\n') + '\r\n');
-
 async function fixture(width = 1280, height = 800, { ble = true } = {}): Promise<{ page: Page; context: BrowserContext }> {
   const context = await site.context();
   if (ble) {
@@ -80,9 +56,6 @@ async function fixture(width = 1280, height = 800, { ble = true } = {}): Promise
 
 const offer = (page: Page, device: FakeDeviceSpec | null) =>
   page.evaluate((spec) => (window as unknown as { fakeWebBluetooth: FakeWebBluetooth }).fakeWebBluetooth.offer(spec), device);
-const fake = <T>(page: Page, read: (f: FakeWebBluetooth) => T) =>
-  page.evaluate(`(${read.toString()})(window.fakeWebBluetooth)`) as Promise<T>;
-const tile = (page: Page, label: string) => page.locator('.eq-tile').filter({ has: page.getByText(label, { exact: true }) }).locator('.eq-tile-value');
 const DEVICE_BUTTONS = ['OBD-адаптер (BLE)', 'ГЛОНАСС/GNSS-приёмник', 'Келварон-бокс'];
 const deviceButtons = (page: Page) => page.locator('[data-eq-connect]').allInnerTexts();
 

@@ -53,14 +53,14 @@ describe('main page frame', () => {
   });
 
   test('a section whose module is missing shows its failure heading while another section still works', async () => {
-    const page = await site.page('/#matchast');
-    await expect.poll(() => page.locator('#main h1').innerText()).toBe('Матчасть не загрузилась.');
-    expect(await page.locator('#main .eyebrow').innerText()).toBe('КЕЛВАРОН ВОРТИНА / МАТЧАСТЬ');
+    const page = await site.page('/#parts');
+    await expect.poll(() => page.locator('#main h1').innerText()).toBe('Поиск запчастей не загрузился.');
+    expect(await page.locator('#main .eyebrow').innerText()).toBe('КЕЛВАРОН ВОРТИНА / ДЕТАЛИ ИЗ ЯПОНИИ');
     await page.evaluate(() => { location.hash = '#profile'; });
     await expect.poll(() => page.locator('#main h1').innerText()).toMatch(/^(Твой профиль\.|Машина\. Характер\. Результат\.)$/);
     await expect.poll(() => page.locator('#main .profile-access h2').innerText()).not.toBe('');
-    await page.evaluate(() => { location.hash = '#matchast'; });
-    await expect.poll(() => page.locator('#main h1').innerText()).toBe('Матчасть не загрузилась.');
+    await page.evaluate(() => { location.hash = '#parts'; });
+    await expect.poll(() => page.locator('#main h1').innerText()).toBe('Поиск запчастей не загрузился.');
   });
 
   test('a newer toast replaces the text and keeps it visible', async () => {

@@ -32,6 +32,34 @@ export function toast(text: string, doc: Document = document): void {
   }, TOAST_MS);
 }
 
+interface DownloadScope {
+  URL?: { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void };
+  setTimeout?: (run: () => void, ms: number) => unknown;
+}
+
+/**
+ * Hands bytes to the member as a file download through a temporary object address. The browser reads
+ * the file after the click returns, so the address is released only `releaseMs` later.
+ */
+export function offerDownload(doc: Document, bytes: Blob, name: string, releaseMs: number, scope: DownloadScope = globalThis): void {
+  const urls = scope.URL ?? URL;
+  const address = urls.createObjectURL(bytes);
+  const link = doc.createElement('a');
+  link.href = address;
+  link.download = name;
+  link.hidden = true;
+  doc.body.append(link);
+  try {
+    link.click();
+  } catch (error) {
+    urls.revokeObjectURL(address);
+    throw error;
+  } finally {
+    link.remove();
+  }
+  (scope.setTimeout ?? setTimeout)(() => urls.revokeObjectURL(address), releaseMs);
+}
+
 // A modal dialog sits in the top layer, above any z-index; a manual popover shown after it sits above it.
 export function raiseAboveDialogs(element: HTMLElement): void {
   if (typeof element.showPopover !== 'function') return;

@@ -1,7 +1,7 @@
 // Saves one text file on the device: through the app's folder picker in the packaged app, as an ordinary
 // download in a browser. The ride's own store keeps the ride whatever happens here, so every message says
 // where the original stays; a file is never reported saved before the app confirms it.
-import { raiseAboveDialogs } from '../frame/helpers';
+import { offerDownload, raiseAboveDialogs } from '../frame/helpers';
 import { bridgePlatformTest, nativePlugin } from '../frame/native-host';
 import { utf8ExceedsLimit } from '../gps/android-recording';
 import { NativeError } from './native-recorder';
@@ -140,22 +140,7 @@ export function createTextExporter({ g = globalThis, doc, report }: TextExporter
     if (!page?.body || typeof scope.Blob !== 'function' || typeof urls?.createObjectURL !== 'function') {
       throw new NativeError('unavailable', EXPORT_TEXT.unavailable);
     }
-    const url: string = urls.createObjectURL(new scope.Blob([text], { type: mimeType }));
-    const link = page.createElement('a');
-    link.href = url;
-    link.download = filename;
-    link.hidden = true;
-    page.body.append(link);
-    try {
-      link.click();
-    } catch (error) {
-      urls.revokeObjectURL(url);
-      throw error;
-    } finally {
-      link.remove();
-    }
-    // The browser reads the file after the click returns; releasing it at once could cut the download.
-    (scope.setTimeout ?? setTimeout)(() => urls.revokeObjectURL(url), OBJECT_URL_MS);
+    offerDownload(page, new scope.Blob([text], { type: mimeType }), filename, OBJECT_URL_MS, scope);
   }
 
   async function save(request: ExportRequest): Promise<ExportResult> {
