@@ -40,7 +40,11 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['участник без доступа: ворота', '/#tracks', 'u-guest', (page) => settled(page, 'Открыть доступ')],
   ['гонщик: таблица результатов', '/#leaderboard', 'u-racer', (page) => main(page).getByRole('button', { name: 'Вызов' }).first().waitFor()],
   ['гонщик: вызовы', '/#challenges', 'u-racer', (page) => main(page).locator('h1').waitFor()],
-  ['гонщик: секундомер', '/#ride', 'u-racer', (page) => main(page).locator('.manual-ride').waitFor()],
+  ['гонщик: секундомер', '/#ride', 'u-racer', async (page) => {
+    await main(page).getByRole('button', { name: 'Ручной секундомер' }).click();
+    await main(page).locator('.manual-ride').waitFor();
+  }],
+  ['гонщик: заезд с GPS', '/#track-days/ride', 'u-racer', (page) => main(page).locator('#gps-record-history .gps-history-empty').waitFor()],
   ['гонщик: рейтинг без строк', '/#track-days/leaderboard', 'u-racer', async (page) => {
     await main(page).getByLabel('Класс').selectOption('C');
     await main(page).getByLabel('Покрытие').selectOption('Мокро');
