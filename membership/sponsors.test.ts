@@ -90,6 +90,18 @@ describe('the sponsor panel', () => {
     expect(panel.state).toMatchObject({ active: false, preference: 'quorvel' });
   });
 
+  test('an end 30 days ahead arms the longest timer, which arms again for the remainder', async () => {
+    const end = NOW + 30 * 86_400_000;
+    const { timers, show, tick } = setup({ stored: { [KEY]: 'quorvel' }, replies: { '/sponsors/me': () => entitlement({ expiresAt: new Date(end).toISOString() }) } });
+    await show();
+    const first = armed(timers).at(-1)!;
+    expect(first.ms).toBe(2_147_483_647);
+    tick(first.ms);
+    first.run();
+    expect(armed(timers).map((t) => t.ms)).toEqual([end - (NOW + 2_147_483_647) + 1]);
+    expect(document.body.getAttribute('data-sponsor-theme')).toBe('quorvel');
+  });
+
   test('a guest sees the login and the link, and its check asks only for the public configuration, without the login', async () => {
     const { account, calls, slot, show } = setup({ user: null });
     await show();
