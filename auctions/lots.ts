@@ -12,6 +12,7 @@ import {
 import { createLotMedia, type UrlApi } from './lot-media';
 import { createFeeQuote } from './fee-quote';
 import { sellView, type SellDraft } from './lot-form';
+import { createModeration, type ClipboardLike } from './moderation';
 import { createMyLots, mineView } from './my-lots';
 import { createSellForm } from './sell-form';
 import { createSellerShops, shopItems, type SellerShop } from './shops';
@@ -75,6 +76,7 @@ export interface LotsOptions {
   clearIntervalImpl?: ((id: IntervalId) => void) | null;
   urlApi?: UrlApi | null;
   location?: { readonly hash: string } | null;
+  clipboard?: ClipboardLike | null;
 }
 
 export interface LotsView {
@@ -203,6 +205,12 @@ export function createLots(options: LotsOptions = {}): LotsView {
 
   const myLots = createMyLots(tabHost);
 
+  const moderation = createModeration({
+    ...tabHost,
+    findLot: (id) => findLot(id),
+    clipboard: () => (options.clipboard !== undefined ? options.clipboard : (globalThis.navigator?.clipboard as ClipboardLike | undefined) ?? null),
+  });
+
   const approvedShops = (): SellerShop[] => shops.myShops().filter((shop) => shop.status === 'approved');
 
   // Paint cycle.
@@ -295,6 +303,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     if (tab === 'sell') {
       return sellView({ sell: sell.state(), isAdmin: isAdmin(), shops: approvedShops(), commission: fee.copy(), photo: media.photo });
     }
+    if (tab === 'moderation') return moderation.view(media.photo);
     return stateBox('empty', TAB_LABELS[tab], 'Раздел готовится к запуску.');
   }
 
@@ -372,6 +381,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     tab = next;
     if (next === 'list') void loadList();
     if (next === 'mine') void myLots.loadMine();
+    if (next === 'moderation') void moderation.load();
     if (next === 'shops') {
       shops.closePage();
       void shops.loadShops();
@@ -480,7 +490,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
 
   function findLot(id: string): Lot | null {
     if (!id) return null;
-    const places = [detail?.lot ? [detail.lot] : [], list.items, myLots.lots()];
+    const places = [detail?.lot ? [detail.lot] : [], list.items, myLots.lots(), moderation.lots()];
     for (const lots of places) {
       const found = lots.find((lot) => lot.id === id);
       if (found) return found;
@@ -624,6 +634,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     me = user;
     authStatus = user ? 'signed' : 'guest';
     myLots.reset();
+    moderation.reset();
     shops.resetForMember();
     if (detail?.lot && !publicMedia(detail.lot.status)) {
       lotController?.abort();
@@ -725,6 +736,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     'shop-apply-cancel': () => shops.cancelForm(),
     'shop-apply-submit': () => { void shops.submitForm(); },
     'shop-add-member': (argument) => { void shops.addMember(argument); },
+    ...moderation.actions,
   };
 
   function inSection(target: EventTarget | null): HTMLElement | null {
@@ -754,8 +766,9 @@ export function createLots(options: LotsOptions = {}): LotsView {
     }
     const field = target.dataset?.lotsField;
     if (!field) return;
-    const [form, name] = field.split('.');
     const value = target.type === 'checkbox' ? target.checked : target.value;
+    if (moderation.takeField(field, value)) return;
+    const [form, name] = field.split('.');
     if (form === 'bid' && name === 'amount' && detail) detail.bidAmount = String(value);
     else if (form === 'sell') {
       const taken = sell.setField(name, value);

@@ -117,7 +117,7 @@ test('the member lists come from the same store', async () => {
   expect(mine.body.selling.map((lot: { id: string }) => lot.id)).toEqual(expect.arrayContaining(['lot_racer_draft', 'lot_racer_rejected']));
   expect(mine.body.bidding.map((lot: { id: string }) => lot.id)).toContain('lot_racer_leads');
   expect((await call('GET', '/deals', { as: 'u-racer' })).body.items.map((deal: { id: string }) => deal.id)).toEqual(['deal-sold-seats']);
-  expect((await call('GET', '/admin/shops', { as: 'u-admin' })).body.items.map((shop: { status: string }) => shop.status)).toEqual(['pending']);
+  expect((await call('GET', '/admin/shops', { as: 'u-admin' })).body.items.map((shop: { status: string }) => shop.status)).toEqual(['pending', 'pending']);
   expect((await call('GET', '/admin/auctions/moderation', { as: 'u-admin' })).body.items.every((lot: { status: string }) => lot.status === 'submitted')).toBe(true);
   expect((await call('GET', '/admin/auctions/moderation', { as: 'u-racer' })).status).toBe(403);
 });
