@@ -241,7 +241,7 @@ function seed(store: SellerStore): void {
   store.media.set('organizer-banner', { type: 'image/gif', bytes: GIF });
   store.profiles.set('u-admin', profile({
     id: 'shop-admin', ownerId: 'u-admin', status: 'pending', type: 'individual', shopName: 'Клубные мелочи Ирины', slug: 'irina-club',
-    city: 'Москва', description: 'Наклейки и брелоки для участников клуба.', contacts: { telegram: '@irina_admin' },
+    country: 'Россия', city: 'Москва', description: 'Наклейки и брелоки для участников клуба.', contacts: { telegram: '@irina_admin' },
   }));
   store.profiles.set('u-veteran', profile({
     id: 'shop-veteran', ownerId: 'u-veteran', revision: 4, status: 'pending', type: 'company', shopName: 'Кворвел Классика', slug: 'quorvel-classic',
@@ -252,11 +252,11 @@ function seed(store: SellerStore): void {
   }));
   store.profiles.set('u-organizer', profile({
     id: 'shop-organizer', ownerId: 'u-organizer', revision: 2, status: 'pending', type: 'ip', shopName: 'Трековые расходники', slug: 'track-supplies',
-    city: 'Казань', description: 'Колодки, жидкости и шины для трек-дней.', contacts: { phone: '+7 843 100-20-30' },
+    country: 'Россия', city: 'Казань', description: 'Колодки, жидкости и шины для трек-дней.', contacts: { phone: '+7 843 100-20-30' },
     payoutDetails: { details: 'р/с 40802810000000000077' }, bannerUrl: '/api/v1/seller/media/organizer-banner',
   }));
   store.profiles.set('u-sponsor', profile({
-    id: 'shop-sponsor', ownerId: 'u-sponsor', status: 'draft', shopName: 'Спонсорский угол', slug: 'sponsor-corner', city: 'Москва',
+    id: 'shop-sponsor', ownerId: 'u-sponsor', status: 'draft', shopName: 'Спонсорский угол', slug: 'sponsor-corner', country: 'Россия', city: 'Москва',
   }));
   // Owners of the two shops below exist only here: they are storefront fixtures, not members one logs in as.
   store.profiles.set('stand-in-far-owner', profile({
