@@ -16,7 +16,7 @@ const CODES = [
 ];
 
 function client(overrides: Partial<Record<keyof ModerationClient, unknown>> = {}) {
-  return {
+  const defaults = {
     moderationQueue: vi.fn(async () => ({ items: [testLot('lot_wait', { status: 'submitted', revision: 3 })] })),
     adminShops: vi.fn(async () => ({ items: [SHOP] })),
     accessCodes: vi.fn(async () => ({ items: CODES })),
@@ -24,8 +24,8 @@ function client(overrides: Partial<Record<keyof ModerationClient, unknown>> = {}
     moderateShop: vi.fn(async () => null),
     createAccessCode: vi.fn(async (data: { label: string }) => ({ id: 'c-new', label: data.label, code: 'VRK-AAAA-BBBB-CCCC' })),
     revokeAccessCode: vi.fn(async () => null),
-    ...overrides,
   };
+  return Object.assign(defaults, overrides) as typeof defaults;
 }
 
 function tab(api = client(), findLot: (id: string) => Lot | null = () => null) {
@@ -192,7 +192,7 @@ describe('access codes', () => {
     expect(screen()).toContain('VRK-AAAA-BBBB-CCCC');
     expect(moderation.state().form.label).toBe('');
 
-    const pending = deferred<unknown>();
+    const pending = deferred<{ id: string; label: string; code: string }>();
     api.createAccessCode.mockReturnValueOnce(pending.promise);
     press('code-create');
     expect(screen()).not.toContain('VRK-AAAA-BBBB-CCCC');
