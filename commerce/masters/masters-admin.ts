@@ -8,6 +8,7 @@ import {
   type MastersSettings, type PagedList, type PortfolioWork,
 } from './masters-common';
 import { ADMIN_TABS, PROFILE_FILTERS, renderMastersAdmin, type AdminTab, type OpenedMaster } from './masters-admin-view';
+import { createAdminAccess, platformUrls, type AccessOptions, type UrlApi } from '../admin/admin-access';
 
 export const MASTERS_ADMIN_TEXT = Object.freeze({
   loadFailed: 'Не удалось загрузить очередь.',
@@ -18,14 +19,7 @@ export const MASTERS_ADMIN_TEXT = Object.freeze({
 
 const ROOT_ID = 'masters-admin-root';
 
-type Request = (method: string, path: string, options?: Record<string, unknown>) => Promise<unknown>;
-interface UrlApi { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void }
-
-export interface MastersAdminOptions {
-  request: Request;
-  authorized?: () => boolean;
-  captureContext?: () => unknown;
-  isContextCurrent?: (context: unknown) => boolean;
+export interface MastersAdminOptions extends AccessOptions {
   onChange?: () => void;
   onAuthFailure?: (error: unknown) => unknown;
   document?: Document | null;
@@ -36,11 +30,6 @@ export interface MastersAdminOptions {
 
 const TAB_IDS = new Set<string>(ADMIN_TABS.map(([id]) => id));
 const FILTER_IDS = new Set<string>(PROFILE_FILTERS.map(([id]) => id));
-
-function platformUrls(): UrlApi | null {
-  const api = globalThis.URL as unknown as Partial<UrlApi> | undefined;
-  return typeof api?.createObjectURL === 'function' && typeof api.revokeObjectURL === 'function' ? (api as UrlApi) : null;
-}
 
 const messageOf = (error: unknown, fallback: string) => {
   const message = (error as { message?: unknown } | null)?.message;
@@ -56,10 +45,6 @@ function webpBytes(reply: unknown): Blob | null {
 }
 
 export function createMastersAdmin(options: MastersAdminOptions) {
-  const request = options.request;
-  const authorized = options.authorized ?? (() => false);
-  const captureContext = options.captureContext ?? (() => null);
-  const isContextCurrent = options.isContextCurrent ?? (() => true);
   const onChange = options.onChange ?? (() => {});
   const onAuthFailure = options.onAuthFailure ?? (() => false);
   const doc: Document | null = options.document ?? (typeof document === 'undefined' ? null : document);
@@ -81,19 +66,22 @@ export function createMastersAdmin(options: MastersAdminOptions) {
   let generation = 0;
   // Openings are numbered: only the latest one's reply and photos are applied.
   let opening = 0;
-  let context: unknown = null;
-  let captured = false;
   const photos = new Map<string, string>();
-  const controllers = new Set<AbortController>();
   const listeners: Array<() => void> = [];
 
   installMastersStyle(doc);
 
+  const access = createAdminAccess(options, {
+    open: () => active && !destroyed,
+    holdsPrivate: () => Boolean(data || selected || settings || loading || busy),
+    reset: () => reset(),
+  });
+  const { allowed, send } = access;
+
   function reset(): void {
     generation += 1;
     opening += 1;
-    for (const controller of controllers) controller.abort();
-    controllers.clear();
+    access.forget();
     for (const url of photos.values()) urlApi?.revokeObjectURL(url);
     photos.clear();
     data = null;
@@ -102,26 +90,11 @@ export function createMastersAdmin(options: MastersAdminOptions) {
     error = '';
     loading = false;
     busy = false;
-    context = null;
-    captured = false;
-  }
-
-  function allowed(): boolean {
-    if (!active || destroyed || !authorized()) {
-      if (data || selected || settings || loading || busy) reset();
-      return false;
-    }
-    if (captured && !isContextCurrent(context)) reset();
-    if (!captured) {
-      context = captureContext();
-      captured = true;
-    }
-    return true;
   }
 
   interface Ticket { generation: number; context: unknown }
-  const capture = (): Ticket => ({ generation, context: captureContext() });
-  const current = (ticket: Ticket) => allowed() && ticket.generation === generation && isContextCurrent(ticket.context);
+  const capture = (): Ticket => ({ generation, context: access.capture() });
+  const current = (ticket: Ticket) => allowed() && ticket.generation === generation && access.isCurrent(ticket.context);
 
   function render(): string {
     if (!allowed()) return '';
@@ -133,16 +106,6 @@ export function createMastersAdmin(options: MastersAdminOptions) {
     const root = doc?.getElementById(ROOT_ID);
     if (root) root.innerHTML = render();
     onChange();
-  }
-
-  async function send(method: string, path: string, extra: Record<string, unknown> = {}): Promise<unknown> {
-    const controller = new AbortController();
-    controllers.add(controller);
-    try {
-      return await request(method, path, { ...extra, signal: controller.signal });
-    } finally {
-      controllers.delete(controller);
-    }
   }
 
   function address(): string {

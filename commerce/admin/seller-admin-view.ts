@@ -40,6 +40,13 @@ function choice(name: string, label: string, id: string, options: ReadonlyArray<
   return `<label class="ca-field" for="${esc(id)}">${esc(label)}<select id="${esc(id)}" name="${esc(name)}"${off(disabled)}>${list}</select></label>`;
 }
 
+function filterForm(name: string, label: string, table: Readonly<Record<string, string>>, current: string, busy: boolean): string {
+  return `<form class="ca-form sa-filter" data-seller-admin-form="${name}" novalidate>
+    ${choice('status', label, `sa-${name}`, Object.entries(table), current)}
+    <button type="submit" class="ca-button"${off(busy)}>Показать</button>
+  </form>`;
+}
+
 function pager(screen: SellerAdminScreen): string {
   const { model, busy } = screen;
   return `<nav class="ca-pager" aria-label="Страницы списка">
@@ -89,10 +96,7 @@ function applicationPanel(item: Application, screen: SellerAdminScreen): string 
 
 function applicationsTab(screen: SellerAdminScreen): string {
   const { model, selected, busy } = screen;
-  const filter = `<form class="ca-form sa-filter" data-seller-admin-form="filter" novalidate>
-    ${choice('status', 'Статус', 'sa-status', Object.entries(STATES), model.status)}
-    <button type="submit" class="ca-button"${off(busy)}>Показать</button>
-  </form>`;
+  const filter = filterForm('filter', 'Статус', STATES, model.status, busy);
   let list = '';
   if (model.loaded) {
     const items = model.items as Application[];
@@ -144,10 +148,7 @@ function productPanel(item: Product, screen: SellerAdminScreen): string {
 
 function productsTab(screen: SellerAdminScreen): string {
   const { model, selected, busy } = screen;
-  const filter = `<form class="ca-form sa-filter" data-seller-admin-form="product-filter" novalidate>
-    ${choice('status', 'Статус товара', 'sa-product-status', Object.entries(PRODUCT_STATES), model.productStatus)}
-    <button type="submit" class="ca-button"${off(busy)}>Показать</button>
-  </form>`;
+  const filter = filterForm('product-filter', 'Статус товара', PRODUCT_STATES, model.productStatus, busy);
   const items = model.items as Product[];
   const label = (status: unknown) => (typeof status === 'string' && Object.hasOwn(PRODUCT_STATES, status) ? PRODUCT_STATES[status] : String(status ?? ''));
   let cards = '';

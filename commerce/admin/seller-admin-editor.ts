@@ -8,6 +8,7 @@ import {
   PRODUCT_STATES, RECORD_TEXT, STATES, imageBytes, pageDto, productDto, sellerApplicationDto, type Application, type Product,
 } from './seller-admin-records';
 import { renderSellerAdmin, type InnerTab, type SellerAdminModel } from './seller-admin-view';
+import { createAdminAccess, platformUrls, type AccessOptions, type UrlApi } from './admin-access';
 
 export const SELLER_ADMIN_TEXT = Object.freeze({
   rejectShort: 'Для отказа укажите причину от трёх символов.',
@@ -20,14 +21,7 @@ export const SELLER_ADMIN_TEXT = Object.freeze({
   fallback: 'Не удалось загрузить заявки продавцов.',
 });
 
-type Request = (method: string, path: string, options?: Record<string, unknown>) => Promise<unknown>;
-interface UrlApi { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void }
-
-export interface SellerAdminOptions {
-  request: Request;
-  authorized?: () => boolean;
-  captureContext?: () => unknown;
-  isContextCurrent?: (context: unknown) => boolean;
+export interface SellerAdminOptions extends AccessOptions {
   currentUserId?: () => string | null | undefined;
   onChange?: () => void;
   onAuthFailure?: (error: unknown) => boolean;
@@ -46,16 +40,7 @@ const length = (text: string) => Array.from(text).length;
 const isProduct = (item: Application | Product): item is Product => typeof item.id === 'number';
 const keyOf = (item: Application | Product) => `${isProduct(item) ? 'product' : 'application'}:${item.id}`;
 
-function platformUrls(): UrlApi | null {
-  const api = globalThis.URL as unknown as Partial<UrlApi> | undefined;
-  return typeof api?.createObjectURL === 'function' && typeof api.revokeObjectURL === 'function' ? (api as UrlApi) : null;
-}
-
 export function createSellerAdmin(options: SellerAdminOptions) {
-  const request = options.request;
-  const authorized = options.authorized ?? (() => false);
-  const captureContext = options.captureContext ?? (() => null);
-  const isContextCurrent = options.isContextCurrent ?? (() => true);
   const currentUserId = options.currentUserId ?? (() => null);
   const onChange = options.onChange ?? (() => {});
   const onAuthFailure = options.onAuthFailure ?? (() => false);
@@ -69,59 +54,35 @@ export function createSellerAdmin(options: SellerAdminOptions) {
   let busy = false;
   let selected: Application | Product | null = null;
   let reason = '';
-  let context: unknown = null;
-  let captured = false;
-  const controllers = new Set<AbortController>();
   const images = new Map<string, string>();
 
   // ---- access, freshness and paint ----
 
+  const access = createAdminAccess(options, {
+    open: () => active && !destroyed,
+    holdsPrivate: () => model.items.length > 0 || selected !== null || model.settings !== null || model.loading || busy,
+    reset: () => reset(),
+  });
+  const { allowed, send } = access;
+
   function reset(): void {
     generation += 1;
     sequence += 1;
-    for (const controller of controllers) controller.abort();
-    controllers.clear();
+    access.forget();
     for (const url of images.values()) urlApi?.revokeObjectURL(url);
     images.clear();
     model = freshModel();
     selected = null;
     reason = '';
     busy = false;
-    context = null;
-    captured = false;
-  }
-
-  const holdsPrivate = () => model.items.length > 0 || selected !== null || model.settings !== null || model.loading || busy;
-
-  function allowed(): boolean {
-    if (!active || destroyed || !authorized()) {
-      if (holdsPrivate()) reset();
-      return false;
-    }
-    if (captured && !isContextCurrent(context)) reset();
-    if (!captured) {
-      context = captureContext();
-      captured = true;
-    }
-    return true;
   }
 
   interface Ticket { generation: number; context: unknown }
-  const ticket = (): Ticket => ({ generation, context });
-  const fresh = (t: Ticket) => allowed() && generation === t.generation && isContextCurrent(t.context);
+  const ticket = (): Ticket => ({ generation, context: access.context() });
+  const fresh = (t: Ticket) => allowed() && generation === t.generation && access.isCurrent(t.context);
 
   function paint(): void {
     if (allowed()) onChange();
-  }
-
-  async function send(method: string, path: string, extra: Record<string, unknown> = {}): Promise<unknown> {
-    const controller = new AbortController();
-    controllers.add(controller);
-    try {
-      return await request(method, path, { ...extra, signal: controller.signal });
-    } finally {
-      controllers.delete(controller);
-    }
   }
 
   function failure(error: unknown): void {
@@ -226,21 +187,17 @@ export function createSellerAdmin(options: SellerAdminOptions) {
 
   // ---- decisions and the setting ----
 
-  async function decide(path: string, body: unknown, ifMatch: number | null): Promise<boolean> {
+  /** One write while the tab is busy: `then` handles a fresh reply; a failure is reported; the tab is free again after. */
+  async function write(method: string, path: string, extra: Record<string, unknown>, then: (reply: unknown) => Promise<void> | void): Promise<boolean> {
     const mine = ticket();
-    // A load in flight is abandoned: its reply would paint the page as it was before the decision.
-    sequence += 1;
-    model.loading = false;
     busy = true;
     model.error = '';
     paint();
     try {
-      await send('POST', path, { body, idempotencyKey: newIdempotencyKey(), ...(ifMatch === null ? {} : { ifMatch }) });
+      // Every request gets a key of its own; nothing is repeated under it.
+      const reply = await send(method, path, { ...extra, idempotencyKey: newIdempotencyKey() });
       if (!fresh(mine)) return false;
-      selected = null;
-      reason = '';
-      busy = false;
-      await load();
+      await then(reply);
       return true;
     } catch (error) {
       if (fresh(mine)) failure(error);
@@ -251,6 +208,18 @@ export function createSellerAdmin(options: SellerAdminOptions) {
         paint();
       }
     }
+  }
+
+  function decide(path: string, body: unknown, ifMatch: number | null): Promise<boolean> {
+    // A load in flight is abandoned: its reply would paint the page as it was before the decision.
+    sequence += 1;
+    model.loading = false;
+    return write('POST', path, { body, ...(ifMatch === null ? {} : { ifMatch }) }, async () => {
+      selected = null;
+      reason = '';
+      busy = false;
+      await load();
+    });
   }
 
   async function moderate(id: unknown, decision: unknown, comment: unknown): Promise<boolean> {
@@ -277,25 +246,10 @@ export function createSellerAdmin(options: SellerAdminOptions) {
 
   async function saveSettings(flag: unknown): Promise<boolean> {
     if (!allowed() || busy || typeof flag !== 'boolean') return false;
-    const mine = ticket();
-    busy = true;
-    model.error = '';
-    paint();
-    try {
-      const reply = await send('PUT', '/admin/seller-settings', { body: { productPremoderation: flag }, idempotencyKey: newIdempotencyKey() });
-      if (!fresh(mine)) return false;
+    return write('PUT', '/admin/seller-settings', { body: { productPremoderation: flag } }, (reply) => {
       if (!isRecord(reply) || typeof reply.productPremoderation !== 'boolean') throw new Error(SELLER_ADMIN_TEXT.notConfirmed);
       model.settings = { productPremoderation: reply.productPremoderation };
-      return true;
-    } catch (error) {
-      if (fresh(mine)) failure(error);
-      return false;
-    } finally {
-      if (fresh(mine)) {
-        busy = false;
-        paint();
-      }
-    }
+    });
   }
 
   // ---- inner tabs, filters and pages ----
