@@ -235,6 +235,29 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await expectNoSeriousViolations(seller, `маркетплейс: подтверждение оплаты, ${width} px`);
   });
 
+  test('the administration page: the shop editor and the sticker review', async () => {
+    const page = await open('/admin#shop', width, height, 'u-admin');
+    await page.locator('.ca-shop-card').first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: магазин, ${width} px`);
+    await page.locator('[data-ca-shop-action="edit"]').nth(1).click();
+    await page.locator('.ca-shop-media summary').click();
+    await page.locator('.ca-shop-preview img').waitFor();
+    await expectNoSeriousViolations(page, `администрация: товар, ${width} px`);
+    await page.getByRole('button', { name: 'Добавить вариант' }).click();
+    await page.getByRole('button', { name: 'Сохранить изменения' }).click();
+    await page.locator('.ca-shop-form .ca-field-error').first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: товар с ошибками, ${width} px`);
+    await page.locator('#ca-tab-stickers').click();
+    await page.locator('.ca-sticker-row').first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: заявки на наклейку, ${width} px`);
+    await page.locator('[data-ca-sticker-action="open"]').first().click();
+    await page.locator('#ca-sticker-detail img[src^="blob:"]').first().waitFor();
+    await page.locator('.ca-sticker-terms summary').click();
+    await page.getByRole('button', { name: 'Отклонить с причиной' }).click();
+    await page.locator('#ca-sticker-detail [role="alert"]').waitFor();
+    await expectNoSeriousViolations(page, `администрация: заявка, ${width} px`);
+  });
+
   test('the administration page: its own tabs, the user editor and the password link', async () => {
     const page = await open('/admin', width, height, 'u-admin');
     for (const [tab, shown] of [['activity', 'Активность'], ['lots', 'Клубный лот №1'], ['bids', 'Последние ставки'], ['codes', 'Выданные коды'], ['users', 'Пётр Гонщиков'], ['audit', 'Журнал · только просмотр']] as const) {

@@ -235,7 +235,7 @@ export default function register(app: StandIn): void {
     return { body: { items, terms: { ...store.terms, required: true } } };
   }));
 
-  app.route('GET', '/api/v1/garage/vehicles/:vehicle/photos/:photo', (ctx) => {
+  app.route('GET', '/api/v1/garage/vehicles/:vehicle/photos/:photo', (ctx) => answer(ctx, () => {
     // The owner reads his photos; administrators read them to review an application.
     const member = app.requireUser(ctx);
     const vehicle = store.vehicles.find((v) => v.id === ctx.params.vehicle && (v.ownerId === member.id || member.roles.includes('admin')));
@@ -243,7 +243,7 @@ export default function register(app: StandIn): void {
     const found = vehicle.photos.find((p) => p.id === ctx.params.photo);
     if (!found) throw new StandInError(404, 'not_found', 'Фотография не найдена.');
     return { raw: found.data, headers: { 'content-type': found.mime, 'cache-control': 'private, no-store' } };
-  });
+  }));
 
   app.route('POST', '/api/v1/garage/vehicles', (ctx) => answer(ctx, () => {
     const member = app.requireUser(ctx);
