@@ -70,15 +70,17 @@ describe('the sticker review list', () => {
 });
 
 describe('deciding an application', () => {
-  test('no decision before every photo has arrived, nor a rejection with a reason of blanks', async () => {
+  test('no decision before every photo has arrived, nor a rejection with a reason of blanks; the unfolded terms stay open across repaints', async () => {
     const page = await stickersTab();
     const held = store.hold('GET', /\/garage\/vehicles\/veh-queue-24\/photos\//);
     await page.locator('[data-ca-sticker-action="open"][data-ca-sticker-id="app-queue-24"]').click();
     await held.arrived;
     await approve(page).click();
     await expect.poll(() => detailAlert(page)).toBe('Проверьте снимок заявки и загрузите все фотографии перед решением.');
+    await detail(page).getByText('Подтверждение участника').click();
     held.release();
     await detail(page).locator('img[src^="blob:"]').waitFor();
+    expect(await detail(page).locator('.ca-sticker-terms .gs-terms').isVisible()).toBe(true);
     await page.getByLabel('Причина отказа / комментарий к решению').fill('     ');
     await reject(page).click();
     await expect.poll(() => detailAlert(page)).toBe('Укажите причину отказа (3–1000 символов).');

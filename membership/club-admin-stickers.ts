@@ -104,6 +104,8 @@ export function createClubAdminStickers({
   let notice = '';
   let conflict = false;
   let attempt: Attempt | null = null;
+  // Repaints rebuild the panel, so the folded terms keep their state here.
+  let termsOpen = false;
   const inflight = new Set<AbortController>();
   let listController: AbortController | null = null;
   let detailController: AbortController | null = null;
@@ -239,6 +241,7 @@ export function createClubAdminStickers({
       selected = null;
       reason = '';
       attempt = null;
+      termsOpen = false;
     }
     revokeImages();
     paint();
@@ -382,6 +385,8 @@ export function createClubAdminStickers({
       case 'approve': void moderate('approved'); break;
       case 'reject': void moderate('rejected'); break;
       case 'previous': case 'next': page(control.dataset.caStickerAction); break;
+      // The browser folds or unfolds the section itself right after this click.
+      case 'terms': termsOpen = !(control.closest('details')?.open ?? termsOpen); break;
       default: break;
     }
   }
@@ -420,6 +425,7 @@ export function createClubAdminStickers({
     notice = '';
     conflict = false;
     attempt = null;
+    termsOpen = false;
   }
 
   function destroy(): void {
@@ -454,8 +460,8 @@ export function createClubAdminStickers({
         <dl class="ca-sticker-specs">${specs.map(([label, value]) => `<div><dt>${label}</dt><dd>${esc(value)}</dd></div>`).join('')}</dl>
         ${texts}
         ${photos ? `<ul class="gs-application-photos ca-sticker-photos">${photos}</ul>` : ''}
-        <details class="ca-sticker-terms">
-          <summary>Подтверждение участника</summary>
+        <details class="ca-sticker-terms"${termsOpen ? ' open' : ''}>
+          <summary data-ca-sticker-action="terms">Подтверждение участника</summary>
           <p class="gs-terms">${esc(snapshot.terms.text)}</p>
           <p class="ca-muted">Версия ${esc(snapshot.terms.version)}</p>
         </details>`;
