@@ -183,3 +183,26 @@ export function isRefusal(error: unknown): boolean {
   const status = errorStatus(error);
   return status !== null && status >= 400 && status <= 499 && status !== 408 && status !== 429;
 }
+
+/**
+ * The requests of one child editor: refused while the editor may not act, raced against its time limit,
+ * and each kept until it settles so that a wipe or leaving the tab can abort them all.
+ */
+export function createEditorRequests(request: RequestFn | undefined, allowed: () => boolean, limitMs: number) {
+  const inflight = new Set<AbortController>();
+  return {
+    async send(method: string, path: string, options: Record<string, unknown> = {}, controller = new AbortController()): Promise<unknown> {
+      if (!allowed() || !request) throw new Error('Административный доступ не подтверждён.');
+      inflight.add(controller);
+      try {
+        return await raceRequest((signal) => request(method, path, { ...options, signal }), controller, limitMs);
+      } finally {
+        inflight.delete(controller);
+      }
+    },
+    abortAll(): void {
+      for (const controller of [...inflight]) controller.abort();
+      inflight.clear();
+    },
+  };
+}

@@ -2,7 +2,7 @@
 // submission, and the decision that gives the club number. Everything lives in memory and goes at a wipe.
 import { escapeHTML as esc } from '../frame/helpers';
 import {
-  CURSOR_PATTERN, errorStatus, failureText, isRecord, isRefusal, raceRequest, type AdminContext, type RequestFn,
+  CURSOR_PATTERN, createEditorRequests, errorStatus, failureText, isRecord, isRefusal, type AdminContext, type RequestFn,
 } from '../frame/club-admin-common';
 import { STATES, normalizeStickerApplication, safeId, type StickerApplication, type StickerStatus } from './garage-records';
 import { imageBlob, installGarageStyle, newKey } from './garage-stickers';
@@ -106,7 +106,6 @@ export function createClubAdminStickers({
   let attempt: Attempt | null = null;
   // Repaints rebuild the panel, so the folded terms keep their state here.
   let termsOpen = false;
-  const inflight = new Set<AbortController>();
   let listController: AbortController | null = null;
   let detailController: AbortController | null = null;
   const images = new Map<string, string>();
@@ -119,19 +118,10 @@ export function createClubAdminStickers({
     if (allowed()) onChange?.();
   }
 
-  async function send(method: string, path: string, options: Record<string, unknown> = {}, controller = new AbortController()): Promise<unknown> {
-    if (!allowed() || !request) throw new Error(TEXT.denied);
-    inflight.add(controller);
-    try {
-      return await raceRequest((signal) => request(method, path, { ...options, signal }), controller, TIMEOUT_MS);
-    } finally {
-      inflight.delete(controller);
-    }
-  }
+  const { send, abortAll: abortRequests } = createEditorRequests(request, allowed, TIMEOUT_MS);
 
   function abortAll(): void {
-    for (const controller of [...inflight]) controller.abort();
-    inflight.clear();
+    abortRequests();
     listController = null;
     detailController = null;
   }

@@ -1,6 +1,6 @@
 // The shop tab of the administration page: the club's merchandise catalogue, one product at a time.
 // Everything lives in memory; the shell lends its request, its administrator check and its repaint.
-import { errorStatus, isRecord, raceRequest, type AdminContext, type RequestFn } from '../frame/club-admin-common';
+import { createEditorRequests, errorStatus, isRecord, type AdminContext, type RequestFn } from '../frame/club-admin-common';
 import {
   DEFAULT_BG, MAX_VARIANTS, isVariantId, normalizeShopCatalog, productDraft, productDto, validateShopDraft,
   type AdminShopCatalog, type AdminShopProduct, type DraftVariant, type ShopProductDraft,
@@ -113,7 +113,6 @@ export function createClubAdminShop({
   let pendingDiscard: { action: 'edit' | 'reload'; id: string | null } | null = null;
   let busy = false;
   let loadController: AbortController | null = null;
-  const inflight = new Set<AbortController>();
 
   const allowed = () => !destroyed && active && authorized();
   const begin = (): Step => ({ generation, context: captureContext() });
@@ -123,15 +122,7 @@ export function createClubAdminShop({
     if (allowed()) onChange?.();
   }
 
-  async function send(method: string, path: string, options: Record<string, unknown>, controller = new AbortController()): Promise<unknown> {
-    if (!allowed() || !request) throw new Error(TEXT.denied);
-    inflight.add(controller);
-    try {
-      return await raceRequest((signal) => request(method, path, { ...options, signal }), controller, TIMEOUT_MS);
-    } finally {
-      inflight.delete(controller);
-    }
-  }
+  const { send, abortAll: abortRequests } = createEditorRequests(request, allowed, TIMEOUT_MS);
 
   function cancelLoad(): void {
     loadSequence += 1;
@@ -462,8 +453,7 @@ export function createClubAdminShop({
   function reset(): void {
     generation += 1;
     loadSequence += 1;
-    for (const controller of [...inflight]) controller.abort();
-    inflight.clear();
+    abortRequests();
     loadController = null;
     model = emptyModel();
     open = null;
