@@ -276,8 +276,9 @@ export function renderIntegrationConnections({ providers, connections, configure
       ${renderIntegrationPager(page, pages)}</section>`;
 }
 
-const table = (heads: string[], rows: string) =>
-  `<div class="table-scroll"><table class="si-table"><thead><tr>${heads.map((h) => `<th scope="col">${esc(h)}</th>`).join('')}</tr></thead><tbody>${rows}</tbody></table></div>`;
+// A scrolling box with no control inside must take the focus itself, or a keyboard cannot scroll it.
+const table = (label: string, heads: string[], rows: string) =>
+  `<div class="table-scroll" tabindex="0" role="region" aria-label="${esc(label)}"><table class="si-table"><thead><tr>${heads.map((h) => `<th scope="col">${esc(h)}</th>`).join('')}</tr></thead><tbody>${rows}</tbody></table></div>`;
 
 const small = (text: unknown) => (text === null || text === undefined || text === '' ? '' : `<br><small class="muted">${esc(text)}</small>`);
 
@@ -310,12 +311,12 @@ export function renderIntegrationRows(tab: 'products' | 'orders' | 'logs', data:
   const rows = itemsOf<any>(data);
   const pager = renderIntegrationPager(data?.page, data?.pages);
   if (!rows.length) return `<p class="si-empty">${esc(NO_ROWS)}</p>${pager}`;
-  if (tab === 'products') return table(['Канал', 'Товар / SKU', 'Цена', 'Остаток', 'Ваш товар'], rows.map(productRow).join('')) + pager;
+  if (tab === 'products') return table(INTEGRATION_TEXT.tabs.products, ['Канал', 'Товар / SKU', 'Цена', 'Остаток', 'Ваш товар'], rows.map(productRow).join('')) + pager;
   if (tab === 'orders') {
     return '<p class="si-hint">Внешние заказы доступны для просмотра. Их статус меняется в кабинете площадки.</p>'
-      + table(['Канал', 'Номер', 'Статус', 'Сумма', 'Дата', 'Состав'], rows.map(orderRow).join('')) + pager;
+      + table(INTEGRATION_TEXT.tabs.orders, ['Канал', 'Номер', 'Статус', 'Сумма', 'Дата', 'Состав'], rows.map(orderRow).join('')) + pager;
   }
-  return table(['Начало', 'Тип', 'Результат', 'Записей'], rows.map(logRow).join('')) + pager;
+  return table(INTEGRATION_TEXT.tabs.logs, ['Начало', 'Тип', 'Результат', 'Записей'], rows.map(logRow).join('')) + pager;
 }
 
 export function renderChannelAnalytics(data: ChannelAnalytics | null): string {
@@ -324,7 +325,7 @@ export function renderChannelAnalytics(data: ChannelAnalytics | null): string {
   if (!channels.length) return `${disclaimer}<p class="si-empty">За выбранный период внешних заказов нет.</p>`;
   const rows = channels.map((c) => `<tr><td>${esc(c.channel ?? '')}</td><td>${esc(integrationAmount(c.revenue, c.currency))}</td>`
     + `<td>${esc(count(c.orders))}</td><td>${esc(count(c.soldUnits))}</td><td>${esc(count(c.returns))}</td></tr>`).join('');
-  return disclaimer + table(['Канал', 'Выручка до комиссий', 'Заказов', 'Продано', 'Возвратов'], rows);
+  return disclaimer + table(INTEGRATION_TEXT.tabs.analytics, ['Канал', 'Выручка до комиссий', 'Заказов', 'Продано', 'Возвратов'], rows);
 }
 
 // ----- the mounted section -----

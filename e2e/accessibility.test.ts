@@ -211,6 +211,38 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await expectNoSeriousViolations(page, `кабинет продавца: профиль магазина, ${width} px`);
   });
 
+  test('the seller cabinet: overview, analytics, orders with a card, reviews and every part of the integrations', async () => {
+    const page = await open('/#seller', width, height, 'u-seller');
+    const tab = async (name: string, shown: string) => {
+      await main(page).locator('.sw-nav').getByRole('button', { name, exact: true }).click();
+      await main(page).locator(shown).first().waitFor();
+    };
+    await main(page).locator('.sw-chart').waitFor();
+    await expectNoSeriousViolations(page, `кабинет продавца: обзор, ${width} px`);
+    await tab('Аналитика', '.sw-external');
+    await expectNoSeriousViolations(page, `кабинет продавца: аналитика, ${width} px`);
+    await tab('Заказы', '[data-sw-action="order-open"]');
+    await main(page).locator('[data-sw-action="order-open"][data-id="1041"]').click();
+    await main(page).locator('[data-sw-form="order-status"]').waitFor();
+    await expectNoSeriousViolations(page, `кабинет продавца: заказ, ${width} px`);
+    await main(page).locator('[data-sw-channel]').selectOption('ozon');
+    await main(page).locator('[data-sw-action="order-open"]').first().click();
+    await main(page).locator('.sw-order h3').waitFor();
+    await expectNoSeriousViolations(page, `кабинет продавца: заказ площадки, ${width} px`);
+    await tab('Отзывы', '.sw-review');
+    await expectNoSeriousViolations(page, `кабинет продавца: отзывы, ${width} px`);
+    await tab('Интеграции', '.si-card');
+    await main(page).locator('[data-si-id="wb-kazan"] [data-si-action="rotate"]').click();
+    await main(page).locator('[data-si-cancel-rotation]').waitFor();
+    await expectNoSeriousViolations(page, `кабинет продавца: интеграции, замена ключа, ${width} px`);
+    for (const [key, shown] of [['products', '[data-si-map]'], ['orders', '.si-table'], ['analytics', '.si-table']] as const) {
+      await main(page).locator(`[data-si-tab="${key}"]`).click();
+      await main(page).locator(`[data-si-tab="${key}"][aria-pressed="true"]`).waitFor();
+      await main(page).locator(shown).first().waitFor();
+      await expectNoSeriousViolations(page, `кабинет продавца: интеграции, ${key}, ${width} px`);
+    }
+  });
+
   test('the marketplace dialog with a refused submission', async () => {
     const page = await open('/#admin', width, height, 'u-admin');
     await main(page).locator('#mp-content:not(:has(.mp-loading))').waitFor({ state: 'attached' });

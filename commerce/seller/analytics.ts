@@ -110,7 +110,7 @@ function externalCard(external: unknown): string {
     const summary = (external ?? {}) as ChannelAnalytics;
     const channels = Array.isArray(summary.channels) ? summary.channels : [];
     body = channels.length
-      ? `<div class="table-scroll"><table class="sw-table"><thead><tr><th scope="col">Канал</th><th scope="col">Валюта</th><th scope="col">Доставлено заказов</th><th scope="col">Выручка до комиссий</th></tr></thead><tbody>${channels.map((c) => `<tr><td>${esc(c.channel ?? '')}</td><td>${esc(c.currency ?? '')}</td><td>${esc(typeof c.deliveredOrders === 'number' ? count(c.deliveredOrders) : 'Нет данных')}</td><td>${esc(typeof c.revenue === 'number' ? NUMBER.format(c.revenue) : 'Нет данных')}</td></tr>`).join('')}</tbody></table></div>${summary.disclaimer ? `<p class="sw-note">${esc(summary.disclaimer)}</p>` : ''}`
+      ? `<div class="table-scroll" tabindex="0" role="region" aria-label="Продажи внешних каналов"><table class="sw-table"><thead><tr><th scope="col">Канал</th><th scope="col">Валюта</th><th scope="col">Доставлено заказов</th><th scope="col">Выручка до комиссий</th></tr></thead><tbody>${channels.map((c) => `<tr><td>${esc(c.channel ?? '')}</td><td>${esc(c.currency ?? '')}</td><td>${esc(typeof c.deliveredOrders === 'number' ? count(c.deliveredOrders) : 'Нет данных')}</td><td>${esc(typeof c.revenue === 'number' ? NUMBER.format(c.revenue) : 'Нет данных')}</td></tr>`).join('')}</tbody></table></div>${summary.disclaimer ? `<p class="sw-note">${esc(summary.disclaimer)}</p>` : ''}`
       : '<p class="muted">Синхронизированных продаж внешних площадок пока нет.</p>';
   }
   return `<section class="panel sw-card sw-external" aria-labelledby="sw-external-title"><h2 id="sw-external-title">Внешние каналы</h2>
