@@ -12,7 +12,9 @@ function read(markup: string) {
 const day = (date: string, revenue: number | null, orders = 1): DailySales => ({ date, revenue, orders });
 const GAPS = ' Дни без исторической цены пропущены в линии выручки.';
 
-test.each([
+interface Expected { revenue: string[]; orders: string[]; has: string[]; not?: string[] }
+
+test.each<[string, DailySales[], Expected]>([
   ['a day of unknown revenue breaks the revenue line and is named in the note',
     [day('01.06', 100, 2), day('02.06', null, 1), day('03.06', 50, 0)],
     { revenue: ['12,20', '588,76'], orders: ['12,20 300,76 588,132'], has: ['Выручка: до 100 ₽\nЗаказы: до 2 в день', GAPS] }],
