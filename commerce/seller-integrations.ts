@@ -574,7 +574,10 @@ export function mountSellerIntegrations(container: Element, options: Integration
   container.addEventListener('submit', onSubmit);
   container.addEventListener('change', onChange);
 
-  const ready = load().then(() => undefined);
+  // The cabinet repaints, and so mounts anew, several times within one task when the tab opens: the requests
+  // wait for the end of that task, so a mount replaced meanwhile sends nothing.
+  write(`<p class="si-loading">${esc(INTEGRATION_TEXT.loading)}</p>`);
+  const ready = Promise.resolve().then(() => (state.destroyed ? undefined : load().then(() => undefined)));
 
   return Object.freeze({
     ready,

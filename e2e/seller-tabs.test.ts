@@ -41,6 +41,7 @@ describe('outside marketplace integrations', () => {
   test('connecting: keys leave their inputs before sending, also when refused; a failure without an answer; the mask afterwards and no key anywhere', async () => {
     const page = await openTab('Интеграции');
     await section(page).locator('.si-card').first().waitFor();
+    expect(sent('GET', '/seller/integrations/providers')).toHaveLength(1);
     const watch = await watchCredentialInputs(page);
     const form = section(page).locator('[data-si-connect]');
     const fill = async (key: string) => {
