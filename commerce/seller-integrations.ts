@@ -3,6 +3,7 @@
 // the login: every call goes through the `api` it is handed, and it listens on its own container only.
 // Credentials are write-only: their inputs are emptied before anything is sent, and nothing of them is kept.
 import { escapeHTML } from '../frame/helpers';
+import { countText as count, numberText } from './seller-common';
 
 export { escapeHTML as integrationEscape };
 const esc = escapeHTML;
@@ -136,8 +137,6 @@ const STATE_CLASSES = new Set(['active', 'error', 'disabled']);
 
 // ----- formatting -----
 
-const NUMBER = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
-
 /** A date and time in the device's zone; an empty value means the run never happened. */
 export function integrationDate(value: unknown): string {
   if (value === null || value === undefined || value === '') return NEVER;
@@ -151,10 +150,8 @@ export function integrationAmount(amount: unknown, currency?: unknown): string {
   const value = Number(amount);
   if (!Number.isFinite(value)) return NO_DATA;
   const code = typeof currency === 'string' && currency.trim() ? currency.trim() : 'RUB';
-  return `${NUMBER.format(value)} ${code}`;
+  return `${numberText(value)} ${code}`;
 }
-
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? NUMBER.format(value) : '—');
 
 /** A field's length limit: 4096 unless the server names a positive number. */
 export function fieldMaxLength(field: Pick<IntegrationField, 'maxLength'>): number {

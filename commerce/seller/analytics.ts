@@ -1,7 +1,7 @@
 // The overview and analytics tabs: the sales report for a period, its chart and cards, the sales export and the
 // outside marketplaces' summary. The period form also sets the dates and threshold the other lists send.
 import { escapeHTML as esc } from '../../frame/helpers';
-import { download, money, queryText, type SellerContext, type SellerState, type Values } from '../seller-common';
+import { countText as count, download, money, numberText, queryText, type SellerContext, type SellerState, type Values } from '../seller-common';
 import type { ChannelAnalytics } from '../seller-integrations';
 import { sellerRevenueChart, type DailySales } from './revenue-chart';
 
@@ -22,11 +22,9 @@ export interface SellerSalesReport {
 
 const PERIODS: Array<[string, string]> = [['30', '30 дней'], ['7', '7 дней'], ['1', 'Сегодня'], ['custom', 'Свой период']];
 const MAX_THRESHOLD = 10_000;
-const NUMBER = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 const HELP = 'Kelvaron Vortina · оплаченные заказы · период по дате создания заказа (МСК). Доставка и комиссия не входят в выручку.';
 const EXTERNAL_NOTE = 'Внутренняя выручка считается по оплаченным заказам, внешняя — по доставленным товарам до комиссий площадок. Разные валюты и основания расчёта показываются отдельно.';
 
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? NUMBER.format(value) : '—');
 
 const localDate = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
@@ -110,7 +108,7 @@ function externalCard(external: unknown): string {
     const summary = (external ?? {}) as ChannelAnalytics;
     const channels = Array.isArray(summary.channels) ? summary.channels : [];
     body = channels.length
-      ? `<div class="table-scroll" tabindex="0" role="region" aria-label="Продажи внешних каналов"><table class="sw-table"><thead><tr><th scope="col">Канал</th><th scope="col">Валюта</th><th scope="col">Доставлено заказов</th><th scope="col">Выручка до комиссий</th></tr></thead><tbody>${channels.map((c) => `<tr><td>${esc(c.channel ?? '')}</td><td>${esc(c.currency ?? '')}</td><td>${esc(typeof c.deliveredOrders === 'number' ? count(c.deliveredOrders) : 'Нет данных')}</td><td>${esc(typeof c.revenue === 'number' ? NUMBER.format(c.revenue) : 'Нет данных')}</td></tr>`).join('')}</tbody></table></div>${summary.disclaimer ? `<p class="sw-note">${esc(summary.disclaimer)}</p>` : ''}`
+      ? `<div class="table-scroll" tabindex="0" role="region" aria-label="Продажи внешних каналов"><table class="sw-table"><thead><tr><th scope="col">Канал</th><th scope="col">Валюта</th><th scope="col">Доставлено заказов</th><th scope="col">Выручка до комиссий</th></tr></thead><tbody>${channels.map((c) => `<tr><td>${esc(c.channel ?? '')}</td><td>${esc(c.currency ?? '')}</td><td>${esc(typeof c.deliveredOrders === 'number' ? count(c.deliveredOrders) : 'Нет данных')}</td><td>${esc(typeof c.revenue === 'number' ? numberText(c.revenue) : 'Нет данных')}</td></tr>`).join('')}</tbody></table></div>${summary.disclaimer ? `<p class="sw-note">${esc(summary.disclaimer)}</p>` : ''}`
       : '<p class="muted">Синхронизированных продаж внешних площадок пока нет.</p>';
   }
   return `<section class="panel sw-card sw-external" aria-labelledby="sw-external-title"><h2 id="sw-external-title">Внешние каналы</h2>

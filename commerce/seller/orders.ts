@@ -2,7 +2,7 @@
 // reviews tab with the seller's public replies.
 import { escapeHTML as esc } from '../../frame/helpers';
 import {
-  dateTime, money, pager, SAVED, SELLER_TEXT, type SellerContext, type SellerState, type Values,
+  choices, dateTime, field, money, pager, SAVED, SELLER_TEXT, type SellerContext, type SellerState, type Values,
 } from '../seller-common';
 import { integrationAmount, type ExternalOrder } from '../seller-integrations';
 
@@ -54,12 +54,6 @@ const orderCost = (order: SellerOrder) =>
   (order.price === null || order.price === undefined ? money(null) : money(Number(order.price) * Number(order.quantity ?? 1)));
 const blank = (value: unknown, fallback = '—') => (value === null || value === undefined || value === '' ? fallback : String(value));
 const textOrNull = (value: string | undefined) => (value === undefined || value.trim() === '' ? null : value);
-
-function choices(list: Array<[string, string]>, current: string): string {
-  return list.map(([value, label]) => `<option value="${esc(value)}"${value === current ? ' selected' : ''}>${esc(label)}</option>`).join('');
-}
-
-const field = (label: string, control: string) => `<label class="field"><span>${esc(label)}</span>${control}</label>`;
 
 function filterForm(state: SellerState): string {
   const outside = state.orderChannel !== 'internal';
