@@ -28,6 +28,7 @@ const MAP_SETTING_VARIABLES = {
   geoapifyServer: 'KELVARON_GEOAPIFY_TILE_SERVER',
   geoapifySite: 'KELVARON_GEOAPIFY_SITE_URL',
   vectorStyle: 'KELVARON_VECTOR_STYLE_URL',
+  routingServer: 'KELVARON_ROUTING_SERVER',
 } as const;
 const GEOAPIFY_KEY = process.env.KELVARON_GEOAPIFY_API_KEY ?? '';
 if (GEOAPIFY_KEY && !/^[0-9a-f]{32}$/i.test(GEOAPIFY_KEY)) throw new Error('KELVARON_GEOAPIFY_API_KEY: нужны 32 шестнадцатеричные цифры');

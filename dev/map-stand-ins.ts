@@ -5,6 +5,8 @@
 //   /dev-maps/config/<valid|wrong|none>            map-provider-config variants
 //   /dev-maps/styles/<dark|broken>                 vector style with an `openmaptiles` source
 //   /dev-maps/vector/{z}/{x}/{y}.pbf, /dev-maps/fonts/{fontstack}/{range}.pbf
+//   /dev-maps/osrm/<ok|fail|long|slow>/route/v1/driving/<lon,lat;…>   road routes: a straight line through
+//                                                 the points, a failure, 1 000 coordinates, or a straight line late
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gridPng } from './fixture-images';
 
@@ -74,6 +76,68 @@ function buildingTile(z: number): Buffer {
   return Buffer.from(bytes(3, layer));
 }
 
+const ROUTE_DELAY_MS = 1500;
+const LONG_ROUTE_POINTS = 1000;
+
+/** A coordinate list in the encoded polyline form routing services use, five decimals. */
+export function encodePolyline(points: ReadonlyArray<readonly [number, number]>): string {
+  let out = '';
+  const last = [0, 0];
+  for (const point of points) {
+    for (let axis = 0; axis < 2; axis++) {
+      const value = Math.round(point[axis] * 1e5);
+      let delta = value - last[axis];
+      last[axis] = value;
+      delta = delta < 0 ? ~(delta << 1) : delta << 1;
+      while (delta >= 0x20) {
+        out += String.fromCharCode((0x20 | (delta & 0x1f)) + 63);
+        delta >>= 5;
+      }
+      out += String.fromCharCode(delta + 63);
+    }
+  }
+  return out;
+}
+
+/** `count` points evenly along the line through the given ones, the first and the last among them. */
+function alongLine(points: Array<[number, number]>, count: number): Array<[number, number]> {
+  const segments = points.length - 1;
+  return Array.from({ length: count }, (_, i) => {
+    const at = (i / (count - 1)) * segments;
+    const k = Math.min(segments - 1, Math.floor(at));
+    const t = at - k;
+    const [a, b] = [points[k], points[k + 1]];
+    return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
+  });
+}
+
+/** The reply of a routing service for `lon,lat;lon,lat…`: a route with its geometry and the waypoints. */
+export function routeReply(locations: string, long = false): { status: number; body: unknown } {
+  const asked = locations.split(';').map((pair) => pair.split(',').map(Number));
+  if (asked.length < 2 || asked.some((p) => p.length !== 2 || !p.every(Number.isFinite))) {
+    return { status: 400, body: { code: 'InvalidQuery', message: 'Query string malformed' } };
+  }
+  const points = asked.map(([lon, lat]) => [lat, lon] as [number, number]);
+  const line = long ? alongLine(points, LONG_ROUTE_POINTS) : points;
+  const legs = points.slice(1).map(() => ({ steps: [], summary: '', distance: 0, duration: 0 }));
+  return {
+    status: 200,
+    body: {
+      code: 'Ok',
+      routes: [{ geometry: encodePolyline(line), legs, distance: 0, duration: 0, weight_name: 'routability', weight: 0 }],
+      waypoints: asked.map((location) => ({ location, name: '', hint: '' })),
+    },
+  };
+}
+
+function route(res: ServerResponse, mode: string, locations: string): void {
+  if (mode === 'fail') return json(res, 503, { code: 'Error', message: 'Сервис маршрутов недоступен' });
+  if (!['ok', 'long', 'slow'].includes(mode)) return json(res, 404, { code: 'Error', message: 'Не найдено' });
+  const { status, body } = routeReply(decodeURIComponent(locations), mode === 'long');
+  if (mode === 'slow') setTimeout(() => { if (!res.writableEnded) json(res, status, body); }, ROUTE_DELAY_MS);
+  else json(res, status, body);
+}
+
 function send(res: ServerResponse, status: number, type: string, body: Buffer | string): void {
   res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
   res.end(body);
@@ -103,6 +167,7 @@ export function serveMapStandIn(req: IncomingMessage, res: ServerResponse): bool
   else if (area === 'styles' && variant === 'broken') json(res, 500, { message: 'style unavailable' });
   else if (area === 'vector' && parts.length === 4) send(res, 200, 'application/x-protobuf', buildingTile(Number(parts[1])));
   else if (area === 'fonts') send(res, 200, 'application/x-protobuf', Buffer.alloc(0));
+  else if (area === 'osrm' && parts.slice(2, 5).join('/') === 'route/v1/driving' && parts.length === 6) route(res, variant, parts[5]);
   else send(res, 404, 'text/plain; charset=utf-8', 'Не найдено');
   return true;
 }

@@ -40,7 +40,11 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['участник без доступа: ворота', '/#tracks', 'u-guest', (page) => settled(page, 'Открыть доступ')],
   ['гонщик: таблица результатов', '/#leaderboard', 'u-racer', (page) => main(page).getByRole('button', { name: 'Вызов' }).first().waitFor()],
   ['гонщик: вызовы', '/#challenges', 'u-racer', (page) => main(page).locator('h1').waitFor()],
-  ['гонщик: секундомер', '/#ride', 'u-racer', (page) => main(page).locator('.manual-ride').waitFor()],
+  ['гонщик: секундомер', '/#ride', 'u-racer', async (page) => {
+    await main(page).getByRole('button', { name: 'Ручной секундомер' }).click();
+    await main(page).locator('.manual-ride').waitFor();
+  }],
+  ['гонщик: заезд с GPS', '/#track-days/ride', 'u-racer', (page) => main(page).locator('#gps-record-history .gps-history-empty').waitFor()],
   ['гонщик: рейтинг без строк', '/#track-days/leaderboard', 'u-racer', async (page) => {
     await main(page).getByLabel('Класс').selectOption('C');
     await main(page).getByLabel('Покрытие').selectOption('Мокро');
@@ -64,6 +68,16 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['маркетплейс: черновик владельца', '/#marketplace/item/20', 'u-seller', (page) => settled(page, 'Это черновик.')],
   ['маркетплейс: заказ у продавца', '/#marketplace/order/1041', 'u-seller', (page) => settled(page, 'Подтверждение оплаты загружено.')],
   ['маркетплейс: заказ у покупателя', '/#marketplace/order/1044', 'u-seller', (page) => main(page).locator('#mp-receipt-form').waitFor()],
+  ['маркетплейс: покупки', '/#marketplace/buyer', 'u-seller', (page) => main(page).locator('.mp-order-row').first().waitFor()],
+  ['маркетплейс: ставки', '/#marketplace/buyer?tab=bids', 'u-seller', (page) => settled(page, 'Ваш максимум:')],
+  ['маркетплейс: продажи', '/#marketplace/seller', 'u-seller', (page) => main(page).locator('.mp-row img[src^="blob:"]').first().waitFor()],
+  ['маркетплейс: магазины', '/#marketplace/seller?tab=stores', 'u-seller', (page) => settled(page, 'Ваши магазины')],
+  ['маркетплейс: профиль', '/#marketplace/profile', 'u-seller', (page) => main(page).locator('#mp-profile-form').waitFor()],
+  ['маркетплейс: новое предложение', '/#marketplace/publish', 'u-seller', (page) => main(page).locator('#mp-editor-form').waitFor()],
+  ['маркетплейс: черновик с фото', '/#marketplace/publish/24', 'u-seller', (page) => main(page).locator('.mp-photo-tile img[src^="blob:"]').waitFor()],
+  ['гость: магазин маркетплейса', '/#marketplace/store/21', undefined, (page) => main(page).locator('.mp-review').first().waitFor()],
+  ['маркетплейс: переписка', '/#marketplace/messages', 'u-seller', (page) => main(page).locator('.mp-row').first().waitFor()],
+  ['маркетплейс: уведомления', '/#marketplace/notifications', 'u-seller', (page) => main(page).locator('.mp-notification').first().waitFor()],
   ['гость: витрина продавца', '/#shop/good-slug', undefined, (page) => main(page).locator('.public-shop-offer').first().waitFor()],
   ['гость: витрина без магазина', '/#shop/no-such-shop', undefined, (page) => main(page).getByRole('button', { name: 'Повторить' }).waitFor()],
   ['адрес магазинов вне разделов', '/#shop/Shop_1', undefined, (page) => settled(page, 'Страница не найдена.')],
@@ -109,6 +123,21 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).locator('.cc-free-pack').waitFor();
     await main(page).getByRole('button', { name: 'Коллекции и сезоны' }).click();
     await main(page).locator('.cc-album-progress').waitFor();
+  }],
+  ['участник: мои карточки', '/#collection', 'u-racer', async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).getByRole('button', { name: 'Мои карточки' }).click();
+    await main(page).locator('.cc-mine-grid').waitFor();
+  }],
+  ['участник: обмены', '/#collection', 'u-racer', async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).locator('.cc-tabs').getByRole('button', { name: /^Обмены/ }).click();
+    await main(page).locator('.cc-offers .cc-trade-row').first().waitFor();
+  }],
+  ['гость: витрина карточек', '/#collection', undefined, async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).getByRole('button', { name: 'Витрина' }).click();
+    await main(page).locator('.cc-market .cc-card').first().waitFor();
   }],
   ['гость: каталог мастеров', '/#masters', undefined, (page) => main(page).locator('.masters-card').first().waitFor()],
   ['гость: страница мастера', '/#masters/m-alexey', undefined, (page) => main(page).locator('.masters-work').first().waitFor()],
@@ -265,6 +294,22 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await main(seller).getByRole('button', { name: 'Открыть подтверждение' }).click();
     await seller.locator('#marketplace-dialog').getByRole('link', { name: 'Открыть файл подтверждения' }).waitFor();
     await expectNoSeriousViolations(seller, `маркетплейс: подтверждение оплаты, ${width} px`);
+  });
+
+  test('the marketplace editor\'s sale terms, the store dialog and a chat', async () => {
+    const page = await open('/#marketplace/publish/24', width, height, 'u-seller');
+    await main(page).locator('#mp-editor-form').waitFor();
+    await main(page).getByRole('button', { name: 'Далее' }).click();
+    await main(page).getByLabel('Окончание торгов').waitFor();
+    await expectNoSeriousViolations(page, `маркетплейс: условия продажи, ${width} px`);
+    const stores = await open('/#marketplace/seller?tab=stores', width, height, 'u-seller');
+    await main(stores).getByRole('button', { name: 'Настройки' }).first().click();
+    await stores.locator('#marketplace-dialog').getByLabel('Логотип').waitFor();
+    await expectNoSeriousViolations(stores, `маркетплейс: настройки магазина, ${width} px`);
+    const chat = await open('/#marketplace/messages', width, height, 'u-seller');
+    await main(chat).getByRole('button', { name: 'Открыть переписку' }).first().click();
+    await chat.locator('#marketplace-dialog .mp-message').first().waitFor();
+    await expectNoSeriousViolations(chat, `маркетплейс: переписка, ${width} px`);
   });
 
   test('the administration page: its own tabs, the user editor and the password link', async () => {

@@ -1,39 +1,16 @@
 // The base map, the track-day map and the ride map in Chromium with the packaged libraries; the outside
 // map services are routed to the local stand-ins.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { STAND_IN_GEOAPIFY_KEY } from '../dev/map-stand-ins';
-import { mapDefines } from '../vite.config';
 import { expectNoSeriousViolations } from './axe';
-import { startSite, type Site } from './harness';
+import type { Site } from './harness';
+import { forward as forwardTo, startTestPageSite } from './test-page-kit';
 
-const HERE = import.meta.dirname;
 let site: Site;
-let root = '';
 
-// The test page is built into a copy of the site, so it is never shipped.
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'kelvaron-maps-'));
-  cpSync(resolve(HERE, '..', 'dist'), root, { recursive: true });
-  await build({
-    configFile: false,
-    root: resolve(HERE, 'maps-page'),
-    base: '/',
-    publicDir: false,
-    logLevel: 'error',
-    define: mapDefines(),
-    build: { outDir: root, emptyOutDir: false, target: 'es2022', rollupOptions: { input: { 'maps-test': resolve(HERE, 'maps-page', 'maps-test.html') } } },
-  });
-  site = await startSite({ root });
-}, 120_000);
-afterAll(async () => {
-  await site?.shutdown();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+beforeAll(async () => { site = await startTestPageSite('maps-page', 'maps-test.html'); }, 120_000);
+afterAll(async () => { await site?.shutdown(); });
 
 const TRACK = {
   geoPoints: [[55.7512, 37.6104], [55.7528, 37.6161], [55.7497, 37.6203], [55.7479, 37.6132]],
@@ -57,12 +34,7 @@ async function mapsPage({ osm = 'ok', config = 'none', style = 'dark' }: Service
   const page = await site.page('');
   const seen = { config: 0, reserve: [] as string[], styles: 0 };
   const held: Array<() => void> = [];
-  const forward = (target: string) => async (route: Route) => {
-    try {
-      const reply = await fetch(new URL(target, site.origin));
-      await route.fulfill({ status: reply.status, headers: Object.fromEntries(reply.headers), body: Buffer.from(await reply.arrayBuffer()) });
-    } catch { /* the page or the server went away */ }
-  };
+  const forward = (target: string) => (route: Route) => forwardTo(site, route, target);
   await page.route('**/map-provider-config', (route) => { seen.config++; return forward(`/dev-maps/config/${config}`)(route); });
   await page.route('https://tile.openstreetmap.org/**', (route) => forward(`/dev-maps/osm/${osm}${new URL(route.request().url()).pathname}`)(route));
   await page.route('https://maps.geoapify.com/**', (route) => {

@@ -1,13 +1,11 @@
 // The marketplace's catalogue, item page, buying and bidding, and the order card, against the stand-in.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
 import { startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
+import { BASE, content, dialog, dialogOpen, hash, marketplacePages, ready, setHidden, toast } from './marketplace-kit';
 import { gradient } from '../dev/fixture-images';
 import { SEED_MEMBERS } from '../dev/seed';
 import type { MarketplaceStore } from '../dev/routes/marketplace';
-
-const BASE = '/api/v1/marketplace';
 
 let site: Site;
 let store: MarketplaceStore;
@@ -17,41 +15,7 @@ beforeAll(async () => {
 });
 afterAll(async () => { await site?.shutdown(); });
 
-const sent = (method: string, path: string) => site.standIn.requests.filter((r) => r.method === method && r.path === `${BASE}${path}`);
-const content = (page: Page) => page.locator('#mp-content');
-const dialog = (page: Page) => page.locator('#marketplace-dialog');
-const dialogOpen = (page: Page) => dialog(page).evaluate((d: HTMLDialogElement) => d.open);
-const toast = (page: Page) => page.locator('#toast');
-const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-const marketId = (memberId: string) => store.users.get(memberId)!.id;
-const painted = (page: Page) => expect.poll(() => content(page).locator('h1:not(.mp-loading)').count()).toBeGreaterThan(0);
-
-/** Every marketplace page has its heading once painted; a login picked up at start may remount it once, at once. */
-async function ready(page: Page): Promise<void> {
-  await painted(page);
-  await page.waitForTimeout(250);
-  await painted(page);
-}
-
-async function open(path: string, memberId?: string, context?: BrowserContext): Promise<Page> {
-  const page = await (context ?? (memberId ? await signedContext(site, memberId) : await site.context())).newPage();
-  await page.goto(new URL(path, site.origin).href);
-  await ready(page);
-  return page;
-}
-
-/** A page whose timers the test drives, so a poll's period passes at once. */
-async function clockedPage(path: string, memberId: string): Promise<Page> {
-  const page = await (await signedContext(site, memberId)).newPage();
-  await page.clock.install();
-  await page.goto(new URL(path, site.origin).href);
-  await ready(page);
-  return page;
-}
-
-const setHidden = (page: Page, hidden: boolean) => page.evaluate((value) => {
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-}, hidden);
+const { sent, marketId, open, clockedPage } = marketplacePages(() => site);
 
 describe('catalogue', () => {
   test('a filter in the address reaches the server as it stands, and the filters say they are applied', async () => {

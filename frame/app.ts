@@ -430,7 +430,6 @@ function startFrame(): void {
   handleTabKeys(document);
   handleSkipLinks(document);
   document.addEventListener('change', (event) => local.handleFilterChange(event.target));
-  document.addEventListener('click', (event) => local.pickWarningPoint(event));
   document.addEventListener('submit', (event) => {
     const form = event.target as HTMLFormElement | null;
     const handle = form?.id ? FORMS[form.id] : undefined;
@@ -440,6 +439,11 @@ function startFrame(): void {
     if (!form.reportValidity()) return;
     handle(form);
   });
+  // The constructor's form fields, its scheme canvas (after the hazard pick) and its point list.
+  document.addEventListener('input', (event) => local.handleEditorFieldInput(event));
+  document.addEventListener('change', (event) => local.handleEditorFieldChange(event));
+  document.addEventListener('click', (event) => local.handleEditorCanvasClick(event));
+  document.addEventListener('change', (event) => local.handleEditorPointChange(event));
 
   // 5. The device-local store.
   local.restore();
@@ -554,7 +558,7 @@ function startFrame(): void {
   let trainingCache: any = null;
   feature('trackDaysView', '../tracks/track-days.ts', (mod) => mod.createTrackDays({
     account: siteAccountController,
-    classic: (local as any).classicTrackDays?.(),
+    classic: local.classicTrackDays(),
     getLegacyTracks: () => state.tracks,
     openPublishedTrack: (...args: unknown[]) => trainingCache.openTrack(...args),
     forgetPublishedTrack: (...args: unknown[]) => trainingCache.forgetTrack(...args),

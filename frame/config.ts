@@ -14,6 +14,8 @@ export interface MapSettings {
   geoapifySite: string;
   /** Style of the 3D map's vector-tile service. */
   vectorStyle: string;
+  /** Road-routing service of the constructor's map editor, up to and without the profile. */
+  routingServer: string;
 }
 
 declare const __MAP_SETTINGS__: Partial<MapSettings> | undefined;
@@ -24,6 +26,7 @@ export const MAP_SETTINGS: Readonly<MapSettings> = Object.freeze({
   geoapifyServer: 'https://maps.geoapify.com',
   geoapifySite: 'https://www.geoapify.com/',
   vectorStyle: 'https://tiles.openfreemap.org/styles/dark',
+  routingServer: 'https://router.project-osrm.org/route/v1',
   ...(typeof __MAP_SETTINGS__ === 'object' && __MAP_SETTINGS__ ? __MAP_SETTINGS__ : {}),
 });
 

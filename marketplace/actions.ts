@@ -5,6 +5,10 @@ import { isRecord } from './format';
 import { showPhoto } from './items/item-page';
 import { confirmPurchase, favorite } from './items/purchase';
 import { orderAction } from './orders/order-page';
+import { relist } from './account/dashboards';
+import { editStore } from './account/stores';
+import { deleteMedia, editorBack, refreshEditorCategories, saveDraftAction } from './editor/editor';
+import { openChat, report, showChat } from './talk/chat';
 
 /** The row of an operation whose screen is not part of the marketplace yet: the press does nothing. */
 const notYet: Action = () => undefined;
@@ -39,17 +43,17 @@ export const ACTIONS: Readonly<Record<string, Action>> = Object.freeze({
   buyout: (mp) => confirmPurchase(mp, 'buyout'),
   favorite: (mp, target) => favorite(mp, target.dataset.id, target),
   photo: (mp, target) => showPhoto(mp, Number(target.dataset.index)),
-  'edit-store': notYet,
-  relist: notYet,
-  'save-draft': notYet,
-  'editor-back': notYet,
-  'refresh-categories': notYet,
-  'delete-media': notYet,
-  'contact-item': notYet,
-  'contact-order': notYet,
-  'open-chat': notYet,
-  'report-item': notYet,
-  'report-order': notYet,
+  'edit-store': (mp, target) => editStore(mp, target.dataset.id),
+  relist: (mp, target) => relist(mp, target.dataset.id),
+  'save-draft': (mp, target) => saveDraftAction(mp, target),
+  'editor-back': (mp) => editorBack(mp),
+  'refresh-categories': (mp) => refreshEditorCategories(mp),
+  'delete-media': (mp, target) => deleteMedia(mp, target),
+  'contact-item': (mp) => openChat(mp, 'item'),
+  'contact-order': (mp) => openChat(mp, 'order'),
+  'open-chat': (mp, target) => (target.dataset.id ? showChat(mp, target.dataset.id) : undefined),
+  'report-item': (mp) => report(mp, 'item'),
+  'report-order': (mp) => report(mp, 'order'),
   'read-notification': readNotification,
   'admin-user': notYet,
   'admin-user-profile': notYet,

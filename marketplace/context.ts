@@ -38,6 +38,8 @@ export interface MarketplaceAccount {
   refresh(): Promise<unknown>;
   subscribe(fn: (user: unknown) => void): () => void;
   requireUser(reason: string, then?: (user: any) => void): boolean;
+  /** Repaints the site's account button in the top bar. */
+  mountButton?(): void;
 }
 
 export interface MarketplaceOptions {

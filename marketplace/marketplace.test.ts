@@ -10,7 +10,7 @@ interface Held { path: string; init: RequestInit; resolve(response: Response): v
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
-/** A transport that answers the bootstrap (unless held) and the catalogue at once and holds every other request until answered. */
+/** A transport that answers the bootstrap (unless held) and the pages' own lists at once and holds every other request until answered. */
 function transport(bootstrapUser: () => unknown) {
   const sent: Array<{ path: string; init: RequestInit }> = [];
   const held: Held[] = [];
@@ -19,7 +19,7 @@ function transport(bootstrapUser: () => unknown) {
     const path = url.slice(BASE.length);
     sent.push({ path, init });
     if (path === '/bootstrap' && !holdBootstrap) return Promise.resolve(json({ user: bootstrapUser(), categories: [], server_now: new Date().toISOString() }));
-    if (path.startsWith('/catalog')) return Promise.resolve(json({ items: [] }));
+    if (path.startsWith('/catalog') || path === '/notifications' || path === '/buyer/dashboard') return Promise.resolve(json({ items: [] }));
     return new Promise<Response>((resolve) => { held.push({ path, init, resolve }); });
   });
   return {
@@ -100,8 +100,8 @@ describe('identity changes', () => {
     const { mp, controller, main, net, account } = setup();
     await controller.mount(main, '#marketplace/buyer');
     mp.openDialog('Покупка товара', mp.confirmForm('<p>Купить?</p>'));
-    const call = mp.api('/buyer/dashboard');
-    net.answer('/buyer/dashboard', { detail: 'Сессия истекла.' }, 401);
+    const call = mp.api('/profile');
+    net.answer('/profile', { detail: 'Сессия истекла.' }, 401);
     await expect(call).rejects.toMatchObject({ status: 401, message: 'Сессия истекла.' });
     await vi.advanceTimersByTimeAsync(300);
     expect(account.refresh).toHaveBeenCalledTimes(1);
@@ -237,7 +237,8 @@ describe('dispatcher and login continuation', () => {
     expect([read.path, read.init.method, new Headers(read.init.headers).get('authorization')]).toEqual(['/notifications/5/read', 'POST', 'Bearer vrk_one']);
     net.answer('/notifications/5/read', { id: 5, is_read: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect(content.innerHTML).toBe('');
+    expect(net.count('/notifications')).toBe(2);
+    expect(content.textContent).toContain('Новых событий пока нет');
 
     content.innerHTML = '<button type="button" data-mp-action="read-notification" data-id="6">Прочитано</button>';
     content.querySelector<HTMLElement>('[data-id="6"]')!.click();

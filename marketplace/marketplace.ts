@@ -26,6 +26,10 @@ export { card, detailMarkup, purchaseActions, sellerBlock, specs } from './items
 export { hydratePrivateMedia } from './items/item-page';
 export { orderNext, orderStatuses, orderTimeline, paymentState, paymentStatuses } from './orders/record';
 export type { MarketplaceOrder } from './orders/record';
+export { accountTabs, orderRow } from './account/rows';
+export { defaultEditor, editorPayload } from './editor/draft';
+export { chatMessages } from './talk/chat';
+export { notificationLink } from './talk/notifications';
 export { marketplaceCommissionForStore, renderMarketplaceCommission, renderMarketplaceCommissionQuote } from './commission';
 export type { MarketplaceCommission, MarketplaceCommissionQuote } from './commission';
 export type { MarketplaceContext, MarketplaceController, MarketplaceOptions, MarketplaceUser } from './context';

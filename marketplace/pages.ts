@@ -6,6 +6,12 @@ import { isRecord } from './format';
 import { catalog } from './items/catalog';
 import { itemDetail } from './items/item-page';
 import { orderDetail } from './orders/order-page';
+import { buyerDashboard, sellerDashboard } from './account/dashboards';
+import { profile } from './account/profile';
+import { publicSeller } from './account/public-seller';
+import { publication } from './editor/editor';
+import { conversations } from './talk/chat';
+import { notifications } from './talk/notifications';
 
 export interface PageEntry { needsUser: boolean; screen?: Screen }
 
@@ -22,15 +28,15 @@ export const PAGES: Readonly<Record<string, PageEntry>> = Object.freeze({
   catalog: { needsUser: false, screen: catalog },
   item: { needsUser: false, screen: itemDetail },
   auction: { needsUser: false, screen: auction },
-  buyer: { needsUser: true },
-  seller: { needsUser: true },
-  profile: { needsUser: true },
-  publish: { needsUser: true },
+  buyer: { needsUser: true, screen: buyerDashboard },
+  seller: { needsUser: true, screen: sellerDashboard },
+  profile: { needsUser: true, screen: profile },
+  publish: { needsUser: true, screen: publication },
   order: { needsUser: true, screen: orderDetail },
-  person: { needsUser: false },
-  store: { needsUser: false },
-  notifications: { needsUser: true },
-  messages: { needsUser: true },
+  person: { needsUser: false, screen: (mp, view) => publicSeller(mp, view, false) },
+  store: { needsUser: false, screen: (mp, view) => publicSeller(mp, view, true) },
+  notifications: { needsUser: true, screen: notifications },
+  messages: { needsUser: true, screen: conversations },
   admin: { needsUser: true },
 });
 

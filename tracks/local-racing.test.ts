@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { STORAGE_KEY } from '../frame/local-backup';
 import { racing } from './local/racing-test-kit';
-import { sanitizeDraft } from './local-store';
 
 describe('the page set at start-up', () => {
   test('it starts from the demonstration content, the built-in challenge and the leaderboard defaults', () => {
@@ -35,22 +34,5 @@ describe('the page set at start-up', () => {
     store.data.set(STORAGE_KEY, JSON.stringify({ challenges: [] }));
     local.restore();
     expect(local.state.challenges).toEqual([]);
-  });
-});
-
-describe('local tracks', () => {
-  test('a scheme track needs a name and two points, then joins the list as selected', () => {
-    const { local, stored } = racing();
-    document.body.insertAdjacentHTML('beforeend', '<form id="track-form"><input name="name" value=" Моя   трасса "><input name="location" value=""><p class="form-error"></p></form>');
-    const form = document.querySelector<HTMLFormElement>('#track-form')!;
-    local.state.draft = sanitizeDraft({ points: [[10, 10]] });
-    expect(local.saveTrack(form)).toBe(false);
-    expect(form.querySelector('.form-error')!.textContent).toBe('Отметь на схеме хотя бы две точки трассы.');
-    local.state.draft = sanitizeDraft({ points: [[0, 0], [580, 0]] });
-    expect(local.saveTrack(form)).toBe(true);
-    const saved = stored().tracks;
-    expect(saved).toEqual([expect.objectContaining({ name: 'Моя трасса', length: 1, custom: true, source: 'scheme' })]);
-    expect(local.state.selectedTrack).toBe(saved[0].id);
-    expect(local.state.draft).toBeNull();
   });
 });

@@ -1,22 +1,22 @@
-// The device-local racing pages of the main page: the track panel, the leaderboard, challenges, hazard marks
-// and the manual stopwatch, over one state and the device store of local-store.ts. The frame creates them at
-// start-up and routes their actions and forms here.
-import { formError } from '../frame/helpers';
+// The device-local racing pages of the main page: the track panel, the leaderboard, challenges, hazard marks,
+// the manual stopwatch and the track constructor with its map editor, over one state and the device store of
+// local-store.ts. The frame creates them at start-up and routes their actions and forms here; the track days
+// reach the panel and the constructor through the classic adapter.
 import type { KeyValueStore } from '../frame/local-backup';
 import { createChallenges, demoChallenge } from './local/challenges';
+import { createClassicAdapter, trackDaysTabs, type ClassicAdapter } from './local/classic-adapter';
+import { createConstructor } from './local/constructor';
+import { createTrackMapEditor } from './local/constructor-map';
 import { seedResults, seedTracks } from './local/demo-data';
 import { createHazardMarks } from './local/hazard-marks';
 import { createLeaderboard } from './local/leaderboard';
-import { DEFAULT_FILTER, newLocalId, type LocalState, type RacingAccount, type RacingContext, type TrainingCacheLike } from './local/racing-state';
+import { DEFAULT_FILTER, type LocalState, type RacingAccount, type RacingContext, type TrainingCacheLike } from './local/racing-state';
 import { createStopwatch } from './local/stopwatch';
 import { closeModal, createTrackPanel, modal } from './local/track-panel';
-import { createLocalStore, DEFAULT_PROFILE, draftLength, type ListedTrack, type LocalProfile } from './local-store';
-import { trackTabs } from './track-days-kit';
-import { circuit, SCHEME_HEIGHT, SCHEME_WIDTH, warningMarkers } from './track-scheme';
+import { createLocalStore, DEFAULT_PROFILE, type LocalProfile } from './local-store';
+import { circuit, warningMarkers } from './track-scheme';
 
 export type { LocalState } from './local/racing-state';
-
-const TRACK_NAME_MAX = 60;
 
 export interface LocalRacingOptions {
   toast: (text: string) => void;
@@ -39,6 +39,8 @@ export interface LocalRacingOptions {
   training?: () => Promise<TrainingCacheLike> | null;
   /** True while the GPS ride screen records. */
   rideActive?: () => boolean;
+  /** The 2D map library with its drawing and routing plug-ins; the one the page loaded by default. */
+  mapLibrary?: () => unknown;
 }
 
 const pageMonotonic = (): number =>
@@ -46,7 +48,7 @@ const pageMonotonic = (): number =>
 
 export function createLocalRacing({
   toast, render, profile, storage, now = Date.now, monotonic = pageMonotonic, navigate = () => {},
-  user = () => null, account = () => null, training = () => null, rideActive = () => false,
+  user = () => null, account = () => null, training = () => null, rideActive = () => false, mapLibrary,
 }: LocalRacingOptions) {
   const state: LocalState = {
     view: 'tracks',
@@ -80,34 +82,28 @@ export function createLocalRacing({
   const challenges = createChallenges(ctx);
   const hazards = createHazardMarks(ctx);
 
-  function saveTrack(form: HTMLFormElement): boolean {
-    const data = new FormData(form);
-    const name = String(data.get('name') ?? '').replace(/\s+/g, ' ').trim();
-    const location = String(data.get('location') ?? '').replace(/\s+/g, ' ').trim();
-    const draft = state.draft;
-    const points = Array.isArray(draft?.points)
-      ? draft.points.filter((p): p is [number, number] => Array.isArray(p) && p.length === 2 && p.every((v) => Number.isFinite(v) && v >= 0) && p[0] <= SCHEME_WIDTH && p[1] <= SCHEME_HEIGHT)
-      : [];
-    if (name.length < 2 || name.length > TRACK_NAME_MAX) return formError(form, `Название трассы — от 2 до ${TRACK_NAME_MAX} символов.`);
-    if (points.length < 2) return formError(form, 'Отметь на схеме хотя бы две точки трассы.');
-    const track: ListedTrack = {
-      id: newLocalId('custom', now()), name, location: location.slice(0, TRACK_NAME_MAX) || 'Своя трасса', length: Math.round(draftLength(points, false) * 100) / 100,
-      version: 1, type: String(data.get('type') ?? '') === 'Спринт' ? 'Спринт' : 'Time Attack', custom: true, source: 'scheme',
-      points: points.map(([x, y]) => [x, y] as [number, number]),
-    };
-    const before = { draft: state.draft, selected: state.selectedTrack };
-    state.tracks.push(track);
-    state.draft = null;
-    state.selectedTrack = track.id;
-    if (!persist()) {
-      state.tracks.pop();
-      state.draft = before.draft;
-      state.selectedTrack = before.selected;
-      return false;
-    }
-    render();
-    toast('Трасса сохранена только на этом устройстве.');
-    return true;
+  const editor = createConstructor({
+    ...ctx,
+    pickWarningPoint: hazards.pickWarningPoint,
+    map: {
+      routeStatusText: (draft) => trackMap.routeStatusText(draft),
+      netStatus: () => trackMap.netStatus(),
+      startDrawing: () => trackMap.startDrawing(),
+      startEditing: () => trackMap.startEditing(),
+    },
+  });
+  const trackMap = createTrackMapEditor({
+    state, toast, library: mapLibrary, persist: ctx.persist,
+    ensureDraft: editor.ensureDraft, patchConstructorMeta: editor.patchConstructorMeta,
+  });
+  let classic: ClassicAdapter | null = null;
+
+  /** The one adapter of the page, made at the first call. */
+  function classicTrackDays(): ClassicAdapter {
+    classic ??= createClassicAdapter({
+      state, setDraftHook: store.setDraftHook, renderPanel: panel.renderTracks, renderConstructor: editor.renderConstructor, map: trackMap,
+    });
+    return classic;
   }
 
   return {
@@ -116,7 +112,7 @@ export function createLocalRacing({
     closeModal: () => closeModal(),
     circuit: ctx.circuit,
     warningMarkers: (trackId: string) => warningMarkers(trackId, state.warnings),
-    trackDaysTabs: trackTabs,
+    trackDaysTabs,
     // Track panel and the published tracks joining it.
     renderTracks: panel.renderTracks, miniLeaderboard: panel.miniLeaderboard, bestResults: panel.bestResults,
     putTrainingTrack: panel.putTrainingTrack, onSaved: panel.onSaved, selectTrack: panel.selectTrack,
@@ -136,10 +132,15 @@ export function createLocalRacing({
     // Manual stopwatch.
     renderManualRide: stopwatch.renderManualRide, rideContextNote: stopwatch.rideContextNote,
     handleRideAction: stopwatch.handleRideAction, rideTick: stopwatch.rideTick, manualRunning: stopwatch.manualRunning,
-    // The constructor's.
-    saveTrack,
-    handleEditorAction: (_action: string, _id?: string) => false,
-    destroyTrackMap: () => {},
+    // The constructor, its map editor and the adapter through which the track days show them.
+    ensureDraft: editor.ensureDraft, loadTrackForEdit: editor.loadTrackForEdit, renderConstructor: editor.renderConstructor,
+    handleEditorAction: editor.handleEditorAction, patchConstructorMeta: editor.patchConstructorMeta, saveTrack: editor.saveTrack,
+    cornerSpeedList: editor.cornerSpeedList, colorDots: editor.colorDots,
+    handleEditorCanvasClick: editor.handleEditorCanvasClick, handleEditorPointChange: editor.handleEditorPointChange,
+    handleEditorFieldInput: editor.handleEditorFieldInput, handleEditorFieldChange: editor.handleEditorFieldChange,
+    mountTrackMap: trackMap.mountTrackMap, destroyTrackMap: trackMap.destroyTrackMap, syncDraftFromGeo: trackMap.syncDraftFromGeo,
+    routeStatusText: trackMap.routeStatusText,
+    classicTrackDays,
   };
 }
 

@@ -45,10 +45,11 @@ export function button(action: string, label: string | number, id: string | numb
 
 const TABS: ReadonlyArray<[string, string]> = [['tracks', 'Трассы'], ['ride', 'Заезд'], ['challenges', 'Вызовы'], ['leaderboard', 'Рейтинг']];
 
-export function trackTabs(active = 'tracks'): string {
+/** The track days' tab bar; `markCurrent` false leaves the current link marked by its class alone. */
+export function trackTabs(active = 'tracks', markCurrent = true): string {
   const links = TABS.map(([id, label]) => {
     const on = id === active;
-    return `<a href="#track-days/${id}" class="td-tab${on ? ' selected' : ''}"${on ? ' aria-current="page"' : ''}>${label}</a>`;
+    return `<a href="#track-days/${id}" class="td-tab${on ? ' selected' : ''}"${on && markCurrent ? ' aria-current="page"' : ''}>${label}</a>`;
   });
   return `<nav class="td-tabs" aria-label="Трек-дни">${links.join('')}</nav>`;
 }

@@ -3,6 +3,7 @@
 // Items and orders carry a `status` member, so they always go out as `{ body: record }`.
 import { parseMultipart } from '../multipart';
 import type { RequestContext, StandIn } from '../stand-in';
+import registerOwn, { storeView } from './marketplace/own';
 import {
   BASE, commissionFor, marketplaceUser, seedMarketplace, sellerProduct, syncShopItems,
   type MarketplaceAuction, type MarketplaceItemRecord, type MarketplaceOrderRecord, type MarketplaceStore, type MarketplaceUserRecord,
@@ -107,17 +108,20 @@ export default function register(app: StandIn): void {
     const own = Boolean(user) && user!.id === item.seller_id;
     const available = item.status === 'published' && item.quantity !== 0;
     const category = store.categories.find((entry) => entry.id === item.category_id);
+    const shop = item.store_id === null ? undefined : store.stores.get(item.store_id);
     const view = {
       ...item,
       media: item.media.map((entry) => ({ ...entry })),
       delivery_methods: [...item.delivery_methods],
       category: category ? { ...category } : null,
       seller: person(userById(item.seller_id)),
+      ...(shop ? { store: storeView(shop) } : {}),
       is_favorite: Boolean(user) && (store.favorites.get(user!.id)?.has(item.id) ?? false),
-      can_edit: own,
+      // A storefront's offers are edited in the seller cabinet; ended ones only relisted.
+      can_edit: own && item.seller_shop_url === undefined && !['sold', 'finished', 'canceled'].includes(item.status),
       can_buy: Boolean(user) && !own && item.sale_mode === 'fixed' && available,
       can_bid: false,
-      can_relist: own && ['sold', 'finished', 'archived', 'canceled'].includes(item.status),
+      can_relist: own && item.seller_shop_url === undefined && ['sold', 'finished', 'archived', 'canceled'].includes(item.status),
       ...(auction ? { auction: auctionView(auction, user), start_price: auction.start_price, buyout_price: auction.buyout_price } : {}),
     };
     view.can_bid = Boolean(user) && !own && auction?.status === 'active';
@@ -167,12 +171,12 @@ export default function register(app: StandIn): void {
     return { body: { ...itemView(item, user), server_now: serverNow() } };
   });
 
-  // A draft's photos travel only with its owner's login.
+  // A draft's photos travel only with its owner's login; once published they are everyone's.
   app.route('GET', `${BASE}/items/:id/media/:mediaId`, (ctx) => {
     const item = visibleItem(ctx.params.id, viewer(ctx));
     const entry = item?.media.find((media) => String(media.id) === ctx.params.mediaId);
     const file = entry ? store.privateMedia.get(entry.id) : undefined;
-    if (!item || !file || item.status !== 'draft') return fail(404, 'Фотография не найдена.');
+    if (!item || !file) return fail(404, 'Фотография не найдена.');
     return { status: 200, raw: file.bytes, headers: { 'content-type': file.type, 'cache-control': 'private, no-store' } };
   });
 
@@ -455,6 +459,10 @@ export default function register(app: StandIn): void {
     if (!notification) return fail(404, 'Уведомление не найдено.');
     if (!notification.is_read) Object.assign(notification, { is_read: true, read_at: new Date().toISOString() });
     return { body: { ...notification } };
+  });
+
+  registerOwn(app, store, {
+    now, serverNow, fail, fieldError, viewer, signedIn, userById, person, items, itemView, orderView, auctionView, visibleItem,
   });
 
   app.route('POST', `${BASE}/admin/categories`, (ctx) => {

@@ -2,9 +2,9 @@
 // shared dialog of the local racing pages, and the joining and leaving of published tracks.
 import { escapeHTML as esc, heading, icon, timeText } from '../../frame/helpers';
 import { monogram } from '../../frame/profile';
-import type { LapResult, ListedTrack } from '../local-store';
+import { isPt, type LapResult, type ListedTrack, type Point } from '../local-store';
 import { difficultyLegend, projectGeoToScheme, trackWarnings, warningLegend, warningType } from '../track-scheme';
-import type { PublishedTrack } from '../track-days-api';
+import type { PublishedTrack, TrackCatalogueItem } from '../track-days-api';
 import { findTrack, initials, PLACE_TINTS, type RacingAccount, type RacingContext, type TrainingCacheLike } from './racing-state';
 
 export const RIDE_BUSY = 'Сначала заверши текущий заезд.';
@@ -39,9 +39,13 @@ export interface PanelContext extends RacingContext {
   riding(): boolean;
 }
 
-/** A published track in the shape of the local list: projected into the scheme, never stored. */
-export function localFormOf(t: PublishedTrack): ListedTrack {
-  const geo = Array.isArray(t.geoPoints) ? t.geoPoints : [];
+/**
+ * A published track or catalogue row in the shape of the local list: projected into the scheme, never
+ * stored. A catalogue row may carry only its preview points.
+ */
+export function localFormOf(t: PublishedTrack | TrackCatalogueItem): ListedTrack {
+  const listed = Array.isArray(t.geoPoints) ? t.geoPoints : Array.isArray(t.previewPoints) ? t.previewPoints : [];
+  const geo: Point[] = listed.filter(isPt).map(([lat, lon]) => [lat, lon]);
   const lengthM = Number(t.lengthM);
   return {
     ...t,
@@ -50,6 +54,7 @@ export function localFormOf(t: PublishedTrack): ListedTrack {
     serverPublished: true,
     custom: false,
     source: 'map',
+    geoPoints: geo,
     points: projectGeoToScheme(geo),
     length: Number.isFinite(lengthM) ? lengthM / 1000 : 0,
     location: [t.region, t.venue].filter((part) => typeof part === 'string' && part).join(' · '),

@@ -36,7 +36,7 @@ export interface MarketplaceItemRecord {
   part_number: string;
   compatibility: string;
   completeness: string;
-  category_id: number;
+  category_id: number | null;
   description: string;
   delivery_methods: string[];
   delivery_terms: string;
@@ -45,9 +45,35 @@ export interface MarketplaceItemRecord {
   seller_id: number;
   seller_shop_url?: string;
   seller_shop_name?: string;
+  /** The seller's store the offer is sold under, or null for the seller's own name. */
+  store_id: number | null;
+  /** Auction terms of a draft, until publication opens its auction. */
+  start_price?: number | null;
+  bid_step?: number | null;
+  end_time?: string | null;
+  buyout_price?: number | null;
   auction_id: number | null;
   created_at: string;
 }
+
+export interface MarketplaceStoreRecord {
+  id: number;
+  owner_id: number;
+  name: string;
+  description: string;
+  location: string;
+  contact: string;
+  logo: StoredFile | null;
+  /** Raised at every logo upload, so the logo's address changes with it. */
+  logo_version: number;
+  fee_basis_points?: number;
+}
+
+export interface ConversationRecord { id: number; item_id: number | null; order_id: number | null; buyer_id: number; seller_id: number; created_at: string }
+
+export interface MessageRecord { id: number; conversation_id: number; sender_id: number; text: string; created_at: string }
+
+export interface ReportRecord { id: number; reporter_id: number; item_id: number | null; order_id: number | null; reason: string; status: 'open'; created_at: string }
 
 export interface MarketplaceAuction {
   id: number;
@@ -99,12 +125,16 @@ export interface MarketplaceOrderRecord {
   status_history: Array<{ at: string; from: string; to: string }>;
 }
 
+export type NotificationKind = 'order' | 'payment' | 'delivery' | 'auction' | 'auction_end' | 'outbid' | 'ownership' | 'message' | 'system';
+
 export interface MarketplaceNotification {
   id: number;
   user_id: number;
+  kind: NotificationKind;
+  /** The order, auction, offer or conversation it concerns, by kind; null for a notice about none. */
+  resource_id: number | null;
   title: string;
-  body: string;
-  link: string;
+  text: string;
   created_at: string;
   is_read: boolean;
   read_at: string | null;
@@ -134,6 +164,20 @@ export interface MarketplaceStore {
   receipts: Map<number, StoredFile>;
   reviews: MarketplaceReview[];
   notifications: MarketplaceNotification[];
+  nextNotificationId: number;
+  stores: Map<number, MarketplaceStoreRecord>;
+  nextStoreId: number;
+  nextMediaId: number;
+  conversations: Map<number, ConversationRecord>;
+  nextConversationId: number;
+  messages: MessageRecord[];
+  nextMessageId: number;
+  reports: ReportRecord[];
+  nextReportId: number;
+  /** What GET /categories answers: the list, an empty list, or a failure. */
+  categoriesReply: 'list' | 'empty' | 'fail';
+  /** The next store logo uploads that fail, counted down by each. */
+  logoFailures: number;
   /** Runs the server's clock ahead (or behind) of the real one, in minutes. */
   clockShiftMinutes: number;
 }
@@ -217,6 +261,18 @@ export function seedMarketplace(app: StandIn): MarketplaceStore {
     receipts: new Map(),
     reviews: [],
     notifications: [],
+    nextNotificationId: 1,
+    stores: new Map(),
+    nextStoreId: 31,
+    nextMediaId: 800,
+    conversations: new Map(),
+    nextConversationId: 1,
+    messages: [],
+    nextMessageId: 1,
+    reports: [],
+    nextReportId: 1,
+    categoriesReply: 'list',
+    logoFailures: 0,
     clockShiftMinutes: Number(process.env.STAND_IN_MARKETPLACE_CLOCK_SHIFT_MINUTES) || 0,
   };
   for (const member of app.members.values()) marketplaceUser(store, member);
@@ -239,7 +295,7 @@ export function seedMarketplace(app: StandIn): MarketplaceStore {
       sale_mode: 'fixed', status: 'published', cost: null, condition: 'A', defects: '', country: 'RU', location: 'Москва',
       brand: '', part_number: '', compatibility: '', completeness: '', category_id: 1, description: '',
       delivery_methods: DELIVERY, delivery_terms: 'Отправка в течение двух рабочих дней после подтверждения оплаты.',
-      shipping_cost: 600, media: [], auction_id: null, created_at: at(-6 * (22 - fields.id)), ...fields,
+      shipping_cost: 600, media: [], store_id: null, auction_id: null, created_at: at(-6 * (22 - fields.id)), ...fields,
     });
   };
   const auction = ({ endsInHours, ...fields }: AuctionSeed) => {
@@ -332,16 +388,67 @@ export function seedMarketplace(app: StandIn): MarketplaceStore {
   store.favorites.set(racer.id, new Set([1, 12]));
   store.favorites.set(seller.id, new Set([7]));
 
-  let id = 1;
-  const notify = (to: MarketplaceUserRecord, title: string, body: string, link: string, hoursAgo: number, read: boolean) => {
+  const notify = (to: MarketplaceUserRecord, kind: NotificationKind, resource: number | null, title: string, text: string, hoursAgo: number, read = false) => {
     const moment = at(-hoursAgo);
-    store.notifications.push({ id: id++, user_id: to.id, title, body, link, created_at: moment, is_read: read, read_at: read ? moment : null });
+    store.notifications.push({ id: store.nextNotificationId++, user_id: to.id, kind, resource_id: resource, title, text, created_at: moment, is_read: read, read_at: read ? moment : null });
   };
-  notify(racer, 'Ставку перебили', 'Ваша ставка на «Тормозные колодки передние» больше не лидирует.', '#marketplace/item/7', 2, false);
-  notify(racer, 'Заказ отправлен', 'Продавец передал заказ №1042 в доставку.', '#marketplace/order/1042', 30, true);
-  notify(seller, 'Новый заказ', 'Покупатель оформил заказ №1043 на «Комплект ковриков».', '#marketplace/order/1043', 1, false);
-  notify(seller, 'Оплата на проверке', 'Покупатель загрузил подтверждение оплаты по заказу №1041.', '#marketplace/order/1041', 5, false);
-  notify(seller, 'Отзыв о сделке', 'Покупатель оставил отзыв по заказу №1038.', '#marketplace/order/1038', 72, true);
+  notify(racer, 'outbid', 501, 'Ставку перебили', 'Ваша ставка на «Тормозные колодки передние» больше не лидирует.', 2);
+  notify(racer, 'delivery', 1042, 'Заказ отправлен', 'Продавец передал заказ №1042 в доставку.', 30, true);
+
+  // The seller's two stores: a workshop with its own logo and rate, and a tuning corner without either.
+  store.stores.set(21, {
+    id: 21, owner_id: seller.id, name: 'Гаражная мастерская', description: 'Проверенные запчасти с разборки.\nОтправка в день оплаты.',
+    location: 'Казань', contact: 'Telegram @garage_kzn\n+7 900 123-45-67', logo: { type: 'image/png', bytes: gradient(160, 160, [30, 60, 90], [200, 120, 40]) },
+    logo_version: 1, fee_basis_points: 700,
+  });
+  store.stores.set(22, { id: 22, owner_id: seller.id, name: 'Тюнинг-ателье', description: '', location: 'Казань', contact: '', logo: null, logo_version: 0 });
+  Object.assign(store.items.get(12)!, { store_id: 21 });
+  Object.assign(store.items.get(21)!, { store_id: 21 });
+  item({ id: 23, name: 'Глушитель спортивный', seller_id: seller.id, status: 'sold', cost: 12_500, quantity: 0, category_id: 8, condition: 'B', location: 'Казань', description: 'Прямоточный глушитель с насадкой.', media: photos(6), store_id: 22, created_at: at(-400) });
+  // An auction still being prepared: its terms wait for publication, its photo is private.
+  item({
+    id: 24, name: 'Кованые диски R18', seller_id: seller.id, status: 'draft', sale_mode: 'auction', cost: null, category_id: 6, condition: 'A',
+    location: 'Казань', description: 'Комплект из четырёх дисков, без ремонта.', defects: 'Нет', start_price: 40_000, bid_step: 1000, end_time: at(72),
+    media: [{ id: 703, url: `${BASE}/items/24/media/703`, media_type: 'image' }], created_at: at(-20),
+  });
+  store.privateMedia.set(703, { type: 'image/png', bytes: gradient(400, 300, [60, 60, 70], [180, 180, 200]) });
+  // The seller bids too: outbid on the pads, still below the leader on the discs.
+  store.auctions.get(501)!.maxima.set(seller.id, 4100);
+  store.auctions.get(507)!.maxima.set(seller.id, 8500);
+  store.favorites.set(seller.id, new Set([7, 1]));
+
+  const conversation = (id: number, fields: Omit<ConversationRecord, 'id' | 'created_at'>, lines: Array<[MarketplaceUserRecord, string, number]>) => {
+    store.conversations.set(id, { id, ...fields, created_at: at(-lines[0][2]) });
+    for (const [from, text, hoursAgo] of lines) store.messages.push({ id: store.nextMessageId++, conversation_id: id, sender_id: from.id, text, created_at: at(-hoursAgo) });
+  };
+  conversation(1, { item_id: 5, order_id: null, buyer_id: racer.id, seller_id: seller.id }, [
+    [racer, 'Здравствуйте! Коврики подойдут на кузов 2008 года?', 26],
+    [seller, 'Добрый день. Да, подойдут: борт высокий, крепления под штатные клипсы.', 25],
+    [racer, 'Отлично, тогда оформлю заказ на неделе.', 4],
+  ]);
+  conversation(2, { item_id: 6, order_id: 1041, buyer_id: racer.id, seller_id: seller.id }, [
+    [racer, 'Оплатил переводом, чек загрузил в заказ.', 6],
+    [seller, 'Спасибо, проверю поступление сегодня вечером.', 5],
+  ]);
+  conversation(3, { item_id: 1, order_id: null, buyer_id: seller.id, seller_id: veteran.id }, [
+    [seller, 'Фары ещё в продаже? Можно отправить в Казань?', 50],
+    [veteran, 'Да, отправлю СДЭК, упакую в два слоя.', 48],
+  ]);
+  conversation(4, { item_id: 1, order_id: 1044, buyer_id: seller.id, seller_id: veteran.id }, [
+    [veteran, 'На снимке не видно суммы. Пришлите, пожалуйста, чек целиком.', 2],
+  ]);
+  store.nextConversationId = 5;
+
+  // Every kind the marketplace sends, for the seller.
+  notify(seller, 'order', 1043, 'Новый заказ', 'Покупатель оформил заказ №1043 на «Комплект ковриков».', 1);
+  notify(seller, 'payment', 1041, 'Оплата на проверке', 'Покупатель загрузил подтверждение оплаты по заказу №1041.', 5);
+  notify(seller, 'delivery', 1048, 'Заказ в пути', 'Продавец передал заказ №1048 в доставку.\nТрек-номер: EE100200300EE.', 70, true);
+  notify(seller, 'auction', 502, 'Торги идут', 'По «Выхлопной системе в сборе» уже пять ставок.', 8);
+  notify(seller, 'auction_end', 504, 'Торги завершены', 'Торги «Турбокомпрессор восстановленный» завершились.', 48, true);
+  notify(seller, 'outbid', 501, 'Ставку перебили', 'Ваш максимум на «Тормозные колодки передние» перебит.', 3);
+  notify(seller, 'ownership', 21, 'Предложение передано вам', 'Администратор назначил вас владельцем предложения «Пружины занижающие».', 96, true);
+  notify(seller, 'message', 4, 'Новое сообщение', 'Продавец ответил по заказу №1044.', 2);
+  notify(seller, 'system', null, 'Правила площадки обновлены', 'Жалобы теперь рассматриваются в течение суток.', 120, true);
   return store;
 }
 
@@ -396,7 +503,7 @@ export function syncShopItems(store: MarketplaceStore, app: StandIn): void {
       category_id: product.category_id ?? 1, description: product.description || `Предложение магазина «${shop.shopName}».`,
       delivery_methods: product.delivery_methods.length ? [...product.delivery_methods] : DELIVERY,
       delivery_terms: product.delivery_terms || 'Отправка из магазина в день оплаты.', shipping_cost: 500,
-      media: product.media.map((entry) => ({ id: entry.id, url: entry.url, media_type: 'image' as const })), seller_id: owner.id,
+      media: product.media.map((entry) => ({ id: entry.id, url: entry.url, media_type: 'image' as const })), seller_id: owner.id, store_id: null,
       seller_shop_url: `#shop/${shop.slug}`, seller_shop_name: shop.shopName, auction_id: known?.auction_id ?? null,
       created_at: known?.created_at ?? new Date(now - (8 + index) * 24 * 3600_000).toISOString(),
     };

@@ -1,0 +1,57 @@
+// The marketplace profile: what buyers and sellers see of the user. A new name goes to the site account first,
+// under its revision, so the club and the marketplace never disagree on who the member is called.
+import type { MarketplaceContext, MarketplaceUser, PageView } from '../context';
+import { esc, isRecord } from '../format';
+import { accountTabs } from './rows';
+
+export const PROFILE_FORM_ID = 'mp-profile-form';
+
+const userOf = (reply: any) => (isRecord(reply.user) ? reply.user : reply) as MarketplaceUser;
+const field = (label: string, control: string, note = '') =>
+  `<label class="field"><span>${label}</span>${control}${note ? `<small class="muted">${note}</small>` : ''}</label>`;
+
+export function profileMarkup(mp: MarketplaceContext, user: MarketplaceUser): string {
+  const value = (name: string) => esc(typeof user[name] === 'string' ? user[name] : '');
+  const name = typeof user.display_name === 'string' && user.display_name ? user.display_name : mp.userName(user);
+  const username = typeof user.username === 'string' && user.username ? `@${user.username} · ` : '';
+  return `<div class="mp-page-head"><h1>Мой профиль</h1><a class="button ghost" href="#marketplace/person/${encodeURIComponent(String(user.id))}">Публичная страница</a></div>
+${accountTabs('profile', user)}
+<header class="mp-banner panel">${mp.avatar(user)}<div class="mp-banner-text"><h2>${esc(mp.userName(user))}</h2><p class="muted">${esc(username)}Аккаунт Telegram</p></div></header>
+<section class="panel mp-section" aria-labelledby="mp-profile-title">
+  <h2 id="mp-profile-title">Данные профиля</h2>
+  <p class="muted">Представьтесь покупателям и продавцам. Имя и описание видны на публичной странице; контакт доступен участникам ваших заказов.</p>
+  <form id="${PROFILE_FORM_ID}" class="mp-form">
+    ${field('Имя на площадке', `<input name="display_name" required minlength="2" maxlength="40" autocomplete="nickname" value="${esc(name)}">`)}
+    ${field('Местонахождение', `<input name="location" maxlength="120" value="${value('location')}">`)}
+    ${field('О себе', `<textarea name="bio" maxlength="2000" rows="4">${value('bio')}</textarea>`)}
+    ${field('Контакт для связи', `<input name="contact" maxlength="255" value="${value('contact')}">`, 'Например, телефон или способ связи. Не указывайте платёжные реквизиты.')}
+    <p class="error" role="alert"></p>
+    <button type="submit" class="primary">Сохранить профиль</button>
+  </form>
+</section>`;
+}
+
+async function save(mp: MarketplaceContext, form: HTMLFormElement): Promise<void> {
+  const data = new FormData(form);
+  const text = (name: string) => String(data.get(name) ?? '').trim();
+  const fields = { display_name: text('display_name'), location: text('location'), bio: text('bio'), contact: text('contact') };
+  const member = mp.account.user;
+  if (member && fields.display_name !== member.displayName) {
+    // A refusal here (another save moved the member's revision on) stops the whole save with its message.
+    await mp.account.api.request('PATCH', '/me', { body: { displayName: fields.display_name }, ifMatch: member.revision });
+    await mp.account.refresh();
+  }
+  const reply = await mp.api('/profile', { method: 'PATCH', body: fields });
+  mp.state.user = userOf(reply);
+  mp.account.mountButton?.();
+  mp.toast('Профиль сохранён');
+}
+
+export async function profile(mp: MarketplaceContext, view: PageView): Promise<void> {
+  const reply = await mp.api('/profile');
+  if (view.generation !== mp.state.generation || !mp.root) return;
+  const user = userOf(reply);
+  mp.state.user = user;
+  mp.root.innerHTML = profileMarkup(mp, user);
+  mp.bindForm(PROFILE_FORM_ID, (form) => save(mp, form));
+}

@@ -1,0 +1,41 @@
+import { expect, test } from 'vitest';
+import { chatMessages } from './chat';
+import { notificationLink } from './notifications';
+
+test.each([
+  ['order', 'Открыть заказ', '#marketplace/order/42'],
+  ['payment', 'Открыть заказ', '#marketplace/order/42'],
+  ['delivery', 'Открыть заказ', '#marketplace/order/42'],
+  ['auction', 'Открыть торги', '#marketplace/auction/42'],
+  ['auction_end', 'Открыть торги', '#marketplace/auction/42'],
+  ['outbid', 'Открыть торги', '#marketplace/auction/42'],
+  ['ownership', 'Открыть предложение', '#marketplace/item/42'],
+  ['message', 'Открыть переписку', null],
+])('a notification of kind %s leads on with "%s"', (kind, text, href) => {
+  document.body.innerHTML = notificationLink({ id: 1, kind, resource_id: 42 });
+  const control = document.body.firstElementChild as HTMLElement;
+  expect(control.textContent).toBe(text);
+  if (href) expect(control.getAttribute('href')).toBe(href);
+  else expect([control.dataset.mpAction, control.dataset.id]).toEqual(['open-chat', '42']);
+});
+
+test.each([
+  ['an unknown kind', { kind: 'system', resource_id: 42 }],
+  ['no resource', { kind: 'order' }],
+  ['an empty resource', { kind: 'outbid', resource_id: '' }],
+])('%s links nowhere', (_name, notification) => {
+  expect(notificationLink(notification)).toBe('');
+});
+
+test('chat messages tell the user\'s own from the other side\'s, by id as a number', () => {
+  document.body.innerHTML = chatMessages([
+    { sender_id: '7', text: 'Здравствуйте', created_at: '2026-12-01T10:00:00Z' },
+    { user_id: 8, text: 'Добрый день\n<b>да</b>' },
+  ], 7);
+  const [own, other] = document.querySelectorAll('.mp-message');
+  expect(own.classList.contains('is-own')).toBe(true);
+  expect(own.querySelector('.mp-message-head')!.textContent).toMatch(/^Вы · /);
+  expect(other.querySelector('.mp-message-head')!.textContent).toBe('Собеседник · —');
+  expect(other.querySelector('.mp-text')!.textContent).toBe('Добрый день\n<b>да</b>');
+  expect(chatMessages([], 7)).toContain('Сообщений пока нет.');
+});

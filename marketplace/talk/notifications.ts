@@ -1,0 +1,43 @@
+// The user's notifications, each leading to the order, auction, offer or conversation it concerns.
+import type { MarketplaceContext, PageView } from '../context';
+import { esc, isRecord } from '../format';
+import { accountTabs } from '../account/rows';
+
+const ORDER_KINDS = new Set(['order', 'payment', 'delivery']);
+const AUCTION_KINDS = new Set(['auction', 'auction_end', 'outbid']);
+
+const filled = (value: unknown) => value !== null && value !== undefined && value !== '';
+
+/** The control of a notification, or nothing for a kind that leads nowhere or one without a resource. */
+export function notificationLink(notification: unknown): string {
+  if (!isRecord(notification) || !filled(notification.resource_id)) return '';
+  const kind = String(notification.kind ?? '');
+  const id = encodeURIComponent(String(notification.resource_id));
+  if (ORDER_KINDS.has(kind)) return `<a class="button ghost" href="#marketplace/order/${id}">Открыть заказ</a>`;
+  if (AUCTION_KINDS.has(kind)) return `<a class="button ghost" href="#marketplace/auction/${id}">Открыть торги</a>`;
+  if (kind === 'ownership') return `<a class="button ghost" href="#marketplace/item/${id}">Открыть предложение</a>`;
+  if (kind === 'message') return `<button type="button" data-mp-action="open-chat" data-id="${esc(notification.resource_id)}">Открыть переписку</button>`;
+  return '';
+}
+
+export const notificationRead = (notification: Record<string, unknown>) => Boolean(notification.is_read) || filled(notification.read_at);
+
+function row(mp: MarketplaceContext, entry: Record<string, unknown>): string {
+  const read = notificationRead(entry);
+  const body = filled(entry.text) ? entry.text : entry.message;
+  const title = typeof entry.title === 'string' && entry.title.trim() ? entry.title : 'Уведомление';
+  return `<li class="mp-row mp-notification${read ? '' : ' is-unread'}">
+  <div class="mp-row-text"><h2>${read ? '' : '<span class="visually-hidden">Новое: </span>'}${esc(title)}</h2>${filled(body) ? `<p class="mp-text">${esc(body)}</p>` : ''}<p class="small muted">${esc(mp.date(entry.created_at))}</p></div>
+  <div class="mp-actions">${notificationLink(entry)}${read ? '' : `<button type="button" data-mp-action="read-notification" data-id="${esc(entry.id)}">Прочитано</button>`}</div>
+</li>`;
+}
+
+export async function notifications(mp: MarketplaceContext, view: PageView): Promise<void> {
+  const reply = await mp.api('/notifications');
+  if (view.generation !== mp.state.generation || !mp.root) return;
+  const list = mp.asList(reply, 'notifications').filter(isRecord);
+  const rows = list.length
+    ? `<ul class="mp-rows">${list.map((entry) => row(mp, entry)).join('')}</ul>`
+    : mp.empty('Новых событий пока нет', 'Здесь появятся сведения о ставках, итогах торгов и заказах.');
+  mp.root.innerHTML = `<div class="mp-page-head"><h1>Уведомления</h1></div>${accountTabs('notifications', mp.state.user)}<section class="mp-section">${rows}</section>`;
+}
