@@ -113,6 +113,29 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).locator('.lots-sell .lots-field-error').first().waitFor();
   }],
   ['участник: мои торги', '/#lots', 'u-racer', (page) => lotsTab(page, 'Мои торги', '.lots-row img[src^="blob:"]')],
+  ['участник: сделки', '/#lots', 'u-racer', (page) => lotsTab(page, 'Сделки', '.lots-deals')],
+  ['участник: сделка с доставкой и спором', '/#lots', 'u-racer', async (page) => {
+    await lotsTab(page, 'Сделки', '.lots-deals');
+    await main(page).locator('[data-lots-action="open-deal"][data-lots-id="deal-buy-seat"]').click();
+    await main(page).locator('.lots-deal-dispute summary').click();
+  }],
+  ['участник: клубная сделка к оплате', '/#lots', 'u-racer', async (page) => {
+    await lotsTab(page, 'Сделки', '.lots-deals');
+    await main(page).locator('[data-lots-action="open-deal"][data-lots-id="deal-club-flag"]').click();
+    await main(page).locator('[data-club-payment-deadline]').waitFor();
+  }],
+  ['участник: ставки и история сделок в профиле', '/#profile', 'u-racer', async (page) => {
+    await main(page).locator('#profile-bids .pbids-cards').waitFor();
+    await main(page).locator('.commerce-history .commerce-table').waitFor();
+  }],
+  ['участник: уведомления в профиле', '/#profile', 'u-racer', async (page) => {
+    await main(page).locator('#profile-bids [data-tab="notifications"]').click();
+    await main(page).locator('#profile-bids .pbids-notes').waitFor();
+  }],
+  ['участник без сделок: профиль', '/#profile', 'u-applicant', async (page) => {
+    await main(page).locator('#profile-bids .pbids-empty').waitFor();
+    await main(page).locator('.commerce-history .commerce-empty').waitFor();
+  }],
   ['участник: черновик в форме', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
     await page.locator('#lots-dialog').getByRole('button', { name: 'Редактировать' }).click();
     await main(page).locator('.lots-sell-item img[src^="blob:"]').first().waitFor();
