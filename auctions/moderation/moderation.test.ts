@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiError, type ApiClient, type SiteUser } from '../frame/lots-api';
-import { createLots, type LotsAccount } from './lots';
+import { ApiError, type ApiClient, type SiteUser } from '../../frame/lots-api';
+import { createLots, type LotsAccount } from '../lots';
 import { createModeration, readCodeNumber, type ModerationClient } from './moderation';
-import type { Lot } from './lot-format';
-import { deferred, settle, testLot } from './test-kit';
+import type { Lot } from '../lot-format';
+import { deferred, settle, testLot } from '../test-kit';
 
-vi.mock('../frame/account', () => ({ siteAccount: null }));
+vi.mock('../../frame/account', () => ({ siteAccount: null }));
 
 const SHOP = { id: 'shop-1', name: 'Турбо', legalName: 'ООО «Турбо»', inn: '2536123456', status: 'pending', revision: 4, members: [] };
 const CODES = [

@@ -1,11 +1,11 @@
 // The administrators' tab "Модерация" of the club lots view: lots waiting for moderation, pending seller
 // shops and the club access codes. Its rules are the lots view's own (a comment only for a rejection, the
 // shop's trusted flag, codes issued without range checks); the administration page keeps stricter ones.
-import { escapeHTML as esc } from '../frame/helpers';
-import { ApiError } from '../frame/lots-api';
-import { stateBox, type PhotoFn } from './lot-card';
-import { dateTime, readLotPage, rub, type Lot } from './lot-format';
-import { shopItems, type SellerShop } from './shops';
+import { escapeHTML as esc } from '../../frame/helpers';
+import { ApiError } from '../../frame/lots-api';
+import { stateBox, type PhotoFn } from '../lot-card';
+import { dateTime, readLotPage, rub, type Lot } from '../lot-format';
+import { shopItems, type SellerShop } from '../shops';
 
 export const MODERATION_TEXT = Object.freeze({
   loading: 'Загружаем очередь…',
