@@ -236,7 +236,8 @@ export function createTrackDays(options: TrackDaysOptions) {
     // The editor's screen is painted here once the editor exists; until then editor mode shows no body.
     if (shown.kind === 'editor') return '';
     if (shown.kind === 'details') {
-      if (!detail) return '';
+      // A track read for another address is never shown under this one.
+      if (!detail || String(detail.id) !== shown.id) return '';
       const mineToEdit = typeof detail.ownerId === 'string' && detail.ownerId !== '' && detail.ownerId === account.user?.id;
       return renderDetails({ detail, canEdit: mineToEdit || isAdmin(), report, renderTracks: classic.renderTracks });
     }

@@ -1,5 +1,6 @@
 // The track days over a fake club server, a fake site account, the real published-track cache on an
 // in-memory storage and the real local racing pages with their classic adapter, for the unit tests.
+import { randomUUID } from 'node:crypto';
 import { vi } from 'vitest';
 import { ApiError, SESSION_KEY, type RequestOptions, type SiteUser } from '../../frame/lots-api';
 import { createPublishedTraining } from '../published-training';
@@ -51,6 +52,12 @@ export function fakeServer(tracks: PublishedTrack[]) {
   const byId = (path: string) => tracks.find((t) => `/tracks/${encodeURIComponent(t.id)}` === path);
   const notes = { items: [] as unknown[], unread: 0 };
 
+  // The fixed paths are added after this one, so they win over it.
+  on('GET', /^\/tracks\/[^/?]+$/, (path) => {
+    const track = byId(path);
+    if (!track) throw refused(404, 'Трасса не найдена.');
+    return structuredClone(track);
+  });
   on('GET', /^\/tracks\?/, (path) => {
     const page = Number(new URLSearchParams(path.split('?')[1]).get('page') ?? 1);
     const items = tracks.filter((t) => t.visibility === 'published').map(row);
@@ -60,11 +67,6 @@ export function fakeServer(tracks: PublishedTrack[]) {
   on('GET', /^\/tracks\/day$/, () => ({}));
   on('GET', /^\/tracks\/regions$/, () => ({ items: [{ name: 'Казань', lat: 55.79, lng: 49.1 }, { name: 'Москва', lat: 55.75, lng: 37.61 }] }));
   on('GET', /^\/tracks\/notifications\?limit=20$/, () => structuredClone(notes));
-  on('GET', /^\/tracks\/[^/?]+$/, (path) => {
-    const track = byId(path);
-    if (!track) throw refused(404, 'Трасса не найдена.');
-    return structuredClone(track);
-  });
   on('PUT', /^\/tracks\/[^/]+\/favorite$/, (path, options) => {
     const track = byId(path.replace(/\/favorite$/, ''))!;
     const enabled = (options?.body as { enabled: boolean }).enabled;
@@ -116,11 +118,38 @@ export function fakeAccount(user: SiteUser | null, token = 'token-1') {
   return account;
 }
 
+/** The text a member reads: every text piece, trimmed, one blank between. */
+export const words = (element: Element | null | undefined): string => {
+  if (!element) return '';
+  const walker = element.ownerDocument.createTreeWalker(element, 4);
+  const parts: string[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const piece = (node.textContent ?? '').replace(/\s+/g, ' ').trim();
+    if (piece) parts.push(piece);
+  }
+  return parts.join(' ');
+};
+
 export const flush = async (times = 6) => { for (let i = 0; i < times; i += 1) await new Promise((resolve) => setTimeout(resolve, 0)); };
 
 export interface KitOptions { user?: SiteUser | null; hash?: string; tracks?: PublishedTrack[] }
 
+/**
+ * A digest that answers in a microtask: the platform's runs on a worker thread, so a busy machine could
+ * otherwise outlast the few ticks that `flush` waits.
+ */
+function quickCrypto() {
+  const digest = async (_algorithm: string, data: BufferSource) => {
+    const bytes = new Uint8Array(data instanceof ArrayBuffer ? data : (data as ArrayBufferView).buffer);
+    const out = new Uint8Array(32);
+    bytes.forEach((b, i) => { out[i % 32] = (out[i % 32] * 31 + b + i) & 0xff; });
+    return out.buffer;
+  };
+  vi.stubGlobal('crypto', { subtle: { digest }, randomUUID });
+}
+
 export function trackDaysKit({ user = RACER, hash = '#tracks', tracks = [fullTrack('td-a'), fullTrack('td-b')] }: KitOptions = {}) {
+  quickCrypto();
   const local = racing();
   // The style sheet counts as added: the test document loads no files.
   if (!document.querySelector('link[data-track-days]')) document.head.insertAdjacentHTML('beforeend', '<link data-track-days>');
