@@ -167,7 +167,7 @@ export function trackDaysKit({ user = RACER, hash = '#tracks', tracks = [fullTra
   const real = local.local.classicTrackDays();
   const classic = { ...real, clear: vi.fn(() => real.clear()), setMap: vi.fn((value: boolean) => real.setMap(value)) };
   const location = { hash };
-  const selectTrack = vi.fn((track: Parameters<typeof local.local.selectTrack>[0]) => local.local.selectTrack(track));
+  const selectTrack = vi.fn((track: unknown) => local.local.selectTrack(track as Parameters<typeof local.local.selectTrack>[0]));
   const days = createTrackDays({
     account, classic, location, geolocation: null, selectTrack,
     getLegacyTracks: () => local.state.tracks,
