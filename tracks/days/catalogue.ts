@@ -203,7 +203,7 @@ export function ownList(records: readonly TrackEditorRecord[], legacy: readonly 
     const line = isRecord(record.published)
       ? `В каталоге: версия ${record.published.version} · Редакция ${draft.number}` : `Редакция ${draft.number}`;
     const id = encodeURIComponent(String(track.id ?? ''));
-    return `<li class="td-own-row"><span class="pill">${esc(word)}</span><h3>${esc(name)}</h3><p class="muted">${esc(line)}</p>`
+    return `<li class="td-own-row"><span class="pill">${esc(word)}</span><h2>${esc(name)}</h2><p class="muted">${esc(line)}</p>`
       + `${draft.reason ? `<p class="td-reason">${esc(draft.reason)}</p>` : ''}`
       + `<a class="button small ghost" href="#track-days/edit/${esc(id)}">Открыть</a></li>`;
   }).join('');
