@@ -170,6 +170,11 @@ describe('app shell in the packaged page', () => {
     const quick = page.getByRole('region', { name: 'Быстрый переход к заезду' });
     await expect.poll(() => quick.locator('strong').innerText()).toBe('Северное кольцо');
     expect(await quick.evaluate((section) => section.nextElementSibling?.classList.contains('td-groups'))).toBe(true);
+    // "Открыть трассу" from the keyboard: the focus moves on to the quick section's ride button.
+    await page.locator('.td-day').getByRole('button', { name: 'Открыть трассу' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.app-track-selection') !== null)).toBe(true);
+    expect(await quick.locator('strong').innerText()).toBe('Окский грейдер');
     await page.locator('.track-tile', { hasText: 'Невское кольцо' }).click();
     await expect.poll(() => quick.locator('strong').innerText()).toBe('Невское кольцо');
     await quick.getByRole('button', { name: 'Начать заезд' }).click();

@@ -298,9 +298,12 @@ export function createTrackDays(options: TrackDaysOptions) {
     }
     void covers.load(root);
     mountTrackMap();
-    if (refocus && (!doc.activeElement || doc.activeElement === doc.body)) {
-      [...root.querySelectorAll<HTMLElement>('button, input, select, textarea')].find(refocus)?.focus({ preventScroll: true });
-    }
+    restoreFocus(refocus);
+  }
+
+  function restoreFocus(match: ((candidate: Element) => boolean) | null): void {
+    if (!root || !match || (doc.activeElement && doc.activeElement !== doc.body)) return;
+    [...root.querySelectorAll<HTMLElement>('button, input, select, textarea')].find(match)?.focus({ preventScroll: true });
   }
 
   // ---------------------------------------------------------------- loading
@@ -363,8 +366,11 @@ export function createTrackDays(options: TrackDaysOptions) {
 
   // ---------------------------------------------------------------- actions
 
-  async function run(fn: () => Promise<void>, { rideId }: { rideId?: string } = {}): Promise<void> {
+  /** A user action; `keepFocus` false leaves the focus to the caller once it is done. */
+  async function run(fn: () => Promise<void>, { rideId, keepFocus = true }: { rideId?: string; keepFocus?: boolean } = {}): Promise<void> {
     if (busy || !access()) return;
+    // The controls are disabled while the action runs, which drops the focus; it comes back afterwards.
+    const refocus = keepFocus ? focusedControl() : null;
     if (screen().kind === 'editor' && payload) classic.completeDrawing();
     const mine = epoch;
     const entry = rideId !== undefined;
@@ -400,6 +406,7 @@ export function createTrackDays(options: TrackDaysOptions) {
             field.setAttribute('aria-invalid', 'true');
             field.focus();
           } else if (failed) alertLine()?.focus();
+          else restoreFocus(refocus);
         }
       }
     }
@@ -561,7 +568,7 @@ export function createTrackDays(options: TrackDaysOptions) {
     select: (id, target) => {
       const fromDay = Boolean(target.closest('.td-day')) && doc.activeElement === target && doc.documentElement.hasAttribute('data-native-app');
       const context = { epoch, who: identityKey(), at: root, hash: currentHash() };
-      void run(() => select(id)).then(() => { if (fromDay) focusAfterDaySelect(id, context); });
+      void run(() => select(id), { keepFocus: !fromDay }).then(() => { if (fromDay) focusAfterDaySelect(id, context); });
     },
     notes: () => { showNotes = !showNotes; paint(); },
     'clear-filters': (_id, target) => { void clearFilters(target); },

@@ -182,8 +182,11 @@ describe('stars, notifications and the own list', () => {
     const kit = trackDaysKit();
     await kit.go('#tracks');
     await kit.click('.track-tile[data-id="td-b"]');
+    kit.root.querySelector<HTMLElement>('[data-td="favorite"]')!.focus();
     await kit.click('[data-td="favorite"]');
     expect(text(kit.root.querySelector('[data-td="favorite"]'))).toBe('★ 4');
+    // The repaint keeps the keyboard on the star.
+    expect(document.activeElement).toBe(kit.root.querySelector('[data-td="favorite"]'));
     await kit.click('[data-td="favorite"]');
     expect(kit.server.sent.filter((s) => s.method === 'PUT').map((s) => [s.path, s.options?.body])).toEqual([
       ['/tracks/td-b/favorite', { enabled: true }], ['/tracks/td-b/favorite', { enabled: false }],
