@@ -60,6 +60,9 @@ describe('the catalogue', () => {
 
   test('"Начать заезд" while the manual stopwatch runs says so and keeps the address', async () => {
     const page = await site.page('/#track-days/ride', await signedContext(site, 'u-racer'));
+    // The ride view opens on the GPS screen; the stopwatch is its manual mode.
+    await main(page).getByRole('button', { name: 'Ручной секундомер' }).click();
+    await main(page).locator('.manual-ride').waitFor();
     await main(page).getByRole('button', { name: 'Старт круга' }).click();
     await main(page).getByRole('link', { name: 'Трассы' }).click();
     await main(page).locator('.track-tile').first().waitFor();
