@@ -16,7 +16,7 @@ describe('access to the administration page', () => {
   });
 
   test.each([
-    ['#collectibles', 'Карточки и паки', 'Раздел не загрузился.'],
+    ['#sellers', 'Заявки продавцов', 'Раздел не загрузился.'],
     ['#codes', 'Активность', 'Активность · только просмотр'],
   ])('the hash %s opens the tab %s', async (hash, label, shown) => {
     const page = await openAdmin(site, hash);
