@@ -39,7 +39,7 @@ export interface Reply {
   raw?: Buffer;
   /** What a repeat under the same Idempotency-Key is answered with, when it differs from the body. */
   replay?: unknown;
-  /** Carried out, then the connection is closed unanswered, as a reply lost on the way. */
+  /** Carried out, then the connection breaks inside the reply, as a reply lost on the way. */
   drop?: boolean;
 }
 export type Handler = (ctx: RequestContext) => Reply | Promise<Reply> | unknown;
@@ -225,7 +225,13 @@ export function createStandIn() {
       const status = reply.status ?? (reply.body === undefined && reply.raw === undefined ? 204 : 200);
       // Only what took effect is replayed: a refused write repeated with the same key is judged again.
       if (replayKey && status < 400) idempotent.set(replayKey, { status, body: 'replay' in reply ? reply.replay : reply.body });
-      if (reply.drop) { res.destroy(); return true; }
+      if (reply.drop) {
+        // The head goes out first: a browser sends a request again by itself when a reused connection
+        // closes before any answer, which would hide the loss.
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '1024' });
+        res.write('{', () => setTimeout(() => res.destroy(), 20));
+        return true;
+      }
       send(res, status, reply.body, reply.headers, reply.raw);
     } catch (error) {
       if (error instanceof StandInError) sendError(res, error);

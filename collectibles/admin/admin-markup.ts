@@ -1,6 +1,6 @@
 // Markup pieces of the collectibles administration. Every control carries its focus key in
 // data-ca-field, so the shell puts the focus and the caret back after a paint.
-import { escapeHTML as esc } from '../../frame/helpers';
+import { type OptionValue, escapeHTML as esc, options } from '../../frame/helpers';
 
 export interface ButtonSpec {
   /** The tab's action, or the season component's own action with `season`. */
@@ -42,6 +42,12 @@ export const routeOf = (attribute: 'data-ca-collect-field' | 'data-ca-season-fie
 
 export function input({ label, route, name, field, value, disabled, type = 'text', attrs = '', hint = '' }: FieldSpec): string {
   return `<label class="ca-field"><span>${esc(label)}</span><input type="${type}" ${route} name="${esc(name)}" data-ca-field="${esc(field)}" value="${esc(value)}"${attrs ? ` ${attrs}` : ''}${disabled ? ' disabled' : ''}>${hint ? `<small>${esc(hint)}</small>` : ''}</label>`;
+}
+
+/** A choice labelled by its own label element: a label around a select would add the chosen option to its name. */
+export function choice(label: string, route: string, name: string, field: string, choices: readonly OptionValue[], current: string, disabled: boolean, attrs = ''): string {
+  const id = `ca-${field}`;
+  return `<div class="ca-field"><label for="${esc(id)}">${esc(label)}</label><select id="${esc(id)}" ${route} name="${esc(name)}" data-ca-field="${esc(field)}"${attrs ? ` ${attrs}` : ''}${disabled ? ' disabled' : ''}>${options(choices, current)}</select></div>`;
 }
 
 export function area({ label, route, name, field, value, disabled, attrs = '' }: FieldSpec): string {

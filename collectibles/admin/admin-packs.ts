@@ -1,9 +1,9 @@
 // The packs and codes panes of the collectibles administration: pack types with their source,
 // paused or open, and gift codes whose full text is shown once, right after the server made it.
-import { escapeHTML as esc, options } from '../../frame/helpers';
+import { escapeHTML as esc } from '../../frame/helpers';
 import { formatDate, isRecord } from '../../frame/club-admin-common';
 import type { PaneHost } from './admin-host';
-import { button, checkbox, input as field, routeOf, submit as submitButton } from './admin-markup';
+import { button, checkbox, choice, input as field, routeOf, submit as submitButton } from './admin-markup';
 import {
   type AdminSeason, type IssuedPackCode, type PackCode, MalformedReply, chars, codeState, count, ids, integerIn,
   offeredCodePackTypes, offeredPackSeasons, offeredPackSeries, seriesName, textOf, validAdminId,
@@ -190,7 +190,7 @@ export function createPacksPane(host: PaneHost, now: () => number = Date.now) {
     return `<section class="ca-panel"><h3>Создать пак</h3>
 <p class="ca-muted">Выбери сезон и количество карточек. В пак попадают только ещё не выпущенные экземпляры этих серий. Состав созданного пака зафиксирован.</p>
 <form class="ca-collect-form" data-ca-collect-form="pack" novalidate>
-<label class="ca-field"><span>Сезон пака</span><select ${route} name="seasonId" data-ca-field="pack-season"${busy ? ' disabled' : ''}>${options([['', 'Отдельные карточки вне сезонов'], ...seasons], pack.seasonId)}</select></label>
+${choice('Сезон пака', route, 'seasonId', 'pack-season', [['', 'Отдельные карточки вне сезонов'], ...seasons], pack.seasonId, busy)}
 <p class="ca-muted">${seasonal ? 'Пак берёт карточки только из выбранного сезона. Другие сезоны в него не попадут.' : 'Для сезонного пака сначала создай и опубликуй сезон.'}</p>
 <div class="ca-collect-pairs">
 ${field({ label: 'Название пака', route, name: 'title', field: 'collect-pack-title', value: pack.title, disabled: busy, attrs: 'required minlength="2" maxlength="80" placeholder="Ночной гараж"' })}
@@ -244,7 +244,7 @@ ${button('Понятно, скрыть', { action: 'forget-code', disabled: busy
 <section class="ca-panel"><h3>Выдать паки кодом</h3>
 <p class="ca-muted">Один участник активирует код один раз. Каждая активация выдаёт указанное количество паков.</p>
 <form class="ca-collect-form" data-ca-collect-form="code" novalidate>
-<label class="ca-field"><span>Пак</span><select ${route} name="packTypeId" data-ca-field="collect-code-type" required${busy ? ' disabled' : ''}>${options([['', 'Выбрать пак'], ...offered], code.packTypeId)}</select></label>
+${choice('Пак', route, 'packTypeId', 'collect-code-type', [['', 'Выбрать пак'], ...offered], code.packTypeId, busy, 'required')}
 <div class="ca-collect-pairs">
 ${field({ label: 'Паков за одну активацию', route, name: 'quantity', field: 'collect-code-quantity', value: code.quantity, type: 'number', disabled: busy, attrs: 'required min="1" max="20" step="1"' })}
 ${field({ label: 'Сколько участников могут активировать', route, name: 'maxUses', field: 'collect-code-maxUses', value: code.maxUses, type: 'number', disabled: busy, attrs: 'required min="1" max="1000" step="1"' })}

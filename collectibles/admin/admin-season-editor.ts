@@ -191,9 +191,9 @@ export function createAdminSeasonEditor(options: SeasonEditorOptions) {
     const off = busy || locked;
     const photo = photoSource(adminPhoto(series));
     const thumb = photo ? `<img class="ca-collect-thumb" src="${esc(photo)}" alt="${esc(seriesName(series))}" loading="lazy">` : '';
-    return `<li class="ca-collect-line">
+    return `<li class="ca-collect-line">${thumb}
 <label class="ca-collect-check"><input type="checkbox" data-ca-season-field="seriesIds" name="seriesIds" value="${esc(series.id)}" data-ca-field="season-series-${esc(series.id)}"${season.seriesIds.includes(series.id) ? ' checked' : ''}${off ? ' disabled' : ''}>
-${thumb}<span><strong>${esc(seriesName(series))}</strong> <small>${esc(`${textOf(series.code)} · тираж ${count(series.supply)} · ${series.published !== false ? 'Готова к выдаче' : 'Черновик'}`)}</small></span></label>
+<span><strong>${esc(seriesName(series))}</strong> <small>${esc(`${textOf(series.code)} · тираж ${count(series.supply)} · ${series.published !== false ? 'Готова к выдаче' : 'Черновик'}`)}</small></span></label>
 <span class="ca-collect-actions">${button(series.photoUrl ? 'Посмотреть фото' : 'Загрузить фото', { action: 'card-photo', id: series.id, season: true, disabled: off })}${button('Оформление и тираж', { action: 'edit-card', id: series.id, season: true, disabled: off })}</span>
 </li>`;
   }

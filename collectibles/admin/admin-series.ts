@@ -1,11 +1,11 @@
 // The cards pane of the collectibles administration: a new card from a finished design, the image,
 // supply and rarity split of an existing series, its title and description, and its preview.
-import { escapeHTML as esc, options } from '../../frame/helpers';
+import { escapeHTML as esc } from '../../frame/helpers';
 import { isRecord } from '../../frame/club-admin-common';
 import { cardFace } from '../card-face';
 import type { Rarity } from '../records';
 import type { PaneHost } from './admin-host';
-import { area, button, checkbox, input as field, routeOf, submit as submitButton } from './admin-markup';
+import { area, button, checkbox, choice, input as field, routeOf, submit as submitButton } from './admin-markup';
 import {
   type AdminSeries, type SettingsDraft, MalformedReply, RARITY_LABELS, RARITY_ORDER, acceptedImage, adminPhoto, chars, count,
   currentRarity, detailsFrozen, imageLocked, integerIn, seriesFrozen, seriesName, settingsOf, settingsValid, textOf,
@@ -266,7 +266,7 @@ export function createSeriesPane(host: PaneHost) {
 ${picker(busy)}
 <p class="ca-muted">Изображение показывается целиком, в исходных пропорциях. Рамка, надписи и характеристики уже находятся на твоём макете — приложение их не меняет.</p>
 ${field({ label: 'Название карточки', route, name: 'title', field: 'collect-new-card-title', value: card.title, disabled: busy, attrs: 'required minlength="2" maxlength="80" placeholder="Например, Honda Civic · Ветеран Quorvel"' })}
-<label class="ca-field"><span>Редкость карточки</span><select ${route} name="rarity" data-ca-field="new-card-rarity"${busy ? ' disabled' : ''}>${options(RARITY_OPTIONS, card.rarity)}</select></label>
+${choice('Редкость карточки', route, 'rarity', 'new-card-rarity', RARITY_OPTIONS, card.rarity, busy)}
 ${field({ label: 'Всего экземпляров', route, name: 'supply', field: 'collect-new-card-supply', value: card.supply, type: 'number', disabled: busy, attrs: 'required min="1" max="10000" step="1"' })}
 ${area({ label: 'Описание в каталоге · необязательно', route, name: 'description', field: 'collect-new-card-description', value: card.description, disabled: busy })}
 <p class="ca-muted">Редкость должна совпадать с макетом. Один дизайн — одна редкость. Тираж общий для всех участников.</p>
@@ -287,7 +287,7 @@ ${button('Загрузить новую карточку', { action: 'new-card',
 
   function selector(busy: boolean): string {
     const list = host.model().series.map((series) => [series.id, `${seriesName(series)} · ${textOf(series.code)} · ${count(series.minted)}/${count(series.supply)}`] as const);
-    return `<label class="ca-field ca-collect-selector"><span>Карточка</span><select data-ca-collect-field="select-series" name="series" data-ca-field="collect-series"${busy ? ' disabled' : ''}>${options([['', 'Выбери карточку'], ...list], selectedId ?? '')}</select></label>`;
+    return `<div class="ca-collect-selector">${choice('Карточка', routeOf('data-ca-collect-field', 'select-series'), 'series', 'collect-series', [['', 'Выбери карточку'], ...list], selectedId ?? '', busy)}</div>`;
   }
 
   function imageSection(series: AdminSeries, busy: boolean): string {
@@ -315,7 +315,7 @@ ${submitButton(label, 'collect-photo-submit', busy || !file || locked)}
       disabled: busy || frozen, attrs: `required min="${min}" max="10000" step="1"`,
     });
     const split = series.kind === 'artwork'
-      ? `<label class="ca-field"><span>Редкость карточки</span><select data-ca-collect-field="artwork-rarity" name="rarity" data-ca-field="series-rarity"${busy || frozen ? ' disabled' : ''}>${options(RARITY_OPTIONS, currentRarity(draft))}</select></label>`
+      ? choice('Редкость карточки', routeOf('data-ca-collect-field', 'artwork-rarity'), 'rarity', 'series-rarity', RARITY_OPTIONS, currentRarity(draft), busy || frozen)
       : `<div class="ca-collect-pairs">${RARITY_ORDER.map((rarity) => number(RARITY_LABELS[rarity], rarity, 0)).join('')}</div>
 <p>По редкостям: ${esc(RARITY_ORDER.reduce((total, rarity) => total + typedNumber(draft[rarity]), 0))} / ${esc(draft.supply)}</p>`;
     const note = frozen
