@@ -2,60 +2,30 @@
 // paint computes from the loaded lists: freezing, eligibility, code states and the form checks.
 import { isRecord } from '../../frame/club-admin-common';
 import { makeAndModel } from '../card-face';
-import type { CardSnapshot, Rarity, RarityCounts } from '../records';
+import type { CardCollection, CardSeason, CardSeries, PackType, Rarity } from '../records';
 
 export type Pane = 'series' | 'seasons' | 'collections' | 'packs' | 'codes';
 export const PANES: readonly Pane[] = ['series', 'seasons', 'collections', 'packs', 'codes'];
 
-export interface AdminSeries {
-  id: string;
-  code?: string;
-  kind?: string;
-  title?: string;
-  description?: string;
-  snapshot?: CardSnapshot | null;
-  photoUrl?: string | null;
-  supply?: number;
-  minted?: number;
-  remaining?: number;
-  rarityCounts?: RarityCounts | null;
+/** A series with what only administrators see of it. */
+export interface AdminSeries extends CardSeries {
   published?: boolean;
   seasonLocked?: boolean;
-  [extra: string]: unknown;
 }
 
-export interface AdminSeason {
-  id: string;
-  title?: string;
-  description?: string | null;
+export interface AdminSeason extends CardSeason {
   status?: string;
   seriesIds?: string[];
-  supply?: number;
-  minted?: number;
-  remaining?: number;
   revision?: number;
-  [extra: string]: unknown;
 }
 
-export interface AdminCollection {
-  id: string;
-  title?: string;
-  description?: string | null;
-  seasonIds?: string[];
+export interface AdminCollection extends CardCollection {
   active?: boolean;
   revision?: number;
-  [extra: string]: unknown;
 }
 
-export interface AdminPackType {
-  id: string;
-  title?: string;
-  cardCount?: number;
-  seasonId?: string | null;
-  seasonTitle?: string;
-  seriesIds?: string[];
+export interface AdminPackType extends PackType {
   active?: boolean;
-  [extra: string]: unknown;
 }
 
 export interface PackCode {

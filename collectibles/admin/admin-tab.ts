@@ -1,7 +1,7 @@
 // The collectibles tab of the administration page: one read of everything it shows, one write path
 // with its idempotency keys, the guards against stale replies, and the heading with its pane bar.
 import { escapeHTML as esc } from '../../frame/helpers';
-import { clip } from '../../frame/club-admin-common';
+import { clip, errorStatus } from '../../frame/club-admin-common';
 import { newIdempotencyKey } from '../../frame/lots-api';
 import { type Mutate, type MutateOptions, type Operation, type PaneHost, isDisabled } from './admin-host';
 import { createPacksPane } from './admin-packs';
@@ -31,11 +31,6 @@ export interface CollectiblesAdminOptions {
   /** The clock of the code states and the live-code counter; tests pass their own. */
   now?: () => number;
 }
-
-const statusOf = (error: unknown): number | null => {
-  const status = (error as { status?: unknown } | null)?.status;
-  return Number.isInteger(status) ? (status as number) : null;
-};
 
 /** A definite refusal: the same request would be refused again, so its key is of no further use. */
 const refused = (status: number | null) => status !== null && status >= 400 && status <= 499 && status !== 408 && status !== 429;
@@ -69,7 +64,7 @@ export function createClubAdminCollectibles(options: CollectiblesAdminOptions) {
   function fail(error: unknown): void {
     if (onAuthFailure(error)) return;
     const message = (error as { message?: unknown } | null)?.message;
-    model.error = statusOf(error) !== null ? clip(typeof message === 'string' ? message : '', 1000) : UNCONFIRMED;
+    model.error = errorStatus(error) !== null ? clip(typeof message === 'string' ? message : '', 1000) : UNCONFIRMED;
   }
 
   async function load(): Promise<void> {
@@ -135,7 +130,7 @@ export function createClubAdminCollectibles(options: CollectiblesAdminOptions) {
     } catch (error) {
       if (!current(operation)) return undefined;
       busy = false;
-      if (refused(statusOf(error))) pending.delete(slot);
+      if (refused(errorStatus(error))) pending.delete(slot);
       fail(error);
       paint();
       return undefined;
