@@ -120,7 +120,8 @@ describe('access', () => {
 
 describe('tab loader and paging', () => {
   test('a tab whose module is not built shows the failure fallback', async () => {
-    const { root, admin } = setup({ initialTab: 'sellers' });
+    const missing = (tab: string) => Promise.reject(new Error(`Модуль ${tab} не собран.`));
+    const { root, admin } = setup({ initialTab: 'sellers', loadChild: missing });
     admin.mount(root);
     await flush();
     expect(text(root)).toContain('Раздел не загрузился.');
