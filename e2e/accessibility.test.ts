@@ -83,6 +83,11 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['одобренный без роли продавца', '/#seller', 'u-approved', (page) => settled(page, 'Магазин одобрен.')],
   ['гость: аукционы клуба', '/#lots', undefined, (page) => main(page).locator('.lots-card').first().waitFor()],
   ['гость: матчасть', '/#matchast', undefined, (page) => main(page).locator('.mat-card').first().waitFor()],
+  ['гость: каталог «Авто»', '/#auto', undefined, (page) => main(page).locator('.auction-card img').first().waitFor()],
+  ['гость: карточка автомобиля', '/#auto', undefined, async (page) => {
+    await main(page).locator('.auction-card-title button').nth(1).click();
+    await main(page).locator('#auction-detail-dialog .auction-gallery img').first().waitFor();
+  }],
   ['участник: карточка лота', '/#lots?lot=lot_wheels_video', 'u-racer', (page) => page.locator('#lots-dialog [data-lots-field="bid.amount"]').waitFor()],
   ['продавец: фото черновика', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
     await page.locator('#lots-dialog .lots-cover img[src^="blob:"]').waitFor();
