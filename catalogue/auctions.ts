@@ -98,7 +98,7 @@ export function createAuctions({
     onComplete() {
       if (!active || destroyed) needsLoad = true;
       else if (card) reloadAfterClose = true;
-      else void loadList(false, false);
+      else reloadInPlace();
     },
   });
 
@@ -248,6 +248,12 @@ export function createAuctions({
     if (current()) repaint();
   }
 
+  /** A reload after a refresh job: the grid stays on screen until the new page arrives, so focus and scroll keep their place. */
+  function reloadInPlace(): void {
+    void loadList(false, false);
+    markBusy('Загрузка…');
+  }
+
   function typeSearch(value: string): void {
     filters = { ...filters, search: value.slice(0, SEARCH_MAX) };
     page = 1;
@@ -332,9 +338,7 @@ export function createAuctions({
     repaint({ action: 'open', id });
     if (reloadAfterClose) {
       reloadAfterClose = false;
-      // The grid stays on screen until the new page arrives, so the focus keeps its place on the lot.
-      void loadList(false, false);
-      markBusy('Загрузка…');
+      reloadInPlace();
     }
   }
 

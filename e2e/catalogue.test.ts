@@ -68,6 +68,7 @@ describe('the catalogue list', () => {
     expect(sent[0].headers.accept).toBe('application/json');
 
     expect(await page.locator('#main h1').innerText()).toBe('Авто.');
+    expect(await page.locator('#toast').innerText()).not.toContain('Раздел Авто не загрузился');
     expect(await titles(page)).toHaveLength(12);
     expect((await titles(page))[0]).toBe('Toyota Crown');
     expect(await resultStatus(page)).toBe('34 лотов по фильтрам · 4 устаревших в каталоге');
