@@ -51,7 +51,7 @@ function clubAdminLink(doc: Document, text: string, tab: string): string {
   return `<a class="mp-admin-outside" href="${esc(href)}"${native ? ' target="_blank" rel="noopener noreferrer"' : ''}>${text}</a>`;
 }
 
-function tabBar(doc: Document, current: string): string {
+export function tabBar(doc: Document, current: string): string {
   const links = adminTabs.map(([id, text]) => `<a href="${esc(adminLink(id))}"${id === current ? ' aria-current="page"' : ''}>${text}</a>`).join('');
   const outside = CLUB_ADMIN_LINKS.map(([text, tab]) => clubAdminLink(doc, text, tab)).join('');
   return `<nav class="tabbar mp-admin-tabs" aria-label="Административный кабинет">${links}${outside}</nav>`;

@@ -105,7 +105,8 @@ export function adminQuery(params: Params, names: readonly string[], limit = DEF
 export function adminTable(headers: readonly string[], rows: readonly string[]): string {
   const head = headers.map((text) => `<th scope="col">${esc(text)}</th>`).join('');
   const body = rows.length ? rows.join('') : `<tr><td colspan="${headers.length}" class="mp-admin-none">${EMPTY_TABLE}</td></tr>`;
-  return `<div class="table-scroll mp-admin-table"><table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
+  // A table wider than a phone scrolls; the region takes the focus so the keyboard can scroll it too.
+  return `<div class="table-scroll mp-admin-table" role="region" aria-label="Записи" tabindex="0"><table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
 export interface FilterField {
