@@ -177,7 +177,8 @@ export function bidPanel(lot: Lot, { signedIn, busy, bidAmount }: BidPanelInput)
   </div>`;
 }
 
-function fact(label: string, value: string): string {
+/** One fact of a `lots-facts` list; the value is markup, escaped by the caller. */
+export function fact(label: string, value: string): string {
   return `<div><dt>${label}</dt><dd>${value}</dd></div>`;
 }
 

@@ -77,6 +77,19 @@ export const COUNTRIES = frozenRows<LabelRow>([
   { code: 'KR', label: 'Корея' },
 ]);
 
+// The deal a won lot leads to, in the order a deal normally passes them, then the side states.
+export const DEAL_STATUS = frozenRows<{ readonly id: string; readonly label: string }>([
+  { id: 'awaiting_payment', label: 'Ожидает оплаты' },
+  { id: 'paid', label: 'Оплачено, деньги удержаны' },
+  { id: 'shipped', label: 'Отправлено' },
+  { id: 'received', label: 'Получено покупателем' },
+  { id: 'payout_pending', label: 'Выплата продавцу' },
+  { id: 'completed', label: 'Завершена' },
+  { id: 'canceled', label: 'Отменена' },
+  { id: 'disputed', label: 'Спор' },
+  { id: 'refunded', label: 'Деньги возвращены' },
+]);
+
 export const MAX_MEDIA_FILES = 10;
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 export const MEDIA_MIMES: readonly string[] = Object.freeze(['image/jpeg', 'image/png', 'image/webp', 'video/mp4']);
@@ -90,6 +103,11 @@ export const LOT_ID = /^lot_[A-Za-z0-9_-]{1,80}$/;
 
 export function lotStatusLabel(status: unknown): string {
   return LOT_STATUS.find((row) => row.id === status)?.label ?? String(status ?? '');
+}
+
+/** The label of a deal state, or the raw id for a state this page does not know. */
+export function dealStatusLabel(status: unknown): string {
+  return DEAL_STATUS.find((row) => row.id === status)?.label ?? String(status ?? '');
 }
 
 export function conditionLabel(code: unknown): string | null {
@@ -123,7 +141,8 @@ export function kopecksToRub(value: unknown): string {
   return `${(value / 100).toLocaleString('ru-RU', { minimumFractionDigits: digits, maximumFractionDigits: digits })} ₽`;
 }
 
-function parseTime(value: unknown): number | null {
+/** Milliseconds of a time text, or null when it is not one. */
+export function parseTime(value: unknown): number | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   const time = Date.parse(value);
   return Number.isFinite(time) ? time : null;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError, type ApiClient, type SiteUser } from '../frame/lots-api';
 import { createLots, POLL_LIST_MS, POLL_LOT_MS, readBidAmount, type LotsAccount, type LotsOptions } from './lots';
 import type { Lot } from './lot-format';
-import { deferred, settle, testLot } from './test-kit';
+import { deferred, fakeAccount, fakeTimers, settle, testLot } from './test-kit';
 
 vi.mock('../frame/account', () => ({ siteAccount: null }));
 
@@ -25,30 +25,6 @@ function fakeApi(overrides: Record<string, unknown> = {}) {
   };
 }
 
-function fakeAccount(user: SiteUser | null, api: ReturnType<typeof fakeApi>) {
-  const listeners: Array<(user: SiteUser | null) => void> = [];
-  const account = {
-    status: user ? 'signed' : 'guest',
-    user,
-    api: api as unknown as ApiClient,
-    ready: async () => account.user,
-    subscribe: (fn: (user: SiteUser | null) => void) => { listeners.push(fn); return () => {}; },
-    requireUser: vi.fn(() => false),
-  };
-  return { account, notify: (next: SiteUser | null) => { account.user = next; account.status = next ? 'signed' : 'guest'; listeners.forEach((fn) => fn(next)); } };
-}
-
-function fakeIntervals() {
-  const timers = new Map<number, { fn: () => void; ms: number }>();
-  let next = 1;
-  return {
-    set: (fn: () => void, ms: number) => { timers.set(next, { fn, ms }); return next++; },
-    clear: (id: unknown) => { timers.delete(id as number); },
-    fire(ms: number) { for (const timer of [...timers.values()]) if (timer.ms === ms) timer.fn(); },
-    get count() { return timers.size; },
-  };
-}
-
 const views: Array<{ destroy(): void }> = [];
 afterEach(() => {
   views.splice(0).forEach((view) => view.destroy());
@@ -58,7 +34,7 @@ afterEach(() => {
 function start({ user = racer as SiteUser | null, api = fakeApi(), hash = '#lots', account: given, ...rest }: Omit<LotsOptions, 'api'> & { user?: SiteUser | null; api?: ReturnType<typeof fakeApi>; hash?: string } = {}) {
   const root = document.createElement('div');
   document.body.append(root);
-  const timers = fakeIntervals();
+  const timers = fakeTimers();
   const fake = fakeAccount(user, api);
   const toast = vi.fn();
   const place = { hash };

@@ -10,6 +10,7 @@ import {
   countdown, dateTime, lotIdFromHash, publicMedia, readLot, readLotPage, rub, type Lot, type LotFilter,
 } from './lot-format';
 import { createLotMedia, type UrlApi } from './lot-media';
+import { createDeals, type DealActionName } from './deals';
 import { createFeeQuote } from './fee-quote';
 import { sellView, type SellDraft } from './lot-form';
 import { createMyLots, mineView } from './my-lots';
@@ -22,6 +23,7 @@ export type { Detail, ListState } from './lot-card';
 export { clubSellerCommissionCopy, validFeeQuote, type FeeQuote } from './fee-quote';
 export { EMPTY_SELL, emptySell, lotPayload, uncertainAnswer, type SellDraft, type SellState } from './lot-form';
 export { SHOP_STATUS, type SellerShop } from './shops';
+export { clubConfirmationUrl, clubPaymentReason, DELIVERY_METHODS, type Deal } from './deals';
 
 export const POLL_LIST_MS = 15_000;
 export const POLL_LOT_MS = 5_000;
@@ -75,6 +77,10 @@ export interface LotsOptions {
   clearIntervalImpl?: ((id: IntervalId) => void) | null;
   urlApi?: UrlApi | null;
   location?: { readonly hash: string } | null;
+  /** Sends the page to an outside address in the same window (the escrow page of a club deal). */
+  navigate?: (url: string) => void;
+  /** Opens an outside address in a new window without access back to this page. */
+  openWindow?: (url: string) => void;
 }
 
 export interface LotsView {
@@ -125,6 +131,8 @@ export function createLots(options: LotsOptions = {}): LotsView {
     : typeof clearInterval === 'function' ? (id: IntervalId) => clearInterval(id as ReturnType<typeof setInterval>) : null;
   const loc = options.location !== undefined ? options.location : typeof location === 'undefined' ? null : location;
   const urlApi = options.urlApi !== undefined ? options.urlApi : pageUrlApi();
+  const navigate = options.navigate ?? ((url: string) => { globalThis.location?.assign(url); });
+  const openWindow = options.openWindow ?? ((url: string) => { globalThis.open?.(url, '_blank', 'noopener,noreferrer'); });
 
   let active = false;
   let destroyed = false;
@@ -202,6 +210,8 @@ export function createLots(options: LotsOptions = {}): LotsView {
   });
 
   const myLots = createMyLots(tabHost);
+
+  const deals = createDeals({ ...tabHost, isAdmin, now, navigate, openWindow });
 
   const approvedShops = (): SellerShop[] => shops.myShops().filter((shop) => shop.status === 'approved');
 
@@ -292,6 +302,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     if (tab === 'list') return listView({ list, filter, signedIn: Boolean(me), photo: media.photo, now: now() });
     if (tab === 'shops') return shops.view(media.photo, now());
     if (tab === 'mine') return mineView(myLots.state(), me, media.photo);
+    if (tab === 'deals') return deals.view();
     if (tab === 'sell') {
       return sellView({ sell: sell.state(), isAdmin: isAdmin(), shops: approvedShops(), commission: fee.copy(), photo: media.photo });
     }
@@ -372,6 +383,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     tab = next;
     if (next === 'list') void loadList();
     if (next === 'mine') void myLots.loadMine();
+    if (next === 'deals') void deals.loadDeals();
     if (next === 'shops') {
       shops.closePage();
       void shops.loadShops();
@@ -624,6 +636,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     me = user;
     authStatus = user ? 'signed' : 'guest';
     myLots.reset();
+    deals.reset();
     shops.resetForMember();
     if (detail?.lot && !publicMedia(detail.lot.status)) {
       lotController?.abort();
@@ -725,6 +738,10 @@ export function createLots(options: LotsOptions = {}): LotsView {
     'shop-apply-cancel': () => shops.cancelForm(),
     'shop-apply-submit': () => { void shops.submitForm(); },
     'shop-add-member': (argument) => { void shops.addMember(argument); },
+    'open-deal': (argument) => deals.openDeal(argument),
+    'close-deal': () => deals.closeDeal(),
+    ...Object.fromEntries((['delivery', 'pay', 'ship', 'received', 'dispute'] as DealActionName[])
+      .map((name) => [`deal-${name}`, () => { void deals.dealAction(name); }])),
   };
 
   function inSection(target: EventTarget | null): HTMLElement | null {
@@ -735,6 +752,12 @@ export function createLots(options: LotsOptions = {}): LotsView {
 
   function onClick(event: Event): void {
     const element = inSection(event.target);
+    // A payment link drawn before the deadline passed, or for a deal no longer open, leads nowhere.
+    if (element?.closest('[data-club-payment-link]') && deals.paymentLinkStale()) {
+      event.preventDefault();
+      repaint();
+      return;
+    }
     const target = element?.closest<HTMLElement>('[data-lots-action]');
     if (!target || !target.closest('.lots-view')) return;
     if ((target as HTMLButtonElement).disabled || target.getAttribute('aria-disabled') === 'true') return;
@@ -764,6 +787,8 @@ export function createLots(options: LotsOptions = {}): LotsView {
         void fee.loadSellerFeeQuote();
         repaint();
       }
+    } else if (form === 'delivery' || form === 'ship' || form === 'dispute') {
+      if (deals.setField(form, name, value, event.type === 'change')) repaint();
     } else if (form === 'shop') shops.setDraft(name, value);
     else if (form === 'member' && name === 'login') shops.setMemberLogin(value);
   }

@@ -1,4 +1,6 @@
 // Small helpers of the club auctions' unit tests.
+import { vi } from 'vitest';
+import type { ApiClient, SiteUser } from '../frame/lots-api';
 import type { Lot } from './lot-format';
 
 export const testLot = (id: string, fields: Partial<Lot> = {}): Lot => ({
@@ -16,3 +18,35 @@ export function deferred<T>() {
 
 /** Lets every pending reply and queued step run. */
 export const settle = () => new Promise((done) => setTimeout(done, 0));
+
+/** A site account over a fake client; `notify` changes the member as a login or logout would. */
+export function fakeAccount(user: SiteUser | null, api: unknown) {
+  const listeners: Array<(user: SiteUser | null) => void> = [];
+  const account = {
+    status: user ? 'signed' : 'guest',
+    user,
+    api: api as ApiClient,
+    ready: async () => account.user,
+    subscribe: (fn: (user: SiteUser | null) => void) => { listeners.push(fn); return () => { listeners.splice(listeners.indexOf(fn) >>> 0, 1); }; },
+    requireUser: vi.fn(() => false),
+  };
+  return { account, notify: (next: SiteUser | null) => { account.user = next; account.status = next ? 'signed' : 'guest'; listeners.forEach((fn) => fn(next)); } };
+}
+
+/** Timers run by the test: `fire(ms)` runs those set for that period; one-shot ones are then gone. */
+export function fakeTimers({ once = false } = {}) {
+  const timers = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  return {
+    set: (fn: () => void, ms: number) => { timers.set(next, { fn, ms }); return next++; },
+    clear: (id: unknown) => { timers.delete(id as number); },
+    fire(ms: number) {
+      for (const [id, timer] of [...timers]) {
+        if (timer.ms !== ms) continue;
+        if (once) timers.delete(id);
+        timer.fn();
+      }
+    },
+    get count() { return timers.size; },
+  };
+}

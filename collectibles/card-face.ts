@@ -30,6 +30,12 @@ export function cardName(card: CollectibleCard | null | undefined): string {
   return title || makeAndModel(card) || 'Карточка клуба';
 }
 
+/** The card's printed number as it comes, "—" without one. */
+export function cardNumber(card: CollectibleCard | null | undefined): string {
+  const number = card?.number;
+  return number === null || number === undefined || number === '' ? '—' : String(number);
+}
+
 const PHOTO_PATH = /^\/api\/v1\/collectibles\/series\/[A-Za-z0-9_-]+\/photo(?:\?v=[A-Za-z0-9_-]{1,80})?$/;
 
 /** The value when it is the server's own series picture path, else nothing: no other address is ever shown. */

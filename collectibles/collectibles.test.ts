@@ -1,59 +1,7 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiError, type SiteUser } from '../frame/lots-api';
-import { createCollectibles, feeBasisPointsOf, feeLabelOf, type CollectionAccount } from './collectibles';
-import type { CollectionOverview } from './records';
-
-type Reply = unknown | ((body: unknown) => unknown);
-
-const RACER: SiteUser = { id: 'u-racer', displayName: 'Пётр', roles: ['participant'], status: 'active', revision: 1 };
-
-const overview = (fields: Partial<CollectionOverview> = {}): CollectionOverview => ({
-  accountId: 'u-racer', cards: [], trades: [], packs: { available: true }, sealedPacks: [], events: [], payments: {}, ...fields,
-});
-
-const CATALOG = { items: [{ id: 'kv-01', code: 'KV-01', title: 'Ночной тоннель', supply: 10, minted: 1, remaining: 9 }], seasons: [], collections: [], packTypes: [] };
-
-/** A site account over a scripted server: replies by "METHOD path", a function reply may throw. */
-function setup({ user = RACER as SiteUser | null, replies = {} as Record<string, Reply> } = {}) {
-  const listeners = new Set<(user: SiteUser | null) => void>();
-  const sent: Array<{ method: string; path: string; key?: string | null; body?: unknown }> = [];
-  const table: Record<string, Reply> = {
-    'GET /collectibles/catalog': CATALOG,
-    'GET /collectibles/cards?page=1&limit=12': { items: [], page: 1, totalPages: 1 },
-    'GET /collectibles/market?page=1&limit=12': { items: [], page: 1, totalPages: 1 },
-    'GET /collectibles/me': overview(),
-    ...replies,
-  };
-  const state = { status: user ? 'signed' : 'guest', user, session: user ? { token: 'vrk_one', userId: user.id } : null };
-  const account: CollectionAccount = {
-    get status() { return state.status; },
-    get user() { return state.user; },
-    api: {
-      get session() { return state.session; },
-      async request(method, path, options = {}) {
-        sent.push({ method, path, key: options.idempotencyKey, body: options.body });
-        const reply = table[`${method} ${path}`];
-        return typeof reply === 'function' ? (reply as (body: unknown) => unknown)(options.body) : structuredClone(reply);
-      },
-    },
-    subscribe(fn) { listeners.add(fn); return () => listeners.delete(fn); },
-    requireUser: vi.fn(() => false),
-  };
-  const host = document.createElement('main');
-  document.body.append(host);
-  const opening = { open: vi.fn(), close: vi.fn(), destroy: vi.fn() };
-  const view = createCollectibles({ account, document, redraw: () => { host.innerHTML = view.render(); }, openingFactory: () => opening });
-  const signOut = () => {
-    Object.assign(state, { status: 'guest', user: null, session: null });
-    for (const fn of listeners) fn(null);
-  };
-  const show = async () => { view.setActive(true); host.innerHTML = view.render(); await settle(); };
-  return { view, host, sent, table, opening, account, signOut, show };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const click = (host: HTMLElement, selector: string) => (host.querySelector(selector) as HTMLElement).click();
-const banner = (host: HTMLElement) => host.querySelector('.cc-banner-error p')?.textContent ?? null;
+import { afterEach, describe, expect, test } from 'vitest';
+import { ApiError } from '../frame/lots-api';
+import { feeBasisPointsOf, feeLabelOf } from './collectibles';
+import { CATALOG, banner, click, overview, settle, setup } from './test-kit';
 
 afterEach(() => { document.body.innerHTML = ''; });
 

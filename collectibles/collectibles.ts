@@ -5,11 +5,15 @@ import { newIdempotencyKey, type RequestOptions, type ServerSession, type SiteUs
 import { ALBUM_FILTERS, packAnimationPool, renderAlbum, type AlbumFilter } from './album';
 import { cardFace, date } from './card-face';
 import { createPackOpening, type PackOpening, type PackOpeningOptions } from './pack-opening';
+import { createCardMarketSection } from './card-market';
+import { createMyCardsSection } from './my-cards';
 import { REDEEM_PATH, createPacksSection } from './packs';
 import {
-  catalogReply, cardPageReply, overviewReply,
+  catalogReply, cardPageReply, errorStatus, errorText, isAbort, overviewReply,
   type CardCatalog, type CardPage, type CardSeries, type CollectibleCard, type CollectionOverview,
 } from './records';
+import { createTradeComposerSection } from './trade-composer';
+import { createTradesSection } from './trades';
 import { actionButton, empty, gate, pages } from './widgets';
 
 export { empty, gate, pages };
@@ -78,6 +82,9 @@ export interface CollectionState {
 
 export interface MutateOptions { pack?: boolean; packPool?: CardSeries[]; packTitle?: string }
 
+/** What a write remembers when it starts, to test with `valid` once it is answered. */
+export interface WriteStep { gen: number; id: string | null; token: string | null }
+
 /** What a tab module gets from the view. */
 export interface CollectionView {
   readonly state: CollectionState;
@@ -91,6 +98,14 @@ export interface CollectionView {
   isActive(): boolean;
   load(options?: { pageScroll?: PageScroll | null; preserveError?: boolean }): Promise<void>;
   mutate(path: string, body: unknown, success: string, options?: MutateOptions): Promise<void>;
+  /** Aborts the reads and starts a new generation for a write of the caller's own. */
+  startWrite(): WriteStep;
+  /** The idempotency key of one request (path and body), kept in `pendingKeys` under its slot. */
+  keyFor(path: string, body: unknown): { slot: string; key: string };
+  /** Ends every part's drags and reads and closes the open panel, without a repaint. */
+  closePanel(): void;
+  /** Asks for another page of the members' cards or of the market, from its own tab, and scrolls to its start. */
+  turnPage(key: PageScroll['key'], page: number): void;
   sync(): boolean;
   valid(gen: number, id: string | null, token: string | null): boolean;
   needUser(): boolean;
@@ -142,19 +157,11 @@ const POINTER_DRAG_EVENTS = ['pointerdown', 'pointermove', 'pointerup', 'pointer
 type PointerDragEvent = (typeof POINTER_DRAG_EVENTS)[number];
 
 /** Makers of the view's parts, in the order their hooks run. */
-const SECTIONS: Array<(view: CollectionView) => CollectionSection> = [createPacksSection];
+const SECTIONS: Array<(view: CollectionView) => CollectionSection> = [
+  createPacksSection, createMyCardsSection, createTradeComposerSection, createTradesSection, createCardMarketSection,
+];
 
 const enc = encodeURIComponent;
-
-function errorStatus(error: unknown): number {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : 0;
-}
-
-function errorText(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message.trim() ? message : fallback;
-}
 
 /** The member's commission on card listings in basis points: the collection's own, else the default. */
 export function feeBasisPointsOf(me: CollectionOverview | null | undefined): number {
@@ -163,8 +170,6 @@ export function feeBasisPointsOf(me: CollectionOverview | null | undefined): num
 }
 
 export const feeLabelOf = (basisPoints: number): string => FEE_LABEL.format(basisPoints / 100);
-
-const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
 export function createCollectibles({
   account,
@@ -279,11 +284,25 @@ export function createCollectibles({
 
   // The frame repaints by replacing the markup: the control that had the focus gets it back, also once
   // it is enabled again after a write, as long as the focus has not gone anywhere else meanwhile.
+  // On a narrow screen the tab bar scrolls sideways: a repaint keeps its place and shows the current tab.
+  function keepTabs(scrolled: number): void {
+    const bar = doc?.querySelector<HTMLElement>('#collectibles .cc-tabs');
+    const current = bar?.querySelector<HTMLElement>('[aria-current="page"]');
+    if (!bar || !current) return;
+    bar.scrollLeft = scrolled;
+    const outer = bar.getBoundingClientRect();
+    const inner = current.getBoundingClientRect();
+    if (inner.left < outer.left) bar.scrollLeft -= outer.left - inner.left;
+    else if (inner.right > outer.right) bar.scrollLeft += inner.right - outer.right;
+  }
+
   function paint(): void {
     if (!active || destroyed) return;
     const focused = doc?.activeElement ?? null;
     const mark = focusMark(focused) ?? (focused === doc?.body || focused === null ? lostFocus : null);
+    const scrolled = doc?.querySelector<HTMLElement>('#collectibles .cc-tabs')?.scrollLeft ?? 0;
     redraw();
+    keepTabs(scrolled);
     lostFocus = null;
     const now = doc?.activeElement ?? null;
     if (!mark || (now && now !== doc?.body)) return;
@@ -353,16 +372,23 @@ export function createCollectibles({
     doc?.getElementById(pageScroll.key === 'browse' ? 'cc-browse-start' : 'cc-market-start')?.scrollIntoView({ block: 'start', behavior: 'instant' as ScrollBehavior });
   }
 
-  async function mutate(path: string, body: unknown, success: string, { pack = false, packPool, packTitle }: MutateOptions = {}): Promise<void> {
-    if (state.busy || !needUser()) return;
+  function startWrite(): WriteStep {
     abortReads();
-    const gen = ++generation;
-    const id = state.owner;
-    const token = loginToken;
-    Object.assign(state, { loading: false, busy: true, error: '', notice: '' });
+    return { gen: ++generation, id: state.owner, token: loginToken };
+  }
+
+  function keyFor(path: string, body: unknown): { slot: string; key: string } {
     const slot = JSON.stringify([path, body]);
     const key = pendingKeys.get(slot) ?? newIdempotencyKey();
     pendingKeys.set(slot, key);
+    return { slot, key };
+  }
+
+  async function mutate(path: string, body: unknown, success: string, { pack = false, packPool, packTitle }: MutateOptions = {}): Promise<void> {
+    if (state.busy || !needUser()) return;
+    const { gen, id, token } = startWrite();
+    Object.assign(state, { loading: false, busy: true, error: '', notice: '' });
+    const { slot, key } = keyFor(path, body);
     paint();
 
     let reply: any;
@@ -415,13 +441,28 @@ export function createCollectibles({
     panel?.scrollIntoView({ block: 'start', behavior: 'smooth' });
   }
 
+  function closePanel(): void {
+    each((section) => section.halt?.());
+    state.panel = null;
+  }
+
+  function turnPage(key: PageScroll['key'], page: number): void {
+    const block = key === 'browse' ? state.browse : state.market;
+    const tab: TabId = key === 'browse' ? 'exchange' : 'market';
+    const total = Number.isInteger(block?.totalPages) ? (block!.totalPages as number) : 1;
+    const from = Number.isInteger(block?.page) ? (block!.page as number) : key === 'browse' ? state.page : state.marketPage;
+    if (state.tab !== tab || !Number.isInteger(page) || page < 1 || page > total || page === from) return;
+    if (key === 'browse') state.page = page; else state.marketPage = page;
+    void load({ pageScroll: { key, tab, from } });
+  }
+
   const view: CollectionView = {
     state, account, document: doc, opening, pendingKeys,
     get generation() { return generation; },
     get viewEpoch() { return viewEpoch; },
     get loginToken() { return loginToken; },
     isActive: () => active && !destroyed,
-    load, mutate, sync, valid, needUser, paint, changeTab, showPanel, feeBasisPoints, feeLabel,
+    load, mutate, startWrite, keyFor, closePanel, turnPage, sync, valid, needUser, paint, changeTab, showPanel, feeBasisPoints, feeLabel,
   };
   const sections: CollectionSection[] = SECTIONS.map((make) => make(view));
 
@@ -519,8 +560,7 @@ ${history()}
       paint();
     },
     'panel-close': () => {
-      each((section) => section.halt?.());
-      state.panel = null;
+      closePanel();
       paint();
     },
   };

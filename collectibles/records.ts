@@ -141,3 +141,17 @@ export function overviewReply(value: unknown): CollectionOverview {
     payments: isRecord(overview.payments) ? overview.payments : {},
   };
 }
+
+/** The HTTP status of a failed request; 0 when no answer came. */
+export function errorStatus(error: unknown): number {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : 0;
+}
+
+/** The failure's own message, else the caller's text. */
+export function errorText(error: unknown, fallback: string): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.trim() ? message : fallback;
+}
+
+export const isAbort = (error: unknown): boolean => (error as { name?: unknown } | null)?.name === 'AbortError';

@@ -40,7 +40,11 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['участник без доступа: ворота', '/#tracks', 'u-guest', (page) => settled(page, 'Открыть доступ')],
   ['гонщик: таблица результатов', '/#leaderboard', 'u-racer', (page) => main(page).getByRole('button', { name: 'Вызов' }).first().waitFor()],
   ['гонщик: вызовы', '/#challenges', 'u-racer', (page) => main(page).locator('h1').waitFor()],
-  ['гонщик: секундомер', '/#ride', 'u-racer', (page) => main(page).locator('.manual-ride').waitFor()],
+  ['гонщик: секундомер', '/#ride', 'u-racer', async (page) => {
+    await main(page).getByRole('button', { name: 'Ручной секундомер' }).click();
+    await main(page).locator('.manual-ride').waitFor();
+  }],
+  ['гонщик: заезд с GPS', '/#track-days/ride', 'u-racer', (page) => main(page).locator('#gps-record-history .gps-history-empty').waitFor()],
   ['гонщик: рейтинг без строк', '/#track-days/leaderboard', 'u-racer', async (page) => {
     await main(page).getByLabel('Класс').selectOption('C');
     await main(page).getByLabel('Покрытие').selectOption('Мокро');
@@ -109,6 +113,29 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).locator('.lots-sell .lots-field-error').first().waitFor();
   }],
   ['участник: мои торги', '/#lots', 'u-racer', (page) => lotsTab(page, 'Мои торги', '.lots-row img[src^="blob:"]')],
+  ['участник: сделки', '/#lots', 'u-racer', (page) => lotsTab(page, 'Сделки', '.lots-deals')],
+  ['участник: сделка с доставкой и спором', '/#lots', 'u-racer', async (page) => {
+    await lotsTab(page, 'Сделки', '.lots-deals');
+    await main(page).locator('[data-lots-action="open-deal"][data-lots-id="deal-buy-seat"]').click();
+    await main(page).locator('.lots-deal-dispute summary').click();
+  }],
+  ['участник: клубная сделка к оплате', '/#lots', 'u-racer', async (page) => {
+    await lotsTab(page, 'Сделки', '.lots-deals');
+    await main(page).locator('[data-lots-action="open-deal"][data-lots-id="deal-club-flag"]').click();
+    await main(page).locator('[data-club-payment-deadline]').waitFor();
+  }],
+  ['участник: ставки и история сделок в профиле', '/#profile', 'u-racer', async (page) => {
+    await main(page).locator('#profile-bids .pbids-cards').waitFor();
+    await main(page).locator('.commerce-history .commerce-table').waitFor();
+  }],
+  ['участник: уведомления в профиле', '/#profile', 'u-racer', async (page) => {
+    await main(page).locator('#profile-bids [data-tab="notifications"]').click();
+    await main(page).locator('#profile-bids .pbids-notes').waitFor();
+  }],
+  ['участник без сделок: профиль', '/#profile', 'u-applicant', async (page) => {
+    await main(page).locator('#profile-bids .pbids-empty').waitFor();
+    await main(page).locator('.commerce-history .commerce-empty').waitFor();
+  }],
   ['участник: черновик в форме', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
     await page.locator('#lots-dialog').getByRole('button', { name: 'Редактировать' }).click();
     await main(page).locator('.lots-sell-item img[src^="blob:"]').first().waitFor();
@@ -119,6 +146,21 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).locator('.cc-free-pack').waitFor();
     await main(page).getByRole('button', { name: 'Коллекции и сезоны' }).click();
     await main(page).locator('.cc-album-progress').waitFor();
+  }],
+  ['участник: мои карточки', '/#collection', 'u-racer', async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).getByRole('button', { name: 'Мои карточки' }).click();
+    await main(page).locator('.cc-mine-grid').waitFor();
+  }],
+  ['участник: обмены', '/#collection', 'u-racer', async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).locator('.cc-tabs').getByRole('button', { name: /^Обмены/ }).click();
+    await main(page).locator('.cc-offers .cc-trade-row').first().waitFor();
+  }],
+  ['гость: витрина карточек', '/#collection', undefined, async (page) => {
+    await main(page).locator('.cc-free-pack').waitFor();
+    await main(page).getByRole('button', { name: 'Витрина' }).click();
+    await main(page).locator('.cc-market .cc-card').first().waitFor();
   }],
   ['гость: каталог мастеров', '/#masters', undefined, (page) => main(page).locator('.masters-card').first().waitFor()],
   ['гость: страница мастера', '/#masters/m-alexey', undefined, (page) => main(page).locator('.masters-work').first().waitFor()],

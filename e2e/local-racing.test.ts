@@ -47,6 +47,12 @@ async function racer(path: string, context?: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** The ride view opens on the GPS screen; the stopwatch is its manual mode. */
+async function manualStopwatch(page: Page): Promise<void> {
+  await main(page).getByRole('button', { name: 'Ручной секундомер' }).click();
+  await main(page).locator('.manual-ride').waitFor();
+}
+
 /** The panel's hazard button lives in the track days; the same button anywhere on the page opens the form. */
 async function openHazardForm(page: Page, trackId = 'north'): Promise<void> {
   await page.evaluate((id) => {
@@ -126,13 +132,14 @@ describe('challenges', () => {
     expect(await cards.nth(1).locator('.pill').innerText()).toBe('Принят');
     expect(await cards.nth(1).getByRole('button').allInnerTexts()).toEqual(['Отменить вызов', 'Экран заезда']);
     await cards.nth(1).getByRole('button', { name: 'Экран заезда' }).click();
-    await expect.poll(() => heading(page)).toBe('Личный хронометраж.');
+    await expect.poll(() => heading(page)).toBe('Твой маршрут. Твоё время.');
   });
 });
 
 describe('the manual stopwatch', () => {
   test('start, stop and keep; after a reload the kept row is among the attempts on this track', async () => {
     const page = await racer('/#ride');
+    await manualStopwatch(page);
     expect(await heading(page)).toBe('Личный хронометраж.');
     await main(page).getByRole('button', { name: 'Старт круга' }).click();
     await expect.poll(() => main(page).locator('#ride-clock').innerText()).not.toBe('00:00.000');
@@ -143,6 +150,7 @@ describe('the manual stopwatch', () => {
     await main(page).getByRole('button', { name: 'Сохранить как личный результат' }).click();
     await expect.poll(() => toastText(page)).toBe('Личный результат сохранён на этом устройстве.');
     await page.reload();
+    await manualStopwatch(page);
     const attempts = main(page).locator('.ride-attempts');
     await expect.poll(() => attempts.locator('li').allInnerTexts()).toEqual([`1\nРучной секундомер · вне зачёта\n${time}`]);
     expect(await attempts.locator('h2').innerText()).toBe('Твои попытки на этой трассе');
@@ -155,6 +163,7 @@ describe('the manual stopwatch', () => {
 describe('hazard marks', () => {
   test('the form asks for a point, takes a click on the schematic and stores the mark', async () => {
     const page = await racer('/#ride');
+    await manualStopwatch(page);
     await openHazardForm(page);
     await modal(page).getByRole('button', { name: 'Сохранить предупреждение' }).click();
     expect(await modal(page).locator('.form-error').innerText()).toBe('Кликни по схеме, чтобы указать место.');
@@ -213,6 +222,7 @@ describe('stored texts holding markup', () => {
     await expect.poll(() => main(page).locator('.leaderboard-summary .caption').innerText()).toBe(`Трасса ${HOSTILE} · v1 · класс B`);
 
     await page.evaluate(() => { location.hash = '#ride'; });
+    await manualStopwatch(page);
     await expect.poll(() => main(page).locator('.ride-track polygon title').textContent()).toBe(`Яма / выбоина: ${HOSTILE} · ${HOSTILE} · локальная демо-отметка`);
     expect(await page.locator('#main img, #modal img').count()).toBe(0);
     expect(await page.evaluate(() => (window as any).__injected)).toBeUndefined();

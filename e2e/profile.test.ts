@@ -37,8 +37,8 @@ describe('profile page', () => {
       ['profile-identity panel', 'profile-security panel', 'profile-sponsors', 'profile-collection panel', 'profile-garage', 'profile-commerce'],
     );
     await expect.poll(() => page.locator('#profile-garage .gs-title').innerText()).toBe('Машина и клубный номер');
+    await expect.poll(() => page.locator('#profile-commerce > #profile-bids + #profile-commerce-main').count()).toBe(1);
     // Subsystems that are not on this page yet show their slot failure texts.
-    await expect.poll(() => page.locator('#profile-commerce').innerText()).toBe('Данные аукционов не загрузились. Обнови страницу для повтора.');
     await expect.poll(() => page.locator('#profile-sponsors').innerText()).toBe('Раздел спонсорства не загрузился. Обнови страницу для повтора.');
     expect(await page.getByRole('link', { name: 'Профиль: Пётр Гонщиков', exact: true }).getAttribute('class')).toBe('user-avatar');
 

@@ -5,6 +5,7 @@ import {
 } from './app-shell';
 import { CANONICAL_ORIGIN as SETTING } from './config';
 import { navLinks } from './nav';
+import { rideRig } from '../ride/screen/ride-test-kit';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -414,6 +415,22 @@ describe('presentation pass', () => {
     width.dispatchEvent(new Event('change', { bubbles: true }));
     await tick();
     expect(document.activeElement!.className).toContain('app-shell-tab');
+  });
+
+  test('the ride screen\'s own markup becomes the cockpit; without a map track "К заезду" finds the start help', async () => {
+    const ride = rideRig({ packaged: true, tracks: [] });
+    await ride.ready();
+    document.body.innerHTML = `<main id="main">${ride.main.innerHTML}</main>`;
+    const main = document.getElementById('main')!;
+    enhanceAppPresentation({ main });
+    expect(order(main)).toEqual(['track-panel-head', 'gps-controls', 'gps-start-help', 'gps-telemetry', 'gps-route', 'gps-persistence', 'gps-storage-note']);
+    expect(main.querySelector('.gps-heading h1')!.textContent).toBe('Подготовка к заезду');
+    expect(main.querySelector('.gps-setup')!.id).toBe('app-ride-settings');
+    const [toSettings, toRide] = [...main.querySelectorAll<HTMLButtonElement>('.app-ride-settings-button')];
+    toSettings.click();
+    expect(document.activeElement!.textContent).toBe('Подготовка');
+    toRide.click();
+    expect(document.activeElement!.id).toBe('gps-start-help');
   });
 
   test('the garage follows the identity panel on the profile page', () => {

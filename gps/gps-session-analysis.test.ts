@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { createRecordingJournal, type LockManagerLike } from './recording-journal';
+import { createRecordingJournal } from './recording-journal';
+import { fakeLocks } from './lock-test-kit';
 import { createRideDiagnostics } from './ride-diagnostics';
 import { createIndexedDBBackend, createSessionStore } from './session-store';
 import { createSession, DEFAULT_OPTIONS } from './gps-engine';
@@ -458,17 +459,6 @@ describe('re-run over the stored points', () => {
 });
 
 describe('rides recorded through the journal', () => {
-  function fakeLocks(): LockManagerLike {
-    const held = new Set<string>();
-    return {
-      async request(name, _options, callback) {
-        if (held.has(name)) return callback(null);
-        held.add(name);
-        try { return await callback({ name }); } finally { held.delete(name); }
-      },
-    };
-  }
-
   /** Records a ride the way the ride screen does: engine decision on every fix, diagnostics at the end. */
   async function recordRide() {
     const backend = createIndexedDBBackend({ indexedDB: new IDBFactory() });

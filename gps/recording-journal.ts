@@ -71,7 +71,8 @@ interface RecordingContext {
 
 type Release = () => Promise<void>;
 
-function deepCopy<T>(value: T): T {
+/** A copy that shares nothing with the original; data that cannot be cloned goes through JSON. */
+export function deepCopy<T>(value: T): T {
   try {
     return structuredClone(value);
   } catch {

@@ -13,8 +13,9 @@ beforeAll(async () => {
 });
 afterAll(async () => { await server?.close(); });
 
-async function call(method: string, path: string, { as, body, key }: { as?: string; body?: unknown; key?: string } = {}) {
+async function call(method: string, path: string, { as, body, key, ifMatch }: { as?: string; body?: unknown; key?: string; ifMatch?: number } = {}) {
   const headers: Record<string, string> = {};
+  if (ifMatch !== undefined) headers['if-match'] = String(ifMatch);
   if (as) headers.authorization = `Bearer ${tokens[as]}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (key) headers['idempotency-key'] = key;
@@ -116,7 +117,7 @@ test('the member lists come from the same store', async () => {
   const mine = await call('GET', '/auctions/mine', { as: 'u-racer' });
   expect(mine.body.selling.map((lot: { id: string }) => lot.id)).toEqual(expect.arrayContaining(['lot_racer_draft', 'lot_racer_rejected']));
   expect(mine.body.bidding.map((lot: { id: string }) => lot.id)).toContain('lot_racer_leads');
-  expect((await call('GET', '/deals', { as: 'u-racer' })).body.items.map((deal: { id: string }) => deal.id)).toEqual(['deal-sold-seats']);
+  expect((await call('GET', '/deals', { as: 'u-racer' })).body.items.map((deal: { id: string }) => deal.id)).toContain('deal-sold-seats');
   expect((await call('GET', '/admin/shops', { as: 'u-admin' })).body.items.map((shop: { status: string }) => shop.status)).toEqual(['pending']);
   expect((await call('GET', '/admin/auctions/moderation', { as: 'u-admin' })).body.items.every((lot: { status: string }) => lot.status === 'submitted')).toBe(true);
   expect((await call('GET', '/admin/auctions/moderation', { as: 'u-racer' })).status).toBe(403);
@@ -220,5 +221,102 @@ describe('selling', () => {
     const reply = await cancel(quiet.id, quiet.revision);
     expect((await reply.json()).status).toBe('canceled');
     expect(quiet.cancelReason).toBe('Снят продавцом');
+  });
+});
+
+describe('deals', () => {
+  const deal = (id: string) => store.deals.find((item) => item.id === id)!;
+
+  test('the member has deals in every state on both sides; administrators see the club deals as their seller', async () => {
+    const items = (await call('GET', '/deals', { as: 'u-racer' })).body.items as Array<{ status: string; buyerId: string; sellerType: string }>;
+    const states = (side: (d: { buyerId: string }) => boolean) => new Set(items.filter(side).map((d) => d.status));
+    const all = ['awaiting_payment', 'paid', 'shipped', 'received', 'payout_pending', 'completed', 'canceled', 'disputed', 'refunded'];
+    expect([...states((d) => d.buyerId === 'u-racer')].sort()).toEqual([...all].sort());
+    expect([...states((d) => d.buyerId !== 'u-racer')].sort()).toEqual([...all].sort());
+    const admin = (await call('GET', '/deals', { as: 'u-admin' })).body.items as Array<{ sellerType: string }>;
+    expect(admin.length).toBeGreaterThan(0);
+    expect(admin.every((d) => d.sellerType === 'club')).toBe(true);
+    expect((await call('GET', '/deals', { as: 'u-guest' })).body.items.some((d: { sellerType: string }) => d.sellerType === 'club')).toBe(false);
+  });
+
+  test('a payment: 503 while the escrow is off; then one payment per deal, its address as the switch says', async () => {
+    store.escrow.connected = false;
+    const off = await call('POST', '/deals/deal-buy-exhaust/payment', { as: 'u-racer' });
+    expect(off.status).toBe(503);
+    expect(off.body.error.message).toBe('Онлайн-оплата через ЮKassa «Безопасная сделка» ещё не подключена. Попробуйте позже.');
+    store.escrow.connected = true;
+    const first = await call('POST', '/deals/deal-buy-exhaust/payment', { as: 'u-racer' });
+    const again = await call('POST', '/deals/deal-buy-exhaust/payment', { as: 'u-racer' });
+    expect(first.body.paymentConfirmationUrl).toMatch(/^https:\/\/pay\.escrow\.example\/checkout\//);
+    expect(again.body.paymentConfirmationUrl).toBe(first.body.paymentConfirmationUrl);
+    expect(again.body.revision).toBe(first.body.revision);
+    store.escrow.confirmation = 'userinfo';
+    expect((await call('POST', '/deals/deal-buy-exhaust/payment', { as: 'u-racer' })).body.paymentConfirmationUrl).toMatch(/^https:\/\/buyer@/);
+    store.escrow.confirmation = 'http';
+    expect((await call('POST', '/deals/deal-buy-exhaust/payment', { as: 'u-racer' })).body.paymentConfirmationUrl).toMatch(/^http:\/\//);
+    store.escrow.confirmation = 'good';
+    expect((await call('POST', '/deals/deal-sold-seats/payment', { as: 'u-racer' })).body.error.message).toBe('Сначала укажите доставку.');
+    expect((await call('POST', '/deals/deal-buy-exhaust/payment', { as: 'u-guest' })).status).toBe(404);
+  });
+
+  test('the club deal that falls due soon can be moved; a passed deadline refuses the payment', async () => {
+    store.moveClubDeadline(-1000);
+    const late = await call('POST', '/deals/deal-club-hoodie/payment', { as: 'u-racer' });
+    expect([late.status, late.body.error.message]).toEqual([409, 'Срок оплаты истёк.']);
+    store.moveClubDeadline(60_000);
+    expect((await call('POST', '/deals/deal-club-hoodie/payment', { as: 'u-racer' })).body.status).toBe('awaiting_payment');
+  });
+
+  test('shipping and receipt need the current revision; a dispute takes the reason', async () => {
+    const knob = deal('deal-sell-knob');
+    expect((await call('POST', '/deals/deal-sell-knob/ship', { as: 'u-racer', body: { trackingNumber: 'RA1' } })).status).toBe(428);
+    expect((await call('POST', '/deals/deal-sell-knob/ship', { as: 'u-racer', body: { trackingNumber: 'RA1' }, ifMatch: knob.revision - 1 })).status).toBe(409);
+    expect((await call('POST', '/deals/deal-sell-knob/ship', { as: 'u-racer', body: { trackingNumber: '' }, ifMatch: knob.revision })).status).toBe(422);
+    const shipped = await call('POST', '/deals/deal-sell-knob/ship', { as: 'u-racer', body: { trackingNumber: 'RA1' }, ifMatch: knob.revision });
+    expect(shipped.body).toMatchObject({ status: 'shipped', trackingNumber: 'RA1' });
+    tokens['u-sponsor'] ??= server.standIn.issueSession('u-sponsor').token;
+    const received = await call('POST', '/deals/deal-sell-knob/received', { as: 'u-sponsor', ifMatch: shipped.body.revision });
+    expect(received.body.status).toBe('received');
+    expect((await call('POST', '/deals/deal-sell-knob/dispute', { as: 'u-racer', body: { reason: ' ' } })).status).toBe(422);
+    const disputed = await call('POST', '/deals/deal-sell-knob/dispute', { as: 'u-racer', body: { reason: 'Покупатель не отвечает.' } });
+    expect(disputed.body.events.at(-1)).toMatchObject({ to: 'disputed', note: 'Открыт спор: Покупатель не отвечает.' });
+  });
+});
+
+describe('auction activity and the commerce overview', () => {
+  test('pages of every block; a page beyond the last is clamped to it', async () => {
+    const first = (await call('GET', '/me/auction-activity?filter=all&page=1&limit=10&historyPage=1&historyLimit=20&notificationsPage=1&notificationsLimit=10', { as: 'u-racer' })).body;
+    expect(first.account).toEqual({ id: 'u-racer' });
+    expect(Date.parse(first.serverTime)).toBeGreaterThan(Date.now() - 60_000);
+    for (const block of [first.active, first.history, first.notifications]) expect(block.totalPages).toBeGreaterThan(1);
+    expect(first.active.counts.all).toBe(first.active.counts.leading + first.active.counts.outbid);
+    const far = (await call('GET', '/me/auction-activity?filter=outbid&page=99&limit=10&historyPage=99&historyLimit=20&notificationsPage=1&notificationsLimit=10', { as: 'u-racer' })).body;
+    expect(far.active.page).toBe(far.active.totalPages);
+    expect(far.active.filter).toBe('outbid');
+    expect(far.history.page).toBe(far.history.totalPages);
+    expect(far.active.items.every((item: { position: string }) => item.position !== 'leading')).toBe(true);
+  });
+
+  test('a new bid over the leader tells him; reading all stops at the time given', async () => {
+    const before = new Date().toISOString();
+    await new Promise((done) => setTimeout(done, 5));
+    const lot = store.lots.find((item) => item.id === 'lot_racer_leads')!;
+    await call('POST', '/auctions/lot_racer_leads/bids', { as: 'u-guest', body: { amount: lot.bids[0].amount + 5_000 }, key: 'over-racer' });
+    const fresh = store.notifications.at(-1)!;
+    expect(fresh).toMatchObject({ userId: 'u-racer', kind: 'bid.outbid', lotId: 'lot_racer_leads', read: false });
+    const reply = await call('POST', '/me/notifications/read-all', { as: 'u-racer', body: { upTo: before } });
+    expect(reply.body.unreadCount).toBe(1);
+    expect(fresh.read).toBe(false);
+    expect((await call('POST', `/me/notifications/${fresh.id}/read`, { as: 'u-racer' })).body).toMatchObject({ unreadCount: 0 });
+    expect((await call('POST', `/me/notifications/${fresh.id}/read`, { as: 'u-guest' })).status).toBe(404);
+  });
+
+  test('the commerce overview belongs to the member who asks and pages his history', async () => {
+    const reply = (await call('GET', '/me/commerce?purchasesPage=2&salesPage=9&limit=10', { as: 'u-racer' })).body;
+    expect(reply.account.id).toBe('u-racer');
+    expect(reply.purchases).toMatchObject({ page: 2, totalPages: 2 });
+    expect(reply.sales.page).toBe(reply.sales.totalPages);
+    expect(reply.loyalty).toMatchObject({ level: 'silver', nextLevel: { label: 'Золото', requiredCompletedDeals: 6 } });
+    expect(reply.balance.awaitingPaymentKopecks).toBeGreaterThan(0);
   });
 });

@@ -19,6 +19,8 @@ const DEFAULT_FEE = 860;
 const VETERAN_FEE = 300;
 const FILTER_STATUSES: Record<string, string[]> = { active: ['active'], upcoming: ['scheduled'], finished: ['sold', 'unsold'] };
 const CLUB_NAME = 'Клуб «Келварон Вортина»';
+/** The seller id of club deals: no member sells them, every administrator acts for the club. */
+const CLUB_SELLER_ID = 'club';
 
 export interface StoredMedia { id: string; mime: string; file: string }
 export interface StoredBid { id: string; userId: string; bidderName: string; amount: number; at: string }
@@ -93,12 +95,39 @@ export interface StoredDeal {
   paymentAvailable: boolean;
   hasPayoutDestination: boolean;
   events: Array<{ to: string; note: string; at: string }>;
+  createdAt: string;
+  /** Set once the escrow service has opened the payment: a second press gets the same payment. */
+  paymentId?: string | null;
+}
+
+export interface StoredNotification {
+  id: string;
+  userId: string;
+  kind: string;
+  title: string;
+  lotId: string | null;
+  amount: number | null;
+  read: boolean;
+  readAt: string | null;
+  createdAt: string;
+}
+
+/** The escrow service as the club server sees it; tests and `npm start` settings switch it. */
+export interface EscrowSwitches {
+  /** Off: every payment is refused with 503 and club deals cannot be paid online. */
+  connected: boolean;
+  /** The form of the payment address the service answers with. */
+  confirmation: 'good' | 'http' | 'userinfo';
 }
 
 export interface ClubAuctionsStore {
   lots: StoredLot[];
   shops: StoredShop[];
   deals: StoredDeal[];
+  notifications: StoredNotification[];
+  escrow: EscrowSwitches;
+  /** Moves the payment deadline of the club deal that falls due right after the start to this many ms from now. */
+  moveClubDeadline(msFromNow: number): void;
   /** Bytes of the media fixtures by file name. */
   files: Map<string, Buffer>;
 }
@@ -203,7 +232,131 @@ function baseLot(now: number, fields: Partial<StoredLot> & Pick<StoredLot, 'id' 
   };
 }
 
-export function seedClubAuctions(now = Date.now()): ClubAuctionsStore {
+/** The club deal whose payment falls due a few seconds after the stand-in starts. */
+export const DUE_SOON_DEAL = 'deal-club-hoodie';
+const DEAL_PATH = ['awaiting_payment', 'paid', 'shipped', 'received', 'payout_pending', 'completed'];
+const SIDE_PATHS: Record<string, string[]> = {
+  canceled: ['awaiting_payment', 'canceled'],
+  disputed: ['awaiting_payment', 'paid', 'disputed'],
+  refunded: ['awaiting_payment', 'paid', 'disputed', 'refunded'],
+};
+const DEAL_NOTES: Record<string, string> = {
+  awaiting_payment: 'Торги завершены, сделка открыта.',
+  paid: 'Оплата получена, деньги удержаны ЮKassa.',
+  shipped: 'Продавец отправил товар.',
+  received: 'Покупатель подтвердил получение.',
+  payout_pending: 'Выплата продавцу передана в ЮKassa.',
+  completed: 'Деньги перечислены продавцу.',
+  canceled: 'Срок оплаты истёк, сделка отменена.',
+  disputed: 'Открыт спор: товар не соответствует описанию.',
+  refunded: 'Спор решён в пользу покупателя, деньги возвращены.',
+};
+const DELIVERIES: Record<string, StoredDeal['delivery']> = {
+  'u-racer': { fio: 'Гонщиков Пётр Ильич', phone: '+7 912 000-11-22', method: 'cdek', address: 'Пермь, ул. Ленина, 50, пункт СДЭК' },
+  'u-guest': { fio: 'Участникова Анна Сергеевна', phone: '+7 921 000-22-33', method: 'post', address: '190000, Санкт-Петербург, Невский пр., 1' },
+  'u-sponsor': { fio: 'Спонсорова Елена Викторовна', phone: '+7 495 000-33-44', method: 'pickup', address: '' },
+  'u-veteran': { fio: 'Ветеранов Николай Петрович', phone: '+7 343 000-44-55', method: 'cdek', address: 'Екатеринбург, ул. Малышева, 3' },
+  'u-organizer': { fio: 'Организаторов Кирилл Павлович', phone: '+7 812 000-55-66', method: 'other', address: 'Передать на трек-дне в Кольцо Невы' },
+  'u-master': { fio: 'Мастеров Алексей Викторович', phone: '+7 846 000-66-77', method: 'cdek', address: 'Самара, ул. Куйбышева, 12' },
+  'u-fresh': { fio: 'Новиков Олег Андреевич', phone: '+7 999 000-77-88', method: 'post', address: '420000, Казань, ул. Баумана, 8' },
+};
+
+interface DealSeed {
+  id: string;
+  title: string;
+  status: string;
+  buyer: string;
+  /** Null for the club. */
+  seller: string | null;
+  price: number;
+  daysAgo: number;
+  delivery?: boolean;
+  tracking?: string;
+  paymentAvailable?: boolean;
+  payout?: boolean;
+  dueAt?: number;
+}
+
+// The seeded member's deals in every state, as buyer and as seller, for club and member lots.
+const DEAL_SEEDS = (now: number, dueSoonMs: number): DealSeed[] => [
+  { id: DUE_SOON_DEAL, title: 'Клубная толстовка сезона 2025, размер M', status: 'awaiting_payment', buyer: 'u-racer', seller: null, price: 4_900, daysAgo: 1, delivery: true, paymentAvailable: true, dueAt: now + dueSoonMs },
+  { id: 'deal-club-flag', title: 'Клубный флаг с автографами пилотов', status: 'awaiting_payment', buyer: 'u-racer', seller: null, price: 12_500, daysAgo: 1, delivery: true, paymentAvailable: true, dueAt: now + 2 * DAY },
+  { id: 'deal-club-calendar', title: 'Календарь клуба 2026 с подписями', status: 'awaiting_payment', buyer: 'u-racer', seller: null, price: 1_850, daysAgo: 1, paymentAvailable: true, dueAt: now + 2 * DAY },
+  { id: 'deal-club-badge', title: 'Шильдик клуба на решётку радиатора', status: 'awaiting_payment', buyer: 'u-racer', seller: null, price: 2_300, daysAgo: 2, delivery: true, paymentAvailable: false, dueAt: now + 3 * DAY },
+  { id: 'deal-club-cap', title: 'Клубная кепка, лимитированная серия', status: 'paid', buyer: 'u-racer', seller: null, price: 1_950, daysAgo: 4, delivery: true },
+  { id: 'deal-club-mug', title: 'Кружка клуба с гербом', status: 'completed', buyer: 'u-racer', seller: null, price: 950, daysAgo: 40, delivery: true },
+  { id: 'deal-club-scarf', title: 'Шарф болельщика клуба', status: 'canceled', buyer: 'u-racer', seller: null, price: 1_400, daysAgo: 9 },
+  { id: 'deal-buy-exhaust', title: 'Даунпайп из нержавейки 76 мм', status: 'awaiting_payment', buyer: 'u-racer', seller: 'u-sponsor', price: 17_350, daysAgo: 1, delivery: true, dueAt: now + 2 * DAY },
+  { id: 'deal-buy-seat', title: 'Ковш с боковой поддержкой, FIA', status: 'paid', buyer: 'u-racer', seller: 'u-master', price: 41_000, daysAgo: 5, delivery: true },
+  { id: 'deal-buy-pads', title: 'Колодки трековые, передние', status: 'shipped', buyer: 'u-racer', seller: 'u-organizer', price: 8_750, daysAgo: 7, delivery: true, tracking: '10293847560' },
+  { id: 'deal-buy-harness', title: 'Ремни шеститочечные, пара', status: 'received', buyer: 'u-racer', seller: 'u-sponsor', price: 23_400, daysAgo: 12, delivery: true, tracking: 'RA123456785RU' },
+  { id: 'deal-buy-strut', title: 'Распорка передних стаканов', status: 'payout_pending', buyer: 'u-racer', seller: 'u-veteran', price: 6_300, daysAgo: 16, delivery: true, tracking: '10293847561' },
+  { id: 'deal-buy-gauge', title: 'Датчик давления масла с указателем', status: 'completed', buyer: 'u-racer', seller: 'u-guest', price: 5_150, daysAgo: 30, delivery: true, tracking: '10293847562' },
+  { id: 'deal-buy-hub', title: 'Ступица с быстросъёмом руля', status: 'disputed', buyer: 'u-racer', seller: 'u-fresh', price: 7_800, daysAgo: 10, delivery: true },
+  { id: 'deal-buy-spoiler', title: 'Антикрыло карбоновое, регулируемое', status: 'refunded', buyer: 'u-racer', seller: 'u-master', price: 32_000, daysAgo: 25, delivery: true },
+  { id: 'deal-sell-mirror', title: 'Зеркало салонное, широкое', status: 'awaiting_payment', buyer: 'u-guest', seller: 'u-racer', price: 2_100, daysAgo: 1, dueAt: now + 2 * DAY },
+  { id: 'deal-sell-knob', title: 'Ручка КПП утяжелённая', status: 'paid', buyer: 'u-sponsor', seller: 'u-racer', price: 3_450, daysAgo: 3, delivery: true },
+  { id: 'deal-sell-lamp', title: 'Противотуманные фары, пара', status: 'shipped', buyer: 'u-veteran', seller: 'u-racer', price: 9_900, daysAgo: 6, delivery: true, tracking: '10293847563' },
+  { id: 'deal-sell-mats', title: 'Коврики салона с окантовкой', status: 'received', buyer: 'u-organizer', seller: 'u-racer', price: 4_200, daysAgo: 8, delivery: true, tracking: '10293847564', payout: false },
+  { id: 'deal-sell-pedals', title: 'Накладки на педали, алюминий', status: 'received', buyer: 'u-master', seller: 'u-racer', price: 2_750, daysAgo: 9, delivery: true, tracking: '10293847565' },
+  { id: 'deal-sell-filter', title: 'Фильтр нулевого сопротивления', status: 'payout_pending', buyer: 'u-guest', seller: 'u-racer', price: 3_100, daysAgo: 14, delivery: true, tracking: '10293847566' },
+  { id: 'deal-sell-tow', title: 'Буксировочная петля, красная', status: 'completed', buyer: 'u-fresh', seller: 'u-racer', price: 1_650, daysAgo: 35, delivery: true, tracking: '10293847567' },
+  { id: 'deal-sell-lights', title: 'Задние фонари, тонированные', status: 'completed', buyer: 'u-sponsor', seller: 'u-racer', price: 14_200, daysAgo: 50, delivery: true, tracking: '10293847568' },
+  { id: 'deal-sell-wheel', title: 'Запасное колесо R15 в сборе', status: 'completed', buyer: 'u-veteran', seller: 'u-racer', price: 5_500, daysAgo: 60, delivery: true, tracking: '10293847569' },
+  { id: 'deal-sell-cover', title: 'Тент для машины, размер L', status: 'canceled', buyer: 'u-guest', seller: 'u-racer', price: 3_800, daysAgo: 11 },
+  { id: 'deal-sell-radio', title: 'Рация для трек-дней, пара', status: 'disputed', buyer: 'u-organizer', seller: 'u-racer', price: 6_400, daysAgo: 13, delivery: true, tracking: '10293847570' },
+  { id: 'deal-sell-helmet', title: 'Шлем с интеркомом, размер M', status: 'refunded', buyer: 'u-fresh', seller: 'u-racer', price: 18_900, daysAgo: 28, delivery: true },
+];
+
+/** The deal a seed describes, with the lot it came from: the lot is sold to the buyer at the deal's price. */
+function seededDeal(seed: DealSeed, now: number): { lot: StoredLot; deal: StoredDeal } {
+  const ended = now - seed.daysAgo * DAY;
+  const club = seed.seller === null;
+  const lot = baseLot(now, {
+    id: `lot_${seed.id.replace(/^deal-/, '').replace(/-/g, '_')}`, title: seed.title, status: 'sold', condition: 'A',
+    startPrice: Math.round(seed.price * 0.8), bidStep: 100, sellerId: seed.seller,
+    ...(club ? { sellerName: CLUB_NAME, sellerType: 'club' as const } : {}),
+    startsAt: new Date(ended - 5 * DAY).toISOString(), endsAt: new Date(ended).toISOString(), createdAt: new Date(ended - 6 * DAY).toISOString(),
+    bids: bidsOf([{ userId: seed.buyer, amount: seed.price, minutesAgo: (now - ended) / MINUTE + 30 }], now),
+  });
+  const price = seed.price * 100;
+  const fee = club ? 0 : seed.seller === 'u-veteran' ? VETERAN_FEE : DEFAULT_FEE;
+  const feeKopecks = Math.round((price * fee) / 10_000);
+  const path = SIDE_PATHS[seed.status] ?? DEAL_PATH.slice(0, DEAL_PATH.indexOf(seed.status) + 1);
+  const events = path.map((to, step) => ({
+    to, note: to === 'shipped' && seed.tracking ? `Продавец отправил товар, трек-номер ${seed.tracking}.` : DEAL_NOTES[to],
+    at: new Date(ended + step * 7 * HOUR).toISOString(),
+  }));
+  const deal: StoredDeal = {
+    id: seed.id, revision: path.length, status: seed.status, lot: { id: lot.id, title: lot.title },
+    buyerId: seed.buyer, buyerName: MEMBER_NAMES[seed.buyer] ?? seed.buyer,
+    sellerId: seed.seller ?? CLUB_SELLER_ID, sellerName: club ? CLUB_NAME : MEMBER_NAMES[seed.seller!] ?? seed.seller!,
+    sellerType: club ? 'club' : 'member',
+    priceKopecks: price, feeBasisPoints: fee, feeKopecks, sellerPayoutKopecks: price - feeKopecks,
+    trackingNumber: seed.tracking ?? '', delivery: seed.delivery ? { ...DELIVERIES[seed.buyer]! } : null,
+    paymentDueAt: new Date(seed.dueAt ?? ended + 3 * DAY).toISOString(),
+    paymentAvailable: seed.paymentAvailable ?? club, hasPayoutDestination: seed.payout ?? true,
+    events, createdAt: new Date(ended).toISOString(), paymentId: null,
+  };
+  return { lot, deal };
+}
+
+// Notifications of the seeded member, newest last; several pages of them.
+const NOTIFICATION_SEEDS: Array<[kind: string, title: string, lotId: string | null, amount: number | null, hoursAgo: number, read: boolean]> = [
+  ['auction.won', 'Вы выиграли торги', 'lot_buy_gauge', 5_150, 30 * 24, true],
+  ['deal.completed', 'Сделка завершена', 'lot_sell_tow', null, 34 * 24, true],
+  ['auction.won', 'Вы выиграли торги', 'lot_buy_spoiler', 32_000, 25 * 24, true],
+  ['deal.disputed', 'По сделке открыт спор', 'lot_sell_radio', null, 12 * 24, true],
+  ['auction.won', 'Вы выиграли торги', 'lot_buy_harness', 23_400, 12 * 24, true],
+  ['bid.outbid', 'Вашу ставку перебили', 'lot_sold_wheel', 7_600, 80, true],
+  ['auction.won', 'Вы выиграли торги', 'lot_buy_seat', 41_000, 5 * 24, false],
+  ['deal.shipped', 'Продавец отправил товар', 'lot_buy_pads', null, 6 * 24, false],
+  ['auction.won', 'Вы выиграли торги', 'lot_club_flag', 12_500, 24, false],
+  ['auction.won', 'Вы выиграли торги', 'lot_club_hoodie', 4_900, 24, false],
+  ['auction.ending', 'Торги завершаются через час', 'lot_racer_leads', null, 8, false],
+];
+
+export function seedClubAuctions(now = Date.now(), env: Record<string, string | undefined> = process.env): ClubAuctionsStore {
   const files = new Map(Object.keys(FIXTURE_FILES).map((name) => [name, readFileSync(join(FIXTURES, name))]));
   const photos = [JPEG, PNG, WEBP];
   const running = RUNNING.map(([title, category, condition, country, start, step, seller], index) => baseLot(now, {
@@ -218,6 +371,17 @@ export function seedClubAuctions(now = Date.now()): ClubAuctionsStore {
       ...(index % 3 === 2 ? [{ userId: 'u-sponsor', amount: start + step * 2, minutesAgo: 90 }] : []),
     ].filter((bid) => bid.userId !== seller), now),
   }));
+
+  // The seeded member bids on many running lots, leading some and outbid on others.
+  for (const [index, lot] of running.entries()) {
+    if (index < 8 || index > 22 || lot.sellerId === 'u-racer') continue;
+    const top = lot.bids[0]?.amount ?? lot.startPrice - lot.bidStep;
+    const seed: SeedBid[] = [{ userId: 'u-racer', amount: top + lot.bidStep, minutesAgo: 80 - index }];
+    if (index % 2 === 0) seed.push({ userId: 'u-racer', amount: top + 3 * lot.bidStep, minutesAgo: 45 - index });
+    const rival = ['u-sponsor', 'u-veteran'].find((id) => id !== lot.sellerId)!;
+    if (index % 3 === 0) seed.push({ userId: rival, amount: top + 5 * lot.bidStep, minutesAgo: 12 - index / 2 });
+    lot.bids = bidsOf([...lot.bids.map((bid) => ({ userId: bid.userId, amount: bid.amount, minutesAgo: (now - Date.parse(bid.at)) / MINUTE })), ...seed], now);
+  }
 
   const yard = YARD_BODIES.flatMap((body, b) => YARD_PARTS.map(([part, category, start], p) => {
     const index = b * YARD_PARTS.length + p;
@@ -312,7 +476,7 @@ export function seedClubAuctions(now = Date.now()): ClubAuctionsStore {
     baseLot(now, {
       id: 'lot_sold_wheel', title: 'Руль трековый, 330 мм', status: 'sold', category: 'Салон', condition: 'A',
       startPrice: 7_000, bidStep: 300, sellerId: 'u-organizer', startsAt: new Date(now - 10 * DAY).toISOString(), endsAt: new Date(now - 3 * DAY).toISOString(),
-      media: [JPEG('m-sold-2')], bids: bidsOf([{ userId: 'u-guest', amount: 7_600, minutesAgo: 5200 }], now),
+      media: [JPEG('m-sold-2')], bids: bidsOf([{ userId: 'u-racer', amount: 7_300, minutesAgo: 5300 }, { userId: 'u-guest', amount: 7_600, minutesAgo: 5200 }], now),
     }),
     baseLot(now, {
       id: 'lot_unsold_hood', title: 'Алюминиевый капот, под восстановление', status: 'unsold', category: 'Кузов', condition: 'D',
@@ -378,15 +542,47 @@ export function seedClubAuctions(now = Date.now()): ClubAuctionsStore {
 
   const sold = lots.find((lot) => lot.id === 'lot_sold_seats')!;
   const price = sold.bids[0].amount * 100;
-  const deals: StoredDeal[] = [{
+  const dueSoonSeconds = Number(env.STAND_IN_CLUB_DEAL_DUE_SECONDS);
+  const seeded = DEAL_SEEDS(now, (Number.isFinite(dueSoonSeconds) && dueSoonSeconds > 0 ? dueSoonSeconds : 20) * 1000).map((seed) => seededDeal(seed, now));
+  lots.push(...seeded.map((entry) => entry.lot));
+  const deals: StoredDeal[] = [...seeded.map((entry) => entry.deal), {
     id: 'deal-sold-seats', revision: 1, status: 'awaiting_payment', lot: { id: sold.id, title: sold.title },
     buyerId: 'u-racer', buyerName: MEMBER_NAMES['u-racer'], sellerId: 'u-veteran', sellerName: MEMBER_NAMES['u-veteran'], sellerType: 'member',
     priceKopecks: price, feeBasisPoints: 500, feeKopecks: Math.round(price * 0.05), sellerPayoutKopecks: price - Math.round(price * 0.05),
     trackingNumber: '', delivery: null, paymentDueAt: new Date(now + 2 * DAY).toISOString(), paymentAvailable: false, hasPayoutDestination: true,
     events: [{ to: 'awaiting_payment', note: 'Торги завершены, сделка открыта.', at: sold.endsAt }],
+    createdAt: sold.endsAt, paymentId: null,
   }];
 
-  return { lots, shops, deals, files };
+  const notifications: StoredNotification[] = NOTIFICATION_SEEDS.map(([kind, title, lotId, amount, hoursAgo, read], index) => ({
+    id: `ntf-seed-${String(index + 1).padStart(2, '0')}`, userId: 'u-racer', kind, title, lotId, amount, read,
+    readAt: read ? new Date(now - (hoursAgo - 1) * HOUR).toISOString() : null,
+    createdAt: new Date(now - hoursAgo * HOUR).toISOString(),
+  }));
+  // Every lot the member was outbid on has its notice.
+  for (const lot of lots) {
+    if (lot.status !== 'active' || lot.bids[0]?.userId === 'u-racer') continue;
+    const mine = lot.bids.findIndex((bid) => bid.userId === 'u-racer');
+    if (mine <= 0) continue;
+    const over = lot.bids[mine - 1];
+    notifications.push({
+      id: `ntf-outbid-${lot.id}`, userId: 'u-racer', kind: 'bid.outbid', title: 'Вашу ставку перебили', lotId: lot.id, amount: over.amount,
+      read: false, readAt: null, createdAt: over.at,
+    });
+  }
+
+  const escrowMode = env.STAND_IN_CLUB_ESCROW;
+  const escrow: EscrowSwitches = {
+    connected: escrowMode !== 'off',
+    confirmation: escrowMode === 'http' || escrowMode === 'userinfo' ? escrowMode : 'good',
+  };
+  function moveClubDeadline(msFromNow: number): void {
+    const deal = deals.find((item) => item.id === DUE_SOON_DEAL)!;
+    deal.paymentDueAt = new Date(Date.now() + msFromNow).toISOString();
+    deal.revision += 1;
+  }
+
+  return { lots, shops, deals, notifications, escrow, moveClubDeadline, files };
 }
 
 /** Moves a lot along by the clock: a scheduled lot starts, a running one ends. */
@@ -657,7 +853,14 @@ export default function clubAuctions(app: StandIn): void {
     else throw new StandInError(400, 'bad_amount', 'Укажите сумму ставки целым числом рублей.', { amount: 'Целое число рублей.' });
     if (amount < minimum) throw new StandInError(409, 'bid_too_low', `Ставка должна быть не меньше ${rubles(minimum)}.`);
     const now = Date.now();
+    const former = lot.bids[0];
     lot.bids.unshift({ id: app.newId(), userId: user.id, bidderName: user.displayName, amount, at: new Date(now).toISOString() });
+    if (former && former.userId !== user.id) {
+      store.notifications.push({
+        id: `ntf-${app.newId()}`, userId: former.userId, kind: 'bid.outbid', title: 'Вашу ставку перебили', lotId: lot.id, amount,
+        read: false, readAt: null, createdAt: new Date(now).toISOString(),
+      });
+    }
     const extended = Date.parse(lot.endsAt) - now <= EXTENSION_MS;
     if (extended) {
       lot.endsAt = new Date(Date.parse(lot.endsAt) + EXTENSION_MS).toISOString();
@@ -742,10 +945,7 @@ export default function clubAuctions(app: StandIn): void {
     return { body: { currency: 'RUB', feeBasisPoints } };
   });
 
-  app.route('GET', '/api/v1/deals', (ctx) => {
-    const user = app.requireUser(ctx);
-    return { body: { items: store.deals.filter((deal) => deal.buyerId === user.id || deal.sellerId === user.id) } };
-  });
+  clubDeals(app, store, lotsNow);
 
   app.route('GET', '/api/v1/admin/auctions/moderation', (ctx) => {
     const user = app.requireAdmin(ctx);
@@ -758,4 +958,265 @@ export default function clubAuctions(app: StandIn): void {
     const items = store.shops.filter((shop) => status === 'all' || shop.status === status).map((shop) => shopView(shop, {}, { privateFields: true }));
     return { body: { items } };
   });
+}
+
+const DEAL_METHODS = new Set(['cdek', 'post', 'pickup', 'other']);
+const DISPUTE_STATES = new Set(['paid', 'shipped', 'received']);
+// The server's own words for a deal's state in the profile history.
+const SERVER_DEAL_LABELS: Record<string, string> = {
+  awaiting_payment: 'Ждёт оплаты', paid: 'Оплачено', shipped: 'В пути', received: 'Получено', payout_pending: 'Выплата продавцу',
+  completed: 'Завершена', canceled: 'Отменена', disputed: 'Открыт спор', refunded: 'Возврат',
+};
+const LOYALTY_LEVELS = [
+  { level: 'bronze', label: 'Бронза', minCompletedDeals: 0 },
+  { level: 'silver', label: 'Серебро', minCompletedDeals: 3 },
+  { level: 'gold', label: 'Золото', minCompletedDeals: 6 },
+  { level: 'platinum', label: 'Платина', minCompletedDeals: 12 },
+];
+const MEMBER_SINCE: Record<string, string> = { 'u-racer': '2023-04-15T09:00:00.000Z', 'u-admin': '2021-09-01T09:00:00.000Z' };
+const ACTIVITY_FILTERS = new Set(['all', 'leading', 'outbid']);
+
+/** One page of a list: the page number clamped to the pages there are. */
+function pageOf<T>(items: T[], pageText: string | null, limitText: string | null, fallbackLimit: number) {
+  const limit = Math.max(1, position(limitText, fallbackLimit, 50));
+  const totalPages = Math.max(1, Math.ceil(items.length / limit));
+  const page = Math.min(Math.max(1, position(pageText, 1, Number.MAX_SAFE_INTEGER)), totalPages);
+  return { items: items.slice((page - 1) * limit, page * limit), page, totalPages, total: items.length, limit };
+}
+
+/** Deals, the member's auction activity and notifications, and the profile's commerce overview. */
+function clubDeals(app: StandIn, store: ClubAuctionsStore, lotsNow: () => StoredLot[]): void {
+  const sellsFor = (deal: StoredDeal, user: MemberRecord) => deal.sellerId === user.id || (deal.sellerType === 'club' && isAdmin(user));
+  const dealView = (deal: StoredDeal) => {
+    const { paymentId, ...rest } = deal;
+    const url = paymentId ? confirmationUrl(store.escrow, deal.id, paymentId) : undefined;
+    return {
+      ...rest, lot: { ...deal.lot }, events: deal.events.map((event) => ({ ...event })), delivery: deal.delivery ? { ...deal.delivery } : null,
+      paymentAvailable: deal.sellerType === 'club' && deal.paymentAvailable && store.escrow.connected,
+      ...(url ? { paymentConfirmationUrl: url } : {}),
+    };
+  };
+  const findDeal = (ctx: RequestContext) => {
+    const user = app.requireUser(ctx);
+    const deal = store.deals.find((item) => item.id === ctx.params.id);
+    if (!deal || !(deal.buyerId === user.id || sellsFor(deal, user))) throw new StandInError(404, 'not_found', 'Сделка не найдена.');
+    return { user, deal };
+  };
+  const requireStatus = (deal: StoredDeal, allowed: string[], message: string) => {
+    if (!allowed.includes(deal.status)) throw new StandInError(409, 'deal_state', message);
+  };
+  const move = (deal: StoredDeal, to: string, note: string) => {
+    deal.status = to;
+    deal.events.push({ to, note, at: new Date().toISOString() });
+    deal.revision += 1;
+  };
+
+  app.route('GET', '/api/v1/deals', (ctx) => {
+    const user = app.requireUser(ctx);
+    const items = store.deals.filter((deal) => deal.buyerId === user.id || sellsFor(deal, user))
+      .sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt));
+    return { body: { items: items.map(dealView) } };
+  });
+
+  app.route('PUT', '/api/v1/deals/:id/delivery', (ctx) => {
+    const { user, deal } = findDeal(ctx);
+    if (deal.buyerId !== user.id) throw new StandInError(403, 'not_buyer', 'Доставку указывает покупатель.');
+    requireStatus(deal, ['awaiting_payment', 'paid'], 'Доставку уже не изменить: товар отправлен.');
+    const body = ctx.body && typeof ctx.body === 'object' ? ctx.body : {};
+    const text = (name: string) => (typeof body[name] === 'string' ? body[name].trim() : '');
+    const errors: Record<string, string> = {};
+    if (!text('fio')) errors.fio = 'Укажите ФИО получателя.';
+    if (!/^\+?[0-9 ()-]{10,20}$/.test(text('phone'))) errors.phone = 'Укажите телефон, например +7 900 000-00-00.';
+    if (!DEAL_METHODS.has(text('method'))) errors.method = 'Выберите способ доставки.';
+    if (text('method') !== 'pickup' && !text('address')) errors.address = 'Укажите адрес или пункт выдачи.';
+    if (Object.keys(errors).length) throw new StandInError(422, 'validation_failed', 'Проверьте данные доставки.', errors);
+    deal.delivery = { fio: text('fio').slice(0, 200), phone: text('phone'), method: text('method'), address: text('address').slice(0, 500) };
+    deal.revision += 1;
+    return { body: dealView(deal) };
+  });
+
+  app.route('POST', '/api/v1/deals/:id/payment', (ctx) => {
+    const { user, deal } = findDeal(ctx);
+    if (deal.buyerId !== user.id) throw new StandInError(403, 'not_buyer', 'Оплачивает покупатель.');
+    if (!store.escrow.connected) {
+      throw new StandInError(503, 'payments_unavailable', 'Онлайн-оплата через ЮKassa «Безопасная сделка» ещё не подключена. Попробуйте позже.');
+    }
+    requireStatus(deal, ['awaiting_payment'], 'Эта сделка уже не ждёт оплаты.');
+    if (Date.parse(deal.paymentDueAt) <= Date.now()) throw new StandInError(409, 'payment_expired', 'Срок оплаты истёк.');
+    if (deal.sellerType === 'club' && !deal.paymentAvailable) throw new StandInError(503, 'payments_unavailable', 'Онлайн-оплата этого лота сейчас недоступна.');
+    if (!deal.delivery) throw new StandInError(409, 'delivery_required', 'Сначала укажите доставку.');
+    // The call carries no key: a second press gets the payment already opened, never a second one.
+    if (!deal.paymentId) {
+      deal.paymentId = app.newId();
+      deal.revision += 1;
+    }
+    return { body: dealView(deal) };
+  });
+
+  app.route('POST', '/api/v1/deals/:id/ship', (ctx) => {
+    const { user, deal } = findDeal(ctx);
+    if (!sellsFor(deal, user)) throw new StandInError(403, 'not_seller', 'Отправляет продавец.');
+    app.requireRevision(ctx, deal.revision);
+    requireStatus(deal, ['paid'], 'Отправить можно только оплаченную сделку.');
+    const tracking = typeof ctx.body?.trackingNumber === 'string' ? ctx.body.trackingNumber.trim() : '';
+    if (!tracking) throw new StandInError(422, 'validation_failed', 'Укажите трек-номер.', { trackingNumber: 'Укажите трек-номер.' });
+    deal.trackingNumber = tracking.slice(0, 64);
+    move(deal, 'shipped', `Продавец отправил товар, трек-номер ${deal.trackingNumber}.`);
+    return { body: dealView(deal) };
+  });
+
+  app.route('POST', '/api/v1/deals/:id/received', (ctx) => {
+    const { user, deal } = findDeal(ctx);
+    if (deal.buyerId !== user.id) throw new StandInError(403, 'not_buyer', 'Получение подтверждает покупатель.');
+    app.requireRevision(ctx, deal.revision);
+    requireStatus(deal, ['shipped'], 'Получение подтверждают после отправки.');
+    move(deal, 'received', DEAL_NOTES.received);
+    return { body: dealView(deal) };
+  });
+
+  app.route('POST', '/api/v1/deals/:id/dispute', (ctx) => {
+    const { deal } = findDeal(ctx);
+    requireStatus(deal, [...DISPUTE_STATES], 'Спор по этой сделке уже не открыть.');
+    const reason = typeof ctx.body?.reason === 'string' ? ctx.body.reason.trim() : '';
+    if (!reason || reason.length > 500) throw new StandInError(422, 'validation_failed', 'Опишите, что случилось, до 500 символов.', { reason: 'От 1 до 500 символов.' });
+    move(deal, 'disputed', `Открыт спор: ${reason}`);
+    return { body: dealView(deal) };
+  });
+
+  app.route('GET', '/api/v1/me/auction-activity', (ctx) => {
+    const user = app.requireUser(ctx);
+    const q = ctx.query;
+    const lots = lotsNow();
+    const current = lots.filter((lot) => lot.status === 'active' && lot.bids.some((bid) => bid.userId === user.id))
+      .sort((a, b) => Date.parse(a.endsAt) - Date.parse(b.endsAt))
+      .map((lot) => activityItem(lot, user.id));
+    const filter = ACTIVITY_FILTERS.has(q.get('filter') ?? '') ? q.get('filter')! : 'all';
+    const counts = { all: current.length, leading: current.filter((item) => item.position === 'leading').length, outbid: current.filter((item) => item.position !== 'leading').length };
+    const shown = filter === 'all' ? current : current.filter((item) => (item.position === 'leading') === (filter === 'leading'));
+    const history = lots.flatMap((lot) => lot.bids.filter((bid) => bid.userId === user.id).map((bid) => historyItem(lot, bid, user.id)))
+      .sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt));
+    const notes = store.notifications.filter((note) => note.userId === user.id)
+      .sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt))
+      .map((note) => notificationView(note, lots.find((lot) => lot.id === note.lotId) ?? null, user.id));
+    return {
+      body: {
+        account: { id: user.id },
+        serverTime: new Date().toISOString(),
+        active: { ...pageOf(shown, q.get('page'), q.get('limit'), 10), filter, counts },
+        history: pageOf(history, q.get('historyPage'), q.get('historyLimit'), 20),
+        notifications: { ...pageOf(notes, q.get('notificationsPage'), q.get('notificationsLimit'), 10), unread: notes.filter((note) => !note.read).length },
+      },
+    };
+  });
+
+  const unreadOf = (userId: string) => store.notifications.filter((note) => note.userId === userId && !note.read).length;
+
+  app.route('POST', '/api/v1/me/notifications/read-all', (ctx) => {
+    const user = app.requireUser(ctx);
+    const upTo = Date.parse(String(ctx.body?.upTo ?? ''));
+    if (!Number.isFinite(upTo)) throw new StandInError(422, 'validation_failed', 'Укажите, до какого времени отметить уведомления.', { upTo: 'Время в формате ISO 8601.' });
+    const at = new Date().toISOString();
+    for (const note of store.notifications) {
+      if (note.userId === user.id && !note.read && Date.parse(note.createdAt) <= upTo) Object.assign(note, { read: true, readAt: at });
+    }
+    return { body: { unreadCount: unreadOf(user.id) } };
+  });
+
+  app.route('POST', '/api/v1/me/notifications/:id/read', (ctx) => {
+    const user = app.requireUser(ctx);
+    const note = store.notifications.find((item) => item.id === ctx.params.id && item.userId === user.id);
+    if (!note) throw new StandInError(404, 'not_found', 'Уведомление не найдено.');
+    if (!note.read) Object.assign(note, { read: true, readAt: new Date().toISOString() });
+    return { body: { readAt: note.readAt, unreadCount: unreadOf(user.id) } };
+  });
+
+  app.route('GET', '/api/v1/me/commerce', (ctx) => {
+    const user = app.requireUser(ctx);
+    const q = ctx.query;
+    const newest = (a: StoredDeal, b: StoredDeal) => Date.parse(b.createdAt) - Date.parse(a.createdAt);
+    const purchases = store.deals.filter((deal) => deal.buyerId === user.id).sort(newest);
+    const sales = store.deals.filter((deal) => deal.sellerId === user.id).sort(newest);
+    const sum = (deals: StoredDeal[], field: 'priceKopecks' | 'sellerPayoutKopecks') => deals.reduce((total, deal) => total + deal[field], 0);
+    const completed = [...purchases, ...sales].filter((deal) => deal.status === 'completed').length;
+    const reached = [...LOYALTY_LEVELS].reverse().find((row) => completed >= row.minCompletedDeals)!;
+    const next = LOYALTY_LEVELS[LOYALTY_LEVELS.indexOf(reached) + 1] ?? null;
+    const summary = (deal: StoredDeal) => ({
+      id: deal.id, lot: { title: deal.lot.title }, createdAt: deal.createdAt, status: deal.status, statusLabel: SERVER_DEAL_LABELS[deal.status] ?? deal.status,
+      priceKopecks: deal.priceKopecks, sellerPayoutKopecks: deal.sellerPayoutKopecks, feeKopecks: deal.feeKopecks,
+    });
+    const limit = q.get('limit');
+    const block = (deals: StoredDeal[], page: string | null) => {
+      const { items, page: shown, totalPages, total } = pageOf(deals, page, limit, 10);
+      return { items: items.map(summary), total, page: shown, totalPages };
+    };
+    return {
+      body: {
+        account: { id: user.id, statusLabel: user.status === 'active' ? 'Активен' : 'Заблокирован', roleLabels: app.siteUser(user).roleLabels, createdAt: MEMBER_SINCE[user.id] ?? '2024-03-01T09:00:00.000Z' },
+        balance: {
+          awaitingPaymentKopecks: sum(purchases.filter((deal) => deal.status === 'awaiting_payment'), 'priceKopecks'),
+          heldKopecks: sum(sales.filter((deal) => ['paid', 'shipped', 'received', 'disputed'].includes(deal.status)), 'sellerPayoutKopecks'),
+          paidOutKopecks: sum(sales.filter((deal) => deal.status === 'completed'), 'sellerPayoutKopecks'),
+          walletAvailable: false,
+          paymentsConfigured: store.escrow.connected,
+        },
+        loyalty: {
+          level: reached.level, label: reached.label, completedDeals: completed,
+          nextLevel: next ? { label: next.label, requiredCompletedDeals: next.minCompletedDeals, remaining: next.minCompletedDeals - completed } : null,
+          thresholds: LOYALTY_LEVELS,
+        },
+        purchases: block(purchases, q.get('purchasesPage')),
+        sales: block(sales, q.get('salesPage')),
+      },
+    };
+  });
+}
+
+function confirmationUrl(escrow: EscrowSwitches, dealId: string, paymentId: string): string {
+  const path = `pay.escrow.example/checkout/${encodeURIComponent(paymentId)}?deal=${encodeURIComponent(dealId)}`;
+  if (escrow.confirmation === 'http') return `http://${path}`;
+  if (escrow.confirmation === 'userinfo') return `https://buyer@${path}`;
+  return `https://${path}`;
+}
+
+function activityItem(lot: StoredLot, userId: string) {
+  const mine = lot.bids.filter((bid) => bid.userId === userId);
+  const leading = lot.bids[0]?.userId === userId;
+  return {
+    lot: {
+      id: lot.id, title: lot.title, endsAt: lot.endsAt, extended: lot.extensions > 0,
+      originalEndsAt: new Date(Date.parse(lot.endsAt) - lot.extensions * EXTENSION_MS).toISOString(),
+      hasReserve: lot.reservePrice !== null, reserveMet: lot.reservePrice !== null && (lot.bids[0]?.amount ?? 0) >= lot.reservePrice,
+    },
+    position: leading ? 'leading' : 'outbid',
+    positionLabel: leading ? 'Ваша ставка лидирует' : 'Вашу ставку перебили',
+    myBestBid: Math.max(...mine.map((bid) => bid.amount)),
+    currentBid: lot.bids[0]?.amount ?? null,
+    minNextBid: minNextBid(lot),
+    myBidCount: mine.length,
+    bidCount: lot.bids.length,
+  };
+}
+
+function historyItem(lot: StoredLot, bid: StoredBid, userId: string) {
+  const top = lot.bids[0];
+  const own = top?.id === bid.id;
+  const [outcome, outcomeLabel] = lot.status === 'active'
+    ? own ? ['leading', 'Лидирует'] : top?.userId === userId ? ['raised', 'Вы подняли ставку'] : ['outbid', 'Перебита']
+    : lot.status === 'sold'
+      ? own ? ['won', 'Победа'] : top?.userId === userId ? ['raised', 'Вы подняли ставку'] : ['lost', 'Не выиграла']
+      : lot.status === 'canceled' ? ['canceled', 'Лот снят'] : ['unsold', 'Торги без продажи'];
+  return { lot: { id: lot.id, title: lot.title, status: lot.status }, createdAt: bid.at, amount: bid.amount, outcome, outcomeLabel };
+}
+
+function notificationView(note: StoredNotification, lot: StoredLot | null, userId: string) {
+  // Leading means something only while bidding runs.
+  const youLead = lot !== null && lot.status === 'active' && lot.bids[0]?.userId === userId;
+  return {
+    id: note.id, kind: note.kind, title: note.title, read: note.read, readAt: note.readAt, createdAt: note.createdAt, amount: note.amount,
+    lot: lot ? {
+      id: lot.id, title: lot.title, status: lot.status, youLead,
+      canBid: lot.status === 'active' && lot.sellerId !== userId && !youLead,
+      currentBid: lot.bids[0]?.amount ?? null, minNextBid: minNextBid(lot),
+    } : null,
+  };
 }

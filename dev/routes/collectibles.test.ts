@@ -62,3 +62,54 @@ test('gift codes give sealed packs once; a sealed pack opens only for its owner,
   expect(opened.body.cards.map((card: { seriesId: string }) => card.seriesId).every((id: string) => ['sp-01', 'sp-02', 'sp-art'].includes(id))).toBe(true);
   expect((await call('GET', '/collectibles/me', { userId: 'u-approved' })).body.sealedPacks).toHaveLength(1);
 });
+
+test('a member\'s cards come in pages of 12 or 40 only', async () => {
+  const first = await call('GET', '/collectibles/cards?ownerId=u-guest&page=1&limit=12');
+  expect([first.body.items.length, first.body.totalPages]).toEqual([12, 2]);
+  expect(first.body.items.every((card: { owner: { id: string } }) => card.owner.id === 'u-guest')).toBe(true);
+  expect((await call('GET', '/collectibles/cards?ownerId=u-guest&page=1&limit=40')).body.items.length).toBe(first.body.total);
+  expect((await call('GET', '/collectibles/cards?page=1&limit=20')).status).toBe(400);
+});
+
+test('a trade is checked when offered and moves every card at once when accepted with its current token', async () => {
+  const store = server.standIn.store.collectibles;
+  const owned = (owner: string) => store.cards.filter((card: { ownerId: string }) => card.ownerId === owner).map((card: { id: string }) => card.id);
+  const [s1, s2] = owned('u-seller');
+  const [v1] = owned('u-veteran');
+  const [a1] = owned('u-admin');
+  const offer = (userId: string, toUserId: string, offeredCardIds: string[], requestedCardIds: string[]) => call('POST', '/collectibles/trades', { userId, body: { toUserId, offeredCardIds, requestedCardIds } });
+  const trade = async (userId: string, id: string) => (await call('GET', '/collectibles/me', { userId })).body.trades.find((entry: { id: string }) => entry.id === id);
+
+  expect((await offer('u-seller', 'u-veteran', [s1], [])).status).toBe(422);
+  expect((await offer('u-seller', 'u-veteran', [v1], [v1])).status).toBe(403);
+  expect((await offer('u-seller', 'u-veteran', [s1], [a1])).status).toBe(409);
+
+  const made = (await offer('u-seller', 'u-veteran', [s1, s2], [v1])).body;
+  const rival = (await offer('u-admin', 'u-veteran', [a1], [v1])).body;
+  const other = (await offer('u-seller', 'u-admin', [s2], [a1])).body;
+  const accept = (userId: string, token: unknown) => call('POST', `/collectibles/trades/${made.id}/accept`, { userId, body: { compositionToken: token } });
+  expect((await accept('u-seller', made.compositionToken)).status).toBe(403);
+  store.recompose(made.id, { offeredCardIds: [s1] });
+  expect((await accept('u-veteran', made.compositionToken)).status).toBe(409);
+  const current = await trade('u-veteran', made.id);
+  expect(current.compositionToken).toMatch(/^[0-9a-f]{64}$/);
+  expect(current.compositionToken).not.toBe(made.compositionToken);
+  expect((await accept('u-veteran', current.compositionToken)).body.status).toBe('accepted');
+
+  expect([owned('u-veteran'), owned('u-seller').includes(v1), owned('u-seller').includes(s2)]).toEqual([[s1], true, true]);
+  expect((await trade('u-admin', rival.id)).status).toBe('canceled');
+  expect((await trade('u-admin', other.id)).status).toBe('pending');
+  expect((await call('POST', '/collectibles/listings', { userId: 'u-seller', body: { cardId: s2, priceKopecks: 99 } })).status).toBe(422);
+  expect((await call('POST', '/collectibles/listings', { userId: 'u-seller', body: { cardId: s2, priceKopecks: 50_000 } })).status).toBe(200);
+  expect((await trade('u-admin', other.id)).status).toBe('canceled');
+});
+
+test('the saved order must name exactly the member\'s cards', async () => {
+  const ids = (await call('GET', '/collectibles/me', { userId: 'u-racer' })).body.cards.map((card: { id: string }) => card.id);
+  const save = (cardIds: unknown) => call('POST', '/collectibles/me/order', { userId: 'u-racer', body: { cardIds } });
+  expect((await save(ids.slice(1))).status).toBe(409);
+  expect((await save([...ids.slice(1), ids[1]])).status).toBe(409);
+  const reversed = [...ids].reverse();
+  expect((await save(reversed)).body).toEqual({ cardIds: reversed });
+  expect((await call('GET', '/collectibles/me', { userId: 'u-racer' })).body.cards.map((card: { id: string }) => card.id)).toEqual(reversed);
+});

@@ -29,7 +29,17 @@ export interface PackTypeRecord { id: string; title: string; cardCount: number; 
 export interface CodeRecord { id: string; code: string; packTypeId: string; packCount: number; redeemedBy: string | null; revoked: boolean; expiresAt: string | null }
 export interface CardRecord { id: string; seriesId: string; rarity: Rarity; serial: number; ownerId: string; listing: { id: string; priceKopecks: number } | null; createdAt: string }
 export interface SealedPackRecord { id: string; ownerId: string; packTypeId: string; seasonId: string | null; title: string; cardCount: number }
-export interface TradeRecord { id: string; fromId: string; toId: string; status: string; createdAt: string; offeredCardIds: string[]; requestedCardIds: string[] }
+export interface TradeRecord {
+  id: string;
+  fromId: string;
+  toId: string;
+  status: string;
+  createdAt: string;
+  offeredCardIds: string[];
+  requestedCardIds: string[];
+  /** An older trade of one card a side: sent with the single-card fields and no composition token. */
+  single?: boolean;
+}
 
 export interface CollectiblesStore {
   series: Map<string, SeriesRecord>;
@@ -50,6 +60,10 @@ export interface CollectiblesStore {
   seed: number;
   /** Counter for new ids. */
   next: number;
+  /** Test control: hands a card to another member at once, as a sale or a trade elsewhere would. */
+  moveCard(cardId: string, ownerId: string): void;
+  /** Test control: changes what a trade gives and asks for, which changes its composition token. */
+  recompose(tradeId: string, sides: { offeredCardIds?: string[]; requestedCardIds?: string[] }): void;
 }
 
 const FREE_PACK_MS = 24 * 3600_000;
@@ -195,6 +209,23 @@ function cardPage<T>(items: T[], ctx: RequestContext) {
   return { items: items.slice((at - 1) * limit, at * limit), page: at, totalPages: Math.max(1, Math.ceil(items.length / limit)), total: items.length };
 }
 
+/** Gives the card to another member: off the market, last in the new owner's order. */
+function handOver(store: CollectiblesStore, card: CardRecord, ownerId: string): void {
+  store.order.set(card.ownerId, (store.order.get(card.ownerId) ?? []).filter((id) => id !== card.id));
+  card.ownerId = ownerId;
+  card.listing = null;
+  store.order.set(ownerId, [...(store.order.get(ownerId) ?? []).filter((id) => id !== card.id), card.id]);
+}
+
+/** Cancels the pending trades that hold any of the cards, but the one given. */
+function cancelTradesWith(store: CollectiblesStore, cardIds: readonly string[], except?: TradeRecord): void {
+  const cards = new Set(cardIds);
+  for (const trade of store.trades) {
+    if (trade === except || trade.status !== 'pending') continue;
+    if ([...trade.offeredCardIds, ...trade.requestedCardIds].some((id) => cards.has(id))) trade.status = 'canceled';
+  }
+}
+
 function ordered(store: CollectiblesStore, memberId: string): CardRecord[] {
   const own = store.cards.filter((card) => card.ownerId === memberId);
   const order = store.order.get(memberId) ?? [];
@@ -271,22 +302,31 @@ function seed(app: StandIn, store: CollectiblesStore): void {
   const guest = [
     copy('kv-02', 'rare', 'u-guest', 35), copy('kv-01', 'common', 'u-guest', 33), copy('kv-03', 'common', 'u-guest', 20),
     copy('sp-02', 'common', 'u-guest', 12), copy('kv-03', 'epic', 'u-guest', 6),
+    // Enough for two pages of the composer's inventory.
+    copy('kv-01', 'rare', 'u-guest', 32), copy('kv-01', 'common', 'u-guest', 31), copy('kv-02', 'common', 'u-guest', 30),
+    copy('kv-02', 'common', 'u-guest', 29), copy('kv-03', 'common', 'u-guest', 28), copy('kv-03', 'rare', 'u-guest', 27),
+    copy('kv-01', 'common', 'u-guest', 26), copy('kv-02', 'epic', 'u-guest', 25), copy('kv-art-01', 'rare', 'u-guest', 24),
   ];
   for (const [seriesId, rarity] of [['kv-01', 'common'], ['kv-01', 'epic'], ['kv-02', 'common'], ['sp-01', 'rare']] as const) copy(seriesId, rarity, 'u-seller', 25);
   // The winter season's stock is half issued before its pause.
   copy('wn-01', 'common', 'u-admin', 60);
   copy('wn-01', 'common', 'u-veteran', 59);
   guest[1].listing = { id: 'listing-1', priceKopecks: 150_000 };
+  racer[2].listing = { id: 'listing-2', priceKopecks: 90_000 };
 
   store.sealedPacks.push(
     { id: 'sealed-spring-1', ownerId: 'u-racer', packTypeId: 'pack-spring', seasonId: 'season-spring', title: 'Весенний пак', cardCount: 3 },
     { id: 'sealed-classic-1', ownerId: 'u-racer', packTypeId: 'pack-classic', seasonId: null, title: 'Пак «Классика»', cardCount: 2 },
   );
-  store.trades.push({
-    id: 'trade-1', fromId: 'u-guest', toId: 'u-racer', status: 'pending', createdAt: new Date(Date.now() - 2 * 86_400_000).toISOString(),
-    offeredCardIds: [guest[0].id], requestedCardIds: [racer[1].id],
-  });
   const ago = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+  store.trades.push(
+    { id: 'trade-1', fromId: 'u-guest', toId: 'u-racer', status: 'pending', createdAt: ago(2), offeredCardIds: [guest[0].id, guest[5].id], requestedCardIds: [racer[1].id] },
+    { id: 'trade-2', fromId: 'u-racer', toId: 'u-guest', status: 'pending', createdAt: ago(3), offeredCardIds: [racer[3].id], requestedCardIds: [guest[2].id], single: true },
+    // The club artwork came to racer in this trade; the copy racer gave is now guest's.
+    { id: 'trade-3', fromId: 'u-guest', toId: 'u-racer', status: 'accepted', createdAt: ago(6), offeredCardIds: [racer[9].id], requestedCardIds: [guest[6].id] },
+    { id: 'trade-4', fromId: 'u-racer', toId: 'u-guest', status: 'declined', createdAt: ago(12), offeredCardIds: [racer[4].id], requestedCardIds: [guest[4].id] },
+    { id: 'trade-5', fromId: 'u-guest', toId: 'u-racer', status: 'expired', createdAt: ago(20), offeredCardIds: [guest[7].id, guest[8].id], requestedCardIds: [racer[6].id] },
+  );
   store.events.set('u-racer', [
     { title: 'Получено предложение обмена от Анна Участникова', createdAt: ago(2) },
     { title: 'Получена карточка «Клубный рассвет»', createdAt: ago(5) },
@@ -300,6 +340,17 @@ export function collectiblesStore(app: StandIn): CollectiblesStore {
     store = {
       series: new Map(), seasons: [], collections: [], packTypes: [], codes: [], cards: [], sealedPacks: [], trades: [],
       events: new Map(), freePackAt: new Map(), order: new Map(), seed: 20_260_501, next: 0,
+      moveCard(cardId, ownerId) {
+        const card = this.cards.find((entry) => entry.id === cardId);
+        if (!card) throw new Error(`Нет карточки ${cardId}.`);
+        handOver(this, card, ownerId);
+      },
+      recompose(tradeId, sides) {
+        const trade = this.trades.find((entry) => entry.id === tradeId);
+        if (!trade) throw new Error(`Нет обмена ${tradeId}.`);
+        if (sides.offeredCardIds) trade.offeredCardIds = [...sides.offeredCardIds];
+        if (sides.requestedCardIds) trade.requestedCardIds = [...sides.requestedCardIds];
+      },
     };
     app.store.collectibles = store;
     seed(app, store);
@@ -314,10 +365,9 @@ export default function register(app: StandIn): void {
   function tradeDto(trade: TradeRecord) {
     const party = (id: string) => ({ id, displayName: app.members.get(id)?.displayName ?? 'Участник' });
     const cards = (ids: string[]) => ids.map((id) => store.cards.find((card) => card.id === id)).filter((c): c is CardRecord => Boolean(c)).map(cardDto);
-    return {
-      id: trade.id, from: party(trade.fromId), to: party(trade.toId), status: trade.status, createdAt: trade.createdAt,
-      offeredCards: cards(trade.offeredCardIds), requestedCards: cards(trade.requestedCardIds), compositionToken: compositionToken(trade),
-    };
+    const head = { id: trade.id, from: party(trade.fromId), to: party(trade.toId), status: trade.status, createdAt: trade.createdAt };
+    if (trade.single) return { ...head, offeredCard: cards(trade.offeredCardIds)[0], requestedCard: cards(trade.requestedCardIds)[0] };
+    return { ...head, offeredCards: cards(trade.offeredCardIds), requestedCards: cards(trade.requestedCardIds), compositionToken: compositionToken(trade) };
   }
 
   function overview(member: MemberRecord) {
@@ -335,7 +385,12 @@ export default function register(app: StandIn): void {
   }
 
   app.route('GET', '/api/v1/collectibles/catalog', () => ({ body: catalog(store) }));
-  app.route('GET', '/api/v1/collectibles/cards', (ctx) => ({ body: cardPage(store.cards.map(cardDto), ctx) }));
+  app.route('GET', '/api/v1/collectibles/cards', (ctx) => {
+    const limit = ctx.query.get('limit');
+    if (limit !== '12' && limit !== '40') throw new StandInError(400, 'bad_query', 'Размер страницы карточек — 12 или 40.');
+    const ownerId = ctx.query.get('ownerId');
+    return { body: cardPage((ownerId === null ? store.cards : ordered(store, ownerId)).map(cardDto), ctx) };
+  });
   app.route('GET', '/api/v1/collectibles/market', (ctx) => ({ body: cardPage(store.cards.filter((card) => card.listing).map(cardDto), ctx) }));
   app.route('GET', '/api/v1/collectibles/me', (ctx) => ({ body: overview(app.requireUser(ctx)) }));
 
@@ -390,5 +445,123 @@ export default function register(app: StandIn): void {
     });
     addEvent(store, member.id, `Активирован подарочный код: паков ${packs.length}`);
     return { body: { sealedPacks: packs.map(({ ownerId: _owner, ...pack }) => pack) } };
+  });
+
+  const cardOf = (id: unknown) => (typeof id === 'string' ? store.cards.find((card) => card.id === id) : undefined);
+  const tradeOf = (ctx: RequestContext) => {
+    const trade = store.trades.find((entry) => entry.id === ctx.params.id);
+    if (!trade) throw new StandInError(404, 'trade_not_found', 'Предложение обмена не найдено.');
+    return trade;
+  };
+  const pendingOnly = (trade: TradeRecord) => {
+    if (trade.status !== 'pending') throw new StandInError(409, 'trade_closed', 'Предложение уже закрыто.');
+  };
+
+  app.route('POST', '/api/v1/collectibles/listings', (ctx) => {
+    const member = app.requireUser(ctx);
+    const { cardId, priceKopecks } = ctx.body ?? {};
+    if (typeof cardId !== 'string' || !Number.isSafeInteger(priceKopecks) || priceKopecks < 100 || priceKopecks > 100_000_000) {
+      throw new StandInError(422, 'validation_error', 'Укажи карточку и цену от 1 до 1 000 000 ₽.', { priceKopecks: 'Цена от 1 до 1 000 000 ₽.' });
+    }
+    const card = cardOf(cardId);
+    if (!card) throw new StandInError(404, 'card_not_found', 'Карточка не найдена.');
+    if (card.ownerId !== member.id) throw new StandInError(403, 'not_owner', 'Выставить можно только свою карточку.');
+    if (card.listing) throw new StandInError(409, 'already_listed', 'Карточка уже на витрине.');
+    card.listing = { id: newId(store, 'listing'), priceKopecks };
+    cancelTradesWith(store, [card.id]);
+    addEvent(store, member.id, 'Карточка выставлена на витрину');
+    return { body: cardDto(card) };
+  });
+
+  app.route('POST', '/api/v1/collectibles/listings/:id/cancel', (ctx) => {
+    const member = app.requireUser(ctx);
+    const card = store.cards.find((entry) => entry.listing?.id === ctx.params.id);
+    if (!card) throw new StandInError(404, 'listing_not_found', 'Карточки с таким размещением нет на витрине.');
+    if (card.ownerId !== member.id) throw new StandInError(403, 'not_owner', 'Снять с продажи можно только свою карточку.');
+    card.listing = null;
+    addEvent(store, member.id, 'Карточка снята с продажи');
+    return { body: cardDto(card) };
+  });
+
+  app.route('POST', '/api/v1/collectibles/trades', (ctx) => {
+    const member = app.requireUser(ctx);
+    const { toUserId, offeredCardIds, requestedCardIds } = ctx.body ?? {};
+    const ids = (value: unknown): value is string[] => Array.isArray(value) && value.length > 0
+      && value.every((id) => typeof id === 'string' && id) && new Set(value).size === value.length;
+    if (typeof toUserId !== 'string' || !ids(offeredCardIds) || !ids(requestedCardIds)) {
+      throw new StandInError(422, 'validation_error', 'Предложение обмена составлено неверно: нужны карточки с обеих сторон.');
+    }
+    if (offeredCardIds.length > 50 || requestedCardIds.length > 50) throw new StandInError(422, 'validation_error', 'В обмене не больше 50 карточек с каждой стороны.');
+    if (toUserId === member.id || !app.members.has(toUserId)) throw new StandInError(422, 'validation_error', 'Выбери другого участника для обмена.');
+    for (const id of offeredCardIds) {
+      const card = cardOf(id);
+      if (!card || card.ownerId !== member.id) throw new StandInError(403, 'not_owner', 'В предложении есть карточка, которая тебе не принадлежит.');
+    }
+    for (const id of requestedCardIds) {
+      const card = cardOf(id);
+      if (!card || card.ownerId !== toUserId) throw new StandInError(409, 'card_moved', 'Одна из карточек уже у другого участника. Проверь состав обмена.');
+    }
+    if ([...offeredCardIds, ...requestedCardIds].some((id) => cardOf(id)!.listing)) {
+      throw new StandInError(409, 'card_listed', 'Карточка на витрине не участвует в обменах.');
+    }
+    const trade: TradeRecord = {
+      id: newId(store, 'trade'), fromId: member.id, toId: toUserId, status: 'pending', createdAt: new Date().toISOString(),
+      offeredCardIds: [...offeredCardIds], requestedCardIds: [...requestedCardIds],
+    };
+    store.trades.unshift(trade);
+    addEvent(store, member.id, `Отправлено предложение обмена участнику ${app.members.get(toUserId)!.displayName}`);
+    addEvent(store, toUserId, `Получено предложение обмена от ${member.displayName}`);
+    return { body: tradeDto(trade) };
+  });
+
+  app.route('POST', '/api/v1/collectibles/trades/:id/accept', (ctx) => {
+    const member = app.requireUser(ctx);
+    const trade = tradeOf(ctx);
+    if (trade.toId !== member.id) throw new StandInError(403, 'not_receiver', 'Принять предложение может только его получатель.');
+    pendingOnly(trade);
+    if (trade.single || ctx.body?.compositionToken !== compositionToken(trade)) {
+      throw new StandInError(409, 'composition_changed', 'Состав обмена изменился. Обнови его и проверь перед подтверждением.');
+    }
+    const offered = trade.offeredCardIds.map(cardOf);
+    const requested = trade.requestedCardIds.map(cardOf);
+    const inPlace = (cards: Array<CardRecord | undefined>, ownerId: string) => cards.every((card) => card && card.ownerId === ownerId && !card.listing);
+    if (!inPlace(offered, trade.fromId) || !inPlace(requested, trade.toId)) {
+      trade.status = 'invalidated';
+      throw new StandInError(409, 'card_unavailable', 'Одна из карточек обмена больше недоступна.');
+    }
+    for (const card of offered) handOver(store, card!, trade.toId);
+    for (const card of requested) handOver(store, card!, trade.fromId);
+    trade.status = 'accepted';
+    cancelTradesWith(store, [...trade.offeredCardIds, ...trade.requestedCardIds], trade);
+    addEvent(store, trade.toId, `Обмен с ${app.members.get(trade.fromId)?.displayName ?? 'участником'} завершён`);
+    addEvent(store, trade.fromId, `Обмен с ${member.displayName} завершён`);
+    return { body: tradeDto(trade) };
+  });
+
+  // The receiver declines a pending offer, its sender cancels it.
+  for (const [answer, status, by, refusal] of [
+    ['decline', 'declined', 'toId', 'Отклонить предложение может только его получатель.'],
+    ['cancel', 'canceled', 'fromId', 'Отменить предложение может только его автор.'],
+  ] as const) {
+    app.route('POST', `/api/v1/collectibles/trades/:id/${answer}`, (ctx) => {
+      const member = app.requireUser(ctx);
+      const trade = tradeOf(ctx);
+      if (trade[by] !== member.id) throw new StandInError(403, 'not_party', refusal);
+      pendingOnly(trade);
+      trade.status = status;
+      return { body: tradeDto(trade) };
+    });
+  }
+
+  app.route('POST', '/api/v1/collectibles/me/order', (ctx) => {
+    const member = app.requireUser(ctx);
+    const cardIds = ctx.body?.cardIds;
+    if (!Array.isArray(cardIds) || !cardIds.every((id) => typeof id === 'string')) throw new StandInError(422, 'validation_error', 'Нужен список карточек.');
+    const own = new Set(store.cards.filter((card) => card.ownerId === member.id).map((card) => card.id));
+    if (cardIds.length !== own.size || new Set(cardIds).size !== cardIds.length || !cardIds.every((id) => own.has(id))) {
+      throw new StandInError(409, 'cards_changed', 'Набор карточек изменился. Обнови коллекцию и сохрани порядок ещё раз.');
+    }
+    store.order.set(member.id, [...cardIds]);
+    return { body: { cardIds: [...cardIds] } };
   });
 }

@@ -1,0 +1,283 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ApiError, type ApiClient, type SiteUser } from '../frame/lots-api';
+import { clubConfirmationUrl, clubPaymentReason, dealsView, type Deal, type DealsState } from './deals';
+import { dateTime } from './lot-format';
+import { CLOCK_MS, createLots, type LotsAccount } from './lots';
+import { deferred, fakeAccount, fakeTimers, settle } from './test-kit';
+
+vi.mock('../frame/account', () => ({ siteAccount: null }));
+
+const NOW = Date.parse('2026-06-10T12:00:00Z');
+const racer: SiteUser = { id: 'u-racer', displayName: 'Пётр', roles: ['participant'], status: 'active', revision: 1 };
+const admin: SiteUser = { id: 'u-admin', displayName: 'Ирина', roles: ['admin'], status: 'active', revision: 1 };
+const DELIVERY = { fio: 'Гонщиков Пётр', phone: '+7 900 000-00-00', method: 'cdek', address: 'Пермь' };
+
+const deal = (fields: Partial<Deal> = {}): Deal => ({
+  id: 'deal-1', revision: 3, status: 'awaiting_payment', lot: { title: 'Ковш' }, buyerId: 'u-racer', buyerName: 'Пётр',
+  sellerId: 'u-veteran', sellerName: 'Николай', sellerType: 'member', priceKopecks: 12_345_600, feeBasisPoints: 860, feeKopecks: 1_061_722,
+  sellerPayoutKopecks: 11_283_878, trackingNumber: '', delivery: DELIVERY, paymentDueAt: '2026-06-12T12:00:00Z', paymentAvailable: true,
+  hasPayoutDestination: true, events: [], ...fields,
+});
+const clubDeal = (fields: Partial<Deal> = {}) => deal({ id: 'deal-club', sellerType: 'club', sellerId: 'club', sellerName: 'Клуб', feeBasisPoints: 0, ...fields });
+
+describe('the payment gate of a club deal', () => {
+  test.each([
+    ['paid', { status: 'paid' }, 'Оплата получена. Повторная оплата не требуется.'],
+    ['canceled, past deadline', { status: 'canceled', paymentDueAt: '2026-06-10T11:59:59Z' }, 'Срок оплаты истёк.'],
+    ['canceled, future deadline', { status: 'canceled' }, 'Оплата для этой сделки закрыта.'],
+    ['canceled, no deadline', { status: 'canceled', paymentDueAt: undefined }, 'Оплата для этой сделки закрыта.'],
+    ['awaiting, deadline just now', { paymentDueAt: '2026-06-10T12:00:00Z' }, 'Срок оплаты истёк.'],
+    ['shipped', { status: 'shipped' }, 'Оплата для этой сделки закрыта.'],
+    ['an unparsable deadline', { paymentDueAt: 'завтра' }, 'Не удалось проверить срок оплаты. Обновите сделку.'],
+    ['available as the text "true"', { paymentAvailable: 'true' }, 'Онлайн-оплата клубного лота сейчас недоступна.'],
+    ['available without a saved delivery', { delivery: null }, 'Сначала укажите доставку.'],
+    ['everything in place', {}, ''],
+  ] as Array<[string, Partial<Deal>, string]>)('%s', (_name, fields, reason) => {
+    expect(clubPaymentReason(clubDeal(fields), NOW)).toBe(reason);
+  });
+});
+
+test.each([
+  ['https://pay.x/1', 'https://pay.x/1'],
+  ['http://pay.x/1', null],
+  ['https://u@pay.x/1', null],
+  ['https://u:p@pay.x/1', null],
+  ['javascript:alert(1)', null],
+  ['/pay/1', null],
+  ['https://pay.x/a b', 'https://pay.x/a%20b'],
+  [42, null],
+])('payment address %j is taken as %j', (address, expected) => {
+  expect(clubConfirmationUrl(deal({ paymentConfirmationUrl: address }))).toBe(expected);
+});
+
+describe('the deal page', () => {
+  const page = (open: Deal, viewer = { id: 'u-racer', admin: false }): HTMLElement => {
+    const state: DealsState = { status: 'ready', items: [open], error: '', open, busy: false, delivery: { ...DELIVERY }, tracking: '', disputeReason: '' };
+    const root = document.createElement('div');
+    root.innerHTML = dealsView({ state, viewer, now: NOW });
+    return root;
+  };
+  const headings = (root: HTMLElement) => [...root.querySelectorAll('.lots-deal-block h3, .lots-deal-block summary')].map((node) => node.textContent);
+
+  test('a member deal states the commission at its rate and the amounts from kopecks', () => {
+    const root = page(deal({ trackingNumber: 'RA1', priceKopecks: 500_000 }));
+    expect([...root.querySelectorAll('.lots-facts div')].map((row) => row.textContent)).toEqual(
+      ['Цена5\u00a0000 ₽', 'Комиссия клуба 8,6%10\u00a0617,22 ₽', 'Продавцу112\u00a0838,78 ₽', 'Трек-номерRA1'],
+    );
+    expect(root.querySelector('.lots-deal-roles')!.textContent).toBe('Вы покупатель · покупатель Пётр · продавец Николай');
+    expect(headings(root)).toEqual(['Доставка', `Оплата до ${dateTime('2026-06-12T12:00:00Z')}`]);
+  });
+
+  test('an administrator is the seller of a club deal and ships it once paid', () => {
+    const root = page(clubDeal({ status: 'paid', buyerName: '', events: [{ to: 'paid', note: 'Оплачено.', at: 'нет' }, { to: 'mystery' }] }), { id: 'u-admin', admin: true });
+    expect(root.querySelector('.lots-deal-roles')!.textContent).toBe('Вы продавец · покупатель — · продавец Клуб');
+    expect(headings(root)).toEqual(['Отправка', 'Открыть спор']);
+    expect(root.querySelector('.lots-facts')!.textContent).not.toContain('Комиссия');
+    expect([...root.querySelectorAll('.lots-deal-history li')].map((row) => row.textContent)).toEqual(['Оплачено, деньги удержаныОплачено.—', 'mystery—']);
+  });
+
+  test.each([
+    ['the buyer of a shipped deal', deal({ status: 'shipped' }), ['Получение', 'Открыть спор']],
+    ['the seller of a received deal without a payout card', deal({ status: 'received', sellerId: 'u-racer', buyerId: 'u-guest', hasPayoutDestination: false }), ['Выплата', 'Открыть спор']],
+    ['the buyer of a completed deal', deal({ status: 'completed' }), []],
+  ])('%s', (_name, open, blocks) => {
+    expect(headings(page(open))).toEqual(blocks);
+  });
+
+  test('the member payment waits for a saved delivery and links only a checked address', () => {
+    const waiting = page(deal({ delivery: null, paymentConfirmationUrl: 'http://pay.x/1' }));
+    const button = waiting.querySelector<HTMLButtonElement>('[data-lots-action="deal-pay"]')!;
+    expect([button.textContent, button.disabled, button.title]).toEqual(['Оплатить 123\u00a0456 ₽', true, 'Сначала укажите доставку']);
+    expect(waiting.querySelector('a[target="_blank"]')).toBeNull();
+    const link = page(deal({ paymentConfirmationUrl: 'https://pay.x/1' })).querySelector('a[target="_blank"]')!;
+    expect([link.textContent, link.getAttribute('href'), link.getAttribute('rel')]).toEqual(['Открыть страницу оплаты ↗', 'https://pay.x/1', 'noopener noreferrer']);
+  });
+});
+
+function fakeApi(items: Deal[], overrides: Record<string, unknown> = {}) {
+  return {
+    session: { token: 'vrk_test', userId: 'u-racer' },
+    lots: vi.fn(async () => ({ items: [], nextOffset: null })),
+    lot: vi.fn(),
+    myShops: vi.fn(async () => ({ items: [] })),
+    mediaUrl: () => '',
+    request: vi.fn(),
+    onSessionChange: () => () => {},
+    deals: vi.fn(async () => ({ items: structuredClone(items) })),
+    setDelivery: vi.fn(async (id: string, data: unknown) => ({ ...items.find((item) => item.id === id), delivery: data })),
+    pay: vi.fn(async (id: string) => ({ ...items.find((item) => item.id === id), paymentConfirmationUrl: 'https://pay.x/1' })),
+    ship: vi.fn(async () => null),
+    received: vi.fn(async () => null),
+    dispute: vi.fn(async () => null),
+    ...overrides,
+  };
+}
+
+const views: Array<{ destroy(): void }> = [];
+afterEach(() => {
+  views.splice(0).forEach((view) => view.destroy());
+  document.body.innerHTML = '';
+});
+
+async function onDeals(items: Deal[], { user = racer, api = fakeApi(items), at = NOW } = {}) {
+  const root = document.createElement('div');
+  document.body.append(root);
+  const timers = fakeTimers();
+  const clock = { now: at };
+  const toast = vi.fn();
+  const navigate = vi.fn();
+  const openWindow = vi.fn();
+  const view = createLots({
+    redraw: () => { root.innerHTML = view.render(); },
+    toast, document, account: fakeAccount(user, api).account as unknown as LotsAccount, api: api as unknown as ApiClient,
+    setIntervalImpl: timers.set, clearIntervalImpl: timers.clear, location: { hash: '#lots' }, urlApi: null,
+    now: () => clock.now, navigate, openWindow,
+  });
+  views.push(view);
+  view.setActive(true);
+  root.innerHTML = view.render();
+  await settle();
+  const click = (selector: string) => root.querySelector<HTMLElement>(selector)!.click();
+  click('[data-lots-action="tab"][data-lots-id="deals"]');
+  await settle();
+  const type = (field: string, value: string, kind = 'input') => {
+    const input = root.querySelector<HTMLInputElement>(`[data-lots-field="${field}"]`)!;
+    input.value = value;
+    input.dispatchEvent(new Event(kind, { bubbles: true }));
+  };
+  return { root, api, timers, clock, toast, navigate, openWindow, click, type, text: () => root.querySelector('.lots-content')!.textContent ?? '' };
+}
+
+describe('deal actions in the lots view', () => {
+  test('the club deal goes to the payment page in the same window while it is still the open deal', async () => {
+    const shown = await onDeals([clubDeal()]);
+    shown.click('[data-lots-action="open-deal"]');
+    shown.click('[data-lots-action="deal-pay"]');
+    await settle();
+    expect(shown.navigate).toHaveBeenCalledWith('https://pay.x/1');
+    expect(shown.root.querySelector('[data-club-payment-link]')!.getAttribute('href')).toBe('https://pay.x/1');
+
+    const reply = deferred<unknown>();
+    const late = await onDeals([clubDeal()], { api: fakeApi([clubDeal()], { pay: vi.fn(() => reply.promise) }) });
+    late.click('[data-lots-action="open-deal"]');
+    late.click('[data-lots-action="deal-pay"]');
+    late.click('[data-lots-action="close-deal"]');
+    reply.resolve({ ...clubDeal(), paymentConfirmationUrl: 'https://pay.x/2' });
+    await settle();
+    expect(late.navigate).not.toHaveBeenCalled();
+    expect(late.toast).not.toHaveBeenCalled();
+    expect(late.root.querySelector<HTMLButtonElement>('[data-lots-action="open-deal"]')!.disabled).toBe(false);
+    late.click('[data-lots-action="open-deal"]');
+    expect(late.root.querySelector<HTMLButtonElement>('[data-lots-action="deal-pay"]')!.disabled).toBe(false);
+  });
+
+  test.each([
+    ['http', 'http://pay.x/1', null],
+    ['with a user name', 'https://u@pay.x/1', null],
+    ['https', 'https://pay.x/1', 'https://pay.x/1'],
+  ])('a member deal paid with an %s address', async (_name, address, opened) => {
+    const shown = await onDeals([deal()], { api: fakeApi([deal()], { pay: vi.fn(async () => deal({ paymentConfirmationUrl: address })) }) });
+    shown.click('[data-lots-action="open-deal"]');
+    shown.click('[data-lots-action="deal-pay"]');
+    await settle();
+    expect(shown.openWindow.mock.calls).toEqual(opened ? [[opened]] : []);
+    expect(shown.root.querySelector('a[target="_blank"]')?.getAttribute('href') ?? null).toBe(opened);
+    expect(shown.toast).toHaveBeenCalledWith('Готово.');
+  });
+
+  test('a refused payment toasts the server text and leaves the deal as it was', async () => {
+    const pay = vi.fn(async () => { throw new ApiError(503, 'payments_unavailable', 'Оплата не подключена.'); });
+    const shown = await onDeals([deal()], { api: fakeApi([deal()], { pay }) });
+    shown.click('[data-lots-action="open-deal"]');
+    shown.click('[data-lots-action="deal-pay"]');
+    await settle();
+    expect(shown.toast).toHaveBeenCalledWith('Оплата не подключена.');
+    expect(shown.openWindow).not.toHaveBeenCalled();
+    expect(shown.root.querySelector<HTMLButtonElement>('[data-lots-action="deal-pay"]')!.disabled).toBe(false);
+  });
+
+  test('bodies go as typed: the address stays with pickup, an empty tracking number and reason are sent as they are', async () => {
+    const paid = deal({ id: 'deal-2', status: 'paid', sellerId: 'u-racer', buyerId: 'u-guest' });
+    const shown = await onDeals([deal({ delivery: null }), paid]);
+    shown.click('[data-lots-id="deal-1"]');
+    shown.type('delivery.address', 'Пермь, ул. Ленина');
+    shown.type('delivery.method', 'pickup', 'change');
+    expect(shown.root.querySelector('[data-lots-field="delivery.address"]')).toBeNull();
+    shown.click('[data-lots-action="deal-delivery"]');
+    await settle();
+    expect(shown.api.setDelivery).toHaveBeenCalledWith('deal-1', { method: 'pickup', address: 'Пермь, ул. Ленина' });
+
+    shown.click('[data-lots-action="close-deal"]');
+    const rows = shown.root.querySelectorAll<HTMLElement>('[data-lots-action="open-deal"]');
+    rows[1].click();
+    shown.click('[data-lots-action="deal-ship"]');
+    await settle();
+    shown.click('[data-lots-action="deal-dispute"]');
+    await settle();
+    expect(shown.api.ship).toHaveBeenCalledWith('deal-2', 3, '');
+    expect(shown.api.dispute).toHaveBeenCalledWith('deal-2', '');
+  });
+
+  test('one action at a time: a second press while the first runs sends nothing', async () => {
+    const reply = deferred<unknown>();
+    const shown = await onDeals([deal({ status: 'shipped' })], { api: fakeApi([deal({ status: 'shipped' })], { received: vi.fn(() => reply.promise) }) });
+    shown.click('[data-lots-action="open-deal"]');
+    shown.click('[data-lots-action="deal-received"]');
+    expect(shown.root.querySelector<HTMLButtonElement>('[data-lots-action="deal-received"]')!.disabled).toBe(true);
+    shown.root.querySelector<HTMLButtonElement>('[data-lots-action="deal-received"]')!.disabled = false;
+    shown.click('[data-lots-action="deal-received"]');
+    reply.resolve(deal({ status: 'received' }));
+    await settle();
+    expect(shown.api.received).toHaveBeenCalledTimes(1);
+    expect(shown.api.received).toHaveBeenCalledWith('deal-1', 3);
+    expect(shown.root.querySelector('.lots-pill')!.textContent).toBe('Получено покупателем');
+  });
+
+  test('the deadline passing turns the block within a tick; a link drawn before is cancelled', async () => {
+    const due = new Date(NOW + 2000).toISOString();
+    const open = clubDeal({ paymentDueAt: due, paymentConfirmationUrl: 'https://pay.x/1' });
+    const shown = await onDeals([open]);
+    shown.click('[data-lots-action="open-deal"]');
+    expect(shown.root.querySelector('.lots-deal-block h3:not(:first-child)')).toBeNull();
+    const link = shown.root.querySelector<HTMLAnchorElement>('[data-club-payment-link]')!;
+    shown.clock.now = NOW + 2000;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(shown.text()).toContain('Срок оплаты истёк.');
+
+    const later = await onDeals([open]);
+    later.click('[data-lots-action="open-deal"]');
+    later.clock.now = NOW + 2500;
+    later.timers.fire(CLOCK_MS);
+    expect(later.root.querySelector('[data-club-payment-link]')).toBeNull();
+    expect(later.text()).toContain('Срок оплаты истёк.');
+    expect(later.api.pay).not.toHaveBeenCalled();
+  });
+
+  test('a reload replaces the open deal and keeps what was typed; a failed reload shows the error box', async () => {
+    const deals = vi.fn(async () => ({ items: [deal({ status: 'paid', revision: 4 })] }));
+    const shown = await onDeals([deal()], { api: fakeApi([deal()], { deals: vi.fn(async () => ({ items: [deal()] })) }) });
+    shown.api.deals = deals;
+    shown.click('[data-lots-action="open-deal"]');
+    shown.type('delivery.fio', 'Другой Получатель');
+    shown.click('[data-lots-action="tab"][data-lots-id="deals"]');
+    await settle();
+    expect(shown.root.querySelector('.lots-pill')!.textContent).toBe('Оплачено, деньги удержаны');
+    expect(shown.root.querySelector<HTMLInputElement>('[data-lots-field="delivery.fio"]')!.value).toBe('Другой Получатель');
+
+    deals.mockRejectedValueOnce(new ApiError(500, 'internal', 'Внутренняя ошибка сервера.'));
+    shown.click('[data-lots-action="tab"][data-lots-id="deals"]');
+    await settle();
+    expect(shown.root.querySelector('.lots-state.is-error')!.textContent).toBe('!Не загрузилосьВнутренняя ошибка сервера.');
+    deals.mockResolvedValueOnce({ items: [] });
+    shown.click('[data-lots-action="tab"][data-lots-id="deals"]');
+    await settle();
+    expect(shown.text()).toContain('Сделок пока нет');
+  });
+
+  test('an administrator sees the club deal as its seller', async () => {
+    const shown = await onDeals([clubDeal({ buyerId: 'u-racer', status: 'paid' })], { user: admin });
+    expect(shown.root.querySelector('.lots-row-main .muted')!.textContent).toBe('Продажа · Оплачено, деньги удержаны');
+  });
+});
