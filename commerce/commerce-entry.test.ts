@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createCommercePages, createMastersWorkspace, type CommercePagesOptions } from './commerce-entry';
+import { mountSellerIntegrations } from './seller-integrations';
 
 function fakeAccount() {
   return {
@@ -90,7 +91,7 @@ describe('commerce pages host', () => {
 
     await h.given.masters.request('POST', '/masters/m-1/requests', { body: { text: 'Нужна помощь' } });
     expect(h.account.api.request).toHaveBeenCalledWith('POST', '/masters/m-1/requests', { body: { text: 'Нужна помощь' } });
-    expect(host().given.cabinet).not.toHaveProperty('mountIntegrations');
+    expect(host().given.cabinet.mountIntegrations).toBe(mountSellerIntegrations);
   });
 
   test('a child that asks for a repaint while it is being told does not break the outer mount', () => {

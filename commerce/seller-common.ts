@@ -164,13 +164,25 @@ export function badge(status: unknown): string {
   return `<span class="sw-badge sw-badge-${esc(key.replace(/[^a-z_]/g, '') || 'none')}">${esc(label)}</span>`;
 }
 
-const MONEY = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
+const NUMBER = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
+
+/** A ru-RU number with at most two fraction digits. */
+export const numberText = (value: number) => NUMBER.format(value);
+
+/** A count as a ru-RU number, or a dash when there is none. */
+export const countText = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? NUMBER.format(value) : '—');
 
 export function money(amount: unknown): string {
   if (amount === null || amount === undefined || amount === '') return 'Нет данных';
   const value = Number(amount);
-  return Number.isFinite(value) ? `${MONEY.format(value)} ₽` : 'Нет данных';
+  return Number.isFinite(value) ? `${NUMBER.format(value)} ₽` : 'Нет данных';
 }
+
+export function choices(list: Array<[string, string]>, current: string): string {
+  return list.map(([value, label]) => `<option value="${esc(value)}"${value === current ? ' selected' : ''}>${esc(label)}</option>`).join('');
+}
+
+export const field = (label: string, control: string) => `<label class="field"><span>${esc(label)}</span>${control}</label>`;
 
 export function dateTime(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';

@@ -1,7 +1,7 @@
 // The products tab: filters, selection and bulk changes, the CSV files, and the product editor with its photos.
 import { escapeHTML as esc } from '../frame/helpers';
 import {
-  badge, download, imageFile, IMAGE_TYPES, isCancel, money, pager, SAVED, shown,
+  badge, choices, download, field, imageFile, IMAGE_TYPES, isCancel, money, pager, SAVED, shown,
   type ProductPhoto, type SellerContext, type SellerProduct, type SellerState, type Values,
 } from './seller-common';
 
@@ -108,14 +108,8 @@ export function productFormValues(product: SellerProduct, draft: Values | null):
   };
 }
 
-function choices(list: Array<[string, string]>, current: string): string {
-  return list.map(([value, label]) => `<option value="${esc(value)}"${value === current ? ' selected' : ''}>${esc(label)}</option>`).join('');
-}
-
 const categoryChoices = (state: SellerState, empty: string, current: string) =>
   choices([['', empty], ...state.categories.map((c): [string, string] => [String(c.id), String(c.name)])], current);
-
-const field = (label: string, control: string) => `<label class="field"><span>${esc(label)}</span>${control}</label>`;
 
 function renderPhotos(state: SellerState, photos: ProductPhoto[], urls: Map<number, string>): string {
   const tiles = photos.map((photo, index) => {

@@ -275,3 +275,116 @@ describe('drafts, photos and the account', () => {
     expect(destroy).toHaveBeenCalled();
   });
 });
+
+describe('orders, reviews and the period', () => {
+  const PAID = { id: 7, status: 'paid', payment_status: 'approved', item: { name: 'Диск' }, quantity: 2, price: 1500, status_history: [] };
+  const OUTSIDE = { id: 'eo-1', externalId: '0142-1', channel: 'ozon', status: 'delivering', totalAmount: 10, currency: 'RUB', items: [], readOnly: true };
+
+  function ordersCabinet(routes: Record<string, Reply> = {}) {
+    return cabinet({
+      routes: {
+        'GET /api/seller/orders': { items: [PAID], total: 1 },
+        'GET /api/seller/orders/7': { order: PAID },
+        'GET /api/seller/external-orders': { items: [OUTSIDE], total: 1 },
+        ...routes,
+      },
+    });
+  }
+
+  const change = (c: ReturnType<typeof cabinet>, value: string) => {
+    const list = c.main.querySelector<HTMLSelectElement>('[data-sw-channel]')!;
+    if (![...list.options].some((o) => o.value === value)) list.insertAdjacentHTML('beforeend', `<option value="${value}">${value}</option>`);
+    list.value = value;
+    list.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+
+  test('a channel change applies at once: page 1, the status filter emptied, the card closed, a running load abandoned', async () => {
+    const held = deferred();
+    const c = ordersCabinet({ 'GET /api/seller/orders': () => held.promise });
+    c.start();
+    await flush();
+    c.tab('Заказы');
+    held.resolve({ items: [PAID], total: 30 });
+    await flush();
+    c.main.querySelector<HTMLSelectElement>('[name="status"]')!.value = 'paid';
+    c.main.querySelector<HTMLFormElement>('[data-sw-form="filters"]')!.requestSubmit();
+    await flush();
+    c.click('[data-sw-action="page-next"]');
+    await flush();
+    c.click('[data-sw-action="order-open"][data-id="7"]');
+    await flush();
+    expect(c.main.querySelector('#sw-order-title')!.textContent).toBe('Заказ #7');
+
+    c.click('[data-sw-action="order-close"]');
+    const late = deferred();
+    c.table['GET /api/seller/orders/7'] = () => late.promise;
+    c.click('[data-sw-action="order-open"][data-id="7"]');
+    change(c, 'amazon');
+    expect(c.paths().at(-1)).toBe('GET /api/seller/orders/7');
+    change(c, 'ozon');
+    late.resolve({ order: { ...PAID, id: 99 } });
+    await flush();
+    expect(c.paths().filter((p) => p.includes('orders')).slice(-4)).toEqual([
+      'GET /api/seller/orders?page=2&limit=20&status=paid&low_stock_threshold=5',
+      'GET /api/seller/orders/7',
+      'GET /api/seller/orders/7',
+      'GET /api/seller/external-orders?page=1&limit=20&channel=ozon',
+    ]);
+    expect(c.main.querySelector('#sw-order-title')).toBeNull();
+    expect(c.main.querySelector<HTMLInputElement>('input[name="status"]')!.value).toBe('');
+    expect(c.main.textContent).not.toContain('#99');
+    expect(c.main.querySelector('.sw-notice, [role="alert"]')).toBeNull();
+
+    const before = c.calls.length;
+    c.click('[data-sw-action="order-open"][data-id="eo-1"]');
+    expect(c.calls.length).toBe(before);
+    expect(c.main.querySelector('#sw-order-title')!.textContent).toBe('Заказ 0142-1');
+    expect(c.main.querySelector('[data-sw-form="order-status"]')).toBeNull();
+  });
+
+  test('a paid order opens with «Отправлен» chosen and its change sends null for empty fields, replacing the card', async () => {
+    const c = ordersCabinet({ 'POST /api/seller/orders/7/status': ({ body }: any) => ({ order: { ...PAID, status: body.status, status_history: [{ at: '', from: 'paid', to: body.status }] } }) });
+    c.start();
+    await flush();
+    c.tab('Заказы');
+    await flush();
+    c.click('[data-sw-action="order-open"][data-id="7"]');
+    await flush();
+    expect(c.main.querySelector<HTMLSelectElement>('[data-sw-form="order-status"] [name="status"]')!.value).toBe('on_delivery');
+    c.main.querySelector<HTMLFormElement>('[data-sw-form="order-status"]')!.requestSubmit();
+    await flush();
+    expect(c.calls.at(-1)).toMatchObject({ path: '/api/seller/orders/7/status', options: { method: 'POST', body: { status: 'on_delivery', tracking_number: null, delivery_comment: null } } });
+    expect(c.main.querySelector('.sw-notice')!.textContent).toBe('Изменения сохранены.');
+    expect(c.main.querySelector('.sw-history')!.textContent).toBe('— · Оплачен → Отправлен');
+  });
+
+  test('a reply is saved and the reviews reload; «Сегодня» stores today for both ends and the list then reads «Свой период»', async () => {
+    const c = cabinet({
+      routes: {
+        'GET /api/seller/reviews': { items: [{ id: 3, stars: 4, order_id: null, text: '', reply: '' }], total: 1 },
+        'POST /api/seller/reviews/3/reply': null,
+        'GET /api/seller/analytics/dashboard': { revenue: 10, orders: 1, daily: [] },
+      },
+    });
+    c.start();
+    await flush();
+    const today = new Date();
+    const iso = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    c.main.querySelector<HTMLSelectElement>('[name="period"]')!.value = '1';
+    c.main.querySelector<HTMLInputElement>('[name="threshold"]')!.value = '';
+    c.main.querySelector<HTMLFormElement>('[data-sw-form="period"]')!.requestSubmit();
+    await flush();
+    expect(c.paths().at(-1)).toBe(`GET /api/seller/analytics/dashboard?page=1&limit=20&from_date=${iso}&to_date=${iso}&low_stock_threshold=0`);
+    expect(c.main.querySelector<HTMLOptionElement>('[name="period"] option[selected]')!.textContent).toBe('Свой период');
+
+    c.tab('Отзывы');
+    await flush();
+    expect(c.main.querySelector('.sw-review')!.textContent).toContain('4 / 5 · заказ #—');
+    expect(c.main.querySelector('.sw-review')!.textContent).toContain('Без текста');
+    c.main.querySelector<HTMLTextAreaElement>('[name="reply"]')!.value = 'Спасибо!';
+    c.main.querySelector<HTMLFormElement>('[data-sw-form="reply"]')!.requestSubmit();
+    await flush();
+    expect(c.paths().slice(-2)).toEqual(['POST /api/seller/reviews/3/reply', `GET /api/seller/reviews?page=1&limit=20&from_date=${iso}&to_date=${iso}&low_stock_threshold=0`]);
+    expect(c.calls.at(-2)!.options.body).toEqual({ reply: 'Спасибо!' });
+  });
+});

@@ -9,13 +9,14 @@ import {
 } from './seller-common';
 import { productActions, productChanges, productForms, renderProducts } from './seller-products';
 import { profileOf, renderProfile, saveProfile, submitProfile, uploadBranding } from './seller-profile';
+import { analyticsActions, analyticsForms, renderAnalytics, renderOverview } from './seller/analytics';
+import { CHANNEL_KEYS, orderActions, orderForms, renderOrders, renderReviews } from './seller/orders';
 
 export { SELLER_TEXT, commonQuery, pagerText, money, dateTime, download, saveFile } from './seller-common';
 export { readAttributes, productBody, bulkBody } from './seller-products';
 
 const CHANGED = 'Аккаунт или раздел изменился';
 const LOGIN_REASON = 'Кабинет продавца';
-const CHANNELS = ['internal', 'wb', 'ozon', 'yandex'];
 
 interface SellerUser { id?: unknown; status?: unknown; roles?: unknown; revision?: unknown }
 
@@ -259,7 +260,7 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
   }
 
   function changeChannel(value: string): void {
-    if (!CHANNELS.includes(value)) return;
+    if (!CHANNEL_KEYS.includes(value)) return;
     abandon();
     Object.assign(state, { orderChannel: value, page: 1, status: '', order: null });
     void loadTab();
@@ -292,6 +293,8 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
 
   const ACTIONS: Record<string, Action> = {
     ...productActions,
+    ...orderActions,
+    ...analyticsActions,
     login: () => requestLogin(),
     reload: () => reload(),
     tab: (_ctx, target) => changeTab(target.dataset.tab),
@@ -302,6 +305,10 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
 
   const FORMS: Record<string, FormHandler> = {
     ...productForms,
+    ...orderForms,
+    ...analyticsForms,
+    // The orders tab and the products tab each have a filter form of their own.
+    filters: (c, form, values) => (c.state.tab === 'orders' ? orderForms.filters : productForms.filters)(c, form, values),
     profile: (c, _form, values) => saveProfile(c, values, { refreshAccount }),
     branding: (c, form) => uploadBranding(c, form),
   };
@@ -380,7 +387,12 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
   function tabContent(): string {
     const tab = state.tab;
     if (state.loading && tab !== 'settings' && tab !== 'integrations') return '<p class="sw-loading" role="status">Загружаем данные…</p>';
-    if (tab === 'products') return state.data ? renderProducts(state, photoUrls) : '';
+    if (!state.data && tab !== 'settings' && tab !== 'integrations') return '';
+    if (tab === 'products') return renderProducts(state, photoUrls);
+    if (tab === 'dashboard') return renderOverview(state);
+    if (tab === 'analytics') return renderAnalytics(state);
+    if (tab === 'orders') return renderOrders(state);
+    if (tab === 'reviews') return renderReviews(state);
     if (tab === 'settings') return renderProfile(state) + NOTIFICATIONS_CARD;
     if (tab === 'integrations') return '<div id="seller-integrations-host"></div>';
     return '';

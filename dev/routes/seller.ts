@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { gradient } from '../fixture-images';
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
+import { registerIntegrations, seedIntegrations, type IntegrationsStore } from './seller/integrations';
+import { registerSales, seedSales, type SalesStore } from './seller/sales';
 
 export interface SellerProfile {
   id: string;
@@ -72,6 +74,10 @@ export interface SellerStore {
   nextMediaId: number;
   /** Approves the member's application and grants the seller role, as the seller moderation will. */
   approve(login: string): SellerProfile;
+  /** The shops on outside marketplaces, their synchronisations and what those brought in. */
+  integrations: IntegrationsStore;
+  /** Reviews of the shops and the switches of the sales report. */
+  sales: SalesStore;
 }
 
 const CATALOG_BASE = '/api/v1/marketplace/seller/public-shop/';
@@ -287,6 +293,7 @@ export default function register(app: StandIn): void {
   const members = app.members;
   const store: SellerStore = app.store.seller ??= {
     profiles: new Map(), products: [], media: new Map(), productMedia: new Map(), nextProductId: 1, nextMediaId: 1,
+    integrations: seedIntegrations(), sales: seedSales(),
     approve(login: string) {
       const member = [...members.values()].find((m) => m.login === login);
       const found = member && store.profiles.get(member.id);
@@ -559,21 +566,8 @@ export default function register(app: StandIn): void {
     return productReply(found);
   });
 
-  // The other tabs of the cabinet: just enough for them to load.
-  app.route('GET', '/api/v1/seller/analytics/dashboard', (ctx) => {
-    const shop = sellerShop(ctx);
-    const threshold = Number(ctx.query.get('low_stock_threshold') ?? 5);
-    const low = store.products.filter((p) => p.shopId === shop.id && p.quantity < threshold).map((p) => ({ name: p.name, sku: p.sku, quantity: p.quantity }));
-    return {
-      body: {
-        revenue: 0, orders: 0, average_order: 0, sold_quantity: 0, canceled_orders: 0, returns_supported: false, returns: 0,
-        revenue_complete: true, unknown_price_orders: 0, daily: [], top_products: [], low_stock: low,
-      },
-    };
-  });
-  app.route('GET', '/api/v1/seller/orders', (ctx) => { sellerShop(ctx); return { body: { items: [], total: 0 } }; });
-  app.route('GET', '/api/v1/seller/reviews', (ctx) => { sellerShop(ctx); return { body: { items: [], total: 0 } }; });
-  app.route('GET', '/api/v1/seller/channel-analytics', (ctx) => { sellerShop(ctx); return { body: { channels: [], disclaimer: '' } }; });
+  registerSales(app, store.sales, sellerShop);
+  registerIntegrations(app, store.integrations, sellerShop);
 
   const image = (found: StoredImage | undefined) => {
     if (!found) throw new StandInError(404, 'not_found', 'Изображение не найдено.');
