@@ -116,13 +116,14 @@ describe('marketplace dialog', () => {
     await addCategoryButton(page);
     await dialog(page).getByRole('button', { name: 'Отмена' }).click();
     await expect.poll(() => dialogOpen(page)).toBe(false);
-    expect(await page.locator('#mp-dialog-body').innerHTML()).toBe('');
+    // The element closes at once; its close event, which empties it, follows in a later task.
+    await expect.poll(() => page.locator('#mp-dialog-body').innerHTML()).toBe('');
 
     await addCategoryButton(page);
     await expect.poll(() => dialogOpen(page)).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogOpen(page)).toBe(false);
-    expect(await page.locator('#mp-dialog-body').innerHTML()).toBe('');
+    await expect.poll(() => page.locator('#mp-dialog-body').innerHTML()).toBe('');
 
     await addCategoryButton(page);
     const posts = sent('POST', '/admin/categories').length;
@@ -159,7 +160,7 @@ describe('marketplace dialog', () => {
     await other.locator('#account-button').click();
     await other.locator('#account-dialog').getByRole('button', { name: 'Выйти' }).click();
     await expect.poll(() => dialogOpen(page)).toBe(false);
-    expect(await page.locator('#mp-dialog-body').innerHTML()).toBe('');
+    await expect.poll(() => page.locator('#mp-dialog-body').innerHTML()).toBe('');
 
     const page2 = await site.page('/#admin?tab=categories', await signedContext(site, 'u-admin'));
     await addCategoryButton(page2);
