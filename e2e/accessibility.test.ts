@@ -113,6 +113,7 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).locator('.lots-sell .lots-field-error').first().waitFor();
   }],
   ['участник: мои торги', '/#lots', 'u-racer', (page) => lotsTab(page, 'Мои торги', '.lots-row img[src^="blob:"]')],
+  ['администратор: модерация аукционов', '/#lots', 'u-admin', (page) => lotsTab(page, 'Модерация', '.lots-mod-entry img[src^="blob:"]')],
   ['участник: сделки', '/#lots', 'u-racer', (page) => lotsTab(page, 'Сделки', '.lots-deals')],
   ['участник: сделка с доставкой и спором', '/#lots', 'u-racer', async (page) => {
     await lotsTab(page, 'Сделки', '.lots-deals');
@@ -321,6 +322,22 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await main(seller).getByRole('button', { name: 'Открыть подтверждение' }).click();
     await seller.locator('#marketplace-dialog').getByRole('link', { name: 'Открыть файл подтверждения' }).waitFor();
     await expectNoSeriousViolations(seller, `маркетплейс: подтверждение оплаты, ${width} px`);
+  });
+
+  test('the administration page: the sellers and the masters tabs with an item open', async () => {
+    const page = await open('/admin#sellers', width, height, 'u-admin');
+    const content = page.locator('#ca-content');
+    await content.locator('.sa-card', { hasText: 'Кворвел Классика' }).getByRole('button', { name: 'Проверить заявку' }).click();
+    await content.getByRole('img', { name: 'Баннер магазина' }).waitFor();
+    await expectNoSeriousViolations(page, `администрация: заявка продавца, ${width} px`);
+    await content.getByRole('button', { name: 'Товары на проверке' }).click();
+    await content.locator('.sa-card', { hasText: 'Рулевая рейка' }).getByRole('button', { name: 'Открыть карточку' }).click();
+    await content.getByRole('img', { name: 'Фото товара' }).first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: товар на проверке, ${width} px`);
+    await page.locator('#ca-tab-masters').click();
+    await content.getByRole('button', { name: 'Открыть профиль и портфолио' }).first().click();
+    await content.locator('.masters-admin-master img[src^="blob:"]').first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: мастер, ${width} px`);
   });
 
   test('the marketplace editor\'s sale terms, the store dialog and a chat', async () => {

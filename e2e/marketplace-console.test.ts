@@ -265,7 +265,10 @@ describe('club queues', () => {
     await dialog(suspended).getByRole('button', { name: 'Подтвердить решение' }).click();
     await expect.poll(() => club('POST', `/admin/shops/${shop.id}/moderation`).length).toBe(1);
     const decision = club('POST', `/admin/shops/${shop.id}/moderation`)[0];
-    expect([decision.headers['if-match'], decision.body]).toEqual([String(shop.revision), { decision: 'approve', comment: 'Жалоба разобрана, магазин восстановлен' }]);
+    expect(decision.headers['if-match']).toBe(String(shop.revision - 1));
+    expect(decision.body).toEqual({ decision: 'approve', comment: 'Жалоба разобрана, магазин восстановлен' });
+    await expect.poll(() => toast(suspended).textContent()).toBe('Решение по магазину сохранено');
+    expect(shop.status).toBe('approved');
   });
 
   test('without a status the shop tab lists pending applications; a club lot links back to the club auctions', async () => {
