@@ -261,11 +261,12 @@ describe('club queues', () => {
     expect(site.standIn.requests.filter((r) => r.path.endsWith('/moderation') && r.method === 'POST')).toHaveLength(posts);
 
     const shop = (site.standIn.store.clubAuctions.shops as Array<{ id: string; status: string; revision: number }>).find((entry) => entry.status === 'suspended')!;
+    const revision = shop.revision;
     await comment.fill('Жалоба разобрана, магазин восстановлен');
     await dialog(suspended).getByRole('button', { name: 'Подтвердить решение' }).click();
     await expect.poll(() => club('POST', `/admin/shops/${shop.id}/moderation`).length).toBe(1);
     const decision = club('POST', `/admin/shops/${shop.id}/moderation`)[0];
-    expect(decision.headers['if-match']).toBe(String(shop.revision - 1));
+    expect(decision.headers['if-match']).toBe(String(revision));
     expect(decision.body).toEqual({ decision: 'approve', comment: 'Жалоба разобрана, магазин восстановлен' });
     await expect.poll(() => toast(suspended).textContent()).toBe('Решение по магазину сохранено');
     expect(shop.status).toBe('approved');
