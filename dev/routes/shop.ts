@@ -2,6 +2,8 @@
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
 import { CATEGORIES, PRODUCTS, type ShopCategory, type ShopProduct } from '../../shop/shop-catalog';
 import { BUYABLE, MAX_LINES, MAX_QTY, ORDER_NEXT, validateOrder, type OrderStatus, type ShopOrder, type ShopOrderContact } from '../../shop/shop-rules';
+import type { PaymentMode } from '../../shop/payment-records';
+import { createPaymentDesk, paymentSettings, registerPayments, type PaymentDesk } from './shop/payment';
 
 export interface StoredProduct extends ShopProduct { hidden: boolean }
 
@@ -25,8 +27,10 @@ export interface ShopStore {
     status: { pricesConfirmed: boolean; updatedAt: string };
   };
   orders: StoredOrder[];
-  /** Card payment of orders; the payment page's stand-in switches it on. */
-  payments: { enabled: boolean };
+  /** Card payment of orders, off unless switched on (`STAND_IN_SHOP_PAYMENTS`, or by a test). */
+  payments: { enabled: boolean; mode: PaymentMode };
+  /** Agreed sums, bank attempts and the payment paths' test controls. */
+  payment: PaymentDesk;
   nextNumber: number;
 }
 
@@ -45,7 +49,8 @@ function seedShop(newId: () => string): ShopStore {
       status: { pricesConfirmed: false, updatedAt: '2026-10-11' },
     },
     orders: [],
-    payments: { enabled: false },
+    payments: paymentSettings(),
+    payment: createPaymentDesk(() => store),
     nextNumber: 1001,
   };
   const racerContact: ShopOrderContact = { name: 'Пётр Гонщиков', phone: '+79001234567', telegram: '@racer_petr', delivery: 'pickup', address: '', clubNumber: '', comment: '' };
@@ -110,11 +115,12 @@ function readContact(value: unknown, membersOnly: boolean): ShopOrderContact {
 
 const listOf = (store: ShopStore, orders: StoredOrder[]) => ({
   items: [...orders].sort((a, b) => b.createdAt.localeCompare(a.createdAt)).map((order) => clone(order)),
-  payments: { ...store.payments },
+  payments: { enabled: store.payments.enabled },
 });
 
 export default function register(app: StandIn): void {
   const store: ShopStore = (app.store.shop ??= seedShop(app.newId));
+  registerPayments(app, () => app.store.shop);
 
   app.route('GET', '/api/v1/shop/catalog', () => publicCatalog(store));
 
