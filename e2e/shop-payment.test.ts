@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { expectNoSeriousViolations } from './axe';
-import { SESSION_KEY, sent, shopPage, shopStore } from './shop-kit';
+import { sent, shopPage, shopStore } from './shop-kit';
 
 let site: Site;
 beforeAll(async () => { site = await startSite(); });
@@ -195,6 +195,35 @@ describe('after the payment', () => {
     expect(outcome).toEqual({ ran: false, violation: 'script-src-elem' });
     expect(await root(page).locator('.sp-admin h2').innerText()).toBe('Действия продавца');
     expect(await page.locator('[style]').count()).toBe(0);
+  });
+});
+
+describe('administrators', () => {
+  test('an administrator agrees the sum of a new order, and later refunds its confirmed payment in full', async () => {
+    const { id, number } = await newOrder({ agreed: false });
+    const page = await open(id, 'u-admin');
+    await settled(page);
+    expect(await root(page).locator('[data-action="create"]').count()).toBe(0);
+    expect(await root(page).innerText()).toContain('Оплатить заказ может его покупатель из своего аккаунта.');
+    await root(page).getByLabel('Доставка, ₽').fill('350,5');
+    await button(page, 'Подтвердить итоговую сумму').click();
+    await expect.poll(() => root(page).getByRole('alert').innerText().catch(() => '')).toBe('Подтвердите окончательные цены и наличие товаров.');
+    await root(page).getByLabel('Наличие, цены товаров и стоимость доставки проверены и согласованы с покупателем.').check();
+    await button(page, 'Подтвердить итоговую сумму').click();
+    await expect.poll(() => root(page).locator('.sp-note').innerText().catch(() => '')).toBe('Итоговая сумма согласована и сохранена на сервере.');
+    expect(sent(site, 'POST', `/admin/shop/orders/${id}/payment/prepare`).at(-1)!.body).toEqual({ revision: 1, deliveryAmountKopecks: 35050, finalPriceConfirmed: true });
+    expect(nbsp(await lines(root(page).locator('.sp-totals')))).toBe('Товары\n900 ₽\nДоставка\n350,50 ₽\nКомиссия за оплату\n0 ₽\nК оплате\n1 250,50 ₽');
+
+    const revision = shopStore(site).orders.find((o) => o.id === id)!.revision;
+    await call('u-racer', `/shop/orders/${id}/payment`, { revision, receiptEmail: 'petr@club.example', receiptPhone: '' }, 'refund-attempt-key-01');
+    shopStore(site).payment.bank(id, 'CONFIRMED', 'paid');
+    await button(page, 'Обновить заказ').click();
+    await expect.poll(() => root(page).locator('.sp-admin h3').nth(1).innerText().catch(() => '')).toBe('Возврат покупателю');
+    await root(page).getByLabel('Причина возврата').fill('Товар закончился');
+    await root(page).getByLabel(`Подтверждаю полный возврат 1\u00a0250,50\u00a0₽ покупателю заказа ${number}.`).check();
+    await button(page, 'Вернуть покупателю 1\u00a0250,50\u00a0₽').click();
+    await expect.poll(() => root(page).locator('.sp-pay-status').innerText().catch(() => '')).toBe('Средства возвращены');
+    expect(sent(site, 'POST', `/admin/shop/orders/${id}/payment/cancel`).at(-1)!.body).toMatchObject({ reason: 'Товар закончился' });
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { StorageLike } from '../frame/lots-api';
 import { createShopPaymentController, gateAllows } from './payment-controller';
 import { journalKey } from './payment-records';
 import { ADMIN, BUYER, ORDER_ID, attemptReply, deferred, fakeApi, memoryStorage, refusal, viewReply, type SentRequest } from './payment-test-kit';
@@ -6,7 +7,7 @@ import { ADMIN, BUYER, ORDER_ID, attemptReply, deferred, fakeApi, memoryStorage,
 const JOURNAL = journalKey(BUYER.id, ORDER_ID);
 const KEY = 'key-0000000000000001';
 
-function setup({ api = fakeApi(), storage = memoryStorage(), keys = [KEY, 'key-0000000000000002'] } = {}) {
+function setup({ api = fakeApi(), storage = memoryStorage() as StorageLike, keys = [KEY, 'key-0000000000000002'] } = {}) {
   const queue = [...keys];
   let changes = 0;
   const controller = createShopPaymentController({ api, orderId: ORDER_ID, storage, makeKey: () => queue.shift()!, onChange: () => { changes++; } });

@@ -31,7 +31,13 @@ export interface PaymentState {
   confirmingDiscard: boolean;
 }
 
-type PaymentApi = Pick<ApiClient, 'request' | 'me' | 'onSessionChange'> & { readonly session: { token: string } | null };
+/** What the controller uses of the club API client. */
+export interface PaymentApi {
+  readonly session: { token: string } | null;
+  request: ApiClient['request'];
+  me(): Promise<SiteUser>;
+  onSessionChange(fn: (session: { token: string } | null) => void): () => void;
+}
 
 export interface ShopPaymentControllerOptions {
   api: PaymentApi;
