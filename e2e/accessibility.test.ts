@@ -113,6 +113,7 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).locator('.lots-sell .lots-field-error').first().waitFor();
   }],
   ['участник: мои торги', '/#lots', 'u-racer', (page) => lotsTab(page, 'Мои торги', '.lots-row img[src^="blob:"]')],
+  ['администратор: модерация аукционов', '/#lots', 'u-admin', (page) => lotsTab(page, 'Модерация', '.lots-mod-entry img[src^="blob:"]')],
   ['участник: сделки', '/#lots', 'u-racer', (page) => lotsTab(page, 'Сделки', '.lots-deals')],
   ['участник: сделка с доставкой и спором', '/#lots', 'u-racer', async (page) => {
     await lotsTab(page, 'Сделки', '.lots-deals');
@@ -319,6 +320,22 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await expectNoSeriousViolations(seller, `маркетплейс: подтверждение оплаты, ${width} px`);
   });
 
+  test('the administration page: the sellers and the masters tabs with an item open', async () => {
+    const page = await open('/admin#sellers', width, height, 'u-admin');
+    const content = page.locator('#ca-content');
+    await content.locator('.sa-card', { hasText: 'Кворвел Классика' }).getByRole('button', { name: 'Проверить заявку' }).click();
+    await content.getByRole('img', { name: 'Баннер магазина' }).waitFor();
+    await expectNoSeriousViolations(page, `администрация: заявка продавца, ${width} px`);
+    await content.getByRole('button', { name: 'Товары на проверке' }).click();
+    await content.locator('.sa-card', { hasText: 'Рулевая рейка' }).getByRole('button', { name: 'Открыть карточку' }).click();
+    await content.getByRole('img', { name: 'Фото товара' }).first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: товар на проверке, ${width} px`);
+    await page.locator('#ca-tab-masters').click();
+    await content.getByRole('button', { name: 'Открыть профиль и портфолио' }).first().click();
+    await content.locator('.masters-admin-master img[src^="blob:"]').first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: мастер, ${width} px`);
+  });
+
   test('the marketplace editor\'s sale terms, the store dialog and a chat', async () => {
     const page = await open('/#marketplace/publish/24', width, height, 'u-seller');
     await main(page).locator('#mp-editor-form').waitFor();
@@ -333,6 +350,29 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await main(chat).getByRole('button', { name: 'Открыть переписку' }).first().click();
     await chat.locator('#marketplace-dialog .mp-message').first().waitFor();
     await expectNoSeriousViolations(chat, `маркетплейс: переписка, ${width} px`);
+  });
+
+  test('the administration page: the shop editor and the sticker review', async () => {
+    const page = await open('/admin#shop', width, height, 'u-admin');
+    await page.locator('.ca-shop-card').first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: магазин, ${width} px`);
+    await page.locator('[data-ca-shop-action="edit"]').nth(1).click();
+    await page.locator('.ca-shop-media summary').click();
+    await page.locator('.ca-shop-preview img').waitFor();
+    await expectNoSeriousViolations(page, `администрация: товар, ${width} px`);
+    await page.getByRole('button', { name: 'Добавить вариант' }).click();
+    await page.getByRole('button', { name: 'Сохранить изменения' }).click();
+    await page.locator('.ca-shop-form .ca-field-error').first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: товар с ошибками, ${width} px`);
+    await page.locator('#ca-tab-stickers').click();
+    await page.locator('.ca-sticker-row').first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: заявки на наклейку, ${width} px`);
+    await page.locator('[data-ca-sticker-action="open"]').first().click();
+    await page.locator('#ca-sticker-detail img[src^="blob:"]').first().waitFor();
+    await page.locator('.ca-sticker-terms summary').click();
+    await page.getByRole('button', { name: 'Отклонить с причиной' }).click();
+    await page.locator('#ca-sticker-detail [role="alert"]').waitFor();
+    await expectNoSeriousViolations(page, `администрация: заявка, ${width} px`);
   });
 
   test('the administration page: its own tabs, the user editor and the password link', async () => {

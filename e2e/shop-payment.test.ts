@@ -108,7 +108,7 @@ describe('paying', () => {
     await page.clock.install();
     await page.goto(new URL(`/shop-payment?order=${id}`, site.origin).href);
     await root(page).getByLabel('Email для чека').fill('petr@club.example');
-    const held = shopStore(site).payment.hold('POST', new RegExp(`/orders/${id}/payment$`));
+    const held = shopStore(site).hold('POST', new RegExp(`/orders/${id}/payment$`));
     try {
       await root(page).locator('[data-action="create"]').click();
       await held.arrived;

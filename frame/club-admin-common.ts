@@ -1,4 +1,5 @@
 // Shared pieces of the administration page: identity snapshot, reply checks, the message rule.
+import { ApiError } from './lots-api';
 
 export type RequestFn = (method: string, path: string, options?: Record<string, unknown>) => Promise<unknown>;
 
@@ -138,4 +139,70 @@ export function refocus(root: ParentNode, selector: string): boolean {
   if (!target || target.disabled) return false;
   target.focus({ preventScroll: true });
   return true;
+}
+
+export const TIMED_OUT = 'Сервер не ответил вовремя.';
+export const ABORTED = 'Запрос прерван.';
+
+/**
+ * Races one request against its controller's abort and a timer that aborts it. Neither of those two
+ * failures carries an HTTP status: nobody knows whether the server acted.
+ */
+export async function raceRequest(run: (signal: AbortSignal) => Promise<unknown>, controller: AbortController, limitMs: number): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stop = () => {};
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new ApiError(0, 'timeout', TIMED_OUT));
+      controller.abort();
+    }, limitMs);
+  });
+  const aborted = new Promise<never>((_, reject) => {
+    const fail = () => reject(new ApiError(0, 'aborted', ABORTED));
+    if (controller.signal.aborted) { fail(); return; }
+    controller.signal.addEventListener('abort', fail, { once: true });
+    stop = () => controller.signal.removeEventListener('abort', fail);
+  });
+  try {
+    return await Promise.race([run(controller.signal), expired, aborted]);
+  } finally {
+    clearTimeout(timer);
+    stop();
+  }
+}
+
+/** The server's own text only for a failure with an HTTP answer; anything else gets the step's text. */
+export function failureText(error: unknown, fallback: string): string {
+  const status = errorStatus(error);
+  const message = (error as { message?: unknown } | null)?.message;
+  return status !== null && status > 0 && typeof message === 'string' ? message.slice(0, 1000) : fallback;
+}
+
+/** A definite refusal: the same request would be refused again, so its retry key is dropped. */
+export function isRefusal(error: unknown): boolean {
+  const status = errorStatus(error);
+  return status !== null && status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+/**
+ * The requests of one child editor: refused while the editor may not act, raced against its time limit,
+ * and each kept until it settles so that a wipe or leaving the tab can abort them all.
+ */
+export function createEditorRequests(request: RequestFn | undefined, allowed: () => boolean, limitMs: number) {
+  const inflight = new Set<AbortController>();
+  return {
+    async send(method: string, path: string, options: Record<string, unknown> = {}, controller = new AbortController()): Promise<unknown> {
+      if (!allowed() || !request) throw new Error('Административный доступ не подтверждён.');
+      inflight.add(controller);
+      try {
+        return await raceRequest((signal) => request(method, path, { ...options, signal }), controller, limitMs);
+      } finally {
+        inflight.delete(controller);
+      }
+    },
+    abortAll(): void {
+      for (const controller of [...inflight]) controller.abort();
+      inflight.clear();
+    },
+  };
 }

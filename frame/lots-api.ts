@@ -382,7 +382,7 @@ export function createApiClient({
     redeemAccessCode: (code: string): Promise<SiteUser> => request('POST', '/me/access-code', { body: { code } }),
 
     accessCodes: () => request('GET', '/admin/access-codes'),
-    createAccessCode: (data: { label?: string; maxUses?: number; expiresInDays?: number }) => request('POST', '/admin/access-codes', { body: data }),
+    createAccessCode: (data: { label?: string; maxUses?: number | null; expiresInDays?: number | null }) => request('POST', '/admin/access-codes', { body: data }),
     revokeAccessCode: (id: string) => request('POST', `/admin/access-codes/${enc(id)}/revoke`),
 
     async lots(filter: string, { offset = 0, limit = DEFAULT_LOT_PAGE, signal }: { offset?: number; limit?: number } & Signal = {}) {

@@ -1,7 +1,9 @@
 // The member's garage in the profile: vehicles, photos and the club-sticker application.
 // Drafts, chosen files and retry keys live in this view's memory only; the club server owns everything else.
 import { ApiError, SESSION_KEY } from '../frame/lots-api';
-import { errorStatus, isRecord, readSnapshot, sameSnapshot, type AdminAccount, type AuthSnapshot } from '../frame/club-admin-common';
+import {
+  errorStatus, failureText, isRecord, isRefusal, raceRequest, readSnapshot, sameSnapshot, type AdminAccount, type AuthSnapshot,
+} from '../frame/club-admin-common';
 import {
   COMMENT_LIMIT, DRAFT_KEYS, MAX_PHOTOS, draftFromVehicle, emptyDraft, garageReplyDto, isImageSize, isImageType, isLocked,
   normalizeGarageVehicle, normalizeStickerApplication, safeId, validateGarageDraft,
@@ -66,10 +68,10 @@ export interface GarageView {
 }
 
 /** A random UUID, or a time-and-random text where the platform has none. */
-export function newKey(): string {
+export function newKey(prefix = 'garage'): string {
   const source = globalThis.crypto;
   if (typeof source?.randomUUID === 'function') return source.randomUUID();
-  return `garage-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  return `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
 }
 
 /** Links the garage style sheet that sits beside this module, once per document. */
@@ -90,18 +92,8 @@ interface ApplicationAttempt { key: string; vehicleId: string; revision: number;
 const enc = encodeURIComponent;
 const settled = Promise.resolve();
 
-function refusal(status: number | null): boolean {
-  return status !== null && status >= 400 && status <= 499 && status !== 408 && status !== 429;
-}
-
-/** The server's own text only when an HTTP answer came; anything else gets the operation's text. */
-function failureText(error: unknown, fallback: string): string {
-  const status = errorStatus(error);
-  const message = (error as { message?: unknown } | null)?.message;
-  return status !== null && status > 0 && typeof message === 'string' ? message.slice(0, 1000) : fallback;
-}
-
-function imageBlob(reply: unknown): Blob | null {
+/** The bytes of a photo reply: one of the three image types, 1 byte to 8 MiB; anything else is null. */
+export function imageBlob(reply: unknown): Blob | null {
   if (!isRecord(reply) || !(reply.bytes instanceof Blob)) return null;
   const type = String(reply.contentType ?? '').split(';')[0].trim().toLowerCase();
   return isImageType(type) && isImageSize(reply.bytes.size) ? reply.bytes : null;
@@ -295,20 +287,10 @@ export function createGarageStickers({
     const controller = new AbortController();
     inflight.add(controller);
     const limit = options.raw !== undefined ? Math.max(timeoutMs, RAW_TIMEOUT_MS) : timeoutMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new ApiError(0, 'timeout', 'Сервер не ответил вовремя.'));
-        controller.abort();
-      }, limit);
-    });
-    const aborted = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener('abort', () => reject(new ApiError(0, 'aborted', 'Запрос прерван.')), { once: true });
-    });
+    const api = account.api;
     try {
-      return await Promise.race([account.api.request(method, path, { ...options, signal: controller.signal }), expired, aborted]);
+      return await raceRequest((signal) => api.request!(method, path, { ...options, signal }), controller, limit);
     } finally {
-      clearTimeout(timer);
       inflight.delete(controller);
     }
   }
@@ -474,7 +456,7 @@ export function createGarageStickers({
         await steps(step);
       } catch (failure) {
         if (!current(step)) return;
-        if (refusal(errorStatus(failure))) {
+        if (isRefusal(failure)) {
           createAttempt = null;
           uploadAttempt = null;
           applicationAttempt = null;

@@ -12,8 +12,8 @@ beforeAll(async () => {
 });
 afterAll(async () => { await server?.close(); });
 
-async function call(userId: string, method: string, path: string, { body, raw, type, ifMatch, key }: { body?: unknown; raw?: Buffer; type?: string; ifMatch?: number; key?: string } = {}) {
-  const headers: Record<string, string> = { authorization: `Bearer ${server.standIn.issueSession(userId).token}` };
+async function call(userId: string, method: string, path: string, { body, raw, type, ifMatch, key, token }: { body?: unknown; raw?: Buffer; type?: string; ifMatch?: number; key?: string; token?: string } = {}) {
+  const headers: Record<string, string> = { authorization: `Bearer ${token ?? server.standIn.issueSession(userId).token}` };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (raw) headers['content-type'] = type ?? 'application/octet-stream';
   if (ifMatch !== undefined) headers['if-match'] = String(ifMatch);
@@ -90,5 +90,50 @@ describe('a member applies', () => {
     const repeat = await call('u-fresh', 'POST', '/garage/vehicles', { body: CAR, key: 'lost-1' });
     const garage = garageReplyDto((await call('u-fresh', 'GET', '/garage')).body, 'u-fresh');
     expect(garage.items.map((item) => item.id)).toEqual([repeat.body.id]);
+  });
+});
+
+describe('the administrators\' review', () => {
+  test('only administrators list; 26 queued applications page 20 at a time with URL-safe cursors', async () => {
+    expect((await call('u-racer', 'GET', '/admin/sticker-applications?status=pending&limit=20')).status).toBe(403);
+    const first = await call('u-admin', 'GET', '/admin/sticker-applications?status=pending&limit=20');
+    expect(first.body.items).toHaveLength(20);
+    expect(first.body).toMatchObject({ limit: 20, nextCursor: expect.stringMatching(/^[A-Za-z0-9_-]+$/) });
+    const second = await call('u-admin', 'GET', `/admin/sticker-applications?status=pending&limit=20&cursor=${first.body.nextCursor}`);
+    expect(second.body.nextCursor).toBeNull();
+    const ids = [...first.body.items, ...second.body.items].map((item: { id: string }) => item.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set([...first.body.items, ...second.body.items].map((item: { ownerId: string }) => item.ownerId))).toEqual(new Set(['u-master', 'u-organizer']));
+    expect(ids.length).toBeGreaterThanOrEqual(25);
+    const all = await call('u-admin', 'GET', '/admin/sticker-applications?status=rejected&limit=20');
+    expect(all.body.items.map((item: { reason: string }) => item.reason)).toContain('На фотографии не видно номер кузова.');
+    expect((await call('u-admin', 'GET', `/admin/sticker-applications?status=all&limit=20&cursor=${first.body.nextCursor}`)).status).toBe(422);
+  });
+
+  test('the detail carries its owner; the snapshot photo is readable by an administrator only besides the owner', async () => {
+    const detail = normalizeStickerApplication((await call('u-admin', 'GET', '/admin/sticker-applications/app-queue-1')).body)!;
+    expect(detail.owner).toEqual({ id: 'u-master', displayName: expect.any(String), login: 'master' });
+    const path = `/garage/vehicles/${detail.vehicleId}/photos/${detail.snapshot!.photos[0].id}`;
+    expect((await call('u-admin', 'GET', path)).type).toBe('image/png');
+    expect((await call('u-racer', 'GET', path)).status).toBe(404);
+  });
+
+  test('a decision needs the current revision; an approval numbers the member and a repeat of its key replays it', async () => {
+    const path = '/admin/sticker-applications/app-queue-3/moderation';
+    expect((await call('u-admin', 'POST', path, { body: { decision: 'approved' }, key: 'm-0' })).status).toBe(428);
+    expect((await call('u-admin', 'POST', path, { body: { decision: 'approved' }, ifMatch: 7, key: 'm-1' })).status).toBe(409);
+    const before = (await call('u-master', 'GET', '/me')).body;
+    const { token } = server.standIn.issueSession('u-admin');
+    const approved = await call('u-admin', 'POST', path, { body: { decision: 'approved' }, ifMatch: 1, key: 'm-2', token });
+    expect(approved.body).toMatchObject({ status: 'approved', revision: 2, clubNumber: expect.stringMatching(/^\d+$/), owner: { id: 'u-master' } });
+    const after = (await call('u-master', 'GET', '/me')).body;
+    expect([after.revision, after.roles.includes('club_member'), after.permissions.racing]).toEqual([before.revision + 1, true, true]);
+    const replay = await call('u-admin', 'POST', path, { body: { decision: 'approved' }, ifMatch: 1, key: 'm-2', token });
+    expect(replay.body.clubNumber).toBe(approved.body.clubNumber);
+
+    const reject = '/admin/sticker-applications/app-queue-4/moderation';
+    expect((await call('u-admin', 'POST', reject, { body: { decision: 'rejected', reason: '  ' }, ifMatch: 1, key: 'r-1' })).status).toBe(422);
+    const rejected = await call('u-admin', 'POST', reject, { body: { decision: 'rejected', reason: 'Нет фото номера' }, ifMatch: 1, key: 'r-2' });
+    expect(rejected.body).toMatchObject({ status: 'rejected', reason: 'Нет фото номера', clubNumber: null });
   });
 });

@@ -2,6 +2,7 @@
 // shared with the administrators' sticker review.
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
 import { gradient } from '../fixture-images';
+import { createHolds, type HeldReply } from '../holds';
 import {
   DRAFT_KEYS, MAX_PHOTOS, MAX_VEHICLES, isImageSize, isImageType, validateGarageDraft,
   type StickerApplication, type VehicleBody,
@@ -37,27 +38,14 @@ export interface StoredApplication extends Omit<StickerApplication, Times | 'sna
   snapshot: StoredSnapshot | null;
 }
 
-type HoldOutcome = 'release' | 'drop';
-
-/** A request kept waiting by a test: released, it is answered; dropped, it is carried out and never answered. */
-export interface HeldReply {
-  /** Settles when the held request has arrived. */
-  arrived: Promise<void>;
-  release(): void;
-  drop(): void;
-}
-
-interface Hold { method: string; path: RegExp; taken: boolean; arrive: () => void; outcome: Promise<HoldOutcome>; settle: (how: HoldOutcome) => void }
-
 export interface GarageStore {
   vehicles: StoredVehicle[];
   terms: { version: string; text: string };
   nextClubNumber: number;
-  holds: Hold[];
-  /** Replies of dropped writes under their idempotency keys, so that a repeat gets what the lost reply said. */
-  dropped: Map<string, unknown>;
   /** Holds the next request of that method whose path matches. */
   hold(method: string, path: RegExp): HeldReply;
+  /** Runs a change unless a test holds its request. */
+  answer(ctx: RequestContext, work: () => unknown): Promise<unknown>;
   /** An administrator's decision on a pending application, as the moderation does it. */
   decide(applicationId: string, decision: 'approved' | 'rejected', reason?: string): StoredApplication;
   /** The owner's application that waits for review, if any. */
@@ -144,6 +132,43 @@ function seedGarage(store: GarageStore): void {
     reason: null, clubNumber: '17', createdAt: at, updatedAt: at, submittedAt: at, reviewedAt: at, snapshot: snapshotOf(racer, store.terms, at),
   };
   store.vehicles.push(participant, racer);
+  seedReviewQueue(store);
+}
+
+const QUEUE_CARS: ReadonlyArray<readonly [string, string, string, string]> = [
+  ['Велар', 'Спринт 1.6', 'хэтчбек', 'Стандарт'], ['Орвик', 'Стрела S', 'купе', 'Спорт'], ['Тавра', 'Рейд 4x4', 'универсал', 'Ралли'],
+  ['Кесто', 'Лайт', 'седан', 'Стандарт'], ['Миран', 'GT-R', 'купе', 'Открытый'],
+];
+
+/** Pending applications of two members, enough for two pages of the review list, and one rejected. */
+function seedReviewQueue(store: GarageStore): void {
+  const start = Date.parse('2026-10-01T09:00:00.000Z');
+  const owners = ['u-master', 'u-organizer'];
+  for (let n = 0; n < 26; n += 1) {
+    const ownerId = owners[n % 2];
+    const at = new Date(start + n * 3_600_000).toISOString();
+    const [make, model, body, classDeclared] = QUEUE_CARS[n % QUEUE_CARS.length];
+    const vehicle = makeVehicle(`veh-queue-${n + 1}`, ownerId, {
+      make, model: `${model} №${n + 1}`, body, engine: '2.0 л', drivetrain: n % 3 ? 'задний' : 'полный', tires: 'летние', modifications: null,
+      classDeclared, specification: `Машина для трек-дней клуба.\nГотова к осмотру на встрече №${n + 1}.`, tuning: n % 4 ? null : 'Спортивная подвеска.',
+      year: 2005 + (n % 18), power: 150 + n * 5, weight: 1200 + n * 10,
+    }, at);
+    vehicle.revision = 2;
+    vehicle.photos.push(photo(`ph-queue-${n + 1}`, gradient(160, 120, [20 + n * 7, 40, 90], [200, 60 + n * 5, 40]), at));
+    const rejected = n === 25;
+    vehicle.stickerApplication = {
+      id: `app-queue-${n + 1}`, vehicleId: vehicle.id, ownerId, status: rejected ? 'rejected' : 'pending', revision: rejected ? 2 : 1,
+      comment: n % 2 ? '' : 'Буду на ближайшей встрече клуба.', reason: rejected ? 'На фотографии не видно номер кузова.' : null,
+      clubNumber: null, createdAt: at, updatedAt: at, submittedAt: at, reviewedAt: rejected ? at : null, snapshot: snapshotOf(vehicle, store.terms, at),
+    };
+    store.vehicles.push(vehicle);
+  }
+}
+
+function nextClubNumber(store: GarageStore): string {
+  const taken = new Set(store.vehicles.map((v) => v.stickerApplication?.clubNumber).filter(Boolean));
+  while (taken.has(String(store.nextClubNumber))) store.nextClubNumber += 1;
+  return String(store.nextClubNumber++);
 }
 
 export function decideApplication(app: StandIn, store: GarageStore, applicationId: string, decision: 'approved' | 'rejected', reason = ''): StoredApplication {
@@ -160,7 +185,7 @@ export function decideApplication(app: StandIn, store: GarageStore, applicationI
   application.updatedAt = at;
   application.revision += 1;
   if (decision === 'approved') {
-    application.clubNumber = String(store.nextClubNumber++);
+    application.clubNumber = nextClubNumber(store);
     // The club number opens racing: the member's record says so from the next GET /me.
     const member = app.members.get(application.ownerId);
     if (member) {
@@ -173,20 +198,13 @@ export function decideApplication(app: StandIn, store: GarageStore, applicationI
 }
 
 function createGarageStore(app: StandIn): GarageStore {
+  const holds = createHolds();
   const store: GarageStore = {
     vehicles: [],
     terms: { ...STICKER_TERMS },
     nextClubNumber: 101,
-    holds: [],
-    dropped: new Map(),
-    hold(method, path) {
-      let arrive = () => {};
-      let settle: (how: HoldOutcome) => void = () => {};
-      const arrived = new Promise<void>((resolve) => { arrive = resolve; });
-      const outcome = new Promise<HoldOutcome>((resolve) => { settle = resolve; });
-      store.holds.push({ method: method.toUpperCase(), path, taken: false, arrive, outcome, settle });
-      return { arrived, release: () => settle('release'), drop: () => settle('drop') };
-    },
+    hold: holds.hold,
+    answer: holds.answer,
     decide: (applicationId, decision, reason) => decideApplication(app, store, applicationId, decision, reason),
     pendingOf: (ownerId) => store.vehicles.find((v) => v.ownerId === ownerId && v.stickerApplication?.status === 'pending')?.stickerApplication ?? null,
   };
@@ -197,24 +215,7 @@ function createGarageStore(app: StandIn): GarageStore {
 export default function register(app: StandIn): void {
   const store: GarageStore = (app.store.garage ??= createGarageStore(app));
 
-  /** Runs the change unless a test holds this request; a dropped one is carried out and never answered. */
-  async function answer(ctx: RequestContext, work: () => unknown): Promise<unknown> {
-    const key = ctx.headers['idempotency-key'];
-    const replayKey = key ? `${ctx.user?.id ?? ''}|${ctx.method}|${ctx.path}|${key}` : '';
-    if (replayKey && store.dropped.has(replayKey)) return store.dropped.get(replayKey);
-    const hold = store.holds.find((h) => !h.taken && h.method === ctx.method && h.path.test(ctx.path));
-    if (!hold) return work();
-    hold.taken = true;
-    hold.arrive();
-    const how = await hold.outcome;
-    store.holds.splice(store.holds.indexOf(hold), 1);
-    if (how === 'release') return work();
-    try {
-      const reply = work();
-      if (replayKey) store.dropped.set(replayKey, reply);
-    } catch { /* a refusal is lost with the reply */ }
-    return new Promise(() => {});
-  }
+  const answer = store.answer;
 
   function ownVehicle(ctx: RequestContext): { member: MemberRecord; vehicle: StoredVehicle } {
     const member = app.requireUser(ctx);
@@ -234,12 +235,15 @@ export default function register(app: StandIn): void {
     return { body: { items, terms: { ...store.terms, required: true } } };
   }));
 
-  app.route('GET', '/api/v1/garage/vehicles/:vehicle/photos/:photo', (ctx) => {
-    const { vehicle } = ownVehicle(ctx);
+  app.route('GET', '/api/v1/garage/vehicles/:vehicle/photos/:photo', (ctx) => answer(ctx, () => {
+    // The owner reads his photos; administrators read them to review an application.
+    const member = app.requireUser(ctx);
+    const vehicle = store.vehicles.find((v) => v.id === ctx.params.vehicle && (v.ownerId === member.id || member.roles.includes('admin')));
+    if (!vehicle) throw new StandInError(404, 'not_found', 'Автомобиль не найден.');
     const found = vehicle.photos.find((p) => p.id === ctx.params.photo);
     if (!found) throw new StandInError(404, 'not_found', 'Фотография не найдена.');
     return { raw: found.data, headers: { 'content-type': found.mime, 'cache-control': 'private, no-store' } };
-  });
+  }));
 
   app.route('POST', '/api/v1/garage/vehicles', (ctx) => answer(ctx, () => {
     const member = app.requireUser(ctx);
@@ -322,4 +326,64 @@ export default function register(app: StandIn): void {
     Object.assign(application, { status: 'draft', revision: application.revision + 1, snapshot: null, submittedAt: null, updatedAt: now() });
     return { body: applicationDto(application) };
   }));
+
+  // The administrators' review of the applications.
+
+  const adminView = (application: StoredApplication) => {
+    const owner = app.members.get(application.ownerId);
+    return { ...applicationDto(application), owner: { id: application.ownerId, displayName: owner?.displayName ?? '', login: owner?.login ?? '' } };
+  };
+
+  function applicationOr404(id: string): StoredApplication {
+    const found = store.vehicles.find((v) => v.stickerApplication?.id === id)?.stickerApplication;
+    if (!found) throw new StandInError(404, 'not_found', 'Заявка не найдена.');
+    return found;
+  }
+
+  app.route('GET', '/api/v1/admin/sticker-applications', (ctx) => answer(ctx, () => {
+    app.requireAdmin(ctx);
+    const status = ctx.query.get('status') ?? 'pending';
+    if (!REVIEW_FILTERS.includes(status)) throw new StandInError(422, 'bad_status', 'Неизвестный статус заявки.');
+    const limit = Number(ctx.query.get('limit') ?? REVIEW_PAGE);
+    if (!Number.isInteger(limit) || limit < 1 || limit > 50) throw new StandInError(422, 'bad_limit', 'Размер страницы: от 1 до 50.');
+    const cursor = ctx.query.get('cursor');
+    const offset = cursor === null ? 0 : readCursor(cursor, status);
+    const all = store.vehicles.map((v) => v.stickerApplication).filter((a): a is StoredApplication => !!a && (status === 'all' || a.status === status))
+      .sort((a, b) => String(b.submittedAt ?? '').localeCompare(String(a.submittedAt ?? '')) || a.id.localeCompare(b.id));
+    const items = all.slice(offset, offset + limit).map(adminView);
+    const next = offset + limit < all.length ? writeCursor(status, offset + limit) : null;
+    return { items, limit, nextCursor: next };
+  }));
+
+  app.route('GET', '/api/v1/admin/sticker-applications/:id', (ctx) => answer(ctx, () => {
+    app.requireAdmin(ctx);
+    return { body: adminView(applicationOr404(ctx.params.id)) };
+  }));
+
+  app.route('POST', '/api/v1/admin/sticker-applications/:id/moderation', (ctx) => answer(ctx, () => {
+    app.requireAdmin(ctx);
+    const application = applicationOr404(ctx.params.id);
+    app.requireRevision(ctx, application.revision);
+    const body = isRecord(ctx.body) ? ctx.body : {};
+    if (body.decision !== 'approved' && body.decision !== 'rejected') throw new StandInError(422, 'bad_decision', 'Решение: одобрить или отклонить.');
+    if (body.reason !== undefined && typeof body.reason !== 'string') throw new StandInError(422, 'validation_failed', 'Причина должна быть текстом.', { reason: 'Неверное значение.' });
+    if (typeof body.reason === 'string' && body.reason.length > 1000) throw new StandInError(422, 'validation_failed', 'Причина не длиннее 1000 символов.', { reason: 'Не больше 1000 символов.' });
+    decideApplication(app, store, application.id, body.decision, body.reason ?? '');
+    return { body: adminView(application) };
+  }));
+}
+
+const REVIEW_FILTERS = ['all', 'pending', 'approved', 'rejected', 'draft'];
+const REVIEW_PAGE = 20;
+
+/** Cursors are opaque to the page: the filter and the offset, in URL-safe base 64. */
+function writeCursor(status: string, offset: number): string {
+  return Buffer.from(`${status}.${offset}`).toString('base64url');
+}
+
+function readCursor(cursor: string, status: string): number {
+  const [given, offset] = Buffer.from(cursor, 'base64url').toString('utf8').split('.');
+  const value = Number(offset);
+  if (given !== status || !Number.isInteger(value) || value < 0) throw new StandInError(422, 'bad_cursor', 'Курсор не подходит к этому списку.');
+  return value;
 }

@@ -1,11 +1,13 @@
 // The club shop's stand-in: one catalogue store and one order store for the storefront, the payment page and the shop editor.
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
+import { createHolds, type HeldReply } from '../holds';
+import { validateShopDraft, type ShopSaveBody } from '../../shop/shop-editor-records';
 import { CATEGORIES, PRODUCTS, type ShopCategory, type ShopProduct } from '../../shop/shop-catalog';
 import { BUYABLE, MAX_LINES, MAX_QTY, ORDER_NEXT, validateOrder, type OrderStatus, type ShopOrder, type ShopOrderContact } from '../../shop/shop-rules';
 import type { PaymentMode } from '../../shop/payment-records';
 import { createPaymentDesk, paymentSettings, registerPayments, type PaymentDesk } from './shop/payment';
 
-export interface StoredProduct extends ShopProduct { hidden: boolean }
+export interface StoredProduct extends ShopProduct { hidden: boolean; revision: number }
 
 export interface StoredOrder extends ShopOrder {
   userId: string;
@@ -32,6 +34,10 @@ export interface ShopStore {
   /** Agreed sums, bank attempts and the payment paths' test controls. */
   payment: PaymentDesk;
   nextNumber: number;
+  /** Holds the next request of that method whose path matches: the editor's tests lose or delay replies. */
+  hold(method: string, path: RegExp): HeldReply;
+  /** Another administrator's edit of a product: new revisions for the product and the catalogue. */
+  editProduct(id: string, changes?: Partial<Omit<StoredProduct, 'id' | 'revision'>>): StoredProduct;
 }
 
 const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -40,10 +46,10 @@ function clone<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
-function seedShop(newId: () => string): ShopStore {
+function seedShop(newId: () => string, holds: ReturnType<typeof createHolds>): ShopStore {
   const store: ShopStore = {
     catalog: {
-      products: PRODUCTS.map((product) => ({ ...clone(product), hidden: false })),
+      products: PRODUCTS.map((product) => ({ ...clone(product), hidden: false, revision: 1 })),
       categories: clone([...CATEGORIES]),
       revision: 1,
       status: { pricesConfirmed: false, updatedAt: '2026-10-11' },
@@ -52,6 +58,14 @@ function seedShop(newId: () => string): ShopStore {
     payments: paymentSettings(),
     payment: createPaymentDesk(() => store),
     nextNumber: 1001,
+    hold: holds.hold,
+    editProduct(id, changes = {}) {
+      const product = store.catalog.products.find((p) => p.id === id);
+      if (!product) throw new Error(`Нет товара ${id}`);
+      Object.assign(product, changes);
+      touched(store, product);
+      return product;
+    },
   };
   const racerContact: ShopOrderContact = { name: 'Пётр Гонщиков', phone: '+79001234567', telegram: '@racer_petr', delivery: 'pickup', address: '', clubNumber: '', comment: '' };
   store.orders.push(
@@ -87,7 +101,7 @@ function makeOrder(store: ShopStore, id: string, userId: string, buyerName: stri
 export function publicCatalog(store: ShopStore) {
   const { products, categories, revision, status } = store.catalog;
   return {
-    products: products.filter((p) => !p.hidden).map(({ hidden: _hidden, ...product }) => clone(product)),
+    products: products.filter((p) => !p.hidden).map(({ hidden: _hidden, revision: _revision, ...product }) => clone(product)),
     categories: clone(categories), revision, status: { ...status },
   };
 }
@@ -118,9 +132,33 @@ const listOf = (store: ShopStore, orders: StoredOrder[]) => ({
   payments: { enabled: store.payments.enabled },
 });
 
+/** The catalogue as administrators receive it: every product with its revision and hidden flag. */
+export function adminCatalog(store: ShopStore) {
+  return clone(store.catalog);
+}
+
+function touched(store: ShopStore, product: StoredProduct): void {
+  product.revision += 1;
+  store.catalog.revision += 1;
+  store.catalog.status.updatedAt = new Date().toISOString();
+}
+
+/** A product body as the editor's own check reads it; a refusal carries its field errors. */
+function readProduct(value: unknown): ShopSaveBody {
+  const body = isRecord(value) ? value : {};
+  const variants = body.variants;
+  const checked = validateShopDraft({ ...body, image: body.image ?? '' });
+  const numeric = Array.isArray(variants) && variants.every((variant) => isRecord(variant) && typeof variant.price === 'number');
+  if (!numeric) checked.errors.variants ??= 'Цены вариантов — числа.';
+  if (Object.keys(checked.errors).length) throw new StandInError(422, 'validation_failed', 'Проверьте поля товара.', checked.errors);
+  return checked.payload;
+}
+
 export default function register(app: StandIn): void {
-  const store: ShopStore = (app.store.shop ??= seedShop(app.newId));
-  registerPayments(app, () => app.store.shop);
+  const holds = createHolds();
+  const store: ShopStore = (app.store.shop ??= seedShop(app.newId, holds));
+  const answer = holds.answer;
+  registerPayments(app, () => app.store.shop, answer);
 
   app.route('GET', '/api/v1/shop/catalog', () => publicCatalog(store));
 
@@ -163,4 +201,38 @@ export default function register(app: StandIn): void {
     order.updatedAt = new Date().toISOString();
     return undefined;
   });
+
+  app.route('GET', '/api/v1/admin/shop/catalog', (ctx) => answer(ctx, () => {
+    app.requireAdmin(ctx);
+    return { body: adminCatalog(store) };
+  }));
+
+  app.route('PATCH', '/api/v1/admin/shop/catalog', (ctx) => answer(ctx, () => {
+    app.requireAdmin(ctx);
+    app.requireRevision(ctx, store.catalog.revision);
+    const body = isRecord(ctx.body) ? ctx.body : {};
+    if (typeof body.pricesConfirmed !== 'boolean') throw new StandInError(422, 'validation_failed', 'Укажите, подтверждены ли цены.', { pricesConfirmed: 'Нужно да или нет.' });
+    store.catalog.status = { pricesConfirmed: body.pricesConfirmed, updatedAt: new Date().toISOString() };
+    store.catalog.revision += 1;
+    return { body: adminCatalog(store) };
+  }));
+
+  app.route('POST', '/api/v1/admin/shop/products', (ctx) => answer(ctx, () => {
+    app.requireAdmin(ctx);
+    const body = readProduct(ctx.body);
+    const product: StoredProduct = { id: `p-${app.newId().slice(0, 8)}`, revision: 0, ...body };
+    store.catalog.products.push(product);
+    touched(store, product);
+    return { status: 201, body: clone(product) };
+  }));
+
+  app.route('PUT', '/api/v1/admin/shop/products/:id', (ctx) => answer(ctx, () => {
+    app.requireAdmin(ctx);
+    const product = store.catalog.products.find((p) => p.id === ctx.params.id);
+    if (!product) throw new StandInError(404, 'not_found', 'Товар не найден.');
+    app.requireRevision(ctx, product.revision);
+    Object.assign(product, readProduct(ctx.body));
+    touched(store, product);
+    return { body: clone(product) };
+  }));
 }

@@ -1,6 +1,7 @@
 // Card payment of one club shop order, as the club server answers the payment page: the agreed sum,
 // one bank attempt per order and the bank's statuses, moved by tests since no bank stands behind it.
 import { randomInt } from 'node:crypto';
+import type { Holds } from '../../holds';
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../../stand-in';
 import {
   BANK_HOSTS, CANCELABLE, money, receiptContact, rubToKopecks, type PaymentAction, type PaymentAttempt, type PaymentMode, type PaymentQuote,
@@ -9,22 +10,14 @@ import type { ShopStore, StoredOrder } from '../shop';
 
 export interface StoredAttempt extends PaymentAttempt { orderId: string }
 
-/** A request kept waiting by a test until `release`, which carries it out and answers it. */
-export interface HeldPayment { arrived: Promise<void>; release(): void }
-
-interface Hold { method: string; path: RegExp; taken: boolean; arrive: () => void; released: Promise<void>; release: () => void }
-
 export interface PaymentDesk {
   /** The agreed sums and the bank attempts, by order id. */
   quotes: Map<string, PaymentQuote>;
   attempts: Map<string, StoredAttempt>;
   /** The attempt id that each create's idempotency key made. */
   keys: Map<string, string>;
-  holds: Hold[];
   /** Moves the bank status of the order's attempt and, when given, the order's status. */
   bank(orderId: string, status: string, orderStatus?: string): void;
-  /** Holds the next payment request of that method whose path matches. */
-  hold(method: string, path: RegExp): HeldPayment;
 }
 
 const PREPARABLE = ['new', 'confirmed'];
@@ -47,7 +40,6 @@ export function createPaymentDesk(shop: () => ShopStore): PaymentDesk {
     quotes: new Map(),
     attempts: new Map(),
     keys: new Map(),
-    holds: [],
     bank(orderId, status, orderStatus) {
       const order = shop().orders.find((o) => o.id === orderId);
       const attempt = desk.attempts.get(orderId);
@@ -60,19 +52,11 @@ export function createPaymentDesk(shop: () => ShopStore): PaymentDesk {
         order.updatedAt = new Date().toISOString();
       }
     },
-    hold(method, path) {
-      let arrive = () => {};
-      let release = () => {};
-      const arrived = new Promise<void>((resolve) => { arrive = resolve; });
-      const released = new Promise<void>((resolve) => { release = resolve; });
-      desk.holds.push({ method: method.toUpperCase(), path, taken: false, arrive, released, release });
-      return { arrived, release: () => release() };
-    },
   };
   return desk;
 }
 
-export function registerPayments(app: StandIn, shop: () => ShopStore): void {
+export function registerPayments(app: StandIn, shop: () => ShopStore, answer: Holds['answer']): void {
   const desk = () => shop().payment;
   const bankHost = (process.env.KELVARON_BANK_HOSTS ?? '').split(',')[0]?.trim().toLowerCase() || BANK_HOSTS[0];
 
@@ -113,18 +97,6 @@ export function registerPayments(app: StandIn, shop: () => ShopStore): void {
       attempt: attempt && clone(attempt),
       actions: Object.fromEntries(Object.entries(actions).map(([name, allowed]) => [name, enabled && allowed])),
     };
-  }
-
-  /** Waits while a test holds this request, then does the work. */
-  async function answer(ctx: RequestContext, work: () => unknown): Promise<unknown> {
-    const hold = desk().holds.find((h) => !h.taken && h.method === ctx.method && h.path.test(ctx.path));
-    if (hold) {
-      hold.taken = true;
-      hold.arrive();
-      await hold.released;
-      desk().holds.splice(desk().holds.indexOf(hold), 1);
-    }
-    return work();
   }
 
   function sameRevision(order: StoredOrder, body: Record<string, any>): void {
