@@ -50,6 +50,25 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).getByLabel('Покрытие').selectOption('Мокро');
     await main(page).locator('.empty-state').waitFor();
   }],
+  ['гонщик: трек-дни с уведомлениями', '/#tracks', 'u-racer', async (page) => {
+    await main(page).locator('.track-tile').first().waitFor();
+    await main(page).locator('[data-td="notes"]').click();
+    await main(page).locator('#td-notes').waitFor();
+  }],
+  ['гонщик: трек-дни, поиск рядом', '/#tracks', 'u-racer', async (page) => {
+    await main(page).locator('.track-tile').first().waitFor();
+    await main(page).getByRole('button', { name: 'Рядом', exact: true }).click();
+    await main(page).locator('.td-nearby').waitFor();
+  }],
+  ['гонщик: мои трассы', '/#tracks', 'u-racer', async (page) => {
+    await main(page).locator('.track-tile').first().waitFor();
+    await main(page).getByRole('button', { name: 'Мои трассы', exact: true }).click();
+    await main(page).locator('.td-own-row').first().waitFor();
+  }],
+  ['гонщик: страница трассы с жалобой', '/#track-days/tracks/td-neva-ring', 'u-racer', async (page) => {
+    await main(page).getByText('Сообщить о проблеме').click();
+    await main(page).locator('img[data-td-cover][src^="blob:"]').waitFor();
+  }],
   ['администратор: профиль', '/#profile', 'u-admin', (page) => main(page).locator('.profile-name').waitFor()],
   ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
   ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
