@@ -106,6 +106,18 @@ function replaceField(text: string, pick: number, field: string, fixSum: boolean
   const joined = parts.join('');
   return fixSum ? joined.replace(/\$([^*\r\n]*)\*[0-9A-Fa-f]{2}/g, (_all, body: string) => nmea(body)) : joined;
 }
+// Markup: attribute values, attribute names and element texts, each of which may be swapped.
+function markupPlaces(text: string): { at: number; inner: string }[] {
+  return [...text.matchAll(/=(["'])([^"'<>]*)\1|\s([A-Za-z]+)(?==)|>([^<>]+)</g)].map((found) => {
+    const inner = found[2] ?? found[3] ?? found[4];
+    return { at: found.index! + (found[2] === undefined ? 1 : 2), inner };
+  });
+}
+function replaceInMarkup(text: string, pick: number, value: string): string {
+  const places = markupPlaces(text);
+  const { at, inner } = places[pick % places.length];
+  return text.slice(0, at) + value + text.slice(at + inner.length);
+}
 const fieldsOf = (samples: Sample[]) => [...new Set(samples.flatMap((s) => s.text.split(/[,\s*>:$]+/)).filter(Boolean))];
 
 // Nesting spread evenly over the orders of magnitude from 1 to 200,000 levels.
@@ -120,6 +132,7 @@ function inputs(samples: Sample[]): fc.Arbitrary<Input> {
   const sample = fc.constantFrom(...samples);
   const json = samples.filter((s) => s.kind === 'json');
   const line = samples.filter((s) => s.kind === 'line');
+  const xml = samples.filter((s) => s.kind === 'xml');
   const alphabet = [...new Set(samples.map((s) => s.text).join(''))];
   const fields = fieldsOf(samples);
   const oddText = fc.constantFrom(...ODD_UNICODE);
@@ -161,6 +174,11 @@ function inputs(samples: Sample[]): fc.Arbitrary<Input> {
           return `${s.slice(0, at)}"${key}":${value},${s.slice(at)}`;
         }, text))],
     );
+  }
+  if (xml.length) {
+    families.push(['value replaced', fc.tuple(fc.constantFrom(...xml), fc.nat(),
+      fc.oneof(fc.constantFrom(...new Set(xml.flatMap((x) => markupPlaces(x.text).map((p) => p.inner)))), fc.constantFrom(...ODD_FIELDS), fc.constantFrom(...PROTO_KEYS), oddText), fc.nat())
+      .map(([s, pick, value, times]) => [...Array(1 + (times % 3))].reduce((t: string, _, i) => replaceInMarkup(t, pick + i * 7, value), s.text))]);
   }
   if (line.length) {
     families.push(['field replaced', fc.tuple(fc.constantFrom(...line), fc.nat(),
