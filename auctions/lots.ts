@@ -4,7 +4,7 @@ import { siteAccount } from '../frame/account';
 import { heading } from '../frame/helpers';
 import { ApiError, createApiClient, newIdempotencyKey, type ApiClient, type SiteUser } from '../frame/lots-api';
 import {
-  bidPlaceholder, bidTermsCopy, listView, lotDialog, nextMinimum, stateBox, type Detail, type ListState,
+  bidPlaceholder, bidTermsCopy, listView, lotDialog, nextMinimum, type Detail, type ListState,
 } from './lot-card';
 import {
   countdown, dateTime, lotIdFromHash, publicMedia, readLot, readLotPage, rub, type Lot, type LotFilter,
@@ -13,6 +13,7 @@ import { createLotMedia, type UrlApi } from './lot-media';
 import { createDeals, type DealActionName } from './deals';
 import { createFeeQuote } from './fee-quote';
 import { sellView, type SellDraft } from './lot-form';
+import { createModeration, type ClipboardLike } from './moderation/moderation';
 import { createMyLots, mineView } from './my-lots';
 import { createSellForm } from './sell-form';
 import { createSellerShops, shopItems, type SellerShop } from './shops';
@@ -77,6 +78,7 @@ export interface LotsOptions {
   clearIntervalImpl?: ((id: IntervalId) => void) | null;
   urlApi?: UrlApi | null;
   location?: { readonly hash: string } | null;
+  clipboard?: ClipboardLike | null;
   /** Sends the page to an outside address in the same window (the escrow page of a club deal). */
   navigate?: (url: string) => void;
   /** Opens an outside address in a new window without access back to this page. */
@@ -211,6 +213,11 @@ export function createLots(options: LotsOptions = {}): LotsView {
 
   const myLots = createMyLots(tabHost);
 
+  const moderation = createModeration({
+    ...tabHost,
+    findLot: (id) => findLot(id),
+    clipboard: () => (options.clipboard !== undefined ? options.clipboard : (globalThis.navigator?.clipboard as ClipboardLike | undefined) ?? null),
+  });
   const deals = createDeals({ ...tabHost, isAdmin, now, navigate, openWindow });
 
   const approvedShops = (): SellerShop[] => shops.myShops().filter((shop) => shop.status === 'approved');
@@ -306,7 +313,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     if (tab === 'sell') {
       return sellView({ sell: sell.state(), isAdmin: isAdmin(), shops: approvedShops(), commission: fee.copy(), photo: media.photo });
     }
-    return stateBox('empty', TAB_LABELS[tab], 'Раздел готовится к запуску.');
+    return moderation.view(media.photo);
   }
 
   function render(): string {
@@ -383,6 +390,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     tab = next;
     if (next === 'list') void loadList();
     if (next === 'mine') void myLots.loadMine();
+    if (next === 'moderation') void moderation.load();
     if (next === 'deals') void deals.loadDeals();
     if (next === 'shops') {
       shops.closePage();
@@ -492,7 +500,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
 
   function findLot(id: string): Lot | null {
     if (!id) return null;
-    const places = [detail?.lot ? [detail.lot] : [], list.items, myLots.lots()];
+    const places = [detail?.lot ? [detail.lot] : [], list.items, myLots.lots(), moderation.lots()];
     for (const lots of places) {
       const found = lots.find((lot) => lot.id === id);
       if (found) return found;
@@ -636,6 +644,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     me = user;
     authStatus = user ? 'signed' : 'guest';
     myLots.reset();
+    moderation.reset();
     deals.reset();
     shops.resetForMember();
     if (detail?.lot && !publicMedia(detail.lot.status)) {
@@ -738,6 +747,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     'shop-apply-cancel': () => shops.cancelForm(),
     'shop-apply-submit': () => { void shops.submitForm(); },
     'shop-add-member': (argument) => { void shops.addMember(argument); },
+    ...moderation.actions,
     'open-deal': (argument) => deals.openDeal(argument),
     'close-deal': () => deals.closeDeal(),
     ...Object.fromEntries((['delivery', 'pay', 'ship', 'received', 'dispute'] as DealActionName[])
@@ -777,8 +787,9 @@ export function createLots(options: LotsOptions = {}): LotsView {
     }
     const field = target.dataset?.lotsField;
     if (!field) return;
-    const [form, name] = field.split('.');
     const value = target.type === 'checkbox' ? target.checked : target.value;
+    if (moderation.takeField(field, value)) return;
+    const [form, name] = field.split('.');
     if (form === 'bid' && name === 'amount' && detail) detail.bidAmount = String(value);
     else if (form === 'sell') {
       const taken = sell.setField(name, value);

@@ -50,6 +50,25 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).getByLabel('Покрытие').selectOption('Мокро');
     await main(page).locator('.empty-state').waitFor();
   }],
+  ['гонщик: трек-дни с уведомлениями', '/#tracks', 'u-racer', async (page) => {
+    await main(page).locator('.track-tile').first().waitFor();
+    await main(page).locator('[data-td="notes"]').click();
+    await main(page).locator('#td-notes').waitFor();
+  }],
+  ['гонщик: трек-дни, поиск рядом', '/#tracks', 'u-racer', async (page) => {
+    await main(page).locator('.track-tile').first().waitFor();
+    await main(page).getByRole('button', { name: 'Рядом', exact: true }).click();
+    await main(page).locator('.td-nearby').waitFor();
+  }],
+  ['гонщик: мои трассы', '/#tracks', 'u-racer', async (page) => {
+    await main(page).locator('.track-tile').first().waitFor();
+    await main(page).getByRole('button', { name: 'Мои трассы', exact: true }).click();
+    await main(page).locator('.td-own-row').first().waitFor();
+  }],
+  ['гонщик: страница трассы с жалобой', '/#track-days/tracks/td-neva-ring', 'u-racer', async (page) => {
+    await main(page).getByText('Сообщить о проблеме').click();
+    await main(page).locator('img[data-td-cover][src^="blob:"]').waitFor();
+  }],
   ['администратор: профиль', '/#profile', 'u-admin', (page) => main(page).locator('.profile-name').waitFor()],
   ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
   ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
@@ -113,6 +132,7 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).locator('.lots-sell .lots-field-error').first().waitFor();
   }],
   ['участник: мои торги', '/#lots', 'u-racer', (page) => lotsTab(page, 'Мои торги', '.lots-row img[src^="blob:"]')],
+  ['администратор: модерация аукционов', '/#lots', 'u-admin', (page) => lotsTab(page, 'Модерация', '.lots-mod-entry img[src^="blob:"]')],
   ['участник: сделки', '/#lots', 'u-racer', (page) => lotsTab(page, 'Сделки', '.lots-deals')],
   ['участник: сделка с доставкой и спором', '/#lots', 'u-racer', async (page) => {
     await lotsTab(page, 'Сделки', '.lots-deals');
@@ -317,6 +337,22 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await main(seller).getByRole('button', { name: 'Открыть подтверждение' }).click();
     await seller.locator('#marketplace-dialog').getByRole('link', { name: 'Открыть файл подтверждения' }).waitFor();
     await expectNoSeriousViolations(seller, `маркетплейс: подтверждение оплаты, ${width} px`);
+  });
+
+  test('the administration page: the sellers and the masters tabs with an item open', async () => {
+    const page = await open('/admin#sellers', width, height, 'u-admin');
+    const content = page.locator('#ca-content');
+    await content.locator('.sa-card', { hasText: 'Кворвел Классика' }).getByRole('button', { name: 'Проверить заявку' }).click();
+    await content.getByRole('img', { name: 'Баннер магазина' }).waitFor();
+    await expectNoSeriousViolations(page, `администрация: заявка продавца, ${width} px`);
+    await content.getByRole('button', { name: 'Товары на проверке' }).click();
+    await content.locator('.sa-card', { hasText: 'Рулевая рейка' }).getByRole('button', { name: 'Открыть карточку' }).click();
+    await content.getByRole('img', { name: 'Фото товара' }).first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: товар на проверке, ${width} px`);
+    await page.locator('#ca-tab-masters').click();
+    await content.getByRole('button', { name: 'Открыть профиль и портфолио' }).first().click();
+    await content.locator('.masters-admin-master img[src^="blob:"]').first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: мастер, ${width} px`);
   });
 
   test('the marketplace editor\'s sale terms, the store dialog and a chat', async () => {

@@ -395,7 +395,7 @@ export function createApiClient({
     redeemAccessCode: (code: string): Promise<SiteUser> => call('POST', '/me/access-code', { body: { code } }),
 
     accessCodes: () => call('GET', '/admin/access-codes'),
-    createAccessCode: (data: { label?: string; maxUses?: number; expiresInDays?: number }) => call('POST', '/admin/access-codes', { body: data }),
+    createAccessCode: (data: { label?: string; maxUses?: number | null; expiresInDays?: number | null }) => call('POST', '/admin/access-codes', { body: data }),
     revokeAccessCode: (id: string) => call('POST', `/admin/access-codes/${enc(id)}/revoke`),
 
     async lots(filter: string, { offset = 0, limit = DEFAULT_LOT_PAGE, signal }: { offset?: number; limit?: number } & Signal = {}) {

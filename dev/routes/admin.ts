@@ -42,8 +42,22 @@ function limitOf(ctx: RequestContext, max: number): number {
   return value;
 }
 
+/** Codes in each state a list shows: running, used up, revoked and expired. */
+function seedCodes(): AccessCodeRecord[] {
+  const day = 86_400_000;
+  const at = (days: number) => new Date(Date.now() + days * day).toISOString();
+  return [
+    { id: 'ac-seed-autumn', label: 'Выезд в Тояму, октябрь', code: 'VRK-TQ4M-8RZC-2HNW', uses: 3, maxUses: 20, revokedAt: null, expiresAt: at(30), createdAt: at(-3) },
+    { id: 'ac-seed-club', label: 'Новые участники клуба', code: 'VRK-KP7D-3MXA-9EVT', uses: 12, maxUses: UNLIMITED, revokedAt: null, expiresAt: null, createdAt: at(-40) },
+    { id: 'ac-seed-full', label: 'Трек-день, весна', code: 'VRK-5GHU-CN2Y-RW8B', uses: 10, maxUses: 10, revokedAt: null, expiresAt: null, createdAt: at(-60) },
+    { id: 'ac-seed-leaked', label: 'Разослан по ошибке', code: 'VRK-ZA3F-6PQK-HT4S', uses: 1, maxUses: 50, revokedAt: at(-1), expiresAt: at(10), createdAt: at(-2) },
+    { id: 'ac-seed-summer', label: 'Летний сбор', code: 'VRK-M8WX-2BDJ-7QNC', uses: 6, maxUses: 30, revokedAt: null, expiresAt: at(-5), createdAt: at(-35) },
+  ];
+}
+
 export default function register(app: StandIn): void {
   const codes: AccessCodeRecord[] = app.store.accessCodes ??= [];
+  if (!codes.length) codes.push(...seedCodes());
   const audit: AuditRecord[] = app.store.adminAudit ??= [];
   /** One-time reset tokens, token → user id, redeemed by the member-side stand-in. */
   const resets: Map<string, string> = app.store.passwordResetTokens ??= new Map();
@@ -121,6 +135,8 @@ export default function register(app: StandIn): void {
 
   app.route('GET', '/api/v1/admin/access-codes', (ctx) => {
     app.requireAdmin(ctx);
+    // Set by hand or by a test: the list fails while the rest of the administration answers.
+    if (app.store.accessCodeListFails) throw new StandInError(503, 'codes_unavailable', 'Список кодов временно недоступен.');
     return { items: codes.slice(0, 200).map(codeView) };
   });
 

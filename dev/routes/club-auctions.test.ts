@@ -118,7 +118,7 @@ test('the member lists come from the same store', async () => {
   expect(mine.body.selling.map((lot: { id: string }) => lot.id)).toEqual(expect.arrayContaining(['lot_racer_draft', 'lot_racer_rejected']));
   expect(mine.body.bidding.map((lot: { id: string }) => lot.id)).toContain('lot_racer_leads');
   expect((await call('GET', '/deals', { as: 'u-racer' })).body.items.map((deal: { id: string }) => deal.id)).toContain('deal-sold-seats');
-  expect((await call('GET', '/admin/shops', { as: 'u-admin' })).body.items.map((shop: { status: string }) => shop.status)).toEqual(['pending']);
+  expect((await call('GET', '/admin/shops', { as: 'u-admin' })).body.items.map((shop: { status: string }) => shop.status)).toEqual(['pending', 'pending']);
   expect((await call('GET', '/admin/auctions/moderation', { as: 'u-admin' })).body.items.every((lot: { status: string }) => lot.status === 'submitted')).toBe(true);
   expect((await call('GET', '/admin/auctions/moderation', { as: 'u-racer' })).status).toBe(403);
 });
@@ -221,6 +221,35 @@ describe('selling', () => {
     const reply = await cancel(quiet.id, quiet.revision);
     expect((await reply.json()).status).toBe('canceled');
     expect(quiet.cancelReason).toBe('Снят продавцом');
+  });
+});
+
+describe('moderation', () => {
+  test('a lot decision needs the current revision; an approved lot leaves the queue and a rejected one carries the comment', async () => {
+    const seat = store.lots.find((lot) => lot.id === 'lot_submitted_seat')!;
+    const post = (id: string, revision: number, body: unknown) => fetch(`${server.origin}/api/v1/admin/auctions/${id}/moderation`, {
+      method: 'POST', headers: { authorization: `Bearer ${tokens['u-admin']}`, 'content-type': 'application/json', 'if-match': String(revision) }, body: JSON.stringify(body),
+    });
+    expect((await post(seat.id, seat.revision + 1, { decision: 'approve' })).status).toBe(409);
+    expect((await post(seat.id, seat.revision, { decision: 'reject', comment: 'ok' })).status).toBe(422);
+    expect((await post(seat.id, seat.revision, { decision: 'approve' })).status).toBe(200);
+    expect(seat.status).toBe('scheduled');
+    const bumper = store.lots.find((lot) => lot.id === 'lot_submitted_bumper')!;
+    expect((await post(bumper.id, bumper.revision, { decision: 'reject', comment: 'Нет фото сколов' })).status).toBe(200);
+    expect(bumper).toMatchObject({ status: 'rejected', moderationComment: 'Нет фото сколов' });
+    const queue = (await call('GET', '/admin/auctions/moderation', { as: 'u-admin' })).body.items.map((lot: { id: string }) => lot.id);
+    expect(queue).not.toContain(seat.id);
+    expect(queue).not.toContain(bumper.id);
+  });
+
+  test('a shop is trusted only when the approval says so', async () => {
+    const shop = store.shops.find((item) => item.id === 'shop-orphan-tires')!;
+    const reply = await fetch(`${server.origin}/api/v1/admin/shops/${shop.id}/moderation`, {
+      method: 'POST', headers: { authorization: `Bearer ${tokens['u-admin']}`, 'content-type': 'application/json', 'if-match': String(shop.revision) },
+      body: JSON.stringify({ decision: 'approve', trusted: 'yes' }),
+    });
+    expect(reply.status).toBe(200);
+    expect(shop).toMatchObject({ status: 'approved', trusted: false });
   });
 });
 

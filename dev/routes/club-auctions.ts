@@ -67,7 +67,8 @@ export interface StoredShop {
   status: 'pending' | 'approved' | 'rejected' | 'suspended';
   trusted: boolean;
   moderationComment?: string;
-  ownerId: string;
+  /** Null for a shop whose owner has left it. */
+  ownerId: string | null;
   members: Array<{ userId: string; displayName: string; login?: string; role: string }>;
   /** The shop's own seller rate, agreed with the club. */
   feeBasisPoints: number;
@@ -456,6 +457,11 @@ export function seedClubAuctions(now = Date.now(), env: Record<string, string | 
     baseLot(now, {
       id: 'lot_submitted_bumper', title: 'Задний бампер, оригинал, под покраску', status: 'submitted', category: 'Кузов', condition: 'C', country: 'JP',
       startPrice: 11_000, bidStep: 500, sellerId: 'u-guest', startsAt: new Date(now + 2 * DAY).toISOString(), endsAt: new Date(now + 7 * DAY).toISOString(),
+      media: [JPEG('m-submitted-2'), PNG('m-submitted-3')],
+    }),
+    baseLot(now, {
+      id: 'lot_submitted_lights', title: 'Противотуманные фары, пара, без крепежа', status: 'submitted', category: 'Свет', condition: 'B', country: 'JP',
+      startPrice: 4_000, bidStep: 200, sellerId: 'u-organizer', startsAt: null, endsAt: new Date(now + 5 * DAY).toISOString(),
     }),
     ...[
       ['lot_soon_gearbox', 'Раздаточная коробка после ремонта', 33_000, 1_000, 'u-master', 6],
@@ -522,6 +528,12 @@ export function seedClubAuctions(now = Date.now(), env: Record<string, string | 
       website: null, status: 'pending', trusted: false, ownerId: 'u-applicant',
       members: [{ userId: 'u-applicant', displayName: 'Марина Заявкина', login: 'applicant', role: 'owner' }],
       feeBasisPoints: DEFAULT_FEE, revision: 1, createdAt: new Date(now - 2 * DAY).toISOString(),
+    },
+    {
+      id: 'shop-orphan-tires', name: 'Шинный Склад', legalName: 'ООО «Шинный Склад»', inn: '5401234567', city: null,
+      description: null, contactTelegram: null, contactPhone: null, website: null, status: 'pending', trusted: false, ownerId: null,
+      // The owner's account was closed after the application was sent.
+      members: [], feeBasisPoints: DEFAULT_FEE, revision: 2, createdAt: new Date(now - 5 * DAY).toISOString(),
     },
     {
       id: 'shop-night-garage', name: 'Ночной Гараж', legalName: 'ИП Мастеров А. В.', inn: '6312345678', city: 'Самара',
@@ -957,6 +969,50 @@ export default function clubAuctions(app: StandIn): void {
     const status = ctx.query.get('status') ?? 'pending';
     const items = store.shops.filter((shop) => status === 'all' || shop.status === status).map((shop) => shopView(shop, {}, { privateFields: true }));
     return { body: { items } };
+  });
+
+  /** The decision and its comment of a moderation body; a rejection needs a reason the seller can act on. */
+  const decisionOf = (ctx: RequestContext): { decision: 'approve' | 'reject'; comment: string | null } => {
+    const decision = ctx.body?.decision;
+    if (decision !== 'approve' && decision !== 'reject') throw new StandInError(422, 'validation_failed', 'Решение: approve или reject.');
+    const comment = optionalText(ctx.body?.comment, 500);
+    if (decision === 'reject' && (comment ?? '').length < 3) {
+      throw new StandInError(422, 'validation_failed', 'Укажите причину отказа.', { comment: 'От 3 символов.' });
+    }
+    return { decision, comment };
+  };
+
+  app.route('POST', '/api/v1/admin/auctions/:id/moderation', (ctx) => {
+    const user = app.requireAdmin(ctx);
+    const lot = lotsNow().find((item) => item.id === ctx.params.id);
+    if (!lot) throw new StandInError(404, 'not_found', 'Лот не найден.');
+    app.requireRevision(ctx, lot.revision);
+    if (lot.status !== 'submitted') throw new StandInError(409, 'not_submitted', 'Лот уже не ждёт модерации.');
+    const { decision, comment } = decisionOf(ctx);
+    if (decision === 'approve') {
+      // A lot without a start date goes out at once.
+      lot.startsAt ??= new Date().toISOString();
+      lot.status = 'scheduled';
+      settle(lot, Date.now());
+    } else lot.status = 'rejected';
+    lot.moderationComment = comment;
+    lot.revision += 1;
+    return { body: lotView(lot, user) };
+  });
+
+  app.route('POST', '/api/v1/admin/shops/:id/moderation', (ctx) => {
+    app.requireAdmin(ctx);
+    const shop = store.shops.find((item) => item.id === ctx.params.id);
+    if (!shop) throw new StandInError(404, 'not_found', 'Магазин не найден.');
+    app.requireRevision(ctx, shop.revision);
+    if (shop.status !== 'pending') throw new StandInError(409, 'not_pending', 'Заявка магазина уже рассмотрена.');
+    const { decision, comment } = decisionOf(ctx);
+    shop.status = decision === 'approve' ? 'approved' : 'rejected';
+    shop.trusted = decision === 'approve' && ctx.body?.trusted === true;
+    if (comment) shop.moderationComment = comment;
+    else delete shop.moderationComment;
+    shop.revision += 1;
+    return { body: shopView(shop, {}, { privateFields: true }) };
   });
 }
 

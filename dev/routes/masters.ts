@@ -1,6 +1,8 @@
 // Stand-in of the masters directory of the club API: the public catalogue and master pages, requests,
 // complaints and contact clicks, the member's master cabinet, and the photos (every one served as WebP).
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { webpImage, type Rgb } from '../fixture-images';
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
 
@@ -107,6 +109,8 @@ export interface MastersStore {
   reports: StoredReport[];
   settings: { moderatePortfolio: boolean };
   serial: number;
+  /** Photos answered as JPEG, which the administrators' tab refuses: set by hand or by a test. */
+  jpegPhotos: Set<string>;
 }
 
 export const PAGE_SIZES = { catalog: 6, portfolio: 6, reviews: 5, requests: 10 } as const;
@@ -116,6 +120,8 @@ const MAX_WORK_PHOTOS = 10;
 const SUBMITTABLE: ProfileStatus[] = ['draft', 'rejected', 'needs_changes'];
 const THUMB = [320, 240] as const;
 const FULL = [1280, 960] as const;
+const ADMIN_PAGE = 10;
+const JPEG = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'lot-wheels.jpg'));
 
 const fail = (status: number, code: string, message: string, field?: string): never => {
   throw new StandInError(status, code, message, field ? { [field]: message } : null);
@@ -234,9 +240,14 @@ function seed(store: MastersStore): void {
     ratingAvg: 4.1, ratingCount: 2, languages: ['русский', 'казахский', 'English'], categoryIds: ['engine', 'diagnostics'],
     description: 'Ремонт двигателей и коробок передач.', contacts: { phone: '+7 727 300-40-50', telegram: '', whatsapp: '', site: '' }, createdAt: day(-30),
   });
-  profile({
+  const waiting = profile({
     id: 'm-waiting', ownerId: 'stand-in-master-waiting', displayName: 'Мастер на проверке', city: 'Самара', status: 'pending', categoryIds: ['engine'],
-    description: 'Ждёт решения администратора.',
+    description: 'Ждёт решения администратора.', address: 'ул. Заводская, 3', languages: ['русский', 'татарский'],
+    contacts: { phone: '+7 846 000-12-12', telegram: '@samara_motor', whatsapp: '', site: '' },
+  });
+  profile({
+    id: 'm-changes', ownerId: 'stand-in-master-changes', displayName: 'Мастер на доработке', city: 'Воронеж', status: 'needs_changes',
+    rejectReason: 'Добавьте фото «до» к работам.', categoryIds: ['body'],
   });
   profile({
     id: 'm-refused', ownerId: 'stand-in-master-refused', displayName: 'Отклонённый мастер', city: 'Тула', status: 'rejected', rejectReason: 'Нет фотографий работ.',
@@ -300,12 +311,27 @@ function seed(store: MastersStore): void {
   reviewed.reviewId = review(detailing, ['u-racer', 'Пётр Гонщиков'], 5, 'Машина блестит.', { requestId: reviewed.id }).id;
   ask(tuning, 'u-racer', 'declined', 'Чип-тюнинг.', { car: 'Honda Civic', contact: '+7 901 000-00-01' });
   ask(alexey, 'u-guest', 'done', 'Развал-схождение.', { car: 'Toyota Corolla', contact: '+7 900 000-00-02' });
+
+  // Added after the rest, so the ids seeded before them stay as they were.
+  waiting.avatarId = photo(waiting.ownerId, 'avatar');
+  work(waiting, 'Капремонт двигателя', ['before', 'after'], { status: 'pending', carMake: 'Toyota', carModel: 'Mark II', sort: 0 });
+  work(waiting, 'Замена ГРМ', ['after'], { status: 'pending', carMake: 'Nissan', carModel: 'Laurel', sort: 1 });
+  work(waiting, 'Регулировка клапанов', ['other'], { status: 'pending', sort: 2 });
+
+  const hidden = store.reviews.find((item) => item.isHidden)!;
+  const report = (fields: Omit<StoredReport, 'id' | 'status' | 'resolution' | 'createdAt'>) => {
+    store.reports.push({ id: `mc-${String(store.reports.length + 1).padStart(3, '0')}`, status: 'open', resolution: null, createdAt: day(60 + store.reports.length), ...fields });
+  };
+  report({ authorId: 'u-organizer', targetType: 'review', targetId: hidden.id, targetTitle: hidden.author, targetText: hidden.text, reason: 'Реклама чужого сервиса.', masterId: alexey.id });
+  report({ authorId: 'u-fresh', targetType: 'profile', targetId: tuning.id, targetTitle: tuning.displayName, targetText: tuning.description, reason: 'Не отвечает на звонки, а предоплату взял.', masterId: tuning.id });
+  // A complaint about a work whose master was removed since.
+  report({ authorId: 'u-guest', targetType: 'portfolio', targetId: 'mw-gone', targetTitle: 'Удалённая работа', targetText: '', reason: 'Фото взяты из интернета.', masterId: null });
 }
 
 export function seedMastersStore(): MastersStore {
   const store: MastersStore = {
     categories: CATEGORIES.map(([id, name]) => ({ id, name })), profiles: new Map(), works: [], photos: new Map(),
-    requests: [], reviews: [], reports: [], settings: { moderatePortfolio: true }, serial: 0,
+    requests: [], reviews: [], reports: [], settings: { moderatePortfolio: true }, serial: 0, jpegPhotos: new Set(),
   };
   seed(store);
   return store;
@@ -364,7 +390,7 @@ export default function register(app: StandIn): void {
   function mayRead(photo: StoredPhoto, user: MemberRecord | null): boolean {
     if (isPublic(photo)) return true;
     if (!user || user.status !== 'active') return false;
-    if (photo.ownerId === user.id) return true;
+    if (photo.ownerId === user.id || user.roles.includes('admin')) return true;
     const mine = ownProfile(user)?.id;
     return Boolean(mine) && [...store.requests, ...store.reviews].some((item) => item.masterId === mine && item.photoIds.includes(photo.id));
   }
@@ -372,6 +398,7 @@ export default function register(app: StandIn): void {
   function readPhoto(ctx: RequestContext, [width, height]: readonly [number, number]) {
     const photo = store.photos.get(ctx.params.id);
     if (!photo || !mayRead(photo, ctx.user)) fail(404, 'photo_not_found', 'Фото не найдено.');
+    if (store.jpegPhotos.has(photo!.id)) return { status: 200, raw: JPEG, headers: { 'content-type': 'image/jpeg', 'cache-control': 'private, no-store' } };
     return { status: 200, raw: webpImage(width, height, photo!.color), headers: { 'content-type': 'image/webp', 'cache-control': 'private, no-store' } };
   }
 
@@ -485,6 +512,108 @@ export default function register(app: StandIn): void {
     const work = store.works.find((item) => item.id === ctx.params.id && item.masterId === profile.id);
     return { profile, work: work ?? fail(404, 'work_not_found', 'Работа не найдена.') };
   }
+
+  // The administrators' moderation; the named lists come before `/admin/masters/:id`, which would take their names.
+
+  const adminProfileOut = (profile: StoredProfile) => ({ ...profileOut(profile, { own: true }), ...(profile.rejectReason ? { rejectReason: profile.rejectReason } : {}) });
+  const byNewest = <T extends { createdAt: string }>(a: T, b: T) => b.createdAt.localeCompare(a.createdAt);
+  const adminReason = (value: unknown, required: boolean) => {
+    const reason = text(value);
+    if (reason.length > 1000) fail(422, 'validation_failed', 'Комментарий — до 1000 символов.', 'reason');
+    if (required && reason.length < 3) fail(422, 'validation_failed', 'Для отказа укажите причину.', 'reason');
+    return reason;
+  };
+
+  app.route('GET', '/api/v1/admin/masters', (ctx) => {
+    app.requireAdmin(ctx);
+    const status = ctx.query.get('status') ?? 'pending';
+    const rows = [...store.profiles.values()].filter((p) => status === 'all' || p.status === status).sort(byNewest);
+    const list = paged(rows, ctx, ADMIN_PAGE);
+    return { body: { ...list, items: list.items.map(({ id, displayName, city, status: state }) => ({ id, displayName, city, status: state })) } };
+  });
+
+  app.route('GET', '/api/v1/admin/masters/portfolio', (ctx) => {
+    app.requireAdmin(ctx);
+    const list = paged(store.works.filter((work) => work.status === 'pending'), ctx, ADMIN_PAGE);
+    return { body: { ...list, items: list.items.map((work) => ({ id: work.id, title: work.title, description: work.description, photos: photosOf(work.photoIds) })) } };
+  });
+
+  app.route('GET', '/api/v1/admin/masters/reports', (ctx) => {
+    app.requireAdmin(ctx);
+    const list = paged(store.reports.filter((report) => report.status === 'open'), ctx, ADMIN_PAGE);
+    return { body: { ...list, items: list.items.map(({ authorId: _author, status: _status, resolution: _resolution, ...rest }) => ({ ...rest })) } };
+  });
+
+  app.route('GET', '/api/v1/admin/masters/reviews', (ctx) => {
+    app.requireAdmin(ctx);
+    const list = paged([...store.reviews].sort(byNewest), ctx, ADMIN_PAGE);
+    return { body: { ...list, items: list.items.map(reviewOut) } };
+  });
+
+  app.route('GET', '/api/v1/admin/masters/settings', (ctx) => {
+    app.requireAdmin(ctx);
+    return { body: { ...store.settings } };
+  });
+
+  app.route('PUT', '/api/v1/admin/masters/settings', (ctx) => {
+    app.requireAdmin(ctx);
+    if (typeof ctx.body?.moderatePortfolio !== 'boolean') fail(422, 'validation_failed', 'Настройка: true или false.');
+    store.settings.moderatePortfolio = ctx.body.moderatePortfolio;
+    return { body: { ...store.settings } };
+  });
+
+  app.route('POST', '/api/v1/admin/masters/portfolio/:id/moderation', (ctx) => {
+    app.requireAdmin(ctx);
+    const work = store.works.find((item) => item.id === ctx.params.id) ?? fail(404, 'work_not_found', 'Работа не найдена.');
+    if (work.status !== 'pending') fail(409, 'not_pending', 'Работа уже проверена.');
+    const decision = ctx.body?.decision;
+    if (decision !== 'approved' && decision !== 'rejected') fail(422, 'validation_failed', 'Решение: approved или rejected.');
+    const reason = adminReason(ctx.body?.reason, decision === 'rejected');
+    Object.assign(work, { status: decision, rejectReason: decision === 'rejected' ? reason : null });
+    return { body: workOut(work, true) };
+  });
+
+  app.route('POST', '/api/v1/admin/masters/reports/:id/resolution', (ctx) => {
+    app.requireAdmin(ctx);
+    const report = store.reports.find((item) => item.id === ctx.params.id) ?? fail(404, 'report_not_found', 'Жалоба не найдена.');
+    if (report.status !== 'open') fail(409, 'already_closed', 'Жалоба уже закрыта.');
+    const status = ctx.body?.status;
+    if (status !== 'resolved' && status !== 'dismissed') fail(422, 'validation_failed', 'Решение: resolved или dismissed.');
+    Object.assign(report, { status, resolution: adminReason(ctx.body?.resolution, false) || null });
+    return { body: report };
+  });
+
+  app.route('POST', '/api/v1/admin/masters/reviews/:id/visibility', (ctx) => {
+    app.requireAdmin(ctx);
+    const review = store.reviews.find((item) => item.id === ctx.params.id) ?? fail(404, 'review_not_found', 'Отзыв не найден.');
+    if (typeof ctx.body?.hidden !== 'boolean') fail(422, 'validation_failed', 'Укажите hidden: true или false.');
+    review.isHidden = ctx.body.hidden;
+    return { body: reviewOut(review) };
+  });
+
+  app.route('GET', '/api/v1/admin/masters/:id', (ctx) => {
+    app.requireAdmin(ctx);
+    const profile = profileById(ctx.params.id) ?? fail(404, 'master_not_found', 'Мастер не найден.');
+    const works = paged(store.works.filter((work) => work.masterId === profile!.id).sort(bySort), ctx, PAGE_SIZES.portfolio);
+    return { body: { profile: adminProfileOut(profile!), portfolio: { ...works, items: works.items.map((work) => workOut(work, true)) } } };
+  });
+
+  app.route('POST', '/api/v1/admin/masters/:id/moderation', (ctx) => {
+    app.requireAdmin(ctx);
+    const profile = profileById(ctx.params.id) ?? fail(404, 'master_not_found', 'Мастер не найден.');
+    const decision = ctx.body?.decision;
+    if (decision === 'unverify') {
+      if (profile!.status !== 'approved' || !profile!.isVerified) fail(409, 'not_verified', 'У мастера нет значка «Проверен».');
+      profile!.isVerified = false;
+      return { body: { profile: adminProfileOut(profile!) } };
+    }
+    if (!['approved', 'needs_changes', 'rejected'].includes(decision)) fail(422, 'validation_failed', 'Неизвестное решение.');
+    if (profile!.status !== 'pending') fail(409, 'not_pending', 'Профиль уже проверен.');
+    const reason = adminReason(ctx.body?.reason, decision !== 'approved');
+    Object.assign(profile!, { status: decision, isVerified: decision === 'approved', rejectReason: decision === 'approved' ? null : reason });
+    if (decision === 'approved') for (const work of store.works) if (work.masterId === profile!.id && work.status === 'pending') work.status = 'approved';
+    return { body: { profile: adminProfileOut(profile!) } };
+  });
 
   // Public directory.
 

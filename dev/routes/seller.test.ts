@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../server';
 
 let server: RunningServer;
@@ -59,6 +59,30 @@ test('the import takes a CSV file and refuses anything else with a message', asy
     .toMatchObject({ status: 200, body: { created: 1, updated: 0 } });
   const list = await call('GET', '/seller/products?q=%D0%91%D0%BE%D0%BB%D1%82', { userId: 'u-seller' });
   expect(list.body.items.map((p: { name: string; cost: number; status: string }) => [p.name, p.cost, p.status])).toEqual([['Болт, М8', 40, 'draft']]);
+});
+
+describe('seller moderation', () => {
+  test('pages of applications and products on moderation, whose private photos the administrators may read', async () => {
+    const pending = await call('GET', '/admin/sellers?status=pending&page=1&limit=20', { userId: 'u-admin' });
+    expect(pending.body).toMatchObject({ page: 1, totalPages: 1 });
+    expect(pending.body.items.map((p: { ownerId: string }) => p.ownerId)).toEqual(expect.arrayContaining(['u-admin', 'u-veteran', 'u-organizer', 'u-applicant']));
+    expect((await call('GET', '/admin/sellers?status=pending&page=1&limit=20', { userId: 'u-seller' })).status).toBe(403);
+    const products = await call('GET', '/marketplace/admin/seller-products?status=on_moderation&page=1&limit=20', { userId: 'u-admin' });
+    expect(products.body.items.find((p: { id: number }) => p.id === 160)).toMatchObject({ listing_status: 'on_moderation', seller: { display_name: 'Гараж Дмитрия' } });
+    expect((await call('GET', '/marketplace/media/6', { userId: 'u-admin' })).status).toBe(200);
+    server.standIn.store.seller.imageFaults.set('veteran-banner', 'oversized');
+    const oversized = await call('GET', '/seller/media/veteran-banner', { userId: 'u-admin' });
+    expect(oversized.body.length).toBe(12 * 1024 * 1024 + 1);
+    server.standIn.store.seller.imageFaults.clear();
+  });
+
+  test('an administrator cannot approve his own application; a decision needs the revision and makes the owner a seller', async () => {
+    const decide = (id: string, revision: string, body: object) => call('POST', `/admin/sellers/${id}/moderate`, { userId: 'u-admin', body, headers: { 'if-match': revision } });
+    expect(await decide('shop-admin', '1', { decision: 'approve', reason: '' })).toMatchObject({ status: 403 });
+    expect(await decide('shop-veteran', '3', { decision: 'approve', reason: '' })).toMatchObject({ status: 409 });
+    expect(await decide('shop-veteran', '4', { decision: 'approve', reason: '' })).toMatchObject({ status: 200, body: { profile: { status: 'approved', revision: 5 } } });
+    expect(server.standIn.members.get('u-veteran')!.roles).toContain('seller');
+  });
 });
 
 test('a connection is made only with credentials the marketplace accepts, and nothing of them comes back but the mask', async () => {

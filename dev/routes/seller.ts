@@ -2,7 +2,7 @@
 // each storefront), the sellers' products (marketplace items under the same integer ids), the public storefronts with
 // the offers page each names, the shop and product images, and the seller cabinet's lists and files.
 import { randomBytes } from 'node:crypto';
-import { gradient } from '../fixture-images';
+import { gradient, webpImage } from '../fixture-images';
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
 import { registerIntegrations, seedIntegrations, type IntegrationsStore } from './seller/integrations';
 import { registerSales, seedSales, type SalesStore } from './seller/sales';
@@ -19,7 +19,7 @@ export interface SellerProfile {
   city: string;
   description: string;
   contacts: { phone?: string; telegram?: string; email?: string };
-  payoutDetails: { details?: string };
+  payoutDetails: { details?: string; [member: string]: string | undefined };
   rejectReason: string | null;
   logoUrl: string | null;
   bannerUrl: string | null;
@@ -62,6 +62,9 @@ export interface SellerProduct {
 
 export interface StoredImage { type: string; bytes: Buffer }
 
+/** A broken reply an image route gives on demand: GIF bytes, no bytes, or one byte past what a page accepts. */
+export type ImageFault = 'gif' | 'empty' | 'oversized';
+
 export interface SellerStore {
   /** Seller profiles by their owner's member id. */
   profiles: Map<string, SellerProfile>;
@@ -72,7 +75,11 @@ export interface SellerStore {
   productMedia: Map<number, StoredImage>;
   nextProductId: number;
   nextMediaId: number;
-  /** Approves the member's application and grants the seller role, as the seller moderation will. */
+  /** Whether new sellers' products wait for the administrators before they are published. */
+  settings: { productPremoderation: boolean };
+  /** Broken replies by image: a shop media id, or a product photo's number as text. */
+  imageFaults: Map<string, ImageFault>;
+  /** Approves the member's application and grants the seller role, as the seller moderation does. */
   approve(login: string): SellerProfile;
   /** The shops on outside marketplaces, their synchronisations and what those brought in. */
   integrations: IntegrationsStore;
@@ -81,6 +88,10 @@ export interface SellerStore {
 }
 
 const CATALOG_BASE = '/api/v1/marketplace/seller/public-shop/';
+const ADMIN_PAGE = 20;
+/** A 1×1 GIF: an image, but of a type the administrators' pages refuse. */
+const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+const PAST_IMAGE_LIMIT = 12 * 1024 * 1024 + 1;
 const MAX_LIMIT = 100;
 const MAX_FILE = 10 * 1024 * 1024;
 const SLUG = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
@@ -230,6 +241,29 @@ function seed(store: SellerStore): void {
     id: 'shop-blocked', ownerId: 'u-blocked', revision: 2, status: 'rejected', shopName: 'Быстрые детали', slug: 'fast-parts',
     city: 'Тула', rejectReason: 'Контакты магазина не отвечают.',
   }));
+  // Applications for the administrators: their own, one with both images, one whose banner is no usable image, a draft.
+  store.media.set('veteran-logo', { type: 'image/png', bytes: gradient(120, 120, [20, 60, 100], [200, 200, 220]) });
+  store.media.set('veteran-banner', { type: 'image/webp', bytes: Buffer.from(webpImage(1200, 300, [20, 60, 100])) });
+  store.media.set('organizer-banner', { type: 'image/gif', bytes: GIF });
+  store.profiles.set('u-admin', profile({
+    id: 'shop-admin', ownerId: 'u-admin', status: 'pending', type: 'individual', shopName: 'Клубные мелочи Ирины', slug: 'irina-club',
+    country: 'Россия', city: 'Москва', description: 'Наклейки и брелоки для участников клуба.', contacts: { telegram: '@irina_admin' },
+  }));
+  store.profiles.set('u-veteran', profile({
+    id: 'shop-veteran', ownerId: 'u-veteran', revision: 4, status: 'pending', type: 'company', shopName: 'Кворвел Классика', slug: 'quorvel-classic',
+    country: 'Россия', city: 'Нижний Новгород', description: 'Оригинальные детали второй марки клуба.\nПроверяем каждую деталь перед отправкой.',
+    contacts: { phone: '+7 831 200-40-60', telegram: '@quorvel_classic', email: 'sales@quorvel.example' },
+    payoutDetails: { recipient: 'ООО «Кворвел Классика»', bank: 'Банк «Пример»', account: '40702810000000000042', bik: '044525000' },
+    logoUrl: '/api/v1/seller/media/veteran-logo', bannerUrl: '/api/v1/seller/media/veteran-banner',
+  }));
+  store.profiles.set('u-organizer', profile({
+    id: 'shop-organizer', ownerId: 'u-organizer', revision: 2, status: 'pending', type: 'ip', shopName: 'Трековые расходники', slug: 'track-supplies',
+    country: 'Россия', city: 'Казань', description: 'Колодки, жидкости и шины для трек-дней.', contacts: { phone: '+7 843 100-20-30' },
+    payoutDetails: { details: 'р/с 40802810000000000077' }, bannerUrl: '/api/v1/seller/media/organizer-banner',
+  }));
+  store.profiles.set('u-sponsor', profile({
+    id: 'shop-sponsor', ownerId: 'u-sponsor', status: 'draft', shopName: 'Спонсорский угол', slug: 'sponsor-corner', country: 'Россия', city: 'Москва',
+  }));
   // Owners of the two shops below exist only here: they are storefront fixtures, not members one logs in as.
   store.profiles.set('stand-in-far-owner', profile({
     id: 'shop-far', ownerId: 'stand-in-far-owner', shopName: 'Дальний склад', slug: 'far-shop', city: 'Владивосток',
@@ -271,6 +305,13 @@ function seed(store: SellerStore): void {
     product({ id: 143, name: 'Глушитель б/у', status: 'sold', cost: 3200, quantity: 0, condition: 'C', media: [photo(5)] }),
     product({ id: 144, name: 'Наклейки на кузов', sku: null, status: 'draft', cost: 300, quantity: 25 }),
     { ...product({ id: 150, name: '<img src=x onerror=alert(1)>Ключ на 10', cost: 350 }), shopId: 'shop-markup' },
+    // Waiting for the administrators, in a shop whose cabinet nobody opens.
+    product({
+      id: 160, shopId: 'shop-approved', name: 'Рулевая рейка после восстановления', status: 'on_moderation', cost: 18_500, quantity: 1, sku: 'DG-0160',
+      brand: 'Koyo', description: 'Восстановлена в сервисе, гарантия 6 месяцев.', attributes: { Сторона: 'Правый руль', Пробег: '0 км после ремонта' },
+      media: [photo(5), { id: 6, url: '/api/v1/marketplace/media/6', thumbnail_url: '/api/v1/marketplace/media/6?thumbnail=1' }],
+    }),
+    product({ id: 161, shopId: 'shop-approved', name: 'Брызговики, комплект', status: 'on_moderation', cost: null, quantity: 3, sku: null, media: [] }),
   );
   store.nextProductId = 1001;
 }
@@ -291,16 +332,22 @@ function wholeIn(value: unknown, min: number, max: number, label: string): numbe
 
 export default function register(app: StandIn): void {
   const members = app.members;
+  /** The application approved, and its owner, when a member, made a seller. */
+  const approveProfile = (found: SellerProfile) => {
+    Object.assign(found, { status: 'approved', rejectReason: null, revision: found.revision + 1 });
+    const member = members.get(found.ownerId);
+    if (member && !member.roles.includes('seller')) { member.roles.push('seller'); member.revision += 1; }
+    return found;
+  };
   const store: SellerStore = app.store.seller ??= {
     profiles: new Map(), products: [], media: new Map(), productMedia: new Map(), nextProductId: 1, nextMediaId: 1,
+    settings: { productPremoderation: false }, imageFaults: new Map(),
     integrations: seedIntegrations(), sales: seedSales(),
     approve(login: string) {
       const member = [...members.values()].find((m) => m.login === login);
       const found = member && store.profiles.get(member.id);
       if (!member || !found) throw new Error(`No seller application of ${login}`);
-      Object.assign(found, { status: 'approved', rejectReason: null, revision: found.revision + 1 });
-      if (!member.roles.includes('seller')) { member.roles.push('seller'); member.revision += 1; }
-      return found;
+      return approveProfile(found);
     },
   };
   if (!store.profiles.size) seed(store);
@@ -569,21 +616,102 @@ export default function register(app: StandIn): void {
   registerSales(app, store.sales, sellerShop);
   registerIntegrations(app, store.integrations, sellerShop);
 
-  const image = (found: StoredImage | undefined) => {
+  const image = (found: StoredImage | undefined, fault?: ImageFault) => {
     if (!found) throw new StandInError(404, 'not_found', 'Изображение не найдено.');
-    return { status: 200, raw: found.bytes, headers: { 'content-type': found.type, 'cache-control': 'no-store' } };
+    let { type, bytes } = found;
+    if (fault === 'gif') [type, bytes] = ['image/gif', GIF];
+    if (fault === 'empty') bytes = Buffer.alloc(0);
+    if (fault === 'oversized') bytes = Buffer.alloc(PAST_IMAGE_LIMIT, 0);
+    return { status: 200, raw: bytes, headers: { 'content-type': type, 'cache-control': 'no-store' } };
   };
-  app.route('GET', '/api/v1/seller/media/:id', (ctx) => image(store.media.get(ctx.params.id)));
+  app.route('GET', '/api/v1/seller/media/:id', (ctx) => image(store.media.get(ctx.params.id), store.imageFaults.get(ctx.params.id)));
 
-  /** A photo of a published product is public; any other only for its shop's owner. */
+  /** A photo of a published product is public; any other only for its shop's owner and the administrators. */
   const mayView = (id: number, viewer: MemberRecord | null) => {
     const owners = store.products.filter((p) => p.media.some((m) => m.id === id));
     if (owners.some((p) => p.status === 'active')) return true;
+    if (viewer?.status === 'active' && viewer.roles.includes('admin')) return true;
     const shop = viewer && viewer.status === 'active' ? store.profiles.get(viewer.id)?.id : undefined;
     return Boolean(shop) && owners.some((p) => p.shopId === shop);
   };
   app.route('GET', '/api/v1/marketplace/media/:n', (ctx) => {
     const id = /^\d+$/.test(ctx.params.n) ? Number(ctx.params.n) : NaN;
-    return image(Number.isInteger(id) && mayView(id, ctx.user) ? store.productMedia.get(id) : undefined);
+    return image(Number.isInteger(id) && mayView(id, ctx.user) ? store.productMedia.get(id) : undefined, store.imageFaults.get(ctx.params.n));
+  });
+
+  // The administrators' seller moderation.
+
+  const adminPage = <T>(ctx: RequestContext, rows: T[]) => {
+    const page = whole(ctx, 'page', 1, Number.MAX_SAFE_INTEGER);
+    const limit = whole(ctx, 'limit', ADMIN_PAGE, ADMIN_PAGE);
+    return { items: rows.slice((page - 1) * limit, page * limit), page, total: rows.length, totalPages: Math.max(1, Math.ceil(rows.length / limit)) };
+  };
+  const shopName = (shopId: string) => [...store.profiles.values()].find((p) => p.id === shopId)?.shopName ?? '';
+  // The marketplace calls a published product "published"; the cabinet's store keeps it as "active".
+  const listingStatus = (status: ProductStatus) => (status === 'active' ? 'published' : status);
+  const adminProduct = (found: SellerProduct) => ({
+    ...productView(found), listing_status: listingStatus(found.status), part_number: '', seller: { display_name: shopName(found.shopId) },
+  });
+  const reasonOf = (value: unknown, max: number) => {
+    const reason = typeof value === 'string' ? value.trim() : '';
+    if (reason.length > max) throw new StandInError(422, 'validation_failed', `Комментарий — до ${max} символов.`);
+    return reason;
+  };
+
+  app.route('GET', '/api/v1/admin/sellers', (ctx) => {
+    app.requireAdmin(ctx);
+    const status = ctx.query.get('status') ?? 'pending';
+    const rows = [...store.profiles.values()].filter((p) => p.status === status).map((p) => ownProfile(p)!);
+    return { body: adminPage(ctx, rows) };
+  });
+
+  app.route('POST', '/api/v1/admin/sellers/:id/moderate', (ctx) => {
+    const admin = app.requireAdmin(ctx);
+    const found = [...store.profiles.values()].find((p) => p.id === ctx.params.id);
+    if (!found) throw new StandInError(404, 'profile_not_found', 'Заявка не найдена.');
+    app.requireRevision(ctx, found.revision);
+    if (found.status !== 'pending') throw new StandInError(409, 'not_pending', 'Заявка уже рассмотрена.');
+    const decision = ctx.body?.decision;
+    const reason = reasonOf(ctx.body?.reason, 500);
+    if (decision === 'approve') {
+      if (found.ownerId === admin.id) throw new StandInError(403, 'own_application', 'Собственную заявку должен проверить другой администратор.');
+      approveProfile(found);
+    } else if (decision === 'reject') {
+      if (reason.length < 3) throw new StandInError(422, 'validation_failed', 'Для отказа укажите причину от трёх символов.');
+      Object.assign(found, { status: 'rejected', rejectReason: reason, revision: found.revision + 1 });
+    } else throw new StandInError(422, 'validation_failed', 'Решение: approve или reject.');
+    return { body: { profile: ownProfile(found) } };
+  });
+
+  app.route('GET', '/api/v1/marketplace/admin/seller-products', (ctx) => {
+    app.requireAdmin(ctx);
+    const asked = ctx.query.get('status') ?? 'on_moderation';
+    const rows = store.products.filter((p) => listingStatus(p.status) === asked).sort((a, b) => a.id - b.id).map(adminProduct);
+    return { body: adminPage(ctx, rows) };
+  });
+
+  app.route('POST', '/api/v1/marketplace/admin/seller-products/:id/moderation', (ctx) => {
+    app.requireAdmin(ctx);
+    const found = store.products.find((p) => String(p.id) === ctx.params.id);
+    if (!found) throw new StandInError(404, 'product_not_found', 'Товар не найден.');
+    if (found.status !== 'on_moderation') throw new StandInError(409, 'not_on_moderation', 'Товар уже не на модерации.');
+    const approved = ctx.body?.approved;
+    if (typeof approved !== 'boolean') throw new StandInError(422, 'validation_failed', 'Решение: approved true или false.');
+    const reason = reasonOf(ctx.body?.reason, 1000);
+    if (!approved && reason.length < 3) throw new StandInError(422, 'validation_failed', 'Для отказа укажите причину от 3 до 1000 символов.');
+    Object.assign(found, approved ? { status: 'active', moderation_note: '' } : { status: 'draft', moderation_note: reason });
+    return { body: { item: adminProduct(found) } };
+  });
+
+  app.route('GET', '/api/v1/admin/seller-settings', (ctx) => {
+    app.requireAdmin(ctx);
+    return { body: { ...store.settings } };
+  });
+
+  app.route('PUT', '/api/v1/admin/seller-settings', (ctx) => {
+    app.requireAdmin(ctx);
+    if (typeof ctx.body?.productPremoderation !== 'boolean') throw new StandInError(422, 'validation_failed', 'Настройка: true или false.');
+    store.settings.productPremoderation = ctx.body.productPremoderation;
+    return { body: { ...store.settings } };
   });
 }

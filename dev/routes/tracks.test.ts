@@ -41,3 +41,67 @@ test.each([
   expect(reply.headers.get('content-type')).toBe('image/png');
   expect([...new Uint8Array(await reply.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
 });
+
+async function send(method: string, path: string, userId: string, body?: unknown) {
+  const headers: Record<string, string> = { authorization: `Bearer ${server.standIn.issueSession(userId).token}`, 'content-type': 'application/json' };
+  const reply = await fetch(`${server.origin}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: reply.status, body: reply.status === 204 ? null : await reply.json() };
+}
+
+test('the catalogue has two pages of published rows carrying outlines only; the day\'s track is on the second', async () => {
+  const first = await get('/tracks?group=all&page=1&limit=12', 'u-racer');
+  const second = await get('/tracks?group=all&page=2&limit=12', 'u-racer');
+  expect([first.body.page, first.body.totalPages, first.body.items.length]).toEqual([1, 2, 12]);
+  const rows = [...first.body.items, ...second.body.items];
+  expect(rows.length).toBeGreaterThanOrEqual(14);
+  expect(rows.every((r: any) => r.visibility === 'published' && Array.isArray(r.previewPoints) && !r.geoPoints && !r.gates)).toBe(true);
+  expect(rows.find((r: any) => r.id === 'td-neva-ring')).toMatchObject({ official: true, cover: { thumbUrl: '/api/v1/tracks/assets/cover-td-neva-ring/thumb' } });
+  expect(rows.find((r: any) => r.id === 'td-kazan-karting')).toMatchObject({ favorite: true });
+  const day = await get('/tracks/day', 'u-racer');
+  expect(second.body.items.map((r: any) => r.id)).toContain(day.body.track.id);
+  const regions = await get('/tracks/regions', 'u-racer');
+  expect(regions.body.items.every((r: any) => typeof r.name === 'string' && Number.isFinite(r.lat) && Number.isFinite(r.lng))).toBe(true);
+});
+
+test.each([
+  ['group=official&page=1', (r: any) => r.official === true],
+  ['group=all&page=1&q=%D0%BA%D0%B0%D1%80%D1%82%D0%BE%D0%B4%D1%80%D0%BE%D0%BC', (r: any) => /картодром/i.test(`${r.name} ${r.venue}`)],
+  ['group=all&page=1&region=%D0%9A%D0%B0%D0%B7%D0%B0%D0%BD%D1%8C', (r: any) => r.region === 'Казань'],
+  ['group=top&page=1&surface=%D0%93%D1%80%D1%83%D0%BD%D1%82&format=circuit', (r: any) => r.surface === 'Грунт' && r.closed],
+  ['group=new&page=1&format=sprint&maxLength=0.8', (r: any) => !r.closed && r.lengthM <= 800],
+])('the search %s keeps only matching rows', async (query, matches) => {
+  const { body } = await get(`/tracks?${query}&limit=12`, 'u-racer');
+  expect(body.items.length).toBeGreaterThan(0);
+  expect(body.items.every(matches)).toBe(true);
+});
+
+test('"Рядом" orders by distance and needs a position', async () => {
+  expect((await get('/tracks?group=nearby&page=1&limit=12', 'u-racer')).status).toBe(400);
+  const { body } = await get('/tracks?group=nearby&page=1&lat=55.79&lng=49.1&limit=12', 'u-racer');
+  expect(body.items.slice(0, 2).map((r: any) => r.region)).toEqual(['Казань', 'Казань']);
+});
+
+test('notifications, favourites, an imported draft in the own list and complaints', async () => {
+  const notes = await get('/tracks/notifications?limit=20', 'u-racer');
+  expect(notes.body.unread).toBe(2);
+  expect(new Set(notes.body.items.map((n: any) => n.kind)).size).toBeGreaterThanOrEqual(4);
+  expect((await send('POST', '/tracks/notifications/tn-racer-1/read', 'u-racer', {})).status).toBe(204);
+  expect((await get('/tracks/notifications?limit=20', 'u-racer')).body.unread).toBe(1);
+
+  const marked = await send('PUT', '/tracks/td-ob-ring/favorite', 'u-racer', { enabled: true });
+  expect(marked.body).toEqual({ favorite: true, favorites: 4 });
+  expect((await send('PUT', '/tracks/td-ob-ring/favorite', 'u-racer', { enabled: false })).body).toEqual({ favorite: false, favorites: 3 });
+
+  const created = await send('POST', '/tracks', 'u-racer', { name: 'Двор', geoPoints: [], closed: false, surface: 'Грунт', importKey: 'custom-1' });
+  expect(created.status).toBe(201);
+  expect(created.body.draft).toMatchObject({ status: 'draft', number: 1, payload: { name: 'Двор', surface: 'Грунт' } });
+  expect(created.body.draft.payload).not.toHaveProperty('importKey');
+  const mine = await get('/tracks/mine?page=1&limit=12', 'u-racer');
+  expect(mine.body.items.map((r: any) => r.track.id)).toEqual(expect.arrayContaining(['td-racer-loop', 'td-racer-yard', 'td-racer-draft', created.body.track.id]));
+  expect((await get('/tracks/mine?page=1&limit=12', 'u-guest')).status).toBe(403);
+
+  expect((await send('POST', '/tracks/td-neva-ring/reports', 'u-racer', { category: 'geometry', comment: 'ок' })).status).toBe(400);
+  const report = await send('POST', '/tracks/td-neva-ring/reports', 'u-racer', { category: 'venue', comment: 'ж'.repeat(1500) });
+  expect(report.status).toBe(201);
+  expect(server.standIn.store.trackDays.reports.at(-1)).toMatchObject({ trackId: 'td-neva-ring', userId: 'u-racer', category: 'venue', status: 'open' });
+});
