@@ -78,6 +78,15 @@ describe('loading', () => {
     } finally { stop(); }
   });
 
+  test('on a phone the page never scrolls sideways: only the tab bar does, the incoming badge included', async () => {
+    const page = await open('u-racer', { width: 390, height: 844 });
+    expect(await tab(page, 'Обмены').innerText()).toContain('1');
+    for (const name of ['Паки', 'Коллекции и сезоны', 'Мои карточки', 'Обмены', 'Витрина']) {
+      await tab(page, name).click();
+      await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth), { message: name }).toBeLessThanOrEqual(390);
+    }
+  });
+
   test('coming back to the page reloads, unless a write is running', async () => {
     const page = await open('u-racer');
     const setVisibility = (state: 'hidden' | 'visible') => page.evaluate((value) => {
