@@ -87,6 +87,14 @@ describe('loading', () => {
     }
   });
 
+  test('on a phone an opened panel comes to rest below the two-line top bar, its heading in full view', async () => {
+    const page = await open('u-racer', { width: 390, height: 844 });
+    await tab(page, 'Мои карточки').click();
+    await view(page).getByRole('button', { name: 'Продать' }).last().click();
+    const gap = () => page.evaluate(() => Math.round(document.getElementById('cc-panel')!.getBoundingClientRect().top - document.querySelector('.topbar')!.getBoundingClientRect().bottom));
+    await expect.poll(async () => { const first = await gap(); await page.waitForTimeout(150); return first === await gap() ? first : NaN; }).toBeGreaterThanOrEqual(0);
+  });
+
   test('coming back to the page reloads, unless a write is running', async () => {
     const page = await open('u-racer');
     const setVisibility = (state: 'hidden' | 'visible') => page.evaluate((value) => {
