@@ -59,7 +59,7 @@ const nameOf = (payload: unknown, fallback: string): string => {
 const action = (name: string, label: string, id = '', kind = '') =>
   `<button type="button" class="ca-button${kind ? ` ${kind}` : ''}" data-track-admin="${esc(name)}" data-id="${esc(id)}">${esc(label)}</button>`;
 /** A link into the main page, opened in a new browser tab. */
-const mainPage = (hash: string, label: string) => `<a class="ca-button" href="/${esc(hash)}" target="_blank" rel="noopener">${esc(label)}</a>`;
+const mainPage = (hash: string, label: string) => `<a class="button" href="/${esc(hash)}" target="_blank" rel="noopener">${esc(label)}</a>`;
 
 /** The fields whose JSON differs between the draft and the published version, as words, in their order. */
 export function changedFields(payload: Partial<TrackDraftPayload> | null | undefined, published: Record<string, unknown> | null | undefined): string[] {
