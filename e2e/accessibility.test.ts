@@ -106,6 +106,11 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['одобренный без роли продавца', '/#seller', 'u-approved', (page) => settled(page, 'Магазин одобрен.')],
   ['гость: аукционы клуба', '/#lots', undefined, (page) => main(page).locator('.lots-card').first().waitFor()],
   ['гость: матчасть', '/#matchast', undefined, (page) => main(page).locator('.mat-card').first().waitFor()],
+  ['гость: каталог «Авто»', '/#auto', undefined, (page) => main(page).locator('.auction-card img').first().waitFor()],
+  ['гость: карточка автомобиля', '/#auto', undefined, async (page) => {
+    await main(page).locator('.auction-card-title button').nth(1).click();
+    await main(page).locator('#auction-detail-dialog .auction-gallery img').first().waitFor();
+  }],
   ['участник: карточка лота', '/#lots?lot=lot_wheels_video', 'u-racer', (page) => page.locator('#lots-dialog [data-lots-field="bid.amount"]').waitFor()],
   ['продавец: фото черновика', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
     await page.locator('#lots-dialog .lots-cover img[src^="blob:"]').waitFor();
@@ -187,6 +192,10 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['участник: заявка мастеру', '/#masters/m-gorizont', 'u-guest', (page) => main(page).locator('[data-master-form="request"]').waitFor()],
   ['гость: кабинет мастера', '/#master', undefined, (page) => settled(page, 'Войдите, чтобы продолжить.')],
   ['участник: кабинет мастера', '/#master', 'u-racer', (page) => main(page).locator('[data-master-form="profile"]').waitFor()],
+  ['участник: консоль закрыта', '/#admin', 'u-racer', (page) => settled(page, 'Нет доступа')],
+  ['консоль: обзор', '/#admin', 'u-admin', (page) => main(page).locator('.mp-admin-card').first().waitFor()],
+  ...['users', 'items', 'auctions', 'orders', 'reports', 'categories', 'audit', 'shops', 'club'].map((tab): (typeof MAIN_PAGE)[number] =>
+    [`консоль: ${tab}`, `/#admin?tab=${tab}`, 'u-admin', (page) => main(page).locator('.mp-admin-table tbody tr').first().waitFor()]),
 ];
 
 describe.each(SIZES)('main page at %s', (_size, width, height) => {
@@ -371,6 +380,29 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await expectNoSeriousViolations(chat, `маркетплейс: переписка, ${width} px`);
   });
 
+  test('the marketplace console: its cards and change dialogs', async () => {
+    const dialog = (page: Page) => page.locator('#marketplace-dialog');
+    const press = async (page: Page, tab: string, row: string, button: string, title: string) => {
+      await page.evaluate((hash) => { location.hash = hash; }, `#admin?tab=${tab}`);
+      await main(page).locator('.mp-admin-table tr', { hasText: row }).getByRole('button', { name: button }).first().click();
+      await page.locator('#mp-dialog-title', { hasText: title }).waitFor();
+      await expectNoSeriousViolations(page, `консоль: ${title}, ${width} px`);
+    };
+    const page = await open('/#admin', width, height, 'u-admin');
+    await main(page).locator('.mp-admin-card').first().waitFor();
+    await press(page, 'users', 'u-racer', 'Открыть профиль', 'Пользователь сайта');
+    await dialog(page).getByRole('button', { name: 'Изменить роли' }).click();
+    await page.locator('#mp-dialog-title', { hasText: 'Роли пользователя' }).waitFor();
+    await expectNoSeriousViolations(page, `консоль: роли, ${width} px`);
+    await press(page, 'items&q=Капот', 'Капот карбоновый', 'Открыть', 'Предложение');
+    await press(page, 'items&unassigned=true', 'Кронштейн', 'Владелец', 'Назначить владельца товара');
+    await press(page, 'auctions', 'Выхлопная система', 'Открыть', 'Условия аукциона');
+    await press(page, 'shops', '', 'Рассмотреть', 'Решение по магазину');
+    await press(page, 'club', '', 'Рассмотреть', 'Модерация клубного лота');
+    await press(page, 'reports', 'Заказ №1043', 'Рассмотреть', 'Жалоба');
+    await press(page, 'categories', 'Салон', 'Переименовать', 'Название категории');
+  });
+
   test('the administration page: the shop editor and the sticker review', async () => {
     const page = await open('/admin#shop', width, height, 'u-admin');
     await page.locator('.ca-shop-card').first().waitFor();
@@ -415,6 +447,23 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await reset.getByRole('button', { name: 'Сбросить пароль' }).click();
     await reset.getByText('Одноразовая ссылка создана.').waitFor();
     await expectNoSeriousViolations(page, `ссылка для пароля: готова, ${width} px`);
+  });
+
+  test('the collectibles tab: its five panes, a series and the new-card form', async () => {
+    const page = await open('/admin#collectibles', width, height, 'u-admin');
+    const tab = page.locator('#ca-content');
+    await tab.locator('.ca-collect-counters').waitFor();
+    await tab.locator('[data-ca-collect-field="select-series"]').selectOption('su-01');
+    await tab.getByRole('heading', { name: 'Название и описание карточки' }).waitFor();
+    await expectNoSeriousViolations(page, `карточки и паки: серия, ${width} px`);
+    await tab.getByRole('button', { name: 'Загрузить новую карточку' }).click();
+    await tab.getByRole('heading', { name: 'Новая карточка' }).waitFor();
+    await expectNoSeriousViolations(page, `карточки и паки: новая карточка, ${width} px`);
+    for (const [pane, shown] of [['02 · Сезоны', 'Все сезоны'], ['03 · Коллекции', 'Коллекции клуба'], ['04 · Паки', 'Паки клуба'], ['05 · Коды выдачи', 'Созданные коды']] as const) {
+      await tab.getByRole('button', { name: pane }).click();
+      await tab.getByRole('heading', { name: shown }).waitFor();
+      await expectNoSeriousViolations(page, `карточки и паки: ${pane}, ${width} px`);
+    }
   });
 });
 
