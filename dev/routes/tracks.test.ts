@@ -109,7 +109,7 @@ test('notifications, favourites, an imported draft in the own list and complaint
 async function write(method: string, path: string, userId: string, body: unknown, ifMatch?: number, type = 'application/json') {
   const headers: Record<string, string> = { authorization: `Bearer ${server.standIn.issueSession(userId).token}`, 'content-type': type };
   if (ifMatch !== undefined) headers['if-match'] = String(ifMatch);
-  const raw = body instanceof Uint8Array ? body : JSON.stringify(body);
+  const raw = body instanceof Uint8Array ? new Uint8Array(body) : JSON.stringify(body);
   const reply = await fetch(`${server.origin}/api/v1${path}`, { method, headers, body: raw });
   return { status: reply.status, body: reply.status === 204 ? null : await reply.json() };
 }
