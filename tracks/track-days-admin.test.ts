@@ -287,5 +287,5 @@ test('closing a complaint marks it closed with the text, without a reload, and l
   expect(words(root.querySelector('.tda-notice'))).toBe(ADMIN_TEXT.reportClosed);
   expect(words(root.querySelector('.tda-complaint .ca-muted'))).toBe('Закрыта: Дубликат снят с публикации.');
   expect(words(root.querySelector('[data-tda-panel="reports"] summary'))).toBe('Жалобы · 1 открытых');
-  expect(words(root.querySelectorAll('.tda-complaint h4')[1])).toBe('Трасса');
+  expect(words(root.querySelectorAll('.tda-complaint h3')[1])).toBe('Трасса');
 });

@@ -136,7 +136,7 @@ function detailView(view: AdminView): string {
     `<p>${payload.venueClosed === true ? 'Закрытая площадка: подтверждена автором' : 'Закрытая площадка: не подтверждена'}</p>`,
     `<p>${esc(`${payload.cuttable === true ? 'Срезки разрешены' : 'Без срезок'} · ${direction}`)}</p>`,
     `<h4>Правила</h4><p class="td-rules">${esc(rules)}</p>`,
-    `<details class="tda-json"><summary>${esc(`Ворота и координаты · ${points} точек`)}</summary><pre>${esc(JSON.stringify({ gates: payload.gates ?? [], geoPoints: payload.geoPoints ?? [] }, null, 2))}</pre></details>`,
+    `<details class="tda-json"><summary>${esc(`Ворота и координаты · ${points} точек`)}</summary><pre tabindex="0">${esc(JSON.stringify({ gates: payload.gates ?? [], geoPoints: payload.geoPoints ?? [] }, null, 2))}</pre></details>`,
   ];
   if (published) {
     const changed = changedFields(payload, published);
@@ -184,7 +184,7 @@ function complaints(view: AdminView): string {
         + `<label class="ca-field"><span>Результат проверки</span><textarea name="reason" rows="2" required minlength="3" maxlength="2000">${esc(view.drafts.resolutions[report.id] ?? '')}</textarea></label>`
         + '<button type="submit" class="ca-button">Закрыть жалобу</button></form>'
       : `<p class="ca-muted">${esc(`Закрыта: ${report.resolution ?? ''}`)}</p>`;
-    return `<li class="tda-complaint"><h4>${esc(typeof report.name === 'string' && report.name ? report.name : 'Трасса')}</h4>`
+    return `<li class="tda-complaint"><h3>${esc(typeof report.name === 'string' && report.name ? report.name : 'Трасса')}</h3>`
       + `<p>${esc(`${report.category ?? ''} · ${report.comment ?? ''}`)}</p>${action('open', 'Открыть трассу', String(report.track_id ?? ''))}${closing}</li>`;
   }).join('');
   return `<details class="ca-panel tda-panel" data-tda-panel="reports"${view.open.reports ? ' open' : ''}><summary>${esc(`Жалобы · ${open} открытых`)}</summary>`
