@@ -109,16 +109,30 @@ export function createTrackDaysAdmin(options: TrackDaysAdminOptions) {
 
   // ---------------------------------------------------------------- loading
 
-  async function load(): Promise<void> {
-    if (!active || !authorized() || busy) return;
+  /** A read that replaces what is shown; a failure keeps it and says why, a reply of an older read is dropped. */
+  async function reading(take: (current: () => boolean) => Promise<void>): Promise<void> {
     const mine = ++generation;
     const context = captureContext();
     loading = true;
     error = '';
     onChange();
     const current = () => mine === generation && active && authorized() && isContextCurrent(context);
-    const shown = detail;
     try {
+      await take(current);
+    } catch (failure) {
+      if (!current()) return;
+      if (handOver(failure)) return;
+      error = messageOf(failure);
+    }
+    if (!current()) return;
+    loading = false;
+    onChange();
+  }
+
+  async function load(): Promise<void> {
+    if (!active || !authorized() || busy) return;
+    const shown = detail;
+    await reading(async (current) => {
       const [list, nextSettings, calendar, complaints, fresh] = await Promise.all([
         request('GET', `/admin/tracks?status=${encodeURIComponent(filter)}&page=${page}&limit=${LIMIT}`),
         request('GET', '/admin/tracks/settings'),
@@ -136,38 +150,18 @@ export function createTrackDaysAdmin(options: TrackDaysAdminOptions) {
       schedule = took.schedule;
       reports = took.reports;
       if (shown && fresh) detail = recordOf(fresh);
-    } catch (failure) {
-      if (!current()) return;
-      if (handOver(failure)) return;
-      error = messageOf(failure);
-    }
-    if (!current()) return;
-    loading = false;
-    onChange();
+    });
   }
 
   /** One track's detail; it replaces the list until "← К списку". */
   async function openDetail(id: string): Promise<void> {
     if (!id || !authorized()) return;
-    const mine = ++generation;
-    const context = captureContext();
-    loading = true;
-    error = '';
-    onChange();
-    const current = () => mine === generation && active && authorized() && isContextCurrent(context);
-    try {
+    await reading(async (current) => {
       const reply = await request('GET', `/admin/tracks/${pathSegment(id)}`);
       if (!current()) return;
       detail = recordOf(reply);
       drafts = { ...drafts, reason: '', date: '' };
-    } catch (failure) {
-      if (!current()) return;
-      if (handOver(failure)) return;
-      error = messageOf(failure);
-    }
-    if (!current()) return;
-    loading = false;
-    onChange();
+    });
   }
 
   // ---------------------------------------------------------------- changes
