@@ -53,3 +53,37 @@ test('a save started while a new draft\'s first POST runs waits for it and then 
   expect(mp.state.editorStep).toBe(2);
   expect([...document.querySelectorAll<HTMLButtonElement>('[data-editor-save]')].every((button) => !button.disabled)).toBe(true);
 });
+
+test('what is typed while photos upload stays in the form the upload repaints', async () => {
+  const draft = { id: 5002, status: 'draft', name: 'Стартер', category_id: 1, description: 'Крутит.', defects: 'Нет', media: [] as unknown[] };
+  const held: Array<() => void> = [];
+  const fetch = vi.fn((url: string, init: RequestInit) => {
+    const path = url.slice(BASE.length);
+    const method = init.method ?? 'GET';
+    if (path === '/bootstrap') return Promise.resolve(json({ user: { id: 7, display_name: 'Пётр' }, categories: [] }));
+    if (path === '/stores') return Promise.resolve(json({ stores: [] }));
+    if (path === '/categories') return Promise.resolve(json({ items: [{ id: 1, name: 'Двигатель' }] }));
+    if (path === '/items/5002' && method === 'GET') return Promise.resolve(json({ item: draft }));
+    if (path === '/items/5002' && method === 'PATCH') return Promise.resolve(json({ item: draft }));
+    if (path === '/items/5002/media') {
+      draft.media = [{ id: 90, url: `${BASE}/items/5002/media/90`, media_type: 'image' }];
+      return new Promise<Response>((resolve) => { held.push(() => resolve(json({}, 201))); });
+    }
+    return Promise.resolve(new Response(new Blob(['png'], { type: 'image/png' }), { status: 200 }));
+  });
+  const { account } = fakeAccount({ id: 'u-racer', displayName: 'Пётр', status: 'active', roles: ['participant'], revision: 1 });
+  const { controller } = createMarketplaceCore({ account: account as any, fetch, toast: vi.fn() });
+  destroy = () => controller.destroy();
+  window.location.hash = '#marketplace/publish/5002';
+  await controller.mount(document.getElementById('main'), '#marketplace/publish/5002');
+
+  const chooser = document.getElementById('mp-editor-photos') as HTMLInputElement;
+  Object.defineProperty(chooser, 'files', { configurable: true, value: [new File(['png'], 'front.png', { type: 'image/png' })] });
+  chooser.dispatchEvent(new Event('change', { bubbles: true }));
+  await vi.waitFor(() => expect(held).toHaveLength(1));
+  (document.querySelector('textarea[name="description"]') as HTMLTextAreaElement).value = 'Крутит бодро, щётки новые.';
+  held[0]();
+
+  await vi.waitFor(() => expect(document.querySelectorAll('.mp-photo-tile')).toHaveLength(1));
+  expect((document.querySelector('textarea[name="description"]') as HTMLTextAreaElement).value).toBe('Крутит бодро, щётки новые.');
+});
