@@ -106,6 +106,11 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['одобренный без роли продавца', '/#seller', 'u-approved', (page) => settled(page, 'Магазин одобрен.')],
   ['гость: аукционы клуба', '/#lots', undefined, (page) => main(page).locator('.lots-card').first().waitFor()],
   ['гость: матчасть', '/#matchast', undefined, (page) => main(page).locator('.mat-card').first().waitFor()],
+  ['гость: каталог «Авто»', '/#auto', undefined, (page) => main(page).locator('.auction-card img').first().waitFor()],
+  ['гость: карточка автомобиля', '/#auto', undefined, async (page) => {
+    await main(page).locator('.auction-card-title button').nth(1).click();
+    await main(page).locator('#auction-detail-dialog .auction-gallery img').first().waitFor();
+  }],
   ['участник: карточка лота', '/#lots?lot=lot_wheels_video', 'u-racer', (page) => page.locator('#lots-dialog [data-lots-field="bid.amount"]').waitFor()],
   ['продавец: фото черновика', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
     await page.locator('#lots-dialog .lots-cover img[src^="blob:"]').waitFor();
@@ -442,6 +447,23 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await reset.getByRole('button', { name: 'Сбросить пароль' }).click();
     await reset.getByText('Одноразовая ссылка создана.').waitFor();
     await expectNoSeriousViolations(page, `ссылка для пароля: готова, ${width} px`);
+  });
+
+  test('the collectibles tab: its five panes, a series and the new-card form', async () => {
+    const page = await open('/admin#collectibles', width, height, 'u-admin');
+    const tab = page.locator('#ca-content');
+    await tab.locator('.ca-collect-counters').waitFor();
+    await tab.locator('[data-ca-collect-field="select-series"]').selectOption('su-01');
+    await tab.getByRole('heading', { name: 'Название и описание карточки' }).waitFor();
+    await expectNoSeriousViolations(page, `карточки и паки: серия, ${width} px`);
+    await tab.getByRole('button', { name: 'Загрузить новую карточку' }).click();
+    await tab.getByRole('heading', { name: 'Новая карточка' }).waitFor();
+    await expectNoSeriousViolations(page, `карточки и паки: новая карточка, ${width} px`);
+    for (const [pane, shown] of [['02 · Сезоны', 'Все сезоны'], ['03 · Коллекции', 'Коллекции клуба'], ['04 · Паки', 'Паки клуба'], ['05 · Коды выдачи', 'Созданные коды']] as const) {
+      await tab.getByRole('button', { name: pane }).click();
+      await tab.getByRole('heading', { name: shown }).waitFor();
+      await expectNoSeriousViolations(page, `карточки и паки: ${pane}, ${width} px`);
+    }
   });
 });
 

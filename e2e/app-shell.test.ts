@@ -118,7 +118,8 @@ describe('app shell in the packaged page', () => {
 
   test('a typing field hides the tab bar while it has the focus', async () => {
     const page = await appPage('/#tracks');
-    await page.evaluate(() => { document.getElementById('main')!.insertAdjacentHTML('beforeend', '<input id="probe" type="search"><input id="tick" type="checkbox">'); });
+    // Outside #main: a section module that arrives late repaints #main and would take the fields with it.
+    await page.evaluate(() => { document.body.insertAdjacentHTML('beforeend', '<input id="probe" type="search"><input id="tick" type="checkbox">'); });
     await page.locator('#probe').focus();
     await expect.poll(() => page.locator('.app-shell-nav').isVisible()).toBe(false);
     await page.locator('#tick').focus();

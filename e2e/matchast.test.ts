@@ -131,6 +131,8 @@ describe('the firmware library', () => {
     await main(author).getByLabel(/^В материале нет обхода/).check();
     await button(author, 'Отправить на проверку').click();
     await expect.poll(() => toast(author)).toBe('Материал отправлен на проверку модератору');
+    // The page's first toast fades in; the scan below reads it once it is fully shown.
+    await expect.poll(() => author.locator('#toast').evaluate((t) => getComputedStyle(t).opacity)).toBe('1');
     await expect.poll(() => main(author).locator('h2').innerText()).toBe('Мои материалы');
     const card = main(author).locator('.fw-card', { hasText: 'Базовая карта 4A-GE 20V' });
     expect(await card.locator('.fw-card-top').innerText()).toBe('БАЗОВАЯ КАРТА · На проверке');
