@@ -69,9 +69,31 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).getByText('Сообщить о проблеме').click();
     await main(page).locator('img[data-td-cover][src^="blob:"]').waitFor();
   }],
+  ['гонщик: редактор новой трассы', '/#track-days/edit/new', 'u-racer', (page) => main(page).locator('#track-form [data-td-save-status]').waitFor()],
+  ['гонщик: черновик на доработке с историей', '/#track-days/edit/td-racer-draft', 'u-racer', async (page) => {
+    await main(page).locator('.td-editor-status .td-reason').waitFor();
+    await main(page).locator('.td-history summary').click();
+  }],
+  ['гонщик: редактор схемы', '/#track-days/edit/new', 'u-racer', async (page) => {
+    await main(page).getByRole('button', { name: 'Схема', exact: true }).click();
+    await main(page).locator('.td-scheme-note').waitFor();
+  }],
+  ['гость: личная тренировка недоступна', '/gps-training-offline', undefined,
+    (page) => settled(page, 'Для тренировки открой опубликованную трассу в каталоге под своим аккаунтом, пока есть интернет.')],
   ['администратор: профиль', '/#profile', 'u-admin', (page) => main(page).locator('.profile-name').waitFor()],
   ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
   ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
+  ['спонсор: панель и тема «Спонсор»', '/#profile', 'u-sponsor', async (page) => {
+    await main(page).locator('.sp-panel[aria-busy="false"] .sp-badge').waitFor();
+    await main(page).locator('.sp-theme[data-sponsor-theme="quorvel"]').click();
+    await page.locator('body[data-sponsor-theme="quorvel"]').waitFor();
+    await main(page).locator('.sp-recent summary').click();
+  }],
+  ['ветеран: тема «Ветеран Quorvel»', '/#profile', 'u-veteran', async (page) => {
+    await main(page).locator('.sp-panel[aria-busy="false"] .sp-themes').waitFor();
+    await main(page).locator('.sp-theme[data-sponsor-theme="veteran-quorvel"]').click();
+    await page.locator('body[data-sponsor-theme="veteran-quorvel"]').waitFor();
+  }],
   ['гонщик: гараж с одобренной заявкой', '/#profile', 'u-racer', (page) => main(page).locator('.gs-photos img[src^="blob:"]').first().waitFor()],
   ['участник: форма машины и заявки', '/#profile', 'u-guest', async (page) => {
     await main(page).getByRole('button', { name: 'Регистрация наклейки / изменить машину' }).click();
@@ -403,6 +425,32 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await press(page, 'categories', 'Салон', 'Переименовать', 'Название категории');
   });
 
+  test('the administration page: the track-day tab, a submission, a published track with its day form, the calendar and complaints', async () => {
+    const page = await open('/admin#tracks', width, height, 'u-admin');
+    const tab = page.locator('#track-admin-root');
+    await tab.locator('.ca-table tbody tr').first().waitFor();
+    for (const panel of ['calendar', 'reports']) await tab.locator(`[data-tda-panel="${panel}"] summary`).click();
+    await tab.locator('.tda-complaint').first().waitFor();
+    await expectNoSeriousViolations(page, `трек-дни: на проверке, ${width} px`);
+    await tab.getByRole('button', { name: 'Проверить' }).first().click();
+    await tab.locator('.tda-detail h3').waitFor();
+    await tab.locator('.tda-json summary').click();
+    await expectNoSeriousViolations(page, `трек-дни: заявка, ${width} px`);
+    await tab.getByRole('button', { name: '← К списку' }).click();
+    await tab.getByRole('button', { name: 'Опубликованы' }).click();
+    await tab.locator('.ca-table tbody tr', { hasText: 'Петля Гонщикова' }).getByRole('button', { name: 'Проверить' }).click();
+    await tab.locator('.tda-day').waitFor();
+    await expectNoSeriousViolations(page, `трек-дни: опубликованная трасса, ${width} px`);
+  });
+
+  test('the offline training page with a track cached under the login', async () => {
+    const page = await open('/#track-days/tracks/td-kazan-karting', width, height, 'u-racer');
+    await main(page).locator('h1', { hasText: 'Казанский картодром' }).waitFor();
+    await page.goto(new URL('/gps-training-offline#track-days/tracks/td-kazan-karting', site.origin).href);
+    await main(page).getByLabel('Трасса на карте').waitFor();
+    await expectNoSeriousViolations(page, `личная тренировка, ${width} px`);
+  });
+
   test('the administration page: the shop editor and the sticker review', async () => {
     const page = await open('/admin#shop', width, height, 'u-admin');
     await page.locator('.ca-shop-card').first().waitFor();
@@ -463,6 +511,21 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
       await tab.getByRole('button', { name: pane }).click();
       await tab.getByRole('heading', { name: shown }).waitFor();
       await expectNoSeriousViolations(page, `карточки и паки: ${pane}, ${width} px`);
+    }
+  });
+});
+
+describe.each(SIZES)('the sponsorship administration at %s', (_size, width, height) => {
+  test('its four tabs', async () => {
+    const page = await open('/admin#sponsors', width, height, 'u-admin');
+    const tab = page.locator('[data-sponsor-admin]');
+    await tab.getByRole('button', { name: 'Загрузить тарифы Tribute' }).click();
+    await tab.locator('[data-plan-id]').first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: спонсоры, настройка, ${width} px`);
+    for (const [name, shown] of [['Подписчики Tribute', '.ca-figure'], ['Подписки сайта', '.sa-row'], ['Выдачи', '.sa-row']] as const) {
+      await tab.getByRole('tab', { name }).click();
+      await tab.locator(`#sa-body[aria-labelledby] ${shown}`).first().waitFor();
+      await expectNoSeriousViolations(page, `администрация: спонсоры, ${name}, ${width} px`);
     }
   });
 });
