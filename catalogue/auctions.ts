@@ -4,6 +4,7 @@
 import { createAuctionLive, liveHTML, type AuctionLive, type AuctionLiveOptions, type ParserJobSnapshot } from './auction-live';
 import { MAX_PAGE, PAGE_SIZE, SOURCES, STATUSES, lastPage, lotPhotos, readLot, readLotPage, type SalvageLotPage } from './auction-lot';
 import { createCatalogueTransport, defaultFetch, isAbort, type FetchLike } from './auction-request';
+import { SAVED_TOAST, isInquiryField, saveInquiry } from './interest-request';
 import {
   DIALOG_CLOSE_ID, DIALOG_ID, SEARCH_MAX, SORTS, renderCatalogue,
   type Filters, type ListStatus, type OpenCard, type RequestDraft, type Sort,
@@ -46,6 +47,7 @@ const isSort = (value: string): value is Sort => SORTS.some(([sort]) => sort ===
 
 export function createAuctions({
   redraw = () => {},
+  toast = () => {},
   fetchImpl: givenFetch,
   document: doc = globalThis.document,
   liveFactory = createAuctionLive,
@@ -342,6 +344,44 @@ export function createAuctions({
     }
   }
 
+  // Interest request, in the open card.
+
+  async function submitInquiry(): Promise<void> {
+    if (!active || destroyed || card?.status !== 'ready' || card.submitting || card.saved) return;
+    const epoch = detailEpoch;
+    const controller = new AbortController();
+    const outcome = await saveInquiry({
+      lotId: card.id,
+      draft: card.draft,
+      keys: requestKeys,
+      send: (body, key) => transport.request('/public/salvage-requests', controller, { method: 'POST', body, headers: { 'Idempotency-Key': key } }),
+      sending() {
+        submitController = controller;
+        card = { ...card!, errors: {}, formError: '', submitting: true };
+        repaint({ action: 'submit-request' });
+      },
+    });
+    if (!active || destroyed || epoch !== detailEpoch || !card) return;
+    if (submitController === controller) submitController = null;
+    if (outcome.kind === 'invalid') {
+      card = { ...card, errors: outcome.errors, formError: '' };
+      repaint({ field: outcome.focus });
+    } else if (outcome.kind === 'saved') {
+      card = { ...card, saved: { id: outcome.id }, draft: emptyDraft(), submitting: false };
+      toast(SAVED_TOAST);
+      repaint({ elementId: DIALOG_CLOSE_ID });
+    } else if (outcome.kind === 'failed') {
+      card = { ...card, formError: outcome.formError, submitting: false };
+      repaint({ action: 'submit-request' });
+    }
+  }
+
+  function typeInquiry(field: HTMLInputElement | HTMLTextAreaElement): void {
+    const name = field.dataset.auctionField;
+    if (!card || card.submitting || card.saved || !isInquiryField(name)) return;
+    card = { ...card, draft: { ...card.draft, [name]: field.value } };
+  }
+
   function chooseImage(value: string | undefined): void {
     if (card?.status !== 'ready' || !card.lot) return;
     const index = Number(value);
@@ -378,17 +418,23 @@ export function createAuctions({
 
   const onInput = (event: Event) => {
     const field = inside(event.target);
-    if (field?.dataset.auctionField === 'search') typeSearch((field as HTMLInputElement).value);
+    if (field?.closest('[data-auction-request-form]')) typeInquiry(field as HTMLInputElement);
+    else if (field?.dataset.auctionField === 'search') typeSearch((field as HTMLInputElement).value);
   };
 
   const onChange = (event: Event) => {
     const field = inside(event.target);
     const name = field?.dataset.auctionField;
-    if (name && name !== 'search') setFilter(name, field as HTMLInputElement | HTMLSelectElement);
+    if (name && name !== 'search' && !field.closest('[data-auction-request-form]')) setFilter(name, field as HTMLInputElement | HTMLSelectElement);
   };
 
   const onSubmit = (event: Event) => {
     const form = inside(event.target);
+    if (form?.matches('[data-auction-request-form]')) {
+      event.preventDefault();
+      void submitInquiry();
+      return;
+    }
     if (!form?.matches('[data-auction-filter-form]')) return;
     event.preventDefault();
     const field = form.querySelector<HTMLInputElement>('[data-auction-field="search"]');
