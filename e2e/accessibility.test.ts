@@ -448,6 +448,23 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await reset.getByText('Одноразовая ссылка создана.').waitFor();
     await expectNoSeriousViolations(page, `ссылка для пароля: готова, ${width} px`);
   });
+
+  test('the collectibles tab: its five panes, a series and the new-card form', async () => {
+    const page = await open('/admin#collectibles', width, height, 'u-admin');
+    const tab = page.locator('#ca-content');
+    await tab.locator('.ca-collect-counters').waitFor();
+    await tab.locator('[data-ca-collect-field="select-series"]').selectOption('su-01');
+    await tab.getByRole('heading', { name: 'Название и описание карточки' }).waitFor();
+    await expectNoSeriousViolations(page, `карточки и паки: серия, ${width} px`);
+    await tab.getByRole('button', { name: 'Загрузить новую карточку' }).click();
+    await tab.getByRole('heading', { name: 'Новая карточка' }).waitFor();
+    await expectNoSeriousViolations(page, `карточки и паки: новая карточка, ${width} px`);
+    for (const [pane, shown] of [['02 · Сезоны', 'Все сезоны'], ['03 · Коллекции', 'Коллекции клуба'], ['04 · Паки', 'Паки клуба'], ['05 · Коды выдачи', 'Созданные коды']] as const) {
+      await tab.getByRole('button', { name: pane }).click();
+      await tab.getByRole('heading', { name: shown }).waitFor();
+      await expectNoSeriousViolations(page, `карточки и паки: ${pane}, ${width} px`);
+    }
+  });
 });
 
 test('the packaged main page and its "Ещё" sheet at the phone size', async () => {

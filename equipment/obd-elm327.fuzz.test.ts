@@ -3,24 +3,10 @@
 import fc from 'fast-check';
 import { describe, test } from 'vitest';
 import { decodeDtcs, decodeMode01, parseElmResponse, parseSupportedPids, type ElmReply } from './obd-elm327';
+import { ELM_REPLIES as REPLIES } from './test-kit/device-samples';
 import { damaged } from './test-kit/mutate';
 
 const RUNS = 100_000;
-
-const REPLIES = [
-  'SEARCHING...\r410D32\r\r>',
-  '41 0C 1A F8 \r\n>',
-  '410C1AF8\r410C0FA0\r>',
-  '7E8 06 41 0D 32 00 00\r>',
-  '00A\r0:430401330220\r1:0300C123AAAAAA\r>',
-  '43 01 33 00 00 00 00\r>',
-  '4100BE1FA813\r4100800000 01\r>',
-  '4120800000 01\r>',
-  'NO DATA\r\r>',
-  'BUS INIT: ...ERROR\r>',
-  '?\r>',
-  '41 5E 00 64\r41 42 36 B0\r>',
-];
 
 const reply = damaged(REPLIES, ['4', '1', '3', '0', 'C', 'D', 'F', ':', ' ', '\r', '\n', '>', '?', 'N', 'O'], '');
 
