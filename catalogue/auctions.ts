@@ -373,6 +373,9 @@ export function createAuctions({
     } else if (outcome.kind === 'failed') {
       card = { ...card, formError: outcome.formError, submitting: false };
       repaint({ action: 'submit-request' });
+    } else {
+      card = { ...card, submitting: false };
+      repaint();
     }
   }
 
@@ -412,6 +415,11 @@ export function createAuctions({
       case 'reset': resetFilters(); break;
       case 'image': chooseImage(value); break;
       case 'live-refresh': void live.refresh(filters.source || 'all'); break;
+      case 'submit-request':
+        // The press is the submit; the browser's own submission (and its second call) is held back.
+        event.preventDefault();
+        void submitInquiry();
+        break;
       default: break;
     }
   };
