@@ -58,10 +58,10 @@ describe('the parts view\'s settings of the same transport', () => {
   const settings = { timeoutMs: PARTS_TIMEOUT, messages: PARTS_MESSAGES, failure: (message: string) => new PartsRequestError(message) };
 
   test('a 409 has its own text, any failure is the view\'s own kind, and a body read after 20 s is not taken', async () => {
-    const conflict = await createCatalogueTransport(reply(409, '{"message":"занято"}'), settings).request('/x', new AbortController()).catch((error: Error) => error);
+    const conflict = await createCatalogueTransport(reply(409, '{"message":"занято"}'), settings).request('/x', new AbortController()).catch((error: Error) => error) as Error;
     expect(conflict).toBeInstanceOf(PartsRequestError);
     expect(conflict.message).toBe(PARTS_MESSAGES.conflict);
-    const lost = await createCatalogueTransport(() => Promise.reject(new TypeError('Failed to fetch')), settings).request('/x', new AbortController()).catch((error: Error) => error);
+    const lost = await createCatalogueTransport(() => Promise.reject(new TypeError('Failed to fetch')), settings).request('/x', new AbortController()).catch((error: Error) => error) as Error;
     expect([lost instanceof PartsRequestError, lost.message]).toEqual([true, PARTS_MESSAGES.network]);
 
     vi.useFakeTimers();
