@@ -495,6 +495,15 @@ export function createPartsOrder({
     closeDetail();
   };
 
+  // The search form keeps the browser's own check of the query's length; when it holds a submission back,
+  // the view's own check runs as well, so its message and focus show in place of a bubble that may vanish.
+  const onInvalid = (event: Event) => {
+    const field = inside(event.target) as HTMLInputElement | null;
+    if (field?.dataset.partsField !== 'query' || !field.closest('[data-parts-search-form]')) return;
+    queryDraft = field.value;
+    void search({ page: 1 });
+  };
+
   const onImageError = (event: Event) => {
     const image = inside(event.target);
     if (!image?.matches('img[data-parts-image]')) return;
@@ -504,7 +513,7 @@ export function createPartsOrder({
 
   const listeners: Array<[string, (event: Event) => void, boolean]> = [
     ['click', onClick, false], ['input', onField, false], ['change', onField, false], ['submit', onSubmit, false],
-    ['keydown', onKey, false], ['cancel', onCancel, true], ['error', onImageError, true],
+    ['keydown', onKey, false], ['cancel', onCancel, true], ['invalid', onInvalid, true], ['error', onImageError, true],
   ];
   for (const [type, listener, capture] of listeners) doc?.addEventListener(type, listener, capture);
 
