@@ -5,6 +5,7 @@ import { createAuctionLive, liveHTML, type AuctionLive, type AuctionLiveOptions,
 import { MAX_PAGE, PAGE_SIZE, SOURCES, STATUSES, lastPage, lotPhotos, readLot, readLotPage, type SalvageLotPage } from './auction-lot';
 import { createCatalogueTransport, defaultFetch, isAbort, type FetchLike } from './auction-request';
 import { SAVED_TOAST, isInquiryField, saveInquiry } from './interest-request';
+import { createViewPaint, type FocusTarget } from './view-paint';
 import {
   DIALOG_CLOSE_ID, DIALOG_ID, SEARCH_MAX, SORTS, renderCatalogue,
   type Filters, type ListStatus, type OpenCard, type RequestDraft, type Sort,
@@ -30,15 +31,6 @@ export interface AuctionsView {
   render(): string;
   setActive(flag: boolean): void;
   destroy(): void;
-}
-
-/** Where the focus goes back after a repaint: a field, a control by its action and value, or an element id. */
-interface FocusTarget {
-  field?: string;
-  action?: string;
-  id?: string;
-  elementId?: string;
-  selection?: [number, number, 'forward' | 'backward' | 'none'];
 }
 
 const emptyDraft = (): RequestDraft => ({ customerName: '', customerPhone: '', comment: '' });
@@ -79,8 +71,6 @@ export function createAuctions({
   let liveShown = '';
   let reloadAfterClose = false;
 
-  let pendingFocus: FocusTarget | null = null;
-  let afterPaintQueued = false;
   let scrollEpoch: number | null = null;
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -110,78 +100,26 @@ export function createAuctions({
 
   // Repaint and focus.
 
-  function focusedTarget(): FocusTarget | null {
-    const view = root();
-    const focused = doc?.activeElement as HTMLElement | null;
-    if (!view || !focused || !view.contains(focused)) return null;
-    const selection = (): FocusTarget['selection'] => {
-      const field = focused as HTMLInputElement;
-      try {
-        return typeof field.selectionStart === 'number' && typeof field.selectionEnd === 'number'
-          ? [field.selectionStart, field.selectionEnd, field.selectionDirection ?? 'none'] : undefined;
-      } catch {
-        return undefined;
-      }
-    };
-    if (focused.dataset.auctionField) return { field: focused.dataset.auctionField, selection: selection() };
-    if (focused.dataset.auctionAction) return { action: focused.dataset.auctionAction, id: focused.dataset.auctionId };
-    if (focused.id) return { elementId: focused.id };
-    return null;
-  }
-
-  function findTarget(target: FocusTarget): HTMLElement | null {
-    const view = root();
-    if (!view) return null;
-    if (target.elementId) return doc.getElementById(target.elementId);
-    const candidates = view.querySelectorAll<HTMLElement>(target.field ? '[data-auction-field]' : '[data-auction-action]');
-    for (const element of candidates) {
-      if (target.field ? element.dataset.auctionField === target.field
-        : element.dataset.auctionAction === target.action && (target.id === undefined || element.dataset.auctionId === target.id)) return element;
-    }
-    return null;
-  }
-
-  function repaint(focus?: FocusTarget): void {
-    if (!active || destroyed) return;
-    if (focus) pendingFocus = focus;
-    redraw();
-  }
-
-  function queueAfterPaint(): void {
-    if (afterPaintQueued) return;
-    afterPaintQueued = true;
-    queueMicrotask(afterPaint);
-  }
-
-  function afterPaint(): void {
-    afterPaintQueued = false;
-    if (!active || destroyed) return;
-    const element = doc?.getElementById(DIALOG_ID) as HTMLDialogElement | null;
-    if (card && element && !element.open) {
-      try {
-        element.showModal();
-      } catch {
-        element.setAttribute('open', '');
-      }
-    }
-    const focus = pendingFocus;
-    pendingFocus = null;
-    const target = focus ? findTarget(focus) : null;
-    if (target && !(target as HTMLButtonElement).disabled) {
-      target.focus({ preventScroll: true });
-      if (focus?.selection) {
-        try {
-          (target as HTMLInputElement).setSelectionRange(...focus.selection);
-        } catch {
-          // Not every control keeps a selection.
-        }
-      }
-    }
-    if (scrollEpoch !== null) {
+  const paintStep = createViewPaint({
+    doc,
+    prefix: 'auction',
+    root,
+    live: () => active && !destroyed,
+    dialogId: DIALOG_ID,
+    hasDialog: () => card !== null,
+    afterFocus() {
+      if (scrollEpoch === null) return;
       const wanted = scrollEpoch;
       scrollEpoch = null;
       if (wanted === listEpoch && listStatus === 'ready') root()?.querySelector('[data-auction-results]')?.scrollIntoView({ block: 'start' });
-    }
+    },
+  });
+  const inside = paintStep.inside;
+
+  function repaint(focus?: FocusTarget): void {
+    if (!active || destroyed) return;
+    paintStep.want(focus);
+    redraw();
   }
 
   /** The result status and the busy mark, written in place while a load waits. */
@@ -395,12 +333,6 @@ export function createAuctions({
 
   // Input, one listener per event kind on the document, acting only inside the view.
 
-  function inside(target: EventTarget | null): HTMLElement | null {
-    if (!active || destroyed || !(target instanceof Element)) return null;
-    const view = root();
-    return view && view.contains(target) ? (target as HTMLElement) : null;
-  }
-
   const onClick = (event: Event) => {
     const control = inside(event.target)?.closest<HTMLElement>('[data-auction-action]');
     if (!control || !root()?.contains(control)) return;
@@ -486,7 +418,7 @@ export function createAuctions({
     const element = doc?.getElementById(DIALOG_ID) as HTMLDialogElement | null;
     if (card && element?.open) element.close();
     dropCard();
-    pendingFocus = null;
+    paintStep.forget();
     scrollEpoch = null;
     transport.clearTimers();
   }
@@ -495,8 +427,7 @@ export function createAuctions({
     render() {
       if (active && !destroyed) {
         if (needsLoad && searchTimer === null) void loadList(false, false);
-        if (!pendingFocus) pendingFocus = focusedTarget();
-        queueAfterPaint();
+        paintStep.rendered();
       }
       liveShown = liveHTML(liveSnapshot);
       return renderCatalogue({ filters, page, listStatus, listError, list, live: liveSnapshot, card });

@@ -4,6 +4,7 @@
 import { CONTROL } from './contact';
 import { createCatalogueTransport, defaultFetch, isAbort, requestKey, type FetchLike } from './auction-request';
 import { PARTS_HOSTS } from './parts/hosts';
+import { createViewPaint, type FocusTarget } from './view-paint';
 import {
   BRANDS, PAGE_MAX, PARTS_MESSAGES, PartsRequestError, REQUEST_TIMEOUT_MS, SOURCES, STATUSES,
   dateLabel, formatPartsMoney, isBrand, isSource, readItemReply, readReceipt, readSearchReply, safePartsUrl,
@@ -60,15 +61,6 @@ export interface PartsOrderView {
   readonly state: PartsOrderState;
 }
 
-/** Where the focus goes after a paint: a field by name, a control by its action and offer id, or an element id. */
-interface FocusTarget {
-  field?: string;
-  action?: string;
-  id?: string;
-  elementId?: string;
-  selection?: [number, number, 'forward' | 'backward' | 'none'];
-}
-
 /** One order request's key, kept for its exact content, with the receipt once the server stored it. */
 interface RequestEntry { key: string; receipt: PartsRequestReceipt | null }
 
@@ -123,8 +115,6 @@ export function createPartsOrder({
   // Keys by the exact JSON text of the request, so the same request always travels with the same key.
   const requestKeys = new Map<string, RequestEntry>();
 
-  let pendingFocus: FocusTarget | null = null;
-  let afterPaintQueued = false;
   let pendingScroll: number | null = null;
   const failedImages = new Set<string>();
 
@@ -136,83 +126,28 @@ export function createPartsOrder({
 
   // Paint and focus.
 
-  function targetOf(element: Element | null | undefined): FocusTarget | null {
-    if (!(element instanceof HTMLElement)) return null;
-    const selection = (): FocusTarget['selection'] => {
-      const field = element as HTMLInputElement;
-      try {
-        return typeof field.selectionStart === 'number' && typeof field.selectionEnd === 'number'
-          ? [field.selectionStart, field.selectionEnd, field.selectionDirection ?? 'none'] : undefined;
-      } catch {
-        return undefined;
-      }
-    };
-    if (element.dataset.partsField) return { field: element.dataset.partsField, selection: selection() };
-    if (element.dataset.partsAction) return { action: element.dataset.partsAction, id: element.dataset.partsId };
-    if (element.id) return { elementId: element.id };
-    return null;
-  }
-
-  function focusedTarget(): FocusTarget | null {
-    const view = root();
-    const focused = doc?.activeElement ?? null;
-    return view && focused && view.contains(focused) ? targetOf(focused) : null;
-  }
-
-  function findTarget(target: FocusTarget): HTMLElement | null {
-    const view = root();
-    if (!view) return null;
-    if (target.elementId) return doc.getElementById(target.elementId);
-    for (const element of view.querySelectorAll<HTMLElement>(target.field ? '[data-parts-field]' : '[data-parts-action]')) {
-      if (target.field ? element.dataset.partsField === target.field
-        : element.dataset.partsAction === target.action && (target.id === undefined || element.dataset.partsId === target.id)) return element;
-    }
-    return null;
-  }
-
-  function paint(focus?: FocusTarget | null): void {
-    if (!active || destroyed) return;
-    if (focus) pendingFocus = focus;
-    redraw();
-  }
-
-  function queueAfterPaint(): void {
-    if (afterPaintQueued) return;
-    afterPaintQueued = true;
-    queueMicrotask(afterPaint);
-  }
-
-  function afterPaint(): void {
-    afterPaintQueued = false;
-    if (!active || destroyed) return;
-    const element = doc?.getElementById(DIALOG_ID) as HTMLDialogElement | null;
-    if (detail && element && !element.open) {
-      try {
-        element.showModal();
-      } catch {
-        element.setAttribute('open', '');
-      }
-    }
-    const focus = pendingFocus;
-    pendingFocus = null;
-    const target = focus ? findTarget(focus) : null;
-    if (target && !(target as HTMLButtonElement).disabled) {
-      target.focus({ preventScroll: true });
-      if (focus?.selection) {
-        try {
-          (target as HTMLInputElement).setSelectionRange(...focus.selection);
-        } catch {
-          // Not every control keeps a selection.
-        }
-      }
-    }
-    if (pendingScroll !== null) {
+  const paintStep = createViewPaint({
+    doc,
+    prefix: 'parts',
+    root,
+    live: () => active && !destroyed,
+    dialogId: DIALOG_ID,
+    hasDialog: () => detail !== null,
+    afterFocus() {
+      if (pendingScroll === null) return;
       const wanted = pendingScroll;
       pendingScroll = null;
       if (wanted === listGeneration && (listStatus === 'fresh' || listStatus === 'empty')) {
         doc.getElementById(RESULTS_ID)?.scrollIntoView({ block: 'start', behavior: 'instant' });
       }
-    }
+    },
+  });
+  const inside = paintStep.inside;
+
+  function paint(focus?: FocusTarget | null): void {
+    if (!active || destroyed) return;
+    paintStep.want(focus);
+    redraw();
   }
 
   // Search.
@@ -291,7 +226,7 @@ export function createPartsOrder({
     queryError = '';
     queryErrorField = '';
     if (brandDraft === '' && next !== 'yahoo') brandDraft = 'toyota';
-    paint(targetOf(focus) ?? { action: 'source', id: next === 'yahoo' ? 'yahoo' : 'megazip' });
+    paint(paintStep.targetOf(focus) ?? { action: 'source', id: next === 'yahoo' ? 'yahoo' : 'megazip' });
   }
 
   // Item detail.
@@ -412,12 +347,6 @@ export function createPartsOrder({
 
   // Input: listeners on the whole document that act only inside the view's root while it is active.
 
-  function inside(target: EventTarget | null): HTMLElement | null {
-    if (!active || destroyed || !(target instanceof Element)) return null;
-    const view = root();
-    return view && view.contains(target) ? (target as HTMLElement) : null;
-  }
-
   function fieldValues(form: HTMLElement): Partial<Record<ContactField, string>> {
     const values: Partial<Record<ContactField, string>> = {};
     for (const field of form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[data-parts-field]')) {
@@ -524,15 +453,14 @@ export function createPartsOrder({
       committed = null;
     }
     dismissDetail();
-    pendingFocus = null;
+    paintStep.forget();
     transport.clearTimers();
   }
 
   return Object.freeze({
     render() {
       if (active && !destroyed) {
-        if (!pendingFocus) pendingFocus = focusedTarget();
-        queueAfterPaint();
+        paintStep.rendered();
       }
       return renderParts({ source, queryDraft, brandDraft, queryError, queryErrorField, committed, list, listStatus, listError, detail, failedImages });
     },
