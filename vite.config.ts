@@ -33,6 +33,21 @@ const MAP_SETTING_VARIABLES = {
 const GEOAPIFY_KEY = process.env.KELVARON_GEOAPIFY_API_KEY ?? '';
 if (GEOAPIFY_KEY && !/^[0-9a-f]{32}$/i.test(GEOAPIFY_KEY)) throw new Error('KELVARON_GEOAPIFY_API_KEY: нужны 32 шестнадцатеричные цифры');
 
+// Sponsorship of a deployment; each unset one keeps the default of frame/config.ts.
+const SPONSOR_SETTING_VARIABLES = { subscriptionUrl: 'KELVARON_SPONSOR_URL', telegramBot: 'KELVARON_TELEGRAM_BOT' } as const;
+const SPONSOR_URL = process.env.KELVARON_SPONSOR_URL ?? '';
+if (SPONSOR_URL && !/^https:\/\/t\.me\/[^\s?#]+\?(?:[^\s#]*&)?startapp=[^\s&#]+/.test(SPONSOR_URL)) {
+  throw new Error('KELVARON_SPONSOR_URL: нужна ссылка https://t.me/… с параметром startapp');
+}
+const TELEGRAM_BOT = process.env.KELVARON_TELEGRAM_BOT ?? '';
+if (TELEGRAM_BOT && !/^[A-Za-z][A-Za-z0-9_]{4,31}$/.test(TELEGRAM_BOT)) throw new Error('KELVARON_TELEGRAM_BOT: имя бота без @, от 5 до 32 латинских букв, цифр и _');
+
+function sponsorDefines(): Record<string, string> {
+  const settings = Object.fromEntries(Object.entries(SPONSOR_SETTING_VARIABLES)
+    .filter(([, variable]) => process.env[variable]).map(([name, variable]) => [name, process.env[variable]]));
+  return { __SPONSOR_SETTINGS__: JSON.stringify(settings) };
+}
+
 // The payment page's club server; unset, the page talks to its own origin (local builds and tests).
 function clubOrigin(given: string): string {
   if (!given) return '';
@@ -179,6 +194,7 @@ export default defineConfig({
     __CANONICAL_ORIGIN__: JSON.stringify(CANONICAL_ORIGIN),
     __BANK_SETTINGS__: JSON.stringify({ hosts: BANK_HOSTS, name: BANK_NAME }),
     ...mapDefines(),
+    ...sponsorDefines(),
   },
   server: { fs: { allow: [import.meta.dirname] } },
   build: {

@@ -72,6 +72,17 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['администратор: профиль', '/#profile', 'u-admin', (page) => main(page).locator('.profile-name').waitFor()],
   ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
   ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
+  ['спонсор: панель и тема «Спонсор»', '/#profile', 'u-sponsor', async (page) => {
+    await main(page).locator('.sp-panel[aria-busy="false"] .sp-badge').waitFor();
+    await main(page).locator('.sp-theme[data-sponsor-theme="quorvel"]').click();
+    await page.locator('body[data-sponsor-theme="quorvel"]').waitFor();
+    await main(page).locator('.sp-recent summary').click();
+  }],
+  ['ветеран: тема «Ветеран Quorvel»', '/#profile', 'u-veteran', async (page) => {
+    await main(page).locator('.sp-panel[aria-busy="false"] .sp-themes').waitFor();
+    await main(page).locator('.sp-theme[data-sponsor-theme="veteran-quorvel"]').click();
+    await page.locator('body[data-sponsor-theme="veteran-quorvel"]').waitFor();
+  }],
   ['гонщик: гараж с одобренной заявкой', '/#profile', 'u-racer', (page) => main(page).locator('.gs-photos img[src^="blob:"]').first().waitFor()],
   ['участник: форма машины и заявки', '/#profile', 'u-guest', async (page) => {
     await main(page).getByRole('button', { name: 'Регистрация наклейки / изменить машину' }).click();
@@ -481,6 +492,21 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
       await tab.getByRole('button', { name: pane }).click();
       await tab.getByRole('heading', { name: shown }).waitFor();
       await expectNoSeriousViolations(page, `карточки и паки: ${pane}, ${width} px`);
+    }
+  });
+});
+
+describe.each(SIZES)('the sponsorship administration at %s', (_size, width, height) => {
+  test('its four tabs', async () => {
+    const page = await open('/admin#sponsors', width, height, 'u-admin');
+    const tab = page.locator('[data-sponsor-admin]');
+    await tab.getByRole('button', { name: 'Загрузить тарифы Tribute' }).click();
+    await tab.locator('[data-plan-id]').first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: спонсоры, настройка, ${width} px`);
+    for (const [name, shown] of [['Подписчики Tribute', '.ca-figure'], ['Подписки сайта', '.sa-row'], ['Выдачи', '.sa-row']] as const) {
+      await tab.getByRole('tab', { name }).click();
+      await tab.locator(`#sa-body[aria-labelledby] ${shown}`).first().waitFor();
+      await expectNoSeriousViolations(page, `администрация: спонсоры, ${name}, ${width} px`);
     }
   });
 });

@@ -43,6 +43,9 @@ function counters(stats: BoxStats): number[] {
   return [...Object.values(own), ...Object.values(inner)];
 }
 
+// The full run takes seconds, many more on a loaded machine: its own bound, well past the suite's.
+const LONG_RUN_MS = 120_000;
+
 describe('logger box decoder under random and damaged streams', () => {
   test('nothing throws, events are well formed, counters never go down', () => {
     fc.assert(fc.property(stream, (chunks) => {
@@ -57,7 +60,7 @@ describe('logger box decoder under random and damaged streams', () => {
       }
       return typeof decoder.synced() === 'boolean';
     }), { numRuns: RUNS });
-  });
+  }, LONG_RUN_MS);
 
   test('pieces that are not text', () => {
     const decoder = createBoxDecoder();

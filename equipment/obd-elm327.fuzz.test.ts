@@ -33,6 +33,9 @@ function dtcShape(r: ReturnType<typeof decodeDtcs>): boolean {
 
 const ascending = (list: number[]) => list.every((p, i) => Number.isInteger(p) && p > 0 && (i === 0 || p > list[i - 1]));
 
+// The full run takes seconds, many more on a loaded machine: its own bound, well past the suite's.
+const LONG_RUN_MS = 120_000;
+
 describe('ELM327 decoding under random and damaged replies', () => {
   test('parse, mode 01, trouble codes and supported PIDs keep their shapes', () => {
     fc.assert(fc.property(reply, reply, fc.constantFrom(0x0c, 0x0d, 0x05, 0x5e, 0x42, 0x00, 0x20, 0xa0), (text, other, pid) => {
@@ -41,7 +44,7 @@ describe('ELM327 decoding under random and damaged replies', () => {
       return replyShape(parsed) && mode01Shape(values, pid) && values.ok === decodeMode01(parsed, pid).ok
         && dtcShape(decodeDtcs(parsed)) && ascending(parseSupportedPids({ 0: parsed, 32: other }));
     }), { numRuns: RUNS });
-  });
+  }, LONG_RUN_MS);
 
   test('values that are not replies', () => {
     for (const value of [undefined, null, 7, {}, { ok: true, lines: [[300]] }, { ok: true, lines: 'x' }, [['41']]]) {
