@@ -132,6 +132,9 @@ describe('users', () => {
     const put = club('PUT', '/admin/users/u-admin/roles').at(-1)!;
     expect([put.headers['if-match'], put.body]).toEqual([String(revision), { roles: ['participant', 'club_member', 'organizer', 'admin'], reason: 'Организует трек-дни клуба' }]);
     expect(admin.roles).toEqual(['participant', 'club_member', 'organizer', 'admin']);
+    // The site account reads the member again; the console comes back with its list, not the login note.
+    await expect.poll(() => content(page).locator('tr', { hasText: 'u-admin' }).count()).toBe(1);
+    expect(await content(page).locator('.mp-login-note').count()).toBe(0);
   });
 
   test('a seller and master keep both roles when organizer is ticked; a refused change keeps its dialog', async () => {

@@ -79,13 +79,17 @@ ${own ? '<p class="mp-notice">Свой аккаунт нельзя заблок�
 </div>`);
 };
 
-/** A change of the open card: sent under its revision; on success the toast, the site account when it is one's own, a repaint. */
+/**
+ * A change of the open card: sent under its revision; on success the toast and a repaint. On one's own card the
+ * site account reads the member again instead, and its notice remounts the console with the new name and roles;
+ * a repaint of our own would overtake that remount while it loads and leave the login note on screen.
+ */
 async function change(mp: MarketplaceContext, user: Record<string, any>, method: string, suffix: string, body: unknown, done: string, refresh: boolean): Promise<void> {
   await mp.mainRequest(method, `${path(user.id)}${suffix}`, { body, ifMatch: revisionOf(user) });
   mp.closePrivateDialog();
   mp.toast(done);
   if (refresh && ownCard(mp, user)) await mp.account.refresh();
-  await mp.render();
+  else await mp.render();
 }
 
 const field = (form: HTMLFormElement, name: string) => String(new FormData(form).get(name) ?? '');
