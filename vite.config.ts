@@ -33,6 +33,37 @@ const MAP_SETTING_VARIABLES = {
 const GEOAPIFY_KEY = process.env.KELVARON_GEOAPIFY_API_KEY ?? '';
 if (GEOAPIFY_KEY && !/^[0-9a-f]{32}$/i.test(GEOAPIFY_KEY)) throw new Error('KELVARON_GEOAPIFY_API_KEY: нужны 32 шестнадцатеричные цифры');
 
+// Sponsorship of a deployment; each unset one keeps the default of frame/config.ts.
+const SPONSOR_SETTING_VARIABLES = { subscriptionUrl: 'KELVARON_SPONSOR_URL', telegramBot: 'KELVARON_TELEGRAM_BOT' } as const;
+const SPONSOR_URL = process.env.KELVARON_SPONSOR_URL ?? '';
+if (SPONSOR_URL && !/^https:\/\/t\.me\/[^\s?#]+\?(?:[^\s#]*&)?startapp=[^\s&#]+/.test(SPONSOR_URL)) {
+  throw new Error('KELVARON_SPONSOR_URL: нужна ссылка https://t.me/… с параметром startapp');
+}
+const TELEGRAM_BOT = process.env.KELVARON_TELEGRAM_BOT ?? '';
+if (TELEGRAM_BOT && !/^[A-Za-z][A-Za-z0-9_]{4,31}$/.test(TELEGRAM_BOT)) throw new Error('KELVARON_TELEGRAM_BOT: имя бота без @, от 5 до 32 латинских букв, цифр и _');
+
+function sponsorDefines(): Record<string, string> {
+  const settings = Object.fromEntries(Object.entries(SPONSOR_SETTING_VARIABLES)
+    .filter(([, variable]) => process.env[variable]).map(([name, variable]) => [name, process.env[variable]]));
+  return { __SPONSOR_SETTINGS__: JSON.stringify(settings) };
+}
+
+// The payment page's club server; unset, the page talks to its own origin (local builds and tests).
+function clubOrigin(given: string): string {
+  if (!given) return '';
+  let url: URL | null = null;
+  try { url = new URL(given); } catch { /* refused below */ }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== given.replace(/\/$/, '')) throw new Error('KELVARON_CLUB_ORIGIN: нужен адрес вида https://club.example без пути');
+  return url.origin;
+}
+const CLUB_ORIGIN = clubOrigin(process.env.KELVARON_CLUB_ORIGIN ?? '');
+
+// The bank's two payment-form hosts (current and older) that a payment link may lead to, and the bank's name.
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
+const BANK_HOSTS = (process.env.KELVARON_BANK_HOSTS || 'securepay.bank.test,payform.bank.test').split(',').map((host) => host.trim().toLowerCase());
+if (BANK_HOSTS.length !== 2 || !BANK_HOSTS.every((host) => HOST_NAME.test(host))) throw new Error('KELVARON_BANK_HOSTS: нужны ровно два имени хоста через запятую');
+const BANK_NAME = process.env.KELVARON_BANK_NAME || 'Т\u2011Банк';
+
 /** Build-time constants of the map modules: the deployment's map services and the vendor folders. */
 export function mapDefines(): Record<string, string> {
   const settings = Object.fromEntries(Object.entries(MAP_SETTING_VARIABLES)
@@ -108,6 +139,7 @@ function kelvaronPages(): Plugin {
         // sheets shared between pages into common chunks and reorder which rules win.
         let page = html.replace(/<link rel="stylesheet" href="\.\/css\/([^"]+)"/g, '<link rel="stylesheet" href="css/$1" vite-ignore')
           .replaceAll('%CANONICAL_ORIGIN%', CANONICAL_ORIGIN).replaceAll('%LEAFLET%', vendorFolder('leaflet'))
+          .replaceAll('%CHECKOUT_API%', `${CLUB_ORIGIN}/api/v1`).replaceAll('%CLUB_CONNECT_SRC%', CLUB_ORIGIN ? ` ${CLUB_ORIGIN}` : '')
           .replaceAll('%LEAFLET_DRAW%', vendorFolder('leaflet-draw'))
           .replaceAll('%LEAFLET_ROUTING%', vendorFolder('leaflet-routing-machine'));
         if (!ctx.server) {
@@ -160,7 +192,9 @@ export default defineConfig({
   publicDir: false,
   define: {
     __CANONICAL_ORIGIN__: JSON.stringify(CANONICAL_ORIGIN),
+    __BANK_SETTINGS__: JSON.stringify({ hosts: BANK_HOSTS, name: BANK_NAME }),
     ...mapDefines(),
+    ...sponsorDefines(),
   },
   server: { fs: { allow: [import.meta.dirname] } },
   build: {

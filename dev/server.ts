@@ -33,7 +33,7 @@ export async function loadRoutes(app: StandIn): Promise<void> {
 /** Paths that the main page serves without a hash. */
 function pageFor(pathname: string): string | null {
   const path = pathname.length > 1 ? pathname.replace(/\/$/, '') : pathname;
-  if (path === '/' || path === '/index.html') return 'index.html';
+  if (path === '/' || path === '/index' || path === '/index.html') return 'index.html';
   if (path === '/admin' || path === '/admin.html') return 'admin.html';
   if (path === '/gps-training-offline' || path === '/gps-training-offline.html') return 'gps-training-offline.html';
   if (path === '/shop-payment' || path === '/shop-payment.html') return 'shop-payment.html';

@@ -32,7 +32,16 @@ export interface RequestContext {
   session: SessionRecord | null;
 }
 
-export interface Reply { status?: number; body?: unknown; headers?: Record<string, string>; raw?: Buffer }
+export interface Reply {
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  raw?: Buffer;
+  /** What a repeat under the same Idempotency-Key is answered with, when it differs from the body. */
+  replay?: unknown;
+  /** Carried out, then the connection breaks inside the reply, as a reply lost on the way. */
+  drop?: boolean;
+}
 export type Handler = (ctx: RequestContext) => Reply | Promise<Reply> | unknown;
 
 export class StandInError extends Error {
@@ -49,7 +58,7 @@ export interface LoggedRequest { method: string; path: string; query: string; he
 
 interface Route { method: string; pattern: RegExp; keys: string[]; handler: Handler }
 
-const REPLY_KEYS = new Set(['status', 'body', 'headers', 'raw']);
+const REPLY_KEYS = new Set(['status', 'body', 'headers', 'raw', 'replay', 'drop']);
 
 /** A handler's return is a reply envelope only when it has nothing but reply members; records are bodies. */
 function isReply(value: unknown): value is Reply {
@@ -215,7 +224,14 @@ export function createStandIn() {
       const reply: Reply = isReply(out) ? out : { body: out };
       const status = reply.status ?? (reply.body === undefined && reply.raw === undefined ? 204 : 200);
       // Only what took effect is replayed: a refused write repeated with the same key is judged again.
-      if (replayKey && status < 400) idempotent.set(replayKey, { status, body: reply.body });
+      if (replayKey && status < 400) idempotent.set(replayKey, { status, body: 'replay' in reply ? reply.replay : reply.body });
+      if (reply.drop) {
+        // The head goes out first: a browser sends a request again by itself when a reused connection
+        // closes before any answer, which would hide the loss.
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '1024' });
+        res.write('{', () => setTimeout(() => res.destroy(), 20));
+        return true;
+      }
       send(res, status, reply.body, reply.headers, reply.raw);
     } catch (error) {
       if (error instanceof StandInError) sendError(res, error);

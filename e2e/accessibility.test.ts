@@ -50,9 +50,50 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).getByLabel('Покрытие').selectOption('Мокро');
     await main(page).locator('.empty-state').waitFor();
   }],
+  ['гонщик: трек-дни с уведомлениями', '/#tracks', 'u-racer', async (page) => {
+    await main(page).locator('.track-tile').first().waitFor();
+    await main(page).locator('[data-td="notes"]').click();
+    await main(page).locator('#td-notes').waitFor();
+  }],
+  ['гонщик: трек-дни, поиск рядом', '/#tracks', 'u-racer', async (page) => {
+    await main(page).locator('.track-tile').first().waitFor();
+    await main(page).getByRole('button', { name: 'Рядом', exact: true }).click();
+    await main(page).locator('.td-nearby').waitFor();
+  }],
+  ['гонщик: мои трассы', '/#tracks', 'u-racer', async (page) => {
+    await main(page).locator('.track-tile').first().waitFor();
+    await main(page).getByRole('button', { name: 'Мои трассы', exact: true }).click();
+    await main(page).locator('.td-own-row').first().waitFor();
+  }],
+  ['гонщик: страница трассы с жалобой', '/#track-days/tracks/td-neva-ring', 'u-racer', async (page) => {
+    await main(page).getByText('Сообщить о проблеме').click();
+    await main(page).locator('img[data-td-cover][src^="blob:"]').waitFor();
+  }],
+  ['гонщик: редактор новой трассы', '/#track-days/edit/new', 'u-racer', (page) => main(page).locator('#track-form [data-td-save-status]').waitFor()],
+  ['гонщик: черновик на доработке с историей', '/#track-days/edit/td-racer-draft', 'u-racer', async (page) => {
+    await main(page).locator('.td-editor-status .td-reason').waitFor();
+    await main(page).locator('.td-history summary').click();
+  }],
+  ['гонщик: редактор схемы', '/#track-days/edit/new', 'u-racer', async (page) => {
+    await main(page).getByRole('button', { name: 'Схема', exact: true }).click();
+    await main(page).locator('.td-scheme-note').waitFor();
+  }],
+  ['гость: личная тренировка недоступна', '/gps-training-offline', undefined,
+    (page) => settled(page, 'Для тренировки открой опубликованную трассу в каталоге под своим аккаунтом, пока есть интернет.')],
   ['администратор: профиль', '/#profile', 'u-admin', (page) => main(page).locator('.profile-name').waitFor()],
   ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
   ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
+  ['спонсор: панель и тема «Спонсор»', '/#profile', 'u-sponsor', async (page) => {
+    await main(page).locator('.sp-panel[aria-busy="false"] .sp-badge').waitFor();
+    await main(page).locator('.sp-theme[data-sponsor-theme="quorvel"]').click();
+    await page.locator('body[data-sponsor-theme="quorvel"]').waitFor();
+    await main(page).locator('.sp-recent summary').click();
+  }],
+  ['ветеран: тема «Ветеран Quorvel»', '/#profile', 'u-veteran', async (page) => {
+    await main(page).locator('.sp-panel[aria-busy="false"] .sp-themes').waitFor();
+    await main(page).locator('.sp-theme[data-sponsor-theme="veteran-quorvel"]').click();
+    await page.locator('body[data-sponsor-theme="veteran-quorvel"]').waitFor();
+  }],
   ['гонщик: гараж с одобренной заявкой', '/#profile', 'u-racer', (page) => main(page).locator('.gs-photos img[src^="blob:"]').first().waitFor()],
   ['участник: форма машины и заявки', '/#profile', 'u-guest', async (page) => {
     await main(page).getByRole('button', { name: 'Регистрация наклейки / изменить машину' }).click();
@@ -87,6 +128,29 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['одобренный без роли продавца', '/#seller', 'u-approved', (page) => settled(page, 'Магазин одобрен.')],
   ['гость: аукционы клуба', '/#lots', undefined, (page) => main(page).locator('.lots-card').first().waitFor()],
   ['гость: матчасть', '/#matchast', undefined, (page) => main(page).locator('.mat-card').first().waitFor()],
+  ['гость: каталог «Авто»', '/#auto', undefined, (page) => main(page).locator('.auction-card img').first().waitFor()],
+  ['гость: карточка автомобиля', '/#auto', undefined, async (page) => {
+    await main(page).locator('.auction-card-title button').nth(1).click();
+    await main(page).locator('#auction-detail-dialog .auction-gallery img').first().waitFor();
+  }],
+  ['гость: заявка на автомобиль с ошибками', '/#auto', undefined, async (page) => {
+    await main(page).locator('.auction-card-title button').nth(1).click();
+    await page.locator('[data-auction-request-form]').getByRole('button', { name: 'Сохранить локальную заявку' }).click();
+    await page.locator('#auction-request-customerName-error:not([hidden])').waitFor();
+  }],
+  ['гость: запчасти', '/#parts', undefined, (page) => settled(page, 'Найдём запчасти на торгах.')],
+  ['гость: найденные запчасти', '/#parts', undefined, async (page) => {
+    await main(page).locator('#parts-query').fill('90915-10003');
+    await main(page).getByRole('button', { name: 'Найти' }).click();
+    await main(page).locator('.parts-card').first().waitFor();
+  }],
+  ['гость: деталь и заявка с ошибками', '/#parts', undefined, async (page) => {
+    await main(page).locator('#parts-query').fill('90915-10003');
+    await main(page).getByRole('button', { name: 'Найти' }).click();
+    await main(page).getByRole('button', { name: 'Подробнее и заявка' }).nth(1).click();
+    await page.locator('#parts-detail-dialog').getByRole('button', { name: 'Сохранить заявку' }).click();
+    await page.locator('#parts-request-customerName-error:not([hidden])').waitFor();
+  }],
   ['участник: карточка лота', '/#lots?lot=lot_wheels_video', 'u-racer', (page) => page.locator('#lots-dialog [data-lots-field="bid.amount"]').waitFor()],
   ['продавец: фото черновика', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
     await page.locator('#lots-dialog .lots-cover img[src^="blob:"]').waitFor();
@@ -168,6 +232,10 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['участник: заявка мастеру', '/#masters/m-gorizont', 'u-guest', (page) => main(page).locator('[data-master-form="request"]').waitFor()],
   ['гость: кабинет мастера', '/#master', undefined, (page) => settled(page, 'Войдите, чтобы продолжить.')],
   ['участник: кабинет мастера', '/#master', 'u-racer', (page) => main(page).locator('[data-master-form="profile"]').waitFor()],
+  ['участник: консоль закрыта', '/#admin', 'u-racer', (page) => settled(page, 'Нет доступа')],
+  ['консоль: обзор', '/#admin', 'u-admin', (page) => main(page).locator('.mp-admin-card').first().waitFor()],
+  ...['users', 'items', 'auctions', 'orders', 'reports', 'categories', 'audit', 'shops', 'club'].map((tab): (typeof MAIN_PAGE)[number] =>
+    [`консоль: ${tab}`, `/#admin?tab=${tab}`, 'u-admin', (page) => main(page).locator('.mp-admin-table tbody tr').first().waitFor()]),
 ];
 
 describe.each(SIZES)('main page at %s', (_size, width, height) => {
@@ -352,6 +420,55 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await expectNoSeriousViolations(chat, `маркетплейс: переписка, ${width} px`);
   });
 
+  test('the marketplace console: its cards and change dialogs', async () => {
+    const dialog = (page: Page) => page.locator('#marketplace-dialog');
+    const press = async (page: Page, tab: string, row: string, button: string, title: string) => {
+      await page.evaluate((hash) => { location.hash = hash; }, `#admin?tab=${tab}`);
+      await main(page).locator('.mp-admin-table tr', { hasText: row }).getByRole('button', { name: button }).first().click();
+      await page.locator('#mp-dialog-title', { hasText: title }).waitFor();
+      await expectNoSeriousViolations(page, `консоль: ${title}, ${width} px`);
+    };
+    const page = await open('/#admin', width, height, 'u-admin');
+    await main(page).locator('.mp-admin-card').first().waitFor();
+    await press(page, 'users', 'u-racer', 'Открыть профиль', 'Пользователь сайта');
+    await dialog(page).getByRole('button', { name: 'Изменить роли' }).click();
+    await page.locator('#mp-dialog-title', { hasText: 'Роли пользователя' }).waitFor();
+    await expectNoSeriousViolations(page, `консоль: роли, ${width} px`);
+    await press(page, 'items&q=Капот', 'Капот карбоновый', 'Открыть', 'Предложение');
+    await press(page, 'items&unassigned=true', 'Кронштейн', 'Владелец', 'Назначить владельца товара');
+    await press(page, 'auctions', 'Выхлопная система', 'Открыть', 'Условия аукциона');
+    await press(page, 'shops', '', 'Рассмотреть', 'Решение по магазину');
+    await press(page, 'club', '', 'Рассмотреть', 'Модерация клубного лота');
+    await press(page, 'reports', 'Заказ №1043', 'Рассмотреть', 'Жалоба');
+    await press(page, 'categories', 'Салон', 'Переименовать', 'Название категории');
+  });
+
+  test('the administration page: the track-day tab, a submission, a published track with its day form, the calendar and complaints', async () => {
+    const page = await open('/admin#tracks', width, height, 'u-admin');
+    const tab = page.locator('#track-admin-root');
+    await tab.locator('.ca-table tbody tr').first().waitFor();
+    for (const panel of ['calendar', 'reports']) await tab.locator(`[data-tda-panel="${panel}"] summary`).click();
+    await tab.locator('.tda-complaint').first().waitFor();
+    await expectNoSeriousViolations(page, `трек-дни: на проверке, ${width} px`);
+    await tab.getByRole('button', { name: 'Проверить' }).first().click();
+    await tab.locator('.tda-detail h3').waitFor();
+    await tab.locator('.tda-json summary').click();
+    await expectNoSeriousViolations(page, `трек-дни: заявка, ${width} px`);
+    await tab.getByRole('button', { name: '← К списку' }).click();
+    await tab.getByRole('button', { name: 'Опубликованы' }).click();
+    await tab.locator('.ca-table tbody tr', { hasText: 'Петля Гонщикова' }).getByRole('button', { name: 'Проверить' }).click();
+    await tab.locator('.tda-day').waitFor();
+    await expectNoSeriousViolations(page, `трек-дни: опубликованная трасса, ${width} px`);
+  });
+
+  test('the offline training page with a track cached under the login', async () => {
+    const page = await open('/#track-days/tracks/td-kazan-karting', width, height, 'u-racer');
+    await main(page).locator('h1', { hasText: 'Казанский картодром' }).waitFor();
+    await page.goto(new URL('/gps-training-offline#track-days/tracks/td-kazan-karting', site.origin).href);
+    await main(page).getByLabel('Трасса на карте').waitFor();
+    await expectNoSeriousViolations(page, `личная тренировка, ${width} px`);
+  });
+
   test('the administration page: the shop editor and the sticker review', async () => {
     const page = await open('/admin#shop', width, height, 'u-admin');
     await page.locator('.ca-shop-card').first().waitFor();
@@ -396,6 +513,38 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await reset.getByRole('button', { name: 'Сбросить пароль' }).click();
     await reset.getByText('Одноразовая ссылка создана.').waitFor();
     await expectNoSeriousViolations(page, `ссылка для пароля: готова, ${width} px`);
+  });
+
+  test('the collectibles tab: its five panes, a series and the new-card form', async () => {
+    const page = await open('/admin#collectibles', width, height, 'u-admin');
+    const tab = page.locator('#ca-content');
+    await tab.locator('.ca-collect-counters').waitFor();
+    await tab.locator('[data-ca-collect-field="select-series"]').selectOption('su-01');
+    await tab.getByRole('heading', { name: 'Название и описание карточки' }).waitFor();
+    await expectNoSeriousViolations(page, `карточки и паки: серия, ${width} px`);
+    await tab.getByRole('button', { name: 'Загрузить новую карточку' }).click();
+    await tab.getByRole('heading', { name: 'Новая карточка' }).waitFor();
+    await expectNoSeriousViolations(page, `карточки и паки: новая карточка, ${width} px`);
+    for (const [pane, shown] of [['02 · Сезоны', 'Все сезоны'], ['03 · Коллекции', 'Коллекции клуба'], ['04 · Паки', 'Паки клуба'], ['05 · Коды выдачи', 'Созданные коды']] as const) {
+      await tab.getByRole('button', { name: pane }).click();
+      await tab.getByRole('heading', { name: shown }).waitFor();
+      await expectNoSeriousViolations(page, `карточки и паки: ${pane}, ${width} px`);
+    }
+  });
+});
+
+describe.each(SIZES)('the sponsorship administration at %s', (_size, width, height) => {
+  test('its four tabs', async () => {
+    const page = await open('/admin#sponsors', width, height, 'u-admin');
+    const tab = page.locator('[data-sponsor-admin]');
+    await tab.getByRole('button', { name: 'Загрузить тарифы Tribute' }).click();
+    await tab.locator('[data-plan-id]').first().waitFor();
+    await expectNoSeriousViolations(page, `администрация: спонсоры, настройка, ${width} px`);
+    for (const [name, shown] of [['Подписчики Tribute', '.ca-figure'], ['Подписки сайта', '.sa-row'], ['Выдачи', '.sa-row']] as const) {
+      await tab.getByRole('tab', { name }).click();
+      await tab.locator(`#sa-body[aria-labelledby] ${shown}`).first().waitFor();
+      await expectNoSeriousViolations(page, `администрация: спонсоры, ${name}, ${width} px`);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSite, type Site } from './harness';
-import { openAdmin, panelText, sent } from './admin-kit';
+import { openAdmin, panelText, sent, signedContext } from './admin-kit';
 
 let site: Site;
 beforeAll(async () => { site = await startSite(); });
@@ -16,13 +16,21 @@ describe('access to the administration page', () => {
   });
 
   test.each([
-    ['#collectibles', 'Карточки и паки', 'Раздел не загрузился.'],
+    ['#collectibles', 'Карточки и паки', 'Коллекция клуба'],
     ['#codes', 'Активность', 'Активность · только просмотр'],
   ])('the hash %s opens the tab %s', async (hash, label, shown) => {
     const page = await openAdmin(site, hash);
     await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe(label);
     await expect.poll(() => page.locator('#ca-content').innerText()).toContain(shown);
     expect(new URL(page.url()).hash).toBe(hash);
+  });
+
+  test('a tab whose module does not load shows its failure text', async () => {
+    const context = await signedContext(site);
+    await context.route('**/assets/club-admin-collectibles-*.js', (route) => route.abort());
+    const page = await site.page('/admin#collectibles', context);
+    await expect.poll(() => page.locator('#ca-content').innerText()).toContain('Раздел не загрузился.');
+    expect(await page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('Карточки и паки');
   });
 
   test('a login change in another tab shows the reload notice for good', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSite, type Site } from './harness';
-import { bridgeNativeApi } from './app-shell-kit';
+import { bridgeNativeApi, storeLogin } from './app-shell-kit';
 
 let app: Site;
 let web: Site;
@@ -13,6 +13,16 @@ async function appPage(path = '/#tracks'): Promise<Page> {
   await bridgeNativeApi(app, context);
   const page = await app.page(path, context);
   await page.waitForFunction(() => Boolean((window as any).KelvaronAppShell));
+  return page;
+}
+
+/** The packaged page signed in as the member with racing access, once the catalogue shows. */
+async function racerPage(path: string): Promise<Page> {
+  const context = await app.context();
+  await bridgeNativeApi(app, context);
+  await storeLogin(app, context, 'racer', 'racer-pass-2026');
+  const page = await app.page(path, context);
+  await page.locator('.td-view h1').waitFor();
   return page;
 }
 
@@ -108,7 +118,8 @@ describe('app shell in the packaged page', () => {
 
   test('a typing field hides the tab bar while it has the focus', async () => {
     const page = await appPage('/#tracks');
-    await page.evaluate(() => { document.getElementById('main')!.insertAdjacentHTML('beforeend', '<input id="probe" type="search"><input id="tick" type="checkbox">'); });
+    // Outside #main: a section module that arrives late repaints #main and would take the fields with it.
+    await page.evaluate(() => { document.body.insertAdjacentHTML('beforeend', '<input id="probe" type="search"><input id="tick" type="checkbox">'); });
     await page.locator('#probe').focus();
     await expect.poll(() => page.locator('.app-shell-nav').isVisible()).toBe(false);
     await page.locator('#tick').focus();
@@ -126,31 +137,50 @@ describe('app shell in the packaged page', () => {
     expect(await page.locator('.app-shell-network-announcement').textContent()).toBe('Устройство не в сети.');
   });
 
-  test('the catalogue filters fold into "Фильтры" with a named count; an out-of-range length opens them', async () => {
-    const page = await appPage('/#tracks');
-    await expect.poll(() => page.locator('#account-button').getAttribute('aria-label')).toMatch(/^(Аккаунт: |Войти)/);
-    await page.evaluate(() => {
-      const main = document.getElementById('main')!;
-      main.innerHTML = `<div class="td-view"><form data-td-form="filters" class="td-filters">
-        <label>Поиск <input name="q" maxlength="150"></label>
-        <label>Регион <select name="region"><option value="">Все регионы</option><option value="msk">Москва</option></select></label>
-        <label>Длина от, км <input name="minLength" type="number" min="0" max="500" step="0.1" value="0"></label>
-        <label>До, км <input name="maxLength" type="number" min="0" max="500" step="0.1"></label>
-        <button>Найти</button></form><div class="td-groups"></div></div>`;
-      main.querySelector('form')!.addEventListener('submit', (event) => { event.preventDefault(); main.dataset.submitted = '1'; });
-    });
-    const block = page.locator('details.app-shell-filters');
+  test('the catalogue\'s filters fold into "Фильтры" with a named count; an out-of-range length opens them', async () => {
+    const page = await racerPage('/#tracks');
+    const block = page.locator('form[data-td-form="filters"] details.app-shell-filters');
     await expect.poll(() => block.count()).toBe(1);
+    expect(await page.locator('.td-view').getAttribute('data-app-catalogue')).toBe('');
     expect(await block.evaluate((details) => (details as HTMLDetailsElement).open)).toBe(false);
-    expect(await page.getByRole('img', { name: 'Активных фильтров: 1' }).innerText()).toBe('1');
+    expect(await block.locator('.app-shell-filters-body label').evaluateAll((labels) => labels.map((l) => l.querySelector('input, select')!.getAttribute('name'))))
+      .toEqual(['region', 'format', 'surface', 'minLength', 'maxLength']);
+    expect(await page.locator('.app-shell-filters-count').isHidden()).toBe(true);
 
+    await block.locator('summary').click();
+    await page.getByLabel('Формат').selectOption('circuit');
+    expect(await page.getByRole('img', { name: 'Активных фильтров: 1' }).innerText()).toBe('1');
+    await block.locator('summary').click();
     await page.locator('[name="maxLength"]').evaluate((field) => { (field as HTMLInputElement).value = '900'; });
+    const lists = () => app.standIn.requests.filter((r) => r.path === '/api/v1/tracks').length;
+    const before = lists();
     await page.getByRole('button', { name: 'Найти' }).click();
     expect(await block.evaluate((details) => (details as HTMLDetailsElement).open)).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('maxLength');
-    expect(await page.locator('#main').getAttribute('data-submitted')).toBeNull();
+    expect(lists()).toBe(before);
     await page.locator('[name="maxLength"]').fill('12');
     expect(await page.getByRole('img', { name: 'Активных фильтров: 2' }).isVisible()).toBe(true);
+    // The phone keyboard's own key sends the form, as the tab bar is hidden while the field is being typed in.
+    await page.locator('[name="maxLength"]').press('Enter');
+    await expect.poll(lists).toBe(before + 1);
+    expect(app.standIn.requests.filter((r) => r.path === '/api/v1/tracks').at(-1)!.query).toBe('?group=all&page=1&format=circuit&maxLength=12&limit=12');
+  });
+
+  test('"Быстрый переход к заезду" names the selected track and its ride button opens the ride page', async () => {
+    const page = await racerPage('/#tracks');
+    const quick = page.getByRole('region', { name: 'Быстрый переход к заезду' });
+    await expect.poll(() => quick.locator('strong').innerText()).toBe('Северное кольцо');
+    expect(await quick.evaluate((section) => section.nextElementSibling?.classList.contains('td-groups'))).toBe(true);
+    // "Открыть трассу" from the keyboard: the focus moves on to the quick section's ride button.
+    await page.locator('.td-day').getByRole('button', { name: 'Открыть трассу' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.app-track-selection') !== null)).toBe(true);
+    expect(await quick.locator('strong').innerText()).toBe('Окский грейдер');
+    await page.locator('.track-tile', { hasText: 'Невское кольцо' }).click();
+    await expect.poll(() => quick.locator('strong').innerText()).toBe('Невское кольцо');
+    await quick.getByRole('button', { name: 'Начать заезд' }).click();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#track-days/ride');
+    await expect.poll(() => page.locator('#main').innerText()).toContain('Невское кольцо');
   });
 
   test('the marked style sheet and module close the head of the delivered page', async () => {

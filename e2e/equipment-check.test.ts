@@ -157,6 +157,8 @@ describe('the check while data streams', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-eq-action'))).toBe('disconnect');
     await page.keyboard.press('Enter');
     await expect.poll(() => deviceButtons(page)).toEqual(DEVICE_BUTTONS);
+    // "Отключить" is gone with the live view: the keyboard stays in the check, at its heading.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('eq-title');
   });
 
   test('the back control during set-up leaves the check idle and lets the adapter go', async () => {

@@ -52,8 +52,10 @@ describe('main page frame', () => {
     await expect.poll(() => other.locator('#breadcrumb').innerText()).toBe('Трек-дни');
   });
 
-  test('a section whose module is missing shows its failure heading while another section still works', async () => {
-    const page = await site.page('/#parts');
+  test('a section whose module fails to load shows its failure heading while another section still works', async () => {
+    const context = await site.context();
+    await context.route(/\/assets\/parts-order-[^/]*\.js$/, (route) => route.abort());
+    const page = await site.page('/#parts', context);
     await expect.poll(() => page.locator('#main h1').innerText()).toBe('Поиск запчастей не загрузился.');
     expect(await page.locator('#main .eyebrow').innerText()).toBe('КЕЛВАРОН ВОРТИНА / ДЕТАЛИ ИЗ ЯПОНИИ');
     await page.evaluate(() => { location.hash = '#profile'; });
@@ -65,14 +67,19 @@ describe('main page frame', () => {
 
   test('a newer toast replaces the text and keeps it visible', async () => {
     const page = await site.page('/#profile');
+    // The first toast comes from a demo challenge against a driver of another class.
     await page.evaluate(() => {
+      const rival = document.createElement('button');
+      rival.dataset.action = 'challenge-driver';
+      rival.dataset.id = 'r7';
       const button = document.createElement('button');
       button.dataset.action = 'report-result';
       button.dataset.id = 'demo-1';
       button.innerHTML = '<span>Сообщить</span>';
-      document.body.append(button);
+      document.body.append(rival, button);
+      rival.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     });
-    await expect.poll(() => page.locator('#toast').innerText()).not.toBe('');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Для зачётного вызова нужен соперник из твоего класса.');
     const first = await page.locator('#toast').innerText();
     await page.locator('body > button[data-action="report-result"] span').dispatchEvent('click');
     await expect.poll(() => page.locator('#toast').innerText()).toBe('Демо-обращение сохранено. Модератору ничего не отправлялось.');

@@ -17,17 +17,11 @@ const content = (page: Page) => page.locator('#mp-content');
 const dialog = (page: Page) => page.locator('#marketplace-dialog');
 const dialogOpen = (page: Page) => dialog(page).evaluate((d: HTMLDialogElement) => d.open);
 
-/** The console's categories tab is not part of the page yet: the test puts its button on the page. */
+/** The console's categories tab with its "Добавить категорию" pressed. */
 async function addCategoryButton(page: Page): Promise<void> {
-  // The catalogue has painted, and the one remount that a login picked up at start may bring has passed.
-  await expect.poll(() => content(page).locator('h1:not(.mp-loading)').count()).toBeGreaterThan(0);
+  // The tab has painted, and the one remount that a login picked up at start may bring has passed.
+  await expect.poll(() => content(page).locator('.mp-admin-table').count()).toBeGreaterThan(0);
   await page.waitForTimeout(250);
-  await expect.poll(() => content(page).locator('h1:not(.mp-loading)').count()).toBeGreaterThan(0);
-  // The content may be repainted at any time (a late account answer), which drops the inserted button: put it back when it is gone.
-  await page.evaluate(() => {
-    const content = document.getElementById('mp-content')!;
-    if (!content.querySelector('[data-mp-action="add-category"]')) content.insertAdjacentHTML('beforeend', '<button type="button" data-mp-action="add-category">Добавить категорию</button>');
-  });
   await content(page).getByRole('button', { name: 'Добавить категорию' }).click();
   await expect.poll(() => page.locator('#mp-dialog-title').textContent()).toBe('Новая категория');
 }
@@ -118,17 +112,18 @@ describe('marketplace shell', () => {
 describe('marketplace dialog', () => {
   test('"Отмена" and Escape close it; an invalid form sends nothing; a refusal shows markup as text', async () => {
     const context = await signedContext(site, 'u-admin');
-    const page = await site.page('/#marketplace', context);
+    const page = await site.page('/#admin?tab=categories', context);
     await addCategoryButton(page);
     await dialog(page).getByRole('button', { name: 'Отмена' }).click();
     await expect.poll(() => dialogOpen(page)).toBe(false);
-    expect(await page.locator('#mp-dialog-body').innerHTML()).toBe('');
+    // The element closes at once; its close event, which empties it, follows in a later task.
+    await expect.poll(() => page.locator('#mp-dialog-body').innerHTML()).toBe('');
 
     await addCategoryButton(page);
     await expect.poll(() => dialogOpen(page)).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogOpen(page)).toBe(false);
-    expect(await page.locator('#mp-dialog-body').innerHTML()).toBe('');
+    await expect.poll(() => page.locator('#mp-dialog-body').innerHTML()).toBe('');
 
     await addCategoryButton(page);
     const posts = sent('POST', '/admin/categories').length;
@@ -158,16 +153,16 @@ describe('marketplace dialog', () => {
 
   test('a logout in another tab closes an open dialog, and a submission racing it is not sent', async () => {
     const context: BrowserContext = await signedContext(site, 'u-admin');
-    const page = await site.page('/#marketplace', context);
+    const page = await site.page('/#admin?tab=categories', context);
     await addCategoryButton(page);
     await dialog(page).getByLabel('Название категории').fill('Гоночные сиденья');
     const other = await site.page('/#profile', context);
     await other.locator('#account-button').click();
     await other.locator('#account-dialog').getByRole('button', { name: 'Выйти' }).click();
     await expect.poll(() => dialogOpen(page)).toBe(false);
-    expect(await page.locator('#mp-dialog-body').innerHTML()).toBe('');
+    await expect.poll(() => page.locator('#mp-dialog-body').innerHTML()).toBe('');
 
-    const page2 = await site.page('/#marketplace', await signedContext(site, 'u-admin'));
+    const page2 = await site.page('/#admin?tab=categories', await signedContext(site, 'u-admin'));
     await addCategoryButton(page2);
     await dialog(page2).getByLabel('Название категории').fill('Гоночные сиденья');
     const posts = sent('POST', '/admin/categories').length;

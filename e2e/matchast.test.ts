@@ -131,6 +131,8 @@ describe('the firmware library', () => {
     await main(author).getByLabel(/^В материале нет обхода/).check();
     await button(author, 'Отправить на проверку').click();
     await expect.poll(() => toast(author)).toBe('Материал отправлен на проверку модератору');
+    // The page's first toast fades in; the scan below reads it once it is fully shown.
+    await expect.poll(() => author.locator('#toast').evaluate((t) => getComputedStyle(t).opacity)).toBe('1');
     await expect.poll(() => main(author).locator('h2').innerText()).toBe('Мои материалы');
     const card = main(author).locator('.fw-card', { hasText: 'Базовая карта 4A-GE 20V' });
     expect(await card.locator('.fw-card-top').innerText()).toBe('БАЗОВАЯ КАРТА · На проверке');
@@ -172,6 +174,28 @@ describe('the firmware library', () => {
     await expect.poll(() => toast(reader)).toBe('Жалоба отправлена модератору');
     expect(sent(site, 'POST', `/firmware/${item.id}/report`).map((r) => r.body)).toEqual([{ reason: 'dangerous', comment: 'Стучит на 6000' }]);
     await expect.poll(() => main(reader).locator('h2').innerText()).toBe('Карты и прошивки участников');
+  });
+
+  test('on a phone, a failed action shows its alert and a move shows the next view, with the keyboard there', async () => {
+    const focused = (page: Page) => page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      const { top, bottom } = element.getBoundingClientRect();
+      return { text: element.innerText, inView: top >= 0 && bottom <= innerHeight };
+    });
+    const guest = await open(390, 844);
+    await button(guest, 'Открыть каталог').click();
+    await main(guest).locator('[data-fw-open="fw-sr20-base"]').click();
+    await button(guest, 'Скачать файл').click();
+    await expect.poll(() => focused(guest)).toEqual({ text: 'Скачивание доступно участникам клуба после входа в профиле.', inView: true });
+
+    const reader = await open(390, 844, { userId: 'u-racer' });
+    await button(reader, 'Открыть каталог').click();
+    await main(reader).locator('[data-fw-open="fw-4g63-guide"]').click();
+    await expect.poll(() => focused(reader)).toEqual({ text: 'Как снять лог детонации на 4G63 без стенда', inView: true });
+    await main(reader).getByText('Пожаловаться').click();
+    await main(reader).getByLabel('Причина', { exact: true }).selectOption('other');
+    await button(reader, 'Отправить жалобу').click();
+    await expect.poll(() => focused(reader)).toEqual({ text: 'Карты и прошивки участников', inView: true });
   });
 
   test('texts holding markup show as text and run nothing', async () => {

@@ -38,8 +38,8 @@ describe('profile page', () => {
     );
     await expect.poll(() => page.locator('#profile-garage .gs-title').innerText()).toBe('Машина и клубный номер');
     await expect.poll(() => page.locator('#profile-commerce > #profile-bids + #profile-commerce-main').count()).toBe(1);
-    // Subsystems that are not on this page yet show their slot failure texts.
-    await expect.poll(() => page.locator('#profile-sponsors').innerText()).toBe('Раздел спонсорства не загрузился. Обнови страницу для повтора.');
+    await expect.poll(() => page.locator('#profile-sponsors .sp-status').innerText()).toBe('Подписка не подтверждена');
+    expect(await page.locator('#profile-sponsors h2').innerText()).toBe('Своя линия. Свой Quorvel.');
     expect(await page.getByRole('link', { name: 'Профиль: Пётр Гонщиков', exact: true }).getAttribute('class')).toBe('user-avatar');
 
     await page.locator('#main [data-action="profile-password"]').click();

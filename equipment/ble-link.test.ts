@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { BLE_PLUGIN_NAME, SERIAL_SERVICE_CANDIDATES, bleAvailability, openBleSerial, pickSerialPair, type ServiceDescription } from './ble-link';
 import { installFakeWebBluetooth, type FakeDeviceSpec, type FakeProperty } from './test-kit/web-bluetooth';
 import { installFakeNativeBle } from './test-kit/native-ble';
@@ -64,6 +64,17 @@ describe('which back-end serves', () => {
     expect(bleAvailability(g)).toBe('web');
     Object.defineProperty(g, 'KelvaronNativeBridge', { get() { throw new Error('bridge gone'); } });
     expect(bleAvailability(g)).toBe('web');
+  });
+
+  test('a host that makes its plug-ins on demand: the advertised plug-in is made once and serves', async () => {
+    const g: Record<string, unknown> = {};
+    installFakeNativeBle({ devices: [ADAPTER] }, g);
+    const plugin = (g.KelvaronNativeBridge as { plugins: Record<string, unknown> }).plugins[BLE_PLUGIN_NAME];
+    const registerPlugin = vi.fn(() => plugin);
+    g.KelvaronNativeBridge = { platform: 'android', isNativePlatform: () => true, pluginHeaders: [{ name: BLE_PLUGIN_NAME }], registerPlugin };
+    expect(bleAvailability(g)).toBe('native');
+    expect((await openBleSerial({ g })).name).toBe('OBDII');
+    expect(registerPlugin).toHaveBeenCalledTimes(1);
   });
 });
 

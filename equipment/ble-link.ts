@@ -1,7 +1,7 @@
 // A Bluetooth LE device that behaves like a serial port, turned into a plain text link. Two back-ends:
 // the packaged app's BLE plug-in and the browser's GATT client. The channel is found by what the
 // characteristics can do; a few services such devices commonly use are preferred.
-import { nativeHost } from '../frame/native-host';
+import { nativePlugin as lookUpNativePlugin } from '../frame/native-host';
 
 const baseUuid = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 
@@ -94,16 +94,8 @@ interface WebBluetooth { requestDevice(options: unknown): Promise<WebDevice> }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
-function nativePlugin(g: BleEnvironment): NativeBlePlugin | null {
-  try {
-    const host = nativeHost(g as Window);
-    if (!host?.android) return null;
-    const plugin = host.plugin<NativeBlePlugin>(BLE_PLUGIN_NAME);
-    return isRecord(plugin) ? plugin : null;
-  } catch {
-    return null;
-  }
-}
+// Looked up as every native plug-in is: a host that makes its plug-ins on demand is served too.
+const nativePlugin = (g: BleEnvironment) => lookUpNativePlugin<NativeBlePlugin>(g, BLE_PLUGIN_NAME);
 
 function webBluetooth(g: BleEnvironment): WebBluetooth | null {
   try {

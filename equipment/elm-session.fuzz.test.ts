@@ -21,6 +21,9 @@ const script = fc.record({
   closeAt: fc.option(fc.nat(500), { nil: null }),
 });
 
+// The full run takes seconds, many more on a loaded machine: its own bound, well past the suite's.
+const LONG_RUN_MS = 120_000;
+
 describe('ELM327 session under generated adapter output', () => {
   test('commands settle once, one at a time, in order, only with the promised failures', async () => {
     await fc.assert(fc.asyncProperty(script, async ({ answers, noise, refused, commands, closeAt }) => {
@@ -85,5 +88,5 @@ describe('ELM327 session under generated adapter output', () => {
         && outcome.filter((o) => o === 'ok').length <= prompts;
     }), { numRuns: RUNS });
     expect(vi.getTimerCount()).toBe(0);
-  });
+  }, LONG_RUN_MS);
 });

@@ -368,7 +368,10 @@ function repainter(g: BleEnvironment, redraw: () => void, view: () => { shape: s
     if (patchReadings()) return;
     const focused = focusedControl();
     redraw();
-    if (focused && doc && !doc.activeElement?.matches?.(focused)) doc.querySelector<HTMLElement>(focused)?.focus({ preventScroll: true });
+    if (!focused || !doc || doc.activeElement?.matches?.(focused)) return;
+    // A control of another phase is gone (a device button once connected, "Отключить" once idle): the
+    // keyboard stays in the check, at its heading.
+    (doc.querySelector<HTMLElement>(focused) ?? doc.querySelector<HTMLElement>('#eq-title'))?.focus({ preventScroll: true });
   }
 
   return {
@@ -401,7 +404,7 @@ const tile = (label: string, value: string) =>
 
 const HEAD = `<button type="button" class="button ghost small eq-back" data-mat-back>← Вся матчасть</button>
   <p class="eyebrow">МАТЧАСТЬ / ОБОРУДОВАНИЕ</p>
-  <h2 class="eq-title" id="eq-title">Проверка оборудования</h2>
+  <h2 class="eq-title" id="eq-title" tabindex="-1">Проверка оборудования</h2>
   <p class="eq-lead">Подключите адаптер или приёмник и убедитесь, что данные идут. Ничего не записывается и не отправляется.</p>`;
 
 function statusRow(s: EquipmentCheckState): string {

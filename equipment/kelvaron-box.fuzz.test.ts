@@ -4,24 +4,11 @@
 import fc from 'fast-check';
 import { describe, test } from 'vitest';
 import { createBoxDecoder, type BoxEvent, type BoxStats } from './kelvaron-box';
-import { NMEA_SAMPLE, nmea } from './test-kit/nmea-text';
+import { NMEA_SAMPLE } from './test-kit/nmea-text';
+import { BOX_SAMPLE } from './test-kit/device-samples';
 import { cuts, damaged, pieces } from './test-kit/mutate';
 
 const RUNS = 100_000;
-
-const BOX_SAMPLE = [
-  'KLB,1000,I,kb-1.4,SN-0042',
-  'KLB,2000,T,1773576000000',
-  'KLB,2500,P,TACH,20000,118',
-  'KLB,2500,P,VSS,25000,40',
-  'KLB,2600,P,TACH,0,118',
-  'KLB,2700,P,TACH,30,119',
-  'KLB,2800,A,TPS,2500',
-  'KLB,2900,A,MAP,1234',
-  'KLB,3000,P,INJ,1000,1',
-  'KLB,2999,P,VSS,2500001,1',
-  'KLB,3100,X,1',
-].map(nmea);
 
 const stream = fc.tuple(fc.array(damaged([...BOX_SAMPLE, ...NMEA_SAMPLE], ['$', 'K', 'L', 'B', ',', 'P', 'A', 'T', 'I', '*', '1', '0', '\n', 'ж']), { minLength: 1, maxLength: 5 }), cuts)
   .map(([texts, points]) => pieces(texts.join('\r\n'), points));
@@ -56,6 +43,9 @@ function counters(stats: BoxStats): number[] {
   return [...Object.values(own), ...Object.values(inner)];
 }
 
+// The full run takes seconds, many more on a loaded machine: its own bound, well past the suite's.
+const LONG_RUN_MS = 120_000;
+
 describe('logger box decoder under random and damaged streams', () => {
   test('nothing throws, events are well formed, counters never go down', () => {
     fc.assert(fc.property(stream, (chunks) => {
@@ -70,7 +60,7 @@ describe('logger box decoder under random and damaged streams', () => {
       }
       return typeof decoder.synced() === 'boolean';
     }), { numRuns: RUNS });
-  });
+  }, LONG_RUN_MS);
 
   test('pieces that are not text', () => {
     const decoder = createBoxDecoder();

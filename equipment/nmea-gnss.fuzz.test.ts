@@ -27,10 +27,13 @@ function sentenceShape(s: NmeaSentence | null): boolean {
   }
 }
 
+// The full run takes seconds, many more on a loaded machine: its own bound, well past the suite's.
+const LONG_RUN_MS = 120_000;
+
 describe('NMEA sentences under random and damaged input', () => {
   test('every line reads as a sentence of its documented shape, or as null', () => {
     fc.assert(fc.property(text, (t) => t.split(/[\r\n]+/).every((line) => sentenceShape(parseSentence(line)))), { numRuns: 100_000 });
-  });
+  }, LONG_RUN_MS);
 
   test('values that are not text', () => {
     const receiver = createNmeaReceiver();

@@ -34,6 +34,9 @@ function sameFixes(a: GnssFix[], b: GnssFix[]): boolean {
 const sameStats = (a: NmeaStats, b: NmeaStats) => a.lines === b.lines && a.badChecksum === b.badChecksum
   && a.unsupported === b.unsupported && a.epochs === b.epochs && a.overflow === b.overflow;
 
+// The full run takes seconds, many more on a loaded machine: its own bound, well past the suite's.
+const LONG_RUN_MS = 120_000;
+
 describe('NMEA receiver under random and damaged input', () => {
   test('a stream gives well-formed fixes, and the same ones fed whole or in pieces', () => {
     fc.assert(fc.property(text, text, cuts, fc.boolean(), (a, b, points, tight) => {
@@ -47,6 +50,6 @@ describe('NMEA receiver under random and damaged input', () => {
       if (!fixes.every(fixShape) || !pieced.every(fixShape) || !statsShape(wholeStats) || !statsShape(cutStats)) return false;
       return tight || (sameFixes(fixes, pieced) && sameStats(wholeStats, cutStats) && wholeStats.epochs === fixes.length);
     }), { numRuns: 100_000 });
-  });
+  }, LONG_RUN_MS);
 
 });

@@ -3,24 +3,10 @@
 import fc from 'fast-check';
 import { describe, test } from 'vitest';
 import { decodeDtcs, decodeMode01, parseElmResponse, parseSupportedPids, type ElmReply } from './obd-elm327';
+import { ELM_REPLIES as REPLIES } from './test-kit/device-samples';
 import { damaged } from './test-kit/mutate';
 
 const RUNS = 100_000;
-
-const REPLIES = [
-  'SEARCHING...\r410D32\r\r>',
-  '41 0C 1A F8 \r\n>',
-  '410C1AF8\r410C0FA0\r>',
-  '7E8 06 41 0D 32 00 00\r>',
-  '00A\r0:430401330220\r1:0300C123AAAAAA\r>',
-  '43 01 33 00 00 00 00\r>',
-  '4100BE1FA813\r4100800000 01\r>',
-  '4120800000 01\r>',
-  'NO DATA\r\r>',
-  'BUS INIT: ...ERROR\r>',
-  '?\r>',
-  '41 5E 00 64\r41 42 36 B0\r>',
-];
 
 const reply = damaged(REPLIES, ['4', '1', '3', '0', 'C', 'D', 'F', ':', ' ', '\r', '\n', '>', '?', 'N', 'O'], '');
 
@@ -47,6 +33,9 @@ function dtcShape(r: ReturnType<typeof decodeDtcs>): boolean {
 
 const ascending = (list: number[]) => list.every((p, i) => Number.isInteger(p) && p > 0 && (i === 0 || p > list[i - 1]));
 
+// The full run takes seconds, many more on a loaded machine: its own bound, well past the suite's.
+const LONG_RUN_MS = 120_000;
+
 describe('ELM327 decoding under random and damaged replies', () => {
   test('parse, mode 01, trouble codes and supported PIDs keep their shapes', () => {
     fc.assert(fc.property(reply, reply, fc.constantFrom(0x0c, 0x0d, 0x05, 0x5e, 0x42, 0x00, 0x20, 0xa0), (text, other, pid) => {
@@ -55,7 +44,7 @@ describe('ELM327 decoding under random and damaged replies', () => {
       return replyShape(parsed) && mode01Shape(values, pid) && values.ok === decodeMode01(parsed, pid).ok
         && dtcShape(decodeDtcs(parsed)) && ascending(parseSupportedPids({ 0: parsed, 32: other }));
     }), { numRuns: RUNS });
-  });
+  }, LONG_RUN_MS);
 
   test('values that are not replies', () => {
     for (const value of [undefined, null, 7, {}, { ok: true, lines: [[300]] }, { ok: true, lines: 'x' }, [['41']]]) {

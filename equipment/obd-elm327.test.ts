@@ -109,6 +109,8 @@ describe('supported PIDs', () => {
     expect(parseSupportedPids({ 0: '4100 00000001' })).toEqual([0x20]);
     expect(parseSupportedPids({ 0: '4100000001', 32: '41000000000001' })).toEqual([]);
     expect(parseSupportedPids(null)).toEqual([]);
+    // A key that cannot become a number names no page and must not throw either.
+    expect(parseSupportedPids(new Map<unknown, unknown>([[Object.create(null), '4100FFFFFFFF'], [0, '4100 00000001']]))).toEqual([0x20]);
   });
 });
 

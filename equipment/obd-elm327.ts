@@ -172,7 +172,8 @@ export function parseSupportedPids(responses: unknown): number[] {
   else if (typeof responses === 'object' && responses !== null) pages = Object.entries(responses);
   const supported = new Set<number>();
   for (const [key, response] of pages) {
-    const base = Number(key);
+    // Only a number or its text names a page; any other key of a map is no page at all.
+    const base = typeof key === 'number' || typeof key === 'string' ? Number(key) : Number.NaN;
     if (!isByte(base)) continue;
     const reply = asReply(response);
     if (!reply.ok) continue;

@@ -120,11 +120,12 @@ describe('access', () => {
 
 describe('tab loader and paging', () => {
   test('a tab whose module is not built shows the failure fallback', async () => {
-    const { root, admin } = setup({ initialTab: 'collectibles' });
+    const missing = (tab: string) => Promise.reject(new Error(`Модуль ${tab} не собран.`));
+    const { root, admin } = setup({ initialTab: 'sellers', loadChild: missing });
     admin.mount(root);
     await flush();
     expect(text(root)).toContain('Раздел не загрузился.');
-    expect(root.querySelector('#ca-tab-collectibles')?.getAttribute('aria-selected')).toBe('true');
+    expect(root.querySelector('#ca-tab-sellers')?.getAttribute('aria-selected')).toBe('true');
   });
 
   test('a child editor is driven through the contract', async () => {

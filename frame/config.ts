@@ -4,6 +4,22 @@ declare const __CANONICAL_ORIGIN__: string | undefined;
 export const CANONICAL_ORIGIN: string =
   typeof __CANONICAL_ORIGIN__ === 'string' ? __CANONICAL_ORIGIN__ : 'https://kelvaron-vortina.example';
 
+/** Sponsorship of a deployment: the one subscription link members follow and the club's Telegram bot. */
+export interface SponsorBuildSettings {
+  /** Start link of the club's subscription in the subscription service's Telegram Mini App. */
+  subscriptionUrl: string;
+  /** Username of the club's Telegram bot, without the at sign. */
+  telegramBot: string;
+}
+
+declare const __SPONSOR_SETTINGS__: Partial<SponsorBuildSettings> | undefined;
+
+export const SPONSOR_SETTINGS: Readonly<SponsorBuildSettings> = Object.freeze({
+  subscriptionUrl: 'https://t.me/tribute/app?startapp=skvrn',
+  telegramBot: 'kelvaron_vortina_bot',
+  ...(typeof __SPONSOR_SETTINGS__ === 'object' && __SPONSOR_SETTINGS__ ? __SPONSOR_SETTINGS__ : {}),
+});
+
 /** Map services: public defaults, replaced per deployment at build time. */
 export interface MapSettings {
   /** Tile servers; the tile paths are fixed by each service. */

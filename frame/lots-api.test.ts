@@ -201,6 +201,7 @@ describe('stored login', () => {
   test.each([
     ['a login call', json(401, { error: { code: 'bad_credentials', message: 'Неверный логин или пароль.' } })],
     ['a 401 that is not JSON', new Response('no', { status: 401, headers: { 'content-type': 'text/plain' } })],
+    ['a 401 whose JSON does not parse', new Response('{"error":', { status: 401, headers: { 'content-type': 'application/json' } })],
     ['a 403', json(403, { error: { code: 'forbidden', message: 'Нельзя.' } })],
   ])('%s keeps the stored login', async (name, reply) => {
     const storage = memoryStorage({ [SESSION_KEY]: stored('vrk_a') });
@@ -348,6 +349,44 @@ describe('named operations', () => {
     await api.uploadMedia('l1', new Blob(['x']));
     expect(sent[0].headers).toEqual({ 'content-type': 'image/jpeg', 'idempotency-key': 'k' });
     expect(sent[1].headers['content-type']).toBe('application/octet-stream');
+  });
+
+  const BROKEN = { status: 200, code: 'bad_response', message: 'Сервер вернул повреждённый ответ.' };
+  test.each<[string, () => Response, 'answer' | typeof BROKEN]>([
+    ['JSON', () => json(200, { id: 'u1' }), 'answer'],
+    ['204', () => new Response(null, { status: 204 }), 'answer'],
+    ['a 200 page of markup', () => new Response('<html>Вход в сеть</html>', { status: 200, headers: { 'content-type': 'text/html' } }), BROKEN],
+    ['an empty 200', () => new Response('', { status: 200 }), BROKEN],
+    ['a 200 with broken JSON', () => new Response('{"id":', { status: 200, headers: { 'content-type': 'application/json' } }), BROKEN],
+  ])('me, setPassword, bid and logout answered by %s', async (_name, reply, expected) => {
+    const operations: Array<(api: ReturnType<typeof createApiClient>) => Promise<unknown>> = [
+      (api) => api.me(),
+      (api) => api.setPassword({ newPassword: 'new-secret-2026', currentPassword: 'old' }),
+      (api) => api.bid('l1', { amount: 100 }, 'key-1'),
+      (api) => api.logout(),
+    ];
+    for (const operation of operations) {
+      const api = createApiClient({ base: '', storage: memoryStorage({ [SESSION_KEY]: stored('vrk_a') }), fetchImpl: transport(reply()).fetchImpl });
+      const outcome = operation(api);
+      if (expected === 'answer') await outcome;
+      else await expect(outcome).rejects.toMatchObject(expected);
+    }
+  });
+
+  test('a login answered by a page of markup fails and stores nothing', async () => {
+    const storage = memoryStorage();
+    const seen: unknown[] = [];
+    const api = createApiClient({ base: '', storage, fetchImpl: transport(new Response('<html></html>', { status: 200, headers: { 'content-type': 'text/html' } })).fetchImpl });
+    api.onSessionChange((session) => seen.push(session));
+    await expect(api.register({ login: 'new', password: 'club-secret-2026', displayName: 'Новичок' })).rejects.toMatchObject(BROKEN);
+    expect([api.session, storage.data.size, seen]).toEqual([null, 0, []]);
+  });
+
+  test('request itself still hands back the bytes of a successful reply that is not JSON', async () => {
+    const api = createApiClient({ base: '', storage: null, fetchImpl: transport(new Response('<html></html>', { status: 200, headers: { 'content-type': 'text/html' } })).fetchImpl });
+    const raw = await api.request('GET', '/auctions/l1/media/m1');
+    expect(raw.contentType).toBe('text/html');
+    await expect(raw.bytes.text()).resolves.toBe('<html></html>');
   });
 
   test('mediaUrl is built without a request', () => {

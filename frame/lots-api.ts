@@ -250,7 +250,8 @@ export function createApiClient({
     return true;
   }
 
-  async function request(method: string, path: string, options: RequestOptions = {}): Promise<any> {
+  /** `jsonOnly`: the caller expects the club server's JSON answer, so a successful reply of any other kind is no answer. */
+  async function exchange(method: string, path: string, options: RequestOptions, jsonOnly: boolean): Promise<any> {
     const { body, raw, rawType, ifMatch, idempotencyKey, signal, auth = true } = options;
     const ownSession = session;
     const ownGeneration = authGeneration;
@@ -285,8 +286,14 @@ export function createApiClient({
       if (response.status === 204) return null;
       const type = response.headers.get('content-type') ?? '';
       const ok = response.status >= 200 && response.status <= 299;
+      // A reply that is not JSON (a proxy's page, a captive portal) did not come from the club server:
+      // a 401 in that form is no refusal of the login, so the 401 rule below never sees it.
       if (!type.includes('application/json')) {
         if (!ok) throw new ApiError(response.status, 'http_error', `Сервер ответил ${response.status}.`);
+        if (jsonOnly) {
+          response.body?.cancel().catch(() => {});
+          throw new ApiError(response.status, 'bad_response', BROKEN_MESSAGE);
+        }
         const bytes = typeof response.blob === 'function' ? await untilAborted(response.blob(), controller.signal) : null;
         return { bytes, contentType: type } satisfies RawReply;
       }
@@ -296,6 +303,7 @@ export function createApiClient({
       try {
         parsed = JSON.parse(text);
       } catch {
+        // Unreadable JSON keeps the login too, whatever the status.
         throw new ApiError(response.status, 'bad_response', BROKEN_MESSAGE);
       }
       if (ok) return parsed;
@@ -325,6 +333,11 @@ export function createApiClient({
     }
   }
 
+  const request = (method: string, path: string, options: RequestOptions = {}) => exchange(method, path, options, false);
+  // Every named operation answers JSON or nothing: taking a portal's page for a success would report a
+  // password change or a bid as done that the server never saw.
+  const call = (method: string, path: string, options: RequestOptions = {}) => exchange(method, path, options, true);
+
   function remember<T extends AuthReply>(result: T, generation: number): T {
     syncStoredSession();
     if (authGeneration !== generation) throw new ApiError(409, 'auth_cancelled', CANCELLED_MESSAGE);
@@ -339,7 +352,7 @@ export function createApiClient({
 
   async function authenticate<T extends AuthReply = AuthReply>(path: string, body: unknown): Promise<T> {
     const generation = ++authGeneration;
-    const reply = await request('POST', path, { body, auth: false });
+    const reply = await call('POST', path, { body, auth: false });
     return remember(reply as T, generation);
   }
 
@@ -348,7 +361,7 @@ export function createApiClient({
     if (syncStoredSession()) return;
     authGeneration++;
     // The header is built before the login is dropped, so the token being given up is the one revoked.
-    const sending = request('POST', '/auth/logout');
+    const sending = call('POST', '/auth/logout');
     saveSession(null);
     await sending;
   }
@@ -371,57 +384,57 @@ export function createApiClient({
 
     login: (login: string, password: string) => authenticate('/auth/login', { login, password }),
     register: (data: { login: string; password: string; displayName: string }) => authenticate('/auth/register', data),
-    telegramConfig: () => request('GET', '/auth/telegram/config', { auth: false }),
+    telegramConfig: () => call('GET', '/auth/telegram/config', { auth: false }),
     loginTelegramWidget: (data: unknown) => authenticate('/auth/telegram', data),
     loginTelegramWebApp: (initData: string) => authenticate('/auth/telegram-webapp', { initData }),
-    linkTelegram: (data: unknown) => request('POST', '/auth/telegram/link', { body: data }),
-    unlinkTelegram: () => request('DELETE', '/auth/telegram/link'),
-    setPassword: (data: { newPassword: string; currentPassword?: string; login?: string }) => request('POST', '/auth/password', { body: data }),
+    linkTelegram: (data: unknown) => call('POST', '/auth/telegram/link', { body: data }),
+    unlinkTelegram: () => call('DELETE', '/auth/telegram/link'),
+    setPassword: (data: { newPassword: string; currentPassword?: string; login?: string }) => call('POST', '/auth/password', { body: data }),
     resetPassword: (data: { token: string; newPassword: string; login?: string }) => authenticate('/auth/password-reset', data),
-    me: (): Promise<SiteUser> => request('GET', '/me'),
-    redeemAccessCode: (code: string): Promise<SiteUser> => request('POST', '/me/access-code', { body: { code } }),
+    me: (): Promise<SiteUser> => call('GET', '/me'),
+    redeemAccessCode: (code: string): Promise<SiteUser> => call('POST', '/me/access-code', { body: { code } }),
 
-    accessCodes: () => request('GET', '/admin/access-codes'),
-    createAccessCode: (data: { label?: string; maxUses?: number | null; expiresInDays?: number | null }) => request('POST', '/admin/access-codes', { body: data }),
-    revokeAccessCode: (id: string) => request('POST', `/admin/access-codes/${enc(id)}/revoke`),
+    accessCodes: () => call('GET', '/admin/access-codes'),
+    createAccessCode: (data: { label?: string; maxUses?: number | null; expiresInDays?: number | null }) => call('POST', '/admin/access-codes', { body: data }),
+    revokeAccessCode: (id: string) => call('POST', `/admin/access-codes/${enc(id)}/revoke`),
 
     async lots(filter: string, { offset = 0, limit = DEFAULT_LOT_PAGE, signal }: { offset?: number; limit?: number } & Signal = {}) {
       const at = listPosition(offset, 'offset');
       const size = listPosition(limit, 'limit');
-      return request('GET', `/auctions?filter=${enc(filter)}&limit=${size}&offset=${at}`, { signal });
+      return call('GET', `/auctions?filter=${enc(filter)}&limit=${size}&offset=${at}`, { signal });
     },
-    lot: (id: string, { signal }: Signal = {}) => request('GET', `/auctions/${enc(id)}`, { signal }),
-    mine: () => request('GET', '/auctions/mine'),
-    createLot: (data: unknown, key: string, { signal }: Signal = {}) => request('POST', '/auctions', { body: data, idempotencyKey: key, signal }),
+    lot: (id: string, { signal }: Signal = {}) => call('GET', `/auctions/${enc(id)}`, { signal }),
+    mine: () => call('GET', '/auctions/mine'),
+    createLot: (data: unknown, key: string, { signal }: Signal = {}) => call('POST', '/auctions', { body: data, idempotencyKey: key, signal }),
     editLot: (id: string, revision: number, data: unknown, { signal }: Signal = {}) =>
-      request('PATCH', `/auctions/${enc(id)}`, { body: data, ifMatch: revision, signal }),
+      call('PATCH', `/auctions/${enc(id)}`, { body: data, ifMatch: revision, signal }),
     uploadMedia: (id: string, file: Blob, { idempotencyKey, signal, mime }: { idempotencyKey?: string; mime?: string } & Signal = {}) =>
-      request('POST', `/auctions/${enc(id)}/media`, { raw: file, rawType: mime || file.type || undefined, idempotencyKey, signal }),
-    removeMedia: (id: string, mediaId: string, { signal }: Signal = {}) => request('DELETE', `/auctions/${enc(id)}/media/${enc(mediaId)}`, { signal }),
-    submitLot: (id: string, revision: number, { signal }: Signal = {}) => request('POST', `/auctions/${enc(id)}/submit`, { ifMatch: revision, signal }),
-    cancelLot: (id: string, revision: number, reason?: string) => request('POST', `/auctions/${enc(id)}/cancel`, { body: { reason }, ifMatch: revision }),
+      call('POST', `/auctions/${enc(id)}/media`, { raw: file, rawType: mime || file.type || undefined, idempotencyKey, signal }),
+    removeMedia: (id: string, mediaId: string, { signal }: Signal = {}) => call('DELETE', `/auctions/${enc(id)}/media/${enc(mediaId)}`, { signal }),
+    submitLot: (id: string, revision: number, { signal }: Signal = {}) => call('POST', `/auctions/${enc(id)}/submit`, { ifMatch: revision, signal }),
+    cancelLot: (id: string, revision: number, reason?: string) => call('POST', `/auctions/${enc(id)}/cancel`, { body: { reason }, ifMatch: revision }),
     bid: (id: string, body: { mode: 'step' } | { amount: number }, key: string) =>
-      request('POST', `/auctions/${enc(id)}/bids`, { body, idempotencyKey: key }),
-    moderationQueue: () => request('GET', '/admin/auctions/moderation'),
+      call('POST', `/auctions/${enc(id)}/bids`, { body, idempotencyKey: key }),
+    moderationQueue: () => call('GET', '/admin/auctions/moderation'),
     moderate: (id: string, revision: number, decision: string, comment?: string) =>
-      request('POST', `/admin/auctions/${enc(id)}/moderation`, { body: { decision, comment }, ifMatch: revision }),
+      call('POST', `/admin/auctions/${enc(id)}/moderation`, { body: { decision, comment }, ifMatch: revision }),
 
-    shops: () => request('GET', '/shops'),
-    shop: (id: string) => request('GET', `/shops/${enc(id)}`),
-    shopLots: (shopId: string) => request('GET', `/auctions?filter=active&limit=50&shop=${enc(shopId)}`),
-    myShops: () => request('GET', '/shops/mine'),
-    applyShop: (data: unknown, key: string) => request('POST', '/shops', { body: data, idempotencyKey: key }),
-    addShopMember: (id: string, login: string) => request('POST', `/shops/${enc(id)}/members`, { body: { login } }),
-    adminShops: (status = 'pending') => request('GET', `/admin/shops?status=${enc(status)}`),
-    moderateShop: (id: string, revision: number, body: unknown) => request('POST', `/admin/shops/${enc(id)}/moderation`, { body, ifMatch: revision }),
+    shops: () => call('GET', '/shops'),
+    shop: (id: string) => call('GET', `/shops/${enc(id)}`),
+    shopLots: (shopId: string) => call('GET', `/auctions?filter=active&limit=50&shop=${enc(shopId)}`),
+    myShops: () => call('GET', '/shops/mine'),
+    applyShop: (data: unknown, key: string) => call('POST', '/shops', { body: data, idempotencyKey: key }),
+    addShopMember: (id: string, login: string) => call('POST', `/shops/${enc(id)}/members`, { body: { login } }),
+    adminShops: (status = 'pending') => call('GET', `/admin/shops?status=${enc(status)}`),
+    moderateShop: (id: string, revision: number, body: unknown) => call('POST', `/admin/shops/${enc(id)}/moderation`, { body, ifMatch: revision }),
 
-    deals: () => request('GET', '/deals'),
-    deal: (id: string) => request('GET', `/deals/${enc(id)}`),
-    setDelivery: (id: string, data: unknown) => request('PUT', `/deals/${enc(id)}/delivery`, { body: data }),
-    pay: (id: string) => request('POST', `/deals/${enc(id)}/payment`),
-    ship: (id: string, revision: number, trackingNumber: string) => request('POST', `/deals/${enc(id)}/ship`, { body: { trackingNumber }, ifMatch: revision }),
-    received: (id: string, revision: number) => request('POST', `/deals/${enc(id)}/received`, { ifMatch: revision }),
-    dispute: (id: string, reason: string) => request('POST', `/deals/${enc(id)}/dispute`, { body: { reason } }),
+    deals: () => call('GET', '/deals'),
+    deal: (id: string) => call('GET', `/deals/${enc(id)}`),
+    setDelivery: (id: string, data: unknown) => call('PUT', `/deals/${enc(id)}/delivery`, { body: data }),
+    pay: (id: string) => call('POST', `/deals/${enc(id)}/payment`),
+    ship: (id: string, revision: number, trackingNumber: string) => call('POST', `/deals/${enc(id)}/ship`, { body: { trackingNumber }, ifMatch: revision }),
+    received: (id: string, revision: number) => call('POST', `/deals/${enc(id)}/received`, { ifMatch: revision }),
+    dispute: (id: string, reason: string) => call('POST', `/deals/${enc(id)}/dispute`, { body: { reason } }),
   });
 }
 

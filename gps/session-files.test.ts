@@ -154,6 +154,14 @@ describe('import refusals', () => {
     expect(parseImportedSession(text)).toEqual({ ok: false, error });
   });
 
+  test('a format version nested 10,000 deep is refused with its message, also by the store', async () => {
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const text = exportFile(session()).replace('"formatVersion":2', `"formatVersion":${deep}`);
+    expect(parseImportedSession(text)).toEqual({ ok: false, error: 'Неподдерживаемая версия формата файла ([…]).' });
+    const store = createSessionStore({ backend: createMemoryBackend() });
+    await expect(store.importSession(text)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', message: 'Неподдерживаемая версия формата файла ([…]).' });
+  });
+
   test('limits of size and points', () => {
     const text = exportFile(session());
     expect(parseImportedSession(text, { maxChars: text.length - 1 })).toEqual({ ok: false, error: 'Файл слишком большой для импорта.' });

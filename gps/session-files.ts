@@ -125,7 +125,12 @@ function versionText(value: unknown): string {
   if (typeof value === 'number') return String(value);
   if (typeof value === 'string') return value;
   if (value === undefined) return 'не указана';
-  return JSON.stringify(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nesting too deep to write back: the file still gets its refusal, not an exception.
+    return Array.isArray(value) ? '[…]' : '{…}';
+  }
 }
 
 export function parseImportedSession(jsonText: unknown, { maxPoints = DEFAULT_MAX_POINTS_PER_SESSION, maxChars = DEFAULT_MAX_IMPORT_CHARS } = {}): ParseResult {

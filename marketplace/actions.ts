@@ -9,9 +9,10 @@ import { relist } from './account/dashboards';
 import { editStore } from './account/stores';
 import { deleteMedia, editorBack, refreshEditorCategories, saveDraftAction } from './editor/editor';
 import { openChat, report, showChat } from './talk/chat';
-
-/** The row of an operation whose screen is not part of the marketplace yet: the press does nothing. */
-const notYet: Action = () => undefined;
+import { archiveItem, assignOwner, cancelAuction, cancelListedAuction, openAuction, openItem } from './console/items';
+import { moderateClub, moderateShop } from './console/queues';
+import { deleteCategory, openReport, renameCategory } from './console/records';
+import { editProfile, editRoles, editStatus, openUser, resetPassword } from './console/users';
 
 const readNotification: Action = async (mp, target) => {
   const id = target.dataset.id;
@@ -55,27 +56,23 @@ export const ACTIONS: Readonly<Record<string, Action>> = Object.freeze({
   'report-item': (mp) => report(mp, 'item'),
   'report-order': (mp) => report(mp, 'order'),
   'read-notification': readNotification,
-  'admin-user': notYet,
-  'admin-user-profile': notYet,
-  'admin-user-roles': notYet,
-  'admin-user-status': notYet,
-  'admin-user-password-reset': (mp) => {
-    const user = mp.adminState.currentUser;
-    mp.closePrivateDialog();
-    if (user) mp.passwordReset.open(user);
-  },
-  'admin-item': notYet,
-  'archive-item': notYet,
-  'assign-owner': notYet,
-  'admin-auction': notYet,
-  'admin-cancel-auction': notYet,
-  'cancel-auction': notYet,
+  'admin-user': openUser,
+  'admin-user-profile': editProfile,
+  'admin-user-roles': editRoles,
+  'admin-user-status': editStatus,
+  'admin-user-password-reset': resetPassword,
+  'admin-item': openItem,
+  'archive-item': archiveItem,
+  'assign-owner': assignOwner,
+  'admin-auction': openAuction,
+  'admin-cancel-auction': cancelListedAuction,
+  'cancel-auction': cancelAuction,
   'add-category': addCategory,
-  'edit-category': notYet,
-  'delete-category': notYet,
-  'admin-report': notYet,
-  'moderate-shop': notYet,
-  'moderate-club': notYet,
+  'edit-category': renameCategory,
+  'delete-category': deleteCategory,
+  'admin-report': openReport,
+  'moderate-shop': moderateShop,
+  'moderate-club': moderateClub,
   'close-dialog': (mp) => mp.closePrivateDialog(),
 });
 

@@ -19,7 +19,7 @@ function transport(bootstrapUser: () => unknown) {
     const path = url.slice(BASE.length);
     sent.push({ path, init });
     if (path === '/bootstrap' && !holdBootstrap) return Promise.resolve(json({ user: bootstrapUser(), categories: [], server_now: new Date().toISOString() }));
-    if (path.startsWith('/catalog') || path === '/notifications' || path === '/buyer/dashboard') return Promise.resolve(json({ items: [] }));
+    if (path.startsWith('/catalog') || path.startsWith('/admin/items?') || path === '/notifications' || path === '/buyer/dashboard') return Promise.resolve(json({ items: [] }));
     return new Promise<Response>((resolve) => { held.push({ path, init, resolve }); });
   });
   return {
@@ -132,6 +132,8 @@ describe('club requests of the console', () => {
     const { mp, controller, main, api } = setup({ user });
     api.request.mockResolvedValue({ items: [] });
     await controller.mount(main, '#admin?tab=users');
+    // The console's own list of the tab went out with the mount.
+    api.request.mockClear();
     if (!shown) controller.setActive(false);
     const call = mp.mainRequest('GET', '/admin/users?limit=25');
     if (calls) await expect(call).resolves.toEqual({ items: [] });

@@ -1,6 +1,5 @@
 // The marketplace's pages: which ones need a marketplace user, and the screen that paints each.
-// A page without a screen yet shows an empty content area (after the login note where one is needed);
-// a page name the table does not know shows the catalogue.
+// A page name the table does not know shows the catalogue.
 import type { MarketplaceContext, PageView, Screen } from './context';
 import { isRecord } from './format';
 import { catalog } from './items/catalog';
@@ -12,6 +11,7 @@ import { publicSeller } from './account/public-seller';
 import { publication } from './editor/editor';
 import { conversations } from './talk/chat';
 import { notifications } from './talk/notifications';
+import { admin } from './console/console';
 
 export interface PageEntry { needsUser: boolean; screen?: Screen }
 
@@ -37,7 +37,7 @@ export const PAGES: Readonly<Record<string, PageEntry>> = Object.freeze({
   store: { needsUser: false, screen: (mp, view) => publicSeller(mp, view, true) },
   notifications: { needsUser: true, screen: notifications },
   messages: { needsUser: true, screen: conversations },
-  admin: { needsUser: true },
+  admin: { needsUser: true, screen: admin },
 });
 
 /** Any page name not in the table shows the catalogue. */

@@ -5,6 +5,8 @@ import { StandInError, type MemberRecord, type RequestContext, type StandIn } fr
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const ROLE_IDS = ['participant', 'buyer', 'seller', 'master', 'club_member', 'veteran_quorvel', 'organizer', 'admin'];
 const PAGE = 20;
+/** The marketplace console asks 25 users a page. */
+const USERS_PAGE = 25;
 
 // The shape the member-side redemption reads from the shared store; no limit is kept as the largest count.
 interface AccessCodeRecord {
@@ -42,6 +44,20 @@ function limitOf(ctx: RequestContext, max: number): number {
   return value;
 }
 
+/** What administrators did before the stand-in started: a blocking, role changes and shop decisions. */
+function seedAudit(): AuditRecord[] {
+  const entry = (minutes: number, action: string, targetType: string, targetId: string, reason: string): AuditRecord => ({
+    id: `audit-seed-${minutes}`, action, actorId: 'u-admin', targetType, targetId, reason, at: isoMinutesAgo(minutes),
+  });
+  return [
+    entry(90, 'user.status.blocked', 'user', 'u-blocked', 'Мошенничество при продаже запчастей.'),
+    entry(600, 'user.roles', 'user', 'u-seller', 'Подтверждена заявка продавца.'),
+    entry(1400, 'shop.moderation.approved', 'shop', 'shop-turbo-garage', 'Документы проверены.'),
+    entry(2900, 'marketplace.category.created', 'marketplace', 'category-10', ''),
+    entry(4300, 'user.profile', 'user', 'u-veteran', 'Исправлено имя по просьбе участника.'),
+  ];
+}
+
 /** Codes in each state a list shows: running, used up, revoked and expired. */
 function seedCodes(): AccessCodeRecord[] {
   const day = 86_400_000;
@@ -61,6 +77,8 @@ export default function register(app: StandIn): void {
   const audit: AuditRecord[] = app.store.adminAudit ??= [];
   /** One-time reset tokens, token → user id, redeemed by the member-side stand-in. */
   const resets: Map<string, string> = app.store.passwordResetTokens ??= new Map();
+
+  if (!audit.length) audit.push(...seedAudit());
 
   for (const [index, member] of [...app.members.values()].entries()) {
     member.region ??= ['Москва', 'Казань', ''][index % 3];
@@ -196,12 +214,19 @@ export default function register(app: StandIn): void {
 
   app.route('GET', '/api/v1/admin/users', (ctx) => {
     app.requireAdmin(ctx);
-    const limit = limitOf(ctx, PAGE);
+    const limit = limitOf(ctx, USERS_PAGE);
     const offset = offsetOf(ctx);
-    const all = [...app.members.values()].sort((a, b) => a.id.localeCompare(b.id));
+    const q = (ctx.query.get('q') ?? '').trim().toLocaleLowerCase('ru-RU');
+    const status = ctx.query.get('status');
+    const role = ctx.query.get('role');
+    const all = [...app.members.values()]
+      .filter((m) => !q || [m.displayName, m.login ?? '', m.id].some((field) => field.toLocaleLowerCase('ru-RU').includes(q)))
+      .filter((m) => (!status || m.status === status) && (!role || m.roles.includes(role)))
+      .sort((a, b) => a.id.localeCompare(b.id));
     return {
       items: all.slice(offset, offset + limit).map(adminUser),
       nextCursor: offset + limit < all.length ? cursorOf(offset + limit) : null,
+      total: all.length,
     };
   });
 
@@ -252,7 +277,7 @@ export default function register(app: StandIn): void {
     member.status = status;
     member.revision += 1;
     if (status === 'blocked') for (const [token, s] of app.sessions) if (s.userId === member.id) app.sessions.delete(token);
-    note(admin, 'user.status', 'user', member.id, reason);
+    note(admin, `user.status.${status}`, 'user', member.id, reason);
     return { body: adminUser(member) };
   });
 
@@ -270,9 +295,20 @@ export default function register(app: StandIn): void {
     return { userId: member.id, token, expiresAt };
   });
 
+  // Entries carry both spellings of their fields, as the club server does while its readers move to one.
+  const auditView = (entry: AuditRecord) => ({
+    ...entry, created_at: entry.at, actor_id: entry.actorId, target_type: entry.targetType, target_id: entry.targetId,
+  });
+
   app.route('GET', '/api/v1/admin/audit', (ctx) => {
     app.requireAdmin(ctx);
     const limit = limitOf(ctx, 50);
-    return { items: audit.slice(0, limit) };
+    const offset = Math.max(Math.trunc(Number(ctx.query.get('offset'))) || 0, 0);
+    const q = (ctx.query.get('q') ?? '').trim().toLocaleLowerCase('ru-RU');
+    const exact = (entry: AuditRecord, name: 'action' | 'actorId' | 'targetType' | 'targetId') => { const wanted = ctx.query.get(name); return !wanted || entry[name] === wanted; };
+    const found = audit
+      .filter((entry) => exact(entry, 'action') && exact(entry, 'actorId') && exact(entry, 'targetType') && exact(entry, 'targetId'))
+      .filter((entry) => !q || [entry.reason, entry.action, entry.actorId, entry.targetId].some((field) => field.toLocaleLowerCase('ru-RU').includes(q)));
+    return { items: found.slice(offset, offset + limit).map(auditView), total: found.length, limit, offset };
   });
 }

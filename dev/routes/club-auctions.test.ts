@@ -251,6 +251,22 @@ describe('moderation', () => {
     expect(reply.status).toBe(200);
     expect(shop).toMatchObject({ status: 'approved', trusted: false });
   });
+
+  test('a running shop is suspended and restored, each with a reason; a rejected one gets no decision', async () => {
+    const shop = store.shops.find((item) => item.id === 'shop-turbo-garage')!;
+    const post = (id: string, body: unknown) => fetch(`${server.origin}/api/v1/admin/shops/${id}/moderation`, {
+      method: 'POST', body: JSON.stringify(body),
+      headers: { authorization: `Bearer ${tokens['u-admin']}`, 'content-type': 'application/json', 'if-match': String(store.shops.find((item) => item.id === id)!.revision) },
+    });
+    expect((await post(shop.id, { decision: 'reject', comment: 'Жалобы покупателей' })).status).toBe(409);
+    expect((await post(shop.id, { decision: 'suspend' })).status).toBe(422);
+    expect((await post(shop.id, { decision: 'suspend', comment: 'Жалобы покупателей' })).status).toBe(200);
+    expect(shop).toMatchObject({ status: 'suspended', moderationComment: 'Жалобы покупателей' });
+    expect((await post(shop.id, { decision: 'approve', comment: 'Жалобы разобраны' })).status).toBe(200);
+    expect(shop.status).toBe('approved');
+    const rejected = store.shops.find((item) => item.status === 'rejected')!;
+    expect((await post(rejected.id, { decision: 'approve', comment: 'Повторно' })).status).toBe(409);
+  });
 });
 
 describe('deals', () => {

@@ -1000,11 +1000,27 @@ export default function clubAuctions(app: StandIn): void {
     return { body: lotView(lot, user) };
   });
 
+  /** A running shop can be suspended, a suspended one restored; each with a reason the seller reads. */
+  const RUNNING_MOVES: Record<string, { decision: string; to: StoredShop['status'] }> = {
+    approved: { decision: 'suspend', to: 'suspended' },
+    suspended: { decision: 'approve', to: 'approved' },
+  };
+
   app.route('POST', '/api/v1/admin/shops/:id/moderation', (ctx) => {
     app.requireAdmin(ctx);
     const shop = store.shops.find((item) => item.id === ctx.params.id);
     if (!shop) throw new StandInError(404, 'not_found', 'Магазин не найден.');
     app.requireRevision(ctx, shop.revision);
+    const move = Object.hasOwn(RUNNING_MOVES, shop.status) ? RUNNING_MOVES[shop.status] : null;
+    if (move) {
+      if (ctx.body?.decision !== move.decision) throw new StandInError(409, 'decision_unavailable', 'Для этого статуса решение недоступно.');
+      const comment = optionalText(ctx.body?.comment, 500);
+      if ((comment ?? '').length < 3) throw new StandInError(422, 'validation_failed', 'Укажите причину.', { comment: 'От 3 символов.' });
+      shop.status = move.to;
+      shop.moderationComment = comment!;
+      shop.revision += 1;
+      return { body: shopView(shop, {}, { privateFields: true }) };
+    }
     if (shop.status !== 'pending') throw new StandInError(409, 'not_pending', 'Заявка магазина уже рассмотрена.');
     const { decision, comment } = decisionOf(ctx);
     shop.status = decision === 'approve' ? 'approved' : 'rejected';

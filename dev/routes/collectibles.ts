@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { gradient } from '../fixture-images';
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
+import registerAdmin, { type Fault } from './collectibles/admin';
 
 export type Rarity = 'common' | 'rare' | 'epic' | 'legendary';
 export const RARITIES: readonly Rarity[] = ['common', 'rare', 'epic', 'legendary'];
@@ -21,12 +22,26 @@ export interface SeriesRecord {
   mintedByRarity: Counts;
   photo: StoredImage | null;
   photoVersion: number;
+  /** Ready for issue and for a season; absent counts as ready. */
+  published?: boolean;
 }
 
 export interface SeasonRecord { id: string; title: string; description: string; seriesIds: string[]; published: boolean; paused: boolean; revision: number }
-export interface CollectionRecord { id: string; title: string; description: string; seasonIds: string[]; revision: number }
+export interface CollectionRecord {
+  id: string; title: string; description: string; seasonIds: string[]; revision: number;
+  /** Shown to members in the album; absent counts as shown. */
+  active?: boolean;
+}
 export interface PackTypeRecord { id: string; title: string; cardCount: number; seasonId: string | null; seriesIds: string[]; active: boolean }
-export interface CodeRecord { id: string; code: string; packTypeId: string; packCount: number; redeemedBy: string | null; revoked: boolean; expiresAt: string | null }
+export interface CodeRecord {
+  id: string; code: string; packTypeId: string; packCount: number; redeemedBy: string | null; revoked: boolean; expiresAt: string | null;
+  /** How many members may activate it; absent means one. */
+  maxUses?: number;
+  /** Every member who activated it, first to last; absent means `redeemedBy` alone. */
+  redeemers?: string[];
+  label?: string;
+  createdAt?: string;
+}
 export interface CardRecord { id: string; seriesId: string; rarity: Rarity; serial: number; ownerId: string; listing: { id: string; priceKopecks: number } | null; createdAt: string }
 export interface SealedPackRecord { id: string; ownerId: string; packTypeId: string; seasonId: string | null; title: string; cardCount: number }
 export interface TradeRecord {
@@ -64,6 +79,14 @@ export interface CollectiblesStore {
   moveCard(cardId: string, ownerId: string): void;
   /** Test control: changes what a trade gives and asks for, which changes its composition token. */
   recompose(tradeId: string, sides: { offeredCardIds?: string[]; requestedCardIds?: string[] }): void;
+  /** Administration replies that tests make fail or lose, taken in order. */
+  faults: Fault[];
+  /** Test control: the next administration request whose path matches is answered 503 and changes nothing. */
+  failNext(path: RegExp, method?: string): void;
+  /** Test control: the next administration request whose path matches is carried out and never answered. */
+  dropNext(path: RegExp, method?: string): void;
+  /** Test control: another administrator saves the season meanwhile, which raises its revision. */
+  touchSeason(seasonId: string, changes?: Partial<Pick<SeasonRecord, 'title' | 'description' | 'seriesIds'>>): SeasonRecord;
 }
 
 const FREE_PACK_MS = 24 * 3600_000;
@@ -71,8 +94,8 @@ const FREE_PACK_CARDS = 3;
 const DEFAULT_FEE_BASIS_POINTS = 860;
 const PHOTO_PATH = '/api/v1/collectibles/series/';
 
-const zero = (): Counts => ({ common: 0, rare: 0, epic: 0, legendary: 0 });
-const sum = (counts: Counts) => RARITIES.reduce((total, rarity) => total + counts[rarity], 0);
+export const zero = (): Counts => ({ common: 0, rare: 0, epic: 0, legendary: 0 });
+export const sum = (counts: Counts) => RARITIES.reduce((total, rarity) => total + counts[rarity], 0);
 
 /** The same sequence at every start, so the stand-in's packs are reproducible. */
 function random(store: CollectiblesStore): number {
@@ -83,9 +106,9 @@ function random(store: CollectiblesStore): number {
   return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
 }
 
-const newId = (store: CollectiblesStore, prefix: string) => `${prefix}-${(store.next += 1).toString(36)}`;
+export const newId = (store: CollectiblesStore, prefix: string) => `${prefix}-${(store.next += 1).toString(36)}`;
 
-function remainingOf(series: SeriesRecord): Counts {
+export function remainingOf(series: SeriesRecord): Counts {
   const left = zero();
   for (const rarity of RARITIES) left[rarity] = Math.max(0, series.rarityCounts[rarity] - series.mintedByRarity[rarity]);
   return left;
@@ -120,14 +143,17 @@ function draw(store: CollectiblesStore, seriesIds: string[], amount: number, own
   return cards;
 }
 
-const seasonSeries = (store: CollectiblesStore, season: SeasonRecord) => season.seriesIds.map((id) => store.series.get(id)).filter((s): s is SeriesRecord => Boolean(s));
-const inSeason = (store: CollectiblesStore, seriesId: string) => store.seasons.some((season) => season.seriesIds.includes(seriesId));
+export const seasonSeries = (store: CollectiblesStore, season: SeasonRecord) => season.seriesIds.map((id) => store.series.get(id)).filter((s): s is SeriesRecord => Boolean(s));
+export const inSeason = (store: CollectiblesStore, seriesId: string) => store.seasons.some((season) => season.seriesIds.includes(seriesId));
+export const isReady = (series: SeriesRecord) => series.published !== false;
+/** Members who activated the code so far. */
+export const redeemersOf = (code: CodeRecord): string[] => code.redeemers ?? (code.redeemedBy ? [code.redeemedBy] : []);
 
 function seasonRemaining(store: CollectiblesStore, season: SeasonRecord): number {
   return seasonSeries(store, season).reduce((total, series) => total + sum(remainingOf(series)), 0);
 }
 
-function seriesDto(series: SeriesRecord) {
+export function seriesDto(series: SeriesRecord) {
   const supply = sum(series.rarityCounts);
   const minted = sum(series.mintedByRarity);
   return {
@@ -160,9 +186,9 @@ function catalog(store: CollectiblesStore) {
   const seasons = store.seasons.filter((season) => season.published);
   const published = new Set(seasons.map((season) => season.id));
   return {
-    items: [...store.series.values()].filter((series) => !inSeason(store, series.id)).map(seriesDto),
+    items: [...store.series.values()].filter((series) => isReady(series) && !inSeason(store, series.id)).map(seriesDto),
     seasons: seasons.map((season) => seasonDto(store, season)),
-    collections: store.collections.map((entry) => ({ id: entry.id, title: entry.title, description: entry.description, seasonIds: entry.seasonIds.filter((id) => published.has(id)) })),
+    collections: store.collections.filter((entry) => entry.active !== false).map((entry) => ({ id: entry.id, title: entry.title, description: entry.description, seasonIds: entry.seasonIds.filter((id) => published.has(id)) })),
     packTypes: store.packTypes.filter((pack) => pack.active && (!pack.seasonId || published.has(pack.seasonId))).map((pack) => ({
       id: pack.id, title: pack.title, cardCount: pack.cardCount, seasonId: pack.seasonId ?? undefined,
       seasonTitle: store.seasons.find((season) => season.id === pack.seasonId)?.title, seriesIds: [...pack.seriesIds],
@@ -271,11 +297,18 @@ function seed(app: StandIn, store: CollectiblesStore): void {
   add({ id: 'au-01', code: 'AU-01', kind: 'vehicle', title: 'Последний заезд осени', description: '',
     snapshot: { make: 'Toyota', model: 'Chaser JZX90', power: 280, classDeclared: 'B', creatorName: name('u-racer') },
     rarityCounts: counts(2, 1, 0, 0), photo: null });
+  // Still free: a vehicle series in the draft summer season and a design that waits for its image.
+  add({ id: 'su-01', code: 'SU-01', kind: 'vehicle', title: 'Белые ночи', description: 'Ночной заезд в июне.',
+    snapshot: { make: 'Nissan', model: 'Skyline R33', power: 280, classDeclared: 'B', creatorName: name('u-master') },
+    rarityCounts: counts(14, 4, 1, 1), photo: photo([30, 40, 80], [240, 200, 120]) });
+  add({ id: 'su-art', code: 'SU-ART', kind: 'artwork', title: 'Плакат лета', description: '', snapshot: null,
+    rarityCounts: counts(0, 10, 0, 0), photo: null, published: false });
 
   store.seasons.push(
     { id: 'season-spring', title: 'Сезон 2026. Весна', description: 'Машины весенних этапов.\nКаждая серия — ограниченный тираж.', seriesIds: ['sp-01', 'sp-02', 'sp-art'], published: true, paused: false, revision: 1 },
     { id: 'season-winter', title: 'Зимний кубок', description: 'Серия зимних заездов на льду.', seriesIds: ['wn-01'], published: true, paused: true, revision: 1 },
     { id: 'season-autumn', title: 'Сезон 2025. Осень', description: 'Закрытый сезон прошлого года.', seriesIds: ['au-01'], published: true, paused: false, revision: 1 },
+    { id: 'season-summer', title: 'Сезон 2026. Лето', description: 'Черновик: летние этапы.', seriesIds: ['su-01'], published: false, paused: false, revision: 3 },
   );
   store.collections.push(
     { id: 'collection-main', title: 'Основная коллекция', description: 'Все сезоны клубных этапов.', seasonIds: ['season-spring', 'season-autumn'], revision: 1 },
@@ -290,7 +323,11 @@ function seed(app: StandIn, store: CollectiblesStore): void {
     { id: 'code-spring', code: 'PACK-SPRG-2026-0001', packTypeId: 'pack-spring', packCount: 2, redeemedBy: null, revoked: false, expiresAt: null },
     { id: 'code-classic', code: 'PACK-KLAS-2026-0002', packTypeId: 'pack-classic', packCount: 1, redeemedBy: null, revoked: false, expiresAt: null },
     { id: 'code-spent', code: 'PACK-USED-2026-0003', packTypeId: 'pack-spring', packCount: 1, redeemedBy: 'u-guest', revoked: false, expiresAt: null },
+    { id: 'code-revoked', code: 'PACK-STOP-2026-0004', packTypeId: 'pack-classic', packCount: 1, redeemedBy: null, revoked: true, expiresAt: null, label: 'Ошибочная рассылка' },
+    { id: 'code-expired', code: 'PACK-OLDY-2025-0005', packTypeId: 'pack-spring', packCount: 3, redeemedBy: null, revoked: false, maxUses: 50,
+      expiresAt: new Date(Date.now() - 30 * 86_400_000).toISOString(), label: 'Участникам осенней встречи' },
   );
+  store.codes.forEach((code, index) => { code.createdAt ??= new Date(Date.now() - (60 - index) * 86_400_000).toISOString(); });
 
   const copy = (seriesId: string, rarity: Rarity, ownerId: string, daysAgo: number) => mint(store, store.series.get(seriesId)!, rarity, ownerId, new Date(Date.now() - daysAgo * 86_400_000));
   const racer = [
@@ -351,6 +388,16 @@ export function collectiblesStore(app: StandIn): CollectiblesStore {
         if (sides.offeredCardIds) trade.offeredCardIds = [...sides.offeredCardIds];
         if (sides.requestedCardIds) trade.requestedCardIds = [...sides.requestedCardIds];
       },
+      faults: [],
+      failNext(path, method) { this.faults.push({ path, method: method?.toUpperCase() ?? null, how: 'fail' }); },
+      dropNext(path, method) { this.faults.push({ path, method: method?.toUpperCase() ?? null, how: 'drop' }); },
+      touchSeason(seasonId, changes = {}) {
+        const season = this.seasons.find((entry) => entry.id === seasonId);
+        if (!season) throw new Error(`Нет сезона ${seasonId}.`);
+        Object.assign(season, changes, changes.seriesIds ? { seriesIds: [...changes.seriesIds] } : {});
+        season.revision += 1;
+        return season;
+      },
     };
     app.store.collectibles = store;
     seed(app, store);
@@ -361,6 +408,7 @@ export function collectiblesStore(app: StandIn): CollectiblesStore {
 export default function register(app: StandIn): void {
   const store = collectiblesStore(app);
   const cardDto = createCardDto(app, store);
+  registerAdmin(app, store);
 
   function tradeDto(trade: TradeRecord) {
     const party = (id: string) => ({ id, displayName: app.members.get(id)?.displayName ?? 'Участник' });
@@ -406,7 +454,7 @@ export default function register(app: StandIn): void {
     if (opened !== undefined && Date.now() - opened < FREE_PACK_MS) {
       throw new StandInError(409, 'pack_unavailable', 'Бесплатный пак уже открыт. Следующий станет доступен через 24 часа после предыдущего.');
     }
-    const pool = [...store.series.keys()].filter((id) => !inSeason(store, id));
+    const pool = [...store.series.values()].filter((series) => isReady(series) && !inSeason(store, series.id)).map((series) => series.id);
     const cards = draw(store, pool, FREE_PACK_CARDS, member.id);
     store.freePackAt.set(member.id, Date.now());
     addEvent(store, member.id, 'Открыт бесплатный клубный пак');
@@ -432,12 +480,16 @@ export default function register(app: StandIn): void {
     if (!typed) throw new StandInError(422, 'validation_error', 'Введи код на паки.', { code: 'Введи код на паки.' });
     const code = store.codes.find((entry) => entry.code === typed);
     if (!code) throw new StandInError(404, 'code_not_found', 'Такого кода нет. Проверь, что он введён без ошибок.');
+    const redeemers = redeemersOf(code);
     if (code.revoked) throw new StandInError(409, 'code_revoked', 'Этот код отозван администратором.');
-    if (code.redeemedBy) throw new StandInError(409, 'code_spent', 'Этот код уже активирован.');
+    if (redeemers.includes(member.id)) throw new StandInError(409, 'code_spent', 'Ты уже активировал этот код.');
+    if (redeemers.length >= (code.maxUses ?? 1)) throw new StandInError(409, 'code_spent', 'Этот код уже активирован.');
     if (code.expiresAt && Date.parse(code.expiresAt) <= Date.now()) throw new StandInError(409, 'code_expired', 'Срок действия кода истёк.');
     const type = store.packTypes.find((entry) => entry.id === code.packTypeId);
     if (!type) throw new StandInError(409, 'pack_type_missing', 'Тип пака этого кода больше не выдаётся.');
-    code.redeemedBy = member.id;
+    if (!type.active) throw new StandInError(409, 'pack_type_paused', 'Выдача этого пака приостановлена.');
+    code.redeemers = [...redeemers, member.id];
+    code.redeemedBy ??= member.id;
     const packs = Array.from({ length: code.packCount }, () => {
       const pack: SealedPackRecord = { id: newId(store, 'sealed'), ownerId: member.id, packTypeId: type.id, seasonId: type.seasonId, title: type.title, cardCount: type.cardCount };
       store.sealedPacks.push(pack);

@@ -3,6 +3,7 @@
 // Items and orders carry a `status` member, so they always go out as `{ body: record }`.
 import { parseMultipart } from '../multipart';
 import type { RequestContext, StandIn } from '../stand-in';
+import registerAdmin from './marketplace/admin';
 import registerOwn, { storeView } from './marketplace/own';
 import {
   BASE, commissionFor, marketplaceUser, seedMarketplace, sellerProduct, syncShopItems,
@@ -48,12 +49,12 @@ export default function register(app: StandIn): void {
     order.status = to;
   }
 
-  function createOrder(item: MarketplaceItemRecord, buyer: MarketplaceUserRecord, price: number, auction: MarketplaceAuction | null): MarketplaceOrderRecord {
+  function createOrder(item: MarketplaceItemRecord, seller: number, buyer: MarketplaceUserRecord, price: number, auction: MarketplaceAuction | null): MarketplaceOrderRecord {
     const id = store.nextOrderId++;
     const shipping = item.shipping_cost;
     const order: MarketplaceOrderRecord = {
       id, status: 'pending', payment_status: 'pending', delivery_status: 'not_shipped', item_id: item.id, auction_id: auction?.id ?? null,
-      buyer_id: buyer.id, seller_id: item.seller_id, fio: '', phone_number: '', address: '', delivery_type: '', tracking_number: '',
+      buyer_id: buyer.id, seller_id: seller, fio: '', phone_number: '', address: '', delivery_type: '', tracking_number: '',
       delivery_comment: '', quantity: 1, price, shipping_cost: shipping, fees: null, total_amount: shipping === null ? null : price + shipping,
       commission: commissionFor(price), payment_comment: '', reviewed: false, created_at: serverNow(), status_history: [],
       payment_instructions: 'Реквизиты для перевода продавец пришлёт в переписке по заказу. После перевода загрузите подтверждение.',
@@ -67,9 +68,9 @@ export default function register(app: StandIn): void {
     auction.status = 'finished';
     const item = auction.item_id === null ? undefined : items().get(auction.item_id);
     const winner = userById(auction.leader_id);
-    if (!item || !winner || auction.order_id !== null) return null;
+    if (!item || item.seller_id === null || !winner || auction.order_id !== null) return null;
     item.status = 'sold';
-    const order = createOrder(item, winner, price, auction);
+    const order = createOrder(item, item.seller_id, winner, price, auction);
     auction.order_id = order.id;
     return order;
   }
@@ -171,9 +172,10 @@ export default function register(app: StandIn): void {
     return { body: { ...itemView(item, user), server_now: serverNow() } };
   });
 
-  // A draft's photos travel only with its owner's login; once published they are everyone's.
+  // A draft's photos travel only with its owner's or an administrator's login; once published they are everyone's.
   app.route('GET', `${BASE}/items/:id/media/:mediaId`, (ctx) => {
-    const item = visibleItem(ctx.params.id, viewer(ctx));
+    const administrator = ctx.user?.status === 'active' && ctx.user.roles.includes('admin');
+    const item = visibleItem(ctx.params.id, viewer(ctx)) ?? (administrator && /^\d+$/.test(ctx.params.id) ? items().get(Number(ctx.params.id)) ?? null : null);
     const entry = item?.media.find((media) => String(media.id) === ctx.params.mediaId);
     const file = entry ? store.privateMedia.get(entry.id) : undefined;
     if (!item || !file) return fail(404, 'Фотография не найдена.');
@@ -200,11 +202,12 @@ export default function register(app: StandIn): void {
     const item = visibleItem(ctx.params.id, user);
     if (!item) return fail(404, 'Предложение не найдено.');
     if (item.seller_id === user.id) return fail(422, 'Нельзя купить собственное предложение.');
+    if (item.seller_id === null) return fail(422, 'У предложения ещё нет владельца: купить его пока нельзя.');
     if (item.sale_mode !== 'fixed') return fail(422, 'Это предложение продаётся на торгах.');
     if (item.status !== 'published' || item.quantity === 0) return fail(422, 'Предложение уже продано или снято с продажи.');
     if (item.cost === null) return fail(422, 'Продавец не указал цену. Уточните её в переписке.');
     if (ctx.body?.quantity !== undefined && ctx.body.quantity !== 1) return fieldError('quantity', 'Можно заказать одну единицу товара.');
-    const order = createOrder(item, user, item.cost, null);
+    const order = createOrder(item, item.seller_id, user, item.cost, null);
     // A shop's item counts down its seller's product, which is the same offer.
     const product = sellerProduct(app, item.id);
     if (product) {
@@ -461,9 +464,9 @@ export default function register(app: StandIn): void {
     return { body: { ...notification } };
   });
 
-  registerOwn(app, store, {
-    now, serverNow, fail, fieldError, viewer, signedIn, userById, person, items, itemView, orderView, auctionView, visibleItem,
-  });
+  const kit = { now, serverNow, fail, fieldError, viewer, signedIn, userById, person, items, itemView, orderView, auctionView, visibleItem };
+  registerOwn(app, store, kit);
+  registerAdmin(app, store, kit);
 
   app.route('POST', `${BASE}/admin/categories`, (ctx) => {
     const { user, refusal } = signedIn(ctx);

@@ -4,6 +4,8 @@ import { createHolds, type HeldReply } from '../holds';
 import { validateShopDraft, type ShopSaveBody } from '../../shop/shop-editor-records';
 import { CATEGORIES, PRODUCTS, type ShopCategory, type ShopProduct } from '../../shop/shop-catalog';
 import { BUYABLE, MAX_LINES, MAX_QTY, ORDER_NEXT, validateOrder, type OrderStatus, type ShopOrder, type ShopOrderContact } from '../../shop/shop-rules';
+import type { PaymentMode } from '../../shop/payment-records';
+import { createPaymentDesk, paymentSettings, registerPayments, type PaymentDesk } from './shop/payment';
 
 export interface StoredProduct extends ShopProduct { hidden: boolean; revision: number }
 
@@ -27,8 +29,10 @@ export interface ShopStore {
     status: { pricesConfirmed: boolean; updatedAt: string };
   };
   orders: StoredOrder[];
-  /** Card payment of orders; the payment page's stand-in switches it on. */
-  payments: { enabled: boolean };
+  /** Card payment of orders, off unless switched on (`STAND_IN_SHOP_PAYMENTS`, or by a test). */
+  payments: { enabled: boolean; mode: PaymentMode };
+  /** Agreed sums, bank attempts and the payment paths' test controls. */
+  payment: PaymentDesk;
   nextNumber: number;
   /** Holds the next request of that method whose path matches: the editor's tests lose or delay replies. */
   hold(method: string, path: RegExp): HeldReply;
@@ -51,7 +55,8 @@ function seedShop(newId: () => string, holds: ReturnType<typeof createHolds>): S
       status: { pricesConfirmed: false, updatedAt: '2026-10-11' },
     },
     orders: [],
-    payments: { enabled: false },
+    payments: paymentSettings(),
+    payment: createPaymentDesk(() => store),
     nextNumber: 1001,
     hold: holds.hold,
     editProduct(id, changes = {}) {
@@ -124,7 +129,7 @@ function readContact(value: unknown, membersOnly: boolean): ShopOrderContact {
 
 const listOf = (store: ShopStore, orders: StoredOrder[]) => ({
   items: [...orders].sort((a, b) => b.createdAt.localeCompare(a.createdAt)).map((order) => clone(order)),
-  payments: { ...store.payments },
+  payments: { enabled: store.payments.enabled },
 });
 
 /** The catalogue as administrators receive it: every product with its revision and hidden flag. */
@@ -153,6 +158,7 @@ export default function register(app: StandIn): void {
   const holds = createHolds();
   const store: ShopStore = (app.store.shop ??= seedShop(app.newId, holds));
   const answer = holds.answer;
+  registerPayments(app, () => app.store.shop, answer);
 
   app.route('GET', '/api/v1/shop/catalog', () => publicCatalog(store));
 

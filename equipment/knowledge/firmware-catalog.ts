@@ -168,6 +168,11 @@ export function createFirmwareCatalog({
   // answers with the item it made instead of making a second one.
   let unansweredCreate: { key: string; sent: string } | null = null;
   const running = new Set<string>();
+  // Where the member is taken at the next paint that shows the library: every repaint replaces the
+  // controls, so after a move to another view or a failed action the page starts at the library's top
+  // and the keyboard on that view's heading, on the alert, or back on the button pressed.
+  let settle: { on: 'heading' | 'alert' | string; scrolled: boolean } | null = null;
+  const settleOn = (on: 'heading' | 'alert' | string) => { settle = { on, scrolled: false }; };
 
   const client = () => (account?.api && typeof account.api.request === 'function' ? account.api : null);
   const signedUser = () => (account?.status === 'signed' && account.user && textOf(account.user.id) !== '' ? account.user : null);
@@ -204,6 +209,7 @@ export function createFirmwareCatalog({
     loading = false;
     unansweredCreate = null;
     running.clear();
+    settle = null;
   }
 
   function focusAgain(selector: string): void {
@@ -222,8 +228,25 @@ export function createFirmwareCatalog({
     let keep: string | null = null;
     if (active?.matches?.('[data-fw-make]')) keep = '[data-fw-make]';
     else if (refocus && active?.matches?.('[data-fw-query]')) keep = '[data-fw-query]';
+    else if (!settle && active?.matches?.('.fw-title')) keep = '.fw-title';
     redraw();
     if (keep) focusAgain(keep);
+    else settleFocus();
+  }
+
+  function settleFocus(): void {
+    const root = settle && doc.querySelector('.fw');
+    if (!settle || !root) return;
+    const wanted = settle.on === 'heading' ? '.fw-title' : settle.on === 'alert' ? ':scope > .alert' : settle.on;
+    if (!settle.scrolled && settle.on !== wanted) {
+      doc.defaultView?.scrollTo?.(0, 0);
+      settle.scrolled = true;
+    }
+    // An item still loading has no heading yet: it is focused when it arrives, or its alert when it fails.
+    const target = root.querySelector<HTMLElement>(wanted) ?? (loading ? null : root.querySelector<HTMLElement>(':scope > .alert'));
+    if (!target && loading) return;
+    settle = null;
+    target?.focus({ preventScroll: true });
   }
 
   async function run(kind: 'list' | 'item' | 'mine' | 'queue', send: () => Promise<unknown>, apply: (reply: unknown) => void, paint = true): Promise<void> {
@@ -355,14 +378,17 @@ export function createFirmwareCatalog({
         toast('Материал отправлен на проверку модератору');
         busy = false;
         view = 'mine';
+        settleOn('heading');
         loadMine();
         return;
       }
       toast('Черновик сохранён');
+      settleOn(`[data-fw-action="${submitAfter ? 'submit' : 'save'}"]`);
     } catch (failure) {
       if (!same()) return;
       errors = fieldErrorsOf(failure);
       error = messageOf(failure, 'Не удалось сохранить');
+      settleOn('alert');
     }
     busy = false;
     repaint();
@@ -373,6 +399,7 @@ export function createFirmwareCatalog({
     if (!item?.file) return;
     if (signedId() === null) {
       error = GUEST_DOWNLOAD;
+      settleOn('alert');
       repaint();
       return;
     }
@@ -392,6 +419,7 @@ export function createFirmwareCatalog({
     } catch (failure) {
       if (mark !== epoch) return;
       error = messageOf(failure, 'Не удалось скачать файл');
+      settleOn('alert');
       repaint();
     }
   }
@@ -407,10 +435,12 @@ export function createFirmwareCatalog({
       await send();
       if (mark !== epoch) return;
       toast(done);
+      settleOn('heading');
       after();
     } catch (failure) {
       if (mark !== epoch) return;
       error = messageOf(failure, 'Ошибка');
+      settleOn('alert');
       repaint();
     } finally {
       running.delete(slot);
@@ -456,13 +486,16 @@ export function createFirmwareCatalog({
     if (!control) return false;
     syncIdentity();
     refocus = false;
+    settle = null;
     const id = control.getAttribute('data-fw-open');
     if (id !== null) {
       if (!id) return false;
+      settleOn('heading');
       openItem(id);
       return true;
     }
     const action = control.getAttribute('data-fw-action') ?? '';
+    if (['list', 'mine', 'moderation', 'new', 'edit'].includes(action)) settleOn('heading');
     switch (action) {
       case 'list':
         view = 'list';
@@ -516,6 +549,7 @@ export function createFirmwareCatalog({
     const control = target?.closest?.<HTMLInputElement | HTMLSelectElement>('[data-fw-query], [data-fw-make]');
     if (!control) return false;
     syncIdentity();
+    settle = null;
     if (searchTimer !== null) clearTimeout(searchTimer);
     searchTimer = null;
     if (control.hasAttribute('data-fw-query')) {
@@ -534,6 +568,7 @@ export function createFirmwareCatalog({
 
   function reset(): void {
     generation++;
+    settle = null;
     if (searchTimer !== null) clearTimeout(searchTimer);
     searchTimer = null;
     view = 'list';

@@ -166,7 +166,8 @@ function navigation(m: FirmwareModel): string {
 }
 
 const kicker = (line: string) => `<p class="eyebrow">${esc(line)}</p>`;
-const title = (line: string) => `<h2 class="fw-title">${esc(line)}</h2>`;
+// Focusable from a script, so a move between views can start the keyboard at the new heading.
+const title = (line: string) => `<h2 class="fw-title" tabindex="-1">${esc(line)}</h2>`;
 
 function card(item: FirmwareItem, withStatus: boolean): string {
   const kind = kindLabel(item.kind);
@@ -334,6 +335,6 @@ export function renderFirmware(m: FirmwareModel): string {
     body = listOf('На проверке', 'МАТЧАСТЬ / МОДЕРАЦИЯ', m.queue, 'Очередь пуста.',
       'Проверьте права автора, ЭБУ, риски и пометки. Обход иммобилайзера, отключение экологии и заводское ПО не публикуются.');
   } else body = listView(m);
-  const alert = m.error ? `<p class="alert" role="alert">${esc(m.error)}</p>` : '';
+  const alert = m.error ? `<p class="alert" role="alert" tabindex="-1">${esc(m.error)}</p>` : '';
   return `<article class="fw fw-view-${m.view}">${navigation(m)}${alert}${body}</article>`;
 }

@@ -254,6 +254,8 @@ async function choosePhotos(mp: MarketplaceContext, chooser: HTMLInputElement): 
       Object.assign(draft, itemOf(reply));
       await hydratePrivateMedia(mp, draft);
       if (!mp.currentScope(scope)) return;
+      // Typing goes on while the photos go up: the form still on screen holds the newest text.
+      collectEditor(mp);
       renderEditor(mp);
       mp.toast('Фотографии загружены');
     });
@@ -278,7 +280,9 @@ export async function deleteMedia(mp: MarketplaceContext, button: HTMLElement): 
   collectEditor(mp);
   await mp.api(itemPath(draft, `/media/${encodeURIComponent(mediaId)}`), { method: 'DELETE' });
   draft.media = (Array.isArray(draft.media) ? draft.media : []).filter((entry) => !isRecord(entry) || Number(entry.id) !== Number(mediaId));
-  if (mp.state.editor === draft) renderEditor(mp);
+  if (mp.state.editor !== draft) return;
+  collectEditor(mp);
+  renderEditor(mp);
 }
 
 // ----- categories -----

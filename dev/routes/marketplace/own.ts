@@ -421,8 +421,9 @@ export default function registerOwn(app: StandIn, store: MarketplaceStore, kit: 
       const item = kit.visibleItem(String(itemId), user);
       if (!item) return fail(404, 'Предложение не найдено.');
       if (item.seller_id === user.id) return fail(422, 'Это ваше предложение: написать самому себе нельзя.');
+      if (item.seller_id === null) return fail(422, 'У предложения ещё нет владельца: написать некому.');
       found = [...store.conversations.values()].find((entry) => entry.order_id === null && entry.item_id === item.id && entry.buyer_id === user.id);
-      fields = { item_id: item.id, order_id: null, buyer_id: user.id, seller_id: item.seller_id };
+      fields = { item_id: item.id, order_id: null, buyer_id: user.id, seller_id: item.seller_id as number };
     }
     if (found) return { conversation: conversationView(found, user) };
     const created = { id: store.nextConversationId++, ...fields, created_at: kit.serverNow() };

@@ -42,7 +42,8 @@ export interface MarketplaceItemRecord {
   delivery_terms: string;
   shipping_cost: number | null;
   media: MediaRecord[];
-  seller_id: number;
+  /** Null for an offer created before the marketplace knew its seller. */
+  seller_id: number | null;
   seller_shop_url?: string;
   seller_shop_name?: string;
   /** The seller's store the offer is sold under, or null for the seller's own name. */
@@ -73,12 +74,13 @@ export interface ConversationRecord { id: number; item_id: number | null; order_
 
 export interface MessageRecord { id: number; conversation_id: number; sender_id: number; text: string; created_at: string }
 
-export interface ReportRecord { id: number; reporter_id: number; item_id: number | null; order_id: number | null; reason: string; status: 'open'; created_at: string }
+export interface ReportRecord { id: number; reporter_id: number; item_id: number | null; order_id: number | null; reason: string; status: 'open' | 'reviewing' | 'resolved' | 'rejected'; created_at: string }
 
 export interface MarketplaceAuction {
   id: number;
   item_id: number | null;
-  status: 'active' | 'scheduled' | 'finished' | 'canceled';
+  /** `dropped`: ended without a buyer. */
+  status: 'active' | 'scheduled' | 'finished' | 'canceled' | 'dropped';
   start_time: string;
   end_time: string;
   start_price: number;
@@ -449,6 +451,22 @@ export function seedMarketplace(app: StandIn): MarketplaceStore {
   notify(seller, 'ownership', 21, 'Предложение передано вам', 'Администратор назначил вас владельцем предложения «Пружины занижающие».', 96, true);
   notify(seller, 'message', 4, 'Новое сообщение', 'Продавец ответил по заказу №1044.', 2);
   notify(seller, 'system', null, 'Правила площадки обновлены', 'Жалобы теперь рассматриваются в течение суток.', 120, true);
+
+  // Offers from before the marketplace knew their sellers: no owner until an administrator gives them one.
+  item({ id: 25, name: 'Кронштейн генератора', seller_id: null, cost: 1900, quantity: 1, category_id: 1, condition: 'B', part_number: 'KG-118', description: 'Перенесено из старого каталога клуба.', created_at: at(-900) });
+  item({ id: 26, name: 'Комплект сцепления', seller_id: null, cost: 14_500, category_id: 1, condition: 'S', brand: 'Сцеплер', created_at: at(-880) });
+  item({ id: 27, name: 'Блок управления двигателем', seller_id: null, sale_mode: 'auction', status: 'finished', category_id: 7, condition: 'C', description: 'Торги прошли без ставок.', auction_id: 508, created_at: at(-860) });
+  auction({ id: 508, item_id: 27, status: 'dropped', endsInHours: -72, start_price: 9000, bid_step: 500 });
+
+  // Complaints waiting and decided.
+  const complain = (fields: Omit<ReportRecord, 'id'>) => { store.reports.push({ id: store.nextReportId++, ...fields }); };
+  complain({ reporter_id: racer.id, item_id: 8, order_id: null, reason: 'На фото другое сиденье,\nчем в описании.', status: 'open', created_at: at(-5) });
+  complain({ reporter_id: applicant.id, item_id: null, order_id: 1043, reason: 'Продавец не отвечает в переписке.', status: 'open', created_at: at(-2) });
+  complain({ reporter_id: seller.id, item_id: 13, order_id: null, reason: 'Цена в описании отличается от указанной.', status: 'reviewing', created_at: at(-30) });
+  complain({ reporter_id: racer.id, item_id: null, order_id: 1042, reason: 'Посылка пришла с повреждённой упаковкой.', status: 'resolved', created_at: at(-40) });
+  complain({ reporter_id: applicant.id, item_id: 14, order_id: null, reason: 'Подозрение на подделку.', status: 'rejected', created_at: at(-100) });
+  // A category nothing is listed in yet, so the console can delete it.
+  store.categories.push({ id: store.nextCategoryId++, name: 'шины и диски б/у' });
   return store;
 }
 

@@ -1,0 +1,67 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { parseView } from '../../../shop/payment-records';
+import { startServer, type RunningServer } from '../../server';
+import type { ShopStore } from '../shop';
+
+let server: RunningServer;
+let store: ShopStore;
+beforeAll(async () => {
+  server = await startServer({ root: process.cwd(), apiOrigin: '' });
+  store = server.standIn.store.shop;
+  Object.assign(store.payments, { enabled: true, mode: 'live' });
+});
+afterAll(async () => { await server?.close(); });
+
+async function call(userId: string, method: string, path: string, body?: unknown, key = '') {
+  const headers: Record<string, string> = { authorization: `Bearer ${server.standIn.issueSession(userId).token}` };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (key) headers['idempotency-key'] = key;
+  const reply = await fetch(`${server.origin}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: reply.status, body: await reply.json() };
+}
+
+async function agreedOrder() {
+  const created = await call('u-racer', 'POST', '/shop/orders', {
+    items: [{ productId: 'logo-sticker', variantId: '20cm', qty: 1 }],
+    contact: { name: 'Пётр', phone: '+79001234567', delivery: 'pickup' },
+  });
+  const id = created.body.id as string;
+  const prepared = await call('u-admin', 'POST', `/admin/shop/orders/${id}/payment/prepare`, { revision: 1, deliveryAmountKopecks: 0, finalPriceConfirmed: true });
+  return { id, view: parseView(prepared.body, id) };
+}
+
+describe('payment paths of one order', () => {
+  test('the buyer and administrators read it; another member gets 403 and an unknown order 404', async () => {
+    const { id, view } = await agreedOrder();
+    expect(view).toMatchObject({ order: { status: 'confirmed', revision: 2 }, quote: { revision: 2, itemsAmountKopecks: 45000, totalAmountKopecks: 45000 } });
+    expect((await call('u-racer', 'GET', `/shop/orders/${id}/payment`)).status).toBe(200);
+    expect((await call('u-guest', 'GET', `/shop/orders/${id}/payment`)).status).toBe(403);
+    expect((await call('u-racer', 'GET', '/shop/orders/nope/payment')).status).toBe(404);
+    expect((await call('u-admin', 'POST', `/shop/orders/${id}/payment`, { revision: 2, receiptEmail: 'a@b.ru', receiptPhone: '' }, 'admin-key-000000001')).status).toBe(403);
+  });
+
+  test('a repeated key gets the first attempt; a new key after it is refused', async () => {
+    const { id } = await agreedOrder();
+    const body = { revision: 2, receiptEmail: 'petr@club.example', receiptPhone: '' };
+    const first = await call('u-racer', 'POST', `/shop/orders/${id}/payment`, body, 'pay-key-0000000001');
+    const again = await call('u-racer', 'POST', `/shop/orders/${id}/payment`, body, 'pay-key-0000000001');
+    expect(first.status).toBe(201);
+    expect(parseView(first.body, id).attempt).toMatchObject({ status: 'NEW', amountKopecks: 45000, paymentUrl: `https://securepay.bank.test/pay/${first.body.attempt.id}` });
+    expect(again.body.attempt.id).toBe(first.body.attempt.id);
+    expect((await call('u-racer', 'POST', `/shop/orders/${id}/payment`, body, 'pay-key-0000000002')).status).toBe(409);
+    expect(store.orders.find((o) => o.id === id)!.payment).toMatchObject({ status: 'NEW' });
+  });
+
+  test.each([
+    ['AUTHORIZED', 'CANCELED'],
+    ['CONFIRMED', 'REFUNDED'],
+  ])('an administrator\'s cancel of a %s payment makes it %s', async (from, to) => {
+    const { id } = await agreedOrder();
+    const created = await call('u-racer', 'POST', `/shop/orders/${id}/payment`, { revision: 2, receiptEmail: '', receiptPhone: '+79001234567' }, `pay-${from}-000000001`);
+    store.payment.bank(id, from);
+    const reply = await call('u-admin', 'POST', `/admin/shop/orders/${id}/payment/cancel`, { attemptId: created.body.attempt.id, reason: 'Покупатель отказался' });
+    expect(parseView(reply.body, id).attempt?.status).toBe(to);
+    expect((await call('u-admin', 'POST', `/admin/shop/orders/${id}/payment/cancel`, { attemptId: created.body.attempt.id, reason: 'Ещё раз' })).status).toBe(409);
+  });
+});
