@@ -4,7 +4,7 @@ import type * as Leaflet from 'leaflet';
 import { MAP_VENDOR } from '../frame/config';
 import { escapeHTML } from '../frame/helpers';
 import { mountBasemap, pageAddress } from './map-layer';
-import { TRACK_STATUS } from './track-days-api';
+import { pathSegment, TRACK_STATUS } from './track-days-api';
 
 export const esc = escapeHTML;
 
@@ -36,6 +36,16 @@ export function date(value: unknown): string {
   const when = new Date(value as string | number | Date);
   if (Number.isNaN(when.getTime())) return '—';
   return when.toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
+/** The cover's path for the cover loader (its thumbnail unless `full`), or none for an id that cannot be one path segment. */
+export function coverPath(coverId: unknown, full = false): string | null {
+  if (typeof coverId !== 'string' || !coverId) return null;
+  try {
+    return `/tracks/assets/${pathSegment(coverId)}${full ? '' : '/thumb'}`;
+  } catch {
+    return null;
+  }
 }
 
 // Labels are escaped too: callers put counts from server replies into them.
