@@ -157,6 +157,8 @@ export function createLots(options: LotsOptions = {}): LotsView {
   let mountQueued = false;
   let paymentDeadlineSeen: string | null = null;
   let dialogView: DialogView | null = null;
+  // The lot whose opener gets the focus back once the closed card's render has mounted.
+  let openerFocus: string | null = null;
   const listeners: Listener[] = [];
 
   const live = () => active && !destroyed;
@@ -285,6 +287,13 @@ export function createLots(options: LotsOptions = {}): LotsView {
     if (detail && dialog && !dialog.open) {
       try { dialog.showModal(); } catch { dialog.setAttribute('open', ''); }
       restoreDialogView(dialog);
+    }
+    const opener = openerFocus;
+    openerFocus = null;
+    if (opener && !detail && doc) {
+      // Every render replaces the button that opened the card, so the dialog cannot give the focus back itself.
+      [...doc.querySelectorAll<HTMLElement>('.lots-view [data-lots-action="open"]')]
+        .find((element) => element.dataset.lotsId === opener)?.focus({ preventScroll: true });
     }
     const target = media.takeFocusTarget();
     if (target && doc) {
@@ -492,6 +501,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
   }
 
   function closeLot(): void {
+    openerFocus = detail?.id ?? null;
     dropCard();
     repaint();
   }
@@ -686,6 +696,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     stopTimers();
     media.clearPrivateMedia();
     media.forgetFocusTarget();
+    openerFocus = null;
     fee.invalidate();
     for (const controller of [listController, moreController, lotController]) controller?.abort();
     listController = moreController = lotController = null;
