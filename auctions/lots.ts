@@ -96,6 +96,8 @@ interface Listener { type: string; handler: EventListener; capture: boolean }
 interface DialogView { lotId: string; scrollTop: number; control: string | null }
 
 const controlKey = (element: HTMLElement) => [element.tagName, element.dataset.lotsAction ?? element.dataset.lotsField ?? element.getAttribute('type') ?? '', element.dataset.lotsId ?? '', element.dataset.lotsMedia ?? ''].join('|');
+const buttonKey = (action: string, id = '') => ['BUTTON', action, id, ''].join('|');
+const CONTROLS = 'button, input, select, textarea, a[href]';
 
 function pageUrlApi(): UrlApi | null {
   const api = globalThis.URL as unknown as Partial<UrlApi> | undefined;
@@ -157,8 +159,10 @@ export function createLots(options: LotsOptions = {}): LotsView {
   let mountQueued = false;
   let paymentDeadlineSeen: string | null = null;
   let dialogView: DialogView | null = null;
-  // The lot whose opener gets the focus back once the closed card's render has mounted.
-  let openerFocus: string | null = null;
+  // Every render replaces the section's controls: the focused one, or the one a step moves the focus to,
+  // is found again by its key once the render has mounted.
+  let sectionFocus: string | null = null;
+  let focusAfter: string | null = null;
   const listeners: Listener[] = [];
 
   const live = () => active && !destroyed;
@@ -230,6 +234,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     if (!live()) return;
     if (media.holdRepaint()) return;
     dialogView = readDialogView() ?? dialogView;
+    sectionFocus = readSectionFocus() ?? sectionFocus;
     redraw();
     mount();
   }
@@ -243,13 +248,33 @@ export function createLots(options: LotsOptions = {}): LotsView {
     return { lotId: detail.id, scrollTop: dialog.scrollTop, control };
   }
 
+  function readSectionFocus(): string | null {
+    const focused = doc?.activeElement as HTMLElement | null;
+    if (!focused?.closest?.('.lots-view') || focused.closest('#lots-dialog')) return null;
+    return controlKey(focused);
+  }
+
+  function restoreSectionFocus(): void {
+    const wanted = focusAfter;
+    const kept = sectionFocus;
+    focusAfter = sectionFocus = null;
+    if (!doc || detail) return;
+    const focused = doc.activeElement;
+    const lost = !focused || focused === doc.body || !focused.isConnected;
+    const key = wanted ?? (lost ? kept : null);
+    if (!key) return;
+    [...doc.querySelectorAll<HTMLElement>(CONTROLS)]
+      .find((element) => element.closest('.lots-view') && !element.closest('#lots-dialog') && controlKey(element) === key)
+      ?.focus({ preventScroll: true });
+  }
+
   function restoreDialogView(dialog: HTMLDialogElement): void {
     const view = dialogView;
     dialogView = null;
     if (!view || view.lotId !== detail?.id) return;
     dialog.scrollTop = view.scrollTop;
     if (!view.control) return;
-    const again = [...dialog.querySelectorAll<HTMLElement>('button, input, a[href]')].find((element) => controlKey(element) === view.control);
+    const again = [...dialog.querySelectorAll<HTMLElement>(CONTROLS)].find((element) => controlKey(element) === view.control);
     again?.focus({ preventScroll: true });
   }
 
@@ -288,13 +313,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
       try { dialog.showModal(); } catch { dialog.setAttribute('open', ''); }
       restoreDialogView(dialog);
     }
-    const opener = openerFocus;
-    openerFocus = null;
-    if (opener && !detail && doc) {
-      // Every render replaces the button that opened the card, so the dialog cannot give the focus back itself.
-      [...doc.querySelectorAll<HTMLElement>('.lots-view [data-lots-action="open"]')]
-        .find((element) => element.dataset.lotsId === opener)?.focus({ preventScroll: true });
-    }
+    restoreSectionFocus();
     const target = media.takeFocusTarget();
     if (target && doc) {
       const button = [...doc.querySelectorAll<HTMLElement>('[data-lots-action="gallery-open"]')]
@@ -501,7 +520,8 @@ export function createLots(options: LotsOptions = {}): LotsView {
   }
 
   function closeLot(): void {
-    openerFocus = detail?.id ?? null;
+    // The button that opened the card is gone with the render, so the dialog cannot give the focus back itself.
+    if (detail) focusAfter = buttonKey('open', detail.id);
     dropCard();
     repaint();
   }
@@ -696,7 +716,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     stopTimers();
     media.clearPrivateMedia();
     media.forgetFocusTarget();
-    openerFocus = null;
+    sectionFocus = focusAfter = null;
     fee.invalidate();
     for (const controller of [listController, moreController, lotController]) controller?.abort();
     listController = moreController = lotController = null;
@@ -759,8 +779,14 @@ export function createLots(options: LotsOptions = {}): LotsView {
     'shop-apply-submit': () => { void shops.submitForm(); },
     'shop-add-member': (argument) => { void shops.addMember(argument); },
     ...moderation.actions,
-    'open-deal': (argument) => deals.openDeal(argument),
-    'close-deal': () => deals.closeDeal(),
+    'open-deal': (argument) => {
+      focusAfter = buttonKey('close-deal');
+      deals.openDeal(argument);
+    },
+    'close-deal': () => {
+      focusAfter = buttonKey('open-deal', deals.state().open?.id);
+      deals.closeDeal();
+    },
     ...Object.fromEntries((['delivery', 'pay', 'ship', 'received', 'dispute'] as DealActionName[])
       .map((name) => [`deal-${name}`, () => { void deals.dealAction(name); }])),
   };
