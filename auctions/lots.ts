@@ -255,17 +255,21 @@ export function createLots(options: LotsOptions = {}): LotsView {
   }
 
   function restoreSectionFocus(): void {
-    const wanted = focusAfter;
     const kept = sectionFocus;
-    focusAfter = sectionFocus = null;
-    if (!doc || detail) return;
+    sectionFocus = null;
+    if (!doc) return;
     const focused = doc.activeElement;
     const lost = !focused || focused === doc.body || !focused.isConnected;
-    const key = wanted ?? (lost ? kept : null);
+    // The control a step moves the focus to may come only with a later render (a page still loading):
+    // it is waited for while the focus has gone nowhere else.
+    if (!lost || detail) focusAfter = null;
+    const key = focusAfter ?? (lost && !detail ? kept : null);
     if (!key) return;
-    [...doc.querySelectorAll<HTMLElement>(CONTROLS)]
-      .find((element) => element.closest('.lots-view') && !element.closest('#lots-dialog') && controlKey(element) === key)
-      ?.focus({ preventScroll: true });
+    const found = [...doc.querySelectorAll<HTMLElement>(CONTROLS)]
+      .find((element) => element.closest('.lots-view') && !element.closest('#lots-dialog') && controlKey(element) === key);
+    if (!found) return;
+    if (key === focusAfter) focusAfter = null;
+    found.focus({ preventScroll: true });
   }
 
   function restoreDialogView(dialog: HTMLDialogElement): void {
@@ -770,8 +774,15 @@ export function createLots(options: LotsOptions = {}): LotsView {
     'attach-media': () => sell.openFilePicker(),
     'remove-photo': (argument) => { void sell.removePhoto(argument); },
     'remove-queued-media': (argument) => sell.removeQueuedMedia(argument),
-    'open-shop': (argument) => { void shops.openShop(argument); },
-    'close-shop': () => shops.closeShop(),
+    'open-shop': (argument) => {
+      focusAfter = buttonKey('close-shop');
+      void shops.openShop(argument);
+    },
+    'close-shop': () => {
+      const open = shops.state().shopsState.open;
+      focusAfter = buttonKey('open-shop', open && typeof open.id === 'string' ? open.id : '');
+      shops.closeShop();
+    },
     'shop-apply-open': () => {
       if (requireLogin(LOGIN_REASONS.shop, () => { if (me) shops.openForm(); })) shops.openForm();
     },
