@@ -79,7 +79,8 @@ function lotNumber(lot: SalvageLot): string {
   return joined([sourceLabel(lot.source), present(lot.sourceLotId)], ' / ');
 }
 
-function specifications(lot: SalvageLot): string {
+/** The card's facts line: year, mileage and gearbox. */
+function factsLine(lot: SalvageLot): string {
   const year = numberField(lot.registrationYear);
   const mileage = numberField(lot.mileageKm);
   const gearbox = present(lot.transmission);
@@ -103,7 +104,7 @@ export function card(lot: SalvageLot): string {
     <div class="auction-card-body">
       <p class="auction-card-source"><span>${esc(lotNumber(lot))}</span>${freshness(lot)}</p>
       <h3 class="auction-card-title"><button type="button" class="link" data-auction-action="open" data-auction-id="${id}">${esc(title)}</button></h3>
-      <p class="auction-card-specs">${esc(specifications(lot))}</p>
+      <p class="auction-card-specs">${esc(factsLine(lot))}</p>
       <p class="auction-card-damage">${esc(damage ? vehicleValue(damage) : 'Повреждения не указаны')}</p>
       <div class="auction-card-price">
         <span class="muted">Цена при последней проверке</span>
