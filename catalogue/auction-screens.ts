@@ -167,7 +167,7 @@ function filterForm(filters: Filters): string {
       <label for="auction-search">Марка, модель или номер лота</label>
       <div class="auctions-search-row">
         <input id="auction-search" type="search" maxlength="${SEARCH_MAX}" placeholder="Например, Toyota Crown" autocomplete="off" data-auction-field="search" value="${esc(filters.search)}">
-        <button type="submit" class="button primary" aria-label="Найти лоты">Найти</button>
+        <button type="submit" class="button primary" id="auction-search-submit" aria-label="Найти лоты">Найти</button>
       </div>
     </div>
     <label class="field"><span>Источник</span><select data-auction-field="source">
@@ -186,7 +186,7 @@ export function renderCatalogue(model: CatalogueModel): string {
     ${heading('КЕЛВАРОН ВОРТИНА / АВТОМОБИЛИ ИЗ ЯПОНИИ', 'Авто.', 'Автомобили из Японии: характеристики, состояние и фотографии.', '<span class="auctions-tag">TAU + SOCOCARA</span>')}
     <div class="auctions-live-slot" data-auction-live>${liveHTML(model.live)}</div>
     ${filterForm(model.filters)}
-    <section class="auctions-results" aria-label="Лоты аукционного каталога" aria-busy="${busy}" data-auction-results>
+    <section class="auctions-results" id="auction-results" tabindex="-1" aria-label="Лоты аукционного каталога" aria-busy="${busy}" data-auction-results>
       <div class="auctions-results-head"><h2>Автомобили</h2><p class="muted" role="status" data-auction-result-status>${esc(resultStatus(model))}</p></div>
       ${results(model)}
     </section>

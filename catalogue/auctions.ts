@@ -113,6 +113,7 @@ export function createAuctions({
       scrollEpoch = null;
       if (wanted === listEpoch && listStatus === 'ready') root()?.querySelector('[data-auction-results]')?.scrollIntoView({ block: 'start' });
     },
+    fallback: () => root()?.querySelector<HTMLElement>('[data-auction-results]') ?? null,
   });
   const inside = paintStep.inside;
 

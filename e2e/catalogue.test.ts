@@ -91,6 +91,13 @@ describe('the catalogue list', () => {
     await expect.poll(() => view(page).locator('.auctions-pager span').innerText()).toBe('Страница 2 из 3');
     expect(listRequests().slice(before).map((r) => r.query)).toEqual(['?page=2&limit=12&sort=synced_desc']);
     await expect.poll(() => page.evaluate(() => Math.round(document.querySelector('[data-auction-results]')!.getBoundingClientRect().top))).toBeLessThan(100);
+    // The pressed button is rebuilt away: the focus goes to the results rather than to the top of the page.
+    expect(await page.evaluate(() => document.activeElement?.matches('[data-auction-results]'))).toBe(true);
+    await view(page).getByRole('button', { name: 'Найти лоты' }).click();
+    await expect.poll(() => listRequests().length).toBe(before + 2);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Найти лоты');
+    await view(page).getByRole('button', { name: 'Далее →' }).click();
+    await expect.poll(() => view(page).locator('.auctions-pager span').innerText()).toBe('Страница 2 из 3');
     // The first lot of page 2 lists a photo the server does not hold: its image is removed and the box's text shows.
     await openCard(page, BROKEN_PHOTO);
     const thumbs = dialog(page).getByRole('group', { name: 'Фотографии лота' }).getByRole('button');

@@ -102,8 +102,11 @@ describe('the search', () => {
     await listed(page, 'GR86    фара');
     expect(sent('GET', SEARCH).at(-1)!.query).toBe(`?source=yahoo&q=${encodeURIComponent('GR86 фара').replace(/%20/g, '+')}&brand=&page=1&refresh=true`);
 
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Найти');
     await view(page).getByRole('button', { name: 'Далее' }).click();
     await expect.poll(() => view(page).locator('.parts-pager span').innerText()).toBe('Страница 2');
+    // The pressed button is rebuilt away: the focus goes to the results rather than to the top of the page.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('parts-results');
     expect(sent('GET', SEARCH).at(-1)!.query).toContain('&page=2&');
     expect(await view(page).getByRole('button', { name: 'Назад' }).isDisabled()).toBe(false);
   });
