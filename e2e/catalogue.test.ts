@@ -379,5 +379,11 @@ describe('the refresh job', () => {
     await button.click();
     await expect.poll(() => starts().length).toBe(before + 1);
     expect(starts().at(-1)!.body).toEqual({ source: 'sococara' });
+    // The widget is rebuilt under the pressed button: the focus stays in it, back on the button once it can be pressed.
+    const inWidget = () => page.evaluate(() => document.activeElement?.closest('[data-auction-live]') ? (document.activeElement as HTMLElement).dataset.auctionAction ?? 'widget' : 'lost');
+    expect(await inWidget()).toBe('widget');
+    for (let second = 0; second < 150 && (await button.isDisabled()); second += 1) await page.clock.runFor(1000);
+    await expect.poll(() => button.innerText()).toBe('Обновить сейчас');
+    expect(await inWidget()).toBe('live-refresh');
   });
 });
