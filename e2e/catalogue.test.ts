@@ -113,6 +113,19 @@ describe('the catalogue list', () => {
     expect(await titles(page)).toHaveLength(10);
   });
 
+  test('on a phone a page turn brings the results\' heading out from under the top bar', async () => {
+    const page = await open('#auto', { width: 390, height: 844 });
+    await ready(page);
+    await view(page).getByRole('button', { name: 'Далее →' }).click();
+    await expect.poll(() => view(page).locator('.auctions-pager span').innerText()).toBe('Страница 2 из 3');
+    await expect.poll(() => page.evaluate(() => Math.round(document.querySelector('[data-auction-results]')!.getBoundingClientRect().top))).toBeLessThan(200);
+    const [heading, bar] = await page.evaluate(() => [
+      document.querySelector('[data-auction-results] h2')!.getBoundingClientRect().top,
+      document.querySelector('.topbar')!.getBoundingClientRect().bottom,
+    ]);
+    expect(heading).toBeGreaterThanOrEqual(bar);
+  });
+
   test('typing a search sends one request 300 ms after the last key, and the cards on screen do not open meanwhile', async () => {
     const page = await open('#auto', { clock: true });
     await ready(page);

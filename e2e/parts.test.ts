@@ -111,6 +111,19 @@ describe('the search', () => {
     expect(await view(page).getByRole('button', { name: 'Назад' }).isDisabled()).toBe(false);
   });
 
+  test('on a phone a page turn brings the results out from under the top bar', async () => {
+    const page = await open(390, 844);
+    await listed(page, '90915-10003');
+    await view(page).getByRole('button', { name: 'Далее' }).click();
+    await expect.poll(() => view(page).locator('.parts-pager span').innerText()).toBe('Страница 2');
+    await expect.poll(() => page.evaluate(() => Math.round(document.getElementById('parts-results')!.getBoundingClientRect().top))).toBeLessThan(200);
+    const [results, bar] = await page.evaluate(() => [
+      document.getElementById('parts-results')!.getBoundingClientRect().top,
+      document.querySelector('.topbar')!.getBoundingClientRect().bottom,
+    ]);
+    expect(results).toBeGreaterThanOrEqual(bar);
+  });
+
   test('the direction tabs: the arrow keys switch and clear the results, the OEM side asks for a maker', async () => {
     const page = await open();
     await listed(page, '90915-10003');
