@@ -124,6 +124,8 @@ export function createShop({
   let myOrders = emptyList();
   let adminOrders = emptyList();
   let adminNotes: Record<string, string> = {};
+  // Every status change loads the orders again; only the latest load may fill the lists.
+  let ordersLoad = 0;
 
   // Focus and the dialog element are handled once per burst of paints, after the frame has put the markup in.
   let afterPaintQueued = false;
@@ -447,7 +449,9 @@ export function createShop({
     dialog = { kind: 'orders' };
     myOrders = { ...myOrders, status: 'loading', error: '' };
     const admin = isAdmin();
-    const current = noteAccount();
+    const sameAccount = noteAccount();
+    const mine = ++ordersLoad;
+    const current = () => sameAccount() && mine === ordersLoad;
     paint();
     try {
       const [mine, all] = await Promise.all([
