@@ -4,7 +4,7 @@ import { siteAccount } from '../frame/account';
 import { ApiError, newIdempotencyKey, type RequestOptions, type StorageLike } from '../frame/lots-api';
 import { CATALOG_STATUS, CATEGORIES, PRODUCTS, readLiveShopCatalog, type ShopCatalogStatus, type ShopCategory, type ShopProduct } from './shop-catalog';
 import {
-  BUYABLE, CART_KEY, EMPTY_DRAFT, MAX_LINES, MAX_QTY, ORDER_NEXT, ORDER_STATUS, addToCart, cartSummary, normalizeCart, setLineQty, validateOrder,
+  BUYABLE, CART_KEY, EMPTY_DRAFT, MAX_LINES, MAX_QTY, ORDER_STATUS, addToCart, cartSummary, nextStatuses, normalizeCart, setLineQty, validateOrder,
   type OrderStatus, type ShopCartLine, type ShopOrder, type ShopOrderForm, type ShopOrderList, type ShopOrderRequest, type ShopOrderSheet,
 } from './shop-rules';
 import { DIALOG_ID, renderShop, type CatalogState, type OrderListState, type ShopDialog } from './shop-screens';
@@ -474,7 +474,7 @@ export function createShop({
     syncAccount();
     if (!account) return;
     const order = adminOrders.items.find((o) => o.id === orderId);
-    if (!order || !(ORDER_NEXT[order.status as OrderStatus] ?? []).includes(status as OrderStatus)) return;
+    if (!order || !nextStatuses(order.status).includes(status as OrderStatus)) return;
     const comment = (adminNotes[orderId] ?? '').trim();
     const current = noteAccount();
     try {
