@@ -295,8 +295,9 @@ function orderEntry(order: ShopOrder, payments: { enabled: boolean }, admin: boo
   const linkLabel = note ? 'История оплаты' : admin ? 'Платёж и доставка' : 'Оплата заказа';
   const next = nextStatuses(order.status);
   const controls = admin && next.length
-    ? `<div class="shop-order-admin"><input type="text" data-shop-order="${esc(order.id)}" value="${esc(notes[order.id] ?? '')}" maxlength="500"`
-      + ` placeholder="Комментарий покупателю (обязателен при отмене)" aria-label="${esc(`Комментарий покупателю к заказу ${order.number}`)}">`
+    // Two lines, so the hint stays whole on a phone.
+    ? `<div class="shop-order-admin"><textarea rows="2" data-shop-order="${esc(order.id)}" maxlength="500"`
+      + ` placeholder="Комментарий покупателю (обязателен при отмене)" aria-label="${esc(`Комментарий покупателю к заказу ${order.number}`)}">${esc(notes[order.id] ?? '')}</textarea>`
       + `<div class="shop-actions">${next.map((status) => `<button type="button" class="button small${status === 'canceled' ? ' ghost' : ' primary'}" data-shop-action="order-status" data-shop-id="${esc(joinId(order.id, status))}">${esc(ORDER_STATUS[status])}</button>`).join('')}</div></div>`
     : '';
   return `<li class="shop-order"><div class="shop-order-head"><strong>${esc(order.number)}</strong><span class="${statusTone(order.status)}">${esc(label)}</span>`
