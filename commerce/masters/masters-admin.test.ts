@@ -110,4 +110,22 @@ describe('opening masters', () => {
     expect(tab.state?.selected).toBeNull();
     expect(text()).not.toContain('Мастер на проверке · На проверке');
   });
+
+  test('a decision sent while the list reloads is followed by a load of its own; the older list never paints over it', async () => {
+    const older = deferred();
+    let lists = 0;
+    const waiting = list([{ id: 'm-wait', displayName: 'Мастер на проверке', city: 'Самара', status: 'pending' }]);
+    const { tab, request, text } = shelled((key) => {
+      if (key.startsWith('GET /admin/masters?')) return (lists += 1) === 1 ? older.promise : list([]);
+      return null;
+    });
+    void tab.load();
+    await tab.mutate('/admin/masters/m-wait/moderation', { decision: 'approve', reason: '' });
+    older.resolve(waiting);
+    await settle();
+    expect(request.mock.calls.filter(([, path]) => path.startsWith('/admin/masters?'))).toHaveLength(2);
+    expect(tab.state?.data?.items).toEqual([]);
+    expect(tab.state?.loading).toBe(false);
+    expect(text()).not.toContain('Мастер на проверке');
+  });
 });

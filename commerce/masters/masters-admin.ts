@@ -66,6 +66,8 @@ export function createMastersAdmin(options: MastersAdminOptions) {
   let generation = 0;
   // Openings are numbered: only the latest one's reply and photos are applied.
   let opening = 0;
+  /** Load number: a decision's own reload supersedes a load that was running when it was sent. */
+  let loads = 0;
   const photos = new Map<string, string>();
   const listeners: Array<() => void> = [];
 
@@ -153,21 +155,23 @@ export function createMastersAdmin(options: MastersAdminOptions) {
   async function load(): Promise<void> {
     if (!allowed() || loading) return;
     const ticket = capture();
+    const number = ++loads;
+    const newest = () => current(ticket) && number === loads;
     loading = true;
     error = '';
     paint();
     try {
       const reply = await send('GET', address());
-      if (!current(ticket)) return;
+      if (!newest()) return;
       if (tab === 'settings') settings = (isRecord(reply) ? reply : {}) as unknown as MastersSettings;
       else {
         data = pageCheck(reply);
         void loadPhotos(data, () => current(ticket));
       }
     } catch (failure) {
-      if (current(ticket) && !isAbort(failure)) failed(failure, MASTERS_ADMIN_TEXT.loadFailed);
+      if (newest() && !isAbort(failure)) failed(failure, MASTERS_ADMIN_TEXT.loadFailed);
     } finally {
-      if (current(ticket)) {
+      if (newest()) {
         loading = false;
         paint();
       }
@@ -208,6 +212,8 @@ export function createMastersAdmin(options: MastersAdminOptions) {
       if (current(ticket)) {
         selected = null;
         opening += 1;
+        // A list asked for before the decision would show the decided record as still waiting.
+        loading = false;
         await load();
       }
     } catch (failure) {
