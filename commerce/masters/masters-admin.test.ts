@@ -73,6 +73,33 @@ test('a 401 during a load goes to the shell with no error text of the tab\'s own
   expect(text()).not.toContain('Нужно войти заново.');
 });
 
+test('a filter or page chosen while a list loads asks for its own list, and the older reply is dropped', async () => {
+  const older = deferred();
+  const row = (id: string, status: string) => ({ id, displayName: id, city: 'Самара', status });
+  const { tab, request, content, click } = shelled((key) => {
+    if (key === 'GET /admin/masters?page=1&status=pending') return older.promise;
+    if (key === 'GET /admin/masters?page=1&status=approved') return list([row('m-approved', 'approved')], 1, 2);
+    if (key === 'GET /admin/masters?page=2&status=approved') return list([row('m-second', 'approved')], 2, 2);
+    return null;
+  });
+  void tab.load();
+  const filter = content.querySelector<HTMLFormElement>('[data-master-admin-form="filter"]')!;
+  filter.querySelector('select')!.value = 'approved';
+  tab.handleSubmit(filter);
+  await settle();
+  older.resolve(list([row('m-pending', 'pending')]));
+  await settle();
+  expect(tab.state?.data?.items.map((item) => item.id)).toEqual(['m-approved']);
+  void tab.load();
+  click('[data-master-admin="page"][data-id="2"]');
+  await settle();
+  expect(tab.state?.data?.items.map((item) => item.id)).toEqual(['m-second']);
+  expect(request.mock.calls.map(([, path]) => path).filter((path) => path.startsWith('/admin/masters?'))).toEqual([
+    '/admin/masters?page=1&status=pending', '/admin/masters?page=1&status=approved',
+    '/admin/masters?page=1&status=approved', '/admin/masters?page=2&status=approved',
+  ]);
+});
+
 describe('opening masters', () => {
   const profile = (id: string, name: string) => ({ profile: { id, displayName: name, categoryIds: [], status: 'pending' }, portfolio: list([]) });
 

@@ -178,6 +178,12 @@ export function createMastersAdmin(options: MastersAdminOptions) {
     }
   }
 
+  /** A load for what changed (a filter, a page, a decision): it supersedes one still running for what was shown before. */
+  function reload(): Promise<void> {
+    loading = false;
+    return load();
+  }
+
   async function open(id: unknown, workPage: unknown = 1): Promise<void> {
     if (!allowed() || !validId(id)) return;
     const ticket = capture();
@@ -213,8 +219,7 @@ export function createMastersAdmin(options: MastersAdminOptions) {
         selected = null;
         opening += 1;
         // A list asked for before the decision would show the decided record as still waiting.
-        loading = false;
-        await load();
+        await reload();
       }
     } catch (failure) {
       if (current(ticket) && !isAbort(failure)) failed(failure, MASTERS_ADMIN_TEXT.saveFailed);
@@ -249,7 +254,7 @@ export function createMastersAdmin(options: MastersAdminOptions) {
         const next = Number(id);
         if (!Number.isSafeInteger(next) || next < 1) return;
         page = next;
-        void load();
+        void reload();
         break;
       }
       case 'unverify': if (validId(id)) void mutate(`/admin/masters/${enc(id)}/moderation`, { decision: 'unverify' }); break;
@@ -273,7 +278,7 @@ export function createMastersAdmin(options: MastersAdminOptions) {
         if (!FILTER_IDS.has(value('status'))) return;
         profileStatus = value('status');
         page = 1;
-        void load();
+        void reload();
         break;
       case 'profile': if (record) void mutate(`/admin/masters/${enc(id)}/moderation`, { decision: value('decision'), reason: value('reason') }); break;
       case 'portfolio': if (record) void mutate(`/admin/masters/portfolio/${enc(id)}/moderation`, { decision: value('decision'), reason: value('reason') }); break;
