@@ -69,6 +69,17 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).getByText('Сообщить о проблеме').click();
     await main(page).locator('img[data-td-cover][src^="blob:"]').waitFor();
   }],
+  ['гонщик: редактор новой трассы', '/#track-days/edit/new', 'u-racer', (page) => main(page).locator('#track-form [data-td-save-status]').waitFor()],
+  ['гонщик: черновик на доработке с историей', '/#track-days/edit/td-racer-draft', 'u-racer', async (page) => {
+    await main(page).locator('.td-editor-status .td-reason').waitFor();
+    await main(page).locator('.td-history summary').click();
+  }],
+  ['гонщик: редактор схемы', '/#track-days/edit/new', 'u-racer', async (page) => {
+    await main(page).getByRole('button', { name: 'Схема', exact: true }).click();
+    await main(page).locator('.td-scheme-note').waitFor();
+  }],
+  ['гость: личная тренировка недоступна', '/gps-training-offline', undefined,
+    (page) => settled(page, 'Для тренировки открой опубликованную трассу в каталоге под своим аккаунтом, пока есть интернет.')],
   ['администратор: профиль', '/#profile', 'u-admin', (page) => main(page).locator('.profile-name').waitFor()],
   ['гость: профиль', '/#profile', undefined, (page) => main(page).locator('.profile-access h2').waitFor()],
   ['участник: профиль', '/#profile', 'u-racer', (page) => main(page).locator('.profile-name').waitFor()],
@@ -121,6 +132,24 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['гость: карточка автомобиля', '/#auto', undefined, async (page) => {
     await main(page).locator('.auction-card-title button').nth(1).click();
     await main(page).locator('#auction-detail-dialog .auction-gallery img').first().waitFor();
+  }],
+  ['гость: заявка на автомобиль с ошибками', '/#auto', undefined, async (page) => {
+    await main(page).locator('.auction-card-title button').nth(1).click();
+    await page.locator('[data-auction-request-form]').getByRole('button', { name: 'Сохранить локальную заявку' }).click();
+    await page.locator('#auction-request-customerName-error:not([hidden])').waitFor();
+  }],
+  ['гость: запчасти', '/#parts', undefined, (page) => settled(page, 'Найдём запчасти на торгах.')],
+  ['гость: найденные запчасти', '/#parts', undefined, async (page) => {
+    await main(page).locator('#parts-query').fill('90915-10003');
+    await main(page).getByRole('button', { name: 'Найти' }).click();
+    await main(page).locator('.parts-card').first().waitFor();
+  }],
+  ['гость: деталь и заявка с ошибками', '/#parts', undefined, async (page) => {
+    await main(page).locator('#parts-query').fill('90915-10003');
+    await main(page).getByRole('button', { name: 'Найти' }).click();
+    await main(page).getByRole('button', { name: 'Подробнее и заявка' }).nth(1).click();
+    await page.locator('#parts-detail-dialog').getByRole('button', { name: 'Сохранить заявку' }).click();
+    await page.locator('#parts-request-customerName-error:not([hidden])').waitFor();
   }],
   ['участник: карточка лота', '/#lots?lot=lot_wheels_video', 'u-racer', (page) => page.locator('#lots-dialog [data-lots-field="bid.amount"]').waitFor()],
   ['продавец: фото черновика', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
@@ -412,6 +441,32 @@ describe.each(SIZES)('main page at %s', (_size, width, height) => {
     await press(page, 'club', '', 'Рассмотреть', 'Модерация клубного лота');
     await press(page, 'reports', 'Заказ №1043', 'Рассмотреть', 'Жалоба');
     await press(page, 'categories', 'Салон', 'Переименовать', 'Название категории');
+  });
+
+  test('the administration page: the track-day tab, a submission, a published track with its day form, the calendar and complaints', async () => {
+    const page = await open('/admin#tracks', width, height, 'u-admin');
+    const tab = page.locator('#track-admin-root');
+    await tab.locator('.ca-table tbody tr').first().waitFor();
+    for (const panel of ['calendar', 'reports']) await tab.locator(`[data-tda-panel="${panel}"] summary`).click();
+    await tab.locator('.tda-complaint').first().waitFor();
+    await expectNoSeriousViolations(page, `трек-дни: на проверке, ${width} px`);
+    await tab.getByRole('button', { name: 'Проверить' }).first().click();
+    await tab.locator('.tda-detail h3').waitFor();
+    await tab.locator('.tda-json summary').click();
+    await expectNoSeriousViolations(page, `трек-дни: заявка, ${width} px`);
+    await tab.getByRole('button', { name: '← К списку' }).click();
+    await tab.getByRole('button', { name: 'Опубликованы' }).click();
+    await tab.locator('.ca-table tbody tr', { hasText: 'Петля Гонщикова' }).getByRole('button', { name: 'Проверить' }).click();
+    await tab.locator('.tda-day').waitFor();
+    await expectNoSeriousViolations(page, `трек-дни: опубликованная трасса, ${width} px`);
+  });
+
+  test('the offline training page with a track cached under the login', async () => {
+    const page = await open('/#track-days/tracks/td-kazan-karting', width, height, 'u-racer');
+    await main(page).locator('h1', { hasText: 'Казанский картодром' }).waitFor();
+    await page.goto(new URL('/gps-training-offline#track-days/tracks/td-kazan-karting', site.origin).href);
+    await main(page).getByLabel('Трасса на карте').waitFor();
+    await expectNoSeriousViolations(page, `личная тренировка, ${width} px`);
   });
 
   test('the administration page: the shop editor and the sticker review', async () => {

@@ -78,6 +78,23 @@ describe('loading', () => {
     } finally { stop(); }
   });
 
+  test('on a phone the page never scrolls sideways: only the tab bar does, the incoming badge included', async () => {
+    const page = await open('u-racer', { width: 390, height: 844 });
+    expect(await tab(page, 'Обмены').innerText()).toContain('1');
+    for (const name of ['Паки', 'Коллекции и сезоны', 'Мои карточки', 'Обмены', 'Витрина']) {
+      await tab(page, name).click();
+      await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth), { message: name }).toBeLessThanOrEqual(390);
+    }
+  });
+
+  test('on a phone an opened panel comes to rest below the two-line top bar, its heading in full view', async () => {
+    const page = await open('u-racer', { width: 390, height: 844 });
+    await tab(page, 'Мои карточки').click();
+    await view(page).getByRole('button', { name: 'Продать' }).last().click();
+    const gap = () => page.evaluate(() => Math.round(document.getElementById('cc-panel')!.getBoundingClientRect().top - document.querySelector('.topbar')!.getBoundingClientRect().bottom));
+    await expect.poll(async () => { const first = await gap(); await page.waitForTimeout(150); return first === await gap() ? first : NaN; }).toBeGreaterThanOrEqual(0);
+  });
+
   test('coming back to the page reloads, unless a write is running', async () => {
     const page = await open('u-racer');
     const setVisibility = (state: 'hidden' | 'visible') => page.evaluate((value) => {

@@ -2,7 +2,7 @@
 // syncs on the box's microsecond clock, with the NMEA checksum) interleaved with the unchanged NMEA output
 // of its built-in receiver. Nothing here throws: what cannot be read is counted and skipped.
 import { SERIAL_SERVICE_CANDIDATES } from './ble-link';
-import { createNmeaReceiver, nmeaChecksumOk, type GnssFix, type NmeaStats } from './nmea-gnss';
+import { createNmeaReceiver, cutLines, nmeaChecksumOk, type GnssFix, type NmeaStats } from './nmea-gnss';
 
 /** The Nordic UART Service, which the box speaks through; the link lists it first among its candidates. */
 export const NUS_SERVICE_UUID = SERIAL_SERVICE_CANDIDATES[0];
@@ -181,15 +181,10 @@ export function createBoxDecoder(calibration?: BoxCalibrationInput): BoxDecoder 
   }
 
   function feed(chunk: unknown): BoxEvent[] {
-    let piece = '';
-    try { piece = chunk === undefined || chunk === null ? '' : String(chunk); } catch { /* no text in it */ }
-    buffer += piece;
     const out: BoxEvent[] = [];
-    const ends = /[\r\n]/g;
-    let start = 0;
-    for (let m = ends.exec(buffer); m; m = ends.exec(buffer)) {
-      const line = buffer.slice(start, m.index).trim();
-      start = m.index + 1;
+    const { lines, rest } = cutLines(buffer, chunk);
+    for (const raw of lines) {
+      const line = raw.trim();
       if (!line) continue;
       if (line.startsWith('$KLB,')) {
         if (!nmeaChecksumOk(line)) {
@@ -202,7 +197,7 @@ export function createBoxDecoder(calibration?: BoxCalibrationInput): BoxDecoder 
         for (const fix of nmea.feed(`${line}\n`)) out.push(gnssEvent(fix));
       }
     }
-    buffer = buffer.slice(start);
+    buffer = rest;
     if (buffer.length > MAX_REST) {
       buffer = '';
       counters.bad += 1;

@@ -163,6 +163,16 @@ export function parseSentence(line: unknown): NmeaSentence | null {
   }
 }
 
+/** Appends a piece of a serial stream (anything, read as text) and cuts off every line that a carriage
+ * return or a line feed ends; the rest waits for the next piece. */
+export function cutLines(buffer: string, chunk: unknown): { lines: string[]; rest: string } {
+  let piece = '';
+  try { piece = chunk === undefined || chunk === null ? '' : String(chunk); } catch { /* no text in it */ }
+  const lines = (buffer + piece).split(/[\r\n]/);
+  const rest = lines.pop()!;
+  return { lines, rest };
+}
+
 // ---- the receiver ----
 
 interface Epoch {
@@ -281,18 +291,10 @@ export function createNmeaReceiver({ maxLineLength = 200 }: { maxLineLength?: nu
 
   return Object.freeze({
     feed(chunk: unknown): GnssFix[] {
-      let piece = '';
-      try { piece = chunk === undefined || chunk === null ? '' : String(chunk); } catch { /* no text in it */ }
-      buffer += piece;
       const out: GnssFix[] = [];
-      const ends = /[\r\n]/g;
-      let start = 0;
-      for (let m = ends.exec(buffer); m; m = ends.exec(buffer)) {
-        const line = buffer.slice(start, m.index);
-        start = m.index + 1;
-        if (line.trim() !== '') readLine(line, out);
-      }
-      buffer = buffer.slice(start);
+      const { lines, rest } = cutLines(buffer, chunk);
+      for (const line of lines) if (line.trim() !== '') readLine(line, out);
+      buffer = rest;
       if (buffer.length > maxLineLength) {
         buffer = '';
         counters.overflow += 1;

@@ -443,3 +443,52 @@ describe('markup and telemetry', () => {
     expect(r.text('.gps-time')).toBe('00:00.0');
   });
 });
+
+describe('keyboard focus across repaints', () => {
+  const focusedAction = (r: RideRig) => {
+    const active = r.doc.activeElement as HTMLElement | null;
+    return active?.isConnected ? active.id || active.dataset.gpsAction || active.tagName : null;
+  };
+
+  test('a changed setting and the mode toggle keep their own control', async () => {
+    const r = rideRig();
+    await r.ready();
+    for (const id of ['gps-start-mode', 'gps-track-select', 'gps-gate-width', 'gps-diagnostics']) {
+      r.q(`#${id}`)!.focus();
+      r.change(id, id === 'gps-diagnostics' ? false : id === 'gps-gate-width' ? '35' : id === 'gps-track-select' ? 'custom-line' : 'gate');
+      expect(focusedAction(r)).toBe(id);
+    }
+    r.button('mode-manual')!.focus();
+    r.click('mode-manual');
+    expect(focusedAction(r)).toBe('mode-manual');
+  });
+
+  test('a repaint while the member types in the history search keeps the caret where it was', async () => {
+    const r = rideRig();
+    await r.ready();
+    const field = r.q<HTMLInputElement>('#gps-history-search')!;
+    field.focus();
+    field.value = 'Промзона';
+    field.dispatchEvent(new r.win.Event('input', { bubbles: true }) as unknown as Event);
+    field.setSelectionRange(4, 4);
+    r.click('refresh');
+    await vi.waitFor(() => expect(r.q('#gps-history-search')).not.toBe(field));
+    const next = r.q<HTMLInputElement>('#gps-history-search')!;
+    expect([r.doc.activeElement === next, next.value, next.selectionStart, next.selectionEnd]).toEqual([true, 'Промзона', 4, 4]);
+  });
+
+  test('Start hands the focus to Stop, and Stop to the result\'s first control once the ride is saved', async () => {
+    const r = rideRig();
+    await r.ready();
+    r.change('gps-track-select', 'custom-line');
+    r.button('start')!.focus();
+    r.click('start');
+    await r.watching();
+    expect(focusedAction(r)).toBe('stop');
+    r.fixAt(-20);
+    r.button('stop')!.focus();
+    r.click('stop');
+    await r.settled();
+    expect(focusedAction(r)).toBe('reset');
+  });
+});

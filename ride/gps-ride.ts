@@ -16,6 +16,7 @@ import { exportText } from './native-export';
 import { createNativeRideSource, type NativeRideSource } from './native-ride-source';
 import type { RecorderStatus } from './native-recorder';
 import { createRideClockAnimator, createRideDisplayClock, formatRideClock } from './ride-display-clock';
+import { createFocusKeeper } from './screen/focus';
 import { browserSample, FIX_OPTIONS, locateOnce, PERMISSION_DENIED, POSITION_UNAVAILABLE, staleFixTime } from './screen/geolocation';
 import { createRideHistory, messageOf, type AnalysisModule, type PersonalResult } from './screen/history';
 import {
@@ -150,7 +151,13 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
   const doc = options.document ?? document;
   const win = options.window ?? (doc.defaultView as Window);
   const now = () => (options.now ?? Date.now)();
-  const redraw = () => options.redraw?.();
+  const mobile = () => doc.documentElement.hasAttribute('data-native-app');
+  // In the packaged app the app shell rearranges the page after each repaint and restores the focus itself.
+  const keepFocus = createFocusKeeper(doc);
+  const redraw = () => {
+    if (mobile()) options.redraw?.();
+    else keepFocus(() => options.redraw?.());
+  };
   const manualRunning = () => Boolean(options.manualRunning?.());
   const geolocation = (): Geolocation | null =>
     (options.geolocation !== undefined ? options.geolocation : (win.navigator?.geolocation ?? null));
@@ -158,7 +165,6 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
   let defaultNative: NativeRideSource | null = null;
   const native = (): NativeRideSource => options.nativeSource ?? (defaultNative ??= createNativeRideSource());
   const hidden = () => doc.visibilityState === 'hidden' || doc.hidden === true;
-  const mobile = () => doc.documentElement.hasAttribute('data-native-app');
 
   // Ride state.
   let mode: 'gps' | 'manual' = 'gps';

@@ -102,6 +102,7 @@ export function createLocalRacing({
   function classicTrackDays(): ClassicAdapter {
     classic ??= createClassicAdapter({
       state, setDraftHook: store.setDraftHook, renderPanel: panel.renderTracks, renderConstructor: editor.renderConstructor, map: trackMap,
+      editingDeviceTrack: editor.editingDeviceTrack,
     });
     return classic;
   }

@@ -1,23 +1,24 @@
 // The track days of the main page: one controller for the views `tracks` and `constructor`. It reads the
 // address, loads the catalogue or one track from the club server, paints the whole view into its root and
-// routes the root's events. The local track panel (and later the constructor) is shown through the classic
-// adapter; published tracks are opened through the training cache, so every one shown can be trained on.
+// routes the root's events. The local track panel and the constructor are shown through the classic adapter;
+// published tracks are opened through the training cache, so every one shown can be trained on.
 import { hasRacingAccess } from '../frame/account';
-import type { RequestOptions, SiteUser } from '../frame/lots-api';
-import type { ListedTrack } from './local-store';
+import type { RequestOptions, SiteUser, StorageLike } from '../frame/lots-api';
+import { pageStorage, type ListedTrack } from './local-store';
 import type { ClassicAdapter, ClassicRow } from './local/classic-adapter';
 import {
   button, createCoverLoader, esc, mountMap, setupStyle, trackTabs, type TrackLike, type TrackMapHandle,
 } from './track-days-kit';
 import {
-  createTrackDaysApi, fresh, payloadGates, type PublishedTrack, type TrackCatalogueItem, type TrackDraftPayload,
-  type TrackEditorRecord, type TrackListPage, type TrackNotifications, type TrackRegion,
+  createTrackDaysApi, fresh, type PublishedTrack, type TrackCatalogueItem, type TrackListPage, type TrackNotifications,
+  type TrackRegion,
 } from './track-days-api';
 import {
   GROUPS, SEARCH_FIELDS, SIDE_FAILED, catalogueReplies, classicItems, emptyPage, emptySearch, freshFilters, listPath,
   locationMissing, renderCatalogue, requestCatalogue, searchSet, selectedRow, type Filters,
 } from './days/catalogue';
 import { REPORT_SENT, freshReport, renderDetails, reportFromForm, type ReportDraft } from './days/details';
+import { createTrackEditor } from './days/editor';
 
 export const CHANGED = 'Аккаунт или открытая страница изменились.';
 export const NO_ACCESS = 'Для трек-дней нужен подтверждённый клубный доступ.';
@@ -39,7 +40,8 @@ export interface TrackDaysAccount {
   subscribe(fn: () => void): () => void;
 }
 
-export type ClassicLike = Pick<ClassicAdapter, 'onDraftChange' | 'setMap' | 'renderTracks' | 'prepareEditor' | 'readEditor' | 'completeDrawing' | 'removeMap' | 'clear'>;
+export type ClassicLike = Pick<ClassicAdapter, 'onDraftChange' | 'setMap' | 'renderTracks' | 'prepareEditor' | 'readEditor'
+  | 'renderEditor' | 'deviceDraft' | 'renderDevice' | 'completeDrawing' | 'mountEditor' | 'removeMap' | 'clear'>;
 
 type GuardedRequest = (method: string, path: string, options?: RequestOptions) => Promise<unknown>;
 
@@ -53,6 +55,11 @@ export interface TrackDaysOptions {
   selectTrack?: (track: ClassicRow | PublishedTrack) => Promise<void>;
   /** The page's address: read for the hash, written to move on. */
   location?: { hash: string };
+  /** Replaces the address's hash without a new history entry; the page history's by default. */
+  replaceAddress?: (hash: string) => void;
+  /** Where the editor keeps its local copies; the page's local storage by default. */
+  storage?: StorageLike | null;
+  now?: () => number;
   /** The device's position service; the page's own by default. */
   geolocation?: Pick<Geolocation, 'getCurrentPosition'> | null;
   document?: Document;
@@ -89,9 +96,11 @@ const UNSAFE_MEMBERS = new Set(['__proto__', 'constructor', 'prototype', 'id']);
 export function createTrackDays(options: TrackDaysOptions) {
   const {
     account, classic, getLegacyTracks = () => [], openPublishedTrack, reconcilePublishedTracks = async () => {},
-    selectTrack = async () => {},
+    forgetPublishedTrack = async () => {}, selectTrack = async () => {}, now = Date.now,
   } = options;
   const location = options.location ?? window.location;
+  const replaceAddress = options.replaceAddress ?? ((hash: string) => { window.history.replaceState(window.history.state, '', hash); });
+  const storage = options.storage !== undefined ? options.storage : pageStorage();
   const doc = options.document ?? document;
   const geolocation = options.geolocation !== undefined ? options.geolocation
     : (typeof navigator !== 'undefined' ? navigator.geolocation ?? null : null);
@@ -117,8 +126,6 @@ export function createTrackDays(options: TrackDaysOptions) {
   let selectedId: string | null = null;
   let detail: PublishedTrack | null = null;
   let report: ReportDraft = freshReport();
-  let editor: TrackEditorRecord | null = null;
-  let payload: TrackDraftPayload | null = null;
   let map: TrackMapHandle | null = null;
   let mapGeneration = 0;
   let rideEntry: { id: string } | null = null;
@@ -148,21 +155,29 @@ export function createTrackDays(options: TrackDaysOptions) {
   const covers = createCoverLoader((method, path) => guarded(method, path) as Promise<ArrayBuffer | Blob>);
   let identity = identityKey();
 
-  /** The editor's copy of the shared constructor draft; nothing while no draft is open for editing. */
-  function captureClassic(): void {
-    if (!payload || editor?.draft?.status === 'in_review') return;
-    const reading = classic.readEditor();
-    if (!reading) return;
-    const geometryChanged = reading.closed !== payload.closed || JSON.stringify(reading.geoPoints) !== JSON.stringify(payload.geoPoints);
-    payload = {
-      ...payload, name: reading.name, surface: reading.surface as TrackDraftPayload['surface'], closed: reading.closed,
-      cuttable: reading.cuttable, geoPoints: reading.geoPoints,
-    };
-    if (geometryChanged) payload.gates = payloadGates(payload);
-  }
+  const edit = createTrackEditor({
+    api, classic, storage, now, document: doc,
+    userId: () => String(account.user?.id ?? ''),
+    isAdmin,
+    still() {
+      const mine = epoch;
+      const at = root;
+      return () => mine === epoch && access() && root === at;
+    },
+    replaceAddress(hash) {
+      replaceAddress(hash);
+      route = currentHash();
+    },
+    notify(text) { notice = text; },
+    forgetPublishedTrack: (id) => forgetPublishedTrack(id),
+    showMine() {
+      filters = { ...filters, group: 'mine', page: 1 };
+      location.hash = '#track-days/tracks';
+    },
+  });
 
   setupStyle(doc);
-  classic.onDraftChange(() => captureClassic());
+  classic.onDraftChange(() => edit.captureClassic());
   const unsubscribe = account.subscribe(() => {
     const before = identity;
     sync();
@@ -190,7 +205,8 @@ export function createTrackDays(options: TrackDaysOptions) {
     releaseMaps();
     covers.clear();
     api.reset();
-    data = null; day = null; editor = null; payload = null; detail = null; notes = null;
+    data = null; day = null; detail = null; notes = null;
+    edit.close();
     filters = freshFilters();
     catalogueScope = null;
     catalogueStale = false; showNotes = false; loading = false; busy = false; rideEntry = null;
@@ -213,6 +229,8 @@ export function createTrackDays(options: TrackDaysOptions) {
   function focusedControl(): ((candidate: Element) => boolean) | null {
     const active = doc.activeElement;
     if (!root || !active || !root.contains(active)) return null;
+    const field = active.getAttribute('data-td-field');
+    if (field) return (c) => c.getAttribute('data-td-field') === field;
     const action = active.getAttribute('data-td');
     if (action !== null) {
       const id = active.getAttribute('data-id') ?? '';
@@ -220,6 +238,7 @@ export function createTrackDays(options: TrackDaysOptions) {
       return (c) => c.getAttribute('data-td') === action && (c.getAttribute('data-id') ?? '') === id && Boolean(c.closest('.td-day')) === inDay;
     }
     const name = active.getAttribute('name');
+    if (name && active.closest('#track-form')) return (c) => c.getAttribute('name') === name && Boolean(c.closest('#track-form'));
     const form = active.closest('form')?.getAttribute('data-td-form');
     if (name && form) return (c) => c.getAttribute('name') === name && c.closest('form')?.getAttribute('data-td-form') === form;
     if (active.hasAttribute('data-td-city')) return (c) => c.hasAttribute('data-td-city');
@@ -233,8 +252,7 @@ export function createTrackDays(options: TrackDaysOptions) {
   function body(): string {
     if (loading) return `<p class="td-loading" role="status">${LOADING}</p>`;
     const shown = screen();
-    // The editor's screen is painted here once the editor exists; until then editor mode shows no body.
-    if (shown.kind === 'editor') return '';
+    if (shown.kind === 'editor') return edit.render({ busy });
     if (shown.kind === 'details') {
       // A track read for another address is never shown under this one.
       if (!detail || String(detail.id) !== shown.id) return '';
@@ -248,6 +266,13 @@ export function createTrackDays(options: TrackDaysOptions) {
   }
 
   function mountTrackMap(): void {
+    if (screen().kind === 'editor') {
+      const mode = loading ? null : edit.mapMode(busy);
+      if (mode === 'editor') classic.mountEditor();
+      const element = root?.querySelector<HTMLElement>('#track-map');
+      if (mode === 'readonly' && element && edit.payload) mountReadOnly(element, edit.payload, root?.querySelector('#map-status') ?? null);
+      return;
+    }
     const element = root?.querySelector<HTMLElement>('[data-td-map]');
     if (!element || element.closest('[hidden], details:not([open])')) return;
     const shown = screen().kind === 'details' ? detail : selectedRow(rows(), selectedId);
@@ -255,8 +280,11 @@ export function createTrackDays(options: TrackDaysOptions) {
     const geo = (shown as TrackLike).geoPoints;
     // A catalogue row carries only its outline until it is read in full.
     const track: TrackLike = Array.isArray(geo) && geo.length ? shown as TrackLike : { ...shown as TrackLike, geoPoints: (shown as TrackLike).previewPoints };
+    mountReadOnly(element, track, element.parentElement?.querySelector('[data-td-map-status]') ?? null);
+  }
+
+  function mountReadOnly(element: HTMLElement, track: TrackLike, status: Element | null): void {
     const generation = mapGeneration;
-    const status = element.parentElement?.querySelector('[data-td-map-status]');
     mountMap(element, track, { valid: () => generation === mapGeneration }).then((handle) => {
       if (!handle) return;
       if (generation !== mapGeneration) { handle.remove(); return; }
@@ -268,7 +296,7 @@ export function createTrackDays(options: TrackDaysOptions) {
 
   function paint(): void {
     if (!root) return;
-    captureClassic();
+    edit.captureClassic();
     const refocus = focusedControl();
     releaseMaps();
     if (!access()) {
@@ -318,21 +346,22 @@ export function createTrackDays(options: TrackDaysOptions) {
     const current = () => mine === epoch && access() && root === at && identityKey() === who && currentHash() === hash;
     busy = false; rideEntry = null; catalogueStale = false; error = ''; errorField = ''; notice = '';
     loading = true;
+    // Coming back to the editor reads the draft again; edits made since live in the local copy.
+    edit.close();
     paint();
     const shown = parseAddress(hash);
     let scope = '';
     try {
       if (shown.kind === 'editor') {
         detail = null;
+        await edit.open(shown.id, hash.replace(/^#/, '').split('/')[0] === 'constructor', current);
       } else if (shown.kind === 'details') {
         const track = await openPublishedTrack(shown.id, guarded);
         if (!current()) return false;
         if (detail?.id !== track.id) report = freshReport();
         detail = track;
-        editor = null;
-        payload = null;
       } else {
-        detail = null; editor = null; payload = null; chosen = null;
+        detail = null; chosen = null;
         scope = `${who}|${hash}|${listPath(filters)}`;
         const settled = await requestCatalogue(api, filters);
         if (!current()) return false;
@@ -371,7 +400,10 @@ export function createTrackDays(options: TrackDaysOptions) {
     if (busy || !access()) return;
     // The controls are disabled while the action runs, which drops the focus; it comes back afterwards.
     const refocus = keepFocus ? focusedControl() : null;
-    if (screen().kind === 'editor' && payload) classic.completeDrawing();
+    if (screen().kind === 'editor') {
+      edit.captureFields(root);
+      if (edit.payload) classic.completeDrawing();
+    }
     const mine = epoch;
     const entry = rideId !== undefined;
     const at = root;
@@ -579,6 +611,13 @@ export function createTrackDays(options: TrackDaysOptions) {
     favorite: (id) => { void run(() => toggleFavorite(id)); },
     read: (id) => { void run(() => markRead(id)); },
     import: (id) => { void run(() => importTrack(id)); },
+    recover: () => { edit.recover(); paint(); },
+    'discard-buffer': () => { edit.discard(); paint(); },
+    'remove-cover': () => { edit.removeCover(); paint(); },
+    submit: () => { void run(() => edit.submit('submit')); },
+    publish: () => { void run(() => edit.submit('publish')); },
+    withdraw: () => { void run(() => edit.withdraw()); },
+    archive: () => { void run(() => edit.archive()); },
     ride: (id) => { void run(() => enterRide(RIDE_PAGES.ride), { rideId: id }); },
     challenge: () => { void run(() => enterRide(RIDE_PAGES.challenge)); },
     rating: () => { void run(() => enterRide(RIDE_PAGES.rating)); },
@@ -592,18 +631,32 @@ export function createTrackDays(options: TrackDaysOptions) {
   }
 
   function onInput(event: Event): void {
-    const form = (event.target as Element | null)?.closest?.('form[data-td-form="report"]');
+    const target = event.target as Element | null;
+    const form = target?.closest?.('form[data-td-form="report"]');
     if (form && !busy) report = reportFromForm(form as HTMLFormElement);
+    if (!busy && screen().kind === 'editor') edit.input(target);
   }
 
   function onChange(event: Event): void {
     onInput(event);
-    const target = event.target as HTMLSelectElement | null;
+    const target = event.target as HTMLInputElement | null;
     if (!busy && target?.hasAttribute?.('data-td-city') && target.value) chooseCity(target.value);
+    if (!busy && target?.hasAttribute?.('data-td-upload') && screen().kind === 'editor' && edit.editable()) {
+      const file = target.files?.[0];
+      if (file) void run(() => edit.upload(file));
+    }
   }
 
   function onSubmit(event: Event): void {
     const form = event.target as HTMLFormElement | null;
+    // A map draft goes to the club server; a scheme or a device track passes on to the main page.
+    if (form?.id === 'track-form' && screen().kind === 'editor' && edit.takesForm()) {
+      event.preventDefault();
+      event.stopPropagation();
+      if (busy || !form.reportValidity()) return;
+      void run(() => edit.save());
+      return;
+    }
     const kind = form?.getAttribute?.('data-td-form');
     if (!form || !kind) return;
     event.preventDefault();

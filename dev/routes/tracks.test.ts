@@ -105,3 +105,68 @@ test('notifications, favourites, an imported draft in the own list and complaint
   expect(report.status).toBe(201);
   expect(server.standIn.store.trackDays.reports.at(-1)).toMatchObject({ trackId: 'td-neva-ring', userId: 'u-racer', category: 'venue', status: 'open' });
 });
+
+async function write(method: string, path: string, userId: string, body: unknown, ifMatch?: number, type = 'application/json') {
+  const headers: Record<string, string> = { authorization: `Bearer ${server.standIn.issueSession(userId).token}`, 'content-type': type };
+  if (ifMatch !== undefined) headers['if-match'] = String(ifMatch);
+  const raw = body instanceof Uint8Array ? new Uint8Array(body) : JSON.stringify(body);
+  const reply = await fetch(`${server.origin}/api/v1${path}`, { method, headers, body: raw });
+  return { status: reply.status, body: reply.status === 204 ? null : await reply.json() };
+}
+
+test('a draft goes from a save under If-Match through review into the catalogue, and an assignment makes it the track of the day', async () => {
+  const { body: pine } = await get('/tracks/td-pine-gravel', 'u-racer');
+  const payload = { name: 'Грейдер у озера', description: 'Круг по укатанному грунту.', region: 'Ленинградская область', venueClosed: true, closed: true, geoPoints: pine.geoPoints, gates: pine.gates };
+  const created = await write('POST', '/tracks', 'u-racer', payload);
+  const id = created.body.track.id;
+  expect(created.body.draft.payload.lengthM).toBe(pine.lengthM);
+  expect(await write('PUT', `/tracks/${id}/draft`, 'u-racer', payload, 7)).toMatchObject({ status: 409, body: { error: { currentRevision: 1 } } });
+  expect((await write('PUT', `/tracks/${id}/draft`, 'u-racer', { ...payload, region: 'р'.repeat(101) }, 1)).body.error.fieldErrors).toEqual({ region: 'Город или регион — не более 100 символов.' });
+  expect((await write('PUT', `/tracks/${id}/draft`, 'u-racer', payload, 1)).body.track.revision).toBe(2);
+  expect((await write('POST', `/tracks/${id}/submit`, 'u-racer', {}, 2)).body.draft.status).toBe('in_review');
+  expect((await write('PUT', `/tracks/${id}/draft`, 'u-racer', payload, 3)).status).toBe(409);
+  expect((await get('/tracks/' + id, 'u-guest')).status).toBe(404);
+
+  const review = await get('/admin/tracks?status=in_review&page=1&limit=20', 'u-admin');
+  expect(review.body.items.map((r: any) => r.track.id)).toEqual(expect.arrayContaining([id, 'td-organizer-krylatskoe']));
+  const draftId = created.body.draft.id;
+  expect((await write('POST', `/admin/tracks/submissions/${draftId}/decision`, 'u-racer', { decision: 'publish', reason: '' }, 3)).status).toBe(403);
+  const decided = await write('POST', `/admin/tracks/submissions/${draftId}/decision`, 'u-admin', { decision: 'publish', reason: '' }, 3);
+  expect(decided.body).toMatchObject({ track: { visibility: 'published', revision: 4 }, draft: { status: 'published' }, published: { version: 1, versionId: `${id}-v1` } });
+  expect((await write('POST', `/admin/tracks/submissions/${draftId}/decision`, 'u-admin', { decision: 'changes', reason: 'Ещё раз' }, 4)).status).toBe(409);
+  const { body: track } = await get(`/tracks/${id}`, 'u-guest');
+  expect(published(track)).toBe(true);
+
+  expect((await get('/admin/tracks/settings', 'u-admin')).body).toEqual({ timezone: '', draftLimit: 5, reviewLimit: 3, revision: 1 });
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Vladivostok' }).format(new Date());
+  expect((await write('PUT', `/admin/tracks/schedule/${today}`, 'u-admin', { trackId: id, versionId: `${id}-v1` }, 0)).status).toBe(409);
+  expect((await write('PUT', '/admin/tracks/settings', 'u-admin', { timezone: 'Asia/Vladivostok', draftLimit: '5', reviewLimit: '3' }, 1)).body.revision).toBe(2);
+  const assigned = await write('PUT', `/admin/tracks/schedule/${today}`, 'u-admin', { trackId: id, versionId: `${id}-v1` }, 0);
+  expect(assigned.body.items).toEqual([expect.objectContaining({ date: today, name: 'Грейдер у озера', active: true, available: true, revision: 1 })]);
+  expect((await get('/tracks/day', 'u-racer')).body.track.id).toBe(id);
+  await write('PUT', `/admin/tracks/schedule/${today}`, 'u-admin', { trackId: null }, 1);
+  expect((await get('/tracks/day', 'u-racer')).body.track.id).toBe('td-oka-gravel');
+});
+
+test('complaints come with two open ones and close with a result; covers upload as JPEG, PNG or WebP and come back as sent', async () => {
+  const reports = await get('/admin/tracks/reports', 'u-admin');
+  // An earlier test of this file added one of its own.
+  expect(reports.body.items.filter((r: any) => r.status === 'open').map((r: any) => r.id).slice(0, 2)).toEqual(['tr-seed-1', 'tr-seed-2']);
+  expect((await write('POST', '/admin/tracks/reports/tr-seed-1/resolve', 'u-admin', { reason: 'ок' })).status).toBe(400);
+  expect((await write('POST', '/admin/tracks/reports/tr-seed-1/resolve', 'u-admin', { reason: 'Дубликат снят.' })).status).toBe(204);
+  expect((await get('/admin/tracks/reports', 'u-admin')).body.items[0]).toMatchObject({ status: 'resolved', resolution: 'Дубликат снят.', name: 'Портовый спринт' });
+
+  const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  expect((await write('POST', '/tracks/td-racer-draft/assets', 'u-racer', bytes, undefined, 'image/gif')).status).toBe(400);
+  expect((await write('POST', '/tracks/td-racer-draft/assets', 'u-guest', bytes, undefined, 'image/png')).status).toBe(403);
+  const uploaded = await write('POST', '/tracks/td-racer-draft/assets', 'u-racer', bytes, undefined, 'image/png');
+  const reply = await fetch(`${server.origin}/api/v1/tracks/assets/${uploaded.body.id}/thumb`, { headers: { authorization: `Bearer ${server.standIn.issueSession('u-racer').token}` } });
+  expect([reply.headers.get('content-type'), [...new Uint8Array(await reply.arrayBuffer())]]).toEqual(['image/png', [...bytes]]);
+});
+
+test('every draft the moderation list shows carries its route length', async () => {
+  const { body } = await get('/admin/tracks?status=all&page=1&limit=50', 'u-admin');
+  const lengths = body.items.filter((r: any) => r.draft.payload.geoPoints.length >= 2).map((r: any) => [r.track.id, r.draft.payload.lengthM]);
+  expect(lengths.length).toBeGreaterThan(3);
+  expect(lengths.filter(([, length]: [string, number]) => !(length > 0))).toEqual([]);
+});

@@ -1,5 +1,6 @@
 // Stand-in of the track-day catalogue: published circuits and sprints in several cities, each member's own
-// tracks with their editions, favourites, notifications, complaints and cover pictures.
+// tracks with their editions, favourites, notifications, complaints and cover pictures. The drafts' life cycle
+// is in tracks/editor.ts, the administrators' tab in tracks/admin.ts.
 import { randomUUID } from 'node:crypto';
 import { describeTrack } from '../../gps/gps-engine';
 import {
@@ -8,10 +9,14 @@ import {
 } from '../../tracks/track-days-api';
 import { gridPng, type Rgb } from '../fixture-images';
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
+import { available, clubToday, registerTrackAdmin, seedSettings, type Assignment, type TrackDaySettings } from './tracks/admin';
+import { registerTrackEditor, storedPayload } from './tracks/editor';
 
 export interface OwnTrack { ownerId: string; record: TrackEditorRecord; importKey?: string }
 
-export interface TrackReport { id: string; trackId: string; userId: string; category: string; comment: string; status: string; createdAt: string }
+export interface TrackReport {
+  id: string; trackId: string; userId: string; category: string; comment: string; status: string; createdAt: string; resolution?: string;
+}
 
 export interface TrackDaysStore {
   /** Every published version by track id, whatever its visibility now. */
@@ -20,12 +25,18 @@ export interface TrackDaysStore {
   records: Map<string, OwnTrack>;
   /** Cover pictures by cover id: field and grid colours. */
   covers: Map<string, [Rgb, Rgb]>;
+  /** Covers the members uploaded, as sent. */
+  uploads: Map<string, { type: string; bytes: Buffer }>;
   regions: TrackRegion[];
   /** Who marked each track. */
   favorites: Map<string, Set<string>>;
   /** Publication time by track id: the group "Новые" lists the newest first. */
   publishedAt: Map<string, string>;
+  /** The track of the day while the calendar names none for today. */
   dayTrackId: string | null;
+  settings: TrackDaySettings;
+  /** The track-of-the-day calendar by date (YYYY-MM-DD); a removed assignment stays with `active` false. */
+  schedule: Map<string, Assignment>;
   notifications: Map<string, TrackNotification[]>;
   reports: TrackReport[];
 }
@@ -170,9 +181,29 @@ function ownRecord(seed: Seed, payload: TrackDraftPayload, track: PublishedTrack
     ownerId: seed.ownerId,
     record: {
       track: { id: seed.id, revision: seed.version, visibility: seed.visibility, author: seed.author, reason: '' },
-      draft: { id: `sub-${seed.id}-${seed.version}`, status: 'published', number: seed.version, reason: '', payload },
+      draft: { id: `sub-${seed.id}-${seed.version}`, status: 'published', number: seed.version, reason: '', payload: { ...payload, lengthM: track.lengthM } },
       published: { ...payload, version: track.version, versionId: track.versionId, lengthM: track.lengthM },
       history: Array.from({ length: seed.version }, (_, i) => ({ number: seed.version - i, status: 'published', reason: '' })),
+    },
+  };
+}
+
+/** A ring of the organizer's waiting for a moderator, never published. */
+function submittedDraft(): OwnTrack {
+  const geoPoints = ring([55.7312, 37.4185], 260, 190, 16);
+  const payload: TrackDraftPayload = {
+    ...fresh(), name: 'Кольцо «Крылатское»', region: 'Москва', venue: 'Площадка у велотрека', surface: 'Асфальт',
+    description: 'Вечерние тренировки по четвергам, въезд по списку.', closed: true, venueClosed: true, direction: 'clockwise',
+    rules: 'Шлем обязателен.', geoPoints, gates: payloadGates({ geoPoints, closed: true }),
+  };
+  payload.lengthM = Math.round(describeTrack({ geoPoints, closed: true }).lengthM);
+  return {
+    ownerId: 'u-organizer',
+    record: {
+      track: { id: 'td-organizer-krylatskoe', revision: 2, visibility: 'draft', author: 'Кирилл Организаторов', reason: '' },
+      draft: { id: 'sub-td-organizer-krylatskoe-1', status: 'in_review', number: 1, reason: '', submittedAt: day(1), payload },
+      published: null,
+      history: [{ number: 1, status: 'in_review', reason: '' }],
     },
   };
 }
@@ -184,6 +215,7 @@ function sentBackDraft(): OwnTrack {
     ...fresh(), name: 'Новая петля', region: 'Санкт-Петербург', venue: 'Площадка «Лахта»', description: 'Петля у залива.',
     closed: true, geoPoints, gates: payloadGates({ geoPoints, closed: true }),
   };
+  payload.lengthM = Math.round(describeTrack({ geoPoints, closed: true }).lengthM);
   return {
     ownerId: 'u-racer',
     record: {
@@ -230,11 +262,15 @@ export function seedTrackDays(): TrackDaysStore {
     publishedAt.set(seed.id, day(3 * index + 2));
   });
   favorites.get('td-kazan-karting')!.add('u-racer');
-  const draft = sentBackDraft();
-  records.set(draft.record.track.id, draft);
+  for (const draft of [sentBackDraft(), submittedDraft()]) records.set(draft.record.track.id, draft);
+  const reports: TrackReport[] = [
+    { id: 'tr-seed-1', trackId: 'td-harbour-sprint', userId: 'u-racer', category: 'duplicate', comment: 'Повторяет «Спринт у Южного порта».', status: 'open', createdAt: day(3) },
+    { id: 'tr-seed-2', trackId: 'td-neva-ring', userId: 'u-guest', category: 'venue', comment: 'Въезд на площадку закрыт шлагбаумом.', status: 'open', createdAt: day(4) },
+  ];
   return {
-    tracks, records, favorites, publishedAt, covers: new Map(Object.entries(SEED_COVERS)), regions: REGIONS.map((r) => ({ ...r })),
-    dayTrackId: DAY_TRACK, notifications: seedNotifications(), reports: [],
+    tracks, records, favorites, publishedAt, covers: new Map(Object.entries(SEED_COVERS)), uploads: new Map(),
+    regions: REGIONS.map((r) => ({ ...r })), dayTrackId: DAY_TRACK, settings: seedSettings(), schedule: new Map(),
+    notifications: seedNotifications(), reports,
   };
 }
 
@@ -293,6 +329,8 @@ export default function register(app: StandIn): void {
 
   // Covers need the login and come as raw PNG bytes: a thumbnail and the full picture.
   const cover = (coverId: string, width: number, height: number) => {
+    const upload = store.uploads.get(coverId);
+    if (upload) return { raw: upload.bytes, headers: { 'content-type': upload.type } };
     const colours = store.covers.get(coverId);
     if (!colours) throw new StandInError(404, 'not_found', 'Обложка не найдена.');
     return { raw: gridPng(width, height, colours[0], colours[1], 40), headers: { 'content-type': 'image/png' } };
@@ -343,7 +381,9 @@ export default function register(app: StandIn): void {
   });
 
   app.route('GET', '/api/v1/tracks/day', (ctx) => {
-    const track = store.dayTrackId ? store.tracks.get(store.dayTrackId) : undefined;
+    const assigned = store.schedule.get(clubToday(store));
+    const id = assigned?.active && available(store, assigned) ? assigned.trackId : store.dayTrackId;
+    const track = id ? store.tracks.get(id) : undefined;
     return { body: track && track.visibility === 'published' ? { track: catalogueItem(track, ctx.user?.id) } : {} };
   });
 
@@ -372,10 +412,11 @@ export default function register(app: StandIn): void {
     const user = requireRacer(ctx);
     const body = ctx.body && typeof ctx.body === 'object' ? ctx.body as Partial<TrackDraftPayload> : {};
     if (typeof body.name !== 'string') throw new StandInError(400, 'validation', 'Нужно название трассы.', { name: 'Укажите название.' });
+    const drafts = [...store.records.values()].filter((r) => r.ownerId === user.id && r.record.draft.status === 'draft').length;
+    if (drafts >= store.settings.draftLimit) throw new StandInError(429, 'draft_limit', `У тебя уже ${drafts} черновиков. Отправь или удали один из них.`);
     const id = `td-${randomUUID().slice(0, 8)}`;
     const { official, importKey, ...fields } = body;
-    const payload: TrackDraftPayload = { ...fresh(), ...fields };
-    if (official === true && user.roles.includes('admin')) payload.official = true;
+    const payload = storedPayload(fields, official === true && user.roles.includes('admin') ? { official: true } : {});
     const own: OwnTrack = {
       ownerId: user.id,
       importKey: typeof importKey === 'string' ? importKey : undefined,
@@ -414,6 +455,9 @@ export default function register(app: StandIn): void {
     store.reports.push(report);
     return { status: 201, body: { id: report.id } };
   });
+
+  registerTrackEditor(app, store, requireRacer);
+  registerTrackAdmin(app, store);
 
   app.route('GET', '/api/v1/tracks/:id', (ctx) => {
     const track = store.tracks.get(ctx.params.id);

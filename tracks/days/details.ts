@@ -2,8 +2,8 @@
 // its owner and administrators, and the complaint form.
 import { heading } from '../../frame/helpers';
 import type { ClassicRow } from '../local/classic-adapter';
-import { esc } from '../track-days-kit';
-import { pathSegment, type PublishedTrack, type TrackComplaint } from '../track-days-api';
+import { coverPath, esc } from '../track-days-kit';
+import type { PublishedTrack, TrackComplaint } from '../track-days-api';
 import { EYEBROW } from './catalogue';
 
 export const REPORT_SENT = 'Жалоба передана администратору.';
@@ -25,16 +25,6 @@ export function reportFromForm(form: HTMLFormElement, open = true): ReportDraft 
   const comment = (form.elements.namedItem('comment') as HTMLTextAreaElement | null)?.value ?? '';
   const known = CATEGORIES.find(([id]) => id === category);
   return { category: known ? known[0] : 'geometry', comment, open };
-}
-
-/** The cover's thumbnail path, or none for an id that cannot be one path segment. */
-function coverPath(coverId: unknown): string | null {
-  if (typeof coverId !== 'string' || !coverId) return null;
-  try {
-    return `/tracks/assets/${pathSegment(coverId)}/thumb`;
-  } catch {
-    return null;
-  }
 }
 
 export interface DetailsView {

@@ -158,8 +158,14 @@ export function trackDaysKit({ user = RACER, hash = '#tracks', tracks = [fullTra
   account.api.request = server.request;
   const storage = new Map<string, string>();
   const memory = {
+    data: storage,
+    /** Every write is refused, as by a full or locked-down storage. */
+    refusing: false,
     getItem: (key: string) => storage.get(key) ?? null,
-    setItem: (key: string, value: string) => { storage.set(key, value); },
+    setItem: (key: string, value: string) => {
+      if (memory.refusing) throw new DOMException('full', 'QuotaExceededError');
+      storage.set(key, value);
+    },
     removeItem: (key: string) => { storage.delete(key); },
   };
   if (user) memory.setItem(SESSION_KEY, JSON.stringify(account.api.session));
@@ -167,11 +173,16 @@ export function trackDaysKit({ user = RACER, hash = '#tracks', tracks = [fullTra
   const real = local.local.classicTrackDays();
   const classic = { ...real, clear: vi.fn(() => real.clear()), setMap: vi.fn((value: boolean) => real.setMap(value)) };
   const location = { hash };
+  /** Addresses replaced without a history entry, as the editor does after a first save. */
+  const replaced: string[] = [];
+  const forgetTrack = vi.fn((id: string) => cache.forgetTrack(id));
   const selectTrack = vi.fn((track: unknown) => local.local.selectTrack(track as Parameters<typeof local.local.selectTrack>[0]));
   const days = createTrackDays({
-    account, classic, location, geolocation: null, selectTrack,
+    account, classic, location, geolocation: null, selectTrack, storage: memory, now: () => local.clock.now,
+    replaceAddress: (next) => { replaced.push(next); location.hash = next; },
     getLegacyTracks: () => local.state.tracks,
     openPublishedTrack: (id, request, versionId) => cache.openTrack(id, request, versionId),
+    forgetPublishedTrack: forgetTrack,
     reconcilePublishedTracks: (items) => cache.reconcileCatalogue(items),
   });
   const root = document.getElementById('main')!;
@@ -191,5 +202,5 @@ export function trackDaysKit({ user = RACER, hash = '#tracks', tracks = [fullTra
     await flush();
   };
 
-  return { ...local, server, account, memory, cache, classic, location, selectTrack, days, root, go, click };
+  return { ...local, server, account, memory, cache, classic, location, replaced, selectTrack, forgetTrack, days, root, go, click };
 }

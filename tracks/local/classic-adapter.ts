@@ -27,6 +27,8 @@ export interface ClassicContext {
   /** The local track panel of a list, showing the track with that id (else the first) and selecting it. */
   renderPanel(list: ListedTrack[], selectedId: string): string;
   renderConstructor(): string;
+  /** True while the shared draft is the device track that "Изменить" opened. */
+  editingDeviceTrack?(): boolean;
   map: { mountTrackMap(): void; destroyTrackMap(): void; completeDrawing(): void; setDrawingHints(): void };
   document?: Document;
 }
@@ -48,6 +50,8 @@ export function createClassicAdapter(ctx: ClassicContext) {
   const doc = () => ctx.document ?? document;
   let mapView = false;
   let ownsDraft = false;
+  // "Изменить" on a device track replaces the shared draft: from then on the adapter no longer owns it.
+  const owned = (): boolean => ownsDraft && state.draft?.serverDraft === true;
 
   function adapt(row: ClassicRow): ListedTrack {
     return row.legacy === true ? row : localFormOf(row);
@@ -114,7 +118,7 @@ export function createClassicAdapter(ctx: ClassicContext) {
 
   function readEditor(): EditorReading | null {
     const draft = state.draft;
-    if (!ownsDraft || !draft) return null;
+    if (!owned() || !draft) return null;
     const map = draft.source === 'map';
     return {
       name: draft.name, surface: draft.surface, closed: draft.closed, cuttable: draft.cuttable,
@@ -141,6 +145,10 @@ export function createClassicAdapter(ctx: ClassicContext) {
     prepareEditor,
     readEditor,
     renderEditor,
+    /** The shared draft is a device track being edited: the constructor then works on its own. */
+    deviceDraft: () => ctx.editingDeviceTrack?.() === true,
+    /** The constructor's own screen, with its device texts and save button. */
+    renderDevice: () => ctx.renderConstructor(),
     completeDrawing() { ctx.map.completeDrawing(); },
     mountEditor() {
       ctx.map.setDrawingHints();
@@ -149,7 +157,7 @@ export function createClassicAdapter(ctx: ClassicContext) {
     removeMap() { ctx.map.destroyTrackMap(); },
     clear() {
       ctx.map.destroyTrackMap();
-      if (ownsDraft) state.draft = null;
+      if (owned()) state.draft = null;
       ownsDraft = false;
     },
   });

@@ -122,6 +122,16 @@ export function cornerSpeedList(draft: ConstructorDraft): string {
 export function createConstructor(ctx: ConstructorContext) {
   const { state } = ctx;
   const doc = () => ctx.document ?? document;
+  // The device track that "Изменить" just opened; held in memory only, so a reload forgets it.
+  let deviceTrackId: string | null = null;
+
+  /** Whether the shared draft is still the device track that "Изменить" loaded (also after "Очистить"). */
+  function editingDeviceTrack(): boolean {
+    const draft = state.draft;
+    if (deviceTrackId !== null && draft && !draft.serverDraft && draft.id === deviceTrackId) return true;
+    deviceTrackId = null;
+    return false;
+  }
 
   function ensureDraft(): ConstructorDraft {
     state.draft ??= defaultDraft();
@@ -151,6 +161,7 @@ export function createConstructor(ctx: ConstructorContext) {
       colorMarks: { ...track.colorMarks },
       schemeStash: null,
     };
+    deviceTrackId = state.draft.id;
   }
 
   // ---------------------------------------------------------------- the screen
@@ -527,13 +538,14 @@ export function createConstructor(ctx: ConstructorContext) {
       state.selectedTrack = before.selected;
       return false;
     }
+    deviceTrackId = null;
     ctx.navigate('tracks');
     ctx.toast(old ? 'Демо-конфигурация обновлена.' : 'Демо-трасса сохранена на этом устройстве.');
     return true;
   }
 
   return {
-    ensureDraft, loadTrackForEdit, renderConstructor, handleEditorAction, patchConstructorMeta, saveTrack,
+    ensureDraft, loadTrackForEdit, editingDeviceTrack, renderConstructor, handleEditorAction, patchConstructorMeta, saveTrack,
     cornerSpeedList, colorDots, handleEditorCanvasClick, handleEditorPointChange,
     /** The document's input listener: the form's name, format and surface go into the draft as typed. */
     handleEditorFieldInput: (event: Event) => copyField(event, ['name', 'type', 'surface']),
