@@ -82,6 +82,17 @@ describe('timers', () => {
   });
 });
 
+test('the 15 s list poll keeps the focus on the card button it replaces', async () => {
+  const lots = vi.fn(async () => ({ items: [lot('lot_a'), lot('lot_b')], nextOffset: null }));
+  const { root, timers } = start({ api: fakeApi({ lots }) });
+  await settle();
+  root.querySelector<HTMLElement>('[data-lots-action="open"][data-lots-id="lot_b"]')!.focus();
+  timers.fire(POLL_LIST_MS);
+  await settle();
+  expect(lots).toHaveBeenCalledTimes(2);
+  expect((document.activeElement as HTMLElement).dataset.lotsId).toBe('lot_b');
+});
+
 describe('deep link', () => {
   test('opens once per id while active, and again after leaving and coming back', async () => {
     const { api, root, view, place } = start({ hash: '#lots?lot=lot_linked' });

@@ -96,6 +96,8 @@ interface Listener { type: string; handler: EventListener; capture: boolean }
 interface DialogView { lotId: string; scrollTop: number; control: string | null }
 
 const controlKey = (element: HTMLElement) => [element.tagName, element.dataset.lotsAction ?? element.dataset.lotsField ?? element.getAttribute('type') ?? '', element.dataset.lotsId ?? '', element.dataset.lotsMedia ?? ''].join('|');
+const buttonKey = (action: string, id = '') => ['BUTTON', action, id, ''].join('|');
+const CONTROLS = 'button, input, select, textarea, a[href]';
 
 function pageUrlApi(): UrlApi | null {
   const api = globalThis.URL as unknown as Partial<UrlApi> | undefined;
@@ -157,6 +159,10 @@ export function createLots(options: LotsOptions = {}): LotsView {
   let mountQueued = false;
   let paymentDeadlineSeen: string | null = null;
   let dialogView: DialogView | null = null;
+  // Every render replaces the section's controls: the focused one, or the one a step moves the focus to,
+  // is found again by its key once the render has mounted.
+  let sectionFocus: string | null = null;
+  let focusAfter: string | null = null;
   const listeners: Listener[] = [];
 
   const live = () => active && !destroyed;
@@ -228,6 +234,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     if (!live()) return;
     if (media.holdRepaint()) return;
     dialogView = readDialogView() ?? dialogView;
+    sectionFocus = readSectionFocus() ?? sectionFocus;
     redraw();
     mount();
   }
@@ -241,13 +248,37 @@ export function createLots(options: LotsOptions = {}): LotsView {
     return { lotId: detail.id, scrollTop: dialog.scrollTop, control };
   }
 
+  function readSectionFocus(): string | null {
+    const focused = doc?.activeElement as HTMLElement | null;
+    if (!focused?.closest?.('.lots-view') || focused.closest('#lots-dialog')) return null;
+    return controlKey(focused);
+  }
+
+  function restoreSectionFocus(): void {
+    const kept = sectionFocus;
+    sectionFocus = null;
+    if (!doc) return;
+    const focused = doc.activeElement;
+    const lost = !focused || focused === doc.body || !focused.isConnected;
+    // The control a step moves the focus to may come only with a later render (a page still loading):
+    // it is waited for while the focus has gone nowhere else.
+    if (!lost || detail) focusAfter = null;
+    const key = focusAfter ?? (lost && !detail ? kept : null);
+    if (!key) return;
+    const found = [...doc.querySelectorAll<HTMLElement>(CONTROLS)]
+      .find((element) => element.closest('.lots-view') && !element.closest('#lots-dialog') && controlKey(element) === key);
+    if (!found) return;
+    if (key === focusAfter) focusAfter = null;
+    found.focus({ preventScroll: true });
+  }
+
   function restoreDialogView(dialog: HTMLDialogElement): void {
     const view = dialogView;
     dialogView = null;
     if (!view || view.lotId !== detail?.id) return;
     dialog.scrollTop = view.scrollTop;
     if (!view.control) return;
-    const again = [...dialog.querySelectorAll<HTMLElement>('button, input, a[href]')].find((element) => controlKey(element) === view.control);
+    const again = [...dialog.querySelectorAll<HTMLElement>(CONTROLS)].find((element) => controlKey(element) === view.control);
     again?.focus({ preventScroll: true });
   }
 
@@ -286,6 +317,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
       try { dialog.showModal(); } catch { dialog.setAttribute('open', ''); }
       restoreDialogView(dialog);
     }
+    restoreSectionFocus();
     const target = media.takeFocusTarget();
     if (target && doc) {
       const button = [...doc.querySelectorAll<HTMLElement>('[data-lots-action="gallery-open"]')]
@@ -492,6 +524,8 @@ export function createLots(options: LotsOptions = {}): LotsView {
   }
 
   function closeLot(): void {
+    // The button that opened the card is gone with the render, so the dialog cannot give the focus back itself.
+    if (detail) focusAfter = buttonKey('open', detail.id);
     dropCard();
     repaint();
   }
@@ -686,6 +720,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     stopTimers();
     media.clearPrivateMedia();
     media.forgetFocusTarget();
+    sectionFocus = focusAfter = null;
     fee.invalidate();
     for (const controller of [listController, moreController, lotController]) controller?.abort();
     listController = moreController = lotController = null;
@@ -739,8 +774,15 @@ export function createLots(options: LotsOptions = {}): LotsView {
     'attach-media': () => sell.openFilePicker(),
     'remove-photo': (argument) => { void sell.removePhoto(argument); },
     'remove-queued-media': (argument) => sell.removeQueuedMedia(argument),
-    'open-shop': (argument) => { void shops.openShop(argument); },
-    'close-shop': () => shops.closeShop(),
+    'open-shop': (argument) => {
+      focusAfter = buttonKey('close-shop');
+      void shops.openShop(argument);
+    },
+    'close-shop': () => {
+      const open = shops.state().shopsState.open;
+      focusAfter = buttonKey('open-shop', open && typeof open.id === 'string' ? open.id : '');
+      shops.closeShop();
+    },
     'shop-apply-open': () => {
       if (requireLogin(LOGIN_REASONS.shop, () => { if (me) shops.openForm(); })) shops.openForm();
     },
@@ -748,8 +790,14 @@ export function createLots(options: LotsOptions = {}): LotsView {
     'shop-apply-submit': () => { void shops.submitForm(); },
     'shop-add-member': (argument) => { void shops.addMember(argument); },
     ...moderation.actions,
-    'open-deal': (argument) => deals.openDeal(argument),
-    'close-deal': () => deals.closeDeal(),
+    'open-deal': (argument) => {
+      focusAfter = buttonKey('close-deal');
+      deals.openDeal(argument);
+    },
+    'close-deal': () => {
+      focusAfter = buttonKey('open-deal', deals.state().open?.id);
+      deals.closeDeal();
+    },
     ...Object.fromEntries((['delivery', 'pay', 'ship', 'received', 'dispute'] as DealActionName[])
       .map((name) => [`deal-${name}`, () => { void deals.dealAction(name); }])),
   };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { REQUEST_MESSAGES, createCatalogueTransport, isAbort, type FetchLike } from './auction-request';
+import { PARTS_MESSAGES, PartsRequestError, REQUEST_TIMEOUT_MS as PARTS_TIMEOUT } from './parts/records';
 
 const reply = (status: number, body: string) => () => Promise.resolve(new Response(body, { status }));
 
@@ -50,5 +51,26 @@ describe('catalogue request', () => {
     controller.abort();
     expect(isAbort(await dropped)).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the parts view\'s settings of the same transport', () => {
+  const settings = { timeoutMs: PARTS_TIMEOUT, messages: PARTS_MESSAGES, failure: (message: string) => new PartsRequestError(message) };
+
+  test('a 409 has its own text, any failure is the view\'s own kind, and a body read after 20 s is not taken', async () => {
+    const conflict = await createCatalogueTransport(reply(409, '{"message":"занято"}'), settings).request('/x', new AbortController()).catch((error: Error) => error) as Error;
+    expect(conflict).toBeInstanceOf(PartsRequestError);
+    expect(conflict.message).toBe(PARTS_MESSAGES.conflict);
+    const lost = await createCatalogueTransport(() => Promise.reject(new TypeError('Failed to fetch')), settings).request('/x', new AbortController()).catch((error: Error) => error) as Error;
+    expect([lost instanceof PartsRequestError, lost.message]).toEqual([true, PARTS_MESSAGES.network]);
+
+    vi.useFakeTimers();
+    const slowBody: FetchLike = () => Promise.resolve(new Response(new ReadableStream({
+      start(stream) { setTimeout(() => { stream.enqueue(new TextEncoder().encode('{}')); stream.close(); }, 25_000); },
+    })));
+    const late = createCatalogueTransport(slowBody, settings).request('/x', new AbortController());
+    const expectation = expect(late).rejects.toThrow(PARTS_MESSAGES.timedOut);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await expectation;
   });
 });

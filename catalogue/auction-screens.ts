@@ -6,6 +6,7 @@ import {
   amount, dateTime, isRecord, lastPage, lotPhotos, numberField, rate, sourceLabel, sourceLink, statusLabel, textField, tokyoDateTime,
   type SalvageLot, type SalvageLotPage,
 } from './auction-lot';
+import { requestForm } from './interest-request';
 import { vehicleFieldLabel, vehicleTitle, vehicleValue } from './vehicle-vocabulary';
 
 export const DIALOG_ID = 'auction-detail-dialog';
@@ -283,8 +284,7 @@ function dialogBody(open: OpenCard): string {
     return `<div class="auctions-note is-error" role="alert"><h3>Карточка не загрузилась</h3><p>${esc(open.error)}</p>
       <button type="button" class="button primary" data-auction-action="retry-detail">Повторить загрузку</button></div>`;
   }
-  // The interest request joins the side column under the price panel.
-  return `<div class="auction-dialog-columns">${mainColumn(open.lot, open.imageIndex)}<aside class="auction-dialog-side">${pricePanel(open.lot)}</aside></div>`;
+  return `<div class="auction-dialog-columns">${mainColumn(open.lot, open.imageIndex)}<aside class="auction-dialog-side">${pricePanel(open.lot)}${requestForm(open)}</aside></div>`;
 }
 
 export function dialog(open: OpenCard): string {

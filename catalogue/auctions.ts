@@ -4,6 +4,8 @@
 import { createAuctionLive, liveHTML, type AuctionLive, type AuctionLiveOptions, type ParserJobSnapshot } from './auction-live';
 import { MAX_PAGE, PAGE_SIZE, SOURCES, STATUSES, lastPage, lotPhotos, readLot, readLotPage, type SalvageLotPage } from './auction-lot';
 import { createCatalogueTransport, defaultFetch, isAbort, type FetchLike } from './auction-request';
+import { SAVED_TOAST, isInquiryField, saveInquiry } from './interest-request';
+import { createViewPaint, type FocusTarget } from './view-paint';
 import {
   DIALOG_CLOSE_ID, DIALOG_ID, SEARCH_MAX, SORTS, renderCatalogue,
   type Filters, type ListStatus, type OpenCard, type RequestDraft, type Sort,
@@ -31,21 +33,13 @@ export interface AuctionsView {
   destroy(): void;
 }
 
-/** Where the focus goes back after a repaint: a field, a control by its action and value, or an element id. */
-interface FocusTarget {
-  field?: string;
-  action?: string;
-  id?: string;
-  elementId?: string;
-  selection?: [number, number, 'forward' | 'backward' | 'none'];
-}
-
 const emptyDraft = (): RequestDraft => ({ customerName: '', customerPhone: '', comment: '' });
 
 const isSort = (value: string): value is Sort => SORTS.some(([sort]) => sort === value);
 
 export function createAuctions({
   redraw = () => {},
+  toast = () => {},
   fetchImpl: givenFetch,
   document: doc = globalThis.document,
   liveFactory = createAuctionLive,
@@ -77,8 +71,6 @@ export function createAuctions({
   let liveShown = '';
   let reloadAfterClose = false;
 
-  let pendingFocus: FocusTarget | null = null;
-  let afterPaintQueued = false;
   let scrollEpoch: number | null = null;
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -108,78 +100,26 @@ export function createAuctions({
 
   // Repaint and focus.
 
-  function focusedTarget(): FocusTarget | null {
-    const view = root();
-    const focused = doc?.activeElement as HTMLElement | null;
-    if (!view || !focused || !view.contains(focused)) return null;
-    const selection = (): FocusTarget['selection'] => {
-      const field = focused as HTMLInputElement;
-      try {
-        return typeof field.selectionStart === 'number' && typeof field.selectionEnd === 'number'
-          ? [field.selectionStart, field.selectionEnd, field.selectionDirection ?? 'none'] : undefined;
-      } catch {
-        return undefined;
-      }
-    };
-    if (focused.dataset.auctionField) return { field: focused.dataset.auctionField, selection: selection() };
-    if (focused.dataset.auctionAction) return { action: focused.dataset.auctionAction, id: focused.dataset.auctionId };
-    if (focused.id) return { elementId: focused.id };
-    return null;
-  }
-
-  function findTarget(target: FocusTarget): HTMLElement | null {
-    const view = root();
-    if (!view) return null;
-    if (target.elementId) return doc.getElementById(target.elementId);
-    const candidates = view.querySelectorAll<HTMLElement>(target.field ? '[data-auction-field]' : '[data-auction-action]');
-    for (const element of candidates) {
-      if (target.field ? element.dataset.auctionField === target.field
-        : element.dataset.auctionAction === target.action && (target.id === undefined || element.dataset.auctionId === target.id)) return element;
-    }
-    return null;
-  }
-
-  function repaint(focus?: FocusTarget): void {
-    if (!active || destroyed) return;
-    if (focus) pendingFocus = focus;
-    redraw();
-  }
-
-  function queueAfterPaint(): void {
-    if (afterPaintQueued) return;
-    afterPaintQueued = true;
-    queueMicrotask(afterPaint);
-  }
-
-  function afterPaint(): void {
-    afterPaintQueued = false;
-    if (!active || destroyed) return;
-    const element = doc?.getElementById(DIALOG_ID) as HTMLDialogElement | null;
-    if (card && element && !element.open) {
-      try {
-        element.showModal();
-      } catch {
-        element.setAttribute('open', '');
-      }
-    }
-    const focus = pendingFocus;
-    pendingFocus = null;
-    const target = focus ? findTarget(focus) : null;
-    if (target && !(target as HTMLButtonElement).disabled) {
-      target.focus({ preventScroll: true });
-      if (focus?.selection) {
-        try {
-          (target as HTMLInputElement).setSelectionRange(...focus.selection);
-        } catch {
-          // Not every control keeps a selection.
-        }
-      }
-    }
-    if (scrollEpoch !== null) {
+  const paintStep = createViewPaint({
+    doc,
+    prefix: 'auction',
+    root,
+    live: () => active && !destroyed,
+    dialogId: DIALOG_ID,
+    hasDialog: () => card !== null,
+    afterFocus() {
+      if (scrollEpoch === null) return;
       const wanted = scrollEpoch;
       scrollEpoch = null;
       if (wanted === listEpoch && listStatus === 'ready') root()?.querySelector('[data-auction-results]')?.scrollIntoView({ block: 'start' });
-    }
+    },
+  });
+  const inside = paintStep.inside;
+
+  function repaint(focus?: FocusTarget): void {
+    if (!active || destroyed) return;
+    paintStep.want(focus);
+    redraw();
   }
 
   /** The result status and the busy mark, written in place while a load waits. */
@@ -342,6 +282,47 @@ export function createAuctions({
     }
   }
 
+  // Interest request, in the open card.
+
+  async function submitInquiry(): Promise<void> {
+    if (!active || destroyed || card?.status !== 'ready' || card.submitting || card.saved) return;
+    const epoch = detailEpoch;
+    const controller = new AbortController();
+    const outcome = await saveInquiry({
+      lotId: card.id,
+      draft: card.draft,
+      keys: requestKeys,
+      send: (body, key) => transport.request('/public/salvage-requests', controller, { method: 'POST', body, headers: { 'Idempotency-Key': key } }),
+      sending() {
+        submitController = controller;
+        card = { ...card!, errors: {}, formError: '', submitting: true };
+        repaint({ action: 'submit-request' });
+      },
+    });
+    if (!active || destroyed || epoch !== detailEpoch || !card) return;
+    if (submitController === controller) submitController = null;
+    if (outcome.kind === 'invalid') {
+      card = { ...card, errors: outcome.errors, formError: '' };
+      repaint({ field: outcome.focus });
+    } else if (outcome.kind === 'saved') {
+      card = { ...card, saved: { id: outcome.id }, draft: emptyDraft(), submitting: false };
+      toast(SAVED_TOAST);
+      repaint({ elementId: DIALOG_CLOSE_ID });
+    } else if (outcome.kind === 'failed') {
+      card = { ...card, formError: outcome.formError, submitting: false };
+      repaint({ action: 'submit-request' });
+    } else {
+      card = { ...card, submitting: false };
+      repaint();
+    }
+  }
+
+  function typeInquiry(field: HTMLInputElement | HTMLTextAreaElement): void {
+    const name = field.dataset.auctionField;
+    if (!card || card.submitting || card.saved || !isInquiryField(name)) return;
+    card = { ...card, draft: { ...card.draft, [name]: field.value } };
+  }
+
   function chooseImage(value: string | undefined): void {
     if (card?.status !== 'ready' || !card.lot) return;
     const index = Number(value);
@@ -351,12 +332,6 @@ export function createAuctions({
   }
 
   // Input, one listener per event kind on the document, acting only inside the view.
-
-  function inside(target: EventTarget | null): HTMLElement | null {
-    if (!active || destroyed || !(target instanceof Element)) return null;
-    const view = root();
-    return view && view.contains(target) ? (target as HTMLElement) : null;
-  }
 
   const onClick = (event: Event) => {
     const control = inside(event.target)?.closest<HTMLElement>('[data-auction-action]');
@@ -372,23 +347,34 @@ export function createAuctions({
       case 'reset': resetFilters(); break;
       case 'image': chooseImage(value); break;
       case 'live-refresh': void live.refresh(filters.source || 'all'); break;
+      case 'submit-request':
+        // The press is the submit; the browser's own submission (and its second call) is held back.
+        event.preventDefault();
+        void submitInquiry();
+        break;
       default: break;
     }
   };
 
   const onInput = (event: Event) => {
     const field = inside(event.target);
-    if (field?.dataset.auctionField === 'search') typeSearch((field as HTMLInputElement).value);
+    if (field?.closest('[data-auction-request-form]')) typeInquiry(field as HTMLInputElement);
+    else if (field?.dataset.auctionField === 'search') typeSearch((field as HTMLInputElement).value);
   };
 
   const onChange = (event: Event) => {
     const field = inside(event.target);
     const name = field?.dataset.auctionField;
-    if (name && name !== 'search') setFilter(name, field as HTMLInputElement | HTMLSelectElement);
+    if (name && name !== 'search' && !field.closest('[data-auction-request-form]')) setFilter(name, field as HTMLInputElement | HTMLSelectElement);
   };
 
   const onSubmit = (event: Event) => {
     const form = inside(event.target);
+    if (form?.matches('[data-auction-request-form]')) {
+      event.preventDefault();
+      void submitInquiry();
+      return;
+    }
     if (!form?.matches('[data-auction-filter-form]')) return;
     event.preventDefault();
     const field = form.querySelector<HTMLInputElement>('[data-auction-field="search"]');
@@ -432,7 +418,7 @@ export function createAuctions({
     const element = doc?.getElementById(DIALOG_ID) as HTMLDialogElement | null;
     if (card && element?.open) element.close();
     dropCard();
-    pendingFocus = null;
+    paintStep.forget();
     scrollEpoch = null;
     transport.clearTimers();
   }
@@ -441,8 +427,7 @@ export function createAuctions({
     render() {
       if (active && !destroyed) {
         if (needsLoad && searchTimer === null) void loadList(false, false);
-        if (!pendingFocus) pendingFocus = focusedTarget();
-        queueAfterPaint();
+        paintStep.rendered();
       }
       liveShown = liveHTML(liveSnapshot);
       return renderCatalogue({ filters, page, listStatus, listError, list, live: liveSnapshot, card });

@@ -133,6 +133,24 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).locator('.auction-card-title button').nth(1).click();
     await main(page).locator('#auction-detail-dialog .auction-gallery img').first().waitFor();
   }],
+  ['гость: заявка на автомобиль с ошибками', '/#auto', undefined, async (page) => {
+    await main(page).locator('.auction-card-title button').nth(1).click();
+    await page.locator('[data-auction-request-form]').getByRole('button', { name: 'Сохранить локальную заявку' }).click();
+    await page.locator('#auction-request-customerName-error:not([hidden])').waitFor();
+  }],
+  ['гость: запчасти', '/#parts', undefined, (page) => settled(page, 'Найдём запчасти на торгах.')],
+  ['гость: найденные запчасти', '/#parts', undefined, async (page) => {
+    await main(page).locator('#parts-query').fill('90915-10003');
+    await main(page).getByRole('button', { name: 'Найти' }).click();
+    await main(page).locator('.parts-card').first().waitFor();
+  }],
+  ['гость: деталь и заявка с ошибками', '/#parts', undefined, async (page) => {
+    await main(page).locator('#parts-query').fill('90915-10003');
+    await main(page).getByRole('button', { name: 'Найти' }).click();
+    await main(page).getByRole('button', { name: 'Подробнее и заявка' }).nth(1).click();
+    await page.locator('#parts-detail-dialog').getByRole('button', { name: 'Сохранить заявку' }).click();
+    await page.locator('#parts-request-customerName-error:not([hidden])').waitFor();
+  }],
   ['участник: карточка лота', '/#lots?lot=lot_wheels_video', 'u-racer', (page) => page.locator('#lots-dialog [data-lots-field="bid.amount"]').waitFor()],
   ['продавец: фото черновика', '/#lots?lot=lot_racer_draft', 'u-racer', async (page) => {
     await page.locator('#lots-dialog .lots-cover img[src^="blob:"]').waitFor();

@@ -52,8 +52,10 @@ describe('main page frame', () => {
     await expect.poll(() => other.locator('#breadcrumb').innerText()).toBe('Трек-дни');
   });
 
-  test('a section whose module is missing shows its failure heading while another section still works', async () => {
-    const page = await site.page('/#parts');
+  test('a section whose module fails to load shows its failure heading while another section still works', async () => {
+    const context = await site.context();
+    await context.route(/\/assets\/parts-order-[^/]*\.js$/, (route) => route.abort());
+    const page = await site.page('/#parts', context);
     await expect.poll(() => page.locator('#main h1').innerText()).toBe('Поиск запчастей не загрузился.');
     expect(await page.locator('#main .eyebrow').innerText()).toBe('КЕЛВАРОН ВОРТИНА / ДЕТАЛИ ИЗ ЯПОНИИ');
     await page.evaluate(() => { location.hash = '#profile'; });

@@ -120,4 +120,24 @@ describe('member deals', () => {
     expect(await content(page).getByRole('button', { name: 'Оплатить 17\u00a0350 ₽', exact: true }).isEnabled()).toBe(true);
     expect(await content(page).innerText()).toBe(before);
   });
+
+  test('by keyboard the focus stays on the chosen tab, moves to "← Все сделки" in a deal and back to its row', async () => {
+    const page = await dealsTab();
+    const focused = () => page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return `${element?.dataset.lotsAction ?? element?.tagName}:${element?.dataset.lotsId ?? ''}`;
+    });
+    await page.getByRole('button', { name: 'Торги', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('tab:list');
+    await page.getByRole('button', { name: 'Сделки', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await content(page).locator('.lots-deals').waitFor();
+    await expect.poll(focused).toBe('tab:deals');
+    await content(page).locator('[data-lots-action="open-deal"][data-lots-id="deal-buy-exhaust"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('close-deal:');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('open-deal:deal-buy-exhaust');
+  });
 });

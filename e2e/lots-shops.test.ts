@@ -126,4 +126,26 @@ describe('seller shops', () => {
     await shopCard(page, 'Японский Двор').waitFor();
     expect(await content(page).locator('.lots-shop-invite button').innerText()).toBe('Подключить свой магазин');
   });
+
+  test('by keyboard a shop page, answered late, takes the focus to "← Все магазины", and back leads to its card', async () => {
+    const page = await openAs();
+    await shopsTab(page).click();
+    const card = content(page).locator('.lots-shop-card', { hasText: 'Японский Двор' });
+    await card.waitFor();
+    const id = (await card.getAttribute('data-lots-id'))!;
+    await page.route(`**/api/v1/shops/${id}`, async (route) => {
+      await new Promise((done) => setTimeout(done, 400));
+      await route.continue();
+    });
+    const focused = () => page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return `${element?.dataset.lotsAction ?? element?.tagName}:${element?.dataset.lotsId ?? ''}`;
+    });
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('close-shop:');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe(`open-shop:${id}`);
+  });
 });
+

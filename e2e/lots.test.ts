@@ -70,6 +70,21 @@ describe('club lots for a guest', () => {
     expect(requestsTo(site, 'GET', '/auctions/lot_club_jacket')).toHaveLength(1);
   });
 
+  test('closing the card by "×" or Escape gives the focus back to the lot that opened it', async () => {
+    const page = await site.page('/#lots');
+    const opener = cards(page).nth(1);
+    const name = (await opener.getAttribute('aria-label'))!;
+    const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+    for (const close of [() => page.getByRole('button', { name: 'Закрыть', exact: true }).click(), () => page.keyboard.press('Escape')]) {
+      await page.getByRole('button', { name, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await lotDialog(page).locator('.lots-bid-panel').waitFor();
+      await close();
+      await expect.poll(() => lotDialog(page).count()).toBe(0);
+      await expect.poll(focusedName).toBe(name);
+    }
+  });
+
   test('a title holding markup stays text in the card, the dialog and the viewer', async () => {
     const title = '<img src=x onerror="window.__marked=1">Ключ <b>10</b>';
     storedLot(site, 'lot_run_03').title = title;

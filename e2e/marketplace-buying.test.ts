@@ -123,6 +123,19 @@ describe('item page', () => {
     expect(await content(other).locator('.mp-failure-message').textContent()).toBe('Предложение не найдено.');
   });
 
+  test('on a phone the fixed purchase bar leaves the end of the page readable', async () => {
+    const context = await site.browser.newContext({ baseURL: site.origin, locale: 'ru-RU', viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto('/#marketplace/item/12');
+    await ready(page);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const [bar, footer] = await page.evaluate(() => ['.mp-purchase-bar', '.footer > :last-child']
+      .map((selector) => document.querySelector(selector)!.getBoundingClientRect())
+      .map((box) => ({ top: box.top, bottom: box.bottom })));
+    expect(footer.bottom).toBeLessThanOrEqual(bar.top);
+    await context.close();
+  });
+
   test('markup in an offer and its storefront stays text', async () => {
     const page = await open('/#marketplace/item/150');
     expect(await page.locator('.mp-item-name').textContent()).toBe('<img src=x onerror=alert(1)>Ключ на 10');

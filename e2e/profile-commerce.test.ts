@@ -90,6 +90,15 @@ describe('profile auction blocks', () => {
     expect(await main(page).getByRole('alert').count()).toBe(0);
   });
 
+  test('on a phone the tab row scrolls inside itself and the page does not scroll sideways', async () => {
+    const { page } = await profile();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await main(page).getByRole('heading', { name: 'История аукционов' }).waitFor();
+    const tabs = bids(page).locator('[role="tablist"]');
+    expect(await tabs.evaluate((row) => row.scrollWidth > row.clientWidth)).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+  });
+
   test('signing out empties both blocks', async () => {
     const { page } = await profile();
     await main(page).getByRole('heading', { name: 'История аукционов' }).waitFor();

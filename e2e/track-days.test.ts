@@ -130,6 +130,12 @@ describe('the page of a track', () => {
     expect(await main(page).getByRole('link', { name: 'Редактировать трассу' }).getAttribute('href')).toBe('#track-days/edit/td-racer-loop');
     expect(await words(page, '.td-details')).toContain('Правила Шлем обязателен. Обгоны только на прямой.');
   });
+
+  test('the cover, fetched with the login, shows as a picture', async () => {
+    const page = await racer('/#track-days/tracks/td-neva-ring');
+    const cover = main(page).locator('img[data-td-cover]');
+    await expect.poll(() => cover.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(320);
+  });
 });
 
 describe('what the catalogue must withstand', () => {

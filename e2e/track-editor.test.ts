@@ -291,3 +291,19 @@ test('names, descriptions, reasons and complaint comments holding markup show as
   }
   await context.close();
 });
+
+test('on a phone the editor\'s map scrolls under the page\'s top bar, not over it', async () => {
+  const { context, page } = await racer('/#track-days/edit/new');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openEditor(page);
+  await main(page).locator('#track-map .leaflet-tile-loaded').first().waitFor();
+  const onTop = await page.evaluate(() => {
+    const bar = document.querySelector('.topbar')!.getBoundingClientRect();
+    const zoom = document.querySelector('#track-map .leaflet-control-zoom-in')!.getBoundingClientRect();
+    window.scrollBy(0, zoom.top + zoom.height / 2 - (bar.top + bar.height / 2));
+    const moved = document.querySelector('#track-map .leaflet-control-zoom-in')!.getBoundingClientRect();
+    return document.elementFromPoint(moved.left + moved.width / 2, moved.top + moved.height / 2)?.closest('.topbar, #track-map')?.className;
+  });
+  expect(onTop).toBe('topbar');
+  await context.close();
+});

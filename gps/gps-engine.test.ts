@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import {
   DEFAULT_OPTIONS, DEG, EARTH_R, STANDING_START_OPTIONS, buildGates, createSession, describeTrack, haversineM,
-  distanceToPath, makeProjection, makeRouteDistance, normalizeGates, normalizeTrack, progressOnPath,
+  distanceToPath, makeProjection, makeRouteDistance, makeRouteWithin, normalizeGates, normalizeTrack, progressOnPath,
 } from './gps-engine';
 import type { EngineSnapshot, GpsSample, TimingGate } from './types';
 
@@ -95,6 +95,24 @@ describe('track geometry', () => {
       const distance = makeRouteDistance(path);
       for (const p of points) expect(distance(p[0], p[1])).toBeCloseTo(distanceToPath(p, path), 9);
     }));
+  });
+
+  test('the test of lying within a limit of the route agrees with the plain scan along walks on and off it', () => {
+    const xy = fc.tuple(fc.double({ min: -500, max: 500, noNaN: true }), fc.double({ min: -500, max: 500, noNaN: true }));
+    const step = fc.tuple(fc.double({ min: -90, max: 90, noNaN: true }), fc.double({ min: -90, max: 90, noNaN: true }));
+    fc.assert(fc.property(
+      fc.array(xy, { minLength: 2, maxLength: 60, size: 'max' }), fc.double({ min: 0.5, max: 120, noNaN: true }), fc.nat(), step,
+      fc.array(fc.tuple(step, fc.nat(3)), { minLength: 1, maxLength: 60 }),
+      (path, limit, start, [sx, sy], steps) => {
+        const within = makeRouteWithin(path, limit);
+        const first = path[start % path.length];      // anywhere along the route, not only by its first segments
+        let p = [first[0] + sx, first[1] + sy];
+        for (const [[dx, dy], scale] of steps) {
+          p = [p[0] + dx / 10 ** scale, p[1] + dy / 10 ** scale];     // strides from 90 m down to 9 cm
+          expect(within(p[0], p[1])).toBe(distanceToPath(p, path) <= limit);
+        }
+      },
+    ));
   });
 
   test('progress along the route, with and without a prefix limit', () => {

@@ -277,20 +277,40 @@ interface GateGeometry {
   half: number;
 }
 
-const along = (g: GateGeometry, p: XY): number => (p[0] - g.cx) * g.dx + (p[1] - g.cy) * g.dy;
-const lateral = (g: GateGeometry, p: XY): number => (p[0] - g.cx) * g.nx + (p[1] - g.cy) * g.ny;
+const along = (g: GateGeometry, x: number, y: number): number => (x - g.cx) * g.dx + (y - g.cy) * g.dy;
+const lateral = (g: GateGeometry, x: number, y: number): number => (x - g.cx) * g.nx + (y - g.cy) * g.ny;
 
 // ---------------------------------------------------------------- session
 
-/** `distanceToPath` for many points against one route: the same minimum (up to rounding), with most segments skipped. */
-export function makeRouteDistance(pathXY: readonly (readonly number[])[]): (x: number, y: number) => number {
-  if (pathXY.length < 2) return () => Infinity;
+// The squared plane distance from (x, y) to segment i of a route given as flat x, y pairs: the sum that
+// `pointSegmentDistance` takes the square root of, worked out the same way.
+function segmentDistance2(flat: Float64Array, i: number, x: number, y: number): number {
+  const ax = flat[2 * i];
+  const ay = flat[2 * i + 1];
+  const vx = flat[2 * i + 2] - ax;
+  const vy = flat[2 * i + 3] - ay;
+  const wx = x - ax;
+  const wy = y - ay;
+  const len2 = vx * vx + vy * vy;
+  let f = len2 === 0 ? 0 : (wx * vx + wy * vy) / len2;
+  if (f < 0) f = 0; else if (f > 1) f = 1;
+  const ex = wx - vx * f;
+  const ey = wy - vy * f;
+  return ex * ex + ey * ey;
+}
+
+const flatten = (pathXY: readonly (readonly number[])[]): Float64Array => {
   const flat = new Float64Array(pathXY.length * 2);
   pathXY.forEach((p, i) => { flat[2 * i] = p[0]; flat[2 * i + 1] = p[1]; });
-  // Every fix pays for this, so segments are pruned by their bounding boxes and by boxes of GROUP segments;
-  // starting at the segment nearest the previous point makes the first bound tight.
+  return flat;
+};
+
+/** The segment of a route nearest to each of successive points, found with most segments skipped. */
+function makeNearestSegment(flat: Float64Array): (x: number, y: number) => number {
+  // Segments are pruned by their bounding boxes and by boxes of GROUP segments; starting at the segment nearest
+  // the previous point makes the first bound tight.
   const GROUP = 8;
-  const segments = pathXY.length - 1;
+  const segments = flat.length / 2 - 1;
   const boxes = new Float64Array(segments * 4);
   const groups = Math.ceil(segments / GROUP);
   const groupBoxes = new Float64Array(groups * 4);
@@ -311,41 +331,84 @@ export function makeRouteDistance(pathXY: readonly (readonly number[])[]): (x: n
   }
   let nearestSegment = 0;
 
-  function segmentDistance2(i: number, x: number, y: number): number {
-    const ax = flat[2 * i];
-    const ay = flat[2 * i + 1];
-    const vx = flat[2 * i + 2] - ax;
-    const vy = flat[2 * i + 3] - ay;
-    const wx = x - ax;
-    const wy = y - ay;
-    const len2 = vx * vx + vy * vy;
-    let f = len2 === 0 ? 0 : (wx * vx + wy * vy) / len2;
-    if (f < 0) f = 0; else if (f > 1) f = 1;
-    const ex = wx - vx * f;
-    const ey = wy - vy * f;
-    return ex * ex + ey * ey;
-  }
-
   const boxDistance2 = (b: Float64Array, k: number, x: number, y: number): number => {
     const bx = x < b[k] ? b[k] - x : x > b[k + 1] ? x - b[k + 1] : 0;
     const by = y < b[k + 2] ? b[k + 2] - y : y > b[k + 3] ? y - b[k + 3] : 0;
     return bx * bx + by * by;
   };
 
-  return function offRoute(x: number, y: number): number {
-    let best = segmentDistance2(nearestSegment, x, y);
+  return function nearest(x: number, y: number): number {
+    let best = segmentDistance2(flat, nearestSegment, x, y);
     let bestIndex = nearestSegment;
     for (let g = 0; g < groups; g++) {
       if (boxDistance2(groupBoxes, 4 * g, x, y) >= best) continue;
       const end = Math.min(segments, (g + 1) * GROUP);
       for (let i = g * GROUP; i < end; i++) {
         if (boxDistance2(boxes, 4 * i, x, y) >= best) continue;
-        const d2 = segmentDistance2(i, x, y);
+        const d2 = segmentDistance2(flat, i, x, y);
         if (d2 < best) { best = d2; bestIndex = i; }
       }
     }
     nearestSegment = bestIndex;
-    return Math.sqrt(best);
+    return bestIndex;
+  };
+}
+
+/** `distanceToPath` for many points against one route: the same minimum, with most segments skipped. */
+export function makeRouteDistance(pathXY: readonly (readonly number[])[]): (x: number, y: number) => number {
+  if (pathXY.length < 2) return () => Infinity;
+  const flat = flatten(pathXY);
+  const nearest = makeNearestSegment(flat);
+  return (x, y) => Math.sqrt(segmentDistance2(flat, nearest(x, y), x, y));
+}
+
+/**
+ * Whether successive points of one ride lie within `limitM` of the route: the decision of comparing `distanceToPath`
+ * with the limit, though most points are decided without a search. A point at distance D from the route is the
+ * centre of a disc of radius |D − limitM| within which every point gets the same answer, since moving by T changes
+ * the distance by at most T; the margin covers the rounding of these sums. One segment within the limit is enough
+ * for "within", so a point is first measured against the few segments around the last nearest one.
+ */
+export function makeRouteWithin(pathXY: readonly (readonly number[])[], limitM: number): (x: number, y: number) => boolean {
+  const MARGIN_M = 1e-6;
+  const BEHIND = 1;
+  const AHEAD = 8;
+  const flat = flatten(pathXY);
+  const segments = pathXY.length - 1;
+  const nearest = makeNearestSegment(flat);
+  const disc = new Float64Array([0, 0, -1]);   // centre and squared radius; a negative radius holds no point
+  let inside = false;
+  let near = 0;
+
+  function measure(x: number, y: number): boolean {
+    let best2 = Infinity;
+    let bestIndex = near;
+    for (let k = near - BEHIND; k <= near + AHEAD; k++) {
+      const i = ((k % segments) + segments) % segments;
+      const d2 = segmentDistance2(flat, i, x, y);
+      if (d2 < best2) {
+        best2 = d2;
+        bestIndex = i;
+      }
+    }
+    let d = Math.sqrt(best2);
+    if (!(d <= limitM)) {
+      bestIndex = nearest(x, y);
+      d = Math.sqrt(segmentDistance2(flat, bestIndex, x, y));
+    }
+    near = bestIndex;
+    inside = d <= limitM;
+    const radius = Math.abs(d - limitM) - MARGIN_M;
+    disc[0] = x;
+    disc[1] = y;
+    disc[2] = radius > 0 ? radius * radius : -1;
+    return inside;
+  }
+
+  return function within(x: number, y: number): boolean {
+    const ex = x - disc[0];
+    const ey = y - disc[1];
+    return ex * ex + ey * ey < disc[2] ? inside : measure(x, y);
   };
 }
 
@@ -364,42 +427,14 @@ export function normalizeOptions(options: unknown): Readonly<EngineOptions> {
   return Object.freeze(out);
 }
 
-interface ParsedSample {
-  ll: LatLon;
-  timestamp: number;
-  accuracy: number;
-  speed: number | null;
-}
-
-function parseSample(sample: unknown): ParsedSample | null {
-  if (sample === null || typeof sample !== 'object' || Array.isArray(sample)) return null;
-  const { lat, lon, timestamp, accuracy, speed } = sample as Record<string, unknown>;
-  if (typeof lat !== 'number' || typeof lon !== 'number' || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) return null;
-  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return null;
-  if (typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy < 0) return null;
-  return {
-    ll: [lat, lon],
-    timestamp,
-    accuracy,
-    speed: typeof speed === 'number' && Number.isFinite(speed) && speed >= 0 ? speed : null,
-  };
-}
-
-/** One accepted fix as the session keeps it. */
+/** One accepted fix, as the standing start keeps it while it prepares. */
 interface Point {
   t: number;
-  /** Frozen: it is handed out as the snapshot's `lastPosition`. */
-  ll: LatLon;
-  cosLat: number;
-  xy: XY;
+  x: number;
+  y: number;
   acc: number;
-  off: number;
-}
-
-interface GateState {
-  armed: boolean;
-  contactFromApproach: boolean;
-  pending: { timestamp: number; odo: number } | null;
+  /** Within `maxOffTrackM` of the route. */
+  within: boolean;
 }
 
 interface Segment {
@@ -429,7 +464,7 @@ export interface Session {
   reject(why: string): EngineSnapshot;
 }
 
-const emptyGateState = (): GateState => ({ armed: false, contactFromApproach: false, pending: null });
+const NO_SPLITS: readonly Split[] = Object.freeze([]);
 
 export function createSession(input: SessionInput | null = null): Session {
   const { track, gates, options, startMode }: SessionInput = isRecord(input) ? input : { track: undefined };
@@ -452,29 +487,52 @@ export function createSession(input: SessionInput | null = null): Session {
   }
   const algorithmVersion = mode === 'standing' ? 'standing-start-v1' : 'gate-v1';
   const SS = STANDING_START_OPTIONS;
+  const { maxAccuracyM, maxGapMs, maxSpeedMps, maxOffTrackM, armDistanceM, confirmDistanceM } = opts;
+  const lastGate = gateList.length - 1;
+  // The plane of makeProjection, worked out once here so a fix is projected without a pair being made.
+  const lat0 = norm.path[0][0];
+  const lon0 = norm.path[0][1];
+  const kx = Math.cos(lat0 * DEG) * DEG * EARTH_R;
+  const ky = DEG * EARTH_R;
+  const onRoute = makeRouteWithin(pathXY, maxOffTrackM);
+
+  // The numbers that change at every fix, in one record whose fields are updated in place: as closure variables each
+  // new value would be boxed anew. NaN stands for null in accuracy and speed.
+  const fix = {
+    odo: 0, lastTimestamp: -Infinity, lastAcceptedTs: 0, lat: 0, lon: 0, cosLat: 0, x: 0, y: 0, accuracy: NaN, speed: NaN,
+  };
+  // Frozen once per accepted fix and shared by the snapshots until the next one.
+  let lastPosition: LatLon | null = null;
 
   let status: EngineStatus = 'armed';
   let reason: string | null = null;
   let nextGate = 0;
   let startTimestamp: number | null = null;
   let finishTimestamp: number | null = null;
-  let odo = 0;
   let startOdo = 0;
-  let finishDistance = 0;
-  let chain: Point | null = null;
-  let lastTimestamp: number | null = null;
-  let lastAcceptedTs: number | null = null;
-  let lastPosition: LatLon | null = null;
-  let accuracyM: number | null = null;
-  let speedMps: number | null = null;
   let acceptedCount = 0;
   let rejectedCount = 0;
-  let splits: Split[] = [];
-  let frozenSplits: readonly Split[] = Object.freeze([]);
-  let gateState = emptyGateState();
+  let splits: readonly Split[] = NO_SPLITS;
+  let result: EngineSnapshot['result'] = null;
+  // Elapsed time and distance outside a running attempt: 0 while armed, then those of the finish or of invalidation.
   let frozenElapsed = 0;
   let frozenDistance = 0;
   let startDecision: StartDecision | null = null;
+
+  // Whether the last accepted fix in `fix` is the last fix of a chain that the next one may continue.
+  let chained = false;
+
+  // The segment being processed against the next gate, from (t0, x0, y0) to (t1, x1, y1), d metres long: raw numbers,
+  // where arguments would each be boxed anew.
+  const seg = new Float64Array(7);
+  const T0 = 0, X0 = 1, Y0 = 2, T1 = 3, X1 = 4, Y1 = 5, D = 6;
+
+  // The crossing state of the next gate.
+  let gateArmed = false;
+  let contactFromApproach = false;
+  let pending = false;
+  let pendingTimestamp = 0;
+  let pendingOdo = 0;
 
   // Standing-start preparation.
   const standing: StandingStartState | null = mode === 'standing'
@@ -492,33 +550,18 @@ export function createSession(input: SessionInput | null = null): Session {
     }
     : null;
   let frozenStanding: StandingStartState | null = null;
+  let chainPoint: Point | null = null;
   let quiet: Point[] = [];
   let readyAnchor: Point | null = null;
   let candidate: Candidate | null = null;
 
-  const offRoute = makeRouteDistance(pathXY);
-
   const standingArmed = (): boolean => standing !== null && status === 'armed';
 
-  function elapsedNow(): number {
-    if (status === 'running') return Math.max(0, (lastAcceptedTs ?? 0) - (startTimestamp ?? 0));
-    if (status === 'finished') return (finishTimestamp as number) - (startTimestamp as number);
-    if (status === 'invalid') return frozenElapsed;
-    return 0;
-  }
-
-  function distanceNow(): number {
-    if (status === 'running') return odo - startOdo;
-    if (status === 'finished') return finishDistance;
-    if (status === 'invalid') return frozenDistance;
-    return 0;
-  }
-
-  // Every member is frozen when it is made (splits, positions, the start decision, the standing state),
+  // Every member is frozen when it is made (splits, positions, the start decision, the standing state, the result),
   // so freezing the record itself completes the deep freeze without walking it at every fix.
   function snap(): EngineSnapshot {
-    if (standing && !frozenStanding) frozenStanding = Object.freeze({ ...standing });
-    const finished = status === 'finished';
+    if (standing !== null && frozenStanding === null) frozenStanding = Object.freeze({ ...standing });
+    const running = status === 'running';
     return Object.freeze({
       status,
       reason,
@@ -527,25 +570,17 @@ export function createSession(input: SessionInput | null = null): Session {
       algorithmVersion,
       startDecision,
       standingStart: frozenStanding,
-      elapsedMs: elapsedNow(),
+      elapsedMs: running ? Math.max(0, fix.lastAcceptedTs - (startTimestamp as number)) : frozenElapsed,
       startTimestamp,
       finishTimestamp,
-      distanceM: distanceNow(),
-      speedMps,
-      accuracyM,
+      distanceM: running ? fix.odo - startOdo : frozenDistance,
+      speedMps: fix.speed === fix.speed ? fix.speed : null,
+      accuracyM: fix.accuracy === fix.accuracy ? fix.accuracy : null,
       lastPosition,
       acceptedCount,
       rejectedCount,
-      splits: frozenSplits,
-      result: finished
-        ? Object.freeze({
-          durationMs: (finishTimestamp as number) - (startTimestamp as number),
-          verified: false as const,
-          startMode: mode,
-          algorithmVersion,
-          startDecision,
-        })
-        : null,
+      splits,
+      result: status === 'finished' ? result : null,
     });
   }
 
@@ -565,15 +600,24 @@ export function createSession(input: SessionInput | null = null): Session {
 
   function markInvalid(message: string): void {
     if (status === 'invalid') return;
-    frozenElapsed = elapsedNow();
-    frozenDistance = distanceNow();
+    if (status === 'running') {
+      frozenElapsed = Math.max(0, fix.lastAcceptedTs - (startTimestamp as number));
+      frozenDistance = fix.odo - startOdo;
+    }
     status = 'invalid';
     reason = message;
   }
 
+  function clearGate(): void {
+    gateArmed = false;
+    contactFromApproach = false;
+    pending = false;
+  }
+
   function resetChain(): void {
-    chain = null;
-    gateState = emptyGateState();
+    chained = false;
+    chainPoint = null;
+    clearGate();
     if (standingArmed()) resetStanding('waiting_stationary', 'Остановитесь у старта для калибровки');
   }
 
@@ -588,17 +632,18 @@ export function createSession(input: SessionInput | null = null): Session {
     return snap();
   }
 
-  function armCheck(point: Point): void {
+  // The arming test on the segment's end point.
+  function armCheck(within: boolean): void {
     const g = geometry[nextGate];
-    if (!g || gateState.armed) return;
-    if (point.off <= opts.maxOffTrackM && along(g, point.xy) <= -opts.armDistanceM) gateState.armed = true;
+    if (!g || gateArmed || !within) return;
+    if ((seg[X1] - g.cx) * g.dx + (seg[Y1] - g.cy) * g.dy <= -armDistanceM) gateArmed = true;
   }
 
-  function confirmGate(pending: { timestamp: number; odo: number }, cur: Point): void {
+  function confirmGate(within: boolean): void {
     if (status === 'armed') {
       status = 'running';
-      startTimestamp = pending.timestamp;
-      startOdo = pending.odo;
+      startTimestamp = pendingTimestamp;
+      startOdo = pendingOdo;
     } else {
       const start = startTimestamp as number;
       const previous = splits.length ? splits[splits.length - 1].timestamp : start;
@@ -607,52 +652,63 @@ export function createSession(input: SessionInput | null = null): Session {
         index: nextGate,
         id: gate.id,
         name: gate.name as string,
-        timestamp: pending.timestamp,
-        elapsedMs: pending.timestamp - start,
-        sectorMs: pending.timestamp - previous,
-        distanceM: pending.odo - startOdo,
+        timestamp: pendingTimestamp,
+        elapsedMs: pendingTimestamp - start,
+        sectorMs: pendingTimestamp - previous,
+        distanceM: pendingOdo - startOdo,
       });
-      splits = [...splits, split];
-      frozenSplits = Object.freeze(splits);
-      if (nextGate === gateList.length - 1) {
+      splits = Object.freeze([...splits, split]);
+      if (nextGate === lastGate) {
         status = 'finished';
-        finishTimestamp = pending.timestamp;
-        finishDistance = split.distanceM;
+        finishTimestamp = pendingTimestamp;
+        frozenElapsed = pendingTimestamp - start;
+        frozenDistance = split.distanceM;
+        result = Object.freeze({
+          durationMs: pendingTimestamp - start,
+          verified: false as const,
+          startMode: mode,
+          algorithmVersion,
+          startDecision,
+        });
       }
     }
     nextGate++;
-    gateState = emptyGateState();
-    if (status === 'running') armCheck(cur);
+    clearGate();
+    if (status === 'running') armCheck(within);
   }
 
-  function processSegment(prev: Point, cur: Point, d: number): void {
-    const odoBefore = odo;
-    odo += d;
+  // At most fixes the next gate is still ahead; the rarer crossing is worked out apart, which keeps this short.
+  function processSegment(within1: boolean): void {
+    const odoBefore = fix.odo;
+    const d = seg[D];
+    fix.odo = odoBefore + d;
     const g = geometry[nextGate];
     if (!g) return;
-    const s0 = along(g, prev.xy);
-    const s1 = along(g, cur.xy);
-    const fromApproach = s0 < -GATE_LINE_EPSILON_M || gateState.contactFromApproach;
-    gateState.contactFromApproach = Math.abs(s1) <= GATE_LINE_EPSILON_M && (fromApproach || gateState.pending !== null);
-    if (s1 <= GATE_LINE_EPSILON_M) {
-      gateState.pending = null;
-    } else if (gateState.armed && fromApproach) {
-      const f = s0 < -GATE_LINE_EPSILON_M ? -s0 / (s1 - s0) : 0;
-      const x: XY = [prev.xy[0] + (cur.xy[0] - prev.xy[0]) * f, prev.xy[1] + (cur.xy[1] - prev.xy[1]) * f];
-      if (Math.abs(lateral(g, x)) <= g.half) {
-        gateState.pending = { timestamp: prev.t + (cur.t - prev.t) * f, odo: odoBefore + d * f };
-      }
+    const s0 = (seg[X0] - g.cx) * g.dx + (seg[Y0] - g.cy) * g.dy;
+    const s1 = (seg[X1] - g.cx) * g.dx + (seg[Y1] - g.cy) * g.dy;
+    const fromApproach = s0 < -GATE_LINE_EPSILON_M || contactFromApproach;
+    contactFromApproach = Math.abs(s1) <= GATE_LINE_EPSILON_M && (fromApproach || pending);
+    if (s1 <= GATE_LINE_EPSILON_M) pending = false;
+    else if (gateArmed && fromApproach) crossLine(g, s0, s1, odoBefore, d);
+    if (pending && s1 >= confirmDistanceM) confirmGate(within1);
+    else if (!gateArmed && within1 && s1 <= -armDistanceM) gateArmed = true;    // the arming test on the end point
+  }
+
+  // The segment passes the armed gate's line from the approach side: a crossing within the width becomes pending.
+  function crossLine(g: GateGeometry, s0: number, s1: number, odoBefore: number, d: number): void {
+    const f = s0 < -GATE_LINE_EPSILON_M ? -s0 / (s1 - s0) : 0;
+    const px = seg[X0] + (seg[X1] - seg[X0]) * f;
+    const py = seg[Y0] + (seg[Y1] - seg[Y0]) * f;
+    if (Math.abs((px - g.cx) * g.nx + (py - g.cy) * g.ny) <= g.half) {
+      pending = true;
+      pendingTimestamp = seg[T0] + (seg[T1] - seg[T0]) * f;
+      pendingOdo = odoBefore + d * f;
     }
-    if (gateState.pending && s1 >= opts.confirmDistanceM) {
-      confirmGate(gateState.pending, cur);
-      return;
-    }
-    armCheck(cur);
   }
 
   // ---- standing start
 
-  const planeDistance = (a: Point, b: Point): number => planeLength(a.xy[0] - b.xy[0], a.xy[1] - b.xy[1]);
+  const planeDistance = (a: Point, b: Point): number => planeLength(a.x - b.x, a.y - b.y);
   const startGate = geometry[0];
   const limitProgress = progressOnPath([startGate.cx, startGate.cy], pathXY, norm.cum)
     + SS.maxFirstMotionDistanceM + SS.startRadiusM;
@@ -665,10 +721,10 @@ export function createSession(input: SessionInput | null = null): Session {
 
   function processStanding(cur: Point, speed: number | null, previous: Point | null, d: number): void {
     const g = startGate;
-    const zoneDistance = planeLength(cur.xy[0] - g.cx, cur.xy[1] - g.cy);
-    const a = along(g, cur.xy);
+    const zoneDistance = planeLength(cur.x - g.cx, cur.y - g.cy);
+    const a = along(g, cur.x, cur.y);
     const inZone = zoneDistance <= SS.startRadiusM && a >= SS.minStartAlongM && a <= SS.maxStartAlongM
-      && Math.abs(lateral(g, cur.xy)) <= g.half && cur.off <= opts.maxOffTrackM;
+      && Math.abs(lateral(g, cur.x, cur.y)) <= g.half && cur.within;
     setStanding({ startZoneDistanceM: zoneDistance, startZoneAllowed: inZone });
 
     if (cur.acc > Math.min(SS.maxAccuracyM, opts.maxAccuracyM)) {
@@ -679,7 +735,7 @@ export function createSession(input: SessionInput | null = null): Session {
       resetStanding('waiting_speed', 'Ожидаем скорость от GPS; расчёт по дрожанию координат не используется');
       return;
     }
-    if (cur.off > opts.maxOffTrackM) {
+    if (!cur.within) {
       resetStanding('out_of_zone', 'Вернитесь к линии трассы и остановитесь у старта');
       return;
     }
@@ -724,8 +780,8 @@ export function createSession(input: SessionInput | null = null): Session {
       resetStanding('waiting_stationary', 'Для старта с места сначала остановитесь у старта');
       return;
     }
-    const forward = a - along(g, anchor.xy);
-    const sideways = lateral(g, cur.xy) - lateral(g, anchor.xy);
+    const forward = a - along(g, anchor.x, anchor.y);
+    const sideways = lateral(g, cur.x, cur.y) - lateral(g, anchor.x, anchor.y);
     if (forward < -SS.stationarySpreadM || Math.abs(sideways) > Math.max(SS.stationarySpreadM, forward)) {
       resetStanding('waiting_stationary', 'Движение не по направлению трассы; остановитесь и подготовьтесь заново');
       return;
@@ -748,13 +804,13 @@ export function createSession(input: SessionInput | null = null): Session {
       return;
     }
     if (!candidate) {
-      const progress = progressOnPath(cur.xy, pathXY, norm.cum, limitProgress);
+      const progress = progressOnPath([cur.x, cur.y], pathXY, norm.cum, limitProgress);
       if (progress >= firstTimedProgress - opts.armDistanceM || zoneDistance > SS.startRadiusM
         || planeDistance(cur, anchor) > SS.maxFirstMotionDistanceM) {
         resetStanding('waiting_stationary', 'Начало движения пропущено: остановитесь у старта и повторите');
         return;
       }
-      candidate = { first: cur, odo, samples: [], lastStationary: anchor.t };
+      candidate = { first: cur, odo: fix.odo, samples: [], lastStationary: anchor.t };
     } else if (previous) {
       candidate.samples.push({ prev: previous, cur, d });
     }
@@ -789,41 +845,48 @@ export function createSession(input: SessionInput | null = null): Session {
     });
     status = 'running';
     nextGate = 1;
-    gateState = emptyGateState();
+    clearGate();
     setStanding({
       phase: 'started', message: 'Старт с места оценён по GPS; финиш — по пересечению линии', confirmationTimestamp: cur.t,
     });
-    odo = c.odo;
-    armCheck(c.first);
+    fix.odo = c.odo;
+    seg[X1] = c.first.x;
+    seg[Y1] = c.first.y;
+    armCheck(c.first.within);
     for (const s of c.samples) {
       if (status !== 'running') break;
-      processSegment(s.prev, s.cur, s.d);
+      seg[T0] = s.prev.t;
+      seg[X0] = s.prev.x;
+      seg[Y0] = s.prev.y;
+      seg[T1] = s.cur.t;
+      seg[X1] = s.cur.x;
+      seg[Y1] = s.cur.y;
+      seg[D] = s.d;
+      processSegment(s.cur.within);
     }
     candidate = null;
   }
 
   // ---- operations
 
-  // The haversine of the chain's segment, reusing the cosine of latitude each fix already carries.
-  function chainDistance(prev: Point, ll: LatLon, cosLat: number): number {
-    const s1 = Math.sin((ll[0] - prev.ll[0]) * DEG / 2);
-    const s2 = Math.sin(wrapLon(ll[1] - prev.ll[1]) * DEG / 2);
-    const h = s1 * s1 + prev.cosLat * cosLat * s2 * s2;
-    return 2 * EARTH_R * Math.asin(Math.min(1, Math.sqrt(h)));
+  function unparsable(): EngineSnapshot {
+    rejectedCount++;
+    if (status === 'armed') {
+      if (standing) resetStanding('waiting_stationary', 'Некорректная точка GPS: подготовьтесь заново');
+      reason = 'Отброшена точка с некорректными данными';
+    }
+    return snap();
   }
 
   function push(sample: unknown): EngineSnapshot {
     if (status === 'finished' || status === 'invalid') return snap();
-    const s = parseSample(sample);
-    if (!s) {
-      rejectedCount++;
-      if (status === 'armed') {
-        if (standing) resetStanding('waiting_stationary', 'Некорректная точка GPS: подготовьтесь заново');
-        reason = 'Отброшена точка с некорректными данными';
-      }
-      return snap();
-    }
-    if (lastTimestamp !== null && s.timestamp <= lastTimestamp) {
+    if (sample === null || typeof sample !== 'object' || Array.isArray(sample)) return unparsable();
+    const { lat, lon, timestamp, accuracy, speed: given } = sample as Record<string, unknown>;
+    if (typeof lat !== 'number' || typeof lon !== 'number' || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) return unparsable();
+    if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return unparsable();
+    if (typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy < 0) return unparsable();
+    const speed = typeof given === 'number' && Number.isFinite(given) && given >= 0 ? given : null;
+    if (timestamp <= fix.lastTimestamp) {
       rejectedCount++;
       if (status === 'armed') {
         if (standing) resetStanding('waiting_stationary', 'Нарушена последовательность времени GPS: подготовьтесь заново');
@@ -831,56 +894,78 @@ export function createSession(input: SessionInput | null = null): Session {
       }
       return snap();
     }
-    lastTimestamp = s.timestamp;
-    if (s.accuracy > opts.maxAccuracyM) {
-      return fail(`Точность GPS ${roundHalfUp(s.accuracy)} м хуже допустимых ${shortest(opts.maxAccuracyM)} м`);
+    fix.lastTimestamp = timestamp;
+    if (accuracy > maxAccuracyM) {
+      return fail(`Точность GPS ${roundHalfUp(accuracy)} м хуже допустимых ${shortest(maxAccuracyM)} м`);
     }
-    if (s.speed !== null && s.speed > opts.maxSpeedMps) return fail(`Неправдоподобная скорость ${roundHalfUp(s.speed)} м/с`);
-    const xy = proj(s.ll);
-    const cosLat = Math.cos(s.ll[0] * DEG);
-    const off = offRoute(xy[0], xy[1]);
-    if (status === 'running' && off > opts.maxOffTrackM) {
-      return fail(`Уход дальше ${shortest(opts.maxOffTrackM)} м от линии маршрута`);
+    if (speed !== null && speed > maxSpeedMps) return fail(`Неправдоподобная скорость ${roundHalfUp(speed)} м/с`);
+    const x = wrapLon(lon - lon0) * kx;
+    const y = (lat - lat0) * ky;
+    const within = onRoute(x, y);
+    if (status === 'running' && !within) {
+      return fail(`Уход дальше ${shortest(maxOffTrackM)} м от линии маршрута`);
     }
+    const cosLat = Math.cos(lat * DEG);
     let d = 0;
     let dt = 0;
-    let prev: Point | null = chain;
-    if (prev) {
-      dt = s.timestamp - prev.t;
-      if (dt > opts.maxGapMs) {
+    let continues = chained;
+    if (chained) {
+      dt = timestamp - fix.lastAcceptedTs;
+      if (dt > maxGapMs) {
         if (status === 'running') {
-          return fail(`Разрыв сигнала ${seconds1(dt)} с (допустимо ${shortest(opts.maxGapMs / 1000)} с)`);
+          return fail(`Разрыв сигнала ${seconds1(dt)} с (допустимо ${shortest(maxGapMs / 1000)} с)`);
         }
         resetChain();
-        prev = null;
+        continues = false;
       } else {
-        d = chainDistance(prev, s.ll, cosLat);
-        if (d > opts.maxSpeedMps * dt / 1000 + prev.acc + s.accuracy) {
+        // The haversine of the segment, with the cosine of latitude the previous fix already worked out.
+        const s1 = Math.sin((lat - fix.lat) * DEG / 2);
+        const s2 = Math.sin(wrapLon(lon - fix.lon) * DEG / 2);
+        const h = s1 * s1 + fix.cosLat * cosLat * s2 * s2;
+        d = 2 * EARTH_R * Math.asin(Math.min(1, Math.sqrt(h)));
+        if (d > maxSpeedMps * dt / 1000 + fix.accuracy + accuracy) {
           return fail(`Неправдоподобный скачок координат: ${roundHalfUp(d)} м за ${seconds1(dt)} с`);
         }
       }
     }
-    const position = Object.freeze(s.ll) as LatLon;
-    const cur: Point = { t: s.timestamp, ll: position, cosLat, xy, acc: s.accuracy, off };
     acceptedCount++;
     if (status === 'armed') reason = null;
-    lastPosition = position;
-    accuracyM = s.accuracy;
-    lastAcceptedTs = s.timestamp;
-    if (prev) {
-      speedMps = s.speed !== null ? s.speed : d / (dt / 1000);
-      if (standingArmed()) {
-        odo += d;
-        processStanding(cur, s.speed, prev, d);
+    lastPosition = Object.freeze([lat, lon]) as LatLon;
+    if (standingArmed()) {
+      const cur: Point = { t: timestamp, x, y, acc: accuracy, within };
+      if (continues) {
+        fix.speed = speed !== null ? speed : d / (dt / 1000);
+        fix.odo += d;
+        processStanding(cur, speed, chainPoint, d);
       } else {
-        processSegment(prev, cur, d);
+        fix.speed = speed ?? NaN;
+        processStanding(cur, speed, null, 0);
       }
+      chainPoint = cur;
+    } else if (continues) {
+      fix.speed = speed !== null ? speed : d / (dt / 1000);
+      seg[T0] = fix.lastAcceptedTs;
+      seg[X0] = fix.x;
+      seg[Y0] = fix.y;
+      seg[T1] = timestamp;
+      seg[X1] = x;
+      seg[Y1] = y;
+      seg[D] = d;
+      processSegment(within);
     } else {
-      speedMps = s.speed;
-      if (standingArmed()) processStanding(cur, s.speed, null, 0);
-      else armCheck(cur);
+      fix.speed = speed ?? NaN;
+      seg[X1] = x;
+      seg[Y1] = y;
+      armCheck(within);
     }
-    chain = cur;
+    chained = true;
+    fix.lat = lat;
+    fix.lon = lon;
+    fix.cosLat = cosLat;
+    fix.x = x;
+    fix.y = y;
+    fix.accuracy = accuracy;
+    fix.lastAcceptedTs = timestamp;
     return snap();
   }
 

@@ -267,6 +267,7 @@ describe('"Где я?"', () => {
     await vi.advanceTimersByTimeAsync(0);
     const [circle, dot] = h.positionLayers();
     expect([dot.latlngs, dot.options.fillColor, circle.options.radius]).toEqual([[55.71, 37.61], '#ffc400', 8]);
+    expect(h.text('[data-gps-map-source]')).toBe('GPS телефона · ±8.0 м');
     expect(h.text('[data-gps-map-feedback]')).toBe('Твоя GPS-позиция · точность ±8.0 м');
     expect(document.querySelector<HTMLButtonElement>('[data-gps-map="locate"]')?.disabled).toBe(false);
     // The preview outlives a repaint while the ride's own point stays stale, and ages like any fix.

@@ -241,6 +241,11 @@ export function createGpsNavigator(options: GpsNavigatorOptions): GpsNavigator {
     return `${shown.stale ? NAVIGATOR_TEXTS.lastPhone : NAVIGATOR_TEXTS.phone}${accuracyText(shown.point.accuracy)}`;
   }
 
+  function showSource(me: RideMapOwner, shown: Shown): void {
+    const label = me.element.querySelector('[data-gps-map-source]');
+    if (label) label.textContent = sourceLabel(shown);
+  }
+
   function update(): void {
     const me = owner;
     if (!me || !me.element.isConnected) return;
@@ -254,8 +259,7 @@ export function createGpsNavigator(options: GpsNavigatorOptions): GpsNavigator {
       clearPosition(me);
       me.lastCentred = null;
     }
-    const label = me.element.querySelector('[data-gps-map-source]');
-    if (label) label.textContent = sourceLabel(shown);
+    showSource(me, shown);
     me.scene?.update({ point: shown.point, stale: shown.stale, synthetic: shown.synthetic, nextGate: state.nextGate });
     highlightGate(me, state.nextGate);
   }
@@ -375,7 +379,10 @@ export function createGpsNavigator(options: GpsNavigatorOptions): GpsNavigator {
       if (state.synthetic) return;
       preview = { lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy, timestamp: Number.isFinite(fix.timestamp) ? fix.timestamp : Date.now() };
       if (!validPosition(state.point) || state.stale) {
-        drawPosition(me, preview, positionColour({ point: preview, stale: false, synthetic: false }));
+        const shown = { point: preview, stale: false, synthetic: false };
+        drawPosition(me, preview, positionColour(shown));
+        // The label names what the marker now shows, not the stale or missing ride position.
+        showSource(me, shown);
       } else {
         update();
       }

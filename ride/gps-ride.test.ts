@@ -463,6 +463,20 @@ describe('keyboard focus across repaints', () => {
     expect(focusedAction(r)).toBe('mode-manual');
   });
 
+  test('a repaint while the member types in the history search keeps the caret where it was', async () => {
+    const r = rideRig();
+    await r.ready();
+    const field = r.q<HTMLInputElement>('#gps-history-search')!;
+    field.focus();
+    field.value = 'Промзона';
+    field.dispatchEvent(new r.win.Event('input', { bubbles: true }) as unknown as Event);
+    field.setSelectionRange(4, 4);
+    r.click('refresh');
+    await vi.waitFor(() => expect(r.q('#gps-history-search')).not.toBe(field));
+    const next = r.q<HTMLInputElement>('#gps-history-search')!;
+    expect([r.doc.activeElement === next, next.value, next.selectionStart, next.selectionEnd]).toEqual([true, 'Промзона', 4, 4]);
+  });
+
   test('Start hands the focus to Stop, and Stop to the result\'s first control once the ride is saved', async () => {
     const r = rideRig();
     await r.ready();

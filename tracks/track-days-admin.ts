@@ -3,9 +3,8 @@
 // A child editor of the administration shell, which owns the login, the tab bar, the loading line and the
 // error box; everything here lives in memory and goes at the shell's every wipe.
 import type { AdminContext, RequestFn } from '../frame/club-admin-common';
-import { newIdempotencyKey } from '../frame/lots-api';
 import { createCoverLoader, mountMap, setupStyle, type TrackMapHandle } from './track-days-kit';
-import { pathSegment, type TrackEditorRecord } from './track-days-api';
+import { createTrackDaysApi, pathSegment, type TrackEditorRecord } from './track-days-api';
 import {
   FILTERS, renderAdmin, type AdminDrafts, type TrackDayAssignment, type TrackDaySettings, type TrackReport,
 } from './days/admin-view';
@@ -78,8 +77,10 @@ export function createTrackDaysAdmin(options: TrackDaysAdminOptions) {
   let reports: TrackReport[] = [];
   let drafts = freshDrafts();
   const open = { calendar: false, reports: false };
-  // fingerprint of a change → its key, until that change succeeds
-  const keys = new Map<string, string>();
+  // One key per identical change (path, body, revision, method), kept until that change succeeds.
+  const { mutate, reset: forgetKeys } = createTrackDaysApi({
+    request: (method, path, requestOptions) => request(method, path, requestOptions as Record<string, unknown> | undefined), identity: () => '',
+  });
   let map: TrackMapHandle | null = null;
   let mapGeneration = 0;
   const covers = createCoverLoader((method, path) => request(method, path) as Promise<ArrayBuffer | Blob>);
@@ -165,21 +166,6 @@ export function createTrackDaysAdmin(options: TrackDaysAdminOptions) {
   }
 
   // ---------------------------------------------------------------- changes
-
-  /** A change with one key per identical request, kept until that request succeeds. */
-  async function mutate(method: string, path: string, body: unknown, revision?: number | null): Promise<unknown> {
-    const fingerprint = JSON.stringify([method, path, body, revision ?? null]);
-    let key = keys.get(fingerprint);
-    if (!key) {
-      key = newIdempotencyKey();
-      keys.set(fingerprint, key);
-    }
-    const requestOptions: Record<string, unknown> = { body, idempotencyKey: key };
-    if (revision !== undefined && revision !== null) requestOptions.ifMatch = revision;
-    const reply = await request(method, path, requestOptions);
-    keys.delete(fingerprint);
-    return reply;
-  }
 
   async function run(send: () => Promise<unknown>, apply: (reply: unknown) => void): Promise<void> {
     if (busy || !authorized()) return;
@@ -384,7 +370,7 @@ export function createTrackDaysAdmin(options: TrackDaysAdminOptions) {
     generation += 1;
     removeMap();
     covers.clear();
-    keys.clear();
+    forgetKeys();
     items = []; detail = null; settings = null; schedule = []; reports = [];
     drafts = freshDrafts();
     busy = false; loading = false; error = ''; notice = '';

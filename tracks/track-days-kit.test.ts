@@ -251,4 +251,18 @@ describe('cover loader', () => {
     expect(first.alt).toBe('Обложка временно недоступна');
     expect(second.src).toBe('blob:ok');
   });
+
+  test('the API client\'s raw reply gives its own bytes, typed by the reply; one without bytes counts as failed', async () => {
+    const made: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => { made.push(blob as Blob); return 'blob:raw'; });
+    const png = new Blob([new Uint8Array([137, 80, 78, 71])]);
+    const loader = kit.createCoverLoader(async (_method, path) => (path === '/a' ? { bytes: png, contentType: 'image/png' } : { bytes: null, contentType: '' }));
+    const [first, second] = images(['/a', '/b']);
+    await loader.load(document.body);
+    expect(first.src).toBe('blob:raw');
+    expect(made).toHaveLength(1);
+    expect(made[0].type).toBe('image/png');
+    expect([...new Uint8Array(await made[0].arrayBuffer())]).toEqual([137, 80, 78, 71]);
+    expect(second.alt).toBe('Обложка временно недоступна');
+  });
 });

@@ -2,6 +2,7 @@
 // read-only track map and the loader of covers that need the login.
 import type * as Leaflet from 'leaflet';
 import { MAP_VENDOR } from '../frame/config';
+import type { RawReply } from '../frame/lots-api';
 import { escapeHTML } from '../frame/helpers';
 import { mountBasemap, pageAddress } from './map-layer';
 import { pathSegment, TRACK_STATUS } from './track-days-api';
@@ -222,7 +223,16 @@ export interface CoverLoader {
   clear(): void;
 }
 
-type CoverRequest = (method: 'GET', path: string) => Promise<ArrayBuffer | ArrayBufferView | Blob>;
+type CoverRequest = (method: 'GET', path: string) => Promise<ArrayBuffer | ArrayBufferView | Blob | RawReply>;
+
+/** The picture's bytes: the API client hands a reply that is not JSON over as {bytes, contentType}. */
+function coverBlob(reply: ArrayBuffer | ArrayBufferView | Blob | RawReply): Blob {
+  if (reply instanceof Blob) return reply;
+  if (reply instanceof ArrayBuffer || ArrayBuffer.isView(reply)) return new Blob([reply as BlobPart]);
+  const { bytes, contentType } = (reply ?? {}) as Partial<RawReply>;
+  if (!(bytes instanceof Blob)) throw new Error(COVER_UNAVAILABLE);
+  return bytes.type || !contentType ? bytes : new Blob([bytes], { type: contentType });
+}
 
 /** Covers that need the login: fetched one at a time as raw bytes, shown through object addresses. */
 export function createCoverLoader(request: CoverRequest): CoverLoader {
@@ -244,7 +254,7 @@ export function createCoverLoader(request: CoverRequest): CoverLoader {
       try {
         const bytes = await request('GET', path);
         if (mine !== generation || !image.isConnected) return;
-        const address = URL.createObjectURL(bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]));
+        const address = URL.createObjectURL(coverBlob(bytes));
         cache.set(path, address);
         image.src = address;
         if (cache.size > COVER_CACHE_LIMIT) {

@@ -1,9 +1,15 @@
-// The catalogue server's stand-in: saved salvage lots of TAU and SOCOCARA with their cached photos, and the
-// refresh job that "reads" the sources. It answers failures as that server does, `{"message"}` with the status.
+// The catalogue server's stand-in: saved salvage lots of TAU and SOCOCARA with their cached photos, the
+// refresh job that "reads" the sources, interest requests on lots, and the parts search with its order
+// requests (in ./catalogue/parts). It answers failures as that server does, `{"message"}` with the status.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Reply, RequestContext, StandIn } from '../stand-in';
 import { gradient, type Rgb } from '../fixture-images';
+import {
+  createPartsData, itemReply, searchReply, storePartsRequest, storeSalvageRequest, type PartsData,
+} from './catalogue/parts';
+
+export { QUERY_WORDS } from './catalogue/parts';
 
 export type LotSource = 'tau' | 'sococara';
 export type JobOutcome = 'success' | 'partial' | 'failed';
@@ -54,16 +60,28 @@ export interface HeldReply {
   release(): void;
 }
 
-interface Trap { method: string; path: RegExp; fail: { status: number; message: string } | null; arrive: () => void; gate: Promise<void> }
+/** What a trap does to the request it caught once it may go on: nothing, a refusal, a reply of its own, or a lost reply. */
+type TrapOutcome =
+  | { kind: 'pass' }
+  | { kind: 'fail'; status: number; message: string | null }
+  | { kind: 'answer'; status: number; body: unknown }
+  | { kind: 'drop' };
+
+interface Trap { method: string; path: RegExp; outcome: TrapOutcome; arrive: () => void; gate: Promise<void> }
 
 export interface CatalogueStore {
   lots: StoredLot[];
   live: LiveSettings;
+  parts: PartsData;
   traps: Trap[];
   /** Keeps the next request of that method whose path matches waiting until `release`. */
   hold(method: string, path: RegExp): HeldReply;
-  /** Answers the next request of that method whose path matches with this status and message. */
-  fail(method: string, path: RegExp, status: number, message?: string): void;
+  /** Answers the next request of that method whose path matches with this status and message (none: an empty JSON body). */
+  fail(method: string, path: RegExp, status: number, message?: string | null): void;
+  /** Answers the next matching request with this body, without carrying it out: a reply of the wrong shape. */
+  answer(method: string, path: RegExp, body: unknown, status?: number): void;
+  /** Carries out the next matching request and breaks the connection inside its reply. */
+  drop(method: string, path: RegExp): void;
   /** Ends the running job now, with the given outcome or the settings' one. */
   finishJob(outcome?: JobOutcome, errorCount?: number): void;
   /** No job, no cooldown, the parser switched on or off. */
@@ -346,17 +364,24 @@ function createCatalogueStore(): CatalogueStore {
   const store: CatalogueStore = {
     lots: seedLots(Date.now()),
     live: { enabled: true, job: null, cooldownMs: 60_000, runMs: 8000, outcome: 'success', errorCount: 3, cooldownUntil: 0, nextJob: 1 },
+    parts: createPartsData(),
     traps: [],
     hold(method, path) {
       let arrive = () => {};
       let release = () => {};
       const arrived = new Promise<void>((resolve) => { arrive = resolve; });
       const gate = new Promise<void>((resolve) => { release = resolve; });
-      store.traps.push({ method: method.toUpperCase(), path, fail: null, arrive, gate });
+      store.traps.push({ method: method.toUpperCase(), path, outcome: { kind: 'pass' }, arrive, gate });
       return { arrived, release };
     },
     fail(method, path, status, message = 'Сервер каталога вернул ошибку.') {
-      store.traps.push({ method: method.toUpperCase(), path, fail: { status, message }, arrive: () => {}, gate: Promise.resolve() });
+      store.traps.push({ method: method.toUpperCase(), path, outcome: { kind: 'fail', status, message }, arrive: () => {}, gate: Promise.resolve() });
+    },
+    answer(method, path, body, status = 200) {
+      store.traps.push({ method: method.toUpperCase(), path, outcome: { kind: 'answer', status, body }, arrive: () => {}, gate: Promise.resolve() });
+    },
+    drop(method, path) {
+      store.traps.push({ method: method.toUpperCase(), path, outcome: { kind: 'drop' }, arrive: () => {}, gate: Promise.resolve() });
     },
     finishJob(outcome = store.live.outcome, errorCount = store.live.errorCount) {
       finish(store, outcome, errorCount, Date.now());
@@ -372,18 +397,22 @@ export default function register(app: StandIn): void {
   const store: CatalogueStore = (app.store.catalogue ??= createCatalogueStore());
 
   /** Answers through the traps a test has set for this request, then as the server would. */
-  const route = (method: string, path: string, work: (ctx: RequestContext) => Reply) => {
-    app.route(method, path, async (ctx) => {
-      const trap = store.traps.find((t) => t.method === ctx.method && t.path.test(ctx.path));
-      if (trap) {
-        store.traps.splice(store.traps.indexOf(trap), 1);
-        trap.arrive();
-        await trap.gate;
-        if (trap.fail) return refuse(trap.fail.status, trap.fail.message);
-      }
-      return work(ctx);
-    });
+  const trapped = async (ctx: RequestContext, work: () => Reply): Promise<Reply> => {
+    const trap = store.traps.find((t) => t.method === ctx.method && t.path.test(ctx.path));
+    if (!trap) return work();
+    store.traps.splice(store.traps.indexOf(trap), 1);
+    trap.arrive();
+    await trap.gate;
+    const { outcome } = trap;
+    if (outcome.kind === 'fail') return outcome.message === null ? { status: outcome.status, body: {} } : refuse(outcome.status, outcome.message);
+    if (outcome.kind === 'answer') return { status: outcome.status, body: outcome.body };
+    const reply = work();
+    return outcome.kind === 'drop' ? { ...reply, drop: true } : reply;
   };
+  const route = (method: string, path: string, work: (ctx: RequestContext) => Reply) => {
+    app.route(method, path, (ctx) => trapped(ctx, () => work(ctx)));
+  };
+  const lotExists = (id: string) => store.lots.some((lot) => lot.id === id);
 
   route('GET', '/auction-api/salvage-auctions/lots', (ctx) => lotsPage(store, ctx.query));
   route('GET', '/auction-api/salvage-auctions/lots/:id', (ctx) => {
@@ -393,4 +422,20 @@ export default function register(app: StandIn): void {
   route('GET', '/auction-api/salvage-auctions/live', () => ({ body: jobState(store, Date.now()) }));
   route('POST', '/auction-api/salvage-auctions/live', (ctx) => startJob(store, ctx, Date.now()));
   route('GET', '/auction-media/salvage/:source/:file', (ctx) => photo(store, ctx.params.source, ctx.params.file));
+  route('POST', '/auction-api/public/salvage-requests', (ctx) => storeSalvageRequest(store.parts, ctx, lotExists));
+
+  route('GET', '/auction-api/parts-order/search', (ctx) => searchReply(store.parts, ctx.query));
+  route('GET', '/auction-api/parts-order/items/:source/:id', (ctx) => itemReply(store.parts, ctx.params.source, ctx.params.id));
+  // A key stays "being handled" while its request waits (a test may hold it); a repeat meanwhile is refused.
+  app.route('POST', '/auction-api/public/parts-requests', async (ctx) => {
+    const key = ctx.headers['idempotency-key'];
+    const handling = typeof key === 'string' ? key : '';
+    if (handling && store.parts.handling.has(handling)) return refuse(409, 'Заявка с этим ключом ещё обрабатывается.');
+    if (handling) store.parts.handling.add(handling);
+    try {
+      return await trapped(ctx, () => storePartsRequest(store.parts, ctx));
+    } finally {
+      store.parts.handling.delete(handling);
+    }
+  });
 }

@@ -163,3 +163,10 @@ test('complaints come with two open ones and close with a result; covers upload 
   const reply = await fetch(`${server.origin}/api/v1/tracks/assets/${uploaded.body.id}/thumb`, { headers: { authorization: `Bearer ${server.standIn.issueSession('u-racer').token}` } });
   expect([reply.headers.get('content-type'), [...new Uint8Array(await reply.arrayBuffer())]]).toEqual(['image/png', [...bytes]]);
 });
+
+test('every draft the moderation list shows carries its route length', async () => {
+  const { body } = await get('/admin/tracks?status=all&page=1&limit=50', 'u-admin');
+  const lengths = body.items.filter((r: any) => r.draft.payload.geoPoints.length >= 2).map((r: any) => [r.track.id, r.draft.payload.lengthM]);
+  expect(lengths.length).toBeGreaterThan(3);
+  expect(lengths.filter(([, length]: [string, number]) => !(length > 0))).toEqual([]);
+});

@@ -181,7 +181,7 @@ function ownRecord(seed: Seed, payload: TrackDraftPayload, track: PublishedTrack
     ownerId: seed.ownerId,
     record: {
       track: { id: seed.id, revision: seed.version, visibility: seed.visibility, author: seed.author, reason: '' },
-      draft: { id: `sub-${seed.id}-${seed.version}`, status: 'published', number: seed.version, reason: '', payload },
+      draft: { id: `sub-${seed.id}-${seed.version}`, status: 'published', number: seed.version, reason: '', payload: { ...payload, lengthM: track.lengthM } },
       published: { ...payload, version: track.version, versionId: track.versionId, lengthM: track.lengthM },
       history: Array.from({ length: seed.version }, (_, i) => ({ number: seed.version - i, status: 'published', reason: '' })),
     },
@@ -215,6 +215,7 @@ function sentBackDraft(): OwnTrack {
     ...fresh(), name: 'Новая петля', region: 'Санкт-Петербург', venue: 'Площадка «Лахта»', description: 'Петля у залива.',
     closed: true, geoPoints, gates: payloadGates({ geoPoints, closed: true }),
   };
+  payload.lengthM = Math.round(describeTrack({ geoPoints, closed: true }).lengthM);
   return {
     ownerId: 'u-racer',
     record: {

@@ -37,6 +37,16 @@ function sameControl(doc: Document, key: FocusKey): HTMLElement | null {
 const firstControl = (doc: Document) =>
   [...doc.querySelectorAll<HTMLElement>(`${CONTROLS} button`)].find(usable) ?? null;
 
+// A new field takes the focus with its caret at the start; a member typing in the search goes on where they were.
+function keepCaret(from: Element | null, to: HTMLElement): void {
+  if (from?.tagName !== 'INPUT' || to.tagName !== 'INPUT') return;
+  const [old, field] = [from as HTMLInputElement, to as HTMLInputElement];
+  if (old.value !== field.value) return;
+  try {
+    if (old.selectionStart !== null && old.selectionEnd !== null) field.setSelectionRange(old.selectionStart, old.selectionEnd, old.selectionDirection ?? undefined);
+  } catch { /* a field without a caret, such as a number */ }
+}
+
 /** Runs a repaint of the screen and puts the focus back where the member was. */
 export function createFocusKeeper(doc: Document): (repaint: () => void) => void {
   // The pressed control went with a phase that offers none (the closing): the next phase's first one takes it.
@@ -54,6 +64,7 @@ export function createFocusKeeper(doc: Document): (repaint: () => void) => void 
     if (next) {
       owed = false;
       next.focus({ preventScroll: true });
+      keepCaret(before, next);
     } else if (key?.inControls) owed = true;
   };
 }
