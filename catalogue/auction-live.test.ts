@@ -157,6 +157,23 @@ describe('refresh job watcher', () => {
     await w.time.settle();
     expect(w.sent.length).toBe(before + 1);
     expect(w.sent.at(-1)!.at).toBe(w.time.now());
+
+    // Destroyed while a read hangs: the read is aborted, no timer stays, and nothing wakes it again.
+    hang = true;
+    await w.time.advance(2000);
+    const last = w.sent.at(-1)!;
+    const handedOut = w.snapshots.length;
+    w.live.destroy();
+    await w.time.settle();
+    expect(last.init.signal!.aborted).toBe(true);
+    expect(w.time.timers.size).toBe(0);
+    (page as { visibilityState: string }).visibilityState = 'hidden';
+    page.dispatchEvent(new Event('visibilitychange'));
+    (page as { visibilityState: string }).visibilityState = 'visible';
+    page.dispatchEvent(new Event('visibilitychange'));
+    await w.time.advance(130_000);
+    expect(w.sent.at(-1)).toBe(last);
+    expect(w.snapshots.length).toBe(handedOut);
   });
 
   test('a switched-off parser shows a disabled button and plans nothing', async () => {

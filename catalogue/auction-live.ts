@@ -493,7 +493,7 @@ export function liveHTML(snapshot: ParserJobSnapshot | null): string {
   else if (disabled && (snapshot?.retryAfterMs ?? 0) > 0) label = 'Пауза между загрузками';
   const warn = Boolean(errorText) || snapshot?.status === 'partial';
 
-  return `<section class="auction-live${warn ? ' is-error' : ''}" aria-label="Обновление с аукционов">
+  return `<section class="auction-live${warn ? ' is-error' : ''}" id="auction-live" tabindex="-1" aria-label="Обновление с аукционов">
     <div class="auction-live-main">
       <span class="auction-live-dot${running ? ' is-running' : ''}" aria-hidden="true"></span>
       <div class="auction-live-text">

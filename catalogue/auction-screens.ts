@@ -79,7 +79,8 @@ function lotNumber(lot: SalvageLot): string {
   return joined([sourceLabel(lot.source), present(lot.sourceLotId)], ' / ');
 }
 
-function specifications(lot: SalvageLot): string {
+/** The card's facts line: year, mileage and gearbox. */
+function factsLine(lot: SalvageLot): string {
   const year = numberField(lot.registrationYear);
   const mileage = numberField(lot.mileageKm);
   const gearbox = present(lot.transmission);
@@ -103,7 +104,7 @@ export function card(lot: SalvageLot): string {
     <div class="auction-card-body">
       <p class="auction-card-source"><span>${esc(lotNumber(lot))}</span>${freshness(lot)}</p>
       <h3 class="auction-card-title"><button type="button" class="link" data-auction-action="open" data-auction-id="${id}">${esc(title)}</button></h3>
-      <p class="auction-card-specs">${esc(specifications(lot))}</p>
+      <p class="auction-card-specs">${esc(factsLine(lot))}</p>
       <p class="auction-card-damage">${esc(damage ? vehicleValue(damage) : 'Повреждения не указаны')}</p>
       <div class="auction-card-price">
         <span class="muted">Цена при последней проверке</span>
@@ -166,7 +167,7 @@ function filterForm(filters: Filters): string {
       <label for="auction-search">Марка, модель или номер лота</label>
       <div class="auctions-search-row">
         <input id="auction-search" type="search" maxlength="${SEARCH_MAX}" placeholder="Например, Toyota Crown" autocomplete="off" data-auction-field="search" value="${esc(filters.search)}">
-        <button type="submit" class="button primary" aria-label="Найти лоты">Найти</button>
+        <button type="submit" class="button primary" id="auction-search-submit" aria-label="Найти лоты">Найти</button>
       </div>
     </div>
     <label class="field"><span>Источник</span><select data-auction-field="source">
@@ -185,7 +186,7 @@ export function renderCatalogue(model: CatalogueModel): string {
     ${heading('КЕЛВАРОН ВОРТИНА / АВТОМОБИЛИ ИЗ ЯПОНИИ', 'Авто.', 'Автомобили из Японии: характеристики, состояние и фотографии.', '<span class="auctions-tag">TAU + SOCOCARA</span>')}
     <div class="auctions-live-slot" data-auction-live>${liveHTML(model.live)}</div>
     ${filterForm(model.filters)}
-    <section class="auctions-results" aria-label="Лоты аукционного каталога" aria-busy="${busy}" data-auction-results>
+    <section class="auctions-results" id="auction-results" tabindex="-1" aria-label="Лоты аукционного каталога" aria-busy="${busy}" data-auction-results>
       <div class="auctions-results-head"><h2>Автомобили</h2><p class="muted" role="status" data-auction-result-status>${esc(resultStatus(model))}</p></div>
       ${results(model)}
     </section>

@@ -85,7 +85,13 @@ export function createAuctions({
       // Only the widget is replaced, and only when it changed: typing, focus and an open card stay as they are.
       if (!slot || markup === liveShown) return;
       liveShown = markup;
+      const hadFocus = slot.contains(doc.activeElement);
       slot.innerHTML = markup;
+      // The pressed button is replaced too: the focus stays in the widget, on the button whenever it can be pressed.
+      if (hadFocus) {
+        const button = slot.querySelector<HTMLButtonElement>('[data-auction-action="live-refresh"]');
+        (button && !button.disabled ? button : slot.querySelector<HTMLElement>('#auction-live'))?.focus({ preventScroll: true });
+      }
     },
     onComplete() {
       if (!active || destroyed) needsLoad = true;
@@ -113,6 +119,7 @@ export function createAuctions({
       scrollEpoch = null;
       if (wanted === listEpoch && listStatus === 'ready') root()?.querySelector('[data-auction-results]')?.scrollIntoView({ block: 'start' });
     },
+    fallback: () => root()?.querySelector<HTMLElement>('[data-auction-results]') ?? null,
   });
   const inside = paintStep.inside;
 

@@ -141,6 +141,7 @@ export function createPartsOrder({
         doc.getElementById(RESULTS_ID)?.scrollIntoView({ block: 'start', behavior: 'instant' });
       }
     },
+    fallback: () => doc.getElementById(RESULTS_ID),
   });
   const inside = paintStep.inside;
 

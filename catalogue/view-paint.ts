@@ -23,6 +23,8 @@ export interface ViewPaintOptions {
   hasDialog(): boolean;
   /** The view's own work once the focus is placed, such as a pending scroll. */
   afterFocus?(): void;
+  /** Where the focus goes when the control that had it is gone from the new markup, such as the results. */
+  fallback?(): HTMLElement | null;
 }
 
 export interface ViewPaint {
@@ -40,7 +42,7 @@ export interface ViewPaint {
 
 const camel = (prefix: string, name: string) => `${prefix}${name[0].toUpperCase()}${name.slice(1)}`;
 
-export function createViewPaint({ doc, prefix, root, live, dialogId, hasDialog, afterFocus }: ViewPaintOptions): ViewPaint {
+export function createViewPaint({ doc, prefix, root, live, dialogId, hasDialog, afterFocus, fallback }: ViewPaintOptions): ViewPaint {
   const keys = { field: camel(prefix, 'field'), action: camel(prefix, 'action'), id: camel(prefix, 'id') };
   let pending: FocusTarget | null = null;
   let queued = false;
@@ -99,6 +101,9 @@ export function createViewPaint({ doc, prefix, root, live, dialogId, hasDialog, 
           // Not every control keeps a selection.
         }
       }
+    } else if (focus && !hasDialog() && (!doc.activeElement || doc.activeElement === doc.body)) {
+      // The control went with the old markup (a pager button during a load): keep the member's place in the view.
+      fallback?.()?.focus({ preventScroll: true });
     }
     afterFocus?.();
   }

@@ -176,7 +176,7 @@ function renderRow(state: SellerState, product: SellerProduct): string {
   return `<tr>
     <td><input type="checkbox" data-sw-select data-id="${esc(id)}" aria-label="${esc(`Выбрать ${name}`)}"${state.selected.has(id) ? ' checked' : ''}></td>
     <td><strong>${esc(name)}</strong><br><span class="muted">${esc(product.sku || 'Без артикула')} · #${esc(id)}</span></td>
-    <td>${esc(money(product.cost))}</td>
+    <td class="sw-sum">${esc(money(product.cost))}</td>
     <td>${esc(product.quantity ?? '')}</td>
     <td>${badge(product.status)}</td>
     <td><button type="button" class="small" data-sw-action="product-edit" data-id="${esc(id)}">Редактировать</button></td>

@@ -26,6 +26,9 @@ describe('the shop editor', () => {
     const page = await shopTab();
     expect(sent(site, 'GET', '/admin/shop/catalog').length).toBeGreaterThanOrEqual(1);
     expect(await page.locator('.ca-shop-list > .ca-muted').innerText()).toBe('Товаров: 6. Наличие задаётся для каждого варианта; числовые остатки не учитываются.');
+    // A fitted photo covers the placeholder text under it, margins included.
+    const strap = page.locator('.ca-shop-card .ca-shop-photo').first();
+    expect(await strap.locator('img').evaluate((img) => getComputedStyle(img).backgroundColor)).toBe(await strap.evaluate((block) => getComputedStyle(block).backgroundColor));
     await page.getByRole('button', { name: 'Новый товар' }).click();
     await expect.poll(() => page.locator('#ca-shop-editor-title').innerText()).toBe('Новый товар');
     expect(await page.getByLabel('Скрыть из публичного магазина').isChecked()).toBe(true);

@@ -91,6 +91,13 @@ describe('the catalogue list', () => {
     await expect.poll(() => view(page).locator('.auctions-pager span').innerText()).toBe('Страница 2 из 3');
     expect(listRequests().slice(before).map((r) => r.query)).toEqual(['?page=2&limit=12&sort=synced_desc']);
     await expect.poll(() => page.evaluate(() => Math.round(document.querySelector('[data-auction-results]')!.getBoundingClientRect().top))).toBeLessThan(100);
+    // The pressed button is rebuilt away: the focus goes to the results rather than to the top of the page.
+    expect(await page.evaluate(() => document.activeElement?.matches('[data-auction-results]'))).toBe(true);
+    await view(page).getByRole('button', { name: 'Найти лоты' }).click();
+    await expect.poll(() => listRequests().length).toBe(before + 2);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Найти лоты');
+    await view(page).getByRole('button', { name: 'Далее →' }).click();
+    await expect.poll(() => view(page).locator('.auctions-pager span').innerText()).toBe('Страница 2 из 3');
     // The first lot of page 2 lists a photo the server does not hold: its image is removed and the box's text shows.
     await openCard(page, BROKEN_PHOTO);
     const thumbs = dialog(page).getByRole('group', { name: 'Фотографии лота' }).getByRole('button');
@@ -104,6 +111,19 @@ describe('the catalogue list', () => {
     await expect.poll(() => view(page).locator('.auctions-pager span').innerText()).toBe('Страница 3 из 3');
     expect(await view(page).getByRole('button', { name: 'Далее →' }).isDisabled()).toBe(true);
     expect(await titles(page)).toHaveLength(10);
+  });
+
+  test('on a phone a page turn brings the results\' heading out from under the top bar', async () => {
+    const page = await open('#auto', { width: 390, height: 844 });
+    await ready(page);
+    await view(page).getByRole('button', { name: 'Далее →' }).click();
+    await expect.poll(() => view(page).locator('.auctions-pager span').innerText()).toBe('Страница 2 из 3');
+    await expect.poll(() => page.evaluate(() => Math.round(document.querySelector('[data-auction-results]')!.getBoundingClientRect().top))).toBeLessThan(200);
+    const [heading, bar] = await page.evaluate(() => [
+      document.querySelector('[data-auction-results] h2')!.getBoundingClientRect().top,
+      document.querySelector('.topbar')!.getBoundingClientRect().bottom,
+    ]);
+    expect(heading).toBeGreaterThanOrEqual(bar);
   });
 
   test('typing a search sends one request 300 ms after the last key, and the cards on screen do not open meanwhile', async () => {
@@ -372,5 +392,11 @@ describe('the refresh job', () => {
     await button.click();
     await expect.poll(() => starts().length).toBe(before + 1);
     expect(starts().at(-1)!.body).toEqual({ source: 'sococara' });
+    // The widget is rebuilt under the pressed button: the focus stays in it, back on the button once it can be pressed.
+    const inWidget = () => page.evaluate(() => document.activeElement?.closest('[data-auction-live]') ? (document.activeElement as HTMLElement).dataset.auctionAction ?? 'widget' : 'lost');
+    expect(await inWidget()).toBe('widget');
+    for (let second = 0; second < 150 && (await button.isDisabled()); second += 1) await page.clock.runFor(1000);
+    await expect.poll(() => button.innerText()).toBe('Обновить сейчас');
+    expect(await inWidget()).toBe('live-refresh');
   });
 });

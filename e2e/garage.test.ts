@@ -131,6 +131,25 @@ describe('page life', () => {
     expect(store.vehicles.find((v) => v.ownerId === 'u-seller')!.photos).toHaveLength(1);
   });
 
+  test('a photo chosen while the picker stayed open across a repaint is still uploaded', async () => {
+    const page = await profile('u-veteran');
+    await block(page).getByRole('button', { name: 'Добавить машину' }).click();
+    await block(page).getByLabel('Марка').fill('Орвик');
+    await block(page).getByLabel('Модель').fill('Стрела');
+    const arriving = store.hold('GET', /\/photos\//);
+    await block(page).locator('[data-gs-file]').setInputFiles({ name: 'one.png', mimeType: 'image/png', buffer: PNG });
+    await arriving.arrived;
+    const chooser = page.waitForEvent('filechooser');
+    await block(page).locator('.gs-file').click();
+    const picker = await chooser;
+    // The first photo arrives while the member is still choosing the second: the block repaints.
+    arriving.release();
+    await block(page).locator('.gs-photos img[src^="blob:"]').waitFor();
+    await picker.setFiles({ name: 'two.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => block(page).locator('.gs-photo').count()).toBe(2);
+    expect(writes('u-veteran').filter((r) => r.path.endsWith('/photos'))).toHaveLength(2);
+  });
+
   test.each([
     ['a login changed in another tab', async (page: Page) => {
       const other = await page.context().newPage();

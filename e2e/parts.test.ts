@@ -102,10 +102,26 @@ describe('the search', () => {
     await listed(page, 'GR86    фара');
     expect(sent('GET', SEARCH).at(-1)!.query).toBe(`?source=yahoo&q=${encodeURIComponent('GR86 фара').replace(/%20/g, '+')}&brand=&page=1&refresh=true`);
 
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Найти');
     await view(page).getByRole('button', { name: 'Далее' }).click();
     await expect.poll(() => view(page).locator('.parts-pager span').innerText()).toBe('Страница 2');
+    // The pressed button is rebuilt away: the focus goes to the results rather than to the top of the page.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('parts-results');
     expect(sent('GET', SEARCH).at(-1)!.query).toContain('&page=2&');
     expect(await view(page).getByRole('button', { name: 'Назад' }).isDisabled()).toBe(false);
+  });
+
+  test('on a phone a page turn brings the results out from under the top bar', async () => {
+    const page = await open(390, 844);
+    await listed(page, '90915-10003');
+    await view(page).getByRole('button', { name: 'Далее' }).click();
+    await expect.poll(() => view(page).locator('.parts-pager span').innerText()).toBe('Страница 2');
+    await expect.poll(() => page.evaluate(() => Math.round(document.getElementById('parts-results')!.getBoundingClientRect().top))).toBeLessThan(200);
+    const [results, bar] = await page.evaluate(() => [
+      document.getElementById('parts-results')!.getBoundingClientRect().top,
+      document.querySelector('.topbar')!.getBoundingClientRect().bottom,
+    ]);
+    expect(results).toBeGreaterThanOrEqual(bar);
   });
 
   test('the direction tabs: the arrow keys switch and clear the results, the OEM side asks for a maker', async () => {

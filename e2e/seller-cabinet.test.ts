@@ -198,6 +198,16 @@ describe('seller cabinet: products', () => {
     await expect.poll(() => sent('PUT', '/seller/products/140/photos/order').map((r) => r.body)).toEqual([{ ids: [8, 7, 9] }]);
     await expect.poll(() => cabinet(page).locator('.sw-notice').textContent()).toBe('Фотографии обновлены.');
   });
+
+  test('on a laptop screen the products and orders tables fit the cabinet, the last column included', async () => {
+    const page = await openAs('u-seller');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const overflow = () => cabinet(page).locator('.table-scroll').evaluate((box) => box.scrollWidth - box.clientWidth);
+    for (const tab of ['Товары', 'Заказы']) {
+      await openTab(page, tab);
+      expect(await overflow(), tab).toBeLessThanOrEqual(0);
+    }
+  });
 });
 
 describe('seller cabinet: keeping and dropping what it holds', () => {

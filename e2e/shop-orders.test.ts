@@ -163,6 +163,26 @@ describe('orders of the administrators', () => {
     expect(await entry(page, order.number).locator('.shop-tag').innerText()).toBe('Подтверждён');
   });
 
+  test('on a phone the note under an order shows its whole hint', async () => {
+    const page = await shopPage(site, 'u-admin');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole('button', { name: 'Заказы', exact: true }).click();
+    const note = dialog(page).locator('[data-shop-order]').first();
+    await note.waitFor();
+    // The hint laid out at the control's width and font must fit the control's own box.
+    const fits = await note.evaluate((control: HTMLInputElement | HTMLTextAreaElement) => {
+      const style = getComputedStyle(control);
+      const probe = document.createElement('div');
+      probe.textContent = control.placeholder;
+      Object.assign(probe.style, { position: 'absolute', visibility: 'hidden', boxSizing: 'content-box', width: `${control.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)}px`, font: style.font, lineHeight: style.lineHeight, letterSpacing: style.letterSpacing });
+      document.body.append(probe);
+      const needed = probe.offsetHeight;
+      probe.remove();
+      return needed <= control.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom) + 1;
+    });
+    expect(fits).toBe(true);
+  });
+
   test('a participant sees only their own orders and never asks for everyone’s', async () => {
     const page = await shopPage(site, 'u-guest');
     const before = sent(site, 'GET', '/admin/shop/orders').length;

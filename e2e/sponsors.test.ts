@@ -62,6 +62,18 @@ describe('the sponsor panel', () => {
     await expect.poll(() => theme(page)).toBe('quorvel');
   });
 
+  test('the administration page shows the theme an administrator chose, and drops it at logout', async () => {
+    const page = await profile('u-admin');
+    await panel(page).getByRole('button', { name: /Спонсор/ }).click();
+    await expect.poll(() => theme(page)).toBe('quorvel');
+    await page.goto(new URL('/admin#stickers', site.origin).href);
+    await page.locator('.ca-stickers').waitFor();
+    await expect.poll(() => theme(page)).toBe('quorvel');
+    await page.locator('#account-button').click();
+    await dialog(page).getByRole('button', { name: 'Выйти', exact: true }).click();
+    await expect.poll(() => theme(page)).toBeNull();
+  });
+
   test('a refused configuration leaves the panel without a connection status and says so', async () => {
     const clear = site.standIn.override('GET', '/api/v1/sponsors/config', () => ({
       body: { configured: true, enabled: true, subscriptionUrl: null, rewardQuantity: 1, rewardIntervalDays: 14, themeId: 'quorvel' },

@@ -184,14 +184,35 @@ export function isRefusal(error: unknown): boolean {
   return status !== null && status >= 400 && status <= 499 && status !== 408 && status !== 429;
 }
 
+export interface EditorStep { generation: number; context: AdminContext | null }
+
+/** What a child editor of the administration page is given by the shell. */
+export interface EditorHost {
+  request?: RequestFn;
+  authorized: () => boolean;
+  captureContext: () => AdminContext | null;
+  isContextCurrent: (context: AdminContext | null) => boolean;
+  onChange?: () => void;
+}
+
 /**
- * The requests of one child editor: refused while the editor may not act, raced against its time limit,
- * and each kept until it settles so that a wipe or leaving the tab can abort them all.
+ * The step rule of one child editor: it may act while it lives, is shown and the shell confirms the
+ * administrator; a step stays current while nothing cleared the editor and the shell's context holds.
+ * Its requests are refused while it may not act, raced against its time limit, and each kept until it
+ * settles so that a wipe or leaving the tab can abort them all.
  */
-export function createEditorRequests(request: RequestFn | undefined, allowed: () => boolean, limitMs: number) {
+export function createEditorSteps(host: EditorHost, editor: { live: () => boolean; generation: () => number }, limitMs: number) {
+  const allowed = () => editor.live() && host.authorized();
   const inflight = new Set<AbortController>();
   return {
+    allowed,
+    begin: (): EditorStep => ({ generation: editor.generation(), context: host.captureContext() }),
+    current: (step: EditorStep) => allowed() && step.generation === editor.generation() && host.isContextCurrent(step.context),
+    paint(): void {
+      if (allowed()) host.onChange?.();
+    },
     async send(method: string, path: string, options: Record<string, unknown> = {}, controller = new AbortController()): Promise<unknown> {
+      const { request } = host;
       if (!allowed() || !request) throw new Error('Административный доступ не подтверждён.');
       inflight.add(controller);
       try {

@@ -473,6 +473,15 @@ describe('standing start', () => {
     if (message === 'Стойте неподвижно: калибруем GPS') expect(snap.standingStart!.stationaryFixCount).toBe(1);
   });
 
+  // With a route limit tighter than the zone, a fix beside the line is in the zone only within that limit.
+  test.each([
+    [4, true, 'waiting_stationary', 'Стойте неподвижно: калибруем GPS'],
+    [8, false, 'out_of_zone', 'Вернитесь к линии трассы и остановитесь у старта'],
+  ])('a quiet fix %s m beside the route just past the line, with a 5 m limit', (x, allowed, phase, message) => {
+    const s = createSession({ track, options: { maxOffTrackM: 5 }, startMode: 'standing' });
+    expect(s.push(fix(x, 3, 0, { speed: 0.2 })).standingStart).toMatchObject({ startZoneAllowed: allowed, phase, message });
+  });
+
   test('a fix of 25 m accuracy is a rejection of the session', () => {
     const s = standing();
     feed(s, [0, 1000, 2000].map((t) => quietAt(t)));

@@ -3,7 +3,7 @@
 // or its refusal: it never throws, never changes Object.prototype, and stays fast on inputs under 64 KB.
 //
 // Settings: FUZZ_RUNS inputs per reader (a small count by default), FUZZ_SEED a number or "random",
-// FUZZ_MAX_MS the bound on one input under 64 KB (checked only when set). `npm run fuzz` runs the full count.
+// FUZZ_MAX_MS the bound on one input under 64 KB (100 ms by default). `npm run fuzz` runs the full count.
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -20,7 +20,7 @@ import { parseImportedSession } from './session-files';
 
 const RUNS = Number(process.env.FUZZ_RUNS) || 120;
 const SEED = process.env.FUZZ_SEED === 'random' ? (Math.random() * 2 ** 31) | 0 : Number(process.env.FUZZ_SEED) || 2026;
-const MAX_MS = Number(process.env.FUZZ_MAX_MS) || null;
+const MAX_MS = Number(process.env.FUZZ_MAX_MS) || 100;
 const SMALL_BYTES = 64 * 1024;
 const MAX_DEPTH = 200_000;
 
@@ -286,7 +286,7 @@ function attempt(reader: Reader, { family, value }: Input, own: Figures): void {
   // A garbage collection can land inside any one call: a slow input counts with the best of three more runs.
   if (ms > 1) ms = Math.min(ms, ...[1, 2, 3].map(() => timed(reader, value).ms));
   if (ms > own.slowestMs) Object.assign(own, { slowestMs: ms, slowestBytes: bytes, slowestFamily: family });
-  if (MAX_MS !== null && ms > MAX_MS) {
+  if (ms > MAX_MS) {
     slow.push(`${reader.name}: ${ms.toFixed(1)} ms for ${bytes} bytes of ${family}: ${JSON.stringify(String(value).slice(0, 200))}`);
   }
 }

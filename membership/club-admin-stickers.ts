@@ -2,7 +2,7 @@
 // submission, and the decision that gives the club number. Everything lives in memory and goes at a wipe.
 import { escapeHTML as esc } from '../frame/helpers';
 import {
-  CURSOR_PATTERN, createEditorRequests, errorStatus, failureText, isRecord, isRefusal, type AdminContext, type RequestFn,
+  CURSOR_PATTERN, createEditorSteps, errorStatus, failureText, isRecord, isRefusal, type AdminContext, type RequestFn,
 } from '../frame/club-admin-common';
 import { STATES, normalizeStickerApplication, safeId, type StickerApplication, type StickerStatus } from './garage-records';
 import { imageBlob, installGarageStyle, newKey } from './garage-stickers';
@@ -59,7 +59,6 @@ export interface StickerAdminOptions {
 }
 
 interface Attempt { key: string; revision: number; body: { decision: Decision; reason?: string } }
-interface Step { generation: number; context: AdminContext | null }
 
 const emptyModel = (): StickerModel => ({
   items: [], loaded: false, loading: false, error: '', nextCursor: null, page: 0, cursors: [null], status: 'pending',
@@ -110,15 +109,11 @@ export function createClubAdminStickers({
   let detailController: AbortController | null = null;
   const images = new Map<string, string>();
 
-  const allowed = () => !destroyed && active && authorized();
-  const begin = (): Step => ({ generation, context: captureContext() });
-  const current = (step: Step) => allowed() && step.generation === generation && isContextCurrent(step.context);
-
-  function paint(): void {
-    if (allowed()) onChange?.();
-  }
-
-  const { send, abortAll: abortRequests } = createEditorRequests(request, allowed, TIMEOUT_MS);
+  const { allowed, begin, current, paint, send, abortAll: abortRequests } = createEditorSteps(
+    { request, authorized, captureContext, isContextCurrent, onChange },
+    { live: () => !destroyed && active, generation: () => generation },
+    TIMEOUT_MS,
+  );
 
   function abortAll(): void {
     abortRequests();

@@ -267,7 +267,15 @@ export function createGarageStickers({
       if (key) {
         try { selection = [focused!.selectionStart, focused!.selectionEnd, focused!.selectionDirection]; } catch { selection = null; }
       }
+      const picker = slot.querySelector<HTMLInputElement>('[data-gs-file]');
       slot.innerHTML = render();
+      // The file picker may be open on the old input: it stays, so the file chosen there still arrives.
+      const fresh = slot.querySelector<HTMLInputElement>('[data-gs-file]');
+      if (picker && fresh) {
+        picker.disabled = fresh.disabled;
+        picker.value = '';
+        fresh.replaceWith(picker);
+      }
       const known = key === 'comment' || key === 'accepted' || DRAFT_KEYS.includes(key as DraftKey);
       const again = known ? slot.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-gs-field="${key}"]`) : null;
       if (again && !again.disabled) {

@@ -49,7 +49,12 @@ function fakeRide() {
   const stops = vi.fn();
   const create = (options: GpsRideOptions): GpsRide => {
     made.push(options);
-    return { render: () => '<p class="fake-ride">Экран заезда</p><button type="button" data-gps-action="stop">Остановить запись</button>', active: () => false, ready: Promise.resolve() };
+    return {
+      render: () => '<p class="fake-ride">Экран заезда</p><a href="#constructor">Создать маршрут на карте ↗</a><a href="https://example.org/">Справка</a>'
+        + '<button type="button" data-gps-action="stop">Остановить запись</button>',
+      active: () => false,
+      ready: Promise.resolve(),
+    };
   };
   document.addEventListener('click', (event) => { if ((event.target as Element).closest('[data-gps-action="stop"]')) stops(); });
   return { create, made, stops };
@@ -103,6 +108,8 @@ describe('opening', () => {
       .toEqual([['td-a', 'map', true], ['td-b', 'map', true]]);
     expect(options.getSelectedTrack!()).toBe('td-b');
     expect(options.manualRunning!()).toBe(false);
+    // The ride screen's links to other views lead to the main page, not to this page's address.
+    expect([...main.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['/#constructor', 'https://example.org/']);
   });
 
   test('an address naming a track that is not cached makes the page unavailable, even with others cached', async () => {

@@ -83,7 +83,10 @@ export function createOfflineTraining(options: OfflineTrainingOptions) {
     const element = main();
     if (!element) return;
     if (!sameLogin()) { unavailable(); return; }
-    if (ride) element.innerHTML = ride.render(() => '');
+    if (!ride) return;
+    element.innerHTML = ride.render(() => '');
+    // The ride screen's links name views of the main page; on this page they lead there.
+    for (const link of element.querySelectorAll<HTMLAnchorElement>('a[href^="#"]')) link.setAttribute('href', `/${link.getAttribute('href')}`);
   }
 
   function readStore(): Record<string, unknown> {

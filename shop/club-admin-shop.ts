@@ -1,6 +1,6 @@
 // The shop tab of the administration page: the club's merchandise catalogue, one product at a time.
 // Everything lives in memory; the shell lends its request, its administrator check and its repaint.
-import { createEditorRequests, errorStatus, isRecord, type AdminContext, type RequestFn } from '../frame/club-admin-common';
+import { createEditorSteps, errorStatus, isRecord, type AdminContext, type RequestFn } from '../frame/club-admin-common';
 import {
   DEFAULT_BG, MAX_VARIANTS, isVariantId, normalizeShopCatalog, productDraft, productDto, validateShopDraft,
   type AdminShopCatalog, type AdminShopProduct, type DraftVariant, type ShopProductDraft,
@@ -68,7 +68,6 @@ export interface ShopEditorState {
 
 type LoadResult = 'ok' | 'failed' | 'dropped';
 
-interface Step { generation: number; context: AdminContext | null }
 
 /** `v-` and a random UUID, or random base-36 digits where the platform has no UUIDs. */
 export function newVariantId(): string {
@@ -114,15 +113,11 @@ export function createClubAdminShop({
   let busy = false;
   let loadController: AbortController | null = null;
 
-  const allowed = () => !destroyed && active && authorized();
-  const begin = (): Step => ({ generation, context: captureContext() });
-  const current = (step: Step) => allowed() && step.generation === generation && isContextCurrent(step.context);
-
-  function paint(): void {
-    if (allowed()) onChange?.();
-  }
-
-  const { send, abortAll: abortRequests } = createEditorRequests(request, allowed, TIMEOUT_MS);
+  const { allowed, begin, current, paint, send, abortAll: abortRequests } = createEditorSteps(
+    { request, authorized, captureContext, isContextCurrent, onChange },
+    { live: () => !destroyed && active, generation: () => generation },
+    TIMEOUT_MS,
+  );
 
   function cancelLoad(): void {
     loadSequence += 1;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { safeShopImage as storefrontImage } from './shop-catalog';
+import { readLiveShopCatalog, safeShopImage as storefrontImage } from './shop-catalog';
 import { normalizeShopCatalog, productDraft, productDto, safeShopImage, validateShopDraft, type ShopProductDraft } from './shop-editor-records';
 
 const variant = (id: string, label = id, price = 100) => ({ id, label, price, stock: 'in_stock' });
@@ -117,6 +117,19 @@ describe('validating a draft', () => {
     )],
   ])('%s', (_name, change, errors) => {
     expect(validateShopDraft(draft(change as Partial<ShopProductDraft>)).errors).toEqual(errors);
+  });
+
+  test('text limits count UTF-16 units, as the storefront does, so a saved product never breaks the public catalogue', () => {
+    const flags = '🏁'.repeat(9);
+    expect(validateShopDraft(draft({ mark: flags })).errors).toEqual({ mark: 'Не больше 16 символов.' });
+    expect(validateShopDraft(draft({ title: '🏁'.repeat(81) })).errors).toEqual({ title: 'Заполните поле. Не больше 160 символов.' });
+    expect(validateShopDraft(draft({ variants: [{ id: 'one', label: '🏁'.repeat(41), price: '100', stock: 'in_stock' }] })).errors)
+      .toEqual({ 'variant-0-label': 'Название варианта: 1–80 символов.' });
+
+    const { payload, errors } = validateShopDraft(draft({ title: '🏁'.repeat(80), mark: '🏁'.repeat(8), hidden: false }));
+    expect(errors).toEqual({});
+    const live = readLiveShopCatalog({ products: [{ id: 'cap', ...payload }], categories: CATEGORIES, revision: 1, status: { pricesConfirmed: false } });
+    expect(live.products[0].mark).toBe(payload.mark);
   });
 
   test('every error is reported at once, and a sound draft gives a trimmed body with prices as numbers', () => {

@@ -69,7 +69,8 @@ const ASSET = /^assets\/[A-Za-z0-9][A-Za-z0-9._/-]*$/;
 const TEXT_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const ANY_CONTROL = /[\u0000-\u001f\u007f]/;
 
-const length = (text: string) => Array.from(text).length;
+// Lengths in UTF-16 units, as the storefront's reader and the form's maxlength count them.
+const length = (text: string) => text.length;
 const cutChars = (text: string, max: number) => Array.from(text).slice(0, max).join('');
 const isText = (value: unknown, max: number): value is string => typeof value === 'string' && length(value) <= max;
 const isRevision = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;

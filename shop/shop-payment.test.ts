@@ -27,8 +27,14 @@ describe('order screen', () => {
     ['a status outside the table with a bank id', { attempt: attemptReply({ status: 'ODD' }) }, 'Статус требует проверки'],
     ['a status outside the table without a bank id', { attempt: attemptReply({ status: 'ODD', paymentId: null }) }, 'Ожидаем ответ банка'],
     ['no attempt while switched off', { enabled: false }, 'Сведения о платеже сейчас недоступны'],
+    ['a status named like an object member', { attempt: attemptReply({ status: 'constructor', paymentId: null }) }, 'Ожидаем ответ банка'],
   ])('%s', (_name, over, status) => {
     expect(shown(renderShopPayment(ready(viewReply(over)))).querySelector('.sp-pay-status')?.textContent).toBe(status);
+  });
+
+  test('an order status named like an object member reads as unknown', () => {
+    const root = shown(renderShopPayment(ready(viewReply({ order: { ...order, status: 'toString' } }))));
+    expect(root.querySelector('.sp-order-head .sp-chip')?.textContent).toBe('Статус уточняется');
   });
 
   test('the bank link shows only for a confirmed order with a waiting attempt, in the same tab and without a referrer', () => {

@@ -49,7 +49,8 @@ function accessScreen(state: PaymentState): string {
 
 function orderStatusText(view: PaymentView): string {
   if (view.mode === 'demo' && view.order.status === 'paid') return 'Статус заказа проверяется отдельно';
-  return ORDER_LABELS[String(view.order.status)] ?? 'Статус уточняется';
+  const status = String(view.order.status);
+  return Object.hasOwn(ORDER_LABELS, status) ? ORDER_LABELS[status] : 'Статус уточняется';
 }
 
 function orderPanel(view: PaymentView): string {
@@ -76,7 +77,8 @@ function orderPanel(view: PaymentView): string {
 function attemptStatus(view: PaymentView): string {
   const { attempt } = view;
   if (!attempt) return view.enabled ? 'Платёж ещё не создан' : 'Сведения о платеже сейчас недоступны';
-  return PAYMENT_LABELS[attempt.status] ?? (attempt.paymentId ? 'Статус требует проверки' : 'Ожидаем ответ банка');
+  if (Object.hasOwn(PAYMENT_LABELS, attempt.status)) return PAYMENT_LABELS[attempt.status];
+  return attempt.paymentId ? 'Статус требует проверки' : 'Ожидаем ответ банка';
 }
 
 function payForm(state: PaymentState, view: PaymentView): string {

@@ -40,6 +40,16 @@ export const ORDER_NEXT: Readonly<Record<OrderStatus, readonly OrderStatus[]>> =
   canceled: Object.freeze([] as OrderStatus[]),
 });
 
+/** The statuses an administrator may move an order to; none for a status the shop has no name for. */
+export function nextStatuses(status: unknown): readonly OrderStatus[] {
+  return typeof status === 'string' && Object.hasOwn(ORDER_NEXT, status) ? ORDER_NEXT[status as OrderStatus] : [];
+}
+
+/** The label of an order status as the server sends it; the status itself when the shop has no name for it. */
+export function statusLabel(status: string): string {
+  return Object.hasOwn(ORDER_STATUS, status) ? ORDER_STATUS[status as OrderStatus] : status;
+}
+
 export interface ShopCartLine { productId: string; variantId: string; qty: number }
 
 export interface ShopSummaryLine { productId: string; variantId: string; qty: number; product: ShopProduct; variant: ShopVariant; sum: number }

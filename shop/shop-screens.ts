@@ -2,8 +2,8 @@
 import { escapeHTML as esc, heading } from '../frame/helpers';
 import type { ShopCatalogStatus, ShopCategory, ShopProduct, StockState } from './shop-catalog';
 import {
-  BUYABLE, MAX_QTY, ORDER_NEXT, ORDER_STATUS, STOCK_LABELS, formatRub, orderText, priceRange, productStock,
-  type OrderStatus, type ShopCartSummary, type ShopOrder, type ShopOrderForm, type ShopOrderSheet,
+  BUYABLE, MAX_QTY, ORDER_STATUS, STOCK_LABELS, formatRub, nextStatuses, orderText, priceRange, productStock, statusLabel,
+  type ShopCartSummary, type ShopOrder, type ShopOrderForm, type ShopOrderSheet,
 } from './shop-rules';
 
 export type CatalogState = 'idle' | 'loading' | 'ready' | 'error';
@@ -288,15 +288,16 @@ function contactLine(order: ShopOrder): string {
 }
 
 function orderEntry(order: ShopOrder, payments: { enabled: boolean }, admin: boolean, notes: Record<string, string>): string {
-  const label = ORDER_STATUS[order.status as OrderStatus] ?? order.status;
+  const label = statusLabel(order.status);
   const items = Array.isArray(order.items) ? order.items.map((item) => `${item?.title} (${item?.variant}) × ${item?.qty}`).join(', ') : '';
   const note = paymentNote(order, payments);
   const linked = payments.enabled === true || Boolean(order.payment);
   const linkLabel = note ? 'История оплаты' : admin ? 'Платёж и доставка' : 'Оплата заказа';
-  const next = ORDER_NEXT[order.status as OrderStatus] ?? [];
+  const next = nextStatuses(order.status);
   const controls = admin && next.length
-    ? `<div class="shop-order-admin"><input type="text" data-shop-order="${esc(order.id)}" value="${esc(notes[order.id] ?? '')}" maxlength="500"`
-      + ` placeholder="Комментарий покупателю (обязателен при отмене)" aria-label="${esc(`Комментарий покупателю к заказу ${order.number}`)}">`
+    // Two lines, so the hint stays whole on a phone.
+    ? `<div class="shop-order-admin"><textarea rows="2" data-shop-order="${esc(order.id)}" maxlength="500"`
+      + ` placeholder="Комментарий покупателю (обязателен при отмене)" aria-label="${esc(`Комментарий покупателю к заказу ${order.number}`)}">${esc(notes[order.id] ?? '')}</textarea>`
       + `<div class="shop-actions">${next.map((status) => `<button type="button" class="button small${status === 'canceled' ? ' ghost' : ' primary'}" data-shop-action="order-status" data-shop-id="${esc(joinId(order.id, status))}">${esc(ORDER_STATUS[status])}</button>`).join('')}</div></div>`
     : '';
   return `<li class="shop-order"><div class="shop-order-head"><strong>${esc(order.number)}</strong><span class="${statusTone(order.status)}">${esc(label)}</span>`

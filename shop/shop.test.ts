@@ -211,4 +211,37 @@ describe('orders', () => {
     expect(request).toHaveBeenCalledWith('GET', '/shop/orders/mine');
     expect(doc.querySelector('#shop-dialog [role="alert"]')?.textContent).toBe('Не загрузилось.');
   });
+
+  test('a status the shop has no name for shows as sent, with no status buttons', async () => {
+    const { account, request } = fakeAccount();
+    account.user = { ...account.user, roles: ['participant', 'admin'] };
+    const { click } = mount({ account });
+    await settle();
+    const list = { items: [{ id: 'o-1', number: 'КВ-1001', status: 'constructor', revision: 1, totalRub: 690, items: [] }], payments: { enabled: false } };
+    request.mockResolvedValue(list);
+    click(byAction('orders'));
+    await settle();
+    expect([...doc.querySelectorAll('#shop-dialog .shop-order .shop-tag')].map((tag) => tag.textContent)).toEqual(['constructor', 'constructor']);
+    expect(doc.querySelector('#shop-dialog [data-shop-action="order-status"]')).toBeNull();
+  });
+
+  test('only the latest orders load is shown: an older reply that arrives last is dropped', async () => {
+    const { account, request } = fakeAccount();
+    account.user = { ...account.user, roles: ['participant', 'admin'] };
+    const { click } = mount({ account });
+    await settle();
+    const waiting: Array<(reply: unknown) => void> = [];
+    request.mockImplementation(() => new Promise((resolve) => { waiting.push(resolve); }));
+    const list = (status: string) => ({ items: [{ id: 'o-1', number: 'КВ-1001', status, revision: 1, totalRub: 690, items: [] }], payments: { enabled: false } });
+    click(byAction('orders'));
+    click(byAction('orders'));
+    expect(waiting).toHaveLength(4);
+    waiting[2](list('confirmed'));
+    waiting[3](list('confirmed'));
+    await settle();
+    waiting[0](list('new'));
+    waiting[1](list('new'));
+    await settle();
+    expect([...doc.querySelectorAll('#shop-dialog .shop-order .shop-tag')].map((tag) => tag.textContent)).toEqual(['Подтверждён', 'Подтверждён']);
+  });
 });

@@ -4,7 +4,7 @@ import { siteAccount } from '../frame/account';
 import { ApiError, newIdempotencyKey, type RequestOptions, type StorageLike } from '../frame/lots-api';
 import { CATALOG_STATUS, CATEGORIES, PRODUCTS, readLiveShopCatalog, type ShopCatalogStatus, type ShopCategory, type ShopProduct } from './shop-catalog';
 import {
-  BUYABLE, CART_KEY, EMPTY_DRAFT, MAX_LINES, MAX_QTY, ORDER_NEXT, ORDER_STATUS, addToCart, cartSummary, normalizeCart, setLineQty, validateOrder,
+  BUYABLE, CART_KEY, EMPTY_DRAFT, MAX_LINES, MAX_QTY, ORDER_STATUS, addToCart, cartSummary, nextStatuses, normalizeCart, setLineQty, validateOrder,
   type OrderStatus, type ShopCartLine, type ShopOrder, type ShopOrderForm, type ShopOrderList, type ShopOrderRequest, type ShopOrderSheet,
 } from './shop-rules';
 import { DIALOG_ID, renderShop, type CatalogState, type OrderListState, type ShopDialog } from './shop-screens';
@@ -124,6 +124,8 @@ export function createShop({
   let myOrders = emptyList();
   let adminOrders = emptyList();
   let adminNotes: Record<string, string> = {};
+  // Every status change loads the orders again; only the latest load may fill the lists.
+  let ordersLoad = 0;
 
   // Focus and the dialog element are handled once per burst of paints, after the frame has put the markup in.
   let afterPaintQueued = false;
@@ -447,7 +449,9 @@ export function createShop({
     dialog = { kind: 'orders' };
     myOrders = { ...myOrders, status: 'loading', error: '' };
     const admin = isAdmin();
-    const current = noteAccount();
+    const sameAccount = noteAccount();
+    const mine = ++ordersLoad;
+    const current = () => sameAccount() && mine === ordersLoad;
     paint();
     try {
       const [mine, all] = await Promise.all([
@@ -470,7 +474,7 @@ export function createShop({
     syncAccount();
     if (!account) return;
     const order = adminOrders.items.find((o) => o.id === orderId);
-    if (!order || !(ORDER_NEXT[order.status as OrderStatus] ?? []).includes(status as OrderStatus)) return;
+    if (!order || !nextStatuses(order.status).includes(status as OrderStatus)) return;
     const comment = (adminNotes[orderId] ?? '').trim();
     const current = noteAccount();
     try {

@@ -134,7 +134,7 @@ function searchForm(model: PartsModel): string {
     </div>
     <label class="parts-search-brand" for="parts-brand"><span>Производитель</span>
       <select id="parts-brand" data-parts-field="brand"${invalid('brand')}>${brands.map(option).join('')}</select></label>
-    <button type="submit" class="button primary">Найти</button>
+    <button type="submit" class="button primary" id="parts-search-submit">Найти</button>
     <p class="parts-error" id="${errorId}" role="alert">${esc(model.queryError)}</p>
   </form>`;
 }
@@ -190,7 +190,7 @@ export function renderParts(model: PartsModel): string {
     ${sourceSelect(model.source)}
     ${searchForm(model)}
     <p class="parts-hint">Цены показаны в исходной валюте. Финальный расчёт с доставкой появится после проверки заявки. Контакты не сохраняются в браузере.</p>
-    <section class="parts-results" id="${RESULTS_ID}" role="tabpanel" aria-labelledby="parts-tab-${model.source === 'yahoo' ? 'yahoo' : 'megazip'}" aria-busy="${busy}">
+    <section class="parts-results" id="${RESULTS_ID}" tabindex="-1" role="tabpanel" aria-labelledby="parts-tab-${model.source === 'yahoo' ? 'yahoo' : 'megazip'}" aria-busy="${busy}">
       ${committed}${results(model)}
     </section>
     ${model.detail ? dialog(model.detail, model.failedImages) : ''}

@@ -73,6 +73,33 @@ test('a 401 during a load goes to the shell with no error text of the tab\'s own
   expect(text()).not.toContain('Нужно войти заново.');
 });
 
+test('a filter or page chosen while a list loads asks for its own list, and the older reply is dropped', async () => {
+  const older = deferred();
+  const row = (id: string, status: string) => ({ id, displayName: id, city: 'Самара', status });
+  const { tab, request, content, click } = shelled((key) => {
+    if (key === 'GET /admin/masters?page=1&status=pending') return older.promise;
+    if (key === 'GET /admin/masters?page=1&status=approved') return list([row('m-approved', 'approved')], 1, 2);
+    if (key === 'GET /admin/masters?page=2&status=approved') return list([row('m-second', 'approved')], 2, 2);
+    return null;
+  });
+  void tab.load();
+  const filter = content.querySelector<HTMLFormElement>('[data-master-admin-form="filter"]')!;
+  filter.querySelector('select')!.value = 'approved';
+  tab.handleSubmit(filter);
+  await settle();
+  older.resolve(list([row('m-pending', 'pending')]));
+  await settle();
+  expect(tab.state?.data?.items.map((item) => item.id)).toEqual(['m-approved']);
+  void tab.load();
+  click('[data-master-admin="page"][data-id="2"]');
+  await settle();
+  expect(tab.state?.data?.items.map((item) => item.id)).toEqual(['m-second']);
+  expect(request.mock.calls.map(([, path]) => path).filter((path) => path.startsWith('/admin/masters?'))).toEqual([
+    '/admin/masters?page=1&status=pending', '/admin/masters?page=1&status=approved',
+    '/admin/masters?page=1&status=approved', '/admin/masters?page=2&status=approved',
+  ]);
+});
+
 describe('opening masters', () => {
   const profile = (id: string, name: string) => ({ profile: { id, displayName: name, categoryIds: [], status: 'pending' }, portfolio: list([]) });
 
@@ -109,5 +136,23 @@ describe('opening masters', () => {
     expect(request.mock.calls.filter(([, path]) => path.startsWith('/admin/masters?'))).toHaveLength(2);
     expect(tab.state?.selected).toBeNull();
     expect(text()).not.toContain('Мастер на проверке · На проверке');
+  });
+
+  test('a decision sent while the list reloads is followed by a load of its own; the older list never paints over it', async () => {
+    const older = deferred();
+    let lists = 0;
+    const waiting = list([{ id: 'm-wait', displayName: 'Мастер на проверке', city: 'Самара', status: 'pending' }]);
+    const { tab, request, text } = shelled((key) => {
+      if (key.startsWith('GET /admin/masters?')) return (lists += 1) === 1 ? older.promise : list([]);
+      return null;
+    });
+    void tab.load();
+    await tab.mutate('/admin/masters/m-wait/moderation', { decision: 'approve', reason: '' });
+    older.resolve(waiting);
+    await settle();
+    expect(request.mock.calls.filter(([, path]) => path.startsWith('/admin/masters?'))).toHaveLength(2);
+    expect(tab.state?.data?.items).toEqual([]);
+    expect(tab.state?.loading).toBe(false);
+    expect(text()).not.toContain('Мастер на проверке');
   });
 });

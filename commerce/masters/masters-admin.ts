@@ -66,6 +66,8 @@ export function createMastersAdmin(options: MastersAdminOptions) {
   let generation = 0;
   // Openings are numbered: only the latest one's reply and photos are applied.
   let opening = 0;
+  /** Load number: a decision's own reload supersedes a load that was running when it was sent. */
+  let loads = 0;
   const photos = new Map<string, string>();
   const listeners: Array<() => void> = [];
 
@@ -153,25 +155,33 @@ export function createMastersAdmin(options: MastersAdminOptions) {
   async function load(): Promise<void> {
     if (!allowed() || loading) return;
     const ticket = capture();
+    const number = ++loads;
+    const newest = () => current(ticket) && number === loads;
     loading = true;
     error = '';
     paint();
     try {
       const reply = await send('GET', address());
-      if (!current(ticket)) return;
+      if (!newest()) return;
       if (tab === 'settings') settings = (isRecord(reply) ? reply : {}) as unknown as MastersSettings;
       else {
         data = pageCheck(reply);
         void loadPhotos(data, () => current(ticket));
       }
     } catch (failure) {
-      if (current(ticket) && !isAbort(failure)) failed(failure, MASTERS_ADMIN_TEXT.loadFailed);
+      if (newest() && !isAbort(failure)) failed(failure, MASTERS_ADMIN_TEXT.loadFailed);
     } finally {
-      if (current(ticket)) {
+      if (newest()) {
         loading = false;
         paint();
       }
     }
+  }
+
+  /** A load for what changed (a filter, a page, a decision): it supersedes one still running for what was shown before. */
+  function reload(): Promise<void> {
+    loading = false;
+    return load();
   }
 
   async function open(id: unknown, workPage: unknown = 1): Promise<void> {
@@ -208,7 +218,8 @@ export function createMastersAdmin(options: MastersAdminOptions) {
       if (current(ticket)) {
         selected = null;
         opening += 1;
-        await load();
+        // A list asked for before the decision would show the decided record as still waiting.
+        await reload();
       }
     } catch (failure) {
       if (current(ticket) && !isAbort(failure)) failed(failure, MASTERS_ADMIN_TEXT.saveFailed);
@@ -243,7 +254,7 @@ export function createMastersAdmin(options: MastersAdminOptions) {
         const next = Number(id);
         if (!Number.isSafeInteger(next) || next < 1) return;
         page = next;
-        void load();
+        void reload();
         break;
       }
       case 'unverify': if (validId(id)) void mutate(`/admin/masters/${enc(id)}/moderation`, { decision: 'unverify' }); break;
@@ -267,7 +278,7 @@ export function createMastersAdmin(options: MastersAdminOptions) {
         if (!FILTER_IDS.has(value('status'))) return;
         profileStatus = value('status');
         page = 1;
-        void load();
+        void reload();
         break;
       case 'profile': if (record) void mutate(`/admin/masters/${enc(id)}/moderation`, { decision: value('decision'), reason: value('reason') }); break;
       case 'portfolio': if (record) void mutate(`/admin/masters/portfolio/${enc(id)}/moderation`, { decision: value('decision'), reason: value('reason') }); break;

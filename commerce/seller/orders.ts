@@ -74,14 +74,14 @@ const openButton = (id: unknown) => `<button type="button" class="small" data-sw
 function internalRow(order: SellerOrder): string {
   return `<tr><td><strong>#${esc(order.id)}</strong><br><span class="muted">${esc(dateTime(order.created_at))}</span></td>
     <td>Kelvaron Vortina</td><td>${esc(order.item?.name || 'Архивный товар')}</td><td>${statusBadge(order.status)}</td>
-    <td>${esc(orderCost(order))}</td><td>${openButton(order.id)}</td></tr>`;
+    <td class="sw-sum">${esc(orderCost(order))}</td><td>${openButton(order.id)}</td></tr>`;
 }
 
 function outsideRow(order: ExternalOrder): string {
   const lines = (Array.isArray(order.items) ? order.items : []).map(lineTitle).join(', ');
   return `<tr><td><strong>${esc(order.externalId ?? '')}</strong><br><span class="muted">${esc(dateTime(order.orderedAt))}</span></td>
     <td>${esc(channelLabel(order.channel))}</td><td>${esc(lines || 'Состав не передан')}</td><td>${esc(order.status ?? '')}</td>
-    <td>${esc(integrationAmount(order.totalAmount, order.currency))}</td><td>${openButton(order.id)}</td></tr>`;
+    <td class="sw-sum">${esc(integrationAmount(order.totalAmount, order.currency))}</td><td>${openButton(order.id)}</td></tr>`;
 }
 
 const detail = (term: string, value: string) => `<dt>${esc(term)}</dt><dd>${esc(value)}</dd>`;

@@ -3,7 +3,7 @@ import { StandInError, type MemberRecord, type RequestContext, type StandIn } fr
 import { createHolds, type HeldReply } from '../holds';
 import { validateShopDraft, type ShopSaveBody } from '../../shop/shop-editor-records';
 import { CATEGORIES, PRODUCTS, type ShopCategory, type ShopProduct } from '../../shop/shop-catalog';
-import { BUYABLE, MAX_LINES, MAX_QTY, ORDER_NEXT, validateOrder, type OrderStatus, type ShopOrder, type ShopOrderContact } from '../../shop/shop-rules';
+import { BUYABLE, MAX_LINES, MAX_QTY, nextStatuses, validateOrder, type ShopOrder, type ShopOrderContact } from '../../shop/shop-rules';
 import type { PaymentMode } from '../../shop/payment-records';
 import { createPaymentDesk, paymentSettings, registerPayments, type PaymentDesk } from './shop/payment';
 
@@ -189,7 +189,7 @@ export default function register(app: StandIn): void {
     if (!order) throw new StandInError(404, 'not_found', 'Заказ не найден.');
     app.requireRevision(ctx, order.revision);
     const body = isRecord(ctx.body) ? ctx.body : {};
-    const next = ORDER_NEXT[order.status as OrderStatus] ?? [];
+    const next = nextStatuses(order.status);
     if (!next.includes(body.status)) throw new StandInError(422, 'bad_transition', 'Такой переход статуса недоступен.');
     const comment = typeof body.comment === 'string' ? body.comment.trim().slice(0, 500) : '';
     if (body.status === 'canceled' && !comment) {

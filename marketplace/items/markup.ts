@@ -1,4 +1,4 @@
-// Markup of an item: the card of the lists, and the item page with its gallery, specification, purchase panel and bar.
+// Markup of an item: the card of the lists, and the item page with its gallery, characteristics, purchase panel and bar.
 import type { MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
 import { conditionNames, countryNames, label, modeName, type AuctionRecord, type MarketplaceItem } from './record';

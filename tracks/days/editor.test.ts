@@ -255,6 +255,12 @@ describe('the local copy', () => {
     expect(text(kit.root.querySelector('.td-notice'))).toBe(EDITOR_TEXT.saved);
   });
 
+  test('a name typed in the constructor form reaches the copy with the save the form\'s typing makes, so a reload keeps it', async () => {
+    const { kit } = await editorKit('#track-days/edit/td-own', [record('td-own')]);
+    typeInto(kit.root.querySelector('#track-form input[name="name"]')!, 'Северный двор 2');
+    expect(stored(kit, 'td-own')).toEqual({ payload: expect.objectContaining({ name: 'Северный двор 2' }), revision: 2, savedAt: kit.clock.now });
+  });
+
   test('"Удалить копию" drops it', async () => {
     const { kit } = await editorKit('#track-days/edit/td-own', [record('td-own')]);
     kit.memory.setItem(bufferKey('u-racer', 'td-own'), JSON.stringify({ payload: { ...fresh(), name: 'Старое' }, revision: 1, savedAt: 1 }));

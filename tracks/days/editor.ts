@@ -129,6 +129,8 @@ export function createTrackEditor(ctx: EditorContext) {
   let editor: TrackEditorRecord | null = null;
   let payload: TrackDraftPayload | null = null;
   let dirty = false;
+  // The constructor form's name or surface was typed into the payload and not yet into the local copy.
+  let typedUnbuffered = false;
   // "Изменить" on a device track: the constructor edits that track on the device, no server draft is made.
   let deviceMode = false;
 
@@ -141,6 +143,7 @@ export function createTrackEditor(ctx: EditorContext) {
   function buffer(): void {
     if (!payload) return;
     dirty = true;
+    typedUnbuffered = false;
     const copy: TrackDraftBuffer = { payload, revision: editor ? editor.track.revision : null, savedAt: ctx.now() };
     try { ctx.storage?.setItem(key(), JSON.stringify(copy)); } catch { /* editing goes on without the copy */ }
   }
@@ -161,6 +164,7 @@ export function createTrackEditor(ctx: EditorContext) {
   function clearBuffer(): void {
     forget(key());
     dirty = false;
+    typedUnbuffered = false;
   }
 
   // ---------------------------------------------------------------- the draft
@@ -169,6 +173,7 @@ export function createTrackEditor(ctx: EditorContext) {
     const record = editorRecord(reply);
     editor = record;
     payload = payloadOf(record.draft.payload);
+    typedUnbuffered = false;
     classic.prepareEditor(payload);
     return record;
   }
@@ -177,6 +182,7 @@ export function createTrackEditor(ctx: EditorContext) {
     editor = null;
     payload = null;
     dirty = false;
+    typedUnbuffered = false;
     deviceMode = false;
   }
 
@@ -193,6 +199,7 @@ export function createTrackEditor(ctx: EditorContext) {
     payload = editor ? payloadOf(editor.draft.payload) : fresh();
     if (payload.geoPoints.length >= 2 && !payload.gates.length) payload.gates = payloadGates(payload);
     dirty = false;
+    typedUnbuffered = false;
     classic.prepareEditor(payload);
   }
 
@@ -207,7 +214,8 @@ export function createTrackEditor(ctx: EditorContext) {
       cuttable: reading.cuttable, geoPoints: reading.geoPoints,
     };
     if (geometryChanged) next.gates = payloadGates(next);
-    const changed = canonical(next) !== canonical(payload);
+    // Typing went into the payload first, so the store's save right after it finds nothing new; it still writes.
+    const changed = canonical(next) !== canonical(payload) || typedUnbuffered;
     payload = next;
     if (changed) buffer();
   }
@@ -223,7 +231,10 @@ export function createTrackEditor(ctx: EditorContext) {
     if (!target || !editable() || !payload) return;
     const name = target.getAttribute('name');
     if (target.closest('#track-form') && (name === 'name' || name === 'surface') && !target.hasAttribute('data-td-field')) {
-      if (classic.readEditor()) payload = { ...payload, [name]: String((target as HTMLInputElement).value ?? '') } as TrackDraftPayload;
+      if (classic.readEditor()) {
+        payload = { ...payload, [name]: String((target as HTMLInputElement).value ?? '') } as TrackDraftPayload;
+        typedUnbuffered = true;
+      }
       return;
     }
     const field = target.getAttribute('data-td-field') ?? '';
