@@ -36,11 +36,22 @@ export function applyEdits(source: string, list: readonly Edit[]): string {
   return s;
 }
 
-/** Mostly damaged copies of the sources (a source may also be all of them, one per line), else random text. */
+// Every "$…*" sentence given the checksum of what it now holds, so that damaged fields get past the
+// check and reach the field readings.
+function reseal(text: string): string {
+  return text.replace(/\$([^*\r\n$]*)\*(?:[0-9A-Fa-f]{2})?/g, (_, body: string) => {
+    let sum = 0;
+    for (let i = 0; i < body.length; i++) sum ^= body.charCodeAt(i);
+    return `$${body}*${(sum & 0xff).toString(16).toUpperCase().padStart(2, '0')}`;
+  });
+}
+
+/** Mostly damaged copies of the sources (a source may also be all of them, one per line), half of them
+ * with their checksums made to fit again, else random text. */
 export function damaged(sources: readonly string[], alphabet: readonly string[], separator = '\r\n'): fc.Arbitrary<string> {
   const all = [...sources, sources.join(separator) + separator];
   return fc.oneof(
-    { weight: 3, arbitrary: fc.tuple(fc.nat(all.length - 1), edits).map(([i, e]) => applyEdits(all[i], e)) },
+    { weight: 3, arbitrary: fc.tuple(fc.nat(all.length - 1), edits, fc.boolean()).map(([i, e, sealed]) => (sealed ? reseal : String)(applyEdits(all[i], e))) },
     { weight: 1, arbitrary: fc.string({ maxLength: 60, unit: fc.constantFrom(...alphabet) }) },
     { weight: 1, arbitrary: fc.string({ maxLength: 30, unit: 'binary' }) },
   );
