@@ -97,7 +97,7 @@ describe('validateGarageDraft', () => {
     ['a make with a form feed', { make: 'Вел\fар' }, { make: 'Заполните поле. Не больше 60 символов.' }],
     ['an empty model', { model: '  ' }, { model: 'Заполните поле. Не больше 60 символов.' }],
     ['a body of 81 letters', { body: 'к'.repeat(81) }, { body: 'Не больше 80 символов.' }],
-    ['a specification with tabs and line breaks', { specification: 'Двигатель:\tмотор\r\nКоробка:\tмеханика' }, {}],
+    ['a car description with tabs and line breaks', { specification: 'Двигатель:\tмотор\r\nКоробка:\tмеханика' }, {}],
     ['60 emoji as the make', { make: '🏎'.repeat(60) }, {}],
   ])('%s', (_name, extra, errors) => {
     expect(validateGarageDraft(draft(extra)).errors).toEqual(errors);
