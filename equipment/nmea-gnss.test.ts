@@ -69,6 +69,10 @@ describe('sentences', () => {
     expect(gsv).toMatchObject({ total: 3, index: 3, inView: 9 });
     expect((gsv as { sats: { prn: number }[] }).sats.map((s) => s.prn)).toEqual([5, 12]);
   });
+
+  test.each(['.5', '5.0e-1', '-1'])('a message number or in-view count of %s is no count', (bad) => {
+    expect(parseSentence(nmea(`GPGSV,${bad},${bad},${bad},05,40,083,46`))).toMatchObject({ total: null, index: null, inView: null });
+  });
 });
 
 describe('epochs and fixes', () => {

@@ -80,6 +80,12 @@ function num(field: string | undefined): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
+// Counts (message number, satellites in view) are whole: a damaged ".5" is no count.
+function wholeCount(field: string | undefined): number | null {
+  const value = num(field);
+  return value !== null && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
 export function coord(field: string | undefined, hemisphere: string | undefined): number | null {
   const match = /^(\d+)(\.\d*)?$/.exec(field ?? '');
   if (!match || match[1].length < 3) return null;
@@ -156,7 +162,7 @@ export function parseSentence(line: unknown): NmeaSentence | null {
         const prn = n(i);
         if (prn !== null) sats.push({ prn, elevationDeg: n(i + 1), azimuthDeg: n(i + 2), snrDb: n(i + 3) });
       }
-      return { talker, system, type, total: n(1), index: n(2), inView: n(3), sats };
+      return { talker, system, type, total: wholeCount(fields[1]), index: wholeCount(fields[2]), inView: wholeCount(fields[3]), sats };
     }
     default:
       return { talker, system, type, unsupported: true };
