@@ -70,8 +70,9 @@ describe('sentences', () => {
     expect((gsv as { sats: { prn: number }[] }).sats.map((s) => s.prn)).toEqual([5, 12]);
   });
 
-  test.each(['.5', '5.0e-1', '-1'])('a message number or in-view count of %s is no count', (bad) => {
+  test.each(['.5', '5.0e-1', '-1'])('a fix quality, satellite count or message number of %s is none', (bad) => {
     expect(parseSentence(nmea(`GPGSV,${bad},${bad},${bad},05,40,083,46`))).toMatchObject({ total: null, index: null, inView: null });
+    expect(parseSentence(nmea(`GPGGA,100000,5545.12,N,03737.20,E,${bad},${bad},0.9,140,M,,M,,`))).toMatchObject({ quality: 0, satsUsed: null });
   });
 });
 

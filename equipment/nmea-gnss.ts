@@ -80,7 +80,7 @@ function num(field: string | undefined): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-// Counts (message number, satellites in view) are whole: a damaged ".5" is no count.
+// Counts and codes (fix quality, satellites, message numbers) are whole: a damaged ".5" is none.
 function wholeCount(field: string | undefined): number | null {
   const value = num(field);
   return value !== null && Number.isInteger(value) && value >= 0 ? value : null;
@@ -138,8 +138,8 @@ export function parseSentence(line: unknown): NmeaSentence | null {
     }
     case 'GGA':
       return {
-        talker, system, type, time: f(1) ?? '', lat: coord(f(2), f(3)), lon: coord(f(4), f(5)), quality: n(6) ?? 0,
-        satsUsed: n(7), hdop: n(8), altitudeM: n(9),
+        talker, system, type, time: f(1) ?? '', lat: coord(f(2), f(3)), lon: coord(f(4), f(5)), quality: wholeCount(f(6)) ?? 0,
+        satsUsed: wholeCount(f(7)), hdop: n(8), altitudeM: n(9),
       };
     case 'VTG': {
       const kmh = n(7);
