@@ -129,7 +129,8 @@ describe('seasons and what members see of them', () => {
     await expect.poll(() => notice(page).innerText()).toBe('Пак создан. Теперь можно выдать код.');
     expect(sent(site, 'POST', '/admin/collectibles/pack-types').at(-1)!.body).toEqual({ title: 'Пак белых ночей', cardCount: 1, seasonId: 'season-summer' });
     const packTypeId = store().packTypes.at(-1).id;
-    expect(await tab(page).getByLabel('Пак', { exact: true }).inputValue()).toBe(packTypeId);
+    // The notice shows as the tab reloads; the new pack is chosen once the list holds it.
+    await expect.poll(() => tab(page).getByLabel('Пак', { exact: true }).inputValue()).toBe(packTypeId);
     await tab(page).getByLabel('Паков за одну активацию').fill('2');
     await tab(page).getByRole('button', { name: 'Создать код' }).click();
     const full = tab(page).locator('.ca-issued .ca-full-code code');
