@@ -81,8 +81,9 @@ test('a revoked code loses its buttons; with every pack type paused no code can 
   await entry.getByText('Новые активации будут запрещены.').waitFor();
   await entry.getByRole('button', { name: 'Отозвать код' }).click();
   await expect.poll(() => notice(page).innerText()).toBe('Код отозван.');
-  expect(await entry.innerText()).toContain('Отозван');
-  expect(await entry.getByRole('button').count()).toBe(0);
+  // The notice shows as the tab reloads; the entry changes once the list is back.
+  await expect.poll(() => entry.innerText()).toContain('Отозван');
+  await expect.poll(() => entry.getByRole('button').count()).toBe(0);
   expect(sent(site, 'POST', '/admin/collectibles/codes/code-classic/revoke')).toHaveLength(1);
 
   await tab(page).getByRole('button', { name: '04 · Паки' }).click();

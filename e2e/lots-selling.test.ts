@@ -133,7 +133,7 @@ describe('saving a lot', () => {
     await form(page).getByRole('button', { name: 'Отправить на модерацию' }).click();
     await expect.poll(() => toastText(page)).toBe('Лот отправлен на модерацию клуба.');
     expect(await page.getByRole('button', { name: 'Мои торги', exact: true }).getAttribute('aria-current')).toBe('page');
-    expect(requestsTo(site, 'GET', '/auctions/mine').length).toBe(before + 1);
+    await expect.poll(() => requestsTo(site, 'GET', '/auctions/mine').length).toBe(before + 1);
     const row = page.locator('.lots-row', { hasText: 'Диффузор задний, карбон' });
     expect(await row.locator('.lots-row-main .muted').innerText()).toBe('На модерации');
 
@@ -159,7 +159,7 @@ describe('saving a lot', () => {
     await form(page).getByRole('button', { name: 'Отправить на модерацию' }).click();
     await expect.poll(() => toastText(page)).toBe('Лот опубликован.');
     expect(await page.getByRole('button', { name: 'Мои торги', exact: true }).getAttribute('aria-current')).toBe('page');
-    expect(requestsTo(site, 'GET', '/auctions/mine').length).toBe(before + 1);
+    await expect.poll(() => requestsTo(site, 'GET', '/auctions/mine').length).toBe(before + 1);
     const [created] = requestsTo(site, 'POST', '/auctions').filter((r) => r.body?.title === 'Рычаги развала передние');
     expect(created.body.shopId).toBe('shop-turbo-garage');
     await expect.poll(() => page.locator('.lots-row', { hasText: 'Рычаги развала передние' }).locator('.lots-row-main .muted').innerText()).toMatch(/^(Скоро старт|Идут торги)$/);

@@ -371,7 +371,7 @@ describe('order card', () => {
     await dialog(seller).getByLabel('Комментарий к отправке').fill('СДЭК, 3–5 дней.');
     await dialog(seller).getByRole('button', { name: 'Отметить отправку' }).click();
     await expect.poll(() => toast(seller).textContent()).toBe('Отправка отмечена');
-    expect(await sellerNext.locator('.mp-notice').innerText()).toBe('Заказ отправлен. Ожидаем подтверждения получения покупателем.\nТрек-номер: 10025478963999');
+    await expect.poll(() => sellerNext.locator('.mp-notice').innerText()).toBe('Заказ отправлен. Ожидаем подтверждения получения покупателем.\nТрек-номер: 10025478963999');
 
     await buyer.getByRole('button', { name: 'Обновить заказ' }).click();
     await next.getByRole('button', { name: 'Товар получен' }).click();
