@@ -11,5 +11,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 6,
+    // A loaded machine can take seconds to repaint; a poll still passes as soon as the page gets there.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
