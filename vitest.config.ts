@@ -7,5 +7,6 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['{frame,gps,tracks,ride,equipment,auctions,marketplace,commerce,shop,catalogue,collectibles,membership,dev,scripts}/**/*.test.ts'],
     testTimeout: 15_000,
+    setupFiles: ['scripts/property-seed.ts'],
   },
 });
