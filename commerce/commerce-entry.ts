@@ -1,5 +1,5 @@
 // The commerce pages host: the seller cabinet, the public storefronts and the masters pages behind one controller.
-import { heading } from '../frame/helpers';
+import { heading, repaintKeepingPickers } from '../frame/helpers';
 import { commerceRoute, isMasterId, parseMastersRoute, type CommerceRoute, type MastersRoute } from './commerce-routes';
 import { createCommerceRequest, type CommerceAccount, type CommerceRequest } from './commerce-request';
 import type { PageMetadata } from './commerce-seo';
@@ -197,7 +197,7 @@ export function createCommercePages({
 
       if (next.view === 'seller') element.innerHTML = cabinet.render();
       else if (next.view === 'storefront') element.innerHTML = `<div id="public-shop-root">${storefront.render()}</div>`;
-      else element.innerHTML = masters.render();
+      else repaintKeepingPickers(element, masters.render());
       cabinet.afterRender?.();
 
       if (next.view === 'storefront') {

@@ -112,6 +112,36 @@ describe('the shop editor', () => {
     expect(sent(site, 'POST', '/admin/shop/products')).toHaveLength(1);
   });
 
+  test('on a phone the form that "Редактировать" opens below the list comes into view with the focus, as does the question about unsaved edits', async () => {
+    const page = await shopTab();
+    await page.setViewportSize({ width: 390, height: 844 });
+    /** Whole on screen and below the sticky top bar. */
+    const onScreen = async (selector: string) => {
+      const bar = (await page.locator('.topbar').boundingBox())!;
+      const box = (await page.locator(selector).boundingBox())!;
+      return box.y >= bar.y + bar.height - 1 && box.y + box.height <= 844;
+    };
+    const focused = () => page.evaluate(() => document.activeElement?.id);
+    const edits = page.locator('[data-ca-shop-action="edit"]');
+
+    await edits.first().click();
+    await expect.poll(() => page.locator('#ca-shop-editor-title').innerText()).toBe('Редактировать товар');
+    expect(await onScreen('#ca-shop-editor-title')).toBe(true);
+    expect(await focused()).toBe('ca-shop-editor');
+
+    // The same product pressed again from the list: the open form comes back.
+    await edits.first().scrollIntoViewIfNeeded();
+    expect(await onScreen('#ca-shop-editor-title')).toBe(false);
+    await edits.first().click();
+    expect(await onScreen('#ca-shop-editor-title')).toBe(true);
+
+    await page.getByLabel('Название', { exact: true }).fill('Правка');
+    await edits.nth(1).click();
+    expect(await onScreen('.ca-shop-confirm')).toBe(true);
+    expect(await focused()).toBe('ca-shop-editor');
+    expect(await page.locator('.ca-shop-confirm p').innerText()).toBe('Несохранённые правки будут заменены. Загрузить выбранную версию?');
+  });
+
   test('typing repaints nothing; a repaint caused by a change keeps the focused field and its selection', async () => {
     const page = await shopTab();
     await editButton(page, 'Наклейка «Красный щит»').click();

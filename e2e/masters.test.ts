@@ -159,6 +159,37 @@ describe('master cabinet', () => {
     await expectNoSeriousViolations(page, 'кабинет мастера: портфолио');
   });
 
+  test('a photo chosen while the picker stayed open across a repaint is still uploaded', async () => {
+    const page = await member('u-racer', '/#master');
+    await root(page).getByRole('tab', { name: 'Портфолио' }).click();
+    await thumbnailsShown(page);
+    const form = root(page).locator('[data-master-form="portfolio"]');
+    await form.getByLabel('Название').fill('Развал-схождение');
+    await form.getByRole('button', { name: 'Сохранить работу' }).click();
+    const card = root(page).locator('.masters-work', { hasText: 'Развал-схождение' });
+    const picker = card.getByLabel('Добавить фото (до 10 на работу)');
+    await picker.waitFor();
+    await expect.poll(() => root(page).getByRole('status').first().innerText()).toBe('Сохранено.');
+
+    let arrived!: () => void;
+    const thumbAsked = new Promise<void>((resolve) => { arrived = resolve; });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    await page.route(/\/api\/v1\/masters\/photos\/[^/]+\/thumb$/, async (route) => { arrived(); await gate; await route.continue(); });
+    await picker.setInputFiles(jpeg('one.jpg'));
+    await thumbAsked;
+    await expect.poll(() => card.locator('figure').count()).toBe(1);
+    const chooser = page.waitForEvent('filechooser');
+    await picker.click();
+    const dialog = await chooser;
+    // The first photo's thumbnail arrives while the member is still choosing the second: the view repaints.
+    release();
+    await card.locator('img[src^="blob:"]').waitFor();
+    await dialog.setFiles(jpeg('two.jpg', 80));
+    await expect.poll(() => card.locator('figure').count()).toBe(2);
+    expect(api('POST', /^\/api\/v1\/master\/portfolio\/[^/]+\/photos/).map((r) => r.body.length)).toEqual([64, 80]);
+  });
+
   test('the comparison of a work: the slider at 50 and clipped directly, a number loads that photo in full', async () => {
     const page = await member('u-racer', '/#master');
     await root(page).getByRole('tab', { name: 'Портфолио' }).click();

@@ -39,6 +39,9 @@ const TAB_IDS = Object.keys(TABS) as TabId[];
 const CHILD_TABS = new Set<string>(CHILD_ORDER);
 const READ_ONLY = new Set<string>(Object.keys(READ_ONLY_TABS));
 const FIRST_TABS = new Set(['tracks', 'shop', 'stickers', 'collectibles', 'sponsors', 'sellers', 'masters']);
+/** The panel a child brings into view when it opens one below a long list; it keeps the focus across repaints. */
+const REVEALED_PANELS: Partial<Record<ChildTab, string>> = { stickers: 'ca-sticker-detail', shop: 'ca-shop-editor' };
+const PANEL_IDS = Object.values(REVEALED_PANELS);
 
 /** The first tab from the page address: only an exact "#<tab>" of the tabs that may open first. */
 export function firstTabFromHash(hash: string): TabId {
@@ -309,9 +312,10 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     };
     if (id === 'stickers' || id === 'collectibles' || id === 'sponsors' || id === 'masters') base.document = doc;
     if (id === 'sellers') base.currentUserId = currentUserId;
-    if (id === 'stickers') {
+    const revealed = REVEALED_PANELS[id];
+    if (revealed) {
       base.onReveal = () => {
-        const panel = doc.getElementById('ca-sticker-detail');
+        const panel = doc.getElementById(revealed);
         if (!panel) return;
         panel.focus({ preventScroll: true });
         panel.scrollIntoView({ block: 'start', behavior: 'instant' as ScrollBehavior });
@@ -728,11 +732,11 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
   function paint(): void {
     if (!mounted || destroyed || !root) return;
     const focused = doc.activeElement;
-    let detailFocused = false;
+    let detailFocused: string | null = null;
     let field: string | null = null;
     let selection: [number | null, number | null] | null = null;
     if (focused && focused !== root && root.contains(focused)) {
-      detailFocused = focused.id === 'ca-sticker-detail';
+      detailFocused = PANEL_IDS.includes(focused.id) ? focused.id : null;
       field = (focused as HTMLElement).dataset?.caField ?? null;
       if (field !== null) {
         try {
@@ -752,7 +756,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     });
     needsPaint = false;
     if (detailFocused) {
-      doc.getElementById('ca-sticker-detail')?.focus({ preventScroll: true });
+      doc.getElementById(detailFocused)?.focus({ preventScroll: true });
     } else if (field !== null) {
       const target = Array.from(root.querySelectorAll<HTMLInputElement>('[data-ca-field]')).find((el) => el.dataset.caField === field);
       if (target && !target.disabled) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { escapeHTML, options, timeText, toast } from './helpers';
+import { escapeHTML, options, repaintKeepingPickers, timeText, toast } from './helpers';
 
 describe('escapeHTML', () => {
   test.each([
@@ -53,5 +53,25 @@ describe('shared markup', () => {
 
   test('options escape values and mark the current one', () => {
     expect(options(['a', ['<b>', 'Б "в"']], '<b>')).toBe('<option value="a">a</option><option value="&lt;b&gt;" selected>Б &quot;в&quot;</option>');
+  });
+});
+
+describe('repaintKeepingPickers', () => {
+  test('each live file input takes the place of its twin, emptied and disabled as the twin is; a new one stays fresh', () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    const picker = (request: string, extra = '') => `<form data-request-id="${request}"><input type="file" multiple data-request-id="${request}"${extra}></form>`;
+    root.innerHTML = `${picker('a')}${picker('b')}`;
+    const [a, b] = root.querySelectorAll('input');
+    a.focus();
+    repaintKeepingPickers(root, `${picker('new')}${picker('b', ' disabled')}${picker('a')}`);
+    const inputs = [...root.querySelectorAll('input')];
+    expect(inputs[1]).toBe(b);
+    expect(inputs[2]).toBe(a);
+    expect(inputs[0]).not.toBe(a);
+    expect(b.disabled).toBe(true);
+    expect(b.closest('form')!.dataset.requestId).toBe('b');
+    expect(document.activeElement).toBe(a);
+    root.remove();
   });
 });

@@ -72,6 +72,33 @@ export function raiseAboveDialogs(element: HTMLElement): void {
   }
 }
 
+/** A file input's attributes but its disabled state: what tells one picker of a screen from another. */
+const pickerKey = (input: HTMLInputElement) =>
+  Array.from(input.attributes).filter(({ name }) => name !== 'disabled').map(({ name, value }) => `${name}="${value}"`).join(' ');
+
+/**
+ * Repaints `root` with `html`, keeping its file inputs: the system file dialog may be open on one, and what the
+ * member picks there arrives only on that element. Each takes the place of its fresh twin (the same attributes),
+ * emptied and disabled as the twin is.
+ */
+export function repaintKeepingPickers(root: Element, html: string): void {
+  const live = new Map<string, HTMLInputElement[]>();
+  for (const input of root.querySelectorAll<HTMLInputElement>('input[type="file"]')) {
+    const key = pickerKey(input);
+    live.set(key, [...(live.get(key) ?? []), input]);
+  }
+  const focused = root.ownerDocument.activeElement;
+  root.innerHTML = html;
+  for (const fresh of root.querySelectorAll<HTMLInputElement>('input[type="file"]')) {
+    const kept = live.get(pickerKey(fresh))?.shift();
+    if (!kept) continue;
+    kept.disabled = fresh.disabled;
+    kept.value = '';
+    fresh.replaceWith(kept);
+    if (kept === focused) kept.focus({ preventScroll: true });
+  }
+}
+
 export const ICONS: Record<string, string> = {
   lots: '<path d="M14 4l6 6M11 7l6 6M12.5 5.5l-5 5 6 6 5-5M9 13l-6 6M4 21h9"/>',
   shop: '<path d="M5 8h14l-1 12H6L5 8z"/><path d="M9 8V6a3 3 0 016 0v2"/>',

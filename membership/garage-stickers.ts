@@ -1,6 +1,7 @@
 // The member's garage in the profile: vehicles, photos and the club-sticker application.
 // Drafts, chosen files and retry keys live in this view's memory only; the club server owns everything else.
 import { ApiError, SESSION_KEY } from '../frame/lots-api';
+import { repaintKeepingPickers } from '../frame/helpers';
 import {
   errorStatus, failureText, isRecord, isRefusal, raceRequest, readSnapshot, sameSnapshot, type AdminAccount, type AuthSnapshot,
 } from '../frame/club-admin-common';
@@ -267,15 +268,7 @@ export function createGarageStickers({
       if (key) {
         try { selection = [focused!.selectionStart, focused!.selectionEnd, focused!.selectionDirection]; } catch { selection = null; }
       }
-      const picker = slot.querySelector<HTMLInputElement>('[data-gs-file]');
-      slot.innerHTML = render();
-      // The file picker may be open on the old input: it stays, so the file chosen there still arrives.
-      const fresh = slot.querySelector<HTMLInputElement>('[data-gs-file]');
-      if (picker && fresh) {
-        picker.disabled = fresh.disabled;
-        picker.value = '';
-        fresh.replaceWith(picker);
-      }
+      repaintKeepingPickers(slot, render());
       const known = key === 'comment' || key === 'accepted' || DRAFT_KEYS.includes(key as DraftKey);
       const again = known ? slot.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-gs-field="${key}"]`) : null;
       if (again && !again.disabled) {

@@ -37,6 +37,8 @@ export interface ShopEditorOptions {
   isContextCurrent?: (context: AdminContext | null) => boolean;
   onChange?: () => void;
   onAuthFailure?: (error: unknown) => boolean;
+  /** Brings the opened form into view and gives it the focus; the shell knows the page. */
+  onReveal?: () => void;
   generateVariantId?: () => string;
 }
 
@@ -94,6 +96,7 @@ export function createClubAdminShop({
   isContextCurrent = () => false,
   onChange,
   onAuthFailure = () => false,
+  onReveal,
   generateVariantId = newVariantId,
 }: ShopEditorOptions = {}) {
   let active = false;
@@ -225,13 +228,15 @@ export function createClubAdminShop({
   function edit(id?: string | null): void {
     const wanted = id ?? null;
     if (!allowed() || !model.loaded || busy || model.loading) return;
-    if (wanted !== null && open?.id === wanted) return;
+    if (wanted !== null && open?.id === wanted) { onReveal?.(); return; }
     if (open && (open.dirty || uncertainCreate)) {
       pendingDiscard = { action: 'edit', id: wanted };
       paint();
-      return;
+    } else {
+      openForm(wanted);
     }
-    openForm(wanted);
+    // On a narrow screen the form stands below the whole list: it comes to the member.
+    onReveal?.();
   }
 
   const editable = () => allowed() && !busy && open !== null;
@@ -340,7 +345,7 @@ export function createClubAdminShop({
     if (!allowed() || !pendingDiscard || busy) return;
     const pending = pendingDiscard;
     pendingDiscard = null;
-    if (pending.action === 'edit') { openForm(pending.id); return; }
+    if (pending.action === 'edit') { openForm(pending.id); onReveal?.(); return; }
     const step = begin();
     paint();
     if ((await reload(false)) !== 'ok' || !current(step)) return;

@@ -214,7 +214,7 @@ function editor(view: ShopEditorScreen): string {
         <button type="button" class="ca-button" data-ca-shop-action="cancel-discard"${off(view.busy)}>Оставить правки</button>
       </div>` : '';
   return `
-    <section class="ca-panel ca-shop-editor" aria-labelledby="ca-shop-editor-title">
+    <section id="ca-shop-editor" class="ca-panel ca-shop-editor" tabindex="-1" aria-labelledby="ca-shop-editor-title">
       ${head}${confirm}${form(view, open)}
     </section>`;
 }

@@ -143,7 +143,7 @@ function reviewForm(p: PaintContext, request: MasterRequest): string {
     <h3>Оставить отзыв</h3>
     ${choose('rating', 'Оценка', [['5', '5 — отлично'], ['4', '4 — хорошо'], ['3', '3 — нормально'], ['2', '2'], ['1', '1']], values.rating ?? '5')}
     ${area('text', 'Ваш отзыв', values.text ?? '', 3000)}
-    ${fileInput('review', 'Фото к отзыву', 'multiple')}
+    ${fileInput('review', 'Фото к отзыву', `multiple data-request-id="${esc(request.id)}"`)}
     <p>Прикреплено: ${esc(attached)}</p>
     <button type="submit" class="button primary">Опубликовать отзыв</button>
   </form>`;

@@ -2,7 +2,7 @@
 // member's cabinet (#master). It guards every result with a generation and the account's identity, runs
 // every change through one action runner, and paints itself into #masters-root.
 import { newIdempotencyKey, SESSION_KEY } from '../../frame/lots-api';
-import { escapeHTML as esc } from '../../frame/helpers';
+import { escapeHTML as esc, repaintKeepingPickers } from '../../frame/helpers';
 import {
   installMastersStyle, isRecord, listItems, MASTER_MESSAGES, pageCheck, profileCheck, validId,
   type MasterCategory, type MasterMessages, type MasterProfile,
@@ -181,7 +181,7 @@ export function createMasters({
     let key: string | null = null;
     try { key = focusKey(); } catch { /* nothing to restore */ }
     const root = doc.getElementById('masters-root');
-    if (root) root.innerHTML = render();
+    if (root) repaintKeepingPickers(root, render());
     onChange();
     if (!key) return;
     try {
