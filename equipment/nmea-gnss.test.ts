@@ -10,7 +10,7 @@ const run = (text: string) => {
   return { fixes, stats: receiver.stats() };
 };
 
-const RMC = (time: string, status = 'A', date = '150326') => `GPRMC,${time},${status},5545.1200,N,03737.2000,E,10.0,84.4,${date},,,A`;
+const RMC = (time: string, status = 'A', date = '150326', mode = ',A') => `GPRMC,${time},${status},5545.1200,N,03737.2000,E,10.0,84.4,${date},,${mode}`;
 const GGA = (time: string, quality = 1, hdop = '0.9') => `GPGGA,${time},5545.1200,N,03737.2000,E,${quality},08,${hdop},145.5,M,14.0,M,,`;
 
 describe('sentences', () => {
@@ -106,6 +106,10 @@ describe('epochs and fixes', () => {
     ['RMC "A" with GGA quality 1', [RMC('100000'), GGA('100000')], true],
     ['RMC "A" alone', [RMC('100000')], true],
     ['GGA only, never a date', [GGA('100000'), GGA('100001'), GGA('100002')], false],
+    ['RMC "A" with mode "N" (data not valid)', [RMC('100000', 'A', '150326', ',N'), GGA('100000')], false],
+    ['RMC "A" with mode "N", no GGA', [RMC('100000', 'A', '150326', ',N')], false],
+    ['RMC "A" with mode "D"', [RMC('100000', 'A', '150326', ',D'), GGA('100000')], true],
+    ['RMC "A" without a mode field', [RMC('100000', 'A', '150326', '')], true],
   ])('validity: %s', (_, bodies, valid) => {
     const { fixes } = run(lines(...bodies));
     expect(fixes.length).toBeGreaterThan(0);
@@ -145,6 +149,20 @@ describe('epochs and fixes', () => {
     expect(receiver.stats()).toMatchObject({ lines: 4, badChecksum: 0, epochs: 0 });
     receiver.feed(lines(RMC('100000')));
     expect(receiver.flush()).toHaveLength(1);
+  });
+
+  test('an empty-time pair at a dropout keeps the last good fix; the dropout itself gives no valid fix', () => {
+    const dropout = [nmea('GPGGA,,,,,,0,00,99.99,,,,,,'), nmea('GPRMC,,V,,,,,,,,,,N')];
+    expect(dropout).toEqual(['$GPGGA,,,,,,0,00,99.99,,,,,,*48', '$GPRMC,,V,,,,,,,,,,N*53']);
+    const { fixes, stats } = run(lines(
+      RMC('100000'), GGA('100000'), 'GPGST,100000,1.2,3.0,4.0,30.0,3.0,4.0,6.5', 'GPGGA,,,,,,0,00,99.99,,,,,,', 'GPRMC,,V,,,,,,,,,,N',
+      'GPGST,,,,,,,,', 'GPVTG,,,,,,,,,N', RMC('100005', 'V', '150326', ',N'), GGA('100005', 0, '99.99'),
+    ));
+    expect(fixes.map((f) => [f.valid, f.timestamp, f.lat, f.accuracySource, f.fixQuality])).toEqual([
+      [true, Date.UTC(2026, 2, 15, 10, 0, 0), 55 + 45.12 / 60, 'gst', 1],
+      [false, Date.UTC(2026, 2, 15, 10, 0, 5), 55 + 45.12 / 60, 'hdop_estimate', 0],
+    ]);
+    expect(stats).toMatchObject({ lines: 9, badChecksum: 0, epochs: 2 });
   });
 
   test('a fix leaves one epoch late; flush returns the last one once', () => {

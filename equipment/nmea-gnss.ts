@@ -213,7 +213,8 @@ export function createNmeaReceiver({ maxLineLength = 200 }: { maxLineLength?: nu
     const lat = rmc?.lat ?? gga?.lat ?? null;
     const lon = rmc?.lon ?? gga?.lon ?? null;
     const fixQuality = gga ? gga.quality : rmc!.valid ? 1 : 0;
-    const valid = (!rmc || rmc.valid) && fixQuality > 0 && lat !== null && lon !== null && timestamp !== null;
+    // Mode "N" (newer receivers) marks the data not valid whatever the status says.
+    const valid = (!rmc || (rmc.valid && rmc.mode !== 'N')) && fixQuality > 0 && lat !== null && lon !== null && timestamp !== null;
     const hdop = gga?.hdop ?? e.gsaHdop ?? null;
     let accuracy: number | null = null;
     let accuracySource: GnssFix['accuracySource'] = null;
@@ -263,7 +264,10 @@ export function createNmeaReceiver({ maxLineLength = 200 }: { maxLineLength?: nu
       if (sentence.index !== null && sentence.index === sentence.total) inView.set(system, sentence.inView ?? count);
       return null;
     }
-    if ((sentence.type === 'RMC' || sentence.type === 'GGA' || sentence.type === 'GST') && sentence.time !== '') {
+    if (sentence.type === 'RMC' || sentence.type === 'GGA' || sentence.type === 'GST') {
+      // Every open epoch has a time, so an empty-time sentence belongs to none: at a dropout some receivers
+      // send an empty-time pair right after the epoch's good sentences, which must not replace them.
+      if (sentence.time === '') return null;
       if (epoch && epoch.time !== sentence.time) done = finish();
       if (!epoch) epoch = { time: sentence.time, rmc: null, gga: null, gst: null, vtg: null, used: new Map(), setAside: [], gsaHdop: null };
     }
