@@ -119,6 +119,25 @@ describe('the GPX reader', () => {
     expect(read.ok ? read.points.length : 0).toBe(count);
   });
 
+  test('self-closing points between timed ones are passed over; every timed point keeps its own position and time', () => {
+    const gpx = `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="export"><trk><trkseg>
+<trkpt lat="55.7500" lon="37.6000"><time>2025-10-09T09:00:01Z</time></trkpt>
+<trkpt lat="48.8566" lon="2.3522"/>
+<trkpt lat="59.9386" lon="30.3141" />
+<trkpt lat="55.7510" lon="37.6010"><ele>150</ele><time>2025-10-09T09:00:02Z</time></trkpt>
+<TRKPT lat="43.1155" lon="131.8855"/><trkpt lat="55.7520" lon="37.6020"><time>2025-10-09T09:00:03Z</time><speed>12.5</speed></trkpt>
+<trkpt lat="1" lon="2"/>
+</trkseg></trk></gpx>`;
+    const read = parseGPX(gpx);
+    if (!read.ok) throw new Error(read.error);
+    expect(read.points).toEqual([
+      { lat: 55.75, lon: 37.6, timestamp: Date.UTC(2025, 9, 9, 9, 0, 1), accuracy: null, speed: null },
+      { lat: 55.751, lon: 37.601, timestamp: Date.UTC(2025, 9, 9, 9, 0, 2), accuracy: null, speed: null },
+      { lat: 55.752, lon: 37.602, timestamp: Date.UTC(2025, 9, 9, 9, 0, 3), accuracy: null, speed: 12.5 },
+    ]);
+  });
+
   test.each([
     ['2025-10-09T09:00:01Z', Date.UTC(2025, 9, 9, 9, 0, 1)],
     ['2025-10-09T12:00:01+03:00', Date.UTC(2025, 9, 9, 9, 0, 1)],

@@ -321,6 +321,8 @@ export function parseGPX(gpxText: unknown): ReplayInput | FailedRead {
     if (!(isSpace(after) || after === 62 || after === 47)) { pos = at + 1; continue; }
     const tagEnd = text.indexOf('>', at + 6);
     if (tagEnd === -1) break;
+    // A self-closing point is complete and has no time: passing over it keeps the next point's body its own.
+    if (text.charCodeAt(tagEnd - 1) === 47) { pos = tagEnd + 1; continue; }
     const closeAt = findCI(text, '</trkpt>', tagEnd + 1);
     if (closeAt === -1) break;
     const attrs = text.slice(at + 6, tagEnd);
