@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ElmTimeoutError, createElmSession, startObdPolling, type ObdSample } from './elm-session';
-import { elmAdapter, fakeLink, type Answer } from './test-kit/fake-link';
+import { bitmapLine, elmAdapter, fakeLink, type Answer } from './test-kit/fake-link';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -185,6 +185,26 @@ describe('supported PIDs', () => {
     expect(failed.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(failed.error).toMatchObject({ name: 'ElmTimeoutError', command: '0120' });
+  });
+
+  test('a K-line car: the wake-up line in front of the first page does not fail discovery, and polling starts', async () => {
+    const supported = [0x05, 0x0c, 0x0d];
+    const link = fakeLink({
+      answer: elmAdapter({ supported, values: { 0x0d: '40' }, replies: { '0100': `SEARCHING...\rBUS INIT: ...OK\r${bitmapLine(0, supported)}\r\r>` } }),
+    });
+    const session = createElmSession(link);
+    const pids = session.supportedPids();
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(pids).resolves.toEqual(supported);
+    const samples: ObdSample[] = [];
+    const errors: Error[] = [];
+    const polling = startObdPolling(session, supported, { onSample: (s) => samples.push(s), onError: (e) => errors.push(e) });
+    await vi.advanceTimersByTimeAsync(25);
+    const stopped = polling.stop();
+    await vi.advanceTimersByTimeAsync(10);
+    await stopped;
+    expect(errors).toEqual([]);
+    expect(samples[0]).toMatchObject({ pid: 0x0d, key: 'speedKmh', value: 64 });
   });
 });
 

@@ -12,6 +12,12 @@ describe('replies', () => {
     ['410D32\rCAN ERROR\r>', { ok: false, error: 'can_error' }],
     ['unable to connect\r>', { ok: false, error: 'unable_to_connect' }],
     ['BUS INIT: ...ERROR\r>', { ok: false, error: 'bus_init' }],
+    ['BUS INIT: ...OK\r410D40\r\r>', { ok: true, lines: [[0x41, 0x0d, 0x40]] }],
+    ['SEARCHING...\rbus init...\r4100BE1FA813\r>', { ok: true, lines: [[0x41, 0x00, 0xbe, 0x1f, 0xa8, 0x13]] }],
+    ['BUS INIT: ...ERROR\r410D40\r>', { ok: false, error: 'bus_init' }],
+    ['BUS INIT: ...OK\r\r>', { ok: false, error: 'bus_init' }],
+    ['BUS INIT: ...OK\rNO DATA\r>', { ok: false, error: 'bus_init' }],
+    ['410D40\rBUS INIT: ...OK\r>', { ok: false, error: 'bus_init' }],
     ['searching...\r\r>', { ok: false, error: 'empty' }],
     [42, { ok: false, error: 'not_text' }],
     ['00A\r0:430401330220\r1:0300C123AAAAAA\r>', { ok: true, lines: [[0x43, 0x04, 0x01, 0x33, 0x02, 0x20, 0x03, 0x00, 0xc1, 0x23]] }],
@@ -30,6 +36,8 @@ describe('mode 01', () => {
     ['410C1AF8\r410C1AF8', 0x0c, [0, 1].map((ecu) => ({ ecu, pid: 0x0c, key: 'rpm', value: 1726, unit: 'об/мин' }))],
     ['410C1A\r410C0FA0', 0x0c, [{ ecu: 1, pid: 0x0c, key: 'rpm', value: 1000, unit: 'об/мин' }]],
     ['41A01122', 0xa0, [{ ecu: 0, pid: 0xa0, key: null, raw: [0x11, 0x22] }]],
+    ['BUS INIT: ...OK\r41 0D 40\r\r>', 0x0d, [{ ecu: 0, pid: 0x0d, key: 'speedKmh', value: 64, unit: 'км/ч' }]],
+    ['BUS INIT...\r41 0D 40\r\r>', 0x0d, [{ ecu: 0, pid: 0x0d, key: 'speedKmh', value: 64, unit: 'км/ч' }]],
   ])('%j as PID %i', (reply, pid, values) => {
     expect(decodeMode01(reply, pid)).toEqual({ ok: true, values });
   });
@@ -39,6 +47,7 @@ describe('mode 01', () => {
     ['410D32', 0x0c, 'unexpected_reply'],
     ['430133', 0x01, 'unexpected_reply'],
     ['?', 0x0c, 'unknown_command'],
+    ['BUS INIT: ...ERROR\r>', 0x0d, 'bus_init'],
   ])('%j as PID %i fails with %s', (reply, pid, error) => {
     expect(decodeMode01(reply, pid)).toEqual({ ok: false, error, values: [] });
   });

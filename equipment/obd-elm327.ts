@@ -106,10 +106,18 @@ const pairs = (digits: string) => {
   return bytes;
 };
 
+const isWakeUp = (line: string) => /^BUS INIT/i.test(line) && !/ERROR/i.test(line);
+const isDataLine = (line: string) => /^[0-9A-F:]+$/i.test(line.replace(/\s+/g, ''));
+
 export function parseElmResponse(text: unknown): ElmReply {
   if (typeof text !== 'string') return { ok: false, error: 'not_text' };
-  const lines = text.replace(/>/g, '').split(/[\r\n]+/).map((line) => line.trim())
+  const read = text.replace(/>/g, '').split(/[\r\n]+/).map((line) => line.trim())
     .filter((line) => line !== '' && !/^SEARCHING/i.test(line));
+  // K-line adapters print their bus wake-up in front of the first data; only a wake-up that failed,
+  // or one that no data follows, is the reply.
+  let lastData = read.length - 1;
+  while (lastData >= 0 && !isDataLine(read[lastData])) lastData--;
+  const lines = read.filter((line, at) => !(at < lastData && isWakeUp(line)));
   if (!lines.length) return { ok: false, error: 'empty' };
   for (const line of lines) {
     if (line === '?') return { ok: false, error: 'unknown_command' };
