@@ -19,6 +19,7 @@ export const BOX_SAMPLE: readonly string[] = Object.freeze([
 /** Adapter replies with prompts, echoes, headers, multi-frame answers and error texts. */
 export const ELM_REPLIES: readonly string[] = Object.freeze([
   'SEARCHING...\r410D32\r\r>',
+  'BUS INIT: ...OK\r410D40\r>',
   '41 0C 1A F8 \r\n>',
   '410C1AF8\r410C0FA0\r>',
   '7E8 06 41 0D 32 00 00\r>',
