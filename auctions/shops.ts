@@ -1,7 +1,7 @@
 // Seller shops of the club auctions: the record, the club view's status labels, the "Магазины" tab with the
 // shop list, one shop's page, the member's own shop panel and the application form.
 import { escapeHTML as esc } from '../frame/helpers';
-import { ApiError, newIdempotencyKey } from '../frame/lots-api';
+import { ApiError, newIdempotencyKey, unanswered } from '../frame/lots-api';
 import { card, stateBox, type PhotoFn } from './lot-card';
 import { plural, readLotPage, type Lot } from './lot-format';
 import { fieldAttrs, fieldHTML } from './lot-form';
@@ -376,7 +376,7 @@ export function createSellerShops(host: ShopsHost) {
         ...shopForm,
         busy: false,
         // Only an attempt that got no answer is repeated under its key; after any answer the next one is new.
-        key: refusal?.status === 0 ? key : null,
+        key: unanswered(refusal) ? key : null,
         errors: refusal?.fieldErrors ? { ...refusal.fieldErrors } : {},
         error: refusal ? refusal.message : 'Не отправилось.',
       };

@@ -105,7 +105,7 @@ function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, co
 }
 
 async function proxy(origin: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  let body: Buffer;
+  let body: Buffer<ArrayBuffer>;
   try {
     body = await readBody(req);
   } catch (error) {
