@@ -40,11 +40,15 @@ export const SHOP_STATUS: Readonly<Record<string, string>> = Object.freeze({
 
 export const shopStatusLabel = (status: unknown) => SHOP_STATUS[String(status)] ?? String(status ?? '');
 
-/** The shop's address for a link, only for a web page; anything else is shown without one. */
+/**
+ * The shop's address for a link, only for a web page; anything else is shown without one. A user name in
+ * the address ("https://bank.example@other.example") makes the link read as a host it does not go to.
+ */
 export function shopWebsite(value: unknown): string | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   try {
     const url = new URL(value.trim());
+    if (url.username || url.password) return null;
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
     return null;
