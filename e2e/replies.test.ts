@@ -5,6 +5,7 @@ import type { Page, Request, Route } from 'playwright-core';
 import { startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { BASE, content, dialog, hash, toast } from './marketplace-kit';
+import { gradient } from '../dev/fixture-images';
 
 let site: Site;
 beforeAll(async () => { site = await startSite(); });
@@ -137,5 +138,24 @@ describe('club writes and commerce reads', () => {
     await expect.poll(() => view.locator('.cc-banner-notice').innerText()).toBe('Подарочный пак открыт. Карточки в коллекции.');
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
+  });
+});
+
+describe('photo files', () => {
+  test('a listing photo is judged by its first bytes: a page renamed .png is refused before anything is sent', async () => {
+    const page = await member('u-fresh');
+    await page.goto(`${site.origin}/#marketplace/publish`);
+    const form = page.locator('#mp-editor-form');
+    await form.getByLabel('Название').fill('Фара левая');
+    const media = () => site.standIn.requests.filter((r) => r.method === 'POST' && /\/items(\/\d+\/media)?$/.test(r.path.slice(BASE.length))).length;
+    const before = media();
+    const photos = form.locator('#mp-editor-photos');
+    await photos.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(PORTAL) });
+    await expect.poll(() => page.locator('#mp-editor-error').textContent()).toBe('Выберите JPG, PNG или WebP.');
+    expect(media()).toBe(before);
+
+    await photos.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: gradient(16, 12, [200, 60, 40], [40, 60, 200]) });
+    await expect.poll(() => toast(page).textContent()).toBe('Фотографии загружены');
+    expect(media()).toBe(before + 2);
   });
 });
