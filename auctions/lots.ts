@@ -2,7 +2,7 @@
 // Importing this module touches no page; only createLots looks at the document, the account and the timers.
 import { siteAccount } from '../frame/account';
 import { heading } from '../frame/helpers';
-import { ApiError, createApiClient, newIdempotencyKey, type ApiClient, type SiteUser } from '../frame/lots-api';
+import { ApiError, createApiClient, newIdempotencyKey, unanswered, type ApiClient, type SiteUser } from '../frame/lots-api';
 import {
   bidPlaceholder, bidTermsCopy, listView, lotDialog, nextMinimum, type Detail, type ListState,
 } from './lot-card';
@@ -623,7 +623,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
       if (shown) {
         card.busy = false;
         // Only a bid that may not have reached the server is repeated under the same key.
-        if (!(error instanceof ApiError && error.status === 0)) card.bidKey = null;
+        if (!unanswered(error)) card.bidKey = null;
       }
       fail(error);
       if (shown) void openLot(lotId, { quiet: true });

@@ -9,6 +9,8 @@ test.each([
   ['vk.com/retro_parts', null],
   ['javascript:alert(1)', null],
   ['ftp://files.example/shop', null],
+  ['https://turbo-garage.example@evil.example/', null],
+  ['http://user:secret@race-service.example/', null],
   ['', null],
   [null, null],
 ])('the website %j links to %j', (value, href) => {

@@ -1,7 +1,7 @@
 // Seller shops of the club auctions: the record, the club view's status labels, the "Магазины" tab with the
 // shop list, one shop's page, the member's own shop panel and the application form.
 import { escapeHTML as esc } from '../frame/helpers';
-import { ApiError, newIdempotencyKey } from '../frame/lots-api';
+import { ApiError, newIdempotencyKey, unanswered } from '../frame/lots-api';
 import { card, stateBox, type PhotoFn } from './lot-card';
 import { plural, readLotPage, type Lot } from './lot-format';
 import { fieldAttrs, fieldHTML } from './lot-form';
@@ -40,11 +40,15 @@ export const SHOP_STATUS: Readonly<Record<string, string>> = Object.freeze({
 
 export const shopStatusLabel = (status: unknown) => SHOP_STATUS[String(status)] ?? String(status ?? '');
 
-/** The shop's address for a link, only for a web page; anything else is shown without one. */
+/**
+ * The shop's address for a link, only for a web page; anything else is shown without one. A user name in
+ * the address ("https://bank.example@other.example") makes the link read as a host it does not go to.
+ */
 export function shopWebsite(value: unknown): string | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   try {
     const url = new URL(value.trim());
+    if (url.username || url.password) return null;
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
     return null;
@@ -376,7 +380,7 @@ export function createSellerShops(host: ShopsHost) {
         ...shopForm,
         busy: false,
         // Only an attempt that got no answer is repeated under its key; after any answer the next one is new.
-        key: refusal?.status === 0 ? key : null,
+        key: unanswered(refusal) ? key : null,
         errors: refusal?.fieldErrors ? { ...refusal.fieldErrors } : {},
         error: refusal ? refusal.message : 'Не отправилось.',
       };

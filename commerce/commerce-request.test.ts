@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiError } from '../frame/lots-api';
+import { ApiError, createApiClient } from '../frame/lots-api';
 import { createCommerceRequest, type CommerceAccount } from './commerce-request';
 
 function fixture({ token = 'vrk_token' as string | null, userId = 'u-seller' as string | null } = {}) {
@@ -80,6 +80,23 @@ describe('JSON calls go through the shared client', () => {
     expect(await failure(request('/api/seller/shops/x'))).toBe(refusal);
     expect(fetchImpl).not.toHaveBeenCalled();
   });
+});
+
+const DAMAGED = 'damaged';
+
+test.each([
+  ['a page of markup', () => new Response('<!doctype html><p>Вход в сеть</p>', { headers: { 'content-type': 'text/html' } }), DAMAGED],
+  ['an empty 200', () => new Response('', { status: 200 }), DAMAGED],
+  ['JSON', () => new Response('{"status":"approved"}', { headers: { 'content-type': 'application/json' } }), { status: 'approved' }],
+  ['204', () => new Response(null, { status: 204 }), null],
+])('through the shared client, a call answered with %s gives the server\'s JSON or a damaged-reply error', async (_label, reply, expected) => {
+  const api = createApiClient({ base: '/api/v1', storage: null, fetchImpl: async () => reply() });
+  const request = createCommerceRequest({ api, user: null, refresh: async () => null });
+  for (const method of ['GET', 'POST']) {
+    const outcome = await request('/api/v1/seller/profile', { method }).catch((error) => error);
+    if (expected === DAMAGED) expect(outcome).toMatchObject({ name: 'ApiError', code: 'bad_response' });
+    else expect(outcome).toEqual(expected);
+  }
 });
 
 describe('file transfers go directly', () => {

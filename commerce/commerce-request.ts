@@ -1,6 +1,6 @@
 // The one request function of the commerce pages. Callers name the server path as replies and links carry it;
 // the login, the API base and the identity always come from the site account.
-import { ApiError } from '../frame/lots-api';
+import { ApiError, isRawReply } from '../frame/lots-api';
 
 export const BAD_PATH_MESSAGE = 'Некорректный адрес кабинета.';
 const FILE_TIMEOUT_MS = 120_000;
@@ -161,9 +161,13 @@ export function createCommerceRequest(
     const method = options.method ?? 'GET';
     const { body, headers, signal } = options;
     if (!options.blob && !isForm(body) && !isBytes(body)) {
-      return account.api.request(method, relative, {
+      const reply = await account.api.request(method, relative, {
         body, signal, ifMatch: header(headers, 'If-Match'), idempotencyKey: header(headers, 'Idempotency-Key'),
       });
+      // Whoever wants bytes asks for them; on this route a page in place of JSON (a proxy's, a portal's) is a
+      // damaged reply, not an empty profile or a sent request.
+      if (isRawReply(reply)) throw new ApiError(502, 'bad_response', BROKEN_MESSAGE);
+      return reply;
     }
     return direct(relative, method, options);
   };

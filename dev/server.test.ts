@@ -1,10 +1,12 @@
 // @vitest-environment node
-import { request } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { BODY_LIMIT } from './body-limit';
 import { pickEncoding, startServer, type RunningServer } from './server';
 
 const PAGE = `<!doctype html><title>Клуб</title>${'<p>Келварон Вортина</p>'.repeat(200)}`;
@@ -71,4 +73,81 @@ test.each([
   ['GZIP', 'gzip'],
 ])('Accept-Encoding %j picks %s', (accept, expected) => {
   expect(pickEncoding(accept)).toBe(expected);
+});
+
+describe('request bodies over the limit', () => {
+  let forwarding: RunningServer;
+  let upstream: Server;
+  const forwarded: string[] = [];
+
+  beforeAll(async () => {
+    upstream = createServer((req, res) => {
+      forwarded.push(`${req.method} ${req.url}`);
+      req.resume();
+      req.on('end', () => res.writeHead(201, { 'content-type': 'application/json' }).end('{"ok":true}'));
+    });
+    await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
+    const address = upstream.address() as AddressInfo;
+    forwarding = await startServer({ root, apiOrigin: `http://127.0.0.1:${address.port}` });
+  });
+  afterAll(async () => {
+    await forwarding?.close();
+    await new Promise<void>((done) => upstream.close(() => done()));
+  });
+
+  /**
+   * Sends `sent` bytes of a body that is either declared far larger or chunked, and never finishes it:
+   * only a server that answers before taking in the rest answers at all.
+   */
+  function endless(origin: string, mode: 'declared' | 'chunked', sent: number): Promise<{ status: number; closed: boolean }> {
+    return new Promise((done, fail) => {
+      const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+      if (mode === 'declared') headers['content-length'] = String(1024 ** 3);
+      const req = request(`${origin}/api/v1/firmware/fw-1/file?name=big.bin`, { method: 'POST', headers }, (res) => {
+        res.resume();
+        res.on('close', () => done({ status: res.statusCode ?? 0, closed: true }));
+      });
+      // The server may cut the connection while this side still writes; that counts only without an answer.
+      let answered = false;
+      req.on('response', () => { answered = true; });
+      req.on('error', () => {});
+      req.on('close', () => { if (!answered) fail(new Error('the connection closed without an answer')); });
+      const piece = Buffer.alloc(1024 * 1024, 1);
+      let left = sent;
+      const pump = () => {
+        while (left > 0) {
+          left -= piece.length;
+          if (!req.write(piece)) { req.once('drain', pump); return; }
+        }
+      };
+      pump();
+    });
+  }
+
+  function post(origin: string, body: Buffer): Promise<number> {
+    return new Promise((done, fail) => {
+      const req = request(`${origin}/api/v1/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode ?? 0));
+      });
+      req.on('error', fail);
+      req.end(body);
+    });
+  }
+
+  test.each([
+    ['the stand-ins', 'declared', 1024],
+    ['the stand-ins', 'chunked', BODY_LIMIT + 2 * 1024 * 1024],
+    ['the forwarding path', 'declared', 1024],
+    ['the forwarding path', 'chunked', BODY_LIMIT + 2 * 1024 * 1024],
+  ] as const)('%s answer a %s body with 413 without reading it to its end, and go on answering', async (which, mode, sent) => {
+    const origin = which === 'the stand-ins' ? site.origin : forwarding.origin;
+    const before = forwarded.length;
+    expect(await endless(origin, mode, sent)).toEqual({ status: 413, closed: true });
+    expect(forwarded.length).toBe(before);
+
+    const login = Buffer.from(JSON.stringify({ login: 'racer', password: 'wrong-pass', pad: 'x'.repeat(BODY_LIMIT - 100) }));
+    expect(login.length).toBeLessThanOrEqual(BODY_LIMIT);
+    expect(await post(origin, login)).toBe(which === 'the stand-ins' ? 401 : 201);
+  });
 });

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { BodyTooLarge, readBody, refuseTooLarge } from './body-limit';
 import { serveMapStandIn } from './map-stand-ins';
 import { createStandIn, type StandIn } from './stand-in';
 
@@ -104,15 +105,21 @@ function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, co
 }
 
 async function proxy(origin: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+  let body: Buffer<ArrayBuffer>;
+  try {
+    body = await readBody(req);
+  } catch (error) {
+    if (!(error instanceof BodyTooLarge)) throw error;
+    refuseTooLarge(req, res);
+    return;
+  }
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined || ['host', 'connection', 'content-length'].includes(name)) continue;
     headers.set(name, Array.isArray(value) ? value.join(', ') : value);
   }
   const method = req.method ?? 'GET';
-  const reply = await fetch(new URL(req.url ?? '/', origin), { method, headers, body: ['GET', 'HEAD'].includes(method) ? undefined : Buffer.concat(chunks) });
+  const reply = await fetch(new URL(req.url ?? '/', origin), { method, headers, body: ['GET', 'HEAD'].includes(method) ? undefined : body });
   const out: Record<string, string> = {};
   reply.headers.forEach((value, name) => { if (!['content-encoding', 'transfer-encoding', 'connection'].includes(name)) out[name] = value; });
   res.writeHead(reply.status, out);

@@ -2,6 +2,7 @@
 // It answers as those servers do, so the pages and the browser tests run without them.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyTooLarge, readBody, refuseTooLarge } from './body-limit';
 import { ROLE_LABELS, SEED_MEMBERS, TOKEN_PREFIX, type SeedMember } from './seed';
 
 export interface MemberRecord {
@@ -178,18 +179,19 @@ export function createStandIn() {
     send(res, error.status, { error: { code: error.code, message: error.message, fieldErrors: error.fieldErrors, currentRevision: error.currentRevision } });
   }
 
-  async function readBody(req: IncomingMessage): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    return Buffer.concat(chunks);
-  }
-
   /** Handles one request under one of the back ends' prefixes; false when no route matches. */
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname;
-    const rawBody = await readBody(req);
+    let rawBody: Buffer;
+    try {
+      rawBody = await readBody(req);
+    } catch (error) {
+      if (!(error instanceof BodyTooLarge)) throw error;
+      refuseTooLarge(req, res);
+      return true;
+    }
     const type = String(req.headers['content-type'] ?? '');
     let body: any = rawBody;
     if (type.includes('application/json') && rawBody.length) {

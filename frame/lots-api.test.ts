@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiError, createApiClient, newIdempotencyKey, resolveApiBase, SESSION_KEY, type StorageLike } from './lots-api';
+import { ApiError, createApiClient, newIdempotencyKey, resolveApiBase, SESSION_KEY, unanswered, type StorageLike } from './lots-api';
 
 interface Sent { url: string; method: string; headers: Record<string, string>; body: unknown }
 
@@ -387,6 +387,25 @@ describe('named operations', () => {
     const raw = await api.request('GET', '/auctions/l1/media/m1');
     expect(raw.contentType).toBe('text/html');
     await expect(raw.bytes.text()).resolves.toBe('<html></html>');
+  });
+
+  test.each([
+    ['POST', new Response('<html></html>', { status: 200, headers: { 'content-type': 'text/html' } }), 'broken'],
+    ['PUT', new Response('', { status: 200 }), 'broken'],
+    ['PATCH', new Response('{"id":', { status: 200, headers: { 'content-type': 'application/json' } }), 'broken'],
+    ['DELETE', new Response(null, { status: 204 }), null],
+    ['POST', json(201, { id: 'p1' }), { id: 'p1' }],
+    ['POST', new Response('<html></html>', { status: 502, headers: { 'content-type': 'text/html' } }), 'refused'],
+  ])('request %s answered with %o: a write is done only on the server\'s JSON or its 204', async (method, reply, expected) => {
+    const api = createApiClient({ base: '', storage: null, fetchImpl: transport(reply).fetchImpl });
+    const outcome = await api.request(method, '/collectibles/packs/p1/open', { body: {}, idempotencyKey: 'k-1' }).catch((e) => e);
+    if (expected === 'broken') {
+      expect(outcome).toMatchObject({ ...BROKEN, status: 200 });
+      expect(unanswered(outcome)).toBe(true);
+    } else if (expected === 'refused') {
+      expect(outcome).toMatchObject({ status: 502, code: 'http_error' });
+      expect(unanswered(outcome)).toBe(false);
+    } else expect(outcome).toEqual(expected);
   });
 
   test('mediaUrl is built without a request', () => {

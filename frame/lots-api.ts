@@ -75,6 +75,13 @@ export interface RawReply {
   contentType: string;
 }
 
+/** Whether a value is what `request` hands back for a successful reply that is not JSON. */
+export function isRawReply(value: unknown): value is RawReply {
+  if (!isRecord(value) || typeof value.contentType !== 'string') return false;
+  const keys = Object.keys(value);
+  return keys.length === 2 && keys.includes('bytes') && (value.bytes === null || (typeof Blob !== 'undefined' && value.bytes instanceof Blob));
+}
+
 export interface RequestOptions {
   body?: unknown;
   raw?: Blob;
@@ -203,6 +210,16 @@ function listPosition(value: unknown, name: string): number {
 }
 
 const enc = encodeURIComponent;
+const READS = new Set(['GET', 'HEAD']);
+
+/**
+ * True when a failed call may still have taken effect: no answer came, or the answer was not the server's
+ * readable JSON. A write that failed so is repeated with its idempotency key; after any other failure the
+ * next attempt is a new one.
+ */
+export function unanswered(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 0 || error.code === 'bad_response');
+}
 
 export function createApiClient({
   base = resolveApiBase(),
@@ -333,7 +350,10 @@ export function createApiClient({
     }
   }
 
-  const request = (method: string, path: string, options: RequestOptions = {}) => exchange(method, path, options, false);
+  // Reads may fetch files; a write is announced as done only on the server's JSON answer (or its 204), since
+  // a portal's page in its place says nothing of whether the server took it.
+  const request = (method: string, path: string, options: RequestOptions = {}) =>
+    exchange(method, path, options, !READS.has(method.toUpperCase()));
   // Every named operation answers JSON or nothing: taking a portal's page for a success would report a
   // password change or a bid as done that the server never saw.
   const call = (method: string, path: string, options: RequestOptions = {}) => exchange(method, path, options, true);

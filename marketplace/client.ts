@@ -5,7 +5,11 @@ import { isRecord } from './format';
 
 export const NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение и повторите действие.';
 export const CANCELLED = 'Страница или аккаунт изменились. Повторите действие.';
+export const BROKEN_REPLY = 'Сервер вернул повреждённый ответ.';
 const FALLBACK = 'Не удалось выполнить действие.';
+// The club client's bounds: ordinary calls, and multipart uploads of photos and receipts over mobile networks.
+export const TIMEOUT_MS = 15_000;
+export const UPLOAD_TIMEOUT_MS = 120_000;
 
 /** A marketplace failure: `status` is the HTTP status, absent when no answer came. */
 export class MarketplaceError extends Error {
@@ -70,47 +74,93 @@ export interface ClientHooks<Scope> {
   currentScope(scope: Scope): boolean;
   /** Asked after a 401 to a call that carried a token; never awaited. */
   recheckLogin(): void;
+  timeoutMs?: number;
+  uploadTimeoutMs?: number;
+}
+
+/** Settles with `work`, or rejects as soon as `signal` aborts, even when the transport ignores the signal. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    work.catch(() => {});
+    return Promise.reject(signal.reason);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(
+      (value) => { signal.removeEventListener('abort', stop); resolve(value); },
+      (error) => { signal.removeEventListener('abort', stop); reject(error); },
+    );
+  });
+}
+
+const NO_BODY = Symbol('no JSON body');
+
+/** The parsed record or list of a reply, or NO_BODY for an empty, unreadable or scalar one. */
+function parseReply(text: string): unknown {
+  if (!text) return NO_BODY;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? value : NO_BODY;
+  } catch {
+    return NO_BODY;
+  }
 }
 
 export function createMarketplaceRequest<Scope>(hooks: ClientHooks<Scope>) {
+  const { timeoutMs = TIMEOUT_MS, uploadTimeoutMs = UPLOAD_TIMEOUT_MS } = hooks;
+
   return async function api(path: string, { method = 'GET', headers = {}, body, blob = false }: ApiOptions = {}): Promise<any> {
     const scope = hooks.captureScope();
     const sent: Record<string, string> = { ...headers };
     const token = hooks.token();
     if (token) sent.Authorization = `Bearer ${token}`;
     let payload: BodyInit | undefined;
-    if (typeof FormData !== 'undefined' && body instanceof FormData) payload = body;
+    const upload = typeof FormData !== 'undefined' && body instanceof FormData;
+    if (upload) payload = body;
     else if (body !== undefined && body !== null) {
       payload = JSON.stringify(body);
       sent['Content-Type'] = 'application/json';
     }
     const fresh = path.startsWith('/admin/') ? () => hooks.currentScope(scope) : () => hooks.currentAuth(scope);
 
-    let response: Response;
+    // The bound holds until the body has been read: a stalled proxy can keep a 200 open for minutes.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new DOMException('Время ожидания истекло.', 'TimeoutError')), upload ? uploadTimeoutMs : timeoutMs);
+    const within = <T>(work: Promise<T>) => untilAborted(work, controller.signal);
     try {
-      response = await hooks.fetch(hooks.base + path, { method, headers: sent, body: payload, credentials: 'same-origin' });
-    } catch {
-      throw new MarketplaceError(NO_CONNECTION);
+      let response: Response;
+      try {
+        response = await within(hooks.fetch(hooks.base + path, { method, headers: sent, body: payload, credentials: 'same-origin', signal: controller.signal }));
+      } catch {
+        throw new MarketplaceError(NO_CONNECTION);
+      }
+      if (!fresh()) throw cancelled();
+
+      if (blob && response.ok) {
+        let bytes: Blob;
+        try { bytes = await within(response.blob()); } catch { throw new MarketplaceError(NO_CONNECTION); }
+        if (!hooks.currentAuth(scope)) throw cancelled();
+        return bytes;
+      }
+
+      let reply: unknown = {};
+      if (response.status !== 204) {
+        let text = '';
+        try { text = await within(response.text()); } catch { throw new MarketplaceError(NO_CONNECTION); }
+        reply = parseReply(text);
+      }
+      if (!fresh()) throw cancelled();
+
+      if (response.status === 401 && token) hooks.recheckLogin();
+      // A success the API cannot have sent (a proxy's page, an empty or cut body) is no success: the caller
+      // must not report a purchase, nor paint an empty record as if it were the server's.
+      if (reply === NO_BODY && response.ok) throw new MarketplaceError(BROKEN_REPLY, response.status);
+      if (!response.ok) throw new MarketplaceError(errorMessage(reply === NO_BODY ? {} : reply), response.status);
+      return reply;
+    } finally {
+      clearTimeout(timer);
     }
-    if (!fresh()) throw cancelled();
-
-    if (blob && response.ok) {
-      let bytes: Blob;
-      try { bytes = await response.blob(); } catch { throw new MarketplaceError(NO_CONNECTION); }
-      if (!hooks.currentAuth(scope)) throw cancelled();
-      return bytes;
-    }
-
-    let text = '';
-    try { text = await response.text(); } catch { throw new MarketplaceError(NO_CONNECTION); }
-    let reply: unknown = {};
-    try { reply = text ? JSON.parse(text) : {}; } catch { reply = {}; }
-    if (typeof reply !== 'object' || reply === null) reply = {};
-    if (!fresh()) throw cancelled();
-
-    if (response.status === 401 && token) hooks.recheckLogin();
-    if (!response.ok) throw new MarketplaceError(errorMessage(reply), response.status);
-    return reply;
   };
 }
 

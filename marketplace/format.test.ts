@@ -89,6 +89,14 @@ describe('formatters', () => {
     ['data:text/html,<script>1</script>', ''],
     ['http://[bad', ''],
     ['', ''],
+    ['http://club.test/media/1.jpg', ''],
+    ['http://cdn.test/a.png', ''],
+    ['//evil.test/a.png', ''],
+    ['\\\\evil.test/a.png', ''],
+    ['https://user:pass@cdn.test/a.png', ''],
+    ['https://club.test@evil.test/a.png', ''],
+    ['blob:https://evil.test/5c1d', ''],
+    ['blob:null/5c1d', ''],
   ])('safeUrl of %s', (value, text) => {
     expect(safeUrl(value, 'https://club.test')).toBe(text);
   });

@@ -33,12 +33,29 @@ export function asList(data: unknown, key = 'items'): any[] {
   return Array.isArray(data.items) ? data.items : [];
 }
 
-/** The address whole and escaped, only for http, https and blob addresses; anything else gives nothing. */
+function pageOrigin(): string {
+  try {
+    return typeof location === 'undefined' ? '' : location.origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The address whole and escaped, or nothing. Taken: https addresses, addresses on the media origin (the API's
+ * server, plain http in development), and the page's own object URLs. Never an address with a user name in it,
+ * nor one written without a scheme for another host ("//host").
+ */
 export function safeUrl(value: unknown, origin: string): string {
   if (absent(value) || value === '') return '';
+  const written = String(value).trim();
+  if (/^[/\\]{2}/.test(written)) return '';
   try {
-    const url = new URL(String(value), `${origin}/`);
-    return SAFE_SCHEMES.has(url.protocol) ? esc(url.href) : '';
+    const url = new URL(written, `${origin}/`);
+    if (!SAFE_SCHEMES.has(url.protocol) || url.username || url.password) return '';
+    const own = [origin, pageOrigin()].filter((entry) => entry && entry !== 'null');
+    if (url.protocol === 'blob:') return own.includes(url.origin) ? esc(url.href) : '';
+    return url.protocol === 'https:' || own.includes(url.origin) ? esc(url.href) : '';
   } catch {
     return '';
   }

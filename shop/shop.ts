@@ -1,7 +1,7 @@
 // The club shop view: catalogue state, the cart, the shop's dialogs and the orders kept on the club server.
 // The device keeps nothing of an order but the cart; every order needs a signed-in member.
 import { siteAccount } from '../frame/account';
-import { ApiError, newIdempotencyKey, type RequestOptions, type StorageLike } from '../frame/lots-api';
+import { ApiError, newIdempotencyKey, unanswered, type RequestOptions, type StorageLike } from '../frame/lots-api';
 import { CATALOG_STATUS, CATEGORIES, PRODUCTS, readLiveShopCatalog, type ShopCatalogStatus, type ShopCategory, type ShopProduct } from './shop-catalog';
 import {
   BUYABLE, CART_KEY, EMPTY_DRAFT, MAX_LINES, MAX_QTY, ORDER_STATUS, addToCart, cartSummary, nextStatuses, normalizeCart, setLineQty, validateOrder,
@@ -431,7 +431,7 @@ export function createShop({
     } catch (error) {
       if (!current()) return;
       // Without an answer the server may hold the order: the same key and body wait for the buyer's retry.
-      if (!(error instanceof ApiError && error.status === 0)) {
+      if (!unanswered(error)) {
         orderKey = null;
         orderAttempt = null;
       }

@@ -100,6 +100,20 @@ describe('restoring the stored entry', () => {
     expect(other.storage.data.get(`${BACKUP_KEY}-${NOW}`)).toBe('{other');
   });
 
+  test.each([
+    ['a list', '[{"id":"custom-a","custom":true}]'],
+    ['a text', '"Участник 42"'],
+    ['a number', '42'],
+  ])('readable JSON that is %s is copied aside with the unreadable toast before the next save writes over it', (_label, text) => {
+    const { state, toast, storage, store } = setup(text);
+    store.restore();
+    expect(toast.mock.calls).toEqual([[UNREADABLE]]);
+    expect(state).toEqual(demoState());
+    expect(store.persist()).toBe(true);
+    expect(storage.data.get(BACKUP_KEY)).toBe(text);
+    expect(written(storage).profile).toEqual(DEFAULT_PROFILE);
+  });
+
   test('personal rows come back unconfirmed with the proof of their source; profile fields are taken one by one', () => {
     const { state, store } = setup({
       profile: { name: 'Анна', class: 'A', car: 7, power: 310, weight: 'тяжёлая', tires: 'Полуслик', sticker: 'КВ–0100' },

@@ -353,7 +353,8 @@ export function createLocalStore({ state, storage = pageStorage(), toast, now = 
       let parsed: unknown;
       let readable = true;
       try { parsed = JSON.parse(raw); } catch { readable = false; }
-      if (!readable) {
+      // A value that is no object holds no rows this save could keep; it is copied aside before the rewrite.
+      if (!readable || !isRecord(parsed)) {
         backupRaw(raw);
         storedRows = state.results;
       } else if (isRecord(parsed) && Array.isArray(parsed.results)) storedRows = parsed.results;
@@ -405,12 +406,14 @@ export function createLocalStore({ state, storage = pageStorage(), toast, now = 
     try { raw = storage ? storage.getItem(STORAGE_KEY) : null; } catch { return; }
     if (!raw) return;
     let data: unknown;
-    try { data = JSON.parse(raw); } catch {
+    try { data = JSON.parse(raw); } catch { data = undefined; }
+    // Readable JSON that is no object (a list, a text, a number) is as unusable as broken text, and the next
+    // save would write over all of it: it gets the same copy and the same word.
+    if (!isRecord(data)) {
       backupRaw(raw);
       toast(UNREADABLE);
       return;
     }
-    if (!isRecord(data)) return;
     let damaged = 0;
     // A sanitizer that throws on a strange record counts it as damaged, like one that refuses it.
     const accept = <T>(value: unknown, sanitize: (v: unknown) => T | null): T | null => {

@@ -2,7 +2,7 @@
 // stores and offers files; nothing is opened, run or written to a car. It reads the account at every paint
 // and action, and one member's drafts, own items and queue are never shown under another login.
 import { offerDownload } from '../../frame/helpers';
-import { ApiError, newIdempotencyKey, type RequestOptions } from '../../frame/lots-api';
+import { ApiError, newIdempotencyKey, unanswered, type RequestOptions } from '../../frame/lots-api';
 import {
   FIELDS, renderFirmware,
   type FirmwareItem, type FirmwareList, type FirmwareMake, type FormState, type FormValues, type View,
@@ -355,7 +355,7 @@ export function createFirmwareCatalog({
           reply = await api.request('POST', '/firmware', { body: values, idempotencyKey: key });
           unansweredCreate = null;
         } catch (failure) {
-          unansweredCreate = same() && errorStatus(failure) === 0 ? { key, sent: repeat?.sent ?? sent } : null;
+          unansweredCreate = same() && unanswered(failure) ? { key, sent: repeat?.sent ?? sent } : null;
           throw failure;
         }
         if (!same()) return;

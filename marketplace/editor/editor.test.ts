@@ -65,6 +65,9 @@ test('a save started while a new draft\'s first POST runs waits for it and then 
   expect([...document.querySelectorAll<HTMLButtonElement>('[data-editor-save]')].every((button) => !button.disabled)).toBe(true);
 });
 
+// Photos are judged by their first bytes, so a chosen file begins as a PNG does.
+const PNG_START = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+
 test('what is typed while photos upload stays in the form the upload repaints', async () => {
   const draft = { id: 5002, status: 'draft', name: 'Стартер', category_id: 1, description: 'Крутит.', defects: 'Нет', media: [] as unknown[] };
   const held: Array<() => void> = [];
@@ -79,7 +82,7 @@ test('what is typed while photos upload stays in the form the upload repaints', 
   }));
 
   const chooser = document.getElementById('mp-editor-photos') as HTMLInputElement;
-  Object.defineProperty(chooser, 'files', { configurable: true, value: [new File(['png'], 'front.png', { type: 'image/png' })] });
+  Object.defineProperty(chooser, 'files', { configurable: true, value: [new File([PNG_START], 'front.png', { type: 'image/png' })] });
   chooser.dispatchEvent(new Event('change', { bubbles: true }));
   await vi.waitFor(() => expect(held).toHaveLength(1));
   (document.querySelector('textarea[name="description"]') as HTMLTextAreaElement).value = 'Крутит бодро, щётки новые.';

@@ -1,12 +1,13 @@
 // The listing editor: four steps that save as they go, photos attached to the saved draft, publication from
 // the last step. Saves run one at a time, so a draft is created once however its buttons are pressed.
+import { imageKind } from '../../frame/image-kind';
 import { messageOf } from '../client';
 import { marketplaceCommissionForStore, renderMarketplaceCommissionQuote } from '../commission';
 import type { MarketplaceContext, PageView } from '../context';
 import { isRecord } from '../format';
 import { hydratePrivateMedia } from '../items/item-page';
 import { categoryList } from '../items/record';
-import { defaultEditor, draftPhotos, editorPayload, isLocked, photoBatchError, saleTermsError, type ListingDraft } from './draft';
+import { defaultEditor, draftPhotos, editorPayload, isLocked, photoBatchError, PHOTO_TYPES, saleTermsError, type ListingDraft } from './draft';
 import { categoryBlocked, categoryOptions, categoryStatus, editorStepMarkup, saleFields, STEPS } from './markup';
 
 const FORM = 'editor-form';
@@ -226,6 +227,12 @@ export async function saveDraftAction(mp: MarketplaceContext, button: HTMLElemen
 
 // ----- photos -----
 
+/** The choice checked by what the files hold: a renamed page or document is no photo, whatever its name says. */
+async function contentError(files: readonly File[]): Promise<string | null> {
+  const kinds = await Promise.all(files.map((file) => imageKind(file)));
+  return kinds.every((kind) => kind !== null && PHOTO_TYPES.has(kind)) ? null : 'Выберите JPG, PNG или WebP.';
+}
+
 async function choosePhotos(mp: MarketplaceContext, chooser: HTMLInputElement): Promise<void> {
   const files = [...(chooser.files ?? [])];
   const status = () => mp.byId('upload-status');
@@ -234,7 +241,7 @@ async function choosePhotos(mp: MarketplaceContext, chooser: HTMLInputElement): 
   const scope = mp.captureScope();
   try {
     if (!files.length) return;
-    const refusal = photoBatchError(files);
+    const refusal = photoBatchError(files) ?? await contentError(files);
     if (refusal) throw new Error(refusal);
     collectEditor(mp);
     const draft = heldDraft(mp);
