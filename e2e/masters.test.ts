@@ -13,7 +13,8 @@ beforeEach(() => { site.standIn.requests.length = 0; });
 const api = (method: string, path: string | RegExp) => site.standIn.requests.filter((r) => r.method === method
   && (typeof path === 'string' ? `${r.path}${r.query}` === `/api/v1${path}` : path.test(`${r.path}${r.query}`)));
 const root = (page: Page) => page.locator('#masters-root');
-const jpeg = (name: string, size = 64) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.alloc(size, 7) });
+// Photos are judged by their first bytes, so a test photo begins as a JPEG does.
+const jpeg = (name: string, size = 64) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(size, 7)]).subarray(0, size) });
 
 /** A member's view paints once more when its thumbnails have arrived; a file chosen before that would go to a replaced input. */
 async function thumbnailsShown(page: Page): Promise<void> {
@@ -157,6 +158,18 @@ describe('master cabinet', () => {
     expect(site.standIn.requests.slice(lastPost).some((r) => r.method === 'GET' && `${r.path}${r.query}` === '/api/v1/master/portfolio?page=1')).toBe(true);
     await expect.poll(() => root(page).getByRole('status').first().innerText()).toBe('Сохранено.');
     await expectNoSeriousViolations(page, 'кабинет мастера: портфолио');
+  });
+
+  test('a page of markup named .jpg is refused by what it holds, and nothing is sent', async () => {
+    const page = await member('u-racer', '/#master');
+    await root(page).getByRole('tab', { name: 'Портфолио' }).click();
+    await thumbnailsShown(page);
+    site.standIn.requests.length = 0;
+    const markup = Buffer.from('<!doctype html><html lang="ru"><title>Страница не найдена</title></html>');
+    await root(page).locator('.masters-work', { hasText: 'Замена тормозов' }).getByLabel('Добавить фото (до 10 на работу)')
+      .setInputFiles([jpeg('good.jpg'), { name: 'brakes.jpg', mimeType: 'image/jpeg', buffer: markup }]);
+    await expect.poll(() => root(page).getByRole('alert').innerText()).toBe('Выберите JPEG, PNG или WebP до 10 МБ.');
+    expect(site.standIn.requests.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
   test('a photo chosen while the picker stayed open across a repaint is still uploaded', async () => {

@@ -22,3 +22,9 @@ export async function imageKind(file: Blob): Promise<ImageKind | null> {
     return null;
   }
 }
+
+/** Whether every file begins as a JPEG, PNG or WebP does. */
+export async function allImages(files: Iterable<Blob>): Promise<boolean> {
+  const kinds = await Promise.all([...files].map((file) => imageKind(file)));
+  return kinds.every((kind) => kind !== null);
+}

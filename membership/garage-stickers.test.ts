@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { gradient, webpImage } from '../dev/fixture-images';
 import { ApiError, SESSION_KEY } from '../frame/lots-api';
 import { createGarageStickers, type GarageView } from './garage-stickers';
 
@@ -283,7 +284,7 @@ describe('photos', () => {
     garage.newVehicle();
     garage.update('make', 'Орвик');
     garage.update('model', 'Стрела');
-    const file = new File([new Uint8Array([1, 2, 3])], 'car.webp', { type: 'image/webp' });
+    const file = new File([new Uint8Array(webpImage(4, 3, [200, 30, 30]))], 'car.webp', { type: 'image/webp' });
     await garage.uploadPhoto(file);
     await flush();
     expect(client.sent.filter((s) => s.method !== 'GET').map((s) => s.path)).toEqual(['/garage/vehicles', '/garage/vehicles/veh-2/photos']);
@@ -295,6 +296,7 @@ describe('photos', () => {
   test.each([
     ['a GIF', new File([new Uint8Array([1])], 'car.gif', { type: 'image/gif' })],
     ['an empty JPEG', new File([], 'car.jpg', { type: 'image/jpeg' })],
+    ['a page of markup named .jpg', new File(['<!doctype html><p>Не найдено'], 'car.jpg', { type: 'image/jpeg' })],
   ])('%s is refused before anything is sent', async (_name, file) => {
     const { client, view: garage } = await open();
     garage.update('make', 'Правка');
@@ -307,7 +309,7 @@ describe('photos', () => {
     let signal: AbortSignal | null = null;
     const { client, view: garage } = await open((c) => c.on('POST /garage/vehicles/veh-1/photos', (o: any) => { signal = o.signal; return new Promise(() => {}); },
       vehicle({ revision: 2, photos: [{ id: 'ph-1', mime: 'image/png', bytes: 4 }, { id: 'ph-2', mime: 'image/png', bytes: 4 }] })));
-    const file = new File([new Uint8Array([1, 2])], 'car.png', { type: 'image/png' });
+    const file = new File([new Uint8Array(gradient(4, 3, [200, 30, 30], [30, 30, 200]))], 'car.png', { type: 'image/png' });
     const upload = garage.uploadPhoto(file);
     await flush();
     garage.setActive(false);

@@ -1,5 +1,6 @@
 // The member's garage in the profile: vehicles, photos and the club-sticker application.
 // Drafts, chosen files and retry keys live in this view's memory only; the club server owns everything else.
+import { allImages } from '../frame/image-kind';
 import { ApiError, SESSION_KEY } from '../frame/lots-api';
 import { repaintKeepingPickers } from '../frame/helpers';
 import {
@@ -483,7 +484,9 @@ export function createGarageStickers({
     return run(async (step) => {
       if (isLocked(selected())) throw lockedFailure('Фотографии заявки на проверке нельзя менять.');
       if (!uploadAttempt) {
-        if (!file || !isImageType(file.type) || !isImageSize(file.size)) {
+        const photo = !!file && isImageType(file.type) && isImageSize(file.size) && await allImages([file]);
+        if (!current(step)) return;
+        if (!photo) {
           error = 'Выберите JPEG, PNG или WebP размером до 8 МБ.';
           return;
         }

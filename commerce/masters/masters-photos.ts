@@ -1,5 +1,6 @@
 // Every photo of the masters view: uploads, the small images of the cards (public ones from the club API,
 // private ones read with the login into object URLs) and the viewer with its before/after comparison.
+import { allImages } from '../../frame/image-kind';
 import { newIdempotencyKey } from '../../frame/lots-api';
 import { escapeHTML as esc } from '../../frame/helpers';
 import { collectPhotos, isRecord, listItems, photoPath, profileValues, validId, type MasterPhoto, type MasterReview } from './masters-common';
@@ -65,6 +66,9 @@ export function createPhotos(host: MastersHost) {
     if (purpose === 'portfolio' && !validId(targetId)) return false;
     if (!chosen.every(uploadable)) return fail(BAD_FILES);
     const ticket = host.capture();
+    // A file's type is only what its name said: what it holds must be a photo too.
+    if (!await allImages(chosen)) return host.current(ticket) ? fail(BAD_FILES) : false;
+    if (!host.current(ticket)) return false;
     const sort = KINDS.has(kind) ? kind : 'other';
     return host.run(async () => {
       let last: unknown = null;

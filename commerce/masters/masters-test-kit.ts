@@ -16,7 +16,12 @@ export function deferred<T = unknown>() {
 export const list = (items: unknown[], page = 1, totalPages = 1) => ({ items, page, total: items.length, totalPages });
 export const photo = (id: string, kind?: string) => ({ id, thumbUrl: `/api/v1/masters/photos/${id}/thumb`, ...(kind ? { kind } : {}) });
 export const webp = (bytes = 8) => ({ bytes: new Blob([new Uint8Array(bytes)], { type: 'image/webp' }), contentType: 'image/webp' });
-export const file = (name: string, type = 'image/jpeg', size = 16) => new File([new Uint8Array(size)], name, { type });
+// Photos are judged by their first bytes too, so a chosen file begins as a JPEG does.
+export const file = (name: string, type = 'image/jpeg', size = 16) => {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff].slice(0, size));
+  return new File([bytes], name, { type });
+};
 
 export function apiError(status: number, message: string) {
   return Object.assign(new Error(message), { name: 'ApiError', status });

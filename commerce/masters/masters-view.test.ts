@@ -95,6 +95,7 @@ describe('photos', () => {
     ['a JPEG and an empty file', [file('a.jpg'), file('b.jpg', 'image/jpeg', 0)], 'Выберите JPEG, PNG или WebP до 10 МБ.'],
     ['a GIF', [file('a.gif', 'image/gif')], 'Выберите JPEG, PNG или WebP до 10 МБ.'],
     ['a file over 10 MiB', [file('a.png', 'image/png', 10 * 1024 * 1024 + 1)], 'Выберите JPEG, PNG или WebP до 10 МБ.'],
+    ['a page of markup named .jpg beside a photo', [file('a.jpg'), new File(['<!doctype html><p>'], 'b.jpg', { type: 'image/jpeg' })], 'Выберите JPEG, PNG или WebP до 10 МБ.'],
   ])('%s sends nothing', async (_name, files, message) => {
     kit = cabinetWithWork();
     await openPortfolio();

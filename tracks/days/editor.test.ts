@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { webpImage } from '../../dev/fixture-images';
 import { ApiError, type RequestOptions } from '../../frame/lots-api';
 import { text } from '../local/racing-test-kit';
 import { fresh, payloadGates, type TrackDraftPayload, type TrackEditorRecord } from '../track-days-api';
@@ -347,6 +348,7 @@ describe('the cover', () => {
   test.each([
     ['a 12 MiB photo', new File([new Uint8Array(12 * 1024 * 1024)], 'big.jpg', { type: 'image/jpeg' })],
     ['a GIF', new File([new Uint8Array(10)], 'anim.gif', { type: 'image/gif' })],
+    ['a page of markup named .jpg', new File(['<!doctype html><p>Не найдено'], 'cover.jpg', { type: 'image/jpeg' })],
   ])('%s is refused before anything is sent', async (_name, file) => {
     const { kit } = await editorKit('#track-days/edit/new');
     await choose(kit, file);
@@ -357,7 +359,7 @@ describe('the cover', () => {
   test('a photo saves the draft, uploads, then saves again with the cover; "Убрать обложку" drops it from the copy', async () => {
     const { kit } = await editorKit('#track-days/edit/new');
     typeInto(kit.root.querySelector('#track-form input[name="name"]')!, 'С обложкой');
-    const photo = new File([new Uint8Array(2048)], 'cover.webp', { type: 'image/webp' });
+    const photo = new File([new Uint8Array(webpImage(64, 36, [40, 120, 60]))], 'cover.webp', { type: 'image/webp' });
     await choose(kit, photo);
     const changes = kit.server.sent.filter((s) => s.method !== 'GET');
     expect(changes.map((s) => `${s.method} ${s.path}`)).toEqual(['POST /tracks', 'POST /tracks/td-new-1/assets', 'PUT /tracks/td-new-1/draft']);

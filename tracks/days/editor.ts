@@ -1,6 +1,7 @@
 // The track editor of the track days: the draft being edited around the shared constructor, its local copy
 // on the device, the publication fields, saving to the club server, the moderation steps and the cover upload.
 // The controller owns the screen's life (loads, actions, paints); this module owns the draft.
+import { allImages } from '../../frame/image-kind';
 import type { StorageLike } from '../../frame/lots-api';
 import type { ClassicAdapter } from '../local/classic-adapter';
 import { button, coverPath, esc, status } from '../track-days-kit';
@@ -324,7 +325,7 @@ export function createTrackEditor(ctx: EditorContext) {
 
   async function upload(file: File | Blob): Promise<void> {
     if (!editable()) return;
-    if (!COVER_TYPES.has(file.type) || file.size > MAX_COVER_BYTES) throw new Error(EDITOR_TEXT.badCover);
+    if (!COVER_TYPES.has(file.type) || file.size > MAX_COVER_BYTES || !await allImages([file])) throw new Error(EDITOR_TEXT.badCover);
     const first = await saved();
     const still = ctx.still();
     if (!first || !still()) return;
