@@ -1,6 +1,7 @@
 // The cards pane of the collectibles administration: a new card from a finished design, the image,
 // supply and rarity split of an existing series, its title and description, and its preview.
 import { escapeHTML as esc } from '../../frame/helpers';
+import { allImages } from '../../frame/image-kind';
 import { isRecord } from '../../frame/club-admin-common';
 import { cardFace } from '../card-face';
 import type { Rarity } from '../records';
@@ -42,11 +43,14 @@ export function createSeriesPane(host: PaneHost) {
   let card = freshCard();
   let file: File | null = null;
   let preview: string | null = null;
+  // Counts the choices and drops of a file: a choice whose bytes are still being read knows when it is stale.
+  let choices = 0;
 
   const urls = () => host.document().defaultView?.URL ?? URL;
   const seasons = () => host.model().seasons;
 
   function dropFile(): void {
+    choices += 1;
     if (preview) urls().revokeObjectURL(preview);
     preview = null;
     file = null;
@@ -112,11 +116,16 @@ export function createSeriesPane(host: PaneHost) {
     card = freshCard();
   }
 
-  function chooseFile(control: HTMLInputElement): void {
+  async function chooseFile(control: HTMLInputElement): Promise<void> {
     dropFile();
+    const turn = choices;
     const chosen = control.files?.[0];
     if (!chosen) { host.paint(); return; }
-    if (!acceptedImage(chosen)) {
+    // A file's type is only what its name said: what it holds must be an image too.
+    const image = acceptedImage(chosen) && await allImages([chosen]);
+    // Another choice, a reset or another series while the bytes were read: this one is gone.
+    if (turn !== choices) return;
+    if (!image) {
       host.setError(SERIES_TEXTS.badImage);
       host.paint();
       return;
@@ -152,7 +161,7 @@ export function createSeriesPane(host: PaneHost) {
         if (value) selectSeries(value);
         break;
       case 'photo':
-        chooseFile(control);
+        void chooseFile(control);
         break;
       case 'series':
         editSettings(name, control);

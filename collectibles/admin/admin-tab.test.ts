@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { gradient } from '../../dev/fixture-images';
 import { createClubAdminCollectibles, LOST_CODE, UNCONFIRMED } from './admin-tab';
 import { SEASON_TEXTS } from './admin-season-editor';
 import { SERIES_TEXTS } from './admin-series';
@@ -157,12 +158,26 @@ describe('the write path', () => {
 });
 
 describe('a new card from a finished design', () => {
+  test.each([
+    ['a GIF', new File(['GIF89a'], 'finale.gif', { type: 'image/gif' })],
+    ['a page of markup named .png', new File(['<!doctype html><p>Не найдено'], 'finale.png', { type: 'image/png' })],
+  ])('%s is refused and no file stays chosen', async (_name, file) => {
+    const { editor, press, root } = setup();
+    await editor.load();
+    press('[data-ca-collect-action="new-card"]');
+    editor.handleInput(Object.assign(root.querySelector('[data-ca-collect-field="photo"]')!, { files: [file] }) as Element);
+    await settle();
+    expect(editor.model.error).toBe(SERIES_TEXTS.badImage);
+    expect(root.querySelector('img[alt="Предпросмотр готовой карточки"]')).toBeNull();
+  });
+
   test('a failed upload after the creation leaves the series selected; the repeat sends only the upload, under its key', async () => {
     const { editor, table, press, type, send, posts, root } = setup();
     await editor.load();
     press('[data-ca-collect-action="new-card"]');
-    const file = new File([new Uint8Array([1, 2, 3])], 'civic.ek9.png', { type: 'image/png', lastModified: 5 });
+    const file = new File([new Uint8Array(gradient(4, 3, [10, 10, 10], [200, 200, 200]))], 'civic.ek9.png', { type: 'image/png', lastModified: 5 });
     editor.handleInput(Object.assign(root.querySelector('[data-ca-collect-field="photo"]')!, { files: [file] }) as Element);
+    await settle();
     expect((root.querySelector('[data-ca-field="collect-new-card-title"]') as HTMLInputElement).value).toBe('civic.ek9');
     type('[data-ca-field="collect-new-card-supply"]', '25');
     table['POST /admin/collectibles/artworks'] = series('new-1', { kind: 'artwork', title: 'civic.ek9', supply: 25, rarityCounts: { common: 25, rare: 0, epic: 0, legendary: 0 }, published: false });
