@@ -183,14 +183,19 @@ export function mediaType(file: { type?: string; name?: string }): string {
 
 export interface ScreenedFiles<T> { accepted: Array<{ file: T; mime: string }>; messages: string[] }
 
-/** Which of the chosen files may join a lot that already holds `count` saved and queued files. */
-export function screenMediaFiles<T extends { type?: string; name?: string; size: number }>(files: Iterable<T>, count: number): ScreenedFiles<T> {
+/**
+ * Which of the chosen files may join a lot that already holds `count` saved and queued files. `notPhotos` are
+ * the files typed as photos whose bytes are no JPEG, PNG or WebP: they are refused like a wrong type.
+ */
+export function screenMediaFiles<T extends { type?: string; name?: string; size: number }>(
+  files: Iterable<T>, count: number, notPhotos: ReadonlySet<T> = new Set(),
+): ScreenedFiles<T> {
   const accepted: Array<{ file: T; mime: string }> = [];
   const messages: string[] = [];
   let held = count;
   for (const file of files) {
     const mime = mediaType(file);
-    if (!MEDIA_MIMES.includes(mime)) {
+    if (!MEDIA_MIMES.includes(mime) || notPhotos.has(file)) {
       messages.push(`«${file.name}»: выберите JPEG, PNG, WebP или MP4.`);
       continue;
     }

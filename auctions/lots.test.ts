@@ -384,6 +384,19 @@ describe('selling', () => {
     expect(mine).toHaveBeenCalledTimes(1);
   });
 
+  test('a file named as a photo is judged by its bytes; a video keeps its own rule', async () => {
+    const { root, click } = start({ user: seller, api: fakeApi({ shops: vi.fn(async () => ({ items: [] })) }) });
+    await settle();
+    click('[data-lots-action="tab"][data-lots-id="sell"]');
+    const chooser = root.querySelector<HTMLInputElement>('[data-lots-file]')!;
+    const files = [new File(['<!doctype html><p>Не найдено'], 'фара.jpg', { type: 'image/jpeg' }), new File(['ftypisom'], 'обзор.mp4', { type: 'video/mp4' })];
+    Object.defineProperty(chooser, 'files', { value: files, configurable: true });
+    chooser.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
+    expect(root.querySelector('.lots-sell [role="alert"]')!.textContent).toBe('«фара.jpg»: выберите JPEG, PNG, WebP или MP4.');
+    expect([...root.querySelectorAll('.lots-sell-item')].map((item) => item.textContent)).toEqual([expect.stringContaining('обзор.mp4')]);
+  });
+
   test('another member empties the form, the queued files, the shop application and the staff login', async () => {
     const urlApi = { createObjectURL: vi.fn(() => 'blob:preview'), revokeObjectURL: vi.fn() };
     const myShops = vi.fn(async () => ({ items: [{ ...approved, myRole: 'owner', members: [] }] }));
@@ -392,8 +405,9 @@ describe('selling', () => {
     click('[data-lots-action="tab"][data-lots-id="sell"]');
     type(root, 'sell.title', 'Фара');
     const chooser = root.querySelector<HTMLInputElement>('[data-lots-file]')!;
-    Object.defineProperty(chooser, 'files', { value: [new File(['x'], 'a.jpg', { type: 'image/jpeg' })], configurable: true });
+    Object.defineProperty(chooser, 'files', { value: [new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], 'a.jpg', { type: 'image/jpeg' })], configurable: true });
     chooser.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
     expect(root.querySelector('.lots-sell-status')!.textContent).toBe('Выбран · ещё не загружен');
     click('[data-lots-action="tab"][data-lots-id="shops"]');
     await settle();

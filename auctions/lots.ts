@@ -830,7 +830,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
       const chosen = [...target.files];
       // Emptied, so that choosing the same file again is a change too.
       target.value = '';
-      sell.queueMedia(chosen);
+      void sell.queueMedia(chosen);
       return;
     }
     const field = target.dataset?.lotsField;

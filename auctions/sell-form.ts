@@ -2,11 +2,12 @@
 // uploading the queue one file at a time, submitting, removing media and resetting. Every step may be
 // repeated after a lost answer without a second lot or a second copy of a file, and a reply that comes
 // after the member moved on changes nothing.
+import { imageKind } from '../frame/image-kind';
 import { ApiError, newIdempotencyKey, type SiteUser } from '../frame/lots-api';
-import { MAX_MEDIA_FILES, readLot, type Lot } from './lot-format';
+import { imageMedia, MAX_MEDIA_FILES, readLot, type Lot } from './lot-format';
 import type { UrlApi } from './lot-media';
 import {
-  draftFromLot, editBody, emptySell, EMPTY_SELL, lotEditable, lotPayload, savedMedia, screenMediaFiles, uncertainAnswer,
+  draftFromLot, editBody, emptySell, EMPTY_SELL, lotEditable, lotPayload, mediaType, savedMedia, screenMediaFiles, uncertainAnswer,
   type SellDraft, type SellState,
 } from './lot-form';
 
@@ -90,9 +91,15 @@ export function createSellForm(host: SellHost) {
     return savedMedia(sell).length + sell.files.length;
   }
 
-  function queueMedia(files: readonly File[]): void {
-    if (sellOperation || host.destroyed() || !host.member() || !lotEditable(sell.lot)) return;
-    const { accepted, messages } = screenMediaFiles(files, mediaCount());
+  async function queueMedia(files: readonly File[]): Promise<void> {
+    const closed = () => !!sellOperation || host.destroyed() || !host.member() || !lotEditable(sell.lot);
+    if (closed()) return;
+    const [generation, identity] = [sellGeneration, host.identityGeneration()];
+    // A file's type is only what its name said: one typed as a photo must hold one. Videos keep their own rule.
+    const kinds = await Promise.all(files.map((file) => (imageMedia({ mime: mediaType(file) }) ? imageKind(file) : 'video')));
+    if (closed() || generation !== sellGeneration || identity !== host.identityGeneration()) return;
+    const notPhotos = new Set(files.filter((_, i) => kinds[i] === null));
+    const { accepted, messages } = screenMediaFiles(files, mediaCount(), notPhotos);
     for (const { file, mime } of accepted) {
       sell.files.push({ id: newIdempotencyKey(), key: newIdempotencyKey(), file, mime, status: 'queued', error: '', url: preview(file) });
     }
