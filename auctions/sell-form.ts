@@ -95,8 +95,9 @@ export function createSellForm(host: SellHost) {
     const closed = () => !!sellOperation || host.destroyed() || !host.member() || !lotEditable(sell.lot);
     if (closed()) return;
     const [generation, identity] = [sellGeneration, host.identityGeneration()];
-    // A file's type is only what its name said: one typed as a photo must hold one. Videos keep their own rule.
-    const kinds = await Promise.all(files.map((file) => (imageMedia({ mime: mediaType(file) }) ? imageKind(file) : 'video')));
+    // A file's type is only what its name said: one typed as a photo must hold one (null); videos and other
+    // types keep their own rules.
+    const kinds = await Promise.all(files.map((file) => (imageMedia({ mime: mediaType(file) }) ? imageKind(file) : undefined)));
     if (closed() || generation !== sellGeneration || identity !== host.identityGeneration()) return;
     const notPhotos = new Set(files.filter((_, i) => kinds[i] === null));
     const { accepted, messages } = screenMediaFiles(files, mediaCount(), notPhotos);
