@@ -1,7 +1,6 @@
 // What every tab of the seller cabinet shares: its state, texts, number and time forms, the list query, the pager
 // and the file download. Nothing here needs a page, so the tabs' rules are tested without one.
 import { escapeHTML as esc, offerDownload } from '../frame/helpers';
-import { allImages } from '../frame/image-kind';
 import type { CommerceRequest, CommerceRequestOptions } from './commerce-request';
 
 export const TAB_KEYS = ['dashboard', 'products', 'orders', 'analytics', 'integrations', 'reviews', 'settings'] as const;
@@ -240,13 +239,10 @@ export async function download(ctx: Pick<SellerContext, 'api' | 'document'>, pat
   saveFile(ctx.document, bytes instanceof Blob ? bytes : new Blob([bytes]), name);
 }
 
-/**
- * The chosen file, refused before anything is sent when it is empty, over the image limit or, whatever its
- * name says, holds no JPEG, PNG or WebP.
- */
-export async function imageFile(input: unknown): Promise<File> {
+/** The chosen file, refused before anything is sent when it is empty or over the image limit. */
+export function imageFile(input: unknown): File {
   const file = (input as HTMLInputElement | null)?.files?.[0];
-  if (!file || file.size < 1 || file.size > IMAGE_LIMIT_BYTES || !await allImages([file])) throw new Error(IMAGE_TOO_LARGE);
+  if (!file || file.size < 1 || file.size > IMAGE_LIMIT_BYTES) throw new Error(IMAGE_TOO_LARGE);
   return file;
 }
 

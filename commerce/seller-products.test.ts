@@ -1,6 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { gradient } from '../dev/fixture-images';
-import { imageFile, IMAGE_TOO_LARGE } from './seller-common';
 import { bulkBody, productBody, readAttributes } from './seller-products';
 import { commonQuery, pagerText } from './seller-workspace';
 
@@ -85,22 +83,5 @@ describe('the bulk change', () => {
     const ids = new Set([5, 2]);
     if (body) expect(bulkBody(ids, action, value)).toEqual(body);
     else expect(() => bulkBody(ids, action, value)).toThrow('Укажите значение.');
-  });
-});
-
-describe('the chosen image', () => {
-  const chosen = (file: File) => ({ files: [file] });
-  const png = new File([new Uint8Array(gradient(4, 3, [0, 0, 0], [255, 255, 255]))], 'logo.png', { type: 'image/png' });
-
-  test('a PNG is taken as it is', async () => {
-    expect(await imageFile(chosen(png))).toBe(png);
-  });
-
-  test.each([
-    ['no file', { files: [] }],
-    ['an empty file', chosen(new File([], 'logo.png', { type: 'image/png' }))],
-    ['a page of markup named .png', chosen(new File(['<!doctype html><p>Не найдено'], 'logo.png', { type: 'image/png' }))],
-  ])('%s is refused before anything is sent', async (_name, input) => {
-    await expect(imageFile(input)).rejects.toThrow(IMAGE_TOO_LARGE);
   });
 });

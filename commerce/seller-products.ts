@@ -309,7 +309,7 @@ export const productForms: Record<string, (ctx: SellerContext, form: HTMLFormEle
     const input = form.elements.namedItem('file');
     return ctx.run(async () => {
       const body = new FormData();
-      body.append('file', await imageFile(input));
+      body.append('file', imageFile(input));
       await showProduct(ctx, itemOf(await ctx.api(`${PRODUCTS}/${product.id}/photos`, { method: 'POST', body })));
     }, SAVED);
   },

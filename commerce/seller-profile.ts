@@ -134,7 +134,7 @@ export function uploadBranding(ctx: SellerContext, form: HTMLFormElement): Promi
   const kind = (form.elements.namedItem('kind') as HTMLSelectElement | null)?.value === 'banner' ? 'banner' : 'logo';
   const field = form.elements.namedItem('file');
   return ctx.run(async () => {
-    const file = await imageFile(field);
+    const file = imageFile(field);
     const reply = await ctx.api(`/api/seller/media/${kind}`, {
       method: 'POST', body: file, headers: { 'Content-Type': file.type, 'If-Match': String(ctx.state.profile?.revision ?? '') },
     });

@@ -25,9 +25,7 @@ async function openTab(page: Page, label: string): Promise<void> {
   await expect.poll(() => cabinet(page).locator('.sw-loading').count()).toBe(0);
 }
 
-// Images are judged by their first bytes, so a test image begins as a PNG does.
-const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const image = (name: string, size: number) => ({ name, mimeType: 'image/png', buffer: Buffer.concat([PNG_START, Buffer.alloc(size, 7)]).subarray(0, size) });
+const image = (name: string, size: number) => ({ name, mimeType: 'image/png', buffer: Buffer.alloc(size, 7) });
 
 describe('seller cabinet: who sees what', () => {
   test('a guest is invited and «Войти» opens the login for the cabinet; a blocked member sees the same invitation', async () => {
