@@ -6,7 +6,8 @@ import type { ShopOrderContact } from '../../../shop/shop-rules';
 import { StandInError } from '../../stand-in';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const codePoints = (text: string) => [...text].length;
+// Lengths in UTF-16 units, as the storefront and the shop editor count them.
+const units = (text: string) => text.length;
 const squeeze = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 function refuse(message: string, fieldErrors: Record<string, string>): never {
@@ -38,14 +39,14 @@ export function readContact(value: unknown, membersOnly: boolean): ShopOrderCont
   const clubNumber = text('clubNumber').trim();
   const comment = text('comment').trim();
 
-  if (!errors.name && (codePoints(name) < 1 || codePoints(name) > 100)) errors.name = 'Введите имя: от 1 до 100 символов.';
+  if (!errors.name && (units(name) < 1 || units(name) > 100)) errors.name = 'Введите имя: от 1 до 100 символов.';
   if (!errors.phone && phone && !PHONE.test(phone)) errors.phone = 'Российский номер: +7 и ещё 10 цифр.';
   if (!errors.telegram && telegram && !TELEGRAM.test(telegram)) errors.telegram = 'Имя в Telegram: 5–32 латинских букв, цифр или _.';
   if (!phone && !telegram && !errors.phone && !errors.telegram) errors.phone = 'Укажите телефон или Telegram для связи.';
   if (delivery !== 'pickup' && delivery !== 'post') errors.delivery = 'Выберите самовывоз или доставку.';
-  if (delivery === 'post' && !errors.address && (codePoints(address) < 5 || codePoints(address) > 300)) errors.address = 'Укажите город и адрес или пункт выдачи.';
+  if (delivery === 'post' && !errors.address && (units(address) < 5 || units(address) > 300)) errors.address = 'Укажите город и адрес или пункт выдачи.';
   if (membersOnly && !errors.clubNumber && !CLUB_NUMBER.test(clubNumber)) errors.clubNumber = 'В корзине товар для участников клуба — укажите свой клубный номер.';
-  if (!errors.comment && codePoints(comment) > 1000) errors.comment = 'Комментарий — не длиннее 1000 символов.';
+  if (!errors.comment && units(comment) > 1000) errors.comment = 'Комментарий — не длиннее 1000 символов.';
   if (Object.keys(errors).length) throw new StandInError(422, 'bad_contact', 'Проверьте контакты в заказе.', errors);
 
   return {
@@ -75,7 +76,7 @@ export function readStatusChange(current: string, value: unknown): { status: str
     refuse('Комментарий должен быть текстом.', { comment: 'Неверное значение.' });
   }
   const comment = typeof body.comment === 'string' ? body.comment.trim() : '';
-  if (codePoints(comment) > 500) refuse('Комментарий покупателю — не длиннее 500 символов.', { comment: 'Не больше 500 символов.' });
+  if (units(comment) > 500) refuse('Комментарий покупателю — не длиннее 500 символов.', { comment: 'Не больше 500 символов.' });
   if (status === 'canceled' && !comment) {
     throw new StandInError(422, 'comment_required', 'При отмене напишите покупателю причину.', { comment: 'Обязателен при отмене.' });
   }
@@ -116,7 +117,7 @@ export function readProduct(value: unknown, categoryIds: readonly string[]): Sho
   const text = (key: 'title' | 'subtitle' | 'description' | 'mark', max: number, message: string, required = false): string => {
     const raw = body[key] ?? '';
     const trimmed = typeof raw === 'string' ? raw.trim() : '';
-    if (typeof raw !== 'string' || codePoints(trimmed) > max || (required && !trimmed) || TEXT_CONTROL.test(trimmed)) errors[key] = message;
+    if (typeof raw !== 'string' || units(trimmed) > max || (required && !trimmed) || TEXT_CONTROL.test(trimmed)) errors[key] = message;
     return trimmed;
   };
   const title = text('title', 160, 'Заполните поле. Не больше 160 символов.', true);
@@ -148,7 +149,7 @@ export function readProduct(value: unknown, categoryIds: readonly string[]): Sho
     ids.add(id);
     const label = typeof variant.label === 'string' ? variant.label.trim() : '';
     const folded = label.toLocaleLowerCase('ru-RU');
-    if (!label || codePoints(label) > 80 || ANY_CONTROL.test(label)) errors[`variant-${index}-label`] = 'Название варианта: 1–80 символов.';
+    if (!label || units(label) > 80 || ANY_CONTROL.test(label)) errors[`variant-${index}-label`] = 'Название варианта: 1–80 символов.';
     else if (labels.has(folded)) errors[`variant-${index}-label`] = 'Названия вариантов должны различаться.';
     labels.add(folded);
     const price = typeof variant.price === 'number' ? variant.price : 0;
