@@ -93,6 +93,38 @@ describe('a member applies', () => {
   });
 });
 
+describe('what the server refuses of a vehicle', () => {
+  const next = new Date().getFullYear() + 1;
+  test.each([
+    ['a make of 61 letters', { make: 'я'.repeat(61) }, { make: 'Заполните поле. Не больше 60 символов.' }],
+    ['a model with a form feed', { model: 'Стре\fла' }, { model: 'Заполните поле. Не больше 60 символов.' }],
+    ['a description of 4001 letters', { specification: 'я'.repeat(4001) }, { specification: 'Не больше 4000 символов.' }],
+    ['tuning sent as a number', { tuning: 5 }, { tuning: 'Неверное значение.' }],
+    ['a year after next', { year: next + 1 }, { year: `Целое число от 1886 до ${next}, либо оставьте пустым.` }],
+    ['a power sent as text', { power: '250' }, { power: 'Целое число от 1 до 3000, либо оставьте пустым.' }],
+    ['a fractional weight', { weight: 1200.5 }, { weight: 'Целое число от 100 до 10000, либо оставьте пустым.' }],
+  ])('a vehicle with %s is refused at its field and not created', async (_, change, fieldErrors) => {
+    const before = store.vehicles.length;
+    const reply = await call('u-organizer', 'POST', '/garage/vehicles', { body: { ...CAR, ...change }, key: `bad-${Object.keys(change)[0]}` });
+    expect([reply.status, reply.body.error.fieldErrors]).toEqual([422, fieldErrors]);
+    expect(store.vehicles).toHaveLength(before);
+  });
+
+  test('blank texts are stored as null; line breaks and tabs stay in a description; next year is a valid year', async () => {
+    const reply = await call('u-organizer', 'POST', '/garage/vehicles', { body: { ...CAR, body: '   ', specification: 'Каркас.\n\tСиденья.', year: next }, key: 'fine-1' });
+    expect([reply.status, reply.body.body, reply.body.specification, reply.body.year]).toEqual([201, null, 'Каркас.\n\tСиденья.', next]);
+  });
+
+  test.each([
+    ['no bytes', Buffer.alloc(0)],
+    ['more than 8 MiB', Buffer.alloc(8 * 1024 * 1024 + 1, 1)],
+  ])('a photo of %s is refused', async (_, raw) => {
+    const vehicle = store.vehicles.find((v) => v.ownerId === 'u-organizer' && !v.stickerApplication)!;
+    const reply = await call('u-organizer', 'POST', `/garage/vehicles/${vehicle.id}/photos`, { raw, type: 'image/png', ifMatch: vehicle.revision, key: `photo-${raw.length}` });
+    expect([reply.status, reply.body.error?.code, vehicle.photos.length]).toEqual([422, 'bad_photo', 0]);
+  });
+});
+
 describe('the administrators\' review', () => {
   test('only administrators list; 26 queued applications page 20 at a time with URL-safe cursors', async () => {
     expect((await call('u-racer', 'GET', '/admin/sticker-applications?status=pending&limit=20')).status).toBe(403);

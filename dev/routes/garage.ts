@@ -3,10 +3,7 @@
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
 import { gradient } from '../fixture-images';
 import { createHolds, type HeldReply } from '../holds';
-import {
-  DRAFT_KEYS, MAX_PHOTOS, MAX_VEHICLES, isImageSize, isImageType, validateGarageDraft,
-  type StickerApplication, type VehicleBody,
-} from '../../membership/garage-records';
+import { MAX_PHOTOS, MAX_VEHICLES, type StickerApplication, type VehicleBody } from '../../membership/garage-records';
 
 export interface StoredPhoto { id: string; mime: string; bytes: number; createdAt: string; data: Buffer }
 
@@ -83,21 +80,48 @@ export function vehicleDto(vehicle: StoredVehicle) {
 
 export const isLockedVehicle = (vehicle: StoredVehicle) => ['pending', 'approved'].includes(vehicle.stickerApplication?.status ?? '');
 
-/** The body of a create or edit as the client's own form check reads it; anything else is refused field by field. */
+// The server's own limits of a vehicle: texts in code points, numbers inclusive.
+const TEXT_LIMITS: ReadonlyArray<readonly [keyof VehicleBody, number]> = [
+  ['make', 60], ['model', 60], ['body', 80], ['engine', 120], ['drivetrain', 40], ['tires', 120],
+  ['modifications', 2000], ['classDeclared', 40], ['specification', 4000], ['tuning', 4000],
+];
+const REQUIRED = new Set<keyof VehicleBody>(['make', 'model']);
+// Tab, line feed and carriage return are fine in a description; other control characters are not.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
+
+function numberBounds(): ReadonlyArray<readonly [keyof VehicleBody, number, number]> {
+  return [['year', 1886, new Date().getFullYear() + 1], ['power', 1, 3000], ['weight', 100, 10_000]];
+}
+
+/** The body of a create or edit: texts (null when blank) and whole numbers (or null); anything else is refused field by field. */
 function readVehicleBody(value: unknown): VehicleBody {
   if (!isRecord(value)) throw new StandInError(422, 'validation_failed', 'Нужны данные автомобиля.');
-  const draft: Record<string, string> = {};
+  const body: Record<string, string | number | null> = {};
   const fieldErrors: Record<string, string> = {};
-  for (const key of DRAFT_KEYS) {
+  for (const [key, limit] of TEXT_LIMITS) {
     const given = value[key];
-    if (given === undefined || given === null) draft[key] = '';
-    else if (typeof given === 'string' || (typeof given === 'number' && Number.isFinite(given))) draft[key] = String(given);
-    else fieldErrors[key] = 'Неверное значение.';
+    if (given !== undefined && given !== null && typeof given !== 'string') {
+      fieldErrors[key] = 'Неверное значение.';
+      continue;
+    }
+    const text = (given ?? '').trim();
+    body[key] = text || null;
+    if ((REQUIRED.has(key) && !text) || [...text].length > limit || CONTROL.test(text)) {
+      fieldErrors[key] = REQUIRED.has(key) ? `Заполните поле. Не больше ${limit} символов.` : `Не больше ${limit} символов.`;
+    }
   }
-  const { body, errors } = validateGarageDraft(draft);
-  Object.assign(fieldErrors, errors);
+  for (const [key, low, high] of numberBounds()) {
+    const given = value[key];
+    body[key] = given ?? null;
+    if (given === undefined || given === null) continue;
+    if (typeof given !== 'number' || !Number.isSafeInteger(given) || given < low || given > high) {
+      fieldErrors[key] = `Целое число от ${low} до ${high}, либо оставьте пустым.`;
+    }
+  }
   if (Object.keys(fieldErrors).length) throw new StandInError(422, 'validation_failed', 'Проверьте данные автомобиля.', fieldErrors);
-  return body;
+  return body as VehicleBody;
 }
 
 function makeVehicle(id: string, ownerId: string, body: VehicleBody, at = now()): StoredVehicle {
@@ -270,7 +294,7 @@ export default function register(app: StandIn): void {
     if (isLockedVehicle(vehicle)) throw new StandInError(409, 'vehicle_locked', 'Фотографии заявки на проверке нельзя менять.');
     app.requireRevision(ctx, vehicle.revision);
     const mime = String(ctx.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (!isImageType(mime) || !isImageSize(ctx.rawBody.length)) throw new StandInError(422, 'bad_photo', 'Нужен JPEG, PNG или WebP размером до 8 МБ.');
+    if (!PHOTO_TYPES.has(mime) || ctx.rawBody.length < 1 || ctx.rawBody.length > MAX_PHOTO_BYTES) throw new StandInError(422, 'bad_photo', 'Нужен JPEG, PNG или WebP размером до 8 МБ.');
     if (vehicle.photos.length >= MAX_PHOTOS) throw new StandInError(422, 'too_many_photos', 'Можно добавить не больше шести фотографий.');
     vehicle.photos.push({ id: `ph-${app.newId()}`, mime, bytes: ctx.rawBody.length, createdAt: now(), data: Buffer.from(ctx.rawBody) });
     changed(vehicle);

@@ -1,11 +1,11 @@
 // The club shop's stand-in: one catalogue store and one order store for the storefront, the payment page and the shop editor.
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
 import { createHolds, type HeldReply } from '../holds';
-import { validateShopDraft, type ShopSaveBody } from '../../shop/shop-editor-records';
 import { CATEGORIES, PRODUCTS, type ShopCategory, type ShopProduct } from '../../shop/shop-catalog';
-import { BUYABLE, MAX_LINES, MAX_QTY, nextStatuses, validateOrder, type ShopOrder, type ShopOrderContact } from '../../shop/shop-rules';
+import { MAX_LINES, MAX_QTY, type ShopOrder, type ShopOrderContact } from '../../shop/shop-rules';
 import type { PaymentMode } from '../../shop/payment-records';
 import { createPaymentDesk, paymentSettings, registerPayments, type PaymentDesk } from './shop/payment';
+import { readContact, readProduct, readStatusChange } from './shop/rules';
 
 export interface StoredProduct extends ShopProduct { hidden: boolean; revision: number }
 
@@ -110,21 +110,19 @@ function readItems(store: ShopStore, value: unknown): Array<{ productId: string;
   if (!Array.isArray(value) || value.length < 1 || value.length > MAX_LINES) {
     throw new StandInError(422, 'bad_items', 'В заказе должно быть от 1 до 30 позиций.');
   }
+  const seen = new Set<string>();
   return value.map((entry) => {
     const product = isRecord(entry) ? store.catalog.products.find((p) => p.id === entry.productId && !p.hidden) : undefined;
     const variant = product?.variants.find((v) => v.id === entry.variantId);
     if (!product || !variant) throw new StandInError(422, 'unknown_item', 'Товара из корзины больше нет в каталоге. Обновите каталог.');
-    if (!BUYABLE[variant.stock]) throw new StandInError(422, 'out_of_stock', `«${product.title}» (${variant.label}) сейчас нет в наличии.`);
+    const line = `${product.id}\n${variant.id}`;
+    if (seen.has(line)) throw new StandInError(422, 'bad_items', 'Каждый вариант товара — одной позицией заказа.');
+    seen.add(line);
+    // Only what is sold out cannot be ordered; pre-orders and made-to-order goods can.
+    if (variant.stock === 'out_of_stock') throw new StandInError(422, 'out_of_stock', `«${product.title}» (${variant.label}) сейчас нет в наличии.`);
     if (!Number.isInteger(entry.qty) || entry.qty < 1 || entry.qty > MAX_QTY) throw new StandInError(422, 'bad_qty', 'Количество — от 1 до 10.');
     return { productId: product.id, variantId: variant.id, qty: entry.qty };
   });
-}
-
-function readContact(value: unknown, membersOnly: boolean): ShopOrderContact {
-  const typed = isRecord(value) ? value : {};
-  const checked = validateOrder(typed, { membersOnly });
-  if (!checked.valid) throw new StandInError(422, 'bad_contact', 'Проверьте контакты в заказе.', checked.errors);
-  return checked.order;
 }
 
 const listOf = (store: ShopStore, orders: StoredOrder[]) => ({
@@ -143,21 +141,11 @@ function touched(store: ShopStore, product: StoredProduct): void {
   store.catalog.status.updatedAt = new Date().toISOString();
 }
 
-/** A product body as the editor's own check reads it; a refusal carries its field errors. */
-function readProduct(value: unknown): ShopSaveBody {
-  const body = isRecord(value) ? value : {};
-  const variants = body.variants;
-  const checked = validateShopDraft({ ...body, image: body.image ?? '' });
-  const numeric = Array.isArray(variants) && variants.every((variant) => isRecord(variant) && typeof variant.price === 'number');
-  if (!numeric) checked.errors.variants ??= 'Цены вариантов — числа.';
-  if (Object.keys(checked.errors).length) throw new StandInError(422, 'validation_failed', 'Проверьте поля товара.', checked.errors);
-  return checked.payload;
-}
-
 export default function register(app: StandIn): void {
   const holds = createHolds();
   const store: ShopStore = (app.store.shop ??= seedShop(app.newId, holds));
   const answer = holds.answer;
+  const categoryIds = () => store.catalog.categories.map((category) => category.id);
   registerPayments(app, () => app.store.shop, answer);
 
   app.route('GET', '/api/v1/shop/catalog', () => publicCatalog(store));
@@ -188,14 +176,8 @@ export default function register(app: StandIn): void {
     const order = store.orders.find((o) => o.id === ctx.params.id);
     if (!order) throw new StandInError(404, 'not_found', 'Заказ не найден.');
     app.requireRevision(ctx, order.revision);
-    const body = isRecord(ctx.body) ? ctx.body : {};
-    const next = nextStatuses(order.status);
-    if (!next.includes(body.status)) throw new StandInError(422, 'bad_transition', 'Такой переход статуса недоступен.');
-    const comment = typeof body.comment === 'string' ? body.comment.trim().slice(0, 500) : '';
-    if (body.status === 'canceled' && !comment) {
-      throw new StandInError(422, 'comment_required', 'При отмене напишите покупателю причину.', { comment: 'Обязателен при отмене.' });
-    }
-    order.status = body.status;
+    const { status, comment } = readStatusChange(order.status, ctx.body);
+    order.status = status as StoredOrder['status'];
     if (comment) order.managerComment = comment;
     order.revision += 1;
     order.updatedAt = new Date().toISOString();
@@ -219,7 +201,7 @@ export default function register(app: StandIn): void {
 
   app.route('POST', '/api/v1/admin/shop/products', (ctx) => answer(ctx, () => {
     app.requireAdmin(ctx);
-    const body = readProduct(ctx.body);
+    const body = readProduct(ctx.body, categoryIds());
     const product: StoredProduct = { id: `p-${app.newId().slice(0, 8)}`, revision: 0, ...body };
     store.catalog.products.push(product);
     touched(store, product);
@@ -231,7 +213,7 @@ export default function register(app: StandIn): void {
     const product = store.catalog.products.find((p) => p.id === ctx.params.id);
     if (!product) throw new StandInError(404, 'not_found', 'Товар не найден.');
     app.requireRevision(ctx, product.revision);
-    Object.assign(product, readProduct(ctx.body));
+    Object.assign(product, readProduct(ctx.body, categoryIds()));
     touched(store, product);
     return { body: clone(product) };
   }));

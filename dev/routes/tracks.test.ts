@@ -170,3 +170,42 @@ test('every draft the moderation list shows carries its route length', async () 
   expect(lengths.length).toBeGreaterThan(3);
   expect(lengths.filter(([, length]: [string, number]) => !(length > 0))).toEqual([]);
 });
+
+test.each([
+  ['a surface outside the four', { surface: 'Лёд' }, { surface: 'Покрытие: асфальт, бетон, грунт или смешанное.' }],
+  ['an unknown direction', { direction: 'backward' }, { direction: 'Направление: по точкам, по часовой или против часовой.' }],
+  ['a ring flag given as text', { closed: 'yes' }, { closed: 'Неверное значение.' }],
+  ['a latitude past the pole', { geoPoints: [[91, 30], [59.9, 30.1]] }, { geoPoints: 'Точки маршрута — пары широты −90…90 и долготы −180…180.' }],
+  ['a point without its longitude', { geoPoints: [[59.9], [59.9, 30.1]] }, { geoPoints: 'Точки маршрута — пары широты −90…90 и долготы −180…180.' }],
+  ['a gate without a centre', { gates: [{ id: 'start', bearing: 90, widthM: 40 }] }, { gates: 'Ворота маршрута повреждены.' }],
+  ['a name of 61 letters and a numeric venue', { name: 'я'.repeat(61), venue: 7 }, { name: 'Название — не более 60 символов.', venue: 'Неверное значение.' }],
+])('a save with %s is refused at its field', async (_, change, fieldErrors) => {
+  const before = server.standIn.store.trackDays.records.size;
+  const reply = await write('POST', '/tracks', 'u-racer', { name: 'Двор', ...change });
+  expect([reply.status, reply.body.error.fieldErrors]).toEqual([400, fieldErrors]);
+  expect(server.standIn.store.trackDays.records.size).toBe(before);
+});
+
+test('submission needs a described, confirmed route whose gates start and finish it', async () => {
+  const { body: pine } = await get('/tracks/td-pine-gravel', 'u-racer');
+  const sound = { name: 'Лесной круг', description: 'Круг.\r\n\tГрунт.', venueClosed: true, closed: true, geoPoints: pine.geoPoints, gates: pine.gates };
+  const created = await write('POST', '/tracks', 'u-racer', sound);
+  const id = created.body.track.id;
+  let revision = created.body.track.revision;
+  const refused = async (change: object) => {
+    const saved = await write('PUT', `/tracks/${id}/draft`, 'u-racer', { ...sound, ...change }, revision);
+    revision = saved.body.track.revision;
+    const reply = await write('POST', `/tracks/${id}/submit`, 'u-racer', {}, revision);
+    return [reply.status, reply.body.error?.message];
+  };
+  const route = 'Для публикации нужен маршрут на карте с воротами старта и финиша.';
+  expect(await refused({ description: ' \n ' })).toEqual([400, 'Добавьте описание трассы.']);
+  expect(await refused({ description: 'Круг\u200bв лесу' })).toEqual([400, 'В описании есть невидимые служебные символы. Удалите их и повторите.']);
+  expect(await refused({ venueClosed: false })).toEqual([400, 'Подтвердите, что трасса на закрытой площадке.']);
+  // Two points 50 m apart cannot be timed, whatever gates come with them.
+  expect(await refused({ closed: false, geoPoints: [[59.9, 30.3], [59.90045, 30.3]] })).toEqual([400, route]);
+  expect(await refused({ geoPoints: pine.geoPoints.slice(3) })).toEqual([400, route]);
+  expect(await refused({ gates: [...pine.gates].reverse() })).toEqual([400, route]);
+  const saved = await write('PUT', `/tracks/${id}/draft`, 'u-racer', sound, revision);
+  expect((await write('POST', `/tracks/${id}/submit`, 'u-racer', {}, saved.body.track.revision)).body.draft.status).toBe('in_review');
+});

@@ -64,4 +64,18 @@ describe('payment paths of one order', () => {
     expect(parseView(reply.body, id).attempt?.status).toBe(to);
     expect((await call('u-admin', 'POST', `/admin/shop/orders/${id}/payment/cancel`, { attemptId: created.body.attempt.id, reason: 'Ещё раз' })).status).toBe(409);
   });
+
+  test.each([
+    ['a phone as typed', { receiptEmail: '', receiptPhone: '8 (900) 123-45-67' }, 'Укажите телефон для чека в международном формате.'],
+    ['a phone of seven digits', { receiptEmail: '', receiptPhone: '+7900123' }, 'Укажите телефон для чека в международном формате.'],
+    ['an e-mail of 65 characters beside a sound phone', { receiptEmail: `${'a'.repeat(57)}@club.ru`, receiptPhone: '+79001234567' }, 'Проверьте email для чека: не больше 64 символов.'],
+    ['an e-mail without a dotted domain', { receiptEmail: 'petr@club', receiptPhone: '' }, 'Проверьте email для чека: не больше 64 символов.'],
+    ['both fields empty', { receiptEmail: '', receiptPhone: '' }, 'Укажите email или телефон для кассового чека.'],
+    ['a phone sent as a number', { receiptEmail: 'petr@club.ru', receiptPhone: 79001234567 }, 'Нужны email и телефон для чека — текстом.'],
+  ])('a payment with %s is refused and starts no attempt', async (_, receipt, message) => {
+    const { id } = await agreedOrder();
+    const reply = await call('u-racer', 'POST', `/shop/orders/${id}/payment`, { revision: 2, ...receipt }, 'pay-bad-receipt-0001');
+    expect([reply.status, reply.body.error.code, reply.body.error.message]).toEqual([422, 'bad_receipt', message]);
+    expect(store.payment.attempts.has(id)).toBe(false);
+  });
 });

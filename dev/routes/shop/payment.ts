@@ -4,9 +4,10 @@ import { randomInt } from 'node:crypto';
 import type { Holds } from '../../holds';
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../../stand-in';
 import {
-  BANK_HOSTS, CANCELABLE, money, receiptContact, rubToKopecks, type PaymentAction, type PaymentAttempt, type PaymentMode, type PaymentQuote,
+  BANK_HOSTS, CANCELABLE, type PaymentAction, type PaymentAttempt, type PaymentMode, type PaymentQuote,
 } from '../../../shop/payment-records';
 import type { ShopStore, StoredOrder } from '../shop';
+import { readReceipt } from './rules';
 
 export interface StoredAttempt extends PaymentAttempt { orderId: string }
 
@@ -124,11 +125,7 @@ export function registerPayments(app: StandIn, shop: () => ShopStore, answer: Ho
     }
     const body = isRecord(ctx.body) ? ctx.body : {};
     sameRevision(order, body);
-    try {
-      receiptContact(body);
-    } catch (error) {
-      throw new StandInError(422, 'bad_receipt', (error as Error).message);
-    }
+    readReceipt(body);
     const id = app.newId();
     const attempt: StoredAttempt = {
       id, orderId: order.id, mode: shop().payments.mode, amountKopecks: quote.totalAmountKopecks,
@@ -158,10 +155,12 @@ export function registerPayments(app: StandIn, shop: () => ShopStore, answer: Ho
     if (!PREPARABLE.includes(order.status) || (attempt && !FINISHED.includes(attempt.status))) {
       throw new StandInError(409, 'not_preparable', 'Сумму этого заказа сейчас нельзя изменить.');
     }
-    if (!money(body.deliveryAmountKopecks) || body.finalPriceConfirmed !== true) {
+    const delivery = body.deliveryAmountKopecks;
+    if (!Number.isSafeInteger(delivery) || delivery < 0 || body.finalPriceConfirmed !== true) {
       throw new StandInError(422, 'bad_quote', 'Укажите стоимость доставки и подтвердите окончательные цены.');
     }
-    const items = rubToKopecks(order.totalRub) ?? 0;
+    // Order totals are whole roubles.
+    const items = Math.round(order.totalRub * 100);
     if (items + body.deliveryAmountKopecks <= 0) throw new StandInError(422, 'bad_quote', 'Сумма к оплате должна быть больше нуля.');
     // Agreeing the sum confirms the order: a new revision that the quote is bound to.
     if (order.status === 'new') order.status = 'confirmed';

@@ -1,7 +1,6 @@
 // The members' side of the track-day life cycle: a draft saved under If-Match, sent for moderation,
 // withdrawn, published at once by an administrator, removed from the catalogue, and its cover pictures.
 import { randomUUID } from 'node:crypto';
-import { describeTrack } from '../../../gps/gps-engine';
 import { fresh, type PublishedTrack, type TrackDraftPayload, type TrackEditorRecord } from '../../../tracks/track-days-api';
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../../stand-in';
 import type { OwnTrack, TrackDaysStore } from '../tracks';
@@ -16,46 +15,118 @@ const LIMITS: Array<[keyof TrackDraftPayload, number, string]> = [
   ['rules', 2000, 'Правила — не более 2000 символов.'],
 ];
 
-const codePoints = (text: unknown) => [...String(text ?? '')].length;
+const SURFACES = ['Асфальт', 'Бетон', 'Грунт', 'Смешанное'];
+const DIRECTIONS = ['forward', 'clockwise', 'counterclockwise'];
+const BOOLEANS = ['closed', 'cuttable', 'venueClosed'] as const;
+const EARTH_RADIUS_M = 6_371_008.8;
+// Points closer than this are one point, and a route shorter than MIN_ROUTE_M cannot be timed.
+const SAME_POINT_M = 0.01;
+const MIN_ROUTE_M = 100;
+// Control and format characters, but for carriage return, line feed and tab.
+const HIDDEN = /(?![\r\n\t])[\p{Cc}\p{Cf}]/u;
 
-/** The route length the server works out; 0 for a route the timing engine cannot read. */
-export function routeLength(payload: Pick<TrackDraftPayload, 'geoPoints' | 'closed'>): number {
-  try {
-    return Math.round(describeTrack({ geoPoints: payload.geoPoints, closed: payload.closed }).lengthM);
-  } catch {
-    return 0;
-  }
+const codePoints = (text: unknown) => [...String(text ?? '')].length;
+const isPoint = (value: unknown): value is [number, number] => Array.isArray(value) && value.length === 2
+  && typeof value[0] === 'number' && typeof value[1] === 'number' && Math.abs(value[0]) <= 90 && Math.abs(value[1]) <= 180;
+
+function metres(a: readonly number[], b: readonly number[]): number {
+  const rad = Math.PI / 180;
+  const dLat = (b[0] - a[0]) * rad;
+  let dLng = b[1] - a[1];
+  if (dLng > 180) dLng -= 360;
+  if (dLng < -180) dLng += 360;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin((dLng * rad) / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
+
+/** The route as the server measures it: its distinct points and its length, or null when it cannot be timed. */
+function measure(geoPoints: ReadonlyArray<readonly number[]>, closed: boolean): { points: Array<readonly number[]>; lengthM: number } | null {
+  const points: Array<readonly number[]> = [];
+  for (const point of geoPoints) if (!points.length || metres(points[points.length - 1], point) >= SAME_POINT_M) points.push(point);
+  if (closed && points.length > 2 && metres(points[points.length - 1], points[0]) < SAME_POINT_M) points.pop();
+  if (points.length < (closed ? 3 : 2)) return null;
+  const path = closed ? [...points, points[0]] : points;
+  let lengthM = 0;
+  for (let i = 1; i < path.length; i += 1) lengthM += metres(path[i - 1], path[i]);
+  return lengthM + SAME_POINT_M >= MIN_ROUTE_M ? { points, lengthM } : null;
+}
+
+/** The route length the server works out; 0 for a route that cannot be timed. */
+export function routeLength(payload: Pick<TrackDraftPayload, 'geoPoints' | 'closed'>): number {
+  const route = measure(payload.geoPoints, payload.closed);
+  return route ? Math.round(route.lengthM) : 0;
+}
+
+const isGate = (value: unknown): boolean => {
+  if (!value || typeof value !== 'object') return false;
+  const gate = value as Record<string, unknown>;
+  return typeof gate.id === 'string' && gate.id !== '' && isPoint(gate.center) && typeof gate.bearing === 'number'
+    && gate.bearing >= 0 && gate.bearing < 360 && typeof gate.widthM === 'number' && gate.widthM > 0 && Number.isFinite(gate.widthM);
+};
 
 /** A payload as the server keeps it: every field of its type, the limits checked, the length worked out. */
 export function storedPayload(body: unknown, keep: Partial<TrackDraftPayload> = {}): TrackDraftPayload {
   const source = body && typeof body === 'object' ? body as Record<string, unknown> : {};
   const errors: Record<string, string> = {};
-  for (const [field, max, message] of LIMITS) if (codePoints(source[field]) > max) errors[field] = message;
+  const given = (name: string) => source[name] !== undefined && source[name] !== null;
+  for (const [field, max, message] of LIMITS) {
+    if (given(field) && typeof source[field] !== 'string') errors[field] = 'Неверное значение.';
+    else if (codePoints(source[field]) > max) errors[field] = message;
+  }
+  if (given('surface') && !SURFACES.includes(source.surface as string)) errors.surface = 'Покрытие: асфальт, бетон, грунт или смешанное.';
+  if (given('direction') && !DIRECTIONS.includes(source.direction as string)) errors.direction = 'Направление: по точкам, по часовой или против часовой.';
+  for (const name of BOOLEANS) if (given(name) && typeof source[name] !== 'boolean') errors[name] = 'Неверное значение.';
+  if (given('geoPoints') && !(Array.isArray(source.geoPoints) && source.geoPoints.every(isPoint))) {
+    errors.geoPoints = 'Точки маршрута — пары широты −90…90 и долготы −180…180.';
+  }
+  if (given('gates') && !(Array.isArray(source.gates) && source.gates.every(isGate))) errors.gates = 'Ворота маршрута повреждены.';
+  if (given('coverId') && typeof source.coverId !== 'string') errors.coverId = 'Неверное значение.';
   if (Object.keys(errors).length) throw new StandInError(400, 'validation', Object.values(errors)[0], errors);
+
   const text = (name: string) => (typeof source[name] === 'string' ? source[name] as string : '');
-  const points = Array.isArray(source.geoPoints) ? source.geoPoints as TrackDraftPayload['geoPoints'] : [];
   const payload: TrackDraftPayload = {
     ...fresh(),
     name: text('name'), description: text('description'), region: text('region'), venue: text('venue'),
-    surface: (['Асфальт', 'Бетон', 'Грунт', 'Смешанное'].includes(text('surface')) ? text('surface') : 'Асфальт') as TrackDraftPayload['surface'],
+    surface: (given('surface') ? source.surface : 'Асфальт') as TrackDraftPayload['surface'],
     closed: source.closed === true, cuttable: source.cuttable === true, venueClosed: source.venueClosed === true,
-    direction: (['forward', 'clockwise', 'counterclockwise'].includes(text('direction')) ? text('direction') : 'forward') as TrackDraftPayload['direction'],
-    rules: text('rules'), geoPoints: points, gates: Array.isArray(source.gates) ? source.gates as TrackDraftPayload['gates'] : [],
-    coverId: typeof source.coverId === 'string' && source.coverId ? source.coverId : null,
+    direction: (given('direction') ? source.direction : 'forward') as TrackDraftPayload['direction'],
+    rules: text('rules'),
+    geoPoints: ((source.geoPoints ?? []) as Array<[number, number]>).map(([lat, lng]) => [lat, lng] as [number, number]),
+    gates: (source.gates ?? []) as TrackDraftPayload['gates'],
+    coverId: text('coverId') || null,
     ...keep,
   };
   payload.lengthM = routeLength(payload);
   return payload;
 }
 
+function describeFault(text: string): string | null {
+  const description = text.normalize('NFC').trim();
+  if (!description) return 'Добавьте описание трассы.';
+  if (codePoints(description) > 2000) return 'Описание трассы — не более 2000 символов.';
+  if (HIDDEN.test(description)) return 'В описании есть невидимые служебные символы. Удалите их и повторите.';
+  return null;
+}
+
+/** The gates time the route: a start at its first point and a finish at its end, or back at the start on a ring. */
+function gatesFit(payload: TrackDraftPayload, points: Array<readonly number[]>): boolean {
+  const { gates } = payload;
+  if (gates.length < 2) return false;
+  const start = gates[0];
+  const finish = gates[gates.length - 1];
+  const end = payload.closed ? points[0] : points[points.length - 1];
+  return start.id === 'start' && finish.id === 'finish' && metres(start.center, points[0]) <= 1 && metres(finish.center, end) <= 1;
+}
+
 /** What submission and publication need of a draft. */
 export function requirePublishable(payload: TrackDraftPayload): void {
   const errors: Record<string, string> = {};
-  if (!payload.description.trim()) errors.description = 'Добавьте описание трассы.';
+  const description = describeFault(payload.description);
+  if (description) errors.description = description;
   if (!payload.venueClosed) errors.venueClosed = 'Подтвердите, что трасса на закрытой площадке.';
   if (Object.keys(errors).length) throw new StandInError(400, 'validation', Object.values(errors)[0], errors);
-  if (payload.geoPoints.length < 2 || payload.gates.length < 2) {
+  const route = measure(payload.geoPoints, payload.closed);
+  if (!route || !gatesFit(payload, route.points)) {
     throw new StandInError(400, 'validation', 'Для публикации нужен маршрут на карте с воротами старта и финиша.');
   }
 }
