@@ -1,5 +1,6 @@
 // Records, tables and formatters of the club lots. Pure: nothing here touches the page, so every screen
 // of the club auctions (and their tests) can use them without a document.
+import { isRecord } from '../frame/kit';
 
 export interface LotMedia { id: string; mime: string }
 
@@ -217,7 +218,6 @@ export function lotIdFromHash(hash: unknown): string | null {
   return id !== null && LOT_ID.test(id) ? id : null;
 }
 
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A lot as the screens read it; throws for a reply that is no lot. Media and bids that are not records are dropped. */
 export function readLot(value: unknown): Lot {

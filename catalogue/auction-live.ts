@@ -2,7 +2,8 @@
 // 2 minutes while the page is visible, starts a job when one is due, polls every 2 s while a job runs and
 // tells the view once per job it saw running that the job has finished. The job itself runs on the server.
 import { escapeHTML as esc } from '../frame/helpers';
-import { amount, dateTime, isRecord } from './auction-lot';
+import { amount, dateTime } from './auction-lot';
+import { isRecord } from '../frame/kit';
 import { defaultFetch, isAbort, type FetchLike } from './auction-request';
 
 export const ENDPOINT = '/auction-api/salvage-auctions/live';

@@ -1,5 +1,6 @@
 // Saved salvage lots as the catalogue server sends them: the checks of its replies, photo addresses,
 // amounts and Tokyo dates. Pure functions; the view and its screens build on them.
+import { isRecord } from '../frame/kit';
 
 export const PAGE_SIZE = 12;
 export const MAX_PAGE = 10000;
@@ -30,9 +31,6 @@ export interface SalvageLotPage {
   monitoring?: { staleLots?: unknown };
 }
 
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A number field counts only as a finite number of at least 0. */
 export function numberField(value: unknown): number | null {

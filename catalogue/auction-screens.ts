@@ -3,9 +3,10 @@
 import { escapeHTML as esc, heading } from '../frame/helpers';
 import { liveHTML, type ParserJobSnapshot } from './auction-live';
 import {
-  amount, dateTime, isRecord, lastPage, lotPhotos, numberField, rate, sourceLabel, sourceLink, statusLabel, textField, tokyoDateTime,
+  amount, dateTime, lastPage, lotPhotos, numberField, rate, sourceLabel, sourceLink, statusLabel, textField, tokyoDateTime,
   type SalvageLot, type SalvageLotPage,
 } from './auction-lot';
+import { isRecord } from '../frame/kit';
 import { requestForm } from './interest-request';
 import { vehicleFieldLabel, vehicleTitle, vehicleValue } from './vehicle-vocabulary';
 

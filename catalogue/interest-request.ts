@@ -2,7 +2,7 @@
 // and the catalogue server keeps them. No login is read or sent and nothing is stored in the browser; the
 // keys live in the view's memory, so the same request always travels with the same key.
 import { escapeHTML as esc } from '../frame/helpers';
-import { isRecord } from './auction-lot';
+import { isRecord } from '../frame/kit';
 import { isAbort, requestKey } from './auction-request';
 import { NAME_ERROR, NAME_MAX, PHONE_ERROR, contactField, draftText, russianPhone } from './contact';
 

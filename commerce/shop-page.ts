@@ -3,6 +3,7 @@
 import { escapeHTML as esc } from '../frame/helpers';
 import type { CommerceRequest } from './commerce-request';
 import type { PageMetadata } from './commerce-seo';
+import { isRecord } from '../frame/kit';
 
 export const SHOP_MESSAGES = Object.freeze({
   loading: 'Загружаем магазин…',
@@ -65,7 +66,6 @@ export interface ShopPage {
   destroy(): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 

@@ -1,5 +1,6 @@
 // The one HTTP client of the club API: transport, errors, the stored login and the named operations.
 // It never touches the document, so every page (main, offline training, payment, administration) can use it.
+import { isRecord } from './kit';
 
 export const SESSION_KEY = 'kelvaron.server.session.v1';
 
@@ -167,9 +168,6 @@ function readSession(storage: StorageLike | null): ServerSession | null | typeof
   return value as ServerSession;
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function retryAfter(headers: Headers): number | null {
   const text = headers.get('retry-after');

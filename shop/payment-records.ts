@@ -2,6 +2,7 @@
 // payment view, the five payment operations of one order, the pending-payment journal, the receipt
 // contact, money in kopecks, the status labels and the check that a payment link leads to the bank.
 import { ApiError, type ApiClient, type StorageLike } from '../frame/lots-api';
+import { isRecord } from '../frame/kit';
 
 export type PaymentMode = 'live' | 'demo';
 export type PaymentAction = 'prepare' | 'create' | 'refresh' | 'cancel' | 'refund';
@@ -106,9 +107,6 @@ const JOURNAL_KEY = /^[A-Za-z0-9_-]{16,128}$/;
 export const validId = (value: unknown): value is string => typeof value === 'string' && ID.test(value);
 export const money = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function badResponse(): ApiError {
   return new ApiError(502, 'bad_response', BAD_RESPONSE);

@@ -1,6 +1,7 @@
 // Pure rules of the club shop: the cart, the order form, the order text, statuses and money.
 // Nothing here touches storage, the network or the screen.
 import { PRODUCTS, type ShopProduct, type ShopVariant, type StockState } from './shop-catalog';
+import { isRecord } from '../frame/kit';
 
 export const MAX_QTY = 10;
 export const MAX_LINES = 30;
@@ -112,9 +113,6 @@ export interface OrderValidation { errors: Record<string, string>; valid: boolea
 
 type Catalog = readonly ShopProduct[];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function findVariant(catalog: Catalog, productId: unknown, variantId: unknown): { product: ShopProduct; variant: ShopVariant } | null {
   const product = catalog.find((p) => p.id === productId);

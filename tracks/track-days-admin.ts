@@ -8,6 +8,7 @@ import { createTrackDaysApi, pathSegment, type TrackEditorRecord } from './track
 import {
   FILTERS, renderAdmin, type AdminDrafts, type TrackDayAssignment, type TrackDaySettings, type TrackReport,
 } from './days/admin-view';
+import { isRecord } from '../frame/kit';
 
 export const ADMIN_TEXT = Object.freeze({
   conflict: ' Обновите список перед следующим решением.',
@@ -35,7 +36,6 @@ export interface TrackDaysAdminOptions {
   document?: Document;
 }
 
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error ?? ''));
 const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null)?.status;
 

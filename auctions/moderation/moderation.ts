@@ -6,6 +6,7 @@ import { ApiError } from '../../frame/lots-api';
 import { stateBox, type PhotoFn } from '../lot-card';
 import { dateTime, readLotPage, rub, type Lot } from '../lot-format';
 import { shopItems, type SellerShop } from '../shops';
+import { isRecord } from '../../frame/kit';
 
 export const MODERATION_TEXT = Object.freeze({
   loading: 'Загружаем очередь…',
@@ -78,7 +79,6 @@ export function readCodeNumber(text: unknown): number | null | undefined {
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof ApiError ? error.message : fallback);
 const trimmedLength = (text: string) => Array.from(text.trim()).length;
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function codeItems(reply: unknown): ListedCode[] {
   const items = isRecord(reply) && Array.isArray(reply.items) ? reply.items : [];

@@ -1,6 +1,7 @@
 // Parts offers as the catalogue server sends them: sources, brands and statuses, the checks of its replies,
 // the link check against the hosts of each source, and the price and date texts. Pure functions.
-import { isRecord, tokyoDateTime } from '../auction-lot';
+import { tokyoDateTime } from '../auction-lot';
+import { isRecord } from '../../frame/kit';
 import { PARTS_HOSTS } from './hosts';
 
 export type PartsSource = 'yahoo' | 'megazip' | 'amayama';

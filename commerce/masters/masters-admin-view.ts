@@ -1,9 +1,10 @@
 // Markup of the masters tab of the administration page: pure, from the editor's state and loaded photos.
 import { escapeHTML as esc } from '../../frame/helpers';
 import {
-  area, choose, isRecord, listItems, statusLabel, validId, type MasterPhoto, type MasterProfile, type MasterReport, type MasterReview,
+  area, choose, listItems, statusLabel, validId, type MasterPhoto, type MasterProfile, type MasterReport, type MasterReview,
   type MastersSettings, type PagedList, type PortfolioWork,
 } from './masters-common';
+import { isRecord } from '../../frame/kit';
 
 export type AdminTab = 'profiles' | 'portfolio' | 'reports' | 'reviews' | 'settings';
 

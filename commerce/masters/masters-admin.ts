@@ -4,9 +4,10 @@
 import { errorStatus } from '../../frame/club-admin-common';
 import { newIdempotencyKey } from '../../frame/lots-api';
 import {
-  collectPhotos, installMastersStyle, isRecord, listItems, pageCheck, photoPath, profileCheck, validId,
+  collectPhotos, installMastersStyle, listItems, pageCheck, photoPath, profileCheck, validId,
   type MastersSettings, type PagedList, type PortfolioWork,
 } from './masters-common';
+import { isRecord } from '../../frame/kit';
 import { ADMIN_TABS, PROFILE_FILTERS, renderMastersAdmin, type AdminTab, type OpenedMaster } from './masters-admin-view';
 import { createAdminAccess, platformUrls, type AccessOptions, type UrlApi } from '../admin/admin-access';
 

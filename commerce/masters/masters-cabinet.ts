@@ -2,10 +2,11 @@
 // in both directions with their reviews, and the replies to reviews received.
 import { escapeHTML as esc, tabAttributes } from '../../frame/helpers';
 import {
-  area, button, choose, date, field, fileInput, isRecord, listItems, masterProfileInput, pageBar, pageCheck, profileCheck,
+  area, button, choose, date, field, fileInput, listItems, masterProfileInput, pageBar, pageCheck, profileCheck,
   profileValues, statusLabel, validId, PROFILE_INCOMPLETE,
   type FormValues, type MasterPhoto, type MasterRequest, type MasterReview, type OwnMasterRecord, type PortfolioWork,
 } from './masters-common';
+import { isRecord } from '../../frame/kit';
 import { CABINET_TABS, formValues, replied, type CabinetTab, type MastersHost, type PaintContext, type Ticket } from './masters-model';
 import { reviewCard, workCard } from './masters-public';
 

@@ -3,6 +3,7 @@
 // The administration page imports it too, so nothing here touches a page at import time.
 import { escapeHTML as esc } from '../../frame/helpers';
 import { isMasterId } from '../commerce-routes';
+import { isRecord } from '../../frame/kit';
 
 /** WhatsApp's click-to-chat address: the number's digits follow it. */
 export const WHATSAPP_CHAT_BASE = 'https://wa.me/';
@@ -146,7 +147,6 @@ export const MASTER_MESSAGES = Object.freeze({
 
 export type MasterMessages = { -readonly [K in keyof (typeof MASTER_MESSAGES)['ru']]: string };
 
-export const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function validId(value: unknown): value is string {
   return isMasterId(value);

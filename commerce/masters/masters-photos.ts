@@ -2,7 +2,8 @@
 // private ones read with the login into object URLs) and the viewer with its before/after comparison.
 import { newIdempotencyKey } from '../../frame/lots-api';
 import { escapeHTML as esc } from '../../frame/helpers';
-import { collectPhotos, isRecord, listItems, photoPath, profileValues, validId, type MasterPhoto, type MasterReview } from './masters-common';
+import { isRecord } from '../../frame/kit';
+import { collectPhotos, listItems, photoPath, profileValues, validId, type MasterPhoto, type MasterReview } from './masters-common';
 import { isAbort, messageOf, type MastersHost, type RawReply, type Viewer } from './masters-model';
 
 export const MAX_FILES = 10;

@@ -4,9 +4,10 @@
 import { newIdempotencyKey, SESSION_KEY } from '../../frame/lots-api';
 import { escapeHTML as esc, repaintKeepingPickers } from '../../frame/helpers';
 import {
-  installMastersStyle, isRecord, listItems, MASTER_MESSAGES, pageCheck, profileCheck, validId,
+  installMastersStyle, listItems, MASTER_MESSAGES, pageCheck, profileCheck, validId,
   type MasterCategory, type MasterMessages, type MasterProfile,
 } from './masters-common';
+import { isRecord } from '../../frame/kit';
 import {
   formValues, isAbort, messageOf, PAGE_KEYS, replied,
   type CatalogFilters, type MastersHost, type MastersRouteName, type MastersState, type PageKey, type PaintContext,

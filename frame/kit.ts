@@ -1,0 +1,12 @@
+// What every area needs and would otherwise write again: the record check, guarded storage, an error's
+// message, a modal dialog, request path segments, a pager and a poller.
+
+/** A plain record: an object that is neither null nor an array. */
+export function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Any object but null, arrays included: for host objects whose members are read one by one. */
+export function isObjectLike(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
