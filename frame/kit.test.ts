@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isObjectLike, isRecord } from './kit';
+import { isObjectLike, isRecord, pageStorage } from './kit';
 
 describe('record checks', () => {
   test.each([
@@ -12,5 +12,18 @@ describe('record checks', () => {
   ])('%j: record %s, object %s', (value, record, object) => {
     expect(isRecord(value)).toBe(record);
     expect(isObjectLike(value)).toBe(object);
+  });
+});
+
+describe('page storage', () => {
+  const store = {} as Storage;
+  const refusing = { get localStorage(): Storage { throw new DOMException('blocked', 'SecurityError'); } };
+  test.each([
+    ['a window with storage', { localStorage: store }, store],
+    ['a window that refuses it', refusing, null],
+    ['no window', null, null],
+    ['a scope without storage', {}, null],
+  ])('%s', (_, scope, expected) => {
+    expect(pageStorage(scope)).toBe(expected);
   });
 });

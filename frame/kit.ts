@@ -10,3 +10,12 @@ export function isRecord(value: unknown): value is Record<string, any> {
 export function isObjectLike(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
+
+/** The page's local storage, or null where there is none or the browser refuses it (blocked site data). */
+export function pageStorage(scope: { readonly localStorage?: Storage | null } | null | undefined = globalThis): Storage | null {
+  try {
+    return scope?.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}

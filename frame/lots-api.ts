@@ -1,6 +1,6 @@
 // The one HTTP client of the club API: transport, errors, the stored login and the named operations.
 // It never touches the document, so every page (main, offline training, payment, administration) can use it.
-import { isRecord } from './kit';
+import { isRecord, pageStorage } from './kit';
 
 export const SESSION_KEY = 'kelvaron.server.session.v1';
 
@@ -132,14 +132,6 @@ export function newIdempotencyKey(): string {
   const bytes = new Uint8Array(16);
   source.getRandomValues(bytes);
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-function pageStorage(): StorageLike | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
 }
 
 const UNKNOWN = Symbol('unknown');

@@ -5,6 +5,7 @@ import {
   CANCELABLE, badResponse, createShopPaymentTransport, formatKopecks, journalKey, pendingFromText, readPending, receiptContact, validId,
   type PaymentAction, type PaymentView, type PendingPayment, type ShopPaymentTransport,
 } from './payment-records';
+import { pageStorage } from '../frame/kit';
 
 export type PaymentAccess = 'checking' | 'missing' | 'guest' | 'denied' | 'offline' | 'ready';
 export type PaymentOperation = 'load' | PaymentAction;
@@ -110,14 +111,6 @@ export function discardOffered(state: PaymentState): boolean {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
-
-function pageStorage(): StorageLike | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
 
 export function createShopPaymentController({
   api, orderId, storage = pageStorage(), makeKey = newIdempotencyKey, onChange = () => {},

@@ -8,7 +8,7 @@ import {
   type OrderStatus, type ShopCartLine, type ShopOrder, type ShopOrderForm, type ShopOrderList, type ShopOrderRequest, type ShopOrderSheet,
 } from './shop-rules';
 import { DIALOG_ID, renderShop, type CatalogState, type OrderListState, type ShopDialog } from './shop-screens';
-import { isRecord } from '../frame/kit';
+import { isRecord, pageStorage } from '../frame/kit';
 
 const ORDER_REASON = 'Чтобы сохранить заказ на сервере клуба, войдите на сайт.';
 const ORDERS_REASON = 'Чтобы видеть свои заказы, войдите на сайт клуба.';
@@ -42,14 +42,6 @@ export interface ShopView {
   setActive(flag: boolean): void;
   destroy(): void;
   cart(): ShopCartLine[];
-}
-
-function pageStorage(): StorageLike | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
 }
 
 

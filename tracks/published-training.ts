@@ -4,9 +4,9 @@
 // a document under a full storage. Keys carry only the digest; the token itself is never stored or shown.
 import { hasRacingAccess } from '../frame/account';
 import { ApiError, newIdempotencyKey, SESSION_KEY, type ServerSession, type SiteUser, type StorageLike } from '../frame/lots-api';
-import { pageStorage } from './local-store';
+
 import { pathSegment, type PublishedTrack } from './track-days-api';
-import { isRecord } from '../frame/kit';
+import { isRecord, pageStorage } from '../frame/kit';
 
 export const CACHE_KEY = 'kelvaron.gps.published-tracks.v1';
 

@@ -4,7 +4,8 @@
 // published tracks are opened through the training cache, so every one shown can be trained on.
 import { hasRacingAccess } from '../frame/account';
 import type { RequestOptions, SiteUser, StorageLike } from '../frame/lots-api';
-import { pageStorage, type ListedTrack } from './local-store';
+import type { ListedTrack } from './local-store';
+import { pageStorage } from '../frame/kit';
 import type { ClassicAdapter, ClassicRow } from './local/classic-adapter';
 import {
   button, createCoverLoader, esc, mountMap, setupStyle, trackTabs, type TrackLike, type TrackMapHandle,
