@@ -3,7 +3,7 @@
 // tells the view once per job it saw running that the job has finished. The job itself runs on the server.
 import { escapeHTML as esc } from '../frame/helpers';
 import { amount, dateTime } from './auction-lot';
-import { isRecord } from '../frame/kit';
+import { isRecord, messageOf } from '../frame/kit';
 import { defaultFetch, isAbort, type FetchLike } from './auction-request';
 
 export const ENDPOINT = '/auction-api/salvage-auctions/live';
@@ -386,7 +386,7 @@ export function createAuctionLive(options: AuctionLiveOptions = {}): AuctionLive
         }
       } catch (failure) {
         if (!isCurrent(op)) return snapshot();
-        error = failure instanceof Error && failure.message ? failure.message : LIVE_MESSAGES.unknown;
+        error = messageOf(failure, LIVE_MESSAGES.unknown);
         if (op.method === 'POST') reconcile = true;
         nextAutoAt = Math.max(nextAutoAt, now() + intervalMs);
       }

@@ -2,6 +2,7 @@
 // and the file download. Nothing here needs a page, so the tabs' rules are tested without one.
 import { escapeHTML as esc, offerDownload } from '../frame/helpers';
 import type { CommerceRequest, CommerceRequestOptions } from './commerce-request';
+import { messageOf } from '../frame/kit';
 
 export const TAB_KEYS = ['dashboard', 'products', 'orders', 'analytics', 'integrations', 'reviews', 'settings'] as const;
 export type SellerTab = (typeof TAB_KEYS)[number];
@@ -147,10 +148,7 @@ export const isTab = (value: unknown): value is SellerTab => typeof value === 's
 
 export const isCancel = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
-export function failureText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : FAILED_ACTION;
-}
+export const failureText = (error: unknown): string => messageOf(error, FAILED_ACTION, { of: 'anything' });
 
 export function cancelled(message: string): Error {
   const error = new Error(message);

@@ -3,7 +3,7 @@
 import { escapeHTML as esc } from '../frame/helpers';
 import type { CommerceRequest } from './commerce-request';
 import type { PageMetadata } from './commerce-seo';
-import { isRecord } from '../frame/kit';
+import { isRecord, messageOf } from '../frame/kit';
 
 export const SHOP_MESSAGES = Object.freeze({
   loading: 'Загружаем магазин…',
@@ -182,7 +182,7 @@ export function createShopPage({ request, onChange = () => {}, onMeta, document:
       if (meta) onMeta?.(meta);
     } catch (failure) {
       if (!current(mine)) return;
-      error = failure instanceof Error && failure.message ? failure.message : text.unavailable;
+      error = messageOf(failure, text.unavailable);
     }
     if (!current(mine)) return;
     loading = false;

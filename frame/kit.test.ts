@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isObjectLike, isRecord, pageStorage } from './kit';
+import { isObjectLike, isRecord, messageOf, pageStorage, type MessageRule } from './kit';
 
 describe('record checks', () => {
   test.each([
@@ -25,5 +25,32 @@ describe('page storage', () => {
     ['a scope without storage', {}, null],
   ])('%s', (_, scope, expected) => {
     expect(pageStorage(scope)).toBe(expected);
+  });
+});
+
+describe('an error\'s message', () => {
+  class Refusal extends Error {}
+  const plain = { message: 'С сервера' };
+  test.each<[string, unknown, MessageRule, string]>([
+    ['an error', new Error('Нет связи'), {}, 'Нет связи'],
+    ['an empty message', new Error(''), {}, 'запас'],
+    ['an empty message kept', new Error(''), { accept: 'any' }, ''],
+    ['spaces', new Error('  '), {}, '  '],
+    ['spaces refused', new Error('  '), { accept: 'visible' }, 'запас'],
+    ['a plain object', plain, {}, 'запас'],
+    ['a plain object trusted', plain, { of: 'anything' }, 'С сервера'],
+    ['another class', new Error('Чужая'), { of: Refusal }, 'запас'],
+    ['its own class', new Refusal('Своя'), { of: Refusal }, 'Своя'],
+    ['a string thrown', 'сбой', { of: 'anything' }, 'запас'],
+    ['too long', new Error('x'.repeat(10)), { below: 10 }, 'запас'],
+    ['just short enough', new Error('x'.repeat(9)), { below: 10 }, 'x'.repeat(9)],
+    ['cut', new Error('abcdef'), { cut: 3 }, 'abc'],
+  ])('%s', (_, error, rule, expected) => {
+    expect(messageOf(error, 'запас', rule)).toBe(expected);
+  });
+
+  test('the fallback may be made from the failure', () => {
+    expect(messageOf(42, String)).toBe('42');
+    expect(messageOf(new Error(''), String)).toBe('Error');
   });
 });

@@ -19,3 +19,27 @@ export function pageStorage(scope: { readonly localStorage?: Storage | null } | 
     return null;
   }
 }
+
+type ErrorClass = abstract new (...args: never[]) => Error;
+
+/** Which failures carry a message worth showing; screens differ in what they trust. */
+export interface MessageRule {
+  /** What may carry it: an `Error` (the default), any value with a `message` member, or errors of one class. */
+  of?: 'errors' | 'anything' | ErrorClass;
+  /** Which texts count: a non-empty one (the default), one with more than spaces, or any string. */
+  accept?: 'filled' | 'visible' | 'any';
+  /** A message this long or longer is not shown. */
+  below?: number;
+  /** A longer message is cut to this many characters. */
+  cut?: number;
+}
+
+/** The message a failure carries, or the fallback (a text, or made from the failure) when it carries none. */
+export function messageOf(error: unknown, fallback: string | ((error: unknown) => string), rule: MessageRule = {}): string {
+  const { of = 'errors', accept = 'filled', below = Infinity, cut = Infinity } = rule;
+  const carries = of === 'anything' ? error !== null && error !== undefined : error instanceof (of === 'errors' ? Error : of);
+  const message = carries ? (error as { message?: unknown }).message : undefined;
+  if (typeof message === 'string' && message.length < below
+    && (accept === 'any' || (accept === 'filled' ? message !== '' : message.trim() !== ''))) return message.slice(0, cut);
+  return typeof fallback === 'function' ? fallback(error) : fallback;
+}

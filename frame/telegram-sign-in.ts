@@ -3,7 +3,7 @@
 import { escapeHTML as esc } from './helpers';
 import { ApiError } from './lots-api';
 import { nativeHost, type NativeHost } from './native-host';
-import { isRecord } from './kit';
+import { isRecord, messageOf } from './kit';
 
 /** Telegram's official login widget; the page calls its login itself, so no inline callback is needed. */
 export const TELEGRAM_WIDGET_SRC = 'https://telegram.org/js/telegram-widget.js?22';
@@ -255,7 +255,7 @@ export function createTelegramSignIn(context: TelegramContext): TelegramSignIn {
         } catch (error) {
           const code = isRecord(error) ? error.code : undefined;
           if (code !== 'cancelled' && current()) {
-            const message = isRecord(error) && typeof error.message === 'string' && error.message ? error.message : NATIVE_FAILED;
+            const message = messageOf(error, NATIVE_FAILED, { of: 'anything' });
             context.showError(message);
           }
           proof = undefined;

@@ -3,7 +3,7 @@
 import { DEFAULT_OPTIONS, buildGates, createSession, deepFreeze } from './gps-engine';
 import { recordingPointData, type IntegrityIssue, type ParsedAndroidRecording } from './android-recording';
 import type { EngineOptions, EngineSnapshot, Split, TimingGate } from './types';
-import { isRecord } from '../frame/kit';
+import { isRecord, messageOf } from '../frame/kit';
 
 export {
   ANDROID_RECORDING_FORMAT, ANDROID_RECORDING_FORMAT_VERSION, ANDROID_REPLAY_LIMITS, ANDROID_TIME_BASE,
@@ -110,7 +110,7 @@ export function replayAndroidRecording(recording: unknown, cfg: unknown): Androi
     session = createSession({ track, gates, options: given });
     thresholds = Object.freeze({ ...DEFAULT_OPTIONS, ...given });
   } catch (error) {
-    return refuse('bad_config', error instanceof Error ? error.message : String(error));
+    return refuse('bad_config', messageOf(error, String, { accept: 'any' }));
   }
 
   const points = parsed.raw.session.points as Record<string, unknown>[];

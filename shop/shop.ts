@@ -8,7 +8,7 @@ import {
   type OrderStatus, type ShopCartLine, type ShopOrder, type ShopOrderForm, type ShopOrderList, type ShopOrderRequest, type ShopOrderSheet,
 } from './shop-rules';
 import { DIALOG_ID, renderShop, type CatalogState, type OrderListState, type ShopDialog } from './shop-screens';
-import { isRecord, pageStorage } from '../frame/kit';
+import { isRecord, messageOf, pageStorage } from '../frame/kit';
 
 const ORDER_REASON = 'Чтобы сохранить заказ на сервере клуба, войдите на сайт.';
 const ORDERS_REASON = 'Чтобы видеть свои заказы, войдите на сайт клуба.';
@@ -296,7 +296,7 @@ export function createShop({
       } catch (error) {
         if (destroyed || mine !== catalogGeneration) return false;
         catalogState = 'error';
-        catalogError = error instanceof Error && error.message ? error.message : 'Не удалось загрузить магазин.';
+        catalogError = messageOf(error, 'Не удалось загрузить магазин.');
         paint();
         return false;
       }
@@ -338,7 +338,7 @@ export function createShop({
     try {
       next = addToCart(cart, productId, variantId, qty, catalog);
     } catch (error) {
-      toast(error instanceof Error ? error.message : String(error));
+      toast(messageOf(error, String, { accept: 'any' }));
       return;
     }
     // A full cart takes no new line and no raise: say so instead of reporting a success.

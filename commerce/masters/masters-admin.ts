@@ -7,7 +7,7 @@ import {
   collectPhotos, installMastersStyle, listItems, pageCheck, photoPath, profileCheck, validId,
   type MastersSettings, type PagedList, type PortfolioWork,
 } from './masters-common';
-import { isRecord } from '../../frame/kit';
+import { isRecord, messageOf } from '../../frame/kit';
 import { ADMIN_TABS, PROFILE_FILTERS, renderMastersAdmin, type AdminTab, type OpenedMaster } from './masters-admin-view';
 import { createAdminAccess, platformUrls, type AccessOptions, type UrlApi } from '../admin/admin-access';
 
@@ -32,10 +32,7 @@ export interface MastersAdminOptions extends AccessOptions {
 const TAB_IDS = new Set<string>(ADMIN_TABS.map(([id]) => id));
 const FILTER_IDS = new Set<string>(PROFILE_FILTERS.map(([id]) => id));
 
-const messageOf = (error: unknown, fallback: string) => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return (typeof message === 'string' && message !== '' ? message : fallback).slice(0, 1000);
-};
+const failureText = (error: unknown, fallback: string) => messageOf(error, fallback, { of: 'anything', cut: 1000 });
 const lostAccess = (error: unknown) => { const status = errorStatus(error); return status === 401 || status === 403; };
 const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
@@ -150,7 +147,7 @@ export function createMastersAdmin(options: MastersAdminOptions) {
   /** A failure of a load or a decision: lost access goes to the shell, anything else is shown here. */
   function failed(failure: unknown, fallback: string): void {
     if (lostAccess(failure) && onAuthFailure(failure) === true) return;
-    error = messageOf(failure, fallback);
+    error = failureText(failure, fallback);
   }
 
   async function load(): Promise<void> {
@@ -203,7 +200,7 @@ export function createMastersAdmin(options: MastersAdminOptions) {
       void loadPhotos(selected, latest);
     } catch (failure) {
       if (!latest() || isAbort(failure)) return;
-      error = messageOf(failure, MASTERS_ADMIN_TEXT.openFailed);
+      error = failureText(failure, MASTERS_ADMIN_TEXT.openFailed);
       paint();
     }
   }

@@ -4,7 +4,7 @@ import { newIdempotencyKey } from '../../frame/lots-api';
 import { escapeHTML as esc } from '../../frame/helpers';
 import { isRecord } from '../../frame/kit';
 import { collectPhotos, listItems, photoPath, profileValues, validId, type MasterPhoto, type MasterReview } from './masters-common';
-import { isAbort, messageOf, type MastersHost, type RawReply, type Viewer } from './masters-model';
+import { isAbort, failureText, type MastersHost, type RawReply, type Viewer } from './masters-model';
 
 export const MAX_FILES = 10;
 const MAX_UPLOAD = 10 * 1024 * 1024;
@@ -113,7 +113,7 @@ export function createPhotos(host: MastersHost) {
       } catch (error) {
         if (!host.current(ticket)) return;
         const status = statusOf(error);
-        if (status === 401 || status === 403) { state.error = messageOf(error); break; }
+        if (status === 401 || status === 403) { state.error = failureText(error); break; }
         continue;
       }
       if (!host.current(ticket)) return;
@@ -151,7 +151,7 @@ export function createPhotos(host: MastersHost) {
       } catch (error) {
         if (!open()) return;
         if (isAbort(error)) return;
-        state.error = messageOf(error);
+        state.error = failureText(error);
         host.paint();
       }
     }

@@ -9,7 +9,7 @@ import {
 } from './masters-common';
 import { isRecord } from '../../frame/kit';
 import {
-  formValues, isAbort, messageOf, PAGE_KEYS, replied,
+  formValues, isAbort, failureText, PAGE_KEYS, replied,
   type CatalogFilters, type MastersHost, type MastersRouteName, type MastersState, type PageKey, type PaintContext,
   type RequestFn, type Ticket, type UrlApi,
 } from './masters-model';
@@ -232,7 +232,7 @@ export function createMasters({
       }
       void photos.loadThumbs();
     } catch (error) {
-      if (current(ticket) && !isAbort(error)) state.error = messageOf(error);
+      if (current(ticket) && !isAbort(error)) state.error = failureText(error);
     } finally {
       // After a clearing the flag is already off and belongs to the next load.
       if (current(ticket)) {
@@ -261,7 +261,7 @@ export function createMasters({
       }
       return result;
     } catch (error) {
-      if (current(ticket) && !isAbort(error)) state.error = messageOf(error);
+      if (current(ticket) && !isAbort(error)) state.error = failureText(error);
       return false;
     } finally {
       if (current(ticket)) {
