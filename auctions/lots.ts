@@ -17,6 +17,7 @@ import { createModeration, type ClipboardLike } from './moderation/moderation';
 import { createMyLots, mineView } from './my-lots';
 import { createSellForm } from './sell-form';
 import { createSellerShops, shopItems, type SellerShop } from './shops';
+import { openModal } from '../frame/kit';
 
 export * from './lot-format';
 export { bidTermsCopy, bidPanel, bidsTable, card, listView, lotDialog, priceLine, stateBox, timeBadge } from './lot-card';
@@ -314,7 +315,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
   function mountStep(): void {
     const dialog = doc?.getElementById('lots-dialog') as HTMLDialogElement | null;
     if (detail && dialog && !dialog.open) {
-      try { dialog.showModal(); } catch { dialog.setAttribute('open', ''); }
+      openModal(dialog);
       restoreDialogView(dialog);
     }
     restoreSectionFocus();

@@ -3,6 +3,7 @@ import { escapeHTML as esc } from './helpers';
 import { CANONICAL_ORIGIN } from './config';
 import { passwordResetLink } from './recovery-token';
 import { type AdminAccount, isRecord, readsAsDate, sessionToken } from './club-admin-common';
+import { openModal } from './kit';
 
 
 interface Target { id: string; login: string; displayName: string; revision: unknown }
@@ -128,7 +129,7 @@ export function createAdminPasswordReset({ account = null, document: doc = docum
     const element = ensureDialog();
     draw();
     if (!element.open) {
-      try { element.showModal(); } catch { element.setAttribute('open', ''); }
+      openModal(element);
     }
   }
 

@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { isObjectLike, isRecord, messageOf, pageStorage, type MessageRule } from './kit';
+import { describe, expect, test, vi } from 'vitest';
+import { isObjectLike, isRecord, messageOf, openModal, pageStorage, type MessageRule } from './kit';
 
 describe('record checks', () => {
   test.each([
@@ -52,5 +52,31 @@ describe('an error\'s message', () => {
   test('the fallback may be made from the failure', () => {
     expect(messageOf(42, String)).toBe('42');
     expect(messageOf(new Error(''), String)).toBe('Error');
+  });
+});
+
+describe('opening a modal', () => {
+  const dialogWith = (showModal: unknown) => {
+    const dialog = document.createElement('dialog');
+    Object.defineProperty(dialog, 'showModal', { value: showModal });
+    return dialog;
+  };
+
+  test.each([
+    ['a browser with modals', () => {}, true],
+    ['a refusing browser', () => { throw new DOMException('not in the page', 'InvalidStateError'); }, false],
+    ['a browser without modals', undefined, false],
+  ])('%s', (_, showModal, modal) => {
+    const dialog = dialogWith(showModal);
+    expect(openModal(dialog)).toBe(modal);
+    expect(dialog.hasAttribute('open')).toBe(!modal);
+  });
+
+  test('a screen may close instead of opening in place', () => {
+    const dialog = dialogWith(undefined);
+    const close = vi.fn();
+    expect(openModal(dialog, close)).toBe(false);
+    expect(close).toHaveBeenCalledOnce();
+    expect(dialog.hasAttribute('open')).toBe(false);
   });
 });

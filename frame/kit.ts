@@ -43,3 +43,20 @@ export function messageOf(error: unknown, fallback: string | ((error: unknown) =
     && (accept === 'any' || (accept === 'filled' ? message !== '' : message.trim() !== ''))) return message.slice(0, cut);
   return typeof fallback === 'function' ? fallback(error) : fallback;
 }
+
+/**
+ * Opens the dialog as a modal. Where the browser cannot (no support, or the dialog is not in the page),
+ * `fallback` runs instead; by default the dialog then opens in place. Returns whether it is modal.
+ */
+export function openModal(dialog: HTMLDialogElement, fallback: () => void = () => dialog.setAttribute('open', '')): boolean {
+  try {
+    if (typeof dialog.showModal === 'function') {
+      dialog.showModal();
+      return true;
+    }
+  } catch {
+    // Falls through to the fallback.
+  }
+  fallback();
+  return false;
+}

@@ -8,7 +8,7 @@ import {
   type OrderStatus, type ShopCartLine, type ShopOrder, type ShopOrderForm, type ShopOrderList, type ShopOrderRequest, type ShopOrderSheet,
 } from './shop-rules';
 import { DIALOG_ID, renderShop, type CatalogState, type OrderListState, type ShopDialog } from './shop-screens';
-import { isRecord, messageOf, pageStorage } from '../frame/kit';
+import { isRecord, messageOf, openModal, pageStorage } from '../frame/kit';
 
 const ORDER_REASON = 'Чтобы сохранить заказ на сервере клуба, войдите на сайт.';
 const ORDERS_REASON = 'Чтобы видеть свои заказы, войдите на сайт клуба.';
@@ -213,7 +213,7 @@ export function createShop({
           above.addEventListener('close', () => { if (!afterPaintQueued) { afterPaintQueued = true; queueMicrotask(afterPaint); } }, { once: true });
           return;
         }
-        try { element.showModal(); } catch { element.setAttribute('open', ''); }
+        openModal(element);
       }
       if (focusInDialog) {
         element.querySelector<HTMLElement>(focusInDialog)?.focus({ preventScroll: true });
