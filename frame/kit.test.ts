@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { isObjectLike, isRecord, messageOf, openModal, pageStorage, type MessageRule } from './kit';
+import { isObjectLike, isRecord, messageOf, openModal, pageStorage, roleLabel, type MessageRule } from './kit';
 
 describe('record checks', () => {
   test.each([
@@ -79,4 +79,12 @@ describe('opening a modal', () => {
     expect(close).toHaveBeenCalledOnce();
     expect(dialog.hasAttribute('open')).toBe(false);
   });
+});
+
+test.each([
+  ['veteran_quorvel', 'Ветеран Quorvel'],
+  ['moderator', 'moderator'],
+  ['constructor', 'constructor'],
+])('the role %s reads as %s', (role, label) => {
+  expect(roleLabel(role)).toBe(label);
 });

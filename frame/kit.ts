@@ -60,3 +60,20 @@ export function openModal(dialog: HTMLDialogElement, fallback: () => void = () =
   fallback();
   return false;
 }
+
+/** The roles an administrator grants, in the order the editor lists them and sends them. */
+export const ROLES: ReadonlyArray<readonly [string, string]> = Object.freeze([
+  ['participant', 'Участник'],
+  ['buyer', 'Покупатель'],
+  ['seller', 'Продавец'],
+  ['master', 'Мастер'],
+  ['club_member', 'Участник клуба'],
+  ['veteran_quorvel', 'Ветеран Quorvel'],
+  ['organizer', 'Организатор'],
+  ['admin', 'Администратор'],
+] as const);
+
+const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(ROLES));
+
+/** A role's Russian name; a role this page does not know is shown as it came. */
+export const roleLabel = (role: string): string => (Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role] : role);
