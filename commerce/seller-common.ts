@@ -2,7 +2,7 @@
 // and the file download. Nothing here needs a page, so the tabs' rules are tested without one.
 import { escapeHTML as esc, offerDownload } from '../frame/helpers';
 import type { CommerceRequest, CommerceRequestOptions } from './commerce-request';
-import { messageOf } from '../frame/kit';
+import { messageOf, pagerMarkup } from '../frame/kit';
 
 export const TAB_KEYS = ['dashboard', 'products', 'orders', 'analytics', 'integrations', 'reviews', 'settings'] as const;
 export type SellerTab = (typeof TAB_KEYS)[number];
@@ -219,9 +219,12 @@ export function totalOf(data: unknown): number {
 export function pager(state: Pick<SellerState, 'data' | 'page' | 'limit'>): string {
   const total = totalOf(state.data);
   const last = state.page >= pageCount(total, state.limit);
-  return `<div class="sw-pager"><button type="button" data-sw-action="page-prev"${state.page <= 1 ? ' disabled' : ''}>Назад</button>`
-    + `<span>${esc(pagerText(total, state.page, state.limit))}</span>`
-    + `<button type="button" data-sw-action="page-next"${last ? ' disabled' : ''}>Далее</button></div>`;
+  return pagerMarkup({
+    className: 'sw-pager', joiner: '',
+    previous: { label: 'Назад', disabled: state.page <= 1, attributes: 'data-sw-action="page-prev"' },
+    status: pagerText(total, state.page, state.limit),
+    next: { label: 'Далее', disabled: last, attributes: 'data-sw-action="page-next"' },
+  });
 }
 
 export const DOWNLOAD_RELEASE_MS = 1000;

@@ -4,6 +4,7 @@
 // Credentials are write-only: their inputs are emptied before anything is sent, and nothing of them is kept.
 import { escapeHTML } from '../frame/helpers';
 import { countText as count, numberText } from './seller-common';
+import { pagerMarkup } from '../frame/kit';
 
 export { escapeHTML as integrationEscape };
 const esc = escapeHTML;
@@ -175,10 +176,12 @@ export function renderIntegrationPager(page: unknown, pages: unknown): string {
   const total = pageOf(pages);
   if (total < 2) return '';
   const at = pageOf(page);
-  return `<nav class="si-pager" aria-label="Страницы">`
-    + `<button type="button" class="small" data-si-page="${at - 1}"${at <= 1 ? ' disabled' : ''}>Назад</button>`
-    + `<span>${esc(`${at} / ${total}`)}</span>`
-    + `<button type="button" class="small" data-si-page="${at + 1}"${at >= total ? ' disabled' : ''}>Далее</button></nav>`;
+  return pagerMarkup({
+    label: 'Страницы', className: 'si-pager', buttonClass: 'small', joiner: '',
+    previous: { label: 'Назад', disabled: at <= 1, attributes: `data-si-page="${at - 1}"` },
+    status: `${at} / ${total}`,
+    next: { label: 'Далее', disabled: at >= total, attributes: `data-si-page="${at + 1}"` },
+  });
 }
 
 /** The provider the form shows: the replaced connection's, else the chosen one, else the first. */

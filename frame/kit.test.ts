@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { isObjectLike, isRecord, messageOf, openModal, pageStorage, roleLabel, type MessageRule } from './kit';
+import { isObjectLike, isRecord, messageOf, openModal, pageStorage, pagerMarkup, roleLabel, type MessageRule } from './kit';
 
 describe('record checks', () => {
   test.each([
@@ -87,4 +87,28 @@ test.each([
   ['constructor', 'constructor'],
 ])('the role %s reads as %s', (role, label) => {
   expect(roleLabel(role)).toBe(label);
+});
+
+describe('pager', () => {
+  const view = {
+    className: 'ca-pager', buttonClass: 'ca-button', status: 'Страница 2 из 3 · <всего>',
+    previous: { label: 'Назад', disabled: false, attributes: 'data-go="previous"' },
+    next: { label: 'Далее', disabled: true, attributes: 'data-go="next"' },
+  };
+
+  test('a named list gets a landmark with its buttons and where it stands', () => {
+    document.body.innerHTML = pagerMarkup({ ...view, label: 'Страницы "заявок"' });
+    const nav = document.querySelector('nav.ca-pager')!;
+    expect(nav.getAttribute('aria-label')).toBe('Страницы "заявок"');
+    expect([...nav.querySelectorAll('button.ca-button')].map((b) => [b.getAttribute('data-go'), b.textContent, b.hasAttribute('disabled')]))
+      .toEqual([['previous', 'Назад', false], ['next', 'Далее', true]]);
+    expect(nav.querySelector('span')!.textContent).toBe('Страница 2 из 3 · <всего>');
+  });
+
+  test.each([
+    ['\n', '<div class="ca-pager">\n<button'],
+    ['', '<div class="ca-pager"><button'],
+  ])('an unnamed list is a plain block, joined by %j', (joiner, start) => {
+    expect(pagerMarkup({ ...view, joiner }).startsWith(start)).toBe(true);
+  });
 });

@@ -1,5 +1,6 @@
 // What every area needs and would otherwise write again: the record check, guarded storage, an error's
 // message, a modal dialog, request path segments, a pager and a poller.
+import { escapeHTML as esc } from './helpers';
 
 /** A plain record: an object that is neither null nor an array. */
 export function isRecord(value: unknown): value is Record<string, any> {
@@ -77,3 +78,27 @@ const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze(Object.fromE
 
 /** A role's Russian name; a role this page does not know is shown as it came. */
 export const roleLabel = (role: string): string => (Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role] : role);
+
+/** One button of a pager; `attributes` is markup whose values the screen has escaped. */
+export interface PagerStep { label: string; disabled: boolean; attributes: string }
+
+export interface PagerView {
+  /** The list's name for a screen reader; a pager without one is not a landmark. */
+  label?: string;
+  className: string;
+  buttonClass?: string;
+  previous: PagerStep;
+  status: string;
+  next: PagerStep;
+  /** Between the parts: a line break keeps the gaps that the text shows between its buttons. */
+  joiner?: string;
+}
+
+/** The previous and next buttons of a paged list with where it stands between them. */
+export function pagerMarkup({ label, className, buttonClass, previous, status, next, joiner = '\n' }: PagerView): string {
+  const button = ({ label: text, disabled, attributes }: PagerStep) =>
+    `<button type="button"${buttonClass ? ` class="${esc(buttonClass)}"` : ''}${attributes ? ` ${attributes}` : ''}${disabled ? ' disabled' : ''}>${esc(text)}</button>`;
+  const tag = label === undefined ? 'div' : 'nav';
+  const open = label === undefined ? `<div class="${esc(className)}">` : `<nav class="${esc(className)}" aria-label="${esc(label)}">`;
+  return [open, button(previous), `<span>${esc(status)}</span>`, button(next), `</${tag}>`].join(joiner);
+}

@@ -6,6 +6,7 @@ import {
 } from '../frame/club-admin-common';
 import { STATES, normalizeStickerApplication, safeId, type StickerApplication, type StickerStatus } from './garage-records';
 import { imageBlob, installGarageStyle, newKey } from './garage-stickers';
+import { pagerMarkup } from '../frame/kit';
 
 const TIMEOUT_MS = 20_000;
 const PAGE_SIZE = 20;
@@ -525,11 +526,12 @@ export function createClubAdminStickers({
           </div>
         </div>
         ${rows}
-        <nav class="ca-pager" aria-label="Страницы заявок">
-          <button type="button" class="ca-button" data-ca-sticker-action="previous"${off(model.page === 0 || busy || model.loading)}>Назад</button>
-          <span>Страница ${model.page + 1}</span>
-          <button type="button" class="ca-button" data-ca-sticker-action="next"${off(!model.nextCursor || busy || model.loading)}>Далее</button>
-        </nav>
+        ${pagerMarkup({
+          label: 'Страницы заявок', className: 'ca-pager', buttonClass: 'ca-button',
+          previous: { label: 'Назад', disabled: model.page === 0 || busy || model.loading, attributes: 'data-ca-sticker-action="previous"' },
+          status: `Страница ${model.page + 1}`,
+          next: { label: 'Далее', disabled: !model.nextCursor || busy || model.loading, attributes: 'data-ca-sticker-action="next"' },
+        })}
       </section>`;
   }
 

@@ -1,6 +1,7 @@
 // Markup of the sellers tab: pure, from the editor's model, the open item and the loaded images.
 import { escapeHTML as esc } from '../../frame/helpers';
 import { FIELD_LABELS, PRODUCT_STATES, STATES, TYPE, type Application, type Product } from './seller-admin-records';
+import { pagerMarkup } from '../../frame/kit';
 
 export type InnerTab = 'applications' | 'products' | 'settings';
 
@@ -49,11 +50,12 @@ function filterForm(name: string, label: string, table: Readonly<Record<string, 
 
 function pager(screen: SellerAdminScreen): string {
   const { model, busy } = screen;
-  return `<nav class="ca-pager" aria-label="Страницы списка">
-    ${action('previous', '', 'Назад', busy || model.loading || model.page <= 1)}
-    <span>${esc(`${model.page} / ${model.totalPages}`)}</span>
-    ${action('next', '', 'Далее', busy || model.loading || model.page >= model.totalPages)}
-  </nav>`;
+  return pagerMarkup({
+    label: 'Страницы списка', className: 'ca-pager', buttonClass: 'ca-button',
+    previous: { label: 'Назад', disabled: busy || model.loading || model.page <= 1, attributes: 'data-seller-admin-action="previous" data-id=""' },
+    status: `${model.page} / ${model.totalPages}`,
+    next: { label: 'Далее', disabled: busy || model.loading || model.page >= model.totalPages, attributes: 'data-seller-admin-action="next" data-id=""' },
+  });
 }
 
 function pairs(title: string, fields: Record<string, string>): string {
