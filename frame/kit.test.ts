@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { isObjectLike, isRecord, messageOf, openModal, pageStorage, pagerMarkup, roleLabel, type MessageRule } from './kit';
+import { createPoller, isObjectLike, isRecord, messageOf, openModal, pageStorage, pagerMarkup, roleLabel, type MessageRule } from './kit';
 
 describe('record checks', () => {
   test.each([
@@ -110,5 +110,38 @@ describe('pager', () => {
     ['', '<div class="ca-pager"><button'],
   ])('an unnamed list is a plain block, joined by %j', (joiner, start) => {
     expect(pagerMarkup({ ...view, joiner }).startsWith(start)).toBe(true);
+  });
+});
+
+describe('poller', () => {
+  test('ticks on its interval between start and stop; a restart starts the wait again', () => {
+    vi.useFakeTimers();
+    try {
+      const tick = vi.fn();
+      const poller = createPoller(tick, 1000);
+      poller.start();
+      vi.advanceTimersByTime(2500);
+      expect(tick).toHaveBeenCalledTimes(2);
+      poller.start();
+      vi.advanceTimersByTime(999);
+      expect(tick).toHaveBeenCalledTimes(2);
+      poller.stop();
+      vi.advanceTimersByTime(5000);
+      expect([tick.mock.calls.length, poller.running]).toEqual([2, false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a page without timers never polls, and given timers are cleared by their own id', () => {
+    const none = createPoller(() => {}, 10, { setInterval: null });
+    none.start();
+    expect(none.running).toBe(false);
+    const cleared: unknown[] = [];
+    const own = createPoller(() => {}, 10, { setInterval: () => 'first', clearInterval: (id) => cleared.push(id) });
+    own.start();
+    own.stop();
+    own.stop();
+    expect(cleared).toEqual(['first']);
   });
 });

@@ -102,3 +102,38 @@ export function pagerMarkup({ label, className, buttonClass, previous, status, n
   const open = label === undefined ? `<div class="${esc(className)}">` : `<nav class="${esc(className)}" aria-label="${esc(label)}">`;
   return [open, button(previous), `<span>${esc(status)}</span>`, button(next), `</${tag}>`].join(joiner);
 }
+
+/** The interval timers a poller runs on; a page without them (`setInterval: null`) never polls. */
+export interface IntervalTimers<Id = unknown> {
+  setInterval: ((run: () => void, ms: number) => Id) | null;
+  clearInterval?: ((id: Id) => void) | null;
+}
+
+export interface Poller {
+  /** Starts the refreshes; a poller already running starts its wait again. */
+  start(): void;
+  stop(): void;
+  readonly running: boolean;
+}
+
+const PAGE_TIMERS: IntervalTimers = {
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+};
+
+/** Calls `tick` every `ms` between `start()` and `stop()`. */
+export function createPoller<Id = unknown>(tick: () => void, ms: number, timers: IntervalTimers<Id> = PAGE_TIMERS as IntervalTimers<Id>): Poller {
+  let handle: { id: Id } | null = null;
+  const stop = () => {
+    if (handle) timers.clearInterval?.(handle.id);
+    handle = null;
+  };
+  return Object.freeze({
+    start() {
+      stop();
+      if (timers.setInterval) handle = { id: timers.setInterval(tick, ms) };
+    },
+    stop,
+    get running() { return handle !== null; },
+  });
+}
