@@ -4,6 +4,7 @@ import { escapeHTML as esc } from '../frame/helpers';
 import type { CommerceRequest } from './commerce-request';
 import type { PageMetadata } from './commerce-seo';
 import { isRecord, messageOf } from '../frame/kit';
+import { currencyText } from '../frame/format';
 
 export const SHOP_MESSAGES = Object.freeze({
   loading: 'Загружаем магазин…',
@@ -73,13 +74,12 @@ export function shownImage(path: unknown, origin = ''): string | null {
   return typeof path === 'string' && IMAGE_PATH.test(path) ? origin + path : null;
 }
 
-const RUB = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0, minimumFractionDigits: 0 });
 const NUMBER = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
 const numberText = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? NUMBER.format(value) : String(value ?? ''));
 
 function price(value: unknown): string | null {
   const amount = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof amount === 'number' && Number.isFinite(amount) ? RUB.format(amount) : null;
+  return typeof amount === 'number' && Number.isFinite(amount) ? currencyText(amount) : null;
 }
 
 function offersOf(reply: unknown): OffersPage {

@@ -3,6 +3,7 @@
 // contact, money in kopecks, the status labels and the check that a payment link leads to the bank.
 import { ApiError, type ApiClient, type StorageLike } from '../frame/lots-api';
 import { isRecord } from '../frame/kit';
+import { roubles } from '../frame/format';
 
 export type PaymentMode = 'live' | 'demo';
 export type PaymentAction = 'prepare' | 'create' | 'refresh' | 'cancel' | 'refund';
@@ -245,12 +246,8 @@ export function receiptContact(fields: { receiptEmail?: unknown; receiptPhone?: 
   return { receiptEmail: email, receiptPhone: phone };
 }
 
-const WHOLE = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
-const CENTS = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
 export function formatKopecks(value: unknown): string {
-  if (!money(value)) return '—';
-  return `${(value % 100 === 0 ? WHOLE : CENTS).format(value / 100)}\u00a0₽`;
+  return money(value) ? roubles(value, { missing: '—', kopecks: true, space: '\u00a0' }) : '—';
 }
 
 /** The bank link as the address parser normalises it, or null unless it is https on an allowed host. */

@@ -2,6 +2,7 @@
 // Nothing here touches storage, the network or the screen.
 import { PRODUCTS, type ShopProduct, type ShopVariant, type StockState } from './shop-catalog';
 import { isRecord } from '../frame/kit';
+import { roubles } from '../frame/format';
 
 export const MAX_QTY = 10;
 export const MAX_LINES = 30;
@@ -222,11 +223,7 @@ export function validateOrder(form: Partial<ShopOrderForm>, { membersOnly = fals
   };
 }
 
-export function formatRub(value: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  // Math.round takes halves upward; `|| 0` keeps a rounded -0 from showing a minus sign.
-  return `${new Intl.NumberFormat('ru-RU').format(Math.round(value) || 0)}\u00a0₽`;
-}
+export const formatRub = (value: unknown): string => roubles(value, { missing: '—', space: '\u00a0' });
 
 export function orderText(order: ShopOrderSheet): string {
   const contact = order.contact ?? {};

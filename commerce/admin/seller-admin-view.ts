@@ -2,6 +2,7 @@
 import { escapeHTML as esc } from '../../frame/helpers';
 import { FIELD_LABELS, PRODUCT_STATES, STATES, TYPE, type Application, type Product } from './seller-admin-records';
 import { pagerMarkup } from '../../frame/kit';
+import { roubles } from '../../frame/format';
 
 export type InnerTab = 'applications' | 'products' | 'settings';
 
@@ -115,7 +116,7 @@ function applicationsTab(screen: SellerAdminScreen): string {
 }
 
 function price(cost: number | null): string {
-  return cost === null ? 'Цена не указана' : `${cost.toLocaleString('ru-RU')} ₽`;
+  return roubles(cost, { missing: 'Цена не указана' });
 }
 
 function productPanel(item: Product, screen: SellerAdminScreen): string {
