@@ -1,7 +1,7 @@
 // Records, tables and formatters of the club lots. Pure: nothing here touches the page, so every screen
 // of the club auctions (and their tests) can use them without a document.
 import { isRecord } from '../frame/kit';
-import { roubles } from '../frame/format';
+import { dateText, roubles } from '../frame/format';
 
 export interface LotMedia { id: string; mime: string }
 
@@ -143,8 +143,7 @@ export function parseTime(value: unknown): number | null {
 
 export function dateTime(value: unknown): string {
   const time = parseTime(value);
-  if (time === null) return '—';
-  return new Date(time).toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return dateText(time, '—', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

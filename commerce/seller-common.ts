@@ -3,6 +3,7 @@
 import { escapeHTML as esc, offerDownload } from '../frame/helpers';
 import type { CommerceRequest, CommerceRequestOptions } from './commerce-request';
 import { messageOf, pagerMarkup } from '../frame/kit';
+import { dateText } from '../frame/format';
 
 export const TAB_KEYS = ['dashboard', 'products', 'orders', 'analytics', 'integrations', 'reviews', 'settings'] as const;
 export type SellerTab = (typeof TAB_KEYS)[number];
@@ -183,9 +184,7 @@ export function choices(list: Array<[string, string]>, current: string): string 
 export const field = (label: string, control: string) => `<label class="field"><span>${esc(label)}</span>${control}</label>`;
 
 export function dateTime(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '—';
-  const date = new Date(value as string | number);
-  return Number.isNaN(date.getTime()) ? '—' : date.toLocaleString('ru-RU');
+  return dateText(value, '—');
 }
 
 /** The query every list of the cabinet sends, in this key order; empty and null values are left out. */

@@ -5,6 +5,7 @@
 import { escapeHTML } from '../frame/helpers';
 import { countText as count, numberText } from './seller-common';
 import { pagerMarkup } from '../frame/kit';
+import { dateText } from '../frame/format';
 
 export { escapeHTML as integrationEscape };
 const esc = escapeHTML;
@@ -140,9 +141,7 @@ const STATE_CLASSES = new Set(['active', 'error', 'disabled']);
 
 /** A date and time in the device's zone; an empty value means the run never happened. */
 export function integrationDate(value: unknown): string {
-  if (value === null || value === undefined || value === '') return NEVER;
-  const date = new Date(value as string | number);
-  return Number.isNaN(date.getTime()) ? String(value) : date.toLocaleString('ru-RU');
+  return dateText(value, NEVER, undefined, String(value));
 }
 
 /** An amount with its currency code; a record without a currency counts in roubles. */

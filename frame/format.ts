@@ -35,3 +35,25 @@ export function currencyText(amount: number, currency = 'RUB', digits = 0): stri
   }
   return format.format(amount);
 }
+
+/** What `toLocaleString` shows when asked for nothing in particular: the date and the time with seconds. */
+const DATE_AND_TIME: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' };
+
+const DATE_FORMATS = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A moment (a time, a date, or what `Date` reads) in ru-RU: `missing` when there is none, and
+ * `unreadable` (by default the same) when it is no date.
+ */
+export function dateText(value: unknown, missing: string, options: Intl.DateTimeFormatOptions = DATE_AND_TIME, unreadable = missing): string {
+  if (value === null || value === undefined || value === '') return missing;
+  const moment = new Date(value as string | number | Date);
+  if (Number.isNaN(moment.getTime())) return unreadable;
+  const key = JSON.stringify(options);
+  let format = DATE_FORMATS.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('ru-RU', options);
+    DATE_FORMATS.set(key, format);
+  }
+  return format.format(moment);
+}

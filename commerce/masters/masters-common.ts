@@ -4,6 +4,7 @@
 import { escapeHTML as esc } from '../../frame/helpers';
 import { isMasterId } from '../commerce-routes';
 import { isRecord } from '../../frame/kit';
+import { dateText } from '../../frame/format';
 
 /** WhatsApp's click-to-chat address: the number's digits follow it. */
 export const WHATSAPP_CHAT_BASE = 'https://wa.me/';
@@ -365,10 +366,6 @@ export function pageBar(page: Partial<PagedList> | null | undefined, key: string
   return `<nav class="masters-pager" aria-label="Страницы">${step(at - 1, 'Назад', at <= 1)}<span>${esc(at)} / ${esc(pages)}</span>${step(at + 1, 'Далее', at >= pages)}</nav>`;
 }
 
-const DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
-
 export function date(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '—';
-  const time = new Date(value as string | number);
-  return Number.isNaN(time.getTime()) ? '—' : DATE.format(time);
+  return dateText(value, '—', { day: '2-digit', month: '2-digit', year: 'numeric' });
 }
