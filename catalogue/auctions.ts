@@ -10,7 +10,7 @@ import {
   DIALOG_CLOSE_ID, DIALOG_ID, SEARCH_MAX, SORTS, renderCatalogue,
   type Filters, type ListStatus, type OpenCard, type RequestDraft, type Sort,
 } from './auction-screens';
-import { messageOf } from '../frame/kit';
+import { messageOf, segment } from '../frame/kit';
 
 export { MAX_PAGE, PAGE_SIZE, SOURCES, STATUSES };
 
@@ -267,7 +267,7 @@ export function createAuctions({
     repaint({ elementId: DIALOG_CLOSE_ID });
     const current = () => active && !destroyed && epoch === detailEpoch && card !== null;
     try {
-      const lot = readLot(await transport.request(`/salvage-auctions/lots/${encodeURIComponent(id)}`, controller));
+      const lot = readLot(await transport.request(`/salvage-auctions/lots/${segment(id)}`, controller));
       if (!current()) return;
       if (!lot || lot.id !== id) throw new Error(CARD_MISMATCH);
       card = { ...card!, status: 'ready', lot };

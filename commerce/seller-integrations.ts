@@ -4,7 +4,7 @@
 // Credentials are write-only: their inputs are emptied before anything is sent, and nothing of them is kept.
 import { escapeHTML } from '../frame/helpers';
 import { countText as count, numberText } from './seller-common';
-import { pagerMarkup } from '../frame/kit';
+import { pagerMarkup, segment } from '../frame/kit';
 import { dateText } from '../frame/format';
 
 export { escapeHTML as integrationEscape };
@@ -342,8 +342,6 @@ interface SectionState {
   destroyed: boolean;
 }
 
-const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
-
 /** The server's own words for a refused save; anything without both a status and a message gets the general text. */
 function saveFailure(error: unknown): string {
   const { status, message } = (error ?? {}) as { status?: unknown; message?: unknown };
@@ -415,7 +413,7 @@ export function mountSellerIntegrations(container: Element, options: Integration
       } else {
         const path = state.tab === 'products' ? `/api/v1/seller/external-products?page=${state.page}`
           : state.tab === 'orders' ? `/api/v1/seller/external-orders?page=${state.page}`
-            : `${BASE}/${segment(state.selectedIntegration)}/logs?page=${state.page}`;
+            : `${BASE}/${segment(state.selectedIntegration ?? '')}/logs?page=${state.page}`;
         const reply = await api(path);
         if (!live(mine)) return false;
         content = renderIntegrationRows(state.tab, reply);
@@ -455,7 +453,7 @@ export function mountSellerIntegrations(container: Element, options: Integration
     const body = rotating ? { credentials } : { marketplace, title, credentials };
     try {
       await (rotating
-        ? api(`${BASE}/${segment(rotating.id)}/credentials`, { method: 'PUT', body })
+        ? api(`${BASE}/${segment(rotating.id ?? '')}/credentials`, { method: 'PUT', body })
         : api(BASE, { method: 'POST', body }));
       forget(credentials);
       credentials = null;
@@ -477,7 +475,7 @@ export function mountSellerIntegrations(container: Element, options: Integration
     const mine = state.epoch;
     const typed = String((form.elements.namedItem('productId') as HTMLInputElement | null)?.value ?? '').trim();
     try {
-      await api(`${BASE}/${segment(form.dataset.integrationId)}/mappings/${segment(form.dataset.externalId)}`, {
+      await api(`${BASE}/${segment(form.dataset.integrationId ?? '')}/mappings/${segment(form.dataset.externalId ?? '')}`, {
         method: 'PUT', body: { productId: typed || null },
       });
       if (live(mine)) say('Привязка сохранена.');
@@ -506,7 +504,7 @@ export function mountSellerIntegrations(container: Element, options: Integration
     if (action !== 'sync' && action !== 'toggle' && action !== 'delete') return;
     button.disabled = true;
     const mine = state.epoch;
-    const path = `${BASE}/${segment(connection.id)}`;
+    const path = `${BASE}/${segment(connection.id ?? '')}`;
     try {
       if (action === 'sync') {
         const reply = await api(`${path}/sync`, { method: 'POST', body: { type: button.dataset.siType } });

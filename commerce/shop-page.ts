@@ -3,7 +3,7 @@
 import { escapeHTML as esc } from '../frame/helpers';
 import type { CommerceRequest } from './commerce-request';
 import type { PageMetadata } from './commerce-seo';
-import { isRecord, messageOf } from '../frame/kit';
+import { isRecord, messageOf, segment } from '../frame/kit';
 import { currencyText } from '../frame/format';
 
 export const SHOP_MESSAGES = Object.freeze({
@@ -159,7 +159,7 @@ export function createShopPage({ request, onChange = () => {}, onMeta, document:
     return {
       title: name,
       description: textOf(shop.description) || (city ? `Магазин ${name}, ${city}` : `Магазин ${name}`),
-      path: `/shop/${encodeURIComponent(slug)}`,
+      path: `/shop/${segment(slug)}`,
     };
   }
 
@@ -169,7 +169,7 @@ export function createShopPage({ request, onChange = () => {}, onMeta, document:
     error = '';
     onChange();
     try {
-      const reply = await request(`/api/seller/shops/${encodeURIComponent(slug)}`);
+      const reply = await request(`/api/seller/shops/${segment(slug)}`);
       if (!current(mine)) return;
       if (!isRecord(reply) || !isRecord(reply.shop)) throw new Error(text.unavailable);
       shop = reply.shop as PublicShop;

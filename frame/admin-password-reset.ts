@@ -3,7 +3,7 @@ import { escapeHTML as esc } from './helpers';
 import { CANONICAL_ORIGIN } from './config';
 import { passwordResetLink } from './recovery-token';
 import { type AdminAccount, isRecord, readsAsDate, sessionToken } from './club-admin-common';
-import { openModal } from './kit';
+import { openModal, segment } from './kit';
 
 
 interface Target { id: string; login: string; displayName: string; revision: unknown }
@@ -148,7 +148,7 @@ export function createAdminPasswordReset({ account = null, document: doc = docum
     const dropped = new Error('dropped');
     try {
       if (!send) throw new Error('');
-      const path = `/admin/users/${encodeURIComponent(id)}`;
+      const path = `/admin/users/${segment(id)}`;
       let revision = target.revision;
       if (!Number.isInteger(revision)) {
         const user = await send('GET', path);

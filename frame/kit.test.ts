@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { createPoller, isObjectLike, isRecord, messageOf, openModal, pageStorage, pagerMarkup, roleLabel, type MessageRule } from './kit';
+import { createPoller, isObjectLike, isRecord, messageOf, openModal, pageStorage, pagerMarkup, roleLabel, segment, type MessageRule } from './kit';
 
 describe('record checks', () => {
   test.each([
@@ -144,4 +144,12 @@ describe('poller', () => {
     own.stop();
     expect(cleared).toEqual(['first']);
   });
+});
+
+test.each([
+  ['lot 7/8?x=1#a', 'lot%207%2F8%3Fx%3D1%23a'],
+  ['Гонщиков', '%D0%93%D0%BE%D0%BD%D1%89%D0%B8%D0%BA%D0%BE%D0%B2'],
+  [42, '42'],
+])('the segment %j is sent as %s', (value, sent) => {
+  expect(segment(value)).toBe(sent);
 });

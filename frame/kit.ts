@@ -137,3 +137,6 @@ export function createPoller<Id = unknown>(tick: () => void, ms: number, timers:
     get running() { return handle !== null; },
   });
 }
+
+/** One segment of a request path: whatever it holds (a slash, a question mark) stays inside it. */
+export const segment = (value: string | number): string => encodeURIComponent(String(value));

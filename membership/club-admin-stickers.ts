@@ -6,7 +6,7 @@ import {
 } from '../frame/club-admin-common';
 import { STATES, normalizeStickerApplication, safeId, type StickerApplication, type StickerStatus } from './garage-records';
 import { imageBlob, installGarageStyle, newKey } from './garage-stickers';
-import { pagerMarkup } from '../frame/kit';
+import { pagerMarkup, segment } from '../frame/kit';
 
 const TIMEOUT_MS = 20_000;
 const PAGE_SIZE = 20;
@@ -64,8 +64,6 @@ interface Attempt { key: string; revision: number; body: { decision: Decision; r
 const emptyModel = (): StickerModel => ({
   items: [], loaded: false, loading: false, error: '', nextCursor: null, page: 0, cursors: [null], status: 'pending',
 });
-
-const enc = encodeURIComponent;
 const off = (flag: boolean) => (flag ? ' disabled' : '');
 const NUMBER = new Intl.NumberFormat('ru-RU');
 
@@ -234,7 +232,7 @@ export function createClubAdminStickers({
     if (current(step)) onReveal?.();
     const latest = () => current(step) && mine === detailSequence;
     try {
-      const reply = await send('GET', `/admin/sticker-applications/${enc(id)}`, {}, controller);
+      const reply = await send('GET', `/admin/sticker-applications/${segment(id)}`, {}, controller);
       if (!latest()) return;
       selected = detailDto(reply, id);
       conflict = false;
@@ -263,7 +261,7 @@ export function createClubAdminStickers({
     for (const photo of application.snapshot.photos) {
       if (images.has(photo.id)) continue;
       try {
-        const reply = await send('GET', `/garage/vehicles/${enc(application.vehicleId)}/photos/${enc(photo.id)}`);
+        const reply = await send('GET', `/garage/vehicles/${segment(application.vehicleId)}/photos/${segment(photo.id)}`);
         if (!still()) return;
         const blob = imageBlob(reply);
         if (!blob) throw new Error(TEXT.photoFailed);
@@ -314,7 +312,7 @@ export function createClubAdminStickers({
     paint();
     const here = () => current(step) && selected?.id === application.id;
     try {
-      const reply = await send('POST', `/admin/sticker-applications/${enc(application.id)}/moderation`, {
+      const reply = await send('POST', `/admin/sticker-applications/${segment(application.id)}/moderation`, {
         body: sending.body, ifMatch: sending.revision, idempotencyKey: sending.key,
       });
       if (!here()) return;

@@ -2,7 +2,7 @@
 // payment view, the five payment operations of one order, the pending-payment journal, the receipt
 // contact, money in kopecks, the status labels and the check that a payment link leads to the bank.
 import { ApiError, type ApiClient, type StorageLike } from '../frame/lots-api';
-import { isRecord } from '../frame/kit';
+import { isRecord, segment } from '../frame/kit';
 import { roubles } from '../frame/format';
 
 export type PaymentMode = 'live' | 'demo';
@@ -191,8 +191,8 @@ export interface ShopPaymentTransport {
 }
 
 export function createShopPaymentTransport(api: Requester, orderId: string): ShopPaymentTransport {
-  const own = `/shop/orders/${encodeURIComponent(orderId)}/payment`;
-  const admin = `/admin/shop/orders/${encodeURIComponent(orderId)}/payment`;
+  const own = `/shop/orders/${segment(orderId)}/payment`;
+  const admin = `/admin/shop/orders/${segment(orderId)}/payment`;
   const view = async (reply: Promise<unknown>) => parseView(await reply, orderId);
   return Object.freeze({
     read: () => view(api.request('GET', own)),

@@ -8,7 +8,7 @@ import {
   type OrderStatus, type ShopCartLine, type ShopOrder, type ShopOrderForm, type ShopOrderList, type ShopOrderRequest, type ShopOrderSheet,
 } from './shop-rules';
 import { DIALOG_ID, renderShop, type CatalogState, type OrderListState, type ShopDialog } from './shop-screens';
-import { isRecord, messageOf, openModal, pageStorage } from '../frame/kit';
+import { isRecord, messageOf, openModal, pageStorage, segment } from '../frame/kit';
 
 const ORDER_REASON = 'Чтобы сохранить заказ на сервере клуба, войдите на сайт.';
 const ORDERS_REASON = 'Чтобы видеть свои заказы, войдите на сайт клуба.';
@@ -468,7 +468,7 @@ export function createShop({
     const comment = (adminNotes[orderId] ?? '').trim();
     const current = noteAccount();
     try {
-      await account.api.request('PATCH', `/admin/shop/orders/${encodeURIComponent(orderId)}`, {
+      await account.api.request('PATCH', `/admin/shop/orders/${segment(orderId)}`, {
         body: comment ? { status, comment } : { status },
         ifMatch: Number.isInteger(order.revision) ? order.revision : null,
       });

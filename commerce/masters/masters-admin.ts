@@ -7,7 +7,7 @@ import {
   collectPhotos, installMastersStyle, listItems, pageCheck, photoPath, profileCheck, validId,
   type MastersSettings, type PagedList, type PortfolioWork,
 } from './masters-common';
-import { isRecord, messageOf } from '../../frame/kit';
+import { isRecord, messageOf, segment } from '../../frame/kit';
 import { ADMIN_TABS, PROFILE_FILTERS, renderMastersAdmin, type AdminTab, type OpenedMaster } from './masters-admin-view';
 import { createAdminAccess, platformUrls, type AccessOptions, type UrlApi } from '../admin/admin-access';
 
@@ -189,7 +189,7 @@ export function createMastersAdmin(options: MastersAdminOptions) {
     const latest = () => current(ticket) && number === opening;
     const worksPage = Number.isSafeInteger(workPage) && (workPage as number) >= 1 ? workPage : 1;
     try {
-      const reply = await send('GET', `/admin/masters/${encodeURIComponent(id)}?page=${worksPage}`);
+      const reply = await send('GET', `/admin/masters/${segment(id)}?page=${worksPage}`);
       if (!latest()) return;
       const record = isRecord(reply) ? reply : {};
       selected = {
@@ -230,7 +230,6 @@ export function createMastersAdmin(options: MastersAdminOptions) {
   }
 
   const inRoot = (element: Element | null) => !!element && !!element.closest(`#${ROOT_ID}`);
-  const enc = encodeURIComponent;
 
   function handleClick(target: Element): void {
     if (!allowed()) return;
@@ -255,9 +254,9 @@ export function createMastersAdmin(options: MastersAdminOptions) {
         void reload();
         break;
       }
-      case 'unverify': if (validId(id)) void mutate(`/admin/masters/${enc(id)}/moderation`, { decision: 'unverify' }); break;
+      case 'unverify': if (validId(id)) void mutate(`/admin/masters/${segment(id)}/moderation`, { decision: 'unverify' }); break;
       case 'visibility':
-        if (validId(id)) void mutate(`/admin/masters/reviews/${enc(id)}/visibility`, { hidden: control.getAttribute('data-hidden') === 'true' });
+        if (validId(id)) void mutate(`/admin/masters/reviews/${segment(id)}/visibility`, { hidden: control.getAttribute('data-hidden') === 'true' });
         break;
       default: break;
     }
@@ -278,9 +277,9 @@ export function createMastersAdmin(options: MastersAdminOptions) {
         page = 1;
         void reload();
         break;
-      case 'profile': if (record) void mutate(`/admin/masters/${enc(id)}/moderation`, { decision: value('decision'), reason: value('reason') }); break;
-      case 'portfolio': if (record) void mutate(`/admin/masters/portfolio/${enc(id)}/moderation`, { decision: value('decision'), reason: value('reason') }); break;
-      case 'report': if (record) void mutate(`/admin/masters/reports/${enc(id)}/resolution`, { status: value('status'), resolution: value('resolution') }); break;
+      case 'profile': if (record) void mutate(`/admin/masters/${segment(id)}/moderation`, { decision: value('decision'), reason: value('reason') }); break;
+      case 'portfolio': if (record) void mutate(`/admin/masters/portfolio/${segment(id)}/moderation`, { decision: value('decision'), reason: value('reason') }); break;
+      case 'report': if (record) void mutate(`/admin/masters/reports/${segment(id)}/resolution`, { status: value('status'), resolution: value('resolution') }); break;
       case 'settings': void mutate('/admin/masters/settings', { moderatePortfolio: value('moderatePortfolio') === 'on' }, 'PUT'); break;
       default: break;
     }

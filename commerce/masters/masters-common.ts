@@ -3,7 +3,7 @@
 // The administration page imports it too, so nothing here touches a page at import time.
 import { escapeHTML as esc } from '../../frame/helpers';
 import { isMasterId } from '../commerce-routes';
-import { isRecord } from '../../frame/kit';
+import { isRecord, segment } from '../../frame/kit';
 import { dateText } from '../../frame/format';
 
 /** WhatsApp's click-to-chat address: the number's digits follow it. */
@@ -189,7 +189,7 @@ export function collectPhotos(value: unknown): Map<string, MasterPhoto> {
 
 /** Relative to the club API base. */
 export function photoPath(id: string, thumb = false): string {
-  return `/masters/photos/${encodeURIComponent(id)}${thumb ? '/thumb' : ''}`;
+  return `/masters/photos/${segment(id)}${thumb ? '/thumb' : ''}`;
 }
 
 export type FormValues = Record<string, unknown>;

@@ -2,7 +2,7 @@
 // private ones read with the login into object URLs) and the viewer with its before/after comparison.
 import { newIdempotencyKey } from '../../frame/lots-api';
 import { escapeHTML as esc } from '../../frame/helpers';
-import { isRecord } from '../../frame/kit';
+import { isRecord, segment } from '../../frame/kit';
 import { collectPhotos, listItems, photoPath, profileValues, validId, type MasterPhoto, type MasterReview } from './masters-common';
 import { isAbort, failureText, type MastersHost, type RawReply, type Viewer } from './masters-model';
 
@@ -72,7 +72,7 @@ export function createPhotos(host: MastersHost) {
       for (const file of chosen) {
         if (!host.current(ticket)) return null;
         const path = purpose === 'portfolio'
-          ? `/master/portfolio/${encodeURIComponent(targetId!)}/photos?kind=${sort}`
+          ? `/master/portfolio/${segment(targetId!)}/photos?kind=${sort}`
           : `/master/photos?purpose=${purpose}`;
         const reply = await host.call('POST', path, { raw: file, rawType: file.type, idempotencyKey: newIdempotencyKey() });
         if (!host.current(ticket)) return null;
