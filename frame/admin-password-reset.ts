@@ -4,6 +4,7 @@ import { CANONICAL_ORIGIN } from './config';
 import { passwordResetLink } from './recovery-token';
 import { type AdminAccount, isRecord, readsAsDate, sessionToken } from './club-admin-common';
 import { openModal, segment } from './kit';
+import { dateText } from './format';
 
 
 interface Target { id: string; login: string; displayName: string; revision: unknown }
@@ -66,7 +67,7 @@ export function createAdminPasswordReset({ account = null, document: doc = docum
     }
     return `${head}
       <p role="status">Одноразовая ссылка создана.</p>
-      <p>Действует до ${esc(new Date(issued.expiresAt).toLocaleString('ru-RU'))}. Показывается только сейчас. Передай её лично участнику: по ней он установит новый пароль и войдёт.</p>
+      <p>Действует до ${esc(dateText(issued.expiresAt, ''))}. Показывается только сейчас. Передай её лично участнику: по ней он установит новый пароль и войдёт.</p>
       <label for="admin-password-reset-link">Ссылка для участника</label>
       <textarea id="admin-password-reset-link" data-reset-link readonly rows="4" autocomplete="off" spellcheck="false" style="word-break: break-all">${esc(issued.link)}</textarea>
       <button type="button" data-reset-copy>Скопировать ссылку</button>
