@@ -6,6 +6,7 @@ import { ApiError } from '../frame/lots-api';
 import { fact, stateBox } from './lot-card';
 import { dateTime, dealStatusLabel, kopecksToRub, parseTime } from './lot-format';
 import { fieldAttrs, fieldHTML } from './lot-form';
+import { isRecord } from '../frame/kit';
 
 export interface DealDelivery { fio?: string; phone?: string; method?: string; address?: string; [extra: string]: unknown }
 
@@ -46,7 +47,6 @@ const DELIVERY_FIELDS = new Set(['fio', 'phone', 'method', 'address']);
 const DELIVERY_STATES = new Set(['awaiting_payment', 'paid']);
 const DISPUTE_STATES = new Set(['paid', 'shipped', 'received']);
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function readDeal(value: unknown): Deal | null {
   return isRecord(value) && typeof value.id === 'string' && value.id !== '' ? (value as Deal) : null;

@@ -1,5 +1,7 @@
 // Records, tables and formatters of the club lots. Pure: nothing here touches the page, so every screen
 // of the club auctions (and their tests) can use them without a document.
+import { isRecord } from '../frame/kit';
+import { dateText, roubles } from '../frame/format';
 
 export interface LotMedia { id: string; mime: string }
 
@@ -127,19 +129,10 @@ export function imageMedia(media: { mime?: unknown } | null | undefined): boolea
   return PHOTO_MIMES.has(String(media?.mime ?? ''));
 }
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-export function rub(value: unknown): string {
-  if (!finite(value)) return '—';
-  // `|| 0` keeps a rounded −0.4 from printing as "-0".
-  return `${(Math.round(value) || 0).toLocaleString('ru-RU')} ₽`;
-}
+export const rub = (value: unknown): string => roubles(value, { missing: '—' });
 
-export function kopecksToRub(value: unknown): string {
-  if (!finite(value)) return '—';
-  const digits = value % 100 === 0 ? 0 : 2;
-  return `${(value / 100).toLocaleString('ru-RU', { minimumFractionDigits: digits, maximumFractionDigits: digits })} ₽`;
-}
+export const kopecksToRub = (value: unknown): string => roubles(value, { missing: '—', kopecks: true });
 
 /** Milliseconds of a time text, or null when it is not one. */
 export function parseTime(value: unknown): number | null {
@@ -150,8 +143,7 @@ export function parseTime(value: unknown): number | null {
 
 export function dateTime(value: unknown): string {
   const time = parseTime(value);
-  if (time === null) return '—';
-  return new Date(time).toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return dateText(time, '—', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -217,7 +209,6 @@ export function lotIdFromHash(hash: unknown): string | null {
   return id !== null && LOT_ID.test(id) ? id : null;
 }
 
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A lot as the screens read it; throws for a reply that is no lot. Media and bids that are not records are dropped. */
 export function readLot(value: unknown): Lot {

@@ -2,6 +2,7 @@
 // object URLs, and the photo viewer, a modal dialog kept outside the section's root so renders leave it alone.
 import { escapeHTML as esc } from '../frame/helpers';
 import { imageMedia, publicMedia, type Lot, type LotMedia } from './lot-format';
+import { openModal, segment } from '../frame/kit';
 
 export const PLACEHOLDER = 'assets/club-logo.jpg';
 const GALLERY_ID = 'lots-gallery-dialog';
@@ -169,7 +170,7 @@ export function createLotMedia(host: MediaHost) {
       privateLoads.set(key, load);
       const { signal } = load.controller;
       try {
-        const reply = await api.request('GET', `/auctions/${encodeURIComponent(lotId)}/media/${encodeURIComponent(mediaId)}`, { signal });
+        const reply = await api.request('GET', `/auctions/${segment(lotId)}/media/${segment(mediaId)}`, { signal });
         const bytes = reply && typeof reply === 'object' ? (reply as { bytes?: unknown }).bytes : null;
         const current = host.live() && !signal.aborted
           && host.identityGeneration() === load.generation && host.member()?.id === load.memberId
@@ -262,7 +263,7 @@ export function createLotMedia(host: MediaHost) {
     paintGallery();
     if (!gallery) return;
     if (!dialog.open) {
-      try { dialog.showModal(); } catch { dialog.setAttribute('open', ''); }
+      openModal(dialog);
     }
     dialog.querySelector<HTMLElement>('[data-lots-gallery-action="close"]')?.focus({ preventScroll: true });
   }

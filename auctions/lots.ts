@@ -17,6 +17,7 @@ import { createModeration, type ClipboardLike } from './moderation/moderation';
 import { createMyLots, mineView } from './my-lots';
 import { createSellForm } from './sell-form';
 import { createSellerShops, shopItems, type SellerShop } from './shops';
+import { createPoller, openModal } from '../frame/kit';
 
 export * from './lot-format';
 export { bidTermsCopy, bidPanel, bidsTable, card, listView, lotDialog, priceLine, stateBox, timeBadge } from './lot-card';
@@ -153,9 +154,6 @@ export function createLots(options: LotsOptions = {}): LotsView {
   let moreController: AbortController | null = null;
   let lotController: AbortController | null = null;
   let listGeneration = 0;
-  let listTimer: IntervalId | null = null;
-  let lotTimer: IntervalId | null = null;
-  let clockTimer: IntervalId | null = null;
   let mountQueued = false;
   let paymentDeadlineSeen: string | null = null;
   let dialogView: DialogView | null = null;
@@ -314,7 +312,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
   function mountStep(): void {
     const dialog = doc?.getElementById('lots-dialog') as HTMLDialogElement | null;
     if (detail && dialog && !dialog.open) {
-      try { dialog.showModal(); } catch { dialog.setAttribute('open', ''); }
+      openModal(dialog);
       restoreDialogView(dialog);
     }
     restoreSectionFocus();
@@ -646,21 +644,24 @@ export function createLots(options: LotsOptions = {}): LotsView {
     for (const element of doc.querySelectorAll<HTMLElement>('[data-lots-ends]')) element.textContent = countdown(element.dataset.lotsEnds, at);
   }
 
+  const timers = { setInterval: setIntervalImpl, clearInterval: clearIntervalImpl };
+  const pollers = [
+    createPoller(() => {
+      if (live() && tab === 'list' && !detail && list.status === 'ready') void loadList({ quiet: true });
+    }, POLL_LIST_MS, timers),
+    createPoller(() => {
+      if (live() && detail?.lot && !detail.busy) void openLot(detail.id, { quiet: true });
+    }, POLL_LOT_MS, timers),
+    createPoller(() => { if (live()) tickClock(); }, CLOCK_MS, timers),
+  ];
+
   function stopTimers(): void {
-    for (const timer of [listTimer, lotTimer, clockTimer]) if (timer !== null) clearIntervalImpl?.(timer);
-    listTimer = lotTimer = clockTimer = null;
+    for (const poller of pollers) poller.stop();
   }
 
   function startTimers(): void {
     stopTimers();
-    if (!setIntervalImpl) return;
-    listTimer = setIntervalImpl(() => {
-      if (live() && tab === 'list' && !detail && list.status === 'ready') void loadList({ quiet: true });
-    }, POLL_LIST_MS);
-    lotTimer = setIntervalImpl(() => {
-      if (live() && detail?.lot && !detail.busy) void openLot(detail.id, { quiet: true });
-    }, POLL_LOT_MS);
-    clockTimer = setIntervalImpl(() => { if (live()) tickClock(); }, CLOCK_MS);
+    for (const poller of pollers) poller.start();
   }
 
   // Account and login changes.

@@ -2,7 +2,8 @@
 // 2 minutes while the page is visible, starts a job when one is due, polls every 2 s while a job runs and
 // tells the view once per job it saw running that the job has finished. The job itself runs on the server.
 import { escapeHTML as esc } from '../frame/helpers';
-import { amount, dateTime, isRecord } from './auction-lot';
+import { amount, dateTime } from './auction-lot';
+import { isRecord, messageOf } from '../frame/kit';
 import { defaultFetch, isAbort, type FetchLike } from './auction-request';
 
 export const ENDPOINT = '/auction-api/salvage-auctions/live';
@@ -385,7 +386,7 @@ export function createAuctionLive(options: AuctionLiveOptions = {}): AuctionLive
         }
       } catch (failure) {
         if (!isCurrent(op)) return snapshot();
-        error = failure instanceof Error && failure.message ? failure.message : LIVE_MESSAGES.unknown;
+        error = messageOf(failure, LIVE_MESSAGES.unknown);
         if (op.method === 'POST') reconcile = true;
         nextAutoAt = Math.max(nextAutoAt, now() + intervalMs);
       }

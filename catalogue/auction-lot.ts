@@ -1,5 +1,7 @@
 // Saved salvage lots as the catalogue server sends them: the checks of its replies, photo addresses,
 // amounts and Tokyo dates. Pure functions; the view and its screens build on them.
+import { isRecord } from '../frame/kit';
+import { dateText } from '../frame/format';
 
 export const PAGE_SIZE = 12;
 export const MAX_PAGE = 10000;
@@ -30,9 +32,6 @@ export interface SalvageLotPage {
   monitoring?: { staleLots?: unknown };
 }
 
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A number field counts only as a finite number of at least 0. */
 export function numberField(value: unknown): number | null {
@@ -98,9 +97,9 @@ export function lotPhotos(images: unknown): string[] {
 
 const WHOLE = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
 const RATE = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 6 });
-const TOKYO = new Intl.DateTimeFormat('ru-RU', {
+const TOKYO: Intl.DateTimeFormatOptions = {
   timeZone: 'Asia/Tokyo', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit',
-});
+};
 
 /** A whole ru-RU number with its unit; a value that is no number of at least 0 reads "Не указана". */
 export function amount(value: unknown, unit = ''): string {
@@ -119,7 +118,7 @@ export function tokyoDateTime(value: unknown): string | null {
   if (typeof value !== 'string' || !value) return null;
   const time = Date.parse(value);
   if (!Number.isFinite(time)) return null;
-  return `${TOKYO.format(time)} JST`;
+  return `${dateText(time, '', TOKYO)} JST`;
 }
 
 export function dateTime(value: unknown): string {

@@ -3,9 +3,10 @@
 import { escapeHTML as esc, heading } from '../frame/helpers';
 import { liveHTML, type ParserJobSnapshot } from './auction-live';
 import {
-  amount, dateTime, isRecord, lastPage, lotPhotos, numberField, rate, sourceLabel, sourceLink, statusLabel, textField, tokyoDateTime,
+  amount, dateTime, lastPage, lotPhotos, numberField, rate, sourceLabel, sourceLink, statusLabel, textField, tokyoDateTime,
   type SalvageLot, type SalvageLotPage,
 } from './auction-lot';
+import { isRecord, pagerMarkup } from '../frame/kit';
 import { requestForm } from './interest-request';
 import { vehicleFieldLabel, vehicleTitle, vehicleValue } from './vehicle-vocabulary';
 
@@ -132,11 +133,12 @@ export function resultStatus(model: Pick<CatalogueModel, 'listStatus' | 'list'>)
 }
 
 function pager(page: number, last: number): string {
-  return `<nav class="auctions-pager" aria-label="Страницы каталога">
-    <button type="button" class="button small" data-auction-action="page" data-auction-id="${page - 1}"${page <= 1 ? ' disabled' : ''}>← Назад</button>
-    <span>Страница ${esc(COUNT.format(page))} из ${esc(COUNT.format(last))}</span>
-    <button type="button" class="button small" data-auction-action="page" data-auction-id="${page + 1}"${page >= last ? ' disabled' : ''}>Далее →</button>
-  </nav>`;
+  return pagerMarkup({
+    label: 'Страницы каталога', className: 'auctions-pager', buttonClass: 'button small',
+    previous: { label: '← Назад', disabled: page <= 1, attributes: `data-auction-action="page" data-auction-id="${page - 1}"` },
+    status: `Страница ${COUNT.format(page)} из ${COUNT.format(last)}`,
+    next: { label: 'Далее →', disabled: page >= last, attributes: `data-auction-action="page" data-auction-id="${page + 1}"` },
+  });
 }
 
 function results(model: CatalogueModel): string {

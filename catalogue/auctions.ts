@@ -10,6 +10,7 @@ import {
   DIALOG_CLOSE_ID, DIALOG_ID, SEARCH_MAX, SORTS, renderCatalogue,
   type Filters, type ListStatus, type OpenCard, type RequestDraft, type Sort,
 } from './auction-screens';
+import { messageOf, segment } from '../frame/kit';
 
 export { MAX_PAGE, PAGE_SIZE, SOURCES, STATUSES };
 
@@ -189,7 +190,7 @@ export function createAuctions({
     } catch (error) {
       if (!current() || isAbort(error)) return;
       listStatus = 'error';
-      listError = error instanceof Error && error.message ? error.message : LIST_FAILED;
+      listError = messageOf(error, LIST_FAILED);
     }
     if (listController === controller) listController = null;
     if (current()) repaint();
@@ -266,13 +267,13 @@ export function createAuctions({
     repaint({ elementId: DIALOG_CLOSE_ID });
     const current = () => active && !destroyed && epoch === detailEpoch && card !== null;
     try {
-      const lot = readLot(await transport.request(`/salvage-auctions/lots/${encodeURIComponent(id)}`, controller));
+      const lot = readLot(await transport.request(`/salvage-auctions/lots/${segment(id)}`, controller));
       if (!current()) return;
       if (!lot || lot.id !== id) throw new Error(CARD_MISMATCH);
       card = { ...card!, status: 'ready', lot };
     } catch (error) {
       if (!current() || isAbort(error)) return;
-      card = { ...card!, status: 'error', error: error instanceof Error && error.message ? error.message : CARD_FAILED };
+      card = { ...card!, status: 'error', error: messageOf(error, CARD_FAILED) };
     }
     if (detailController === controller) detailController = null;
     repaint();

@@ -2,7 +2,7 @@
 // and the catalogue server keeps them. No login is read or sent and nothing is stored in the browser; the
 // keys live in the view's memory, so the same request always travels with the same key.
 import { escapeHTML as esc } from '../frame/helpers';
-import { isRecord } from './auction-lot';
+import { isRecord, messageOf } from '../frame/kit';
 import { isAbort, requestKey } from './auction-request';
 import { NAME_ERROR, NAME_MAX, PHONE_ERROR, contactField, draftText, russianPhone } from './contact';
 
@@ -83,7 +83,7 @@ export async function saveInquiry({ lotId, draft, keys, send, sending, createKey
     return { kind: 'saved', id: reply.id };
   } catch (error) {
     if (isAbort(error)) return { kind: 'aborted' };
-    const message = error instanceof Error && error.message ? error.message : SAVE_FAILED;
+    const message = messageOf(error, SAVE_FAILED);
     return { kind: 'failed', formError: `${message}${SAME_KEY}` };
   }
 }

@@ -14,6 +14,7 @@ import { CONTACT_FIELDS, emptyPartsDraft, normalizePartsContact, partsRequest, t
 import {
   DIALOG_CLOSE_ID, DIALOG_ID, QUERY_MAX, RESULTS_ID, isReady, renderParts, type ListStatus, type PartsDetail,
 } from './parts/screens';
+import { segment } from '../frame/kit';
 
 export { BRANDS, PARTS_HOSTS, PartsRequestError, SOURCES, STATUSES, dateLabel, formatPartsMoney, normalizePartsContact, safePartsUrl };
 
@@ -264,7 +265,7 @@ export function createPartsOrder({
     paint({ elementId: DIALOG_CLOSE_ID });
 
     const current = () => active && !destroyed && generation === detailGeneration && asked === source && detail !== null;
-    const path = `/parts-order/items/${encodeURIComponent(asked)}/${encodeURIComponent(id)}?refresh=true`;
+    const path = `/parts-order/items/${segment(asked)}/${segment(id)}?refresh=true`;
     try {
       const reply = readItemReply(await transport.request(path, controller), asked, id);
       if (!current()) return;

@@ -1,6 +1,7 @@
 // Paint and focus of the catalogue server's two views, the import catalogue and the parts view: the host puts
 // the markup in place, then one step after the paint opens the view's dialog as a modal and gives the focus
 // back to the control that should have it, found again by its field name or its action and id.
+import { openModal } from '../frame/kit';
 
 /** Where the focus goes after a paint: a field by name, a control by its action and id, or an element id. */
 export interface FocusTarget {
@@ -83,11 +84,7 @@ export function createViewPaint({ doc, prefix, root, live, dialogId, hasDialog, 
     if (!live()) return;
     const dialog = doc.getElementById(dialogId) as HTMLDialogElement | null;
     if (hasDialog() && dialog && !dialog.open) {
-      try {
-        dialog.showModal();
-      } catch {
-        dialog.setAttribute('open', '');
-      }
+      openModal(dialog);
     }
     const focus = pending;
     pending = null;

@@ -3,6 +3,7 @@
 import { escapeHTML as esc } from '../frame/helpers';
 import { resolveApiBase } from '../frame/lots-api';
 import type { CollectibleCard, Rarity } from './records';
+import { currencyText, dateText } from '../frame/format';
 
 export const RARITIES: readonly Rarity[] = ['common', 'rare', 'epic', 'legendary'];
 
@@ -54,17 +55,13 @@ export function photoSource(value: unknown): string | null {
   return /^https?:\/\//.test(base) ? new URL(path, base).href : path;
 }
 
-const MONEY = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 2 });
-const DATE = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
 
 export function money(kopecks: unknown): string {
-  return MONEY.format(Number(kopecks) / 100);
+  return currencyText(Number(kopecks) / 100, 'RUB', 2);
 }
 
 export function date(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '—';
-  const moment = new Date(value as string | number);
-  return Number.isNaN(moment.getTime()) ? '—' : DATE.format(moment);
+  return dateText(value, '—', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
 }
 
 const PRICE = /^(\d{1,7})(?:\.(\d{1,2}))?$/;

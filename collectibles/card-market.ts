@@ -5,6 +5,7 @@ import { cardFace, cardName, cardNumber, money, parseCardPrice } from './card-fa
 import type { CollectionSection, CollectionView } from './collectibles';
 import type { CollectibleCard } from './records';
 import { actionButton, empty, pages } from './widgets';
+import { segment } from '../frame/kit';
 
 const LISTINGS_PATH = '/collectibles/listings';
 const BAD_PRICE = 'Укажи цену от 1 до 1 000 000 ₽, до двух знаков после запятой.';
@@ -87,7 +88,7 @@ ${items.length
         const card = [...ownCards(), ...(state.market?.items ?? [])].find((entry) => entry.id === id && entry.listing);
         const listing = card?.listing;
         if (!listing || typeof listing.id !== 'string') return;
-        void view.mutate(`${LISTINGS_PATH}/${encodeURIComponent(listing.id)}/cancel`, {}, 'Карточка снята с продажи.');
+        void view.mutate(`${LISTINGS_PATH}/${segment(listing.id)}/cancel`, {}, 'Карточка снята с продажи.');
       },
       'payment-info': () => {
         state.notice = 'Покупка карточек станет доступна после подключения онлайн-оплаты.';

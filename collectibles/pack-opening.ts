@@ -4,6 +4,7 @@ import { escapeHTML as esc } from '../frame/helpers';
 import { RARITIES, cardName, rarityNames, rarityOf } from './card-face';
 import { PACK_ART_ANGLE } from './album';
 import type { CardSeries, CollectibleCard } from './records';
+import { openModal } from '../frame/kit';
 
 export const REEL_SIZE = 35;
 export const STOP_INDEX = 28;
@@ -282,7 +283,7 @@ export function createPackOpening({ document: givenDocument, renderCard = null }
     doc.body.append(element);
     if (typeof element.showModal !== 'function') { close(); return; }
     element.innerHTML = header(title || 'Твой клубный пак.', '');
-    try { element.showModal(); } catch { close(); return; }
+    if (!openModal(element, close)) return;
     doc.documentElement.classList.add(OPEN_CLASS);
     win()?.addEventListener('resize', onResize);
     motionQuery = win()?.matchMedia?.(REDUCED_MOTION) ?? null;

@@ -5,6 +5,7 @@ import { RARITIES, cardFace, date, makeAndModel, photoSource, rarityNames } from
 import type { CollectionSection, CollectionView } from './collectibles';
 import type { CardSeries } from './records';
 import { actionButton, empty } from './widgets';
+import { segment } from '../frame/kit';
 
 export const REDEEM_PATH = '/collectibles/codes/redeem';
 
@@ -113,7 +114,7 @@ ${actionButton('open-sealed', 'Открыть пак', { id: pack.id, className:
       'open-sealed': (target) => {
         const pack = (state.me?.sealedPacks ?? []).find((entry) => entry.id === target.dataset.id);
         if (!pack) return;
-        void view.mutate(`/collectibles/packs/${encodeURIComponent(pack.id)}/open`, {}, 'Подарочный пак открыт. Карточки в коллекции.', {
+        void view.mutate(`/collectibles/packs/${segment(pack.id)}/open`, {}, 'Подарочный пак открыт. Карточки в коллекции.', {
           pack: true, packPool: packAnimationPool(state.catalog, pack), packTitle: pack.title ?? '',
         });
       },

@@ -1,6 +1,6 @@
 // The collection's records as the club API returns them, and the checks that keep a malformed read
 // from blanking the section: a reply that fails them counts as a failed read of its source.
-import { isRecord } from '../frame/club-admin-common';
+import { isRecord, messageOf } from '../frame/kit';
 
 export type Rarity = 'common' | 'rare' | 'epic' | 'legendary';
 export type RarityCounts = Partial<Record<Rarity, number>>;
@@ -149,9 +149,6 @@ export function errorStatus(error: unknown): number {
 }
 
 /** The failure's own message, else the caller's text. */
-export function errorText(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message.trim() ? message : fallback;
-}
+export const errorText = (error: unknown, fallback: string): string => messageOf(error, fallback, { of: 'anything', accept: 'visible' });
 
 export const isAbort = (error: unknown): boolean => (error as { name?: unknown } | null)?.name === 'AbortError';

@@ -4,6 +4,7 @@ import { escapeHTML as esc } from '../frame/helpers';
 import { cardName, cardNumber, photoSource, rarityNames, rarityOf } from './card-face';
 import type { CollectionSection, CollectionView } from './collectibles';
 import { errorStatus, errorText, isAbort, type CardPage, type CardTrade, type CollectibleCard, type Rarity, type TradeParty } from './records';
+import { pagerMarkup } from '../frame/kit';
 
 export const TRADE_LIMIT = 50;
 const PAGE_SIZE = 12;
@@ -149,11 +150,12 @@ ${shown.length ? `<ul class="cc-trade-cards">${buttons}</ul>` : `<p class="cc-tr
 
   const page = composer.inventory && Number.isInteger(composer.inventory.page) ? composer.inventory.page as number : composer.page;
   const pages = Math.max(1, composer.inventory && Number.isInteger(composer.inventory.totalPages) ? composer.inventory.totalPages as number : composer.totalPages || 1);
-  const pager = `<nav class="cc-pages" aria-label="Страницы коллекции участника">
-<button type="button" data-cc-action="trade-target-page" data-id="${page - 1}"${locked || page <= 1 ? ' disabled' : ''}>Назад</button>
-<span>${esc(`${page} / ${pages}`)}</span>
-<button type="button" data-cc-action="trade-target-page" data-id="${page + 1}"${locked || page >= pages ? ' disabled' : ''}>Далее</button>
-</nav>`;
+  const pager = pagerMarkup({
+    label: 'Страницы коллекции участника', className: 'cc-pages',
+    previous: { label: 'Назад', disabled: locked || page <= 1, attributes: `data-cc-action="trade-target-page" data-id="${page - 1}"` },
+    status: `${page} / ${pages}`,
+    next: { label: 'Далее', disabled: locked || page >= pages, attributes: `data-cc-action="trade-target-page" data-id="${page + 1}"` },
+  });
 
   return `<div class="cc-trade" data-cc-trade>${intro}
 ${composer.message ? `<p class="cc-trade-message" role="status">${esc(composer.message)}</p>` : ''}

@@ -6,6 +6,7 @@ import type { CollectionSection, CollectionView } from './collectibles';
 import type { CardTrade, CollectibleCard } from './records';
 import { renderTradeList, tradeCards } from './trade-composer';
 import { actionButton, empty, gate, pages } from './widgets';
+import { segment } from '../frame/kit';
 
 export const tradeNames: Readonly<Record<string, string>> = Object.freeze({
   pending: 'Ждёт ответа',
@@ -50,7 +51,7 @@ export function tradeDirection(trade: CardTrade, memberId: string | null): Trade
 
 const ACCEPTED = 'Обмен завершён. Карточки в твоей коллекции.';
 const CLOSED = 'Предложение закрыто.';
-const path = (id: string, answer: string) => `/collectibles/trades/${encodeURIComponent(id)}/${answer}`;
+const path = (id: string, answer: string) => `/collectibles/trades/${segment(id)}/${answer}`;
 
 export function createTradesSection(view: CollectionView): CollectionSection {
   const { state } = view;

@@ -4,6 +4,7 @@ import { commerceRoute, isMasterId, parseMastersRoute, type CommerceRoute, type 
 import { createCommerceRequest, type CommerceAccount, type CommerceRequest } from './commerce-request';
 import type { PageMetadata } from './commerce-seo';
 import { createShopPage as createStorefront, type ShopPage, type ShopPageOptions } from './shop-page';
+import { segment } from '../frame/kit';
 
 export { commerceRoute, parseMastersRoute };
 
@@ -144,7 +145,7 @@ export function createCommercePages({
   function mastersMeta(at: CommerceRoute): PageMetadata | null {
     const meta = masters.metadata();
     if (!meta) return null;
-    const path = at.view === 'master' ? '/master' : `/masters${at.id ? `/${encodeURIComponent(at.id)}` : ''}`;
+    const path = at.view === 'master' ? '/master' : `/masters${at.id ? `/${segment(at.id)}` : ''}`;
     return { title: meta.title, description: meta.description, path, privatePage: at.view === 'master' };
   }
 

@@ -2,6 +2,8 @@
 // and the file download. Nothing here needs a page, so the tabs' rules are tested without one.
 import { escapeHTML as esc, offerDownload } from '../frame/helpers';
 import type { CommerceRequest, CommerceRequestOptions } from './commerce-request';
+import { messageOf, pagerMarkup } from '../frame/kit';
+import { dateText } from '../frame/format';
 
 export const TAB_KEYS = ['dashboard', 'products', 'orders', 'analytics', 'integrations', 'reviews', 'settings'] as const;
 export type SellerTab = (typeof TAB_KEYS)[number];
@@ -147,10 +149,7 @@ export const isTab = (value: unknown): value is SellerTab => typeof value === 's
 
 export const isCancel = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
-export function failureText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : FAILED_ACTION;
-}
+export const failureText = (error: unknown): string => messageOf(error, FAILED_ACTION, { of: 'anything' });
 
 export function cancelled(message: string): Error {
   const error = new Error(message);
@@ -185,9 +184,7 @@ export function choices(list: Array<[string, string]>, current: string): string 
 export const field = (label: string, control: string) => `<label class="field"><span>${esc(label)}</span>${control}</label>`;
 
 export function dateTime(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '—';
-  const date = new Date(value as string | number);
-  return Number.isNaN(date.getTime()) ? '—' : date.toLocaleString('ru-RU');
+  return dateText(value, '—');
 }
 
 /** The query every list of the cabinet sends, in this key order; empty and null values are left out. */
@@ -221,9 +218,12 @@ export function totalOf(data: unknown): number {
 export function pager(state: Pick<SellerState, 'data' | 'page' | 'limit'>): string {
   const total = totalOf(state.data);
   const last = state.page >= pageCount(total, state.limit);
-  return `<div class="sw-pager"><button type="button" data-sw-action="page-prev"${state.page <= 1 ? ' disabled' : ''}>Назад</button>`
-    + `<span>${esc(pagerText(total, state.page, state.limit))}</span>`
-    + `<button type="button" data-sw-action="page-next"${last ? ' disabled' : ''}>Далее</button></div>`;
+  return pagerMarkup({
+    className: 'sw-pager', joiner: '',
+    previous: { label: 'Назад', disabled: state.page <= 1, attributes: 'data-sw-action="page-prev"' },
+    status: pagerText(total, state.page, state.limit),
+    next: { label: 'Далее', disabled: last, attributes: 'data-sw-action="page-next"' },
+  });
 }
 
 export const DOWNLOAD_RELEASE_MS = 1000;

@@ -4,6 +4,8 @@
 // Credentials are write-only: their inputs are emptied before anything is sent, and nothing of them is kept.
 import { escapeHTML } from '../frame/helpers';
 import { countText as count, numberText } from './seller-common';
+import { pagerMarkup, segment } from '../frame/kit';
+import { dateText } from '../frame/format';
 
 export { escapeHTML as integrationEscape };
 const esc = escapeHTML;
@@ -139,9 +141,7 @@ const STATE_CLASSES = new Set(['active', 'error', 'disabled']);
 
 /** A date and time in the device's zone; an empty value means the run never happened. */
 export function integrationDate(value: unknown): string {
-  if (value === null || value === undefined || value === '') return NEVER;
-  const date = new Date(value as string | number);
-  return Number.isNaN(date.getTime()) ? String(value) : date.toLocaleString('ru-RU');
+  return dateText(value, NEVER, undefined, String(value));
 }
 
 /** An amount with its currency code; a record without a currency counts in roubles. */
@@ -175,10 +175,12 @@ export function renderIntegrationPager(page: unknown, pages: unknown): string {
   const total = pageOf(pages);
   if (total < 2) return '';
   const at = pageOf(page);
-  return `<nav class="si-pager" aria-label="Страницы">`
-    + `<button type="button" class="small" data-si-page="${at - 1}"${at <= 1 ? ' disabled' : ''}>Назад</button>`
-    + `<span>${esc(`${at} / ${total}`)}</span>`
-    + `<button type="button" class="small" data-si-page="${at + 1}"${at >= total ? ' disabled' : ''}>Далее</button></nav>`;
+  return pagerMarkup({
+    label: 'Страницы', className: 'si-pager', buttonClass: 'small', joiner: '',
+    previous: { label: 'Назад', disabled: at <= 1, attributes: `data-si-page="${at - 1}"` },
+    status: `${at} / ${total}`,
+    next: { label: 'Далее', disabled: at >= total, attributes: `data-si-page="${at + 1}"` },
+  });
 }
 
 /** The provider the form shows: the replaced connection's, else the chosen one, else the first. */
@@ -340,8 +342,6 @@ interface SectionState {
   destroyed: boolean;
 }
 
-const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
-
 /** The server's own words for a refused save; anything without both a status and a message gets the general text. */
 function saveFailure(error: unknown): string {
   const { status, message } = (error ?? {}) as { status?: unknown; message?: unknown };
@@ -413,7 +413,7 @@ export function mountSellerIntegrations(container: Element, options: Integration
       } else {
         const path = state.tab === 'products' ? `/api/v1/seller/external-products?page=${state.page}`
           : state.tab === 'orders' ? `/api/v1/seller/external-orders?page=${state.page}`
-            : `${BASE}/${segment(state.selectedIntegration)}/logs?page=${state.page}`;
+            : `${BASE}/${segment(state.selectedIntegration ?? '')}/logs?page=${state.page}`;
         const reply = await api(path);
         if (!live(mine)) return false;
         content = renderIntegrationRows(state.tab, reply);
@@ -453,7 +453,7 @@ export function mountSellerIntegrations(container: Element, options: Integration
     const body = rotating ? { credentials } : { marketplace, title, credentials };
     try {
       await (rotating
-        ? api(`${BASE}/${segment(rotating.id)}/credentials`, { method: 'PUT', body })
+        ? api(`${BASE}/${segment(rotating.id ?? '')}/credentials`, { method: 'PUT', body })
         : api(BASE, { method: 'POST', body }));
       forget(credentials);
       credentials = null;
@@ -475,7 +475,7 @@ export function mountSellerIntegrations(container: Element, options: Integration
     const mine = state.epoch;
     const typed = String((form.elements.namedItem('productId') as HTMLInputElement | null)?.value ?? '').trim();
     try {
-      await api(`${BASE}/${segment(form.dataset.integrationId)}/mappings/${segment(form.dataset.externalId)}`, {
+      await api(`${BASE}/${segment(form.dataset.integrationId ?? '')}/mappings/${segment(form.dataset.externalId ?? '')}`, {
         method: 'PUT', body: { productId: typed || null },
       });
       if (live(mine)) say('Привязка сохранена.');
@@ -504,7 +504,7 @@ export function mountSellerIntegrations(container: Element, options: Integration
     if (action !== 'sync' && action !== 'toggle' && action !== 'delete') return;
     button.disabled = true;
     const mine = state.epoch;
-    const path = `${BASE}/${segment(connection.id)}`;
+    const path = `${BASE}/${segment(connection.id ?? '')}`;
     try {
       if (action === 'sync') {
         const reply = await api(`${path}/sync`, { method: 'POST', body: { type: button.dataset.siType } });

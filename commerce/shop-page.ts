@@ -3,6 +3,8 @@
 import { escapeHTML as esc } from '../frame/helpers';
 import type { CommerceRequest } from './commerce-request';
 import type { PageMetadata } from './commerce-seo';
+import { isRecord, messageOf, segment } from '../frame/kit';
+import { currencyText } from '../frame/format';
 
 export const SHOP_MESSAGES = Object.freeze({
   loading: 'Загружаем магазин…',
@@ -65,7 +67,6 @@ export interface ShopPage {
   destroy(): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 
@@ -73,13 +74,12 @@ export function shownImage(path: unknown, origin = ''): string | null {
   return typeof path === 'string' && IMAGE_PATH.test(path) ? origin + path : null;
 }
 
-const RUB = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', maximumFractionDigits: 0, minimumFractionDigits: 0 });
 const NUMBER = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
 const numberText = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? NUMBER.format(value) : String(value ?? ''));
 
 function price(value: unknown): string | null {
   const amount = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof amount === 'number' && Number.isFinite(amount) ? RUB.format(amount) : null;
+  return typeof amount === 'number' && Number.isFinite(amount) ? currencyText(amount) : null;
 }
 
 function offersOf(reply: unknown): OffersPage {
@@ -159,7 +159,7 @@ export function createShopPage({ request, onChange = () => {}, onMeta, document:
     return {
       title: name,
       description: textOf(shop.description) || (city ? `Магазин ${name}, ${city}` : `Магазин ${name}`),
-      path: `/shop/${encodeURIComponent(slug)}`,
+      path: `/shop/${segment(slug)}`,
     };
   }
 
@@ -169,7 +169,7 @@ export function createShopPage({ request, onChange = () => {}, onMeta, document:
     error = '';
     onChange();
     try {
-      const reply = await request(`/api/seller/shops/${encodeURIComponent(slug)}`);
+      const reply = await request(`/api/seller/shops/${segment(slug)}`);
       if (!current(mine)) return;
       if (!isRecord(reply) || !isRecord(reply.shop)) throw new Error(text.unavailable);
       shop = reply.shop as PublicShop;
@@ -182,7 +182,7 @@ export function createShopPage({ request, onChange = () => {}, onMeta, document:
       if (meta) onMeta?.(meta);
     } catch (failure) {
       if (!current(mine)) return;
-      error = failure instanceof Error && failure.message ? failure.message : text.unavailable;
+      error = messageOf(failure, text.unavailable);
     }
     if (!current(mine)) return;
     loading = false;

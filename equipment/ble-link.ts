@@ -2,6 +2,7 @@
 // the packaged app's BLE plug-in and the browser's GATT client. The channel is found by what the
 // characteristics can do; a few services such devices commonly use are preferred.
 import { nativePlugin as lookUpNativePlugin } from '../frame/native-host';
+import { isObjectLike } from '../frame/kit';
 
 const baseUuid = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 
@@ -92,7 +93,6 @@ interface WebDevice {
 }
 interface WebBluetooth { requestDevice(options: unknown): Promise<WebDevice> }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 // Looked up as every native plug-in is: a host that makes its plug-ins on demand is served too.
 const nativePlugin = (g: BleEnvironment) => lookUpNativePlugin<NativeBlePlugin>(g, BLE_PLUGIN_NAME);
@@ -100,7 +100,7 @@ const nativePlugin = (g: BleEnvironment) => lookUpNativePlugin<NativeBlePlugin>(
 function webBluetooth(g: BleEnvironment): WebBluetooth | null {
   try {
     const bluetooth = (g as { navigator?: { bluetooth?: unknown } }).navigator?.bluetooth;
-    return isRecord(bluetooth) && typeof bluetooth.requestDevice === 'function' ? (bluetooth as unknown as WebBluetooth) : null;
+    return isObjectLike(bluetooth) && typeof bluetooth.requestDevice === 'function' ? (bluetooth as unknown as WebBluetooth) : null;
   } catch {
     return null;
   }
@@ -113,12 +113,12 @@ export function bleAvailability(g: BleEnvironment = globalThis): BleAvailability
 
 export function pickSerialPair(services: unknown): SerialPair | null {
   if (!Array.isArray(services)) return null;
-  const listed = services.filter(isRecord);
+  const listed = services.filter(isObjectLike);
   const candidate = (service: Record<string, unknown>) => SERIAL_SERVICE_CANDIDATES.includes(String(service.uuid).toLowerCase());
   const ordered = [...listed.filter(candidate), ...listed.filter((service) => !candidate(service))];
   for (const service of ordered) {
-    const characteristics = Array.isArray(service.characteristics) ? service.characteristics.filter(isRecord) : [];
-    const flags = (c: Record<string, unknown>) => (isRecord(c.properties) ? c.properties : {});
+    const characteristics = Array.isArray(service.characteristics) ? service.characteristics.filter(isObjectLike) : [];
+    const flags = (c: Record<string, unknown>) => (isObjectLike(c.properties) ? c.properties : {});
     const rx = characteristics.find((c) => flags(c).notify === true || flags(c).indicate === true);
     const tx = characteristics.find((c) => flags(c).write === true || flags(c).writeWithoutResponse === true);
     if (rx && tx) {
@@ -251,7 +251,7 @@ async function listOrEmpty<T>(list: () => Promise<T[]>): Promise<T[]> {
   try {
     return await list();
   } catch (error) {
-    if (isRecord(error) && error.name === 'NotFoundError') return [];
+    if (isObjectLike(error) && error.name === 'NotFoundError') return [];
     throw error;
   }
 }

@@ -3,6 +3,7 @@
 // of its built-in receiver. Nothing here throws: what cannot be read is counted and skipped.
 import { SERIAL_SERVICE_CANDIDATES } from './ble-link';
 import { createNmeaReceiver, cutLines, nmeaChecksumOk, type GnssFix, type NmeaStats } from './nmea-gnss';
+import { isObjectLike } from '../frame/kit';
 
 /** The Nordic UART Service, which the box speaks through; the link lists it first among its candidates. */
 export const NUS_SERVICE_UUID = SERIAL_SERVICE_CANDIDATES[0];
@@ -84,17 +85,16 @@ export function mapAnalog(mV: number | null, c: AnalogCalibration | null | undef
   return c.v0 + ((mV - c.mV0) * (c.v1 - c.v0)) / (c.mV1 - c.mV0);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 function mergeCalibration(given: unknown): BoxCalibration {
   const merged: BoxCalibration = { ...DEFAULT_BOX_CALIBRATION, analog: { ...DEFAULT_BOX_CALIBRATION.analog } };
-  if (!isRecord(given)) return merged;
+  if (!isObjectLike(given)) return merged;
   for (const member of ['TACH', 'VSS', 'minPeriodUs', 'maxPeriodUs'] as const) {
     if (given[member] !== undefined) (merged as unknown as Record<string, unknown>)[member] = given[member];
   }
-  if (isRecord(given.analog)) {
+  if (isObjectLike(given.analog)) {
     for (const [channel, calibration] of Object.entries(given.analog)) {
-      if (isRecord(calibration)) merged.analog[channel] = calibration as unknown as AnalogCalibration;
+      if (isObjectLike(calibration)) merged.analog[channel] = calibration as unknown as AnalogCalibration;
     }
   }
   return merged;

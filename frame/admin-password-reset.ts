@@ -3,6 +3,8 @@ import { escapeHTML as esc } from './helpers';
 import { CANONICAL_ORIGIN } from './config';
 import { passwordResetLink } from './recovery-token';
 import { type AdminAccount, isRecord, readsAsDate, sessionToken } from './club-admin-common';
+import { openModal, segment } from './kit';
+import { dateText } from './format';
 
 
 interface Target { id: string; login: string; displayName: string; revision: unknown }
@@ -65,7 +67,7 @@ export function createAdminPasswordReset({ account = null, document: doc = docum
     }
     return `${head}
       <p role="status">Одноразовая ссылка создана.</p>
-      <p>Действует до ${esc(new Date(issued.expiresAt).toLocaleString('ru-RU'))}. Показывается только сейчас. Передай её лично участнику: по ней он установит новый пароль и войдёт.</p>
+      <p>Действует до ${esc(dateText(issued.expiresAt, ''))}. Показывается только сейчас. Передай её лично участнику: по ней он установит новый пароль и войдёт.</p>
       <label for="admin-password-reset-link">Ссылка для участника</label>
       <textarea id="admin-password-reset-link" data-reset-link readonly rows="4" autocomplete="off" spellcheck="false" style="word-break: break-all">${esc(issued.link)}</textarea>
       <button type="button" data-reset-copy>Скопировать ссылку</button>
@@ -128,7 +130,7 @@ export function createAdminPasswordReset({ account = null, document: doc = docum
     const element = ensureDialog();
     draw();
     if (!element.open) {
-      try { element.showModal(); } catch { element.setAttribute('open', ''); }
+      openModal(element);
     }
   }
 
@@ -147,7 +149,7 @@ export function createAdminPasswordReset({ account = null, document: doc = docum
     const dropped = new Error('dropped');
     try {
       if (!send) throw new Error('');
-      const path = `/admin/users/${encodeURIComponent(id)}`;
+      const path = `/admin/users/${segment(id)}`;
       let revision = target.revision;
       if (!Number.isInteger(revision)) {
         const user = await send('GET', path);

@@ -1,5 +1,6 @@
 // The one HTTP client of the club API: transport, errors, the stored login and the named operations.
 // It never touches the document, so every page (main, offline training, payment, administration) can use it.
+import { isRecord, pageStorage, segment } from './kit';
 
 export const SESSION_KEY = 'kelvaron.server.session.v1';
 
@@ -140,14 +141,6 @@ export function newIdempotencyKey(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-function pageStorage(): StorageLike | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
 const UNKNOWN = Symbol('unknown');
 
 /** The stored login: UNKNOWN when storage cannot be read, null for none. Damaged entries stay in place. */
@@ -174,9 +167,6 @@ function readSession(storage: StorageLike | null): ServerSession | null | typeof
   return value as ServerSession;
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function retryAfter(headers: Headers): number | null {
   const text = headers.get('retry-after');
@@ -400,7 +390,7 @@ export function createApiClient({
     syncStoredSession,
     cancelAuthentication(): void { authGeneration++; },
     logout,
-    mediaUrl: (lotId: string, mediaId: string) => `${base}/auctions/${enc(lotId)}/media/${enc(mediaId)}`,
+    mediaUrl: (lotId: string, mediaId: string) => `${base}/auctions/${segment(lotId)}/media/${segment(mediaId)}`,
 
     login: (login: string, password: string) => authenticate('/auth/login', { login, password }),
     register: (data: { login: string; password: string; displayName: string }) => authenticate('/auth/register', data),
@@ -416,45 +406,45 @@ export function createApiClient({
 
     accessCodes: () => call('GET', '/admin/access-codes'),
     createAccessCode: (data: { label?: string; maxUses?: number | null; expiresInDays?: number | null }) => call('POST', '/admin/access-codes', { body: data }),
-    revokeAccessCode: (id: string) => call('POST', `/admin/access-codes/${enc(id)}/revoke`),
+    revokeAccessCode: (id: string) => call('POST', `/admin/access-codes/${segment(id)}/revoke`),
 
     async lots(filter: string, { offset = 0, limit = DEFAULT_LOT_PAGE, signal }: { offset?: number; limit?: number } & Signal = {}) {
       const at = listPosition(offset, 'offset');
       const size = listPosition(limit, 'limit');
       return call('GET', `/auctions?filter=${enc(filter)}&limit=${size}&offset=${at}`, { signal });
     },
-    lot: (id: string, { signal }: Signal = {}) => call('GET', `/auctions/${enc(id)}`, { signal }),
+    lot: (id: string, { signal }: Signal = {}) => call('GET', `/auctions/${segment(id)}`, { signal }),
     mine: () => call('GET', '/auctions/mine'),
     createLot: (data: unknown, key: string, { signal }: Signal = {}) => call('POST', '/auctions', { body: data, idempotencyKey: key, signal }),
     editLot: (id: string, revision: number, data: unknown, { signal }: Signal = {}) =>
-      call('PATCH', `/auctions/${enc(id)}`, { body: data, ifMatch: revision, signal }),
+      call('PATCH', `/auctions/${segment(id)}`, { body: data, ifMatch: revision, signal }),
     uploadMedia: (id: string, file: Blob, { idempotencyKey, signal, mime }: { idempotencyKey?: string; mime?: string } & Signal = {}) =>
-      call('POST', `/auctions/${enc(id)}/media`, { raw: file, rawType: mime || file.type || undefined, idempotencyKey, signal }),
-    removeMedia: (id: string, mediaId: string, { signal }: Signal = {}) => call('DELETE', `/auctions/${enc(id)}/media/${enc(mediaId)}`, { signal }),
-    submitLot: (id: string, revision: number, { signal }: Signal = {}) => call('POST', `/auctions/${enc(id)}/submit`, { ifMatch: revision, signal }),
-    cancelLot: (id: string, revision: number, reason?: string) => call('POST', `/auctions/${enc(id)}/cancel`, { body: { reason }, ifMatch: revision }),
+      call('POST', `/auctions/${segment(id)}/media`, { raw: file, rawType: mime || file.type || undefined, idempotencyKey, signal }),
+    removeMedia: (id: string, mediaId: string, { signal }: Signal = {}) => call('DELETE', `/auctions/${segment(id)}/media/${segment(mediaId)}`, { signal }),
+    submitLot: (id: string, revision: number, { signal }: Signal = {}) => call('POST', `/auctions/${segment(id)}/submit`, { ifMatch: revision, signal }),
+    cancelLot: (id: string, revision: number, reason?: string) => call('POST', `/auctions/${segment(id)}/cancel`, { body: { reason }, ifMatch: revision }),
     bid: (id: string, body: { mode: 'step' } | { amount: number }, key: string) =>
-      call('POST', `/auctions/${enc(id)}/bids`, { body, idempotencyKey: key }),
+      call('POST', `/auctions/${segment(id)}/bids`, { body, idempotencyKey: key }),
     moderationQueue: () => call('GET', '/admin/auctions/moderation'),
     moderate: (id: string, revision: number, decision: string, comment?: string) =>
-      call('POST', `/admin/auctions/${enc(id)}/moderation`, { body: { decision, comment }, ifMatch: revision }),
+      call('POST', `/admin/auctions/${segment(id)}/moderation`, { body: { decision, comment }, ifMatch: revision }),
 
     shops: () => call('GET', '/shops'),
-    shop: (id: string) => call('GET', `/shops/${enc(id)}`),
+    shop: (id: string) => call('GET', `/shops/${segment(id)}`),
     shopLots: (shopId: string) => call('GET', `/auctions?filter=active&limit=50&shop=${enc(shopId)}`),
     myShops: () => call('GET', '/shops/mine'),
     applyShop: (data: unknown, key: string) => call('POST', '/shops', { body: data, idempotencyKey: key }),
-    addShopMember: (id: string, login: string) => call('POST', `/shops/${enc(id)}/members`, { body: { login } }),
+    addShopMember: (id: string, login: string) => call('POST', `/shops/${segment(id)}/members`, { body: { login } }),
     adminShops: (status = 'pending') => call('GET', `/admin/shops?status=${enc(status)}`),
-    moderateShop: (id: string, revision: number, body: unknown) => call('POST', `/admin/shops/${enc(id)}/moderation`, { body, ifMatch: revision }),
+    moderateShop: (id: string, revision: number, body: unknown) => call('POST', `/admin/shops/${segment(id)}/moderation`, { body, ifMatch: revision }),
 
     deals: () => call('GET', '/deals'),
-    deal: (id: string) => call('GET', `/deals/${enc(id)}`),
-    setDelivery: (id: string, data: unknown) => call('PUT', `/deals/${enc(id)}/delivery`, { body: data }),
-    pay: (id: string) => call('POST', `/deals/${enc(id)}/payment`),
-    ship: (id: string, revision: number, trackingNumber: string) => call('POST', `/deals/${enc(id)}/ship`, { body: { trackingNumber }, ifMatch: revision }),
-    received: (id: string, revision: number) => call('POST', `/deals/${enc(id)}/received`, { ifMatch: revision }),
-    dispute: (id: string, reason: string) => call('POST', `/deals/${enc(id)}/dispute`, { body: { reason } }),
+    deal: (id: string) => call('GET', `/deals/${segment(id)}`),
+    setDelivery: (id: string, data: unknown) => call('PUT', `/deals/${segment(id)}/delivery`, { body: data }),
+    pay: (id: string) => call('POST', `/deals/${segment(id)}/payment`),
+    ship: (id: string, revision: number, trackingNumber: string) => call('POST', `/deals/${segment(id)}/ship`, { body: { trackingNumber }, ifMatch: revision }),
+    received: (id: string, revision: number) => call('POST', `/deals/${segment(id)}/received`, { ifMatch: revision }),
+    dispute: (id: string, reason: string) => call('POST', `/deals/${segment(id)}/dispute`, { body: { reason } }),
   });
 }
 

@@ -2,6 +2,7 @@
 // The token lives only in memory; it reaches the server only together with the new password.
 import { escapeHTML as esc } from './helpers';
 import { ApiError } from './lots-api';
+import { messageOf } from './kit';
 
 const MIN_PASSWORD = 10;
 const MAX_PASSWORD = 128;
@@ -56,7 +57,7 @@ function serverMessage(error: unknown): string {
   if (error instanceof ApiError) {
     return error.fieldErrors?.login || error.fieldErrors?.newPassword || error.message || 'Не удалось восстановить доступ. Попробуй ещё раз.';
   }
-  return error instanceof Error && error.message ? error.message : 'Не удалось восстановить доступ. Попробуй ещё раз.';
+  return messageOf(error, 'Не удалось восстановить доступ. Попробуй ещё раз.');
 }
 
 export function createPasswordReset({ account, token = '', onSuccess = () => {}, onChange = () => {} }: PasswordResetOptions): PasswordResetForm {

@@ -3,6 +3,7 @@
 import { escapeHTML as esc } from './helpers';
 import { ApiError } from './lots-api';
 import { nativeHost, type NativeHost } from './native-host';
+import { isRecord, messageOf } from './kit';
 
 /** Telegram's official login widget; the page calls its login itself, so no inline callback is needed. */
 export const TELEGRAM_WIDGET_SRC = 'https://telegram.org/js/telegram-widget.js?22';
@@ -71,7 +72,6 @@ export interface TelegramSignIn {
 interface TelegramLoginWidget { auth(options: { bot_id: number }, callback: (data: unknown) => void): void }
 interface NativeTelegram { authorize(): Promise<unknown> }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function telegramIdentity(member: TelegramMember | null) {
   return member?.identities?.find((identity) => identity?.provider === 'telegram') ?? null;
@@ -124,7 +124,7 @@ export function createTelegramSignIn(context: TelegramContext): TelegramSignIn {
   async function askConfig(): Promise<void> {
     try {
       const reply = await api.telegramConfig();
-      if (!isObject(reply)) throw new Error('empty');
+      if (!isRecord(reply)) throw new Error('empty');
       const botId = Number(reply.botId);
       const enabled = reply.enabled === true && Number.isSafeInteger(botId) && botId > 0;
       config = {
@@ -194,14 +194,14 @@ export function createTelegramSignIn(context: TelegramContext): TelegramSignIn {
     try {
       const reply = await api.loginTelegramWidget(proof);
       if (generation !== context.authGeneration()) return;
-      await context.finishLogin(reply, isObject(reply) && reply.created === true, generation);
+      await context.finishLogin(reply, isRecord(reply) && reply.created === true, generation);
     } catch (error) {
       if (generation !== context.authGeneration()) return;
       context.failLogin(error instanceof ApiError ? error.message : LOGIN_FAILED);
     }
   }
 
-  const identitiesPatch = (reply: unknown) => (isObject(reply) && Array.isArray(reply.identities) ? { identities: reply.identities } : {});
+  const identitiesPatch = (reply: unknown) => (isRecord(reply) && Array.isArray(reply.identities) ? { identities: reply.identities } : {});
 
   function link(proof: Record<string, unknown>): void {
     void context.updateAccount(() => api.linkTelegram(proof), identitiesPatch, 'Telegram привязан. Теперь можно входить без пароля.');
@@ -253,15 +253,15 @@ export function createTelegramSignIn(context: TelegramContext): TelegramSignIn {
         try {
           proof = await authorize();
         } catch (error) {
-          const code = isObject(error) ? error.code : undefined;
+          const code = isRecord(error) ? error.code : undefined;
           if (code !== 'cancelled' && current()) {
-            const message = isObject(error) && typeof error.message === 'string' && error.message ? error.message : NATIVE_FAILED;
+            const message = messageOf(error, NATIVE_FAILED, { of: 'anything' });
             context.showError(message);
           }
           proof = undefined;
         }
         if (current()) button.disabled = false;
-        if (isObject(proof) && current()) useProof(proof);
+        if (isRecord(proof) && current()) useProof(proof);
       });
       return;
     }
@@ -281,7 +281,7 @@ export function createTelegramSignIn(context: TelegramContext): TelegramSignIn {
         widget.auth({ bot_id: botId }, (data) => {
           if (mine !== attempt || !current()) return;
           button.disabled = false;
-          if (isObject(data)) useProof(data);
+          if (isRecord(data)) useProof(data);
         });
       } catch {
         fail();

@@ -1,6 +1,7 @@
 // Strict reader of the native recorder's export. A well-formed but untrustworthy file still parses: its
 // integrity blockers say why no time may be taken from it. Nanosecond counters are exact 64-bit integers.
 import { deepFreeze } from './gps-engine';
+import { isRecord } from '../frame/kit';
 
 export const ANDROID_RECORDING_FORMAT = 'kelvaron-android-recording';
 export const ANDROID_RECORDING_FORMAT_VERSION = 1;
@@ -106,8 +107,6 @@ export function utf8ExceedsLimit(text: string, limit: number): boolean {
   return false;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const has = (o: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 const isWhole = (value: unknown, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
@@ -189,7 +188,7 @@ function mustBeNull(o: Record<string, unknown>, key: string, path: string): void
 }
 
 function limitsFrom(opts: unknown): { maxBytes: number; maxPoints: number } {
-  const given = isObject(opts) ? opts : {};
+  const given = isRecord(opts) ? opts : {};
   const out = { ...ANDROID_REPLAY_LIMITS };
   for (const key of ['maxBytes', 'maxPoints'] as const) {
     const value = given[key];
@@ -218,7 +217,7 @@ function read(jsonTextInput: unknown, opts: unknown): ParsedAndroidRecording {
   } catch {
     throw new ParseError('bad_json', 'Файл не является корректным JSON (возможно, обрезан при передаче)');
   }
-  if (!isObject(doc)) throw new ParseError('not_android_recording', 'Это не экспорт Android-регистратора: корень JSON должен быть объектом');
+  if (!isRecord(doc)) throw new ParseError('not_android_recording', 'Это не экспорт Android-регистратора: корень JSON должен быть объектом');
   if (doc.format !== ANDROID_RECORDING_FORMAT || !has(doc, 'format')) {
     throw new ParseError('not_android_recording', 'Это не экспорт Android-регистратора: ожидается format «kelvaron-android-recording»', 'format');
   }
@@ -229,7 +228,7 @@ function read(jsonTextInput: unknown, opts: unknown): ParsedAndroidRecording {
   }
   const exportedAt = wall(doc, 'exportedAt', 'exportedAt') as number;
   const s = need(doc, 'session', 'session');
-  if (!isObject(s)) throw new ParseError('bad_field', 'Поле session должно быть объектом', 'session');
+  if (!isRecord(s)) throw new ParseError('bad_field', 'Поле session должно быть объектом', 'session');
 
   const exact = (key: string, expected: unknown, code: string, message: (value: string) => string): void => {
     const path = `session.${key}`;
@@ -289,7 +288,7 @@ function read(jsonTextInput: unknown, opts: unknown): ParsedAndroidRecording {
   for (let i = 0; i < points.length; i++) {
     const at = `session.points[${i}]`;
     const p = points[i];
-    if (!isObject(p)) throw new ParseError('bad_point', `Точка ${at} должна быть объектом`, at);
+    if (!isRecord(p)) throw new ParseError('bad_point', `Точка ${at} должна быть объектом`, at);
     const lat = need(p, 'lat', `${at}.lat`);
     const lon = need(p, 'lon', `${at}.lon`);
     if (typeof lat !== 'number' || !Number.isFinite(lat) || Math.abs(lat) > 90) {
@@ -328,7 +327,7 @@ function read(jsonTextInput: unknown, opts: unknown): ParsedAndroidRecording {
   for (let i = 0; i < events.length; i++) {
     const at = `session.events[${i}]`;
     const e = events[i];
-    if (!isObject(e)) throw new ParseError('bad_event', `Событие ${at} должно быть объектом`, at);
+    if (!isRecord(e)) throw new ParseError('bad_event', `Событие ${at} должно быть объектом`, at);
     monoTimestamp(e, 'timestamp', `${at}.timestamp`);
     nanos(e, 'elapsedRealtimeNanos', `${at}.elapsedRealtimeNanos`);
     wall(e, 'wallTime', `${at}.wallTime`);

@@ -3,6 +3,7 @@
 import { DEFAULT_OPTIONS, buildGates, createSession, deepFreeze } from './gps-engine';
 import { recordingPointData, type IntegrityIssue, type ParsedAndroidRecording } from './android-recording';
 import type { EngineOptions, EngineSnapshot, Split, TimingGate } from './types';
+import { isRecord, messageOf } from '../frame/kit';
 
 export {
   ANDROID_RECORDING_FORMAT, ANDROID_RECORDING_FORMAT_VERSION, ANDROID_REPLAY_LIMITS, ANDROID_TIME_BASE,
@@ -57,8 +58,6 @@ export interface AndroidReplay {
 
 class ConfigError extends Error {}
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const refuse = (code: string, message: string): AndroidReplayRefusal =>
   Object.freeze({ ok: false as const, error: Object.freeze({ code, message }) });
@@ -76,7 +75,7 @@ function jsonCopy<T>(value: T, message: string): T {
 
 function overrides(options: unknown): Partial<EngineOptions> {
   if (options === undefined || options === null) return {};
-  if (!isObject(options)) throw new ConfigError('Параметры ядра должны быть объектом');
+  if (!isRecord(options)) throw new ConfigError('Параметры ядра должны быть объектом');
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(options)) {
     if (!Object.prototype.hasOwnProperty.call(DEFAULT_OPTIONS, key)) throw new ConfigError(`Неизвестный параметр ядра ${key}`);
@@ -88,7 +87,7 @@ function overrides(options: unknown): Partial<EngineOptions> {
 export function replayAndroidRecording(recording: unknown, cfg: unknown): AndroidReplay | AndroidReplayRefusal {
   const data = recordingPointData(recording);
   if (!data) return refuse('not_parsed', 'Запись не получена из parseAndroidRecording: разберите исходный JSON заново');
-  if (!isObject(cfg) || cfg.track === undefined || cfg.track === null) {
+  if (!isRecord(cfg) || cfg.track === undefined || cfg.track === null) {
     return refuse('no_track', 'Не выбрана трасса для повторного расчёта: трасса передаётся явно');
   }
   const parsed = recording as ParsedAndroidRecording;
@@ -111,7 +110,7 @@ export function replayAndroidRecording(recording: unknown, cfg: unknown): Androi
     session = createSession({ track, gates, options: given });
     thresholds = Object.freeze({ ...DEFAULT_OPTIONS, ...given });
   } catch (error) {
-    return refuse('bad_config', error instanceof Error ? error.message : String(error));
+    return refuse('bad_config', messageOf(error, String, { accept: 'any' }));
   }
 
   const points = parsed.raw.session.points as Record<string, unknown>[];

@@ -3,6 +3,7 @@ import { escapeHTML as esc } from '../frame/helpers';
 import { createSession, DEFAULT_OPTIONS } from './gps-engine';
 import { sanitizeDiagnostics } from './ride-diagnostics';
 import type { EngineSnapshot, Split } from './types';
+import { isRecord } from '../frame/kit';
 
 export interface SampleStats {
   count: number;
@@ -164,7 +165,6 @@ const LINE_START_VERSIONS = ['gps-engine-v1', 'gate-v1'];
 type Bag = Record<string, unknown>;
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isRecord = (value: unknown): value is Bag => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNonNeg = (value: unknown): value is number => isNumber(value) && value >= 0;
 const isPositive = (value: unknown): value is number => isNumber(value) && value > 0;
 const field = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined);

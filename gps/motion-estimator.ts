@@ -1,6 +1,7 @@
 // Distance and speed from GNSS, wheel and accelerometer inputs, compared with each other and fused by a
 // one-dimensional Kalman filter on the speed. It times nothing: lap results never depend on it.
 import { haversineM } from './gps-engine';
+import { isRecord } from '../frame/kit';
 
 export interface MotionOptions {
   maxAccuracyM: number;
@@ -78,8 +79,6 @@ export interface MotionEstimator {
   snapshot(): MotionSnapshot;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 

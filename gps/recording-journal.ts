@@ -3,6 +3,7 @@
 import type { GpsSample } from './types';
 import { createSessionStore, type RecoveryInfo, type SessionStore, type SessionSummary } from './session-store';
 import type { AssembledRecord } from './session-records';
+import { messageOf } from '../frame/kit';
 
 export const LOCK_NAME = 'kelvaron-gps-writer';
 const MAX_PENDING = 256;
@@ -79,9 +80,6 @@ export function deepCopy<T>(value: T): T {
     return value === undefined ? value : JSON.parse(JSON.stringify(value));
   }
 }
-
-const messageOf = (error: unknown): string =>
-  (typeof (error as Error)?.message === 'string' ? (error as Error).message : String(error));
 
 export function createRecordingJournal(options: RecordingJournalOptions = {}): RecordingJournal {
   const store = options.store ?? createSessionStore();
@@ -227,7 +225,7 @@ export function createRecordingJournal(options: RecordingJournalOptions = {}): R
         if (!record || !record.integrity?.ok) throw new Error(TEXT_VERIFY);
         return warning ? { ...record, diagnosticsPersistenceWarning: warning } : record;
       } catch (error) {
-        try { await store.invalidate(ctx.id, `storage_failed: ${messageOf(error)}`); } catch { /* the ride may be closed already */ }
+        try { await store.invalidate(ctx.id, `storage_failed: ${messageOf(error, String, { of: 'anything', accept: 'any' })}`); } catch { /* the ride may be closed already */ }
         throw error;
       } finally {
         try { await ctx.release(); } catch { /* the web view frees it with the page anyway */ }

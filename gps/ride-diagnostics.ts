@@ -1,5 +1,6 @@
 // The bounded local trace of one recording, the optional timing fields a stored point may carry,
 // and the stored form of an estimated standing start. Nothing here leaves the device.
+import { isRecord } from '../frame/kit';
 
 export const APK_BUILD = Object.freeze({
   versionName: '1.2.10',
@@ -97,8 +98,6 @@ export interface RideDiagnostics {
   snapshot(options?: { finalized?: boolean } | null): DiagnosticsRecord;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNonNeg = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 const cutText = (value: unknown, max: number): string | null => (typeof value === 'string' ? value.slice(0, max) : null);
 const nonEmptyCut = (value: unknown, max: number): string | null =>
@@ -137,7 +136,7 @@ export function jsMonotonicNow(): number | null {
 
 function cleanMap(value: unknown): Record<string, number> {
   const out: Record<string, number> = {};
-  if (!isObject(value)) return out;
+  if (!isRecord(value)) return out;
   for (const [key, entry] of Object.entries(value).slice(0, MAX_MAP_ENTRIES)) {
     if (key.length <= MAX_ENTRY_KEY && typeof entry === 'number' && Number.isFinite(entry)) setOwn(out, key, entry);
   }
@@ -157,10 +156,10 @@ function cleanEntry(value: Record<string, unknown>): DiagnosticsEntry {
 }
 
 const cleanEntries = (value: unknown, max: number): DiagnosticsEntry[] =>
-  (Array.isArray(value) ? value.filter(isObject).slice(0, max).map(cleanEntry) : []);
+  (Array.isArray(value) ? value.filter(isRecord).slice(0, max).map(cleanEntry) : []);
 
 function cleanDecision(value: unknown): PointDecision | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const out: PointDecision = {};
   for (const key of ['jsControllerReceiptMs', 'jsEngineBeforeMs', 'jsEngineAfterMs'] as const) {
     if (isNonNeg(value[key])) out[key] = value[key] as number;
@@ -203,24 +202,24 @@ export function cleanPointExtras(point: Record<string, unknown>): Record<string,
 }
 
 export function sanitizeStartDecision(raw: unknown): StoredStartDecision | null {
-  if (!isObject(raw) || raw.startMode !== 'standing' || raw.estimated !== true) return null;
+  if (!isRecord(raw) || raw.startMode !== 'standing' || raw.estimated !== true) return null;
   const out: Record<string, unknown> = { startMode: 'standing', algorithmVersion: cutText(raw.algorithmVersion, 100), estimated: true, uncertaintyMs: null };
   for (const key of ['lastStationaryTimestamp', 'firstMovingTimestamp', 'confirmationTimestamp', 'confirmationDelayMs']) {
     if (isNonNeg(raw[key])) out[key] = raw[key];
   }
   out.uncertaintyReason = cutText(raw.uncertaintyReason, 200);
   const bracket = raw.observedOnsetBracket;
-  if (isObject(bracket) && isNonNeg(bracket.fromTimestamp) && isNonNeg(bracket.toTimestamp)) {
+  if (isRecord(bracket) && isNonNeg(bracket.fromTimestamp) && isNonNeg(bracket.toTimestamp)) {
     out.observedOnsetBracket = { fromTimestamp: bracket.fromTimestamp, toTimestamp: bracket.toTimestamp, guaranteed: false };
   }
-  if (isObject(raw.thresholds)) out.thresholds = cleanMap(raw.thresholds);
+  if (isRecord(raw.thresholds)) out.thresholds = cleanMap(raw.thresholds);
   return out as unknown as StoredStartDecision;
 }
 
 export function sanitizeDiagnostics(raw: unknown): DiagnosticsRecord | null {
-  if (!isObject(raw) || raw.version !== 1) return null;
-  const build = isObject(raw.build) ? raw.build : {};
-  const device = isObject(raw.device) ? raw.device : {};
+  if (!isRecord(raw) || raw.version !== 1) return null;
+  const build = isRecord(raw.build) ? raw.build : {};
+  const device = isRecord(raw.device) ? raw.device : {};
   const native = raw.nativeEnvironment;
   const record: DiagnosticsRecord = {
     version: 1,
@@ -236,14 +235,14 @@ export function sanitizeDiagnostics(raw: unknown): DiagnosticsRecord | null {
       platform: cutText(device.platform, 120),
       language: cutText(device.language, 40),
     },
-    nativeEnvironment: isObject(native) ? {
+    nativeEnvironment: isRecord(native) ? {
       androidSdkInt: isNonNeg(native.androidSdkInt) ? native.androidSdkInt : null,
       manufacturer: cutText(native.manufacturer, 100),
       model: cutText(native.model, 100),
       appVersionName: cutText(native.appVersionName, 32),
       appVersionCode: isNonNeg(native.appVersionCode) ? native.appVersionCode : null,
     } : null,
-    startThresholds: isObject(raw.startThresholds) ? cleanMap(raw.startThresholds) : null,
+    startThresholds: isRecord(raw.startThresholds) ? cleanMap(raw.startThresholds) : null,
     clocks: { js: 'performance_now_ms', native: NATIVE_CLOCK, crossClockSynchronized: false },
     limits: { pointDecisions: MAX_POINT_DECISIONS, events: MAX_EVENTS, renderCallbacks: MAX_RENDER_CALLBACKS },
     pointDecisions: isNonNeg(raw.pointDecisions) ? raw.pointDecisions : 0,
@@ -288,7 +287,7 @@ export function createRideDiagnostics({ enabled = true, now = jsMonotonicNow, na
     if (events.length >= MAX_EVENTS) { omittedEvents++; return; }
     const entry: Record<string, unknown> = { kind, jsMs: readNow() };
     // Fields that are not an object count as none: the trace must never break a recording.
-    const given = isObject(fields) ? Object.entries(fields) : [];
+    const given = isRecord(fields) ? Object.entries(fields) : [];
     for (const [key, value] of given) if (key !== 'kind' && key !== 'jsMs') setOwn(entry, key, value);
     events.push(entry);
   }

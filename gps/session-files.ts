@@ -2,11 +2,12 @@
 import { sanitizeDiagnostics } from './ride-diagnostics';
 import {
   ALL_STATUSES, DEFAULT_MAX_IMPORT_CHARS, DEFAULT_MAX_POINTS_PER_SESSION, ID_PATTERN, MAX_FUTURE_SKEW_MS, MAX_ID_LENGTH,
-  REFUSED, SCHEMA_VERSION, VALID_SOURCES, applyIntegrity, cleanSample, isPlainObject, isText, isValidSample, nowMs,
+  REFUSED, SCHEMA_VERSION, VALID_SOURCES, applyIntegrity, cleanSample, isText, isValidSample, nowMs,
   sanitizeAlgorithmVersion, sanitizeGates, sanitizeResult, sanitizeThresholds, sanitizeTrack, sanitizeVehicle,
   type RideResult, type SessionIntegrity, type SessionRecord, type SessionSource, type SessionStatus, type StartMode,
   type StoredSample, type Refused,
 } from './session-records';
+import { isRecord } from '../frame/kit';
 
 export const EXPORT_FORMAT = 'kelvaron-session-export';
 export const EXPORT_FORMAT_VERSION = 2;
@@ -107,7 +108,7 @@ export function exportSessionToJSON(record: ExportableRecord): string {
 
 export function sanitizeIntegrity(value: unknown): SessionIntegrity | null | Refused {
   if (value === undefined || value === null) return null;
-  if (!isPlainObject(value) || typeof value.ok !== 'boolean') return REFUSED;
+  if (!isRecord(value) || typeof value.ok !== 'boolean') return REFUSED;
   const count = (n: unknown) => Number.isInteger(n) && (n as number) >= 0;
   const { corruptChunks, missingChunks, lostPoints } = value;
   if (corruptChunks != null && !(Array.isArray(corruptChunks) && corruptChunks.length <= MAX_CORRUPT_CHUNKS && corruptChunks.every(count))) return REFUSED;
@@ -143,10 +144,10 @@ export function parseImportedSession(jsonText: unknown, { maxPoints = DEFAULT_MA
   } catch {
     return refuse('Файл повреждён: это не корректный JSON.');
   }
-  if (!isPlainObject(file) || file.format !== EXPORT_FORMAT) return refuse('Неизвестный формат файла — ожидался экспорт Келварон Вортина.');
+  if (!isRecord(file) || file.format !== EXPORT_FORMAT) return refuse('Неизвестный формат файла — ожидался экспорт Келварон Вортина.');
   if (!SUPPORTED_EXPORT_VERSIONS.includes(file.formatVersion as number)) return refuse(`Неподдерживаемая версия формата файла (${versionText(file.formatVersion)}).`);
   const s = file.session;
-  if (!isPlainObject(s) || typeof s.id !== 'string' || s.id.length > MAX_ID_LENGTH || !ID_PATTERN.test(s.id)) return refuse('В файле нет корректной записи о заезде.');
+  if (!isRecord(s) || typeof s.id !== 'string' || s.id.length > MAX_ID_LENGTH || !ID_PATTERN.test(s.id)) return refuse('В файле нет корректной записи о заезде.');
   if (!Number.isInteger(s.schemaVersion) || (s.schemaVersion as number) < 1 || (s.schemaVersion as number) > SCHEMA_VERSION) return refuse('Неподдерживаемая версия схемы записи.');
   if (!VALID_SOURCES.includes(s.source as SessionSource)) return refuse('Неизвестный источник данных в файле.');
   if (!ALL_STATUSES.includes(s.status as SessionStatus)) return refuse('Неизвестный статус заезда в файле.');

@@ -5,6 +5,7 @@ import {
   cleanPointExtras, sanitizeDiagnostics, sanitizeStartDecision, setOwn,
   type DiagnosticsRecord, type StoredStartDecision,
 } from './ride-diagnostics';
+import { isRecord } from '../frame/kit';
 
 export const SCHEMA_VERSION = 1;
 export const VALID_SOURCES = Object.freeze(['manual', 'device_gps', 'external_gnss', 'simulation'] as const);
@@ -175,8 +176,6 @@ export function randomId(prefix: string): string {
   return `${prefix}-${nowMs().toString(36)}-${tail}`;
 }
 
-export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 export const isText = (value: unknown, max = MAX_TEXT_LENGTH): value is string => typeof value === 'string' && value.length <= max;
 const isNonEmptyText = (value: unknown, max = MAX_TEXT_LENGTH): value is string => isText(value, max) && value.length > 0;
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -216,7 +215,7 @@ export function cleanSample(p: GpsSample | Record<string, unknown>): StoredSampl
 }
 
 export function sanitizeGate(g: unknown): TimingGate | null {
-  if (!isPlainObject(g)) return null;
+  if (!isRecord(g)) return null;
   if (!isNonEmptyText(g.id, MAX_ID_LENGTH)) return null;
   if (!absent(g.name) && !isText(g.name)) return null;
   if (!Array.isArray(g.center) || g.center.length !== 2 || !isLatLonPair(g.center)) return null;
@@ -243,7 +242,7 @@ export function sanitizeGates(list: unknown): TimingGate[] | null {
 }
 
 export function sanitizeTrack(t: unknown): TrackSnapshot | null {
-  if (!isPlainObject(t)) return null;
+  if (!isRecord(t)) return null;
   if (!isNonEmptyText(t.id, MAX_ID_LENGTH) || !isNonNegInteger(t.version)) return null;
   if (!absent(t.versionId) && !(typeof t.versionId === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(t.versionId))) return null;
   if (!absent(t.name) && !isText(t.name)) return null;
@@ -265,7 +264,7 @@ export function sanitizeTrack(t: unknown): TrackSnapshot | null {
 }
 
 export function sanitizeVehicle(v: unknown): SessionVehicle | null {
-  if (!isPlainObject(v)) return null;
+  if (!isRecord(v)) return null;
   const keys = Object.keys(v);
   if (keys.length > MAX_OBJECT_KEYS) return null;
   if (!isText(v.driver) || !isText(v.car) || !isText(v.class)) return null;
@@ -283,7 +282,7 @@ export function sanitizeVehicle(v: unknown): SessionVehicle | null {
 
 export function sanitizeThresholds(t: unknown): Record<string, number> | null | Refused {
   if (absent(t)) return null;
-  if (!isPlainObject(t)) return REFUSED;
+  if (!isRecord(t)) return REFUSED;
   const keys = Object.keys(t);
   if (keys.length > MAX_OBJECT_KEYS) return REFUSED;
   const out: Record<string, number> = {};
@@ -301,7 +300,7 @@ export function sanitizeAlgorithmVersion(a: unknown): string | null | Refused {
 }
 
 export function sanitizeSplit(s: unknown): StoredSplit | null {
-  if (!isPlainObject(s) || !isNonNegFinite(s.elapsedMs)) return null;
+  if (!isRecord(s) || !isNonNegFinite(s.elapsedMs)) return null;
   const out: StoredSplit = { elapsedMs: s.elapsedMs };
   const rules: Array<[keyof StoredSplit, (value: unknown) => boolean]> = [
     ['index', isNonNegInteger],
@@ -321,7 +320,7 @@ export function sanitizeSplit(s: unknown): StoredSplit | null {
 }
 
 export function sanitizeResult(r: unknown): RideResult | null {
-  if (!isPlainObject(r) || !isNonNegFinite(r.durationMs)) return null;
+  if (!isRecord(r) || !isNonNegFinite(r.durationMs)) return null;
   const out: Record<string, unknown> = { durationMs: r.durationMs };
   for (const key of ['distanceM', 'penaltyMs']) {
     if (absent(r[key])) continue;
@@ -352,7 +351,7 @@ export function sanitizeResult(r: unknown): RideResult | null {
 }
 
 export function normalizeSessionInit(init: unknown): SessionInit | null {
-  if (!isPlainObject(init)) return null;
+  if (!isRecord(init)) return null;
   if (!VALID_SOURCES.includes(init.source as SessionSource)) return null;
   const track = sanitizeTrack(init.track);
   const gates = sanitizeGates(init.gates);

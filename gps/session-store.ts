@@ -12,6 +12,7 @@ import {
   normalizeSessionInit, nowMs, randomId, sanitizeResult, storeError,
   type AssembledRecord, type ChunkRecord, type SessionRecord, type SessionStatus, type StoredSample,
 } from './session-records';
+import { messageOf } from '../frame/kit';
 
 export * from './session-records';
 export * from './session-backends';
@@ -151,7 +152,7 @@ export function createSessionStore(options: SessionStoreOptions = {}): SessionSt
       return await backend.transaction(stores, mode, work);
     } catch (error) {
       if (isStoreError(error)) throw error;
-      const message = typeof (error as Error)?.message === 'string' ? (error as Error).message : String(error);
+      const message = messageOf(error, String, { of: 'anything', accept: 'any' });
       throw storeError(ERROR_CODES.STORAGE_FAILURE, `${failure}: ${message}`, error);
     }
   }

@@ -6,6 +6,7 @@ import {
 } from '../frame/club-admin-common';
 import { STATES, normalizeStickerApplication, safeId, type StickerApplication, type StickerStatus } from './garage-records';
 import { imageBlob, installGarageStyle, newKey } from './garage-stickers';
+import { pagerMarkup, segment } from '../frame/kit';
 
 const TIMEOUT_MS = 20_000;
 const PAGE_SIZE = 20;
@@ -63,8 +64,6 @@ interface Attempt { key: string; revision: number; body: { decision: Decision; r
 const emptyModel = (): StickerModel => ({
   items: [], loaded: false, loading: false, error: '', nextCursor: null, page: 0, cursors: [null], status: 'pending',
 });
-
-const enc = encodeURIComponent;
 const off = (flag: boolean) => (flag ? ' disabled' : '');
 const NUMBER = new Intl.NumberFormat('ru-RU');
 
@@ -233,7 +232,7 @@ export function createClubAdminStickers({
     if (current(step)) onReveal?.();
     const latest = () => current(step) && mine === detailSequence;
     try {
-      const reply = await send('GET', `/admin/sticker-applications/${enc(id)}`, {}, controller);
+      const reply = await send('GET', `/admin/sticker-applications/${segment(id)}`, {}, controller);
       if (!latest()) return;
       selected = detailDto(reply, id);
       conflict = false;
@@ -262,7 +261,7 @@ export function createClubAdminStickers({
     for (const photo of application.snapshot.photos) {
       if (images.has(photo.id)) continue;
       try {
-        const reply = await send('GET', `/garage/vehicles/${enc(application.vehicleId)}/photos/${enc(photo.id)}`);
+        const reply = await send('GET', `/garage/vehicles/${segment(application.vehicleId)}/photos/${segment(photo.id)}`);
         if (!still()) return;
         const blob = imageBlob(reply);
         if (!blob) throw new Error(TEXT.photoFailed);
@@ -313,7 +312,7 @@ export function createClubAdminStickers({
     paint();
     const here = () => current(step) && selected?.id === application.id;
     try {
-      const reply = await send('POST', `/admin/sticker-applications/${enc(application.id)}/moderation`, {
+      const reply = await send('POST', `/admin/sticker-applications/${segment(application.id)}/moderation`, {
         body: sending.body, ifMatch: sending.revision, idempotencyKey: sending.key,
       });
       if (!here()) return;
@@ -525,11 +524,12 @@ export function createClubAdminStickers({
           </div>
         </div>
         ${rows}
-        <nav class="ca-pager" aria-label="Страницы заявок">
-          <button type="button" class="ca-button" data-ca-sticker-action="previous"${off(model.page === 0 || busy || model.loading)}>Назад</button>
-          <span>Страница ${model.page + 1}</span>
-          <button type="button" class="ca-button" data-ca-sticker-action="next"${off(!model.nextCursor || busy || model.loading)}>Далее</button>
-        </nav>
+        ${pagerMarkup({
+          label: 'Страницы заявок', className: 'ca-pager', buttonClass: 'ca-button',
+          previous: { label: 'Назад', disabled: model.page === 0 || busy || model.loading, attributes: 'data-ca-sticker-action="previous"' },
+          status: `Страница ${model.page + 1}`,
+          next: { label: 'Далее', disabled: !model.nextCursor || busy || model.loading, attributes: 'data-ca-sticker-action="next"' },
+        })}
       </section>`;
   }
 

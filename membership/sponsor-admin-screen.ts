@@ -7,6 +7,7 @@ import {
   KEY_LIMIT, PLAN_TEXT_LIMIT, TRIBUTE_STATUS, siteStatusLabel,
   type SponsorSettings, type SponsorSubscription, type TributePlan, type TributeSubscriber, type TributeSummary,
 } from './sponsor-admin-records';
+import { pagerMarkup } from '../frame/kit';
 
 export type AdminTab = 'settings' | 'tribute' | 'subscriptions' | 'rewards';
 export const ADMIN_TABS: ReadonlyArray<[AdminTab, string]> = Object.freeze([
@@ -115,11 +116,12 @@ function settingsBody(model: AdminModel, form: FormValues, busy: boolean): strin
 }
 
 function pager(label: string, list: ListState<unknown>, nextDisabled: boolean): string {
-  return `<nav class="ca-pager" aria-label="${esc(label)}">
-      ${button('previous', 'Назад', list.page === 0 || list.loading)}
-      <span>Страница ${esc(list.page + 1)} из ${esc(list.totalPages)} · всего ${esc(list.total)}</span>
-      ${button('next', 'Далее', nextDisabled)}
-    </nav>`;
+  return pagerMarkup({
+    label, className: 'ca-pager', buttonClass: 'ca-button',
+    previous: { label: 'Назад', disabled: list.page === 0 || list.loading, attributes: 'data-sponsor-admin-action="previous" data-ca-id="sponsor-previous"' },
+    status: `Страница ${list.page + 1} из ${list.totalPages} · всего ${list.total}`,
+    next: { label: 'Далее', disabled: nextDisabled, attributes: 'data-sponsor-admin-action="next" data-ca-id="sponsor-next"' },
+  });
 }
 
 const personName = (user: { displayName: string; login: string } | null, fallback: string) => user?.displayName || user?.login || fallback;

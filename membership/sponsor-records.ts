@@ -2,7 +2,9 @@
 // site themes with the rule of who may show which, the stored choice and the style sheet.
 // The browser grants nothing here: the entitlement comes from the club server, the choice only selects.
 import { CANONICAL_ORIGIN, SPONSOR_SETTINGS } from '../frame/config';
-import { isIsoDateTime, isRecord, sessionToken, validId } from '../frame/club-admin-common';
+import { isIsoDateTime, sessionToken, validId } from '../frame/club-admin-common';
+import { isRecord } from '../frame/kit';
+import { dateText } from '../frame/format';
 
 export const SPONSOR_URL: string = SPONSOR_SETTINGS.subscriptionUrl;
 export const TELEGRAM_BOT: string = SPONSOR_SETTINGS.telegramBot;
@@ -38,7 +40,7 @@ export function text(value: unknown, max = 200): string {
 
 export function date(value: unknown): string {
   const time = iso(value);
-  return time === null ? '—' : new Date(time).toLocaleString('ru-RU', { dateStyle: 'medium', timeStyle: 'short' });
+  return dateText(time, '—', { dateStyle: 'medium', timeStyle: 'short' });
 }
 
 /** Only the configured link survives, so no other subscription address is ever shown or followed. */

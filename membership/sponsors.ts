@@ -7,6 +7,7 @@ import {
   normalizeSponsorEntitlement, readThemeChoice, signedIn, sponsorPublicConfig, verifiedEntitlement, writeThemeChoice,
   type SponsorEntitlement, type SponsorPublicConfig, type ThemeAccount, type ThemeContext, type ThemeId, type ThemeStorage,
 } from './sponsor-records';
+import { pageStorage } from '../frame/kit';
 
 export { applySponsorTheme, normalizeSponsorEntitlement, THEMES } from './sponsor-records';
 
@@ -51,16 +52,12 @@ export interface SponsorPanel {
   readonly state: SponsorState;
 }
 
-function pageStorage(doc: Document): ThemeStorage | null {
-  try { return doc.defaultView?.localStorage ?? null; } catch { return null; }
-}
-
 const UNSEEN = Symbol('unseen');
 
 export function createSponsors(options: SponsorOptions = {}): SponsorPanel {
   const account = options.account ?? null;
   const doc = options.document ?? document;
-  const storage = 'storage' in options ? options.storage ?? null : pageStorage(doc);
+  const storage = 'storage' in options ? options.storage ?? null : pageStorage(doc.defaultView);
   const request: RequestFn | null = options.request
     ?? (typeof account?.api?.request === 'function' ? (method, path, opts) => account.api!.request!(method, path, opts) : null);
   const requestLogin = options.requestLogin ?? (() => { account?.requireUser?.(LOGIN_REASON); });

@@ -1,6 +1,7 @@
 // The shop tab of the administration page: the club's merchandise catalogue, one product at a time.
 // Everything lives in memory; the shell lends its request, its administrator check and its repaint.
-import { createEditorSteps, errorStatus, isRecord, type AdminContext, type RequestFn } from '../frame/club-admin-common';
+import { createEditorSteps, errorStatus, type AdminContext, type RequestFn } from '../frame/club-admin-common';
+import { isRecord, segment } from '../frame/kit';
 import {
   DEFAULT_BG, MAX_VARIANTS, isVariantId, normalizeShopCatalog, productDraft, productDto, validateShopDraft,
   type AdminShopCatalog, type AdminShopProduct, type DraftVariant, type ShopProductDraft,
@@ -81,8 +82,6 @@ export function newVariantId(): string {
 const emptyModel = (): ShopEditorModel => ({
   products: [], categories: [], revision: null, status: null, statusStale: false, loaded: false, loading: false, error: '',
 });
-
-const enc = encodeURIComponent;
 
 function typedField(control: Element): boolean {
   if (control.tagName === 'TEXTAREA') return true;
@@ -290,7 +289,7 @@ export function createClubAdminShop({
     try {
       const reply = creating
         ? await send('POST', '/admin/shop/products', { body: payload })
-        : await send('PUT', `/admin/shop/products/${enc(form.id!)}`, { body: payload, ifMatch: form.revision });
+        : await send('PUT', `/admin/shop/products/${segment(form.id!)}`, { body: payload, ifMatch: form.revision });
       if (!current(step) || open !== form) return;
       const saved = productDto(reply);
       if (!creating && (saved.id !== form.id || saved.revision <= form.revision!)) throw new Error(TEXT.unconfirmedSave);

@@ -5,6 +5,7 @@ import {
   CANCELABLE, badResponse, createShopPaymentTransport, formatKopecks, journalKey, pendingFromText, readPending, receiptContact, validId,
   type PaymentAction, type PaymentView, type PendingPayment, type ShopPaymentTransport,
 } from './payment-records';
+import { messageOf, pageStorage } from '../frame/kit';
 
 export type PaymentAccess = 'checking' | 'missing' | 'guest' | 'denied' | 'offline' | 'ready';
 export type PaymentOperation = 'load' | PaymentAction;
@@ -109,15 +110,6 @@ export function discardOffered(state: PaymentState): boolean {
   return state.access === 'ready' && !!view && view.enabled && view.attempt === null && !!pending && pending.body.revision !== view.order.revision;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
-
-function pageStorage(): StorageLike | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
 
 export function createShopPaymentController({
   api, orderId, storage = pageStorage(), makeKey = newIdempotencyKey, onChange = () => {},
@@ -203,7 +195,7 @@ export function createShopPaymentController({
     } catch (error) {
       if (!current(mine, own) || rejectAccess(error)) return;
       state.access = 'offline';
-      state.error = messageOf(error) || LOAD_FAILED;
+      state.error = messageOf(error, '') || LOAD_FAILED;
     }
     if (current(mine, own)) {
       state.busy = null;
@@ -275,7 +267,7 @@ export function createShopPaymentController({
     try {
       send = build(action, view, actorId);
     } catch (error) {
-      state.error = messageOf(error);
+      state.error = messageOf(error, '');
       changed();
       return;
     }
@@ -298,7 +290,7 @@ export function createShopPaymentController({
       if (!state.note) state.note = DONE[action];
     } catch (error) {
       if (!current(mine, own) || rejectAccess(error)) return;
-      state.error = messageOf(error) || NO_ANSWER;
+      state.error = messageOf(error, '') || NO_ANSWER;
       if (action === 'create') state.note = CREATE_UNANSWERED;
     }
     if (current(mine, own)) {

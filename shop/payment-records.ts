@@ -2,6 +2,8 @@
 // payment view, the five payment operations of one order, the pending-payment journal, the receipt
 // contact, money in kopecks, the status labels and the check that a payment link leads to the bank.
 import { ApiError, type ApiClient, type StorageLike } from '../frame/lots-api';
+import { isRecord, segment } from '../frame/kit';
+import { roubles } from '../frame/format';
 
 export type PaymentMode = 'live' | 'demo';
 export type PaymentAction = 'prepare' | 'create' | 'refresh' | 'cancel' | 'refund';
@@ -106,9 +108,6 @@ const JOURNAL_KEY = /^[A-Za-z0-9_-]{16,128}$/;
 export const validId = (value: unknown): value is string => typeof value === 'string' && ID.test(value);
 export const money = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function badResponse(): ApiError {
   return new ApiError(502, 'bad_response', BAD_RESPONSE);
@@ -192,8 +191,8 @@ export interface ShopPaymentTransport {
 }
 
 export function createShopPaymentTransport(api: Requester, orderId: string): ShopPaymentTransport {
-  const own = `/shop/orders/${encodeURIComponent(orderId)}/payment`;
-  const admin = `/admin/shop/orders/${encodeURIComponent(orderId)}/payment`;
+  const own = `/shop/orders/${segment(orderId)}/payment`;
+  const admin = `/admin/shop/orders/${segment(orderId)}/payment`;
   const view = async (reply: Promise<unknown>) => parseView(await reply, orderId);
   return Object.freeze({
     read: () => view(api.request('GET', own)),
@@ -247,12 +246,8 @@ export function receiptContact(fields: { receiptEmail?: unknown; receiptPhone?: 
   return { receiptEmail: email, receiptPhone: phone };
 }
 
-const WHOLE = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
-const CENTS = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
 export function formatKopecks(value: unknown): string {
-  if (!money(value)) return '—';
-  return `${(value % 100 === 0 ? WHOLE : CENTS).format(value / 100)}\u00a0₽`;
+  return money(value) ? roubles(value, { missing: '—', kopecks: true, space: '\u00a0' }) : '—';
 }
 
 /** The bank link as the address parser normalises it, or null unless it is https on an allowed host. */

@@ -1,5 +1,6 @@
 // The club shop's product records, the built-in catalogue the view starts from, and the reader of the
 // club server's live catalogue. Only what the reader accepted can reach a cart or an order.
+import { isRecord } from '../frame/kit';
 
 export type StockState = 'in_stock' | 'preorder' | 'made_to_order' | 'out_of_stock';
 export const STOCK_STATES: readonly StockState[] = Object.freeze(['in_stock', 'preorder', 'made_to_order', 'out_of_stock']);
@@ -112,9 +113,6 @@ const IDENTIFIER = /^[A-Za-z0-9_-]{1,100}$/;
 const COLOUR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
 const ASSET_PATH = /^assets\/[A-Za-z0-9_./-]+$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isId = (value: unknown): value is string => typeof value === 'string' && IDENTIFIER.test(value);
 const isText = (value: unknown, max: number): value is string => typeof value === 'string' && value.length <= max;

@@ -9,6 +9,7 @@ import {
   BANK_NAME, CANCELABLE, LINK_STATUSES, ORDER_LABELS, PAYMENT_LABELS, formatKopecks, money, orderIdFromLocation, rubToKopecks, safeShopPaymentUrl,
   type PaymentView,
 } from './payment-records';
+import { pageStorage } from '../frame/kit';
 
 const ROOT_ID = 'shop-payment';
 const TIMEOUT_MS = 20_000;
@@ -221,14 +222,6 @@ function apiBase(doc: Document): string {
     if (url.protocol === 'https:' || url.protocol === 'http:') return url.href.replace(/\/+$/, '');
   } catch { /* the page's own origin below */ }
   return `${doc.location?.origin ?? ''}/api/v1`;
-}
-
-function pageStorage(win: Window): StorageLike | null {
-  try {
-    return win.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 export interface MountOptions { document?: Document; window?: Window; storage?: StorageLike | null }

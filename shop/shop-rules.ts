@@ -1,6 +1,8 @@
 // Pure rules of the club shop: the cart, the order form, the order text, statuses and money.
 // Nothing here touches storage, the network or the screen.
 import { PRODUCTS, type ShopProduct, type ShopVariant, type StockState } from './shop-catalog';
+import { isRecord } from '../frame/kit';
+import { roubles } from '../frame/format';
 
 export const MAX_QTY = 10;
 export const MAX_LINES = 30;
@@ -112,9 +114,6 @@ export interface OrderValidation { errors: Record<string, string>; valid: boolea
 
 type Catalog = readonly ShopProduct[];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function findVariant(catalog: Catalog, productId: unknown, variantId: unknown): { product: ShopProduct; variant: ShopVariant } | null {
   const product = catalog.find((p) => p.id === productId);
@@ -224,11 +223,7 @@ export function validateOrder(form: Partial<ShopOrderForm>, { membersOnly = fals
   };
 }
 
-export function formatRub(value: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  // Math.round takes halves upward; `|| 0` keeps a rounded -0 from showing a minus sign.
-  return `${new Intl.NumberFormat('ru-RU').format(Math.round(value) || 0)}\u00a0₽`;
-}
+export const formatRub = (value: unknown): string => roubles(value, { missing: '—', space: '\u00a0' });
 
 export function orderText(order: ShopOrderSheet): string {
   const contact = order.contact ?? {};

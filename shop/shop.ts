@@ -8,6 +8,7 @@ import {
   type OrderStatus, type ShopCartLine, type ShopOrder, type ShopOrderForm, type ShopOrderList, type ShopOrderRequest, type ShopOrderSheet,
 } from './shop-rules';
 import { DIALOG_ID, renderShop, type CatalogState, type OrderListState, type ShopDialog } from './shop-screens';
+import { isRecord, messageOf, openModal, pageStorage, segment } from '../frame/kit';
 
 const ORDER_REASON = 'Чтобы сохранить заказ на сервере клуба, войдите на сайт.';
 const ORDERS_REASON = 'Чтобы видеть свои заказы, войдите на сайт клуба.';
@@ -43,17 +44,6 @@ export interface ShopView {
   cart(): ShopCartLine[];
 }
 
-function pageStorage(): StorageLike | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const idText = (value: unknown) => (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : null);
 
@@ -223,7 +213,7 @@ export function createShop({
           above.addEventListener('close', () => { if (!afterPaintQueued) { afterPaintQueued = true; queueMicrotask(afterPaint); } }, { once: true });
           return;
         }
-        try { element.showModal(); } catch { element.setAttribute('open', ''); }
+        openModal(element);
       }
       if (focusInDialog) {
         element.querySelector<HTMLElement>(focusInDialog)?.focus({ preventScroll: true });
@@ -306,7 +296,7 @@ export function createShop({
       } catch (error) {
         if (destroyed || mine !== catalogGeneration) return false;
         catalogState = 'error';
-        catalogError = error instanceof Error && error.message ? error.message : 'Не удалось загрузить магазин.';
+        catalogError = messageOf(error, 'Не удалось загрузить магазин.');
         paint();
         return false;
       }
@@ -348,7 +338,7 @@ export function createShop({
     try {
       next = addToCart(cart, productId, variantId, qty, catalog);
     } catch (error) {
-      toast(error instanceof Error ? error.message : String(error));
+      toast(messageOf(error, String, { accept: 'any' }));
       return;
     }
     // A full cart takes no new line and no raise: say so instead of reporting a success.
@@ -478,7 +468,7 @@ export function createShop({
     const comment = (adminNotes[orderId] ?? '').trim();
     const current = noteAccount();
     try {
-      await account.api.request('PATCH', `/admin/shop/orders/${encodeURIComponent(orderId)}`, {
+      await account.api.request('PATCH', `/admin/shop/orders/${segment(orderId)}`, {
         body: comment ? { status, comment } : { status },
         ifMatch: Number.isInteger(order.revision) ? order.revision : null,
       });

@@ -4,8 +4,9 @@
 // a document under a full storage. Keys carry only the digest; the token itself is never stored or shown.
 import { hasRacingAccess } from '../frame/account';
 import { ApiError, newIdempotencyKey, SESSION_KEY, type ServerSession, type SiteUser, type StorageLike } from '../frame/lots-api';
-import { pageStorage } from './local-store';
+
 import { pathSegment, type PublishedTrack } from './track-days-api';
+import { isRecord, pageStorage } from '../frame/kit';
 
 export const CACHE_KEY = 'kelvaron.gps.published-tracks.v1';
 
@@ -40,9 +41,6 @@ const TRACK_ID = /^[A-Za-z0-9_-]+$/;
 const sessionGrantKey = (binding: string) => `${CACHE_KEY}:${binding}:session`;
 const trackGrantKey = (binding: string, id: string) => `${CACHE_KEY}:${binding}:track:${id}`;
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isGeoPoint(p: unknown): p is [number, number] {
   return Array.isArray(p) && p.length === 2 && p.every((v) => typeof v === 'number' && Number.isFinite(v))

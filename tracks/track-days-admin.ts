@@ -8,6 +8,7 @@ import { createTrackDaysApi, pathSegment, type TrackEditorRecord } from './track
 import {
   FILTERS, renderAdmin, type AdminDrafts, type TrackDayAssignment, type TrackDaySettings, type TrackReport,
 } from './days/admin-view';
+import { isRecord, messageOf } from '../frame/kit';
 
 export const ADMIN_TEXT = Object.freeze({
   conflict: ' Обновите список перед следующим решением.',
@@ -35,8 +36,7 @@ export interface TrackDaysAdminOptions {
   document?: Document;
 }
 
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error ?? ''));
+const failureText = (error: unknown): string => messageOf(error, (other) => String(other ?? ''));
 const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null)?.status;
 
 function itemsOf<T>(reply: unknown): T[] {
@@ -123,7 +123,7 @@ export function createTrackDaysAdmin(options: TrackDaysAdminOptions) {
     } catch (failure) {
       if (!current()) return;
       if (handOver(failure)) return;
-      error = messageOf(failure);
+      error = failureText(failure);
     }
     if (!current()) return;
     loading = false;
@@ -180,7 +180,7 @@ export function createTrackDaysAdmin(options: TrackDaysAdminOptions) {
       const reply = await send();
       if (current()) apply(reply);
     } catch (failure) {
-      if (current() && !handOver(failure)) error = `${messageOf(failure)}${statusOf(failure) === 409 ? ADMIN_TEXT.conflict : ''}`;
+      if (current() && !handOver(failure)) error = `${failureText(failure)}${statusOf(failure) === 409 ? ADMIN_TEXT.conflict : ''}`;
     } finally {
       if (mine === generation) {
         busy = false;
@@ -357,7 +357,7 @@ export function createTrackDaysAdmin(options: TrackDaysAdminOptions) {
         map = handle;
       }, (failure) => {
         const line = element.parentElement?.querySelector('[data-td-map-status]');
-        if (valid() && line) line.textContent = messageOf(failure);
+        if (valid() && line) line.textContent = failureText(failure);
       });
     }
     if (refocus && (!doc.activeElement || doc.activeElement === doc.body)) {

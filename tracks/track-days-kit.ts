@@ -6,6 +6,7 @@ import type { RawReply } from '../frame/lots-api';
 import { escapeHTML } from '../frame/helpers';
 import { mountBasemap, pageAddress } from './map-layer';
 import { pathSegment, TRACK_STATUS } from './track-days-api';
+import { dateText } from '../frame/format';
 
 export const esc = escapeHTML;
 
@@ -33,10 +34,7 @@ export function status(id: string): string {
 }
 
 export function date(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '—';
-  const when = new Date(value as string | number | Date);
-  if (Number.isNaN(when.getTime())) return '—';
-  return when.toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return dateText(value, '—', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 
 /** The cover's path for the cover loader (its thumbnail unless `full`), or none for an id that cannot be one path segment. */

@@ -4,7 +4,8 @@
 // published tracks are opened through the training cache, so every one shown can be trained on.
 import { hasRacingAccess } from '../frame/account';
 import type { RequestOptions, SiteUser, StorageLike } from '../frame/lots-api';
-import { pageStorage, type ListedTrack } from './local-store';
+import type { ListedTrack } from './local-store';
+import { messageOf, pageStorage } from '../frame/kit';
 import type { ClassicAdapter, ClassicRow } from './local/classic-adapter';
 import {
   button, createCoverLoader, esc, mountMap, setupStyle, trackTabs, type TrackLike, type TrackMapHandle,
@@ -82,7 +83,7 @@ export function parseAddress(hash: string): Screen {
   return id ? { kind: 'details', id } : { kind: 'catalogue' };
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error ?? ''));
+const failureText = (error: unknown): string => messageOf(error, (other) => String(other ?? ''));
 const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null)?.status;
 const temporary = (error: unknown): boolean => {
   const code = statusOf(error);
@@ -290,7 +291,7 @@ export function createTrackDays(options: TrackDaysOptions) {
       if (generation !== mapGeneration) { handle.remove(); return; }
       map = handle;
     }, (failure) => {
-      if (generation === mapGeneration && status) status.textContent = messageOf(failure);
+      if (generation === mapGeneration && status) status.textContent = failureText(failure);
     });
   }
 
@@ -380,7 +381,7 @@ export function createTrackDays(options: TrackDaysOptions) {
         if (shown.kind === 'catalogue' && data && scope === catalogueScope && temporary(failure)) {
           catalogueStale = true;
         } else {
-          error = messageOf(failure);
+          error = failureText(failure);
           data = null; day = null; notes = null; catalogueScope = null;
         }
       }
@@ -420,7 +421,7 @@ export function createTrackDays(options: TrackDaysOptions) {
     } catch (failure) {
       if (mine === epoch && access() && root && (!entry || sameContext())) {
         failed = true;
-        const message = messageOf(failure);
+        const message = failureText(failure);
         error = entry ? `Не удалось открыть заезд. ${message} Нажмите «Начать заезд» ещё раз или обновите данные трассы.`
           : statusOf(failure) === 409 ? `${message} ${CONFLICT_SUFFIX}` : message;
         const fields = (failure as { fieldErrors?: unknown } | null)?.fieldErrors;

@@ -6,6 +6,7 @@ import { ApiError } from '../../frame/lots-api';
 import { stateBox, type PhotoFn } from '../lot-card';
 import { dateTime, readLotPage, rub, type Lot } from '../lot-format';
 import { shopItems, type SellerShop } from '../shops';
+import { isRecord, messageOf } from '../../frame/kit';
 
 export const MODERATION_TEXT = Object.freeze({
   loading: 'Загружаем очередь…',
@@ -76,9 +77,8 @@ export function readCodeNumber(text: unknown): number | null | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof ApiError ? error.message : fallback);
+const failureText = (error: unknown, fallback: string) => messageOf(error, fallback, { of: ApiError, accept: 'any' });
 const trimmedLength = (text: string) => Array.from(text.trim()).length;
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function codeItems(reply: unknown): ListedCode[] {
   const items = isRecord(reply) && Array.isArray(reply.items) ? reply.items : [];
@@ -250,9 +250,9 @@ export function createModeration(host: ModerationHost) {
     const [lots, shops, codes] = await Promise.allSettled([api.moderationQueue(), api.adminShops('pending'), api.accessCodes()]);
     if (!same(mine) || number !== sequence) return;
     state.codes = codes.status === 'fulfilled' ? codeItems(codes.value) : [];
-    state.codesError = codes.status === 'rejected' ? messageOf(codes.reason, MODERATION_TEXT.notLoaded) : '';
+    state.codesError = codes.status === 'rejected' ? failureText(codes.reason, MODERATION_TEXT.notLoaded) : '';
     const failed = [lots, shops].find((reply) => reply.status === 'rejected');
-    if (failed) state = { ...state, status: 'error', error: messageOf((failed as PromiseRejectedResult).reason, MODERATION_TEXT.notLoaded) };
+    if (failed) state = { ...state, status: 'error', error: failureText((failed as PromiseRejectedResult).reason, MODERATION_TEXT.notLoaded) };
     else {
       state.items = readLotPage(lots.status === 'fulfilled' ? lots.value : null).items;
       state.shops = shopItems(shops.status === 'fulfilled' ? shops.value : null);
@@ -280,7 +280,7 @@ export function createModeration(host: ModerationHost) {
       await api.moderate(lot.id, lot.revision, decision, comment === '' ? undefined : comment);
       succeeded(mine, decision === 'approve' ? MODERATION_TEXT.lotApproved : MODERATION_TEXT.lotRejected);
     } catch (error) {
-      host.toast(messageOf(error, MODERATION_TEXT.fallback));
+      host.toast(failureText(error, MODERATION_TEXT.fallback));
     }
   }
 
@@ -300,7 +300,7 @@ export function createModeration(host: ModerationHost) {
       await api.moderateShop(shop.id, shop.revision as number, body);
       succeeded(mine, decision === 'approve' ? MODERATION_TEXT.shopApproved : MODERATION_TEXT.shopRejected);
     } catch (error) {
-      host.toast(messageOf(error, MODERATION_TEXT.fallback));
+      host.toast(failureText(error, MODERATION_TEXT.fallback));
     }
   }
 
@@ -325,7 +325,7 @@ export function createModeration(host: ModerationHost) {
     } catch (error) {
       if (!same(mine)) return;
       form = { ...form, busy: false };
-      host.toast(messageOf(error, MODERATION_TEXT.fallback));
+      host.toast(failureText(error, MODERATION_TEXT.fallback));
       host.repaint();
     }
   }
@@ -337,7 +337,7 @@ export function createModeration(host: ModerationHost) {
       await api.revokeAccessCode(id);
       succeeded(mine, MODERATION_TEXT.revoked);
     } catch (error) {
-      host.toast(messageOf(error, MODERATION_TEXT.fallback));
+      host.toast(failureText(error, MODERATION_TEXT.fallback));
     }
   }
 

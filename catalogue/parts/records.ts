@@ -1,7 +1,9 @@
 // Parts offers as the catalogue server sends them: sources, brands and statuses, the checks of its replies,
 // the link check against the hosts of each source, and the price and date texts. Pure functions.
-import { isRecord, tokyoDateTime } from '../auction-lot';
+import { tokyoDateTime } from '../auction-lot';
+import { isRecord } from '../../frame/kit';
 import { PARTS_HOSTS } from './hosts';
+import { currencyText } from '../../frame/format';
 
 export type PartsSource = 'yahoo' | 'megazip' | 'amayama';
 export type PartsStatus = 'fresh' | 'stale' | 'blocked' | 'error' | 'empty';
@@ -184,18 +186,10 @@ export function isPrice(value: unknown): value is PartsPrice {
   return currency !== 'JPY' || Number.isSafeInteger(amount);
 }
 
-const MONEY = new Map<string, Intl.NumberFormat>();
-
 /** The price in its own currency as ru-RU writes money: yen whole, dollars and roubles with kopecks and cents. */
 export function formatPartsMoney(price: unknown): string {
   if (!isPrice(price)) return 'Цена не указана';
-  let format = MONEY.get(price.currency);
-  if (!format) {
-    const digits = price.currency === 'JPY' ? 0 : 2;
-    format = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: price.currency, minimumFractionDigits: digits, maximumFractionDigits: digits });
-    MONEY.set(price.currency, format);
-  }
-  return format.format(price.amount);
+  return currencyText(price.amount, price.currency, price.currency === 'JPY' ? 0 : 2);
 }
 
 /** The moment in Tokyo time, as the offers are checked there. */

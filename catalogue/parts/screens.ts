@@ -7,6 +7,7 @@ import {
   type PartsOffer, type PartsRequestReceipt, type PartsSearchReply, type PartsSource, type PartsStatus,
 } from './records';
 import { COMMENT_MAX, type ContactField, type PartsDraft } from './request';
+import { pagerMarkup } from '../../frame/kit';
 
 export const DIALOG_ID = 'parts-detail-dialog';
 export const DIALOG_TITLE_ID = 'parts-detail-title';
@@ -148,11 +149,12 @@ function sourceSelect(source: PartsSource): string {
 
 function pager(list: PartsSearchReply): string {
   if (list.page <= 1 && !list.hasMore) return '';
-  return `<nav class="parts-pager" aria-label="Страницы результатов">
-    <button type="button" class="button" data-parts-action="previous-page"${list.page <= 1 ? ' disabled' : ''}>Назад</button>
-    <span>Страница ${esc(list.page)}</span>
-    <button type="button" class="button" data-parts-action="next-page"${!list.hasMore || list.page >= 50 ? ' disabled' : ''}>Далее</button>
-  </nav>`;
+  return pagerMarkup({
+    label: 'Страницы результатов', className: 'parts-pager', buttonClass: 'button',
+    previous: { label: 'Назад', disabled: list.page <= 1, attributes: 'data-parts-action="previous-page"' },
+    status: `Страница ${list.page}`,
+    next: { label: 'Далее', disabled: !list.hasMore || list.page >= 50, attributes: 'data-parts-action="next-page"' },
+  });
 }
 
 function results(model: PartsModel): string {

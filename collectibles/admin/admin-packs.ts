@@ -1,7 +1,8 @@
 // The packs and codes panes of the collectibles administration: pack types with their source,
 // paused or open, and gift codes whose full text is shown once, right after the server made it.
 import { escapeHTML as esc } from '../../frame/helpers';
-import { formatDate, isRecord } from '../../frame/club-admin-common';
+import { formatDate } from '../../frame/club-admin-common';
+import { isRecord, segment } from '../../frame/kit';
 import type { PaneHost } from './admin-host';
 import { button, checkbox, choice, input as field, routeOf, submit as submitButton } from './admin-markup';
 import {
@@ -142,7 +143,7 @@ export function createPacksPane(host: PaneHost, now: () => number = Date.now) {
     const listed = model().codes.find((entry) => entry.id === id);
     switch (action) {
       case 'enable-pack': case 'disable-pack':
-        if (packType) void host.mutate(`/admin/collectibles/pack-types/${encodeURIComponent(id)}/status`, { active: action === 'enable-pack' }, PACK_TEXTS.packStatus);
+        if (packType) void host.mutate(`/admin/collectibles/pack-types/${segment(id)}/status`, { active: action === 'enable-pack' }, PACK_TEXTS.packStatus);
         break;
       case 'revoke':
         if (listed && listed.revoked !== true) { revoking = id; host.paint(); }
@@ -153,7 +154,7 @@ export function createPacksPane(host: PaneHost, now: () => number = Date.now) {
         break;
       case 'confirm-revoke':
         if (id && id === revoking) {
-          void host.mutate(`/admin/collectibles/codes/${encodeURIComponent(id)}/revoke`, {}, PACK_TEXTS.codeRevoked, { after: () => { revoking = null; } });
+          void host.mutate(`/admin/collectibles/codes/${segment(id)}/revoke`, {}, PACK_TEXTS.codeRevoked, { after: () => { revoking = null; } });
         }
         break;
       case 'copy-code': void copy(); break;

@@ -1,7 +1,7 @@
 // Seasons and collections of the collectibles administration: one component with its own forms,
 // kept across pane switches and reloads. Saves carry the record's revision in the body.
 import { escapeHTML as esc } from '../../frame/helpers';
-import { isRecord } from '../../frame/club-admin-common';
+import { isRecord, segment } from '../../frame/kit';
 import { photoSource } from '../card-face';
 import { type Mutate, isDisabled } from './admin-host';
 import { area, button, checkbox, input as field, multiline, routeOf, submit as submitButton } from './admin-markup';
@@ -114,7 +114,7 @@ export function createAdminSeasonEditor(options: SeasonEditorOptions) {
       if (!formFits(season, season.seriesIds)) { onError(SEASON_TEXTS.badForm); return; }
       const body: Record<string, unknown> = { title: season.title.trim(), description: season.description.trim(), seriesIds: [...season.seriesIds] };
       if (seasonId !== null) body.revision = season.revision;
-      const path = seasonId === null ? '/admin/collectibles/seasons' : `/admin/collectibles/seasons/${encodeURIComponent(seasonId)}`;
+      const path = seasonId === null ? '/admin/collectibles/seasons' : `/admin/collectibles/seasons/${segment(seasonId)}`;
       await mutate(path, body, SEASON_TEXTS.seasonSaved, { after: (reply) => adoptSeason(recordOf(reply) as AdminSeason) });
       return;
     }
@@ -123,7 +123,7 @@ export function createAdminSeasonEditor(options: SeasonEditorOptions) {
       title: collection.title.trim(), description: collection.description.trim(), seasonIds: [...collection.seasonIds], active: collection.active,
     };
     if (collectionId !== null) body.revision = collection.revision;
-    const path = collectionId === null ? '/admin/collectibles/collections' : `/admin/collectibles/collections/${encodeURIComponent(collectionId)}`;
+    const path = collectionId === null ? '/admin/collectibles/collections' : `/admin/collectibles/collections/${segment(collectionId)}`;
     await mutate(path, body, SEASON_TEXTS.collectionSaved, { after: (reply) => adoptCollection(recordOf(reply) as AdminCollection) });
   }
 
@@ -176,7 +176,7 @@ export function createAdminSeasonEditor(options: SeasonEditorOptions) {
       case 'publish-review': review(); break;
       case 'publish-season':
         if (confirmPublish && seasonId !== null) {
-          void mutate(`/admin/collectibles/seasons/${encodeURIComponent(seasonId)}/publish`, { revision: season.revision }, SEASON_TEXTS.published, {
+          void mutate(`/admin/collectibles/seasons/${segment(seasonId)}/publish`, { revision: season.revision }, SEASON_TEXTS.published, {
             after: (reply) => adoptSeason(recordOf(reply) as AdminSeason),
           });
         }

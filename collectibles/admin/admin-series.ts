@@ -2,7 +2,7 @@
 // supply and rarity split of an existing series, its title and description, and its preview.
 import { escapeHTML as esc } from '../../frame/helpers';
 import { allImages } from '../../frame/image-kind';
-import { isRecord } from '../../frame/club-admin-common';
+import { isRecord, segment } from '../../frame/kit';
 import { cardFace } from '../card-face';
 import type { Rarity } from '../records';
 import type { PaneHost } from './admin-host';
@@ -31,7 +31,7 @@ interface CardDraft { title: string; description: string; rarity: string; supply
 const freshCard = (): CardDraft => ({ title: '', description: '', rarity: 'common', supply: '100' });
 const RARITY_OPTIONS = RARITY_ORDER.map((rarity) => [rarity, RARITY_LABELS[rarity]] as const);
 const isRarity = (value: unknown): value is Rarity => RARITY_ORDER.includes(value as Rarity);
-const seriesPath = (id: string, what: string) => `/admin/collectibles/series/${encodeURIComponent(id)}/${what}`;
+const seriesPath = (id: string, what: string) => `/admin/collectibles/series/${segment(id)}/${what}`;
 
 export function createSeriesPane(host: PaneHost) {
   let selectedId: string | null = null;

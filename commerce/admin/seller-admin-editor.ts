@@ -2,7 +2,8 @@
 // setting. It keeps everything in memory while its tab shows, takes no document and answers the events the
 // shell forwards. Shop and product images are private: fetched with the login, tested and shown through
 // object URLs; an application or a product is approved only once its images have been shown.
-import { clip, errorStatus, isRecord } from '../../frame/club-admin-common';
+import { clip, errorStatus } from '../../frame/club-admin-common';
+import { isRecord, segment } from '../../frame/kit';
 import { newIdempotencyKey } from '../../frame/lots-api';
 import {
   PRODUCT_STATES, RECORD_TEXT, STATES, imageBytes, pageDto, productDto, sellerApplicationDto, type Application, type Product,
@@ -231,7 +232,7 @@ export function createSellerAdmin(options: SellerAdminOptions) {
     if (length(text) > 500) return refuse(SELLER_ADMIN_TEXT.tooLong);
     if (decision === 'approve' && item.ownerId === currentUserId()) return refuse(SELLER_ADMIN_TEXT.ownApplication);
     if (decision === 'approve' && pathsOf(item).some((path) => !images.has(path))) return refuse(SELLER_ADMIN_TEXT.imagesFirst);
-    return decide(`/admin/sellers/${encodeURIComponent(item.id)}/moderate`, { decision, reason: text }, item.revision);
+    return decide(`/admin/sellers/${segment(item.id)}/moderate`, { decision, reason: text }, item.revision);
   }
 
   async function moderateProduct(id: unknown, approved: unknown, comment: unknown): Promise<boolean> {

@@ -1,6 +1,8 @@
 // Markup of the sellers tab: pure, from the editor's model, the open item and the loaded images.
 import { escapeHTML as esc } from '../../frame/helpers';
 import { FIELD_LABELS, PRODUCT_STATES, STATES, TYPE, type Application, type Product } from './seller-admin-records';
+import { pagerMarkup } from '../../frame/kit';
+import { roubles } from '../../frame/format';
 
 export type InnerTab = 'applications' | 'products' | 'settings';
 
@@ -49,11 +51,12 @@ function filterForm(name: string, label: string, table: Readonly<Record<string, 
 
 function pager(screen: SellerAdminScreen): string {
   const { model, busy } = screen;
-  return `<nav class="ca-pager" aria-label="Страницы списка">
-    ${action('previous', '', 'Назад', busy || model.loading || model.page <= 1)}
-    <span>${esc(`${model.page} / ${model.totalPages}`)}</span>
-    ${action('next', '', 'Далее', busy || model.loading || model.page >= model.totalPages)}
-  </nav>`;
+  return pagerMarkup({
+    label: 'Страницы списка', className: 'ca-pager', buttonClass: 'ca-button',
+    previous: { label: 'Назад', disabled: busy || model.loading || model.page <= 1, attributes: 'data-seller-admin-action="previous" data-id=""' },
+    status: `${model.page} / ${model.totalPages}`,
+    next: { label: 'Далее', disabled: busy || model.loading || model.page >= model.totalPages, attributes: 'data-seller-admin-action="next" data-id=""' },
+  });
 }
 
 function pairs(title: string, fields: Record<string, string>): string {
@@ -113,7 +116,7 @@ function applicationsTab(screen: SellerAdminScreen): string {
 }
 
 function price(cost: number | null): string {
-  return cost === null ? 'Цена не указана' : `${cost.toLocaleString('ru-RU')} ₽`;
+  return roubles(cost, { missing: 'Цена не указана' });
 }
 
 function productPanel(item: Product, screen: SellerAdminScreen): string {

@@ -1,9 +1,10 @@
 // Markup of the masters tab of the administration page: pure, from the editor's state and loaded photos.
 import { escapeHTML as esc } from '../../frame/helpers';
 import {
-  area, choose, isRecord, listItems, statusLabel, validId, type MasterPhoto, type MasterProfile, type MasterReport, type MasterReview,
+  area, choose, listItems, statusLabel, validId, type MasterPhoto, type MasterProfile, type MasterReport, type MasterReview,
   type MastersSettings, type PagedList, type PortfolioWork,
 } from './masters-common';
+import { isRecord, pagerMarkup } from '../../frame/kit';
 
 export type AdminTab = 'profiles' | 'portfolio' | 'reports' | 'reviews' | 'settings';
 
@@ -68,11 +69,12 @@ function openedMaster(opened: OpenedMaster, screen: MastersAdminScreen): string 
     </li>`).join('');
   const pages = Number(portfolio?.totalPages);
   const at = Number(portfolio?.page);
-  const workPager = Number.isInteger(pages) && Number.isInteger(at) && pages > 1 ? `<nav class="masters-pager" aria-label="Страницы работ">
-      ${control('work-page', 'Предыдущие работы', busy || at <= 1, `data-id="${esc(profile.id)}" data-page="${esc(at - 1)}"`)}
-      <span>${esc(`${at} / ${pages}`)}</span>
-      ${control('work-page', 'Следующие работы', busy || at >= pages, `data-id="${esc(profile.id)}" data-page="${esc(at + 1)}"`)}
-    </nav>` : '';
+  const workPager = Number.isInteger(pages) && Number.isInteger(at) && pages > 1 ? pagerMarkup({
+    label: 'Страницы работ', className: 'masters-pager', buttonClass: 'button',
+    previous: { label: 'Предыдущие работы', disabled: busy || at <= 1, attributes: `data-master-admin="work-page" data-id="${esc(profile.id)}" data-page="${esc(at - 1)}"` },
+    status: `${at} / ${pages}`,
+    next: { label: 'Следующие работы', disabled: busy || at >= pages, attributes: `data-master-admin="work-page" data-id="${esc(profile.id)}" data-page="${esc(at + 1)}"` },
+  }) : '';
   let last = '';
   if (profile.status === 'pending') last = decisionForm('profile', profile.id, busy);
   else if (profile.status === 'approved') last = control('unverify', 'Снять значок «Проверен»', busy, `data-id="${esc(profile.id)}"`);

@@ -4,9 +4,10 @@
 import { errorStatus } from '../../frame/club-admin-common';
 import { newIdempotencyKey } from '../../frame/lots-api';
 import {
-  collectPhotos, installMastersStyle, isRecord, listItems, pageCheck, photoPath, profileCheck, validId,
+  collectPhotos, installMastersStyle, listItems, pageCheck, photoPath, profileCheck, validId,
   type MastersSettings, type PagedList, type PortfolioWork,
 } from './masters-common';
+import { isRecord, messageOf, segment } from '../../frame/kit';
 import { ADMIN_TABS, PROFILE_FILTERS, renderMastersAdmin, type AdminTab, type OpenedMaster } from './masters-admin-view';
 import { createAdminAccess, platformUrls, type AccessOptions, type UrlApi } from '../admin/admin-access';
 
@@ -31,10 +32,7 @@ export interface MastersAdminOptions extends AccessOptions {
 const TAB_IDS = new Set<string>(ADMIN_TABS.map(([id]) => id));
 const FILTER_IDS = new Set<string>(PROFILE_FILTERS.map(([id]) => id));
 
-const messageOf = (error: unknown, fallback: string) => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return (typeof message === 'string' && message !== '' ? message : fallback).slice(0, 1000);
-};
+const failureText = (error: unknown, fallback: string) => messageOf(error, fallback, { of: 'anything', cut: 1000 });
 const lostAccess = (error: unknown) => { const status = errorStatus(error); return status === 401 || status === 403; };
 const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
@@ -149,7 +147,7 @@ export function createMastersAdmin(options: MastersAdminOptions) {
   /** A failure of a load or a decision: lost access goes to the shell, anything else is shown here. */
   function failed(failure: unknown, fallback: string): void {
     if (lostAccess(failure) && onAuthFailure(failure) === true) return;
-    error = messageOf(failure, fallback);
+    error = failureText(failure, fallback);
   }
 
   async function load(): Promise<void> {
@@ -191,7 +189,7 @@ export function createMastersAdmin(options: MastersAdminOptions) {
     const latest = () => current(ticket) && number === opening;
     const worksPage = Number.isSafeInteger(workPage) && (workPage as number) >= 1 ? workPage : 1;
     try {
-      const reply = await send('GET', `/admin/masters/${encodeURIComponent(id)}?page=${worksPage}`);
+      const reply = await send('GET', `/admin/masters/${segment(id)}?page=${worksPage}`);
       if (!latest()) return;
       const record = isRecord(reply) ? reply : {};
       selected = {
@@ -202,7 +200,7 @@ export function createMastersAdmin(options: MastersAdminOptions) {
       void loadPhotos(selected, latest);
     } catch (failure) {
       if (!latest() || isAbort(failure)) return;
-      error = messageOf(failure, MASTERS_ADMIN_TEXT.openFailed);
+      error = failureText(failure, MASTERS_ADMIN_TEXT.openFailed);
       paint();
     }
   }
@@ -232,7 +230,6 @@ export function createMastersAdmin(options: MastersAdminOptions) {
   }
 
   const inRoot = (element: Element | null) => !!element && !!element.closest(`#${ROOT_ID}`);
-  const enc = encodeURIComponent;
 
   function handleClick(target: Element): void {
     if (!allowed()) return;
@@ -257,9 +254,9 @@ export function createMastersAdmin(options: MastersAdminOptions) {
         void reload();
         break;
       }
-      case 'unverify': if (validId(id)) void mutate(`/admin/masters/${enc(id)}/moderation`, { decision: 'unverify' }); break;
+      case 'unverify': if (validId(id)) void mutate(`/admin/masters/${segment(id)}/moderation`, { decision: 'unverify' }); break;
       case 'visibility':
-        if (validId(id)) void mutate(`/admin/masters/reviews/${enc(id)}/visibility`, { hidden: control.getAttribute('data-hidden') === 'true' });
+        if (validId(id)) void mutate(`/admin/masters/reviews/${segment(id)}/visibility`, { hidden: control.getAttribute('data-hidden') === 'true' });
         break;
       default: break;
     }
@@ -280,9 +277,9 @@ export function createMastersAdmin(options: MastersAdminOptions) {
         page = 1;
         void reload();
         break;
-      case 'profile': if (record) void mutate(`/admin/masters/${enc(id)}/moderation`, { decision: value('decision'), reason: value('reason') }); break;
-      case 'portfolio': if (record) void mutate(`/admin/masters/portfolio/${enc(id)}/moderation`, { decision: value('decision'), reason: value('reason') }); break;
-      case 'report': if (record) void mutate(`/admin/masters/reports/${enc(id)}/resolution`, { status: value('status'), resolution: value('resolution') }); break;
+      case 'profile': if (record) void mutate(`/admin/masters/${segment(id)}/moderation`, { decision: value('decision'), reason: value('reason') }); break;
+      case 'portfolio': if (record) void mutate(`/admin/masters/portfolio/${segment(id)}/moderation`, { decision: value('decision'), reason: value('reason') }); break;
+      case 'report': if (record) void mutate(`/admin/masters/reports/${segment(id)}/resolution`, { status: value('status'), resolution: value('resolution') }); break;
       case 'settings': void mutate('/admin/masters/settings', { moderatePortfolio: value('moderatePortfolio') === 'on' }, 'PUT'); break;
       default: break;
     }

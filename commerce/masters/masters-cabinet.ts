@@ -2,10 +2,11 @@
 // in both directions with their reviews, and the replies to reviews received.
 import { escapeHTML as esc, tabAttributes } from '../../frame/helpers';
 import {
-  area, button, choose, date, field, fileInput, isRecord, listItems, masterProfileInput, pageBar, pageCheck, profileCheck,
+  area, button, choose, date, field, fileInput, listItems, masterProfileInput, pageBar, pageCheck, profileCheck,
   profileValues, statusLabel, validId, PROFILE_INCOMPLETE,
   type FormValues, type MasterPhoto, type MasterRequest, type MasterReview, type OwnMasterRecord, type PortfolioWork,
 } from './masters-common';
+import { isRecord, segment } from '../../frame/kit';
 import { CABINET_TABS, formValues, replied, type CabinetTab, type MastersHost, type PaintContext, type Ticket } from './masters-model';
 import { reviewCard, workCard } from './masters-public';
 
@@ -227,7 +228,6 @@ export function renderCabinet(p: PaintContext): string {
 
 export function createCabinet(host: MastersHost) {
   const { state } = host;
-  const enc = encodeURIComponent;
 
   async function load(ticket: Ticket): Promise<void> {
     const record = ownRecordCheck(await host.call('GET', '/master/profile'));
@@ -260,7 +260,7 @@ export function createCabinet(host: MastersHost) {
 
   async function saveWork(body: unknown, id: string | null = state.editing?.id ?? null) {
     const ticket = host.capture();
-    const reply = await host.run(() => (id ? host.mutate('PUT', `/master/portfolio/${enc(id)}`, body) : host.mutate('POST', '/master/portfolio', body)));
+    const reply = await host.run(() => (id ? host.mutate('PUT', `/master/portfolio/${segment(id)}`, body) : host.mutate('POST', '/master/portfolio', body)));
     const saved = workCheck(reply);
     if (!saved || !host.current(ticket)) return reply;
     state.editing = saved;
@@ -275,7 +275,7 @@ export function createCabinet(host: MastersHost) {
     if (!validId(requestId)) return false;
     const ticket = host.capture();
     const photoIds = (state.reviewPhotos.get(requestId) ?? []).map((photo) => photo.id);
-    const reply = await host.run(() => host.mutate('POST', `/master/requests/${enc(requestId)}/review`, {
+    const reply = await host.run(() => host.mutate('POST', `/master/requests/${segment(requestId)}/review`, {
       rating: Number(values.rating), text: textOf(values.text), photoIds,
     }));
     if (!replied(reply) || !host.current(ticket)) return reply;
@@ -289,7 +289,7 @@ export function createCabinet(host: MastersHost) {
 
   async function deleteWork(id: string) {
     const ticket = host.capture();
-    await host.run(() => host.mutate('DELETE', `/master/portfolio/${enc(id)}`, {}));
+    await host.run(() => host.mutate('DELETE', `/master/portfolio/${segment(id)}`, {}));
     if (!host.current(ticket)) return;
     state.deleting = null;
     if (state.editing?.id === id) { state.editing = null; state.workForm = null; }
@@ -334,12 +334,12 @@ export function createCabinet(host: MastersHost) {
     'delete-photo'(target) {
       const { workId, photoId } = target.dataset;
       if (!validId(workId) || !validId(photoId)) return;
-      void host.run(() => host.mutate('DELETE', `/master/portfolio/${enc(workId)}/photos/${enc(photoId)}`, {}));
+      void host.run(() => host.mutate('DELETE', `/master/portfolio/${segment(workId)}/photos/${segment(photoId)}`, {}));
     },
     'request-status'(target) {
       const { requestId, status } = target.dataset;
       if (!validId(requestId) || !TARGET_STATES.has(String(status))) return;
-      void host.run(() => host.mutate('POST', `/master/requests/${enc(requestId)}/status`, { status }));
+      void host.run(() => host.mutate('POST', `/master/requests/${segment(requestId)}/status`, { status }));
     },
   };
 
@@ -353,7 +353,7 @@ export function createCabinet(host: MastersHost) {
     reply(form) {
       const id = form.dataset.reviewId;
       if (!validId(id)) return;
-      void host.run(() => host.mutate('POST', `/master/reviews/${enc(id)}/reply`, { reply: textOf(formValues(form).reply) }));
+      void host.run(() => host.mutate('POST', `/master/reviews/${segment(id)}/reply`, { reply: textOf(formValues(form).reply) }));
     },
   };
 

@@ -3,6 +3,8 @@
 // The administration page imports it too, so nothing here touches a page at import time.
 import { escapeHTML as esc } from '../../frame/helpers';
 import { isMasterId } from '../commerce-routes';
+import { isRecord, segment } from '../../frame/kit';
+import { dateText } from '../../frame/format';
 
 /** WhatsApp's click-to-chat address: the number's digits follow it. */
 export const WHATSAPP_CHAT_BASE = 'https://wa.me/';
@@ -146,7 +148,6 @@ export const MASTER_MESSAGES = Object.freeze({
 
 export type MasterMessages = { -readonly [K in keyof (typeof MASTER_MESSAGES)['ru']]: string };
 
-export const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function validId(value: unknown): value is string {
   return isMasterId(value);
@@ -188,7 +189,7 @@ export function collectPhotos(value: unknown): Map<string, MasterPhoto> {
 
 /** Relative to the club API base. */
 export function photoPath(id: string, thumb = false): string {
-  return `/masters/photos/${encodeURIComponent(id)}${thumb ? '/thumb' : ''}`;
+  return `/masters/photos/${segment(id)}${thumb ? '/thumb' : ''}`;
 }
 
 export type FormValues = Record<string, unknown>;
@@ -365,10 +366,6 @@ export function pageBar(page: Partial<PagedList> | null | undefined, key: string
   return `<nav class="masters-pager" aria-label="Страницы">${step(at - 1, 'Назад', at <= 1)}<span>${esc(at)} / ${esc(pages)}</span>${step(at + 1, 'Далее', at >= pages)}</nav>`;
 }
 
-const DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
-
 export function date(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '—';
-  const time = new Date(value as string | number);
-  return Number.isNaN(time.getTime()) ? '—' : DATE.format(time);
+  return dateText(value, '—', { day: '2-digit', month: '2-digit', year: 'numeric' });
 }

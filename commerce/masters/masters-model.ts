@@ -3,6 +3,7 @@ import type {
   FormValues, MasterCategory, MasterMessages, MasterPhoto, MasterProfile, MasterRequest, MasterReview, OwnMasterRecord,
   PagedList, PortfolioWork,
 } from './masters-common';
+import { messageOf } from '../../frame/kit';
 
 export type MastersRouteName = 'masters' | 'master';
 export type CabinetTab = 'profile' | 'portfolio' | 'requests' | 'reviews' | 'outgoing';
@@ -104,10 +105,7 @@ export interface PaintContext {
 export const FAILED = 'Не удалось выполнить запрос. Повторите ещё раз.';
 
 /** The text shown for a failure: the server's or the client's own message when it is a reasonable length. */
-export function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' && message.length < 1000 ? message : FAILED;
-}
+export const failureText = (error: unknown): string => messageOf(error, FAILED, { of: 'anything', below: 1000 });
 
 export const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 

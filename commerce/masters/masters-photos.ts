@@ -3,8 +3,9 @@
 import { allImages } from '../../frame/image-kind';
 import { newIdempotencyKey } from '../../frame/lots-api';
 import { escapeHTML as esc } from '../../frame/helpers';
-import { collectPhotos, isRecord, listItems, photoPath, profileValues, validId, type MasterPhoto, type MasterReview } from './masters-common';
-import { isAbort, messageOf, type MastersHost, type RawReply, type Viewer } from './masters-model';
+import { isRecord, segment } from '../../frame/kit';
+import { collectPhotos, listItems, photoPath, profileValues, validId, type MasterPhoto, type MasterReview } from './masters-common';
+import { isAbort, failureText, type MastersHost, type RawReply, type Viewer } from './masters-model';
 
 export const MAX_FILES = 10;
 const MAX_UPLOAD = 10 * 1024 * 1024;
@@ -75,7 +76,7 @@ export function createPhotos(host: MastersHost) {
       for (const file of chosen) {
         if (!host.current(ticket)) return null;
         const path = purpose === 'portfolio'
-          ? `/master/portfolio/${encodeURIComponent(targetId!)}/photos?kind=${sort}`
+          ? `/master/portfolio/${segment(targetId!)}/photos?kind=${sort}`
           : `/master/photos?purpose=${purpose}`;
         const reply = await host.call('POST', path, { raw: file, rawType: file.type, idempotencyKey: newIdempotencyKey() });
         if (!host.current(ticket)) return null;
@@ -116,7 +117,7 @@ export function createPhotos(host: MastersHost) {
       } catch (error) {
         if (!host.current(ticket)) return;
         const status = statusOf(error);
-        if (status === 401 || status === 403) { state.error = messageOf(error); break; }
+        if (status === 401 || status === 403) { state.error = failureText(error); break; }
         continue;
       }
       if (!host.current(ticket)) return;
@@ -154,7 +155,7 @@ export function createPhotos(host: MastersHost) {
       } catch (error) {
         if (!open()) return;
         if (isAbort(error)) return;
-        state.error = messageOf(error);
+        state.error = failureText(error);
         host.paint();
       }
     }

@@ -2,9 +2,10 @@
 // the request block. Pure: state in, markup out.
 import { escapeHTML as esc } from '../../frame/helpers';
 import {
-  area, button, choose, contactHtml, date, field, fileInput, isRecord, listItems, pageBar, safeLink,
+  area, button, choose, contactHtml, date, field, fileInput, listItems, pageBar, safeLink,
   type MasterCategory, type MasterPhoto, type MasterProfile, type MasterReview, type PortfolioWork,
 } from './masters-common';
+import { isRecord } from '../../frame/kit';
 import type { PaintContext } from './masters-model';
 
 const NUMBER = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });

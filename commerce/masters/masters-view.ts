@@ -4,11 +4,12 @@
 import { newIdempotencyKey, SESSION_KEY } from '../../frame/lots-api';
 import { escapeHTML as esc, repaintKeepingPickers } from '../../frame/helpers';
 import {
-  installMastersStyle, isRecord, listItems, MASTER_MESSAGES, pageCheck, profileCheck, validId,
+  installMastersStyle, listItems, MASTER_MESSAGES, pageCheck, profileCheck, validId,
   type MasterCategory, type MasterMessages, type MasterProfile,
 } from './masters-common';
+import { isRecord, segment } from '../../frame/kit';
 import {
-  formValues, isAbort, messageOf, PAGE_KEYS, replied,
+  formValues, isAbort, failureText, PAGE_KEYS, replied,
   type CatalogFilters, type MastersHost, type MastersRouteName, type MastersState, type PageKey, type PaintContext,
   type RequestFn, type Ticket, type UrlApi,
 } from './masters-model';
@@ -214,7 +215,7 @@ export function createMasters({
         if (signed()) await cabinet.load(ticket);
         if (!current(ticket)) return;
       } else if (id) {
-        const enc = encodeURIComponent(id);
+        const enc = segment(id);
         const [master, portfolio, reviews] = await Promise.all([
           call('GET', `/masters/${enc}`),
           call('GET', `/masters/${enc}/portfolio?page=${state.pages.portfolio}`),
@@ -231,7 +232,7 @@ export function createMasters({
       }
       void photos.loadThumbs();
     } catch (error) {
-      if (current(ticket) && !isAbort(error)) state.error = messageOf(error);
+      if (current(ticket) && !isAbort(error)) state.error = failureText(error);
     } finally {
       // After a clearing the flag is already off and belongs to the next load.
       if (current(ticket)) {
@@ -260,7 +261,7 @@ export function createMasters({
       }
       return result;
     } catch (error) {
-      if (current(ticket) && !isAbort(error)) state.error = messageOf(error);
+      if (current(ticket) && !isAbort(error)) state.error = failureText(error);
       return false;
     } finally {
       if (current(ticket)) {
@@ -286,7 +287,7 @@ export function createMasters({
     const ticket = capture();
     const photoIds = state.requestPhotos.map((photo) => photo.id);
     const body = { description: String(values.description ?? ''), car: String(values.car ?? ''), contact: String(values.contact ?? ''), photoIds };
-    const reply = await run(() => mutate('POST', `/masters/${encodeURIComponent(id)}/requests`, body), false);
+    const reply = await run(() => mutate('POST', `/masters/${segment(id)}/requests`, body), false);
     if (!replied(reply) || !current(ticket)) return reply;
     state.requestForm = null;
     state.requestPhotos = [];
@@ -318,7 +319,7 @@ export function createMasters({
   function contactClick(): void {
     const id = state.masterId;
     if (state.route !== 'masters' || !validId(id)) return;
-    call('POST', `/masters/${encodeURIComponent(id)}/contact-click`, { body: {} }).catch(() => {});
+    call('POST', `/masters/${segment(id)}/contact-click`, { body: {} }).catch(() => {});
   }
 
   const clicks: Record<string, (target: HTMLElement) => void> = {

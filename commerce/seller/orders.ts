@@ -5,6 +5,7 @@ import {
   choices, dateTime, field, money, pager, SAVED, SELLER_TEXT, type SellerContext, type SellerState, type Values,
 } from '../seller-common';
 import { integrationAmount, type ExternalOrder } from '../seller-integrations';
+import { segment } from '../../frame/kit';
 
 export const CHANNELS: Array<[string, string]> = [['internal', 'Kelvaron Vortina'], ['wb', 'Wildberries'], ['ozon', 'Ozon'], ['yandex', 'Яндекс Маркет']];
 export const CHANNEL_KEYS = CHANNELS.map(([key]) => key);
@@ -180,7 +181,7 @@ export const orderActions: Record<string, (ctx: SellerContext, target: HTMLEleme
       if (row) { state.order = row; ctx.paint(); }
       return;
     }
-    return ctx.run(async () => { state.order = orderOf(await ctx.api(`${ORDERS}/${encodeURIComponent(id)}`)); }, '');
+    return ctx.run(async () => { state.order = orderOf(await ctx.api(`${ORDERS}/${segment(id)}`)); }, '');
   },
   'order-close'(ctx) {
     ctx.state.order = null;
@@ -203,13 +204,13 @@ export const orderForms: Record<string, (ctx: SellerContext, form: HTMLFormEleme
     if (!order || isOutside(order)) return;
     return ctx.run(async () => {
       const body = { status: values.status ?? '', tracking_number: textOrNull(values.tracking_number), delivery_comment: textOrNull(values.delivery_comment) };
-      ctx.state.order = orderOf(await ctx.api(`${ORDERS}/${encodeURIComponent(String(order.id))}/status`, { method: 'POST', body }));
+      ctx.state.order = orderOf(await ctx.api(`${ORDERS}/${segment(String(order.id))}/status`, { method: 'POST', body }));
     }, SAVED);
   },
   reply(ctx, form, values) {
     const id = form.dataset.id ?? '';
     return ctx.run(async () => {
-      await ctx.api(`/api/seller/reviews/${encodeURIComponent(id)}/reply`, { method: 'POST', body: { reply: values.reply ?? '' } });
+      await ctx.api(`/api/seller/reviews/${segment(id)}/reply`, { method: 'POST', body: { reply: values.reply ?? '' } });
       await ctx.loadTab();
     }, SAVED);
   },

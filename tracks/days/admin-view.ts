@@ -2,6 +2,7 @@
 // form, the track-of-the-day calendar with the club's settings, and the members' complaints.
 import { coverPath, date, diagram, esc, facts, status } from '../track-days-kit';
 import type { TrackDraftPayload, TrackEditorRecord } from '../track-days-api';
+import { isRecord } from '../../frame/kit';
 
 export const FILTERS: ReadonlyArray<readonly [string, string]> = [
   ['in_review', 'На проверке'],
@@ -50,7 +51,6 @@ export interface AdminView {
 const METRES = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
 const metres = (value: unknown): string => METRES.format(Number.isFinite(Number(value)) ? Number(value) : 0);
 
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nameOf = (payload: unknown, fallback: string): string => {
   const name = isRecord(payload) ? payload.name : '';
   return typeof name === 'string' && name.trim() ? name : fallback;

@@ -8,6 +8,7 @@ import {
   catalogueQuery, notificationLabel, type TrackCatalogueItem, type TrackDaysApi, type TrackEditorRecord, type TrackListPage,
   type TrackNotification, type TrackNotifications, type TrackRegion,
 } from '../track-days-api';
+import { isRecord } from '../../frame/kit';
 
 export const EYEBROW = 'КЕЛВАРОН ВОРТИНА / ТРЕК-ДНИ';
 export const SIDE_FAILED = 'Часть подборок временно недоступна. Основной каталог загружен.';
@@ -49,7 +50,6 @@ export const emptyPage = <T>(): TrackListPage<T> => ({ items: [], page: 1, total
 /** A count from a reply: a non-negative whole number, else 0. */
 export const count = (value: unknown): number => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0);
 
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function listPath(filters: Filters): string {
   return filters.group === 'mine' ? `/tracks/mine?page=${filters.page}&limit=12` : `/tracks?${catalogueQuery(filters)}`;

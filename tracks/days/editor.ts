@@ -8,6 +8,7 @@ import { button, coverPath, esc, status } from '../track-days-kit';
 import {
   fresh, payloadGates, type TrackDaysApi, type TrackDirection, type TrackDraftPayload, type TrackEditorRecord, type TrackSurface,
 } from '../track-days-api';
+import { isRecord } from '../../frame/kit';
 
 export const BUFFER_PREFIX = 'kelvaron-track-buffer';
 export const MAX_COVER_BYTES = 10 * 1024 * 1024;
@@ -64,7 +65,6 @@ export function validateDescription(text: unknown): DescriptionRefusal | null {
 
 export const bufferKey = (userId: string, trackId: string | null): string => `${BUFFER_PREFIX}:${userId}:${trackId ?? 'new'}`;
 
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isPoint = (p: unknown): p is [number, number] => Array.isArray(p) && p.length >= 2 && Number.isFinite(p[0]) && Number.isFinite(p[1]);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -6,6 +6,7 @@ import { TIRES, type Challenge, type ChallengeStatus } from '../local-store';
 import { SEED_RESULTS } from './demo-data';
 import { findTrack, type RacingContext } from './racing-state';
 import { closeModal, modal } from './track-panel';
+import { dateText } from '../../frame/format';
 
 export const MESSAGE_MAX = 240;
 const CONDITIONS = ['Сухо', 'Мокро'] as const;
@@ -33,12 +34,10 @@ export function tomorrow(now: number): Date {
   return date;
 }
 
-const DATE_LABEL = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
+const DATE_LABEL: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' };
 
 export function dateLabel(value: unknown): string {
-  const at = localMoment(value);
-  if (Number.isFinite(at)) return DATE_LABEL.format(at);
-  return typeof value === 'string' && value ? value : '—';
+  return dateText(localMoment(value), '—', DATE_LABEL, typeof value === 'string' && value ? value : '—');
 }
 
 export type Tint = 'orange' | 'neutral' | 'plain';

@@ -9,6 +9,7 @@ import { mountBasemap } from '../map-layer';
 import { projectGeoToScheme } from '../track-scheme';
 import { routeKey } from './constructor';
 import type { LocalState } from './racing-state';
+import { messageOf } from '../../frame/kit';
 
 const LINE_COLOUR = '#ffc400';
 const DEFAULT_CENTER: Point = [55.751244, 37.618423];
@@ -379,7 +380,7 @@ export function createTrackMapEditor(ctx: TrackMapContext) {
       build(L, element, draft);
     } catch (error) {
       destroyTrackMap();
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error, String, { accept: 'any' });
       mapFallback(element, `Карта не загрузилась: ${message.replace(/\.+$/, '')}.`);
     }
   }

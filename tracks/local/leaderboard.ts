@@ -4,11 +4,11 @@ import { emptyState, escapeHTML as esc, heading, selectField, timeText } from '.
 import type { LapResult } from '../local-store';
 import { DEFAULT_FILTER, findTrack, initials, PLACE_TINTS, type LeaderboardFilter, type RacingContext } from './racing-state';
 import { modal } from './track-panel';
+import { dateText } from '../../frame/format';
 
 const FILTER_FIELDS = Object.keys(DEFAULT_FILTER) as Array<keyof LeaderboardFilter>;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-const SHORT_DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: 'UTC' });
 
 /** Midnight UTC of a year-month-day text, or null when it is not one. */
 function dayStart(date: unknown): number | null {
@@ -20,7 +20,7 @@ function dayStart(date: unknown): number | null {
 
 export function shortDate(date: unknown): string {
   const at = dayStart(date);
-  return at === null ? '—' : SHORT_DATE.format(at);
+  return dateText(at, '—', { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: 'UTC' });
 }
 
 /** The source line of a result: a demo protocol for a confirmed row, else how the member timed it. */

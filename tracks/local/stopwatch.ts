@@ -5,6 +5,7 @@ import { newIdempotencyKey } from '../../frame/lots-api';
 import { MANUAL_PROOF, type LapResult, type ListedTrack } from '../local-store';
 import { resultSource } from './leaderboard';
 import { findTrack, utcDay, type RacingContext } from './racing-state';
+import { createPoller } from '../../frame/kit';
 
 const TICK_MS = 100;
 const LISTED = 5;
@@ -25,15 +26,12 @@ export function createStopwatch(ctx: StopwatchContext) {
   let rideStart: number | null = null;
   let rideElapsed = 0;
   let rideCtx: RideContext | null = null;
-  let rideTimer: ReturnType<typeof setInterval> | null = null;
 
   const running = () => rideStart !== null;
   const sinceStart = () => (rideStart === null ? 0 : Math.round(ctx.rideNow() - rideStart));
 
-  function stopTimer(): void {
-    if (rideTimer !== null) clearInterval(rideTimer);
-    rideTimer = null;
-  }
+  const rideTimer = createPoller(() => rideTick(), TICK_MS);
+  const stopTimer = () => rideTimer.stop();
 
   /** The attempt's own track while there is one, else the selected track, else the first. */
   function shownTrack(): ListedTrack | undefined {
@@ -121,8 +119,7 @@ export function createStopwatch(ctx: StopwatchContext) {
         };
         rideElapsed = 0;
         rideStart = ctx.rideNow();
-        stopTimer();
-        rideTimer = setInterval(rideTick, TICK_MS);
+        rideTimer.start();
         ctx.render();
         return true;
       }

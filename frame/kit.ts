@@ -1,0 +1,142 @@
+// What every area needs and would otherwise write again: the record check, guarded storage, an error's
+// message, a modal dialog, request path segments, a pager and a poller.
+import { escapeHTML as esc } from './helpers';
+
+/** A plain record: an object that is neither null nor an array. */
+export function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Any object but null, arrays included: for host objects whose members are read one by one. */
+export function isObjectLike(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The page's local storage, or null where there is none or the browser refuses it (blocked site data). */
+export function pageStorage(scope: { readonly localStorage?: Storage | null } | null | undefined = globalThis): Storage | null {
+  try {
+    return scope?.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+type ErrorClass = abstract new (...args: never[]) => Error;
+
+/** Which failures carry a message worth showing; screens differ in what they trust. */
+export interface MessageRule {
+  /** What may carry it: an `Error` (the default), any value with a `message` member, or errors of one class. */
+  of?: 'errors' | 'anything' | ErrorClass;
+  /** Which texts count: a non-empty one (the default), one with more than spaces, or any string. */
+  accept?: 'filled' | 'visible' | 'any';
+  /** A message this long or longer is not shown. */
+  below?: number;
+  /** A longer message is cut to this many characters. */
+  cut?: number;
+}
+
+/** The message a failure carries, or the fallback (a text, or made from the failure) when it carries none. */
+export function messageOf(error: unknown, fallback: string | ((error: unknown) => string), rule: MessageRule = {}): string {
+  const { of = 'errors', accept = 'filled', below = Infinity, cut = Infinity } = rule;
+  const carries = of === 'anything' ? error !== null && error !== undefined : error instanceof (of === 'errors' ? Error : of);
+  const message = carries ? (error as { message?: unknown }).message : undefined;
+  if (typeof message === 'string' && message.length < below
+    && (accept === 'any' || (accept === 'filled' ? message !== '' : message.trim() !== ''))) return message.slice(0, cut);
+  return typeof fallback === 'function' ? fallback(error) : fallback;
+}
+
+/**
+ * Opens the dialog as a modal. Where the browser cannot (no support, or the dialog is not in the page),
+ * `fallback` runs instead; by default the dialog then opens in place. Returns whether it is modal.
+ */
+export function openModal(dialog: HTMLDialogElement, fallback: () => void = () => dialog.setAttribute('open', '')): boolean {
+  try {
+    if (typeof dialog.showModal === 'function') {
+      dialog.showModal();
+      return true;
+    }
+  } catch {
+    // Falls through to the fallback.
+  }
+  fallback();
+  return false;
+}
+
+/** The roles an administrator grants, in the order the editor lists them and sends them. */
+export const ROLES: ReadonlyArray<readonly [string, string]> = Object.freeze([
+  ['participant', 'Участник'],
+  ['buyer', 'Покупатель'],
+  ['seller', 'Продавец'],
+  ['master', 'Мастер'],
+  ['club_member', 'Участник клуба'],
+  ['veteran_quorvel', 'Ветеран Quorvel'],
+  ['organizer', 'Организатор'],
+  ['admin', 'Администратор'],
+] as const);
+
+const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(ROLES));
+
+/** A role's Russian name; a role this page does not know is shown as it came. */
+export const roleLabel = (role: string): string => (Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role] : role);
+
+/** One button of a pager; `attributes` is markup whose values the screen has escaped. */
+export interface PagerStep { label: string; disabled: boolean; attributes: string }
+
+export interface PagerView {
+  /** The list's name for a screen reader; a pager without one is not a landmark. */
+  label?: string;
+  className: string;
+  buttonClass?: string;
+  previous: PagerStep;
+  status: string;
+  next: PagerStep;
+  /** Between the parts: a line break keeps the gaps that the text shows between its buttons. */
+  joiner?: string;
+}
+
+/** The previous and next buttons of a paged list with where it stands between them. */
+export function pagerMarkup({ label, className, buttonClass, previous, status, next, joiner = '\n' }: PagerView): string {
+  const button = ({ label: text, disabled, attributes }: PagerStep) =>
+    `<button type="button"${buttonClass ? ` class="${esc(buttonClass)}"` : ''}${attributes ? ` ${attributes}` : ''}${disabled ? ' disabled' : ''}>${esc(text)}</button>`;
+  const tag = label === undefined ? 'div' : 'nav';
+  const open = label === undefined ? `<div class="${esc(className)}">` : `<nav class="${esc(className)}" aria-label="${esc(label)}">`;
+  return [open, button(previous), `<span>${esc(status)}</span>`, button(next), `</${tag}>`].join(joiner);
+}
+
+/** The interval timers a poller runs on; a page without them (`setInterval: null`) never polls. */
+export interface IntervalTimers<Id = unknown> {
+  setInterval: ((run: () => void, ms: number) => Id) | null;
+  clearInterval?: ((id: Id) => void) | null;
+}
+
+export interface Poller {
+  /** Starts the refreshes; a poller already running starts its wait again. */
+  start(): void;
+  stop(): void;
+  readonly running: boolean;
+}
+
+const PAGE_TIMERS: IntervalTimers = {
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+};
+
+/** Calls `tick` every `ms` between `start()` and `stop()`. */
+export function createPoller<Id = unknown>(tick: () => void, ms: number, timers: IntervalTimers<Id> = PAGE_TIMERS as IntervalTimers<Id>): Poller {
+  let handle: { id: Id } | null = null;
+  const stop = () => {
+    if (handle) timers.clearInterval?.(handle.id);
+    handle = null;
+  };
+  return Object.freeze({
+    start() {
+      stop();
+      if (timers.setInterval) handle = { id: timers.setInterval(tick, ms) };
+    },
+    stop,
+    get running() { return handle !== null; },
+  });
+}
+
+/** One segment of a request path: whatever it holds (a slash, a question mark) stays inside it. */
+export const segment = (value: string | number): string => encodeURIComponent(String(value));
