@@ -97,6 +97,9 @@ export function createSiteAccount({
   let authGeneration = 0;
   let accessRefresh: Promise<SiteUser | null> | null = null;
   const subscribers = new Set<{ fn: (user: SiteUser | null) => void }>();
+  const watchers = new Set<{ fn: () => void }>();
+  let announced: { status: AccountStatus; user: SiteUser | null; token: string | null } = { status, user, token: null };
+  let announcing = false;
   let pending: Continuation | null = null;
   let pendingAuthentication: { generation: number; identity: string | null } | null = null;
   let pendingPasswordReset: { generation: number; token: string | null } | null = null;
@@ -146,6 +149,26 @@ export function createSiteAccount({
     for (const { fn } of [...subscribers]) {
       try { fn(user); } catch { /* one broken section must not stop the others */ }
     }
+    announce();
+  }
+
+  /**
+   * Tells the change watchers, once the current task step is done, that the status, the user or the login
+   * moved, also where subscribers hear nothing (entering `checking`, a login this page is still finishing).
+   * Coalesced, so a burst of changes is one call; nothing is called when the state came back to what was announced.
+   */
+  function announce(): void {
+    if (announcing) return;
+    announcing = true;
+    queueMicrotask(() => {
+      announcing = false;
+      const token = identity();
+      if (announced.status === status && announced.user === user && announced.token === token) return;
+      announced = { status, user, token };
+      for (const { fn } of [...watchers]) {
+        try { fn(); } catch { /* one broken section must not stop the others */ }
+      }
+    });
   }
 
   function mountButton(): void {
@@ -179,6 +202,7 @@ export function createSiteAccount({
     const generation = ++authGeneration;
     const before = user?.id ?? null;
     status = 'checking';
+    announce();
     if (!api.session && telegramInitData) {
       try { await api.loginTelegramWebApp(telegramInitData); } catch { /* stays a guest */ }
     }
@@ -296,6 +320,7 @@ export function createSiteAccount({
   }
 
   function onLoginChange(session: ServerSession | null, source: SessionSource): void {
+    announce();
     // Own logins are finished by finishLogin; only sign-outs and other tabs' changes count here.
     if (source === 'local' && session) return;
     authGeneration++;
@@ -656,6 +681,12 @@ export function createSiteAccount({
       const entry = { fn };
       subscribers.add(entry);
       return () => { subscribers.delete(entry); };
+    },
+    /** Adds `fn()`, called after every change of the status, the user or the login; returns a function that removes it. */
+    onChange(fn: () => void): () => void {
+      const entry = { fn };
+      watchers.add(entry);
+      return () => { watchers.delete(entry); };
     },
     requireUser,
     open,

@@ -2,7 +2,8 @@
 import { escapeHTML as esc } from './helpers';
 import { CANONICAL_ORIGIN } from './config';
 import { passwordResetLink } from './recovery-token';
-import { type AdminAccount, isRecord, readsAsDate, sessionToken } from './club-admin-common';
+import { type AdminAccount, isRecord, readsAsDate } from './club-admin-common';
+import { sessionToken } from './login';
 
 
 interface Target { id: string; login: string; displayName: string; revision: unknown }

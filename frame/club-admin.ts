@@ -1,9 +1,10 @@
 // The administration page's shell: one administrator check, one guarded sender and one wipe for every tab.
 import { escapeHTML as esc, tabAttributes } from './helpers';
 import {
-  type AdminAccount, type AdminContext, type AuthSnapshot, type RequestFn,
-  controlSelector, errorMessage, errorStatus, isRecord, readSnapshot, refocus, sameSnapshot, sessionToken, validId,
+  type AdminAccount, type AdminContext, type RequestFn,
+  controlSelector, errorMessage, errorStatus, isRecord, refocus, validId,
 } from './club-admin-common';
+import { readSnapshot, sameSnapshot, sessionToken, type AuthSnapshot } from './login';
 import { CHILD_ORDER, type ChildEditor, type ChildFactory, type ChildTab, loadChildFactory } from './club-admin-children';
 import {
   type AccessCode, type CreateDraft, type IssuedCode, DEFAULT_DRAFT, MAX_CODES, UNCERTAIN_CREATE,
@@ -15,7 +16,6 @@ import { createClubAdminUsers } from './club-admin-users';
 import { createAdminPasswordReset } from './admin-password-reset';
 import { SESSION_KEY } from './lots-api';
 
-const WATCH_MS = 100;
 
 export type TabId = ChildTab | ReadOnlyTab | 'codes' | 'users' | 'audit';
 
@@ -113,7 +113,6 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
   let loadSequence = 0;
   let loadHandle: AbortController | null = null;
   let mutationHandle: AbortController | null = null;
-  let watchdog: ReturnType<typeof setInterval> | null = null;
 
   let codes = emptyList<AccessCode>();
   let users = emptyUsers();
@@ -901,11 +900,12 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
         listen(win, 'pageshow', pageShown);
       }
       listen(doc, 'visibilitychange', visibilityChanged);
-      watchdog = setInterval(() => {
+      const offChange = account?.onChange?.(() => {
         const before = epoch;
         syncAuth();
         if (epoch !== before || needsPaint) paint();
-      }, WATCH_MS);
+      });
+      if (offChange) listeners.push(offChange);
     }
     paint();
     if (authorized() && needsLoad()) void load();
@@ -916,8 +916,6 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     verificationEpoch += 1;
     clearPrivate();
     destroyed = true;
-    if (watchdog) clearInterval(watchdog);
-    watchdog = null;
     for (const stop of unsubscribers.splice(0)) stop();
     resetDialog.destroy();
     userEditor.destroy();
