@@ -1,6 +1,5 @@
 // The club shop view: catalogue state, the cart, the shop's dialogs and the orders kept on the club server.
 // The device keeps nothing of an order but the cart; every order needs a signed-in member.
-import { siteAccount } from '../frame/account';
 import { memberKey } from '../frame/login';
 import { ApiError, newIdempotencyKey, type RequestOptions, type StorageLike } from '../frame/lots-api';
 import { CATALOG_STATUS, CATEGORIES, PRODUCTS, readLiveShopCatalog, type ShopCatalogStatus, type ShopCategory, type ShopProduct } from './shop-catalog';
@@ -90,7 +89,7 @@ export function createShop({
   toast = () => {},
   document: doc = globalThis.document,
   storage = pageStorage(),
-  account = siteAccount as ShopAccount | null,
+  account = null,
   catalog: startCatalog = PRODUCTS,
   loadCatalog = () => {
     if (!account) return Promise.reject(new Error('Не удалось загрузить магазин.'));
