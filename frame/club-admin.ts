@@ -6,10 +6,7 @@ import {
 } from './club-admin-common';
 import { readSnapshot, sameSnapshot, sessionToken, type AuthSnapshot } from './login';
 import { CHILD_ORDER, type ChildEditor, type ChildFactory, type ChildTab, loadChildFactory } from './club-admin-children';
-import {
-  type AccessCode, type CreateDraft, type IssuedCode, DEFAULT_DRAFT, MAX_CODES, UNCERTAIN_CREATE,
-  codeDto, codesListDto, fullCodeValid, renderCodes, validateCreate,
-} from './club-admin-codes';
+import { createCodesTab } from './club-admin-codes-tab';
 import { type Overview, type PageModel, type ReadOnlyTab, READ_ONLY_TABS, isLotStatus, readOnlyPageDto, renderReadOnly } from './club-admin-readonly';
 import { type AuditEntry, type UsersModel, auditListDto, normalizeSearch, renderAudit, renderUsers, userDto, usersPageDto } from './club-admin-directory';
 import { createClubAdminUsers } from './club-admin-users';
@@ -112,20 +109,11 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
   let needsPaint = false;
   let loadSequence = 0;
   let loadHandle: AbortController | null = null;
-  let mutationHandle: AbortController | null = null;
 
-  let codes = emptyList<AccessCode>();
   let users = emptyUsers();
   let audit = emptyList<AuditEntry>();
   let readOnlyViews: Record<ReadOnlyTab, PageModel> = { activity: emptyPage(), lots: emptyPage(), bids: emptyPage() };
   let overview: Overview | null = null;
-  let issued: IssuedCode | null = null;
-  let confirmingRevoke: string | null = null;
-  let mutationBusy = false;
-  let mutationError = '';
-  let uncertainCreate = false;
-  let createDraft: CreateDraft = { ...DEFAULT_DRAFT };
-  let createErrors: Record<string, string> = {};
 
   const children = new Map<ChildTab, ChildSlot>();
   const unsubscribers: Array<() => void> = [];
@@ -170,6 +158,14 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     return send(method, path, requestOptions);
   }
 
+  const codesTab = createCodesTab({
+    request, authorized, captureContext, isContextCurrent,
+    writable: () => mounted && authorized() && tab === 'codes',
+    onAuthFailure: (error) => authFailure(error),
+    supersedeLoad,
+    paint: () => paint(),
+  });
+
   // ---- the wipe ----
 
   function clearPrivate(): void {
@@ -178,22 +174,13 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     epoch += 1;
     loadSequence += 1;
     loadHandle?.abort();
-    mutationHandle?.abort();
     loadHandle = null;
-    mutationHandle = null;
+    codesTab.reset();
     for (const id of CHILD_ORDER) children.get(id)?.editor?.reset();
-    codes = emptyList();
     users = emptyUsers();
     audit = emptyList();
     readOnlyViews = { activity: emptyPage(), lots: emptyPage(), bids: emptyPage() };
     overview = null;
-    issued = null;
-    confirmingRevoke = null;
-    mutationBusy = false;
-    uncertainCreate = false;
-    mutationError = '';
-    createErrors = {};
-    createDraft = { ...DEFAULT_DRAFT };
     needsPaint = true;
     if (mounted && root) root.innerHTML = '';
   }
@@ -300,7 +287,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
   const editorOf = (id: TabId): ChildEditor | null => (CHILD_TABS.has(id) ? children.get(id as ChildTab)?.editor ?? null : null);
 
   function anyBusy(): boolean {
-    if (mutationBusy) return true;
+    if (codesTab.busy) return true;
     for (const slot of children.values()) if (slot.editor?.busy) return true;
     return false;
   }
@@ -352,7 +339,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
 
   function modelOf(id: TabId): { loaded?: boolean; loading?: boolean; error?: string } {
     if (CHILD_TABS.has(id)) return editorOf(id)?.model ?? { loaded: false, loading: false, error: '' };
-    if (id === 'codes') return codes;
+    if (id === 'codes') return codesTab.list;
     if (id === 'users') return users;
     if (id === 'audit') return audit;
     return readOnlyViews[id as ReadOnlyTab];
@@ -378,8 +365,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
   function take(id: TabId, reply: unknown): void {
     if (!isRecord(reply) || !Array.isArray(reply.items)) throw new Error('Сервер вернул неполный список.');
     if (id === 'codes') {
-      codes.items = codesListDto(reply);
-      codes.loaded = true;
+      codesTab.take(reply);
     } else if (id === 'users') {
       const page = usersPageDto(reply);
       users.items = page.items;
@@ -452,8 +438,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     loadHandle = null;
     const leaving = modelOf(tab);
     leaving.loading = false;
-    issued = null;
-    confirmingRevoke = null;
+    codesTab.leave();
     tab = next as TabId;
     for (const id of CHILD_ORDER) children.get(id)?.editor?.setActive(id === tab);
     if (needsLoad()) void load();
@@ -493,112 +478,13 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     void load();
   }
 
-  // ---- access codes ----
+  // ---- writes ----
 
-  function supersedeLoad(list: { loading: boolean }): void {
+  function supersedeLoad(list?: { loading: boolean }): void {
     loadSequence += 1;
     loadHandle?.abort();
     loadHandle = null;
-    list.loading = false;
-  }
-
-  function updateCreate(values: Record<string, unknown>): void {
-    if (!authorized() || mutationBusy) return;
-    for (const key of ['label', 'maxUses', 'expiresInDays'] as const) {
-      if (key in values) createDraft[key] = values[key] === null || values[key] === undefined ? '' : String(values[key]);
-    }
-  }
-
-  async function createCode(values?: Record<string, unknown>): Promise<boolean> {
-    if (!mounted || !authorized() || tab !== 'codes' || mutationBusy || uncertainCreate) return false;
-    if (values) updateCreate(values);
-    const checked = validateCreate(createDraft);
-    createErrors = checked.errors;
-    if (!checked.body) { paint(); return false; }
-    supersedeLoad(codes);
-    const context = captureContext();
-    const handle = new AbortController();
-    mutationHandle = handle;
-    mutationBusy = true;
-    mutationError = '';
-    issued = null;
-    paint();
-    let ok = false;
-    try {
-      const reply = await request('POST', '/admin/access-codes', { body: checked.body, signal: handle.signal });
-      if (!isContextCurrent(context)) return false;
-      let record: AccessCode;
-      try {
-        record = codeDto(reply);
-        if (!fullCodeValid((reply as any).code)) throw new Error();
-      } catch {
-        throw new Error('Сервер вернул код без подтверждения полной выдачи.');
-      }
-      codes.items = [record, ...codes.items.filter((code) => code.id !== record.id)].slice(0, MAX_CODES);
-      issued = { id: record.id, label: record.label, code: (reply as any).code };
-      createDraft = { ...DEFAULT_DRAFT };
-      ok = true;
-    } catch (error) {
-      if (!isContextCurrent(context)) return false;
-      if (authFailure(error)) return false;
-      const status = errorStatus(error);
-      if (status !== null && status >= 400 && status <= 499) {
-        mutationError = errorMessage(error, 'Создание отклонено. Проверьте поля.');
-      } else {
-        uncertainCreate = true;
-        mutationError = UNCERTAIN_CREATE;
-      }
-    }
-    if (!isContextCurrent(context)) return ok;
-    mutationBusy = false;
-    mutationHandle = null;
-    paint();
-    return ok;
-  }
-
-  function revocable(id: unknown): AccessCode | undefined {
-    return codes.items.find((code) => code.id === id && !code.revoked);
-  }
-
-  async function revokeCode(id: string): Promise<boolean> {
-    if (!mounted || !authorized() || tab !== 'codes' || mutationBusy || !validId(id) || !revocable(id)) return false;
-    supersedeLoad(codes);
-    const context = captureContext();
-    const handle = new AbortController();
-    mutationHandle = handle;
-    mutationBusy = true;
-    mutationError = '';
-    paint();
-    let ok = false;
-    try {
-      const reply = await request('POST', `/admin/access-codes/${encodeURIComponent(id)}/revoke`, { signal: handle.signal });
-      if (!isContextCurrent(context)) return false;
-      let record: AccessCode;
-      try {
-        record = codeDto(reply);
-        if (record.id !== id || !record.revoked) throw new Error();
-      } catch {
-        throw new Error('Сервер вернул неподтверждённый отзыв кода.');
-      }
-      codes.items = codes.items.map((code) => (code.id === id ? record : code));
-      confirmingRevoke = null;
-      if (issued?.id === id) issued = null;
-      ok = true;
-    } catch (error) {
-      if (!isContextCurrent(context)) return false;
-      if (authFailure(error)) return false;
-      mutationError = errorMessage(error, 'Отзыв не подтверждён. Обновите список кодов перед повторным действием.');
-    }
-    if (!isContextCurrent(context)) return ok;
-    mutationBusy = false;
-    mutationHandle = null;
-    paint();
-    return ok;
-  }
-
-  function forgetCode(): void {
-    issued = null;
-    paint();
+    if (list) list.loading = false;
   }
 
   // ---- users ----
@@ -688,12 +574,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
       const wrapper = CHILD_DETAILS[id].wrapper;
       return wrapper ? `<div id="${wrapper}">${markup}</div>` : markup;
     }
-    if (tab === 'codes') {
-      return renderCodes({
-        items: codes.items, loaded: codes.loaded, issued, draft: createDraft, errors: createErrors,
-        busy: mutationBusy, uncertain: uncertainCreate, mutationError, confirmingRevoke,
-      });
-    }
+    if (tab === 'codes') return codesTab.render();
     if (tab === 'users') return renderUsers(users, pager(TABS.users, users));
     if (tab === 'audit') return renderAudit(audit.items, audit.loaded);
     const view = readOnlyViews[tab as ReadOnlyTab];
@@ -816,20 +697,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
       case 'edit-user':
         if (tab === 'users' && users.items.some((row) => row.id === id)) void userEditor.open(id);
         break;
-      case 'forget-code': forgetCode(); break;
-      case 'acknowledge-create':
-        if (!mutationBusy) { uncertainCreate = false; mutationError = ''; paint(); }
-        break;
-      case 'revoke':
-        if (!mutationBusy && revocable(id)) { confirmingRevoke = id; paint(); }
-        break;
-      case 'cancel-revoke':
-        if (!mutationBusy) { confirmingRevoke = null; paint(); }
-        break;
-      case 'confirm-revoke':
-        if (id && id === confirmingRevoke) void revokeCode(id);
-        break;
-      default: break;
+      default: codesTab.handleAction(action ?? '', id); break;
     }
   }
 
@@ -844,7 +712,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     if (tab === 'lots' && control.name === 'status') { setLotStatus(control.value); return; }
     const form = target.closest('form');
     if (!form) return;
-    if (form.dataset.caForm === 'create' && control.name) updateCreate({ [control.name]: control.value });
+    if (form.dataset.caForm === 'create' && control.name) codesTab.updateCreate({ [control.name]: control.value });
     else if (form.dataset.caForm === 'search' && control.name === 'q') users.draftQ = control.value;
   }
 
@@ -853,7 +721,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     if (!inside(form) || !(form instanceof (win?.HTMLFormElement ?? HTMLFormElement))) return;
     const own = form.dataset.caForm;
     let run: (() => void) | null = null;
-    if (own === 'create') run = () => { void createCode(); };
+    if (own === 'create') run = () => { void codesTab.createCode(); };
     else if (own === 'search') run = () => search();
     else if (CHILD_TABS.has(tab)) {
       const attr = CHILD_DETAILS[tab as ChildTab].form;
@@ -940,10 +808,10 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     search,
     page,
     setLotStatus,
-    createCode,
-    revokeCode,
-    forgetCode,
-    updateCreate,
+    createCode: codesTab.createCode,
+    revokeCode: codesTab.revokeCode,
+    forgetCode: codesTab.forgetCode,
+    updateCreate: codesTab.updateCreate,
     destroy,
     get state() {
       const ok = authorized();
@@ -953,10 +821,10 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
         tab,
         authorized: ok,
         loading: !!modelOf(tab).loading,
-        mutationBusy,
-        uncertainCreate,
-        hasIssuedCode: !!issued,
-        codesCount: codes.items.length,
+        mutationBusy: codesTab.busy,
+        uncertainCreate: codesTab.uncertain,
+        hasIssuedCode: codesTab.hasIssued,
+        codesCount: codesTab.list.items.length,
         usersCount: users.items.length,
         auditCount: audit.items.length,
         usersPage: users.page + 1,
