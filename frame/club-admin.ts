@@ -1,17 +1,17 @@
 // The administration page's shell: one administrator check, one guarded sender and one wipe for every tab.
-import { escapeHTML as esc, tabAttributes } from './helpers';
 import {
   type AdminAccount, type AdminContext, type RequestFn,
-  controlSelector, errorMessage, errorStatus, isRecord, refocus, validId,
+  errorMessage, isRecord,
 } from './club-admin-common';
-import { readSnapshot, sameSnapshot, sessionToken, type AuthSnapshot } from './login';
+import { sameSnapshot, type AuthSnapshot } from './login';
 import { CHILD_ORDER, type ChildEditor, type ChildFactory, type ChildTab, loadChildFactory } from './club-admin-children';
 import { createCodesTab } from './club-admin-codes-tab';
+import { ACCESS_MESSAGES, createAdminAccess } from './club-admin-access';
+import { createFocusKeeper, renderAdminFrame, renderChildPanel, renderPager } from './club-admin-screen';
 import { type Overview, type PageModel, type ReadOnlyTab, READ_ONLY_TABS, isLotStatus, readOnlyPageDto, renderReadOnly } from './club-admin-readonly';
 import { type AuditEntry, type UsersModel, auditListDto, normalizeSearch, renderAudit, renderUsers, userDto, usersPageDto } from './club-admin-directory';
 import { createClubAdminUsers } from './club-admin-users';
 import { createAdminPasswordReset } from './admin-password-reset';
-import { SESSION_KEY } from './lots-api';
 
 
 export type TabId = ChildTab | ReadOnlyTab | 'codes' | 'users' | 'audit';
@@ -59,14 +59,9 @@ const CHILD_DETAILS: Record<ChildTab, { click: string; form: string | null; inpu
 const MESSAGES = {
   denied: 'Административный доступ не подтверждён.',
   noClient: 'Общий клиент API не загрузился.',
-  otherTab: 'Вход изменён в другой вкладке. Перезагрузите страницу, чтобы подтвердить текущий аккаунт.',
-  restored: 'Страница восстановлена из памяти браузера. Перезагрузите её для новой проверки доступа.',
-  verifyFailed: 'Права не удалось проверить. Перезагрузите страницу перед продолжением.',
-  expired: 'Вход истёк или отозван. Войдите снова.',
-  refused: 'Сервер отказал в административном доступе. Права перепроверяются.',
   loadFailed: 'Список не загрузился. Проверьте связь и повторите запрос.',
   repeatedCursor: 'Сервер повторил курсор страницы. Обновите список.',
-  login: 'Войдите в аккаунт администратора.',
+  login: ACCESS_MESSAGES.login,
 };
 
 interface ListModel<T> { items: T[]; loaded: boolean; loading: boolean; error: string }
@@ -99,13 +94,6 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
   let mounted = false;
   let destroyed = false;
   let epoch = 0;
-  let snapshot: AuthSnapshot | null = null;
-  let sessionPending = false;
-  let validationBusy = false;
-  let verificationEpoch = 0;
-  let reloadRequired = '';
-  let suspended = false;
-  let authError = '';
   let needsPaint = false;
   let loadSequence = 0;
   let loadHandle: AbortController | null = null;
@@ -121,25 +109,19 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
 
   // ---- identity and the administrator check ----
 
-  const fresh = () => readSnapshot(account);
-
-  function conditions(): boolean {
-    const user = account?.user;
-    return account?.status === 'signed' && !!user && user.status === 'active' && validId(user.id)
-      && !!sessionToken(account?.api?.session) && Array.isArray(user.roles) && user.roles.includes('admin')
-      && !sessionPending && !validationBusy && !reloadRequired && !suspended;
-  }
-
-  function syncAuth(): boolean {
-    const next = fresh();
-    if (!sameSnapshot(next, snapshot)) {
-      const loginChanged = snapshot !== null && (snapshot.token !== next.token || snapshot.session !== next.session);
-      clearPrivate();
-      if (loginChanged && next.token) sessionPending = true;
-      snapshot = next;
-    }
-    return conditions();
-  }
+  const access = createAdminAccess({
+    account, document: doc,
+    destroyed: () => destroyed,
+    wipe: () => clearPrivate(),
+    paint: () => paint(),
+    verified: (reload) => {
+      if (reload && mounted && authorized()) void load();
+      else paint();
+    },
+  });
+  const fresh = access.fresh;
+  const syncAuth = access.sync;
+  const authFailure = access.authFailure;
 
   const authorized = (): boolean => !destroyed && syncAuth();
 
@@ -190,96 +172,9 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
   function accountChanged(): void {
     if (destroyed) return;
     syncAuth();
-    if (sessionPending && account?.status === 'signed' && !validationBusy) sessionPending = false;
+    access.settlePending();
     paint();
     if (mounted && authorized() && needsLoad()) void load();
-  }
-
-  function sessionChanged(): void {
-    if (destroyed) return;
-    clearPrivate();
-    snapshot = fresh();
-    sessionPending = !!snapshot.token;
-    authError = '';
-    paint();
-  }
-
-  function storageChanged(event: StorageEvent): void {
-    if (event.key !== SESSION_KEY && event.key !== null) return;
-    clearPrivate();
-    verificationEpoch += 1;
-    validationBusy = false;
-    reloadRequired = MESSAGES.otherTab;
-    paint();
-  }
-
-  function pageHidden(): void {
-    suspended = true;
-    verificationEpoch += 1;
-    validationBusy = false;
-    clearPrivate();
-    paint();
-  }
-
-  function visibilityChanged(): void {
-    if (doc.visibilityState === 'hidden') { pageHidden(); return; }
-    if (suspended && !reloadRequired) {
-      suspended = false;
-      void verifyAuthorization(true);
-    }
-  }
-
-  function pageShown(event: PageTransitionEvent): void {
-    if (!event.persisted) return;
-    suspended = false;
-    clearPrivate();
-    reloadRequired = MESSAGES.restored;
-    paint();
-  }
-
-  async function verifyAuthorization(reload = true): Promise<void> {
-    if (destroyed || reloadRequired || suspended || validationBusy) return;
-    const mine = ++verificationEpoch;
-    validationBusy = true;
-    sessionPending = true;
-    clearPrivate();
-    paint();
-    try {
-      if (!account?.refresh) throw new Error('refresh');
-      await account.refresh();
-    } catch {
-      if (destroyed || mine !== verificationEpoch) return;
-      validationBusy = false;
-      sessionPending = true;
-      authError = MESSAGES.verifyFailed;
-      paint();
-      return;
-    }
-    if (destroyed || mine !== verificationEpoch || reloadRequired || suspended) return;
-    snapshot = fresh();
-    sessionPending = false;
-    validationBusy = false;
-    if (reload && mounted && authorized()) void load();
-    else paint();
-  }
-
-  function authFailure(error: unknown): boolean {
-    const status = errorStatus(error);
-    if (status === 401) {
-      clearPrivate();
-      sessionPending = true;
-      authError = MESSAGES.expired;
-      paint();
-      return true;
-    }
-    if (status === 403) {
-      clearPrivate();
-      authError = MESSAGES.refused;
-      paint();
-      void verifyAuthorization(false);
-      return true;
-    }
-    return false;
   }
 
   // ---- editors ----
@@ -404,7 +299,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     loadHandle = handle;
     model.loading = true;
     model.error = '';
-    authError = '';
+    access.clearError();
     paint();
     const live = () => current(myEpoch, identity) && mine === loadSequence;
     try {
@@ -514,9 +409,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
       const refresh = account?.refresh;
       Promise.resolve().then(() => (refresh ? refresh.call(account) : Promise.reject(new Error('refresh')))).catch(() => {
         if (destroyed) return;
-        clearPrivate();
-        sessionPending = true;
-        paint();
+        access.loginUncertain();
       });
     }
   }
@@ -532,47 +425,13 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
 
   // ---- markup ----
 
-  function accessScreen(): string {
-    const status = account?.status;
-    let message: string;
-    if (reloadRequired) message = reloadRequired;
-    else if (authError) message = authError;
-    else if (validationBusy || sessionPending) message = 'Проверяем текущий вход и права…';
-    else if (suspended) message = 'Административные данные скрыты.';
-    else if (status === 'checking') message = 'Проверяем вход…';
-    else if (status === 'offline') message = 'Нет подтверждения входа. Проверьте связь.';
-    else if (status === 'signed') message = 'Эта страница доступна только активному администратору.';
-    else message = MESSAGES.login;
-    let button = '';
-    if (reloadRequired || sessionPending || status === 'offline') {
-      button = '<button type="button" class="ca-button" data-ca-action="reload">Перезагрузить страницу</button>';
-    } else if (status !== 'signed' && status !== 'checking') {
-      button = '<button type="button" class="ca-button ca-primary" data-ca-action="login">Войти</button>';
-    }
-    return `<section class="ca-access" role="status"><h1>Администрация клуба</h1><p>${esc(message)}</p>${button}</section>`;
-  }
-
-  function pager(label: string, model: { page: number; loading: boolean; nextCursor: string | null }): string {
-    return `
-      <nav class="ca-pager" aria-label="${esc(`Страницы: ${label}`)}">
-        <button type="button" class="ca-button" data-ca-action="previous"${model.page === 0 || model.loading ? ' disabled' : ''}>Назад</button>
-        <span>Страница ${esc(model.page + 1)}</span>
-        <button type="button" class="ca-button" data-ca-action="next"${!model.nextCursor || model.loading ? ' disabled' : ''}>Далее</button>
-      </nav>`;
-  }
+  const pager = renderPager;
 
   function panel(): string {
     if (CHILD_TABS.has(tab)) {
       const id = tab as ChildTab;
       const slot = children.get(id);
-      if (!slot?.editor) {
-        return slot?.status === 'failed'
-          ? '<div class="ca-alert" role="alert"><strong>Раздел не загрузился.</strong> Обновите страницу, чтобы повторить.</div>'
-          : '<p class="ca-muted" role="status">Загружаем раздел…</p>';
-      }
-      const markup = slot.editor.render();
-      const wrapper = CHILD_DETAILS[id].wrapper;
-      return wrapper ? `<div id="${wrapper}">${markup}</div>` : markup;
+      return renderChildPanel(slot?.status === 'failed', slot?.editor ? slot.editor.render() : null, CHILD_DETAILS[id].wrapper);
     }
     if (tab === 'codes') return codesTab.render();
     if (tab === 'users') return renderUsers(users, pager(TABS.users, users));
@@ -583,76 +442,32 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
 
   function render(): string {
     if (destroyed) return '';
-    if (!authorized()) return accessScreen();
+    if (!authorized()) return access.screen();
     const busy = anyBusy();
     const model = modelOf(tab);
-    const loading = !!model.loading;
-    const tabs = TAB_IDS.map((id) => `
-        <button type="button" ${tabAttributes(id === tab)} id="ca-tab-${id}" class="ca-tab" aria-controls="ca-content" data-ca-action="tab" data-ca-tab="${id}"${busy ? ' disabled' : ''}>${TABS[id]}</button>`).join('');
-    const name = account?.user?.displayName;
-    return `
-      <div class="ca-frame">
-        <header class="ca-head"><h1>Администрация клуба</h1><p>${esc(typeof name === 'string' ? name : '')} · администратор</p></header>
-        <div class="ca-tabs" role="tablist" aria-label="Разделы администрации">${tabs}
-        </div>
-        <div class="ca-toolbar">
-          <button type="button" class="ca-button" data-ca-action="refresh"${loading || busy ? ' disabled' : ''}>${loading ? 'Загружаем…' : 'Обновить список'}</button>
-          ${loading ? '<span class="ca-muted" role="status">Запрос выполняется…</span>' : ''}
-        </div>
-        ${authError ? `<p class="ca-alert" role="alert">${esc(authError)}</p>` : ''}
-        ${model.error ? `<div class="ca-alert" role="alert"><p>${esc(model.error)}</p><button type="button" class="ca-button" data-ca-action="refresh"${busy ? ' disabled' : ''}>Повторить</button></div>` : ''}
-        <section id="ca-content" class="ca-content" role="tabpanel" aria-labelledby="ca-tab-${tab}" aria-busy="${loading || busy}">
-          ${panel()}
-        </section>
-      </div>`;
+    return renderAdminFrame({
+      tabs: TAB_IDS.map((id) => [id, TABS[id]] as const), tab, busy, loading: !!model.loading,
+      name: account?.user?.displayName, authError: access.error, error: model.error, panel: panel(),
+    });
   }
 
-  let pendingControl: string | null = null;
+  const keepFocus = createFocusKeeper(doc, PANEL_IDS);
 
   function paint(): void {
     if (!mounted || destroyed || !root) return;
-    const focused = doc.activeElement;
-    let detailFocused: string | null = null;
-    let field: string | null = null;
-    let selection: [number | null, number | null] | null = null;
-    if (focused && focused !== root && root.contains(focused)) {
-      detailFocused = PANEL_IDS.includes(focused.id) ? focused.id : null;
-      field = (focused as HTMLElement).dataset?.caField ?? null;
-      if (field !== null) {
-        try {
-          const input = focused as HTMLInputElement;
-          selection = [input.selectionStart, input.selectionEnd];
-        } catch { selection = null; }
-      }
-      pendingControl = detailFocused || field !== null ? null : controlSelector(focused as HTMLElement, ['caTab', 'caAction', 'caId'], 'caForm');
-    } else if (focused && focused !== doc.body) pendingControl = null;
-    const openSections = Array.from(root.querySelectorAll<HTMLDetailsElement>('.ca-shop-media')).map((section) => section.open);
-    const tracks = children.get('tracks')?.editor;
-    tracks?.beforePaint?.();
-    root.innerHTML = render();
-    if (tab === 'tracks' && tracks?.afterPaint) void Promise.resolve(tracks.afterPaint(doc.getElementById('track-admin-root'))).catch(() => {});
-    root.querySelectorAll<HTMLDetailsElement>('.ca-shop-media').forEach((section, index) => {
-      if (openSections[index]) section.open = true;
+    const target = root;
+    keepFocus(target, () => {
+      const openSections = Array.from(target.querySelectorAll<HTMLDetailsElement>('.ca-shop-media')).map((section) => section.open);
+      const tracks = children.get('tracks')?.editor;
+      tracks?.beforePaint?.();
+      target.innerHTML = render();
+      if (tab === 'tracks' && tracks?.afterPaint) void Promise.resolve(tracks.afterPaint(doc.getElementById('track-admin-root'))).catch(() => {});
+      target.querySelectorAll<HTMLDetailsElement>('.ca-shop-media').forEach((section, index) => {
+        if (openSections[index]) section.open = true;
+      });
+      needsPaint = false;
     });
-    needsPaint = false;
-    if (detailFocused) {
-      doc.getElementById(detailFocused)?.focus({ preventScroll: true });
-    } else if (field !== null) {
-      const target = Array.from(root.querySelectorAll<HTMLInputElement>('[data-ca-field]')).find((el) => el.dataset.caField === field);
-      if (target && !target.disabled) {
-        target.focus({ preventScroll: true });
-        if (selection && selection[0] !== null) {
-          try { target.setSelectionRange(selection[0], selection[1]); } catch { /* number fields have no selection */ }
-        }
-      }
-    } else if (pendingControl) {
-      // A button pressed with the keyboard keeps the focus across the repaint it caused; while it is
-      // disabled for the request, the wish waits for the next paint.
-      if (refocus(root, pendingControl)) pendingControl = null;
-    }
   }
-
-
 
   // ---- events ----
 
@@ -763,11 +578,11 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
       listen(element, 'submit', onSubmit);
       listen(element, 'error', imageFailed, true);
       if (win) {
-        listen(win, 'storage', storageChanged);
-        listen(win, 'pagehide', pageHidden);
-        listen(win, 'pageshow', pageShown);
+        listen(win, 'storage', access.storageChanged);
+        listen(win, 'pagehide', access.pageHidden);
+        listen(win, 'pageshow', access.pageShown);
       }
-      listen(doc, 'visibilitychange', visibilityChanged);
+      listen(doc, 'visibilitychange', access.visibilityChanged);
       const offChange = account?.onChange?.(() => {
         const before = epoch;
         syncAuth();
@@ -781,7 +596,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
 
   function destroy(): void {
     if (destroyed) return;
-    verificationEpoch += 1;
+    access.stop();
     clearPrivate();
     destroyed = true;
     for (const stop of unsubscribers.splice(0)) stop();
@@ -797,7 +612,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
 
   for (const id of CHILD_ORDER) startChild(id);
   if (account?.subscribe) unsubscribers.push(account.subscribe(() => accountChanged()));
-  const offSession = account?.api?.onSessionChange?.(() => sessionChanged());
+  const offSession = account?.api?.onSessionChange?.(() => access.sessionChanged());
   if (offSession) unsubscribers.push(offSession);
 
   return Object.freeze({
@@ -838,7 +653,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
         stickerReviewBusy: !!editorOf('stickers')?.busy,
         readOnlyPage: READ_ONLY.has(tab) ? readOnlyViews[tab as ReadOnlyTab].page + 1 : null,
         hasOverview: !!overview,
-        reloadRequired: !!reloadRequired,
+        reloadRequired: access.reloadRequired,
       };
     },
   });
