@@ -4,12 +4,15 @@ import {
   errorMessage, isRecord,
 } from './club-admin-common';
 import { sameSnapshot, type AuthSnapshot } from './login';
-import { CHILD_ORDER, type ChildEditor, type ChildFactory, type ChildTab, loadChildFactory } from './club-admin-children';
-import { createCodesTab } from './club-admin-codes-tab';
+import {
+  CHILD_DETAILS, CHILD_ORDER, REVEALED_PANELS, type ChildEditor, type ChildFactory, type ChildTab,
+  childClickOwner, childOptions, childOwnsForm, loadChildFactory,
+} from './club-admin-children';
+import { type CodesTab, createCodesTab } from './club-admin-codes-tab';
 import { ACCESS_MESSAGES, createAdminAccess } from './club-admin-access';
-import { createFocusKeeper, renderAdminFrame, renderChildPanel, renderPager } from './club-admin-screen';
-import { type Overview, type PageModel, type ReadOnlyTab, READ_ONLY_TABS, isLotStatus, readOnlyPageDto, renderReadOnly } from './club-admin-readonly';
-import { type AuditEntry, type UsersModel, auditListDto, normalizeSearch, renderAudit, renderUsers, userDto, usersPageDto } from './club-admin-directory';
+import { createFocusKeeper, renderAdminFrame, renderChildPanel } from './club-admin-screen';
+import { type AdminLists, type ListModel, type ListTab, createAdminLists } from './club-admin-lists';
+import { type ReadOnlyTab, READ_ONLY_TABS } from './club-admin-readonly';
 import { createClubAdminUsers } from './club-admin-users';
 import { createAdminPasswordReset } from './admin-password-reset';
 
@@ -36,8 +39,6 @@ const TAB_IDS = Object.keys(TABS) as TabId[];
 const CHILD_TABS = new Set<string>(CHILD_ORDER);
 const READ_ONLY = new Set<string>(Object.keys(READ_ONLY_TABS));
 const FIRST_TABS = new Set(['tracks', 'shop', 'stickers', 'collectibles', 'sponsors', 'sellers', 'masters']);
-/** The panel a child brings into view when it opens one below a long list; it keeps the focus across repaints. */
-const REVEALED_PANELS: Partial<Record<ChildTab, string>> = { stickers: 'ca-sticker-detail', shop: 'ca-shop-editor' };
 const PANEL_IDS = Object.values(REVEALED_PANELS);
 
 /** The first tab from the page address: only an exact "#<tab>" of the tabs that may open first. */
@@ -46,29 +47,13 @@ export function firstTabFromHash(hash: string): TabId {
   return FIRST_TABS.has(id) ? (id as TabId) : 'activity';
 }
 
-const CHILD_DETAILS: Record<ChildTab, { click: string; form: string | null; inputs: boolean; wrapper: string | null }> = {
-  tracks: { click: 'data-track-admin', form: 'data-track-admin-form', inputs: false, wrapper: 'track-admin-root' },
-  masters: { click: 'data-master-admin', form: 'data-master-admin-form', inputs: false, wrapper: 'masters-admin-root' },
-  sellers: { click: 'data-seller-admin-action', form: 'data-seller-admin-form', inputs: true, wrapper: null },
-  sponsors: { click: 'data-sponsor-admin-action', form: 'data-sponsor-admin-form', inputs: true, wrapper: null },
-  collectibles: { click: 'data-ca-collect-action', form: 'data-ca-collect-form', inputs: true, wrapper: null },
-  stickers: { click: 'data-ca-sticker-action', form: null, inputs: true, wrapper: null },
-  shop: { click: 'data-ca-shop-action', form: 'data-ca-shop-form', inputs: true, wrapper: null },
-};
 
 const MESSAGES = {
   denied: 'Административный доступ не подтверждён.',
   noClient: 'Общий клиент API не загрузился.',
   loadFailed: 'Список не загрузился. Проверьте связь и повторите запрос.',
-  repeatedCursor: 'Сервер повторил курсор страницы. Обновите список.',
   login: ACCESS_MESSAGES.login,
 };
-
-interface ListModel<T> { items: T[]; loaded: boolean; loading: boolean; error: string }
-
-const emptyList = <T>(): ListModel<T> => ({ items: [], loaded: false, loading: false, error: '' });
-const emptyUsers = (): UsersModel => ({ ...emptyList(), nextCursor: null, page: 0, cursors: [''], q: '', draftQ: '' });
-const emptyPage = (): PageModel => ({ ...emptyList(), nextCursor: null, page: 0, cursors: [''], status: 'all' });
 
 interface ChildSlot { status: 'loading' | 'ready' | 'failed'; editor: ChildEditor | null }
 
@@ -80,6 +65,40 @@ export interface ClubAdminOptions {
   initialTab?: string;
   /** Loads the factory of another area's tab; tests pass their own. */
   loadChild?: (tab: ChildTab) => Promise<ChildFactory>;
+}
+
+/** What the page shows, in numbers, for tests and the browser checks. */
+function stateOf(
+  tab: TabId, authorized: boolean, loading: boolean, codes: CodesTab, lists: AdminLists,
+  shopEditor: ChildEditor | null, stickersEditor: ChildEditor | null, reloadRequired: boolean,
+) {
+  const shop = shopEditor?.state ?? null;
+  const stickers = stickersEditor?.state ?? null;
+  return {
+    tab,
+    authorized,
+    loading,
+    mutationBusy: codes.busy,
+    uncertainCreate: codes.uncertain,
+    hasIssuedCode: codes.hasIssued,
+    codesCount: codes.list.items.length,
+    ...lists.counts(),
+    shopProductsCount: shop?.productsCount ?? 0,
+    shopEditing: !!shop?.editorOpen,
+    shopBusy: !!shopEditor?.busy,
+    stickerApplicationsCount: stickers?.itemsCount ?? 0,
+    stickerReviewBusy: !!stickersEditor?.busy,
+    readOnlyPage: READ_ONLY.has(tab) ? lists.readOnlyPage(tab as ReadOnlyTab) : null,
+    hasOverview: lists.hasOverview(),
+    reloadRequired,
+  };
+}
+
+/** A shop image that cannot be loaded leaves no broken picture behind. */
+function hideBrokenImage(target: EventTarget | null, win: (Window & typeof globalThis) | null, inside: (target: EventTarget | null) => boolean): void {
+  if (target instanceof (win?.HTMLImageElement ?? HTMLImageElement) && target.hasAttribute('data-ca-shop-image') && inside(target)) {
+    target.hidden = true;
+  }
 }
 
 export function createClubAdmin(options: ClubAdminOptions = {}) {
@@ -98,10 +117,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
   let loadSequence = 0;
   let loadHandle: AbortController | null = null;
 
-  let users = emptyUsers();
-  let audit = emptyList<AuditEntry>();
-  let readOnlyViews: Record<ReadOnlyTab, PageModel> = { activity: emptyPage(), lots: emptyPage(), bids: emptyPage() };
-  let overview: Overview | null = null;
+  const lists = createAdminLists();
 
   const children = new Map<ChildTab, ChildSlot>();
   const unsubscribers: Array<() => void> = [];
@@ -119,9 +135,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
       else paint();
     },
   });
-  const fresh = access.fresh;
-  const syncAuth = access.sync;
-  const authFailure = access.authFailure;
+  const { fresh, sync: syncAuth, authFailure } = access;
 
   const authorized = (): boolean => !destroyed && syncAuth();
 
@@ -159,10 +173,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     loadHandle = null;
     codesTab.reset();
     for (const id of CHILD_ORDER) children.get(id)?.editor?.reset();
-    users = emptyUsers();
-    audit = emptyList();
-    readOnlyViews = { activity: emptyPage(), lots: emptyPage(), bids: emptyPage() };
-    overview = null;
+    lists.reset();
     needsPaint = true;
     if (mounted && root) root.innerHTML = '';
   }
@@ -187,31 +198,14 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     return false;
   }
 
-  function childOptions(id: ChildTab): Record<string, unknown> {
-    const base: Record<string, unknown> = {
-      request, authorized, captureContext, isContextCurrent, onChange: () => paint(), onAuthFailure: authFailure,
-    };
-    if (id === 'stickers' || id === 'collectibles' || id === 'sponsors' || id === 'masters') base.document = doc;
-    if (id === 'sellers') base.currentUserId = currentUserId;
-    const revealed = REVEALED_PANELS[id];
-    if (revealed) {
-      base.onReveal = () => {
-        const panel = doc.getElementById(revealed);
-        if (!panel) return;
-        panel.focus({ preventScroll: true });
-        panel.scrollIntoView({ block: 'start', behavior: 'instant' as ScrollBehavior });
-      };
-    }
-    if (id === 'masters') { base.listen = false; base.autoLoad = false; }
-    return base;
-  }
-
   function startChild(id: ChildTab): void {
     const slot: ChildSlot = { status: 'loading', editor: null };
     children.set(id, slot);
     loadChild(id).then((factory) => {
       if (destroyed) return;
-      const editor = factory(childOptions(id));
+      const editor = factory(childOptions(id, {
+        request, authorized, captureContext, isContextCurrent, onChange: () => paint(), onAuthFailure: authFailure,
+      }, doc, currentUserId));
       slot.editor = editor;
       slot.status = 'ready';
       editor.setActive(tab === id);
@@ -225,19 +219,14 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     });
   }
 
-  function currentUserId(): string | null {
-    const id = account?.user?.id;
-    return typeof id === 'string' ? id : null;
-  }
+  const currentUserId = (): string | null => (typeof account?.user?.id === 'string' ? account.user.id : null);
 
   // ---- models ----
 
   function modelOf(id: TabId): { loaded?: boolean; loading?: boolean; error?: string } {
     if (CHILD_TABS.has(id)) return editorOf(id)?.model ?? { loaded: false, loading: false, error: '' };
     if (id === 'codes') return codesTab.list;
-    if (id === 'users') return users;
-    if (id === 'audit') return audit;
-    return readOnlyViews[id as ReadOnlyTab];
+    return lists.model(id as ListTab);
   }
 
   function needsLoad(): boolean {
@@ -247,36 +236,13 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
   }
 
   function pathFor(id: TabId): string {
-    if (id === 'codes') return '/admin/access-codes';
-    if (id === 'audit') return '/admin/audit?limit=50';
-    const paged = id === 'users' ? users : readOnlyViews[id as ReadOnlyTab];
-    const query = new URLSearchParams({ limit: '20' });
-    const cursor = paged.cursors[paged.page];
-    if (cursor) query.set('cursor', cursor);
-    if (id === 'lots') query.set('status', readOnlyViews.lots.status);
-    return `${id === 'users' ? '/admin/users' : READ_ONLY_TABS[id as ReadOnlyTab]}?${query}`;
+    return id === 'codes' ? '/admin/access-codes' : lists.path(id as ListTab);
   }
 
   function take(id: TabId, reply: unknown): void {
     if (!isRecord(reply) || !Array.isArray(reply.items)) throw new Error('Сервер вернул неполный список.');
-    if (id === 'codes') {
-      codesTab.take(reply);
-    } else if (id === 'users') {
-      const page = usersPageDto(reply);
-      users.items = page.items;
-      users.nextCursor = page.nextCursor;
-      users.loaded = true;
-    } else if (id === 'audit') {
-      audit.items = auditListDto(reply);
-      audit.loaded = true;
-    } else {
-      const view = readOnlyViews[id as ReadOnlyTab];
-      const page = readOnlyPageDto(id as ReadOnlyTab, reply);
-      view.items = page.items;
-      view.nextCursor = page.nextCursor;
-      view.loaded = true;
-      overview = page.overview;
-    }
+    if (id === 'codes') codesTab.take(reply);
+    else lists.take(id as ListTab, reply);
   }
 
   // ---- the tab loader ----
@@ -342,68 +308,35 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
 
   function page(direction: string): void {
     if (!authorized() || (tab !== 'users' && !READ_ONLY.has(tab))) return;
-    const model = tab === 'users' ? users : readOnlyViews[tab as ReadOnlyTab];
-    if (model.loading) return;
-    if (direction === 'previous') {
-      if (model.page <= 0) return;
-      model.page -= 1;
-    } else if (direction === 'next') {
-      if (!model.loaded || !model.nextCursor) return;
-      // Only the pages on the way here count: after "Назад" the cursor of the page ahead is expected again.
-      if (model.cursors.slice(0, model.page + 1).includes(model.nextCursor)) {
-        model.error = MESSAGES.repeatedCursor;
-        paint();
-        return;
-      }
-      model.cursors = [...model.cursors.slice(0, model.page + 1), model.nextCursor];
-      model.page += 1;
-    } else return;
-    void load(true);
+    const next = lists.turn(tab as 'users' | ReadOnlyTab, direction);
+    if (next === 'paint') paint();
+    else if (next === 'load') void load(true);
   }
 
   function setLotStatus(status: string): void {
-    if (!authorized() || tab !== 'lots' || (status !== 'all' && !isLotStatus(status))) return;
-    const model = readOnlyViews.lots;
-    if (model.status === status) return;
-    model.status = status;
-    model.page = 0;
-    model.cursors = [''];
-    model.nextCursor = null;
-    model.items = [];
-    void load();
+    if (!authorized() || tab !== 'lots') return;
+    if (lists.setLotStatus(status)) void load();
   }
 
   // ---- writes ----
 
-  function supersedeLoad(list?: { loading: boolean }): void {
+  function supersedeLoad(): void {
     loadSequence += 1;
     loadHandle?.abort();
     loadHandle = null;
-    if (list) list.loading = false;
   }
 
   // ---- users ----
 
   function search(query?: unknown): void {
     if (tab !== 'users' || !authorized()) return;
-    const normalized = normalizeSearch(typeof query === 'string' ? query : users.draftQ);
-    if (normalized === null) {
-      users.error = 'Поиск — до 200 символов.';
-      paint();
-      return;
-    }
-    users.q = normalized;
-    users.draftQ = normalized;
-    users.error = '';
+    lists.search(query);
     paint();
   }
 
   function userUpdated(user: unknown): void {
-    supersedeLoad(users);
-    try {
-      const row = userDto(user);
-      users.items = users.items.map((item) => (item.id === row.id ? row : item));
-    } catch { /* the editor already checked it; a row that cannot be shown stays as it was */ }
+    supersedeLoad();
+    lists.updateUser(user);
     paint();
     if (isRecord(user) && user.id === currentUserId()) {
       const refresh = account?.refresh;
@@ -425,8 +358,6 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
 
   // ---- markup ----
 
-  const pager = renderPager;
-
   function panel(): string {
     if (CHILD_TABS.has(tab)) {
       const id = tab as ChildTab;
@@ -434,10 +365,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
       return renderChildPanel(slot?.status === 'failed', slot?.editor ? slot.editor.render() : null, CHILD_DETAILS[id].wrapper);
     }
     if (tab === 'codes') return codesTab.render();
-    if (tab === 'users') return renderUsers(users, pager(TABS.users, users));
-    if (tab === 'audit') return renderAudit(audit.items, audit.loaded);
-    const view = readOnlyViews[tab as ReadOnlyTab];
-    return renderReadOnly(tab as ReadOnlyTab, view, overview, pager(TABS[tab], view));
+    return lists.render(tab as ListTab, TABS[tab]);
   }
 
   function render(): string {
@@ -487,8 +415,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     if (!inside(target)) return;
     if (CHILD_TABS.has(tab)) {
       const editor = editorOf(tab);
-      const attr = CHILD_DETAILS[tab as ChildTab].click;
-      const owner = target.closest(`[${attr}]`);
+      const owner = childClickOwner(tab as ChildTab, target);
       if (editor && owner && root!.contains(owner)) {
         if (authorized()) editor.handleClick?.(target);
         else paint();
@@ -510,7 +437,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
       case 'refresh': void load(); break;
       case 'previous': case 'next': page(action); break;
       case 'edit-user':
-        if (tab === 'users' && users.items.some((row) => row.id === id)) void userEditor.open(id);
+        if (tab === 'users' && lists.hasUser(id)) void userEditor.open(id);
         break;
       default: codesTab.handleAction(action ?? '', id); break;
     }
@@ -528,7 +455,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     const form = target.closest('form');
     if (!form) return;
     if (form.dataset.caForm === 'create' && control.name) codesTab.updateCreate({ [control.name]: control.value });
-    else if (form.dataset.caForm === 'search' && control.name === 'q') users.draftQ = control.value;
+    else if (form.dataset.caForm === 'search' && control.name === 'q') lists.typeSearch(control.value);
   }
 
   function onSubmit(event: Event): void {
@@ -539,10 +466,8 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     if (own === 'create') run = () => { void codesTab.createCode(); };
     else if (own === 'search') run = () => search();
     else if (CHILD_TABS.has(tab)) {
-      const attr = CHILD_DETAILS[tab as ChildTab].form;
       const editor = editorOf(tab);
-      const matches = attr && form.hasAttribute(attr)
-        && (tab !== 'shop' || ['product', 'settings'].includes(form.getAttribute(attr) ?? ''));
+      const matches = childOwnsForm(tab as ChildTab, form);
       if (matches && editor) run = () => editor.handleSubmit?.(form);
       else if (matches) run = () => paint();
     }
@@ -550,13 +475,6 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     event.preventDefault();
     if (authorized()) run();
     else paint();
-  }
-
-  function imageFailed(event: Event): void {
-    const target = event.target;
-    if (target instanceof (win?.HTMLImageElement ?? HTMLImageElement) && target.hasAttribute('data-ca-shop-image') && inside(target)) {
-      target.hidden = true;
-    }
   }
 
   function listen(target: EventTarget, type: string, handler: (event: any) => void, capture = false): void {
@@ -576,7 +494,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
       listen(element, 'input', onInput);
       listen(element, 'change', onInput);
       listen(element, 'submit', onSubmit);
-      listen(element, 'error', imageFailed, true);
+      listen(element, 'error', (event: Event) => hideBrokenImage(event.target, win, inside), true);
       if (win) {
         listen(win, 'storage', access.storageChanged);
         listen(win, 'pagehide', access.pageHidden);
@@ -629,32 +547,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     updateCreate: codesTab.updateCreate,
     destroy,
     get state() {
-      const ok = authorized();
-      const shop = editorOf('shop')?.state ?? null;
-      const stickers = editorOf('stickers')?.state ?? null;
-      return {
-        tab,
-        authorized: ok,
-        loading: !!modelOf(tab).loading,
-        mutationBusy: codesTab.busy,
-        uncertainCreate: codesTab.uncertain,
-        hasIssuedCode: codesTab.hasIssued,
-        codesCount: codesTab.list.items.length,
-        usersCount: users.items.length,
-        auditCount: audit.items.length,
-        usersPage: users.page + 1,
-        activityCount: readOnlyViews.activity.items.length,
-        lotsCount: readOnlyViews.lots.items.length,
-        bidsCount: readOnlyViews.bids.items.length,
-        shopProductsCount: shop?.productsCount ?? 0,
-        shopEditing: !!shop?.editorOpen,
-        shopBusy: !!editorOf('shop')?.busy,
-        stickerApplicationsCount: stickers?.itemsCount ?? 0,
-        stickerReviewBusy: !!editorOf('stickers')?.busy,
-        readOnlyPage: READ_ONLY.has(tab) ? readOnlyViews[tab as ReadOnlyTab].page + 1 : null,
-        hasOverview: !!overview,
-        reloadRequired: access.reloadRequired,
-      };
+      return stateOf(tab, authorized(), !!modelOf(tab).loading, codesTab, lists, editorOf('shop'), editorOf('stickers'), access.reloadRequired);
     },
   });
 }
