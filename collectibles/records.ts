@@ -1,6 +1,6 @@
 // The collection's records as the club API returns them, and the checks that keep a malformed read
 // from blanking the section: a reply that fails them counts as a failed read of its source.
-import { isRecord } from '../frame/club-admin-common';
+import { isRecord } from '../frame/admin/club-admin-common';
 
 export type Rarity = 'common' | 'rare' | 'epic' | 'legendary';
 export type RarityCounts = Partial<Record<Rarity, number>>;

@@ -1,7 +1,7 @@
 // The marketplace and its console: one controller that paints its own element, loads the bootstrap,
 // routes the pages, and drops every reply that comes back after the login, the page or the route changed.
-import { createAdminPasswordReset } from '../frame/admin-password-reset';
-import type { AdminAccount } from '../frame/club-admin-common';
+import { createAdminPasswordReset } from '../frame/admin/admin-password-reset';
+import type { AdminAccount } from '../frame/admin/club-admin-common';
 import { readSnapshot, sameSnapshot, type AuthSnapshot } from '../frame/login';
 import type { RequestOptions } from '../frame/lots-api';
 import { dispatch } from './actions';

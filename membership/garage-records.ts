@@ -1,6 +1,6 @@
 // The garage's records as the club server sends them, and the check of the vehicle form before it is sent.
 // Pure: shared by the member's garage and the administrators' sticker review.
-import { isRecord, validId } from '../frame/club-admin-common';
+import { isRecord, validId } from '../frame/admin/club-admin-common';
 
 export const IMAGE_TYPES: readonly string[] = Object.freeze(['image/jpeg', 'image/png', 'image/webp']);
 export const MAX_IMAGE_BYTES = 8_388_608;

@@ -4,7 +4,7 @@ import { ApiError, SESSION_KEY } from '../frame/lots-api';
 import { repaintKeepingPickers } from '../frame/helpers';
 import {
   errorStatus, failureText, isRecord, isRefusal, raceRequest, type AdminAccount,
-} from '../frame/club-admin-common';
+} from '../frame/admin/club-admin-common';
 import { readSnapshot, sameSnapshot, type AuthSnapshot } from '../frame/login';
 import {
   COMMENT_LIMIT, DRAFT_KEYS, MAX_PHOTOS, draftFromVehicle, emptyDraft, garageReplyDto, isImageSize, isImageType, isLocked,

@@ -1,6 +1,6 @@
 // Strict readers of the sponsorship administration's replies and the rules of its fields. A reply that
 // breaks one rule is refused whole, so the tab never shows half of a record or half of a page.
-import { isRecord } from '../frame/club-admin-common';
+import { isRecord } from '../frame/admin/club-admin-common';
 import { SPONSOR_URL, idValid, iso, sponsorPerson, sponsorReward, subscriptionUrl, text, type SponsorPerson, type SponsorReward } from './sponsor-records';
 
 export const PAGE_LIMIT = 20;

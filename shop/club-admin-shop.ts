@@ -1,6 +1,6 @@
 // The shop tab of the administration page: the club's merchandise catalogue, one product at a time.
 // Everything lives in memory; the shell lends its request, its administrator check and its repaint.
-import { createEditorSteps, errorStatus, isRecord, type AdminContext, type RequestFn } from '../frame/club-admin-common';
+import { createEditorSteps, errorStatus, isRecord, type AdminContext, type RequestFn } from '../frame/admin/club-admin-common';
 import {
   DEFAULT_BG, MAX_VARIANTS, isVariantId, normalizeShopCatalog, productDraft, productDto, validateShopDraft,
   type AdminShopCatalog, type AdminShopProduct, type DraftVariant, type ShopProductDraft,

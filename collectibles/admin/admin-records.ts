@@ -1,6 +1,6 @@
 // Records of the collectibles administration, the check of its one read, and the rules that every
 // paint computes from the loaded lists: freezing, eligibility, code states and the form checks.
-import { isRecord } from '../../frame/club-admin-common';
+import { isRecord } from '../../frame/admin/club-admin-common';
 import { makeAndModel } from '../card-face';
 import type { CardCollection, CardSeason, CardSeries, PackType, Rarity } from '../records';
 

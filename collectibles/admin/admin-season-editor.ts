@@ -1,7 +1,7 @@
 // Seasons and collections of the collectibles administration: one component with its own forms,
 // kept across pane switches and reloads. Saves carry the record's revision in the body.
 import { escapeHTML as esc } from '../../frame/helpers';
-import { isRecord } from '../../frame/club-admin-common';
+import { isRecord } from '../../frame/admin/club-admin-common';
 import { photoSource } from '../card-face';
 import { type Mutate, isDisabled } from './admin-host';
 import { area, button, checkbox, input as field, multiline, routeOf, submit as submitButton } from './admin-markup';

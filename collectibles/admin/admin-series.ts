@@ -1,7 +1,7 @@
 // The cards pane of the collectibles administration: a new card from a finished design, the image,
 // supply and rarity split of an existing series, its title and description, and its preview.
 import { escapeHTML as esc } from '../../frame/helpers';
-import { isRecord } from '../../frame/club-admin-common';
+import { isRecord } from '../../frame/admin/club-admin-common';
 import { cardFace } from '../card-face';
 import type { Rarity } from '../records';
 import type { PaneHost } from './admin-host';

@@ -1,9 +1,9 @@
 // One-time password link for a member, issued by an administrator and shown once in a dialog.
-import { escapeHTML as esc } from './helpers';
-import { CANONICAL_ORIGIN } from './config';
-import { passwordResetLink } from './recovery-token';
+import { escapeHTML as esc } from '../helpers';
+import { CANONICAL_ORIGIN } from '../config';
+import { passwordResetLink } from '../recovery-token';
 import { type AdminAccount, isRecord, readsAsDate } from './club-admin-common';
-import { sessionToken } from './login';
+import { sessionToken } from '../login';
 
 
 interface Target { id: string; login: string; displayName: string; revision: unknown }

@@ -1,9 +1,9 @@
 // Who may see the administration page: the administrator check of the login, and what becomes of the
 // page's data when the login changes here or in another tab, the page is hidden or comes back from memory.
-import { escapeHTML as esc } from './helpers';
+import { escapeHTML as esc } from '../helpers';
 import { type AdminAccount, errorStatus, validId } from './club-admin-common';
-import { readSnapshot, sameSnapshot, sessionToken, type AuthSnapshot } from './login';
-import { SESSION_KEY } from './lots-api';
+import { readSnapshot, sameSnapshot, sessionToken, type AuthSnapshot } from '../login';
+import { SESSION_KEY } from '../lots-api';
 
 export const ACCESS_MESSAGES = {
   otherTab: 'Вход изменён в другой вкладке. Перезагрузите страницу, чтобы подтвердить текущий аккаунт.',

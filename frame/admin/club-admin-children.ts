@@ -81,23 +81,23 @@ export function childOwnsForm(id: ChildTab, form: HTMLFormElement): boolean {
 export const CHILD_ORDER: readonly ChildTab[] = Object.freeze(['shop', 'stickers', 'collectibles', 'sponsors', 'tracks', 'masters', 'sellers']);
 
 export const CHILD_MODULES: Readonly<Record<ChildTab, readonly [string, string]>> = Object.freeze({
-  tracks: ['../tracks/track-days-admin.ts', 'createTrackDaysAdmin'],
-  sellers: ['../commerce/seller-admin.ts', 'createSellerAdmin'],
-  masters: ['../commerce/masters-admin.ts', 'createMastersAdmin'],
-  stickers: ['../membership/club-admin-stickers.ts', 'createClubAdminStickers'],
-  collectibles: ['../collectibles/club-admin-collectibles.ts', 'createClubAdminCollectibles'],
-  shop: ['../shop/club-admin-shop.ts', 'createClubAdminShop'],
-  sponsors: ['../membership/sponsor-admin.ts', 'createSponsorAdmin'],
+  tracks: ['../../tracks/track-days-admin.ts', 'createTrackDaysAdmin'],
+  sellers: ['../../commerce/admin/seller-admin-editor.ts', 'createSellerAdmin'],
+  masters: ['../../commerce/masters/masters-admin.ts', 'createMastersAdmin'],
+  stickers: ['../../membership/club-admin-stickers.ts', 'createClubAdminStickers'],
+  collectibles: ['../../collectibles/admin/admin-tab.ts', 'createClubAdminCollectibles'],
+  shop: ['../../shop/club-admin-shop.ts', 'createClubAdminShop'],
+  sponsors: ['../../membership/sponsor-admin.ts', 'createSponsorAdmin'],
 } as const);
 
 const SOURCES = import.meta.glob<Record<string, unknown>>([
-  '../tracks/track-days-admin.ts',
-  '../commerce/seller-admin.ts',
-  '../commerce/masters-admin.ts',
-  '../membership/club-admin-stickers.ts',
-  '../collectibles/club-admin-collectibles.ts',
-  '../shop/club-admin-shop.ts',
-  '../membership/sponsor-admin.ts',
+  '../../tracks/track-days-admin.ts',
+  '../../commerce/admin/seller-admin-editor.ts',
+  '../../commerce/masters/masters-admin.ts',
+  '../../membership/club-admin-stickers.ts',
+  '../../collectibles/admin/admin-tab.ts',
+  '../../shop/club-admin-shop.ts',
+  '../../membership/sponsor-admin.ts',
 ]);
 
 export async function loadChildFactory(tab: ChildTab): Promise<ChildFactory> {

@@ -1,6 +1,6 @@
 // Shared pieces of the administration page: reply checks, the message rule, the child editors' step rule.
-import { ApiError } from './lots-api';
-import type { AuthSnapshot } from './login';
+import { ApiError } from '../lots-api';
+import type { AuthSnapshot } from '../login';
 
 export type RequestFn = (method: string, path: string, options?: Record<string, unknown>) => Promise<unknown>;
 

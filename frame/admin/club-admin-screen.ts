@@ -1,5 +1,5 @@
 // The administration page's frame around the open tab, and the focus that a repaint must not lose.
-import { escapeHTML as esc, tabAttributes } from './helpers';
+import { escapeHTML as esc, tabAttributes } from '../helpers';
 import { controlSelector, refocus } from './club-admin-common';
 
 export interface PagerModel { page: number; loading: boolean; nextCursor: string | null }

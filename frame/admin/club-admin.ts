@@ -3,7 +3,7 @@ import {
   type AdminAccount, type AdminContext, type RequestFn,
   errorMessage, isRecord,
 } from './club-admin-common';
-import { sameSnapshot, type AuthSnapshot } from './login';
+import { sameSnapshot, type AuthSnapshot } from '../login';
 import {
   CHILD_DETAILS, CHILD_ORDER, REVEALED_PANELS, type ChildEditor, type ChildFactory, type ChildTab,
   childClickOwner, childOptions, childOwnsForm, loadChildFactory,
