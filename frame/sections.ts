@@ -1,6 +1,5 @@
 // What the frame asks of the sections it hosts, and the modules it loads them from. The frame calls nothing
-// else of a section; a section that changes its shape breaks the type check here, not the page.
-import type { SiteAccount } from './account';
+// else of a section; a section that changes its shape fails the type check of the frame, not the page.
 import type { PageMetadata } from '../commerce/commerce-seo';
 
 /** A section painted into the page's main element by the frame's render. */
@@ -58,7 +57,6 @@ export interface SectionSlots {
 
 export type SlotName = keyof SectionSlots;
 
-export type { SiteAccount };
 
 /** The frame's modules by path; type-only, so nothing here is bundled with the frame. */
 export interface FeatureModules {
