@@ -5,7 +5,6 @@ import { dateTime } from './lot-format';
 import { CLOCK_MS, createLots, type LotsAccount } from './lots';
 import { deferred, fakeAccount, fakeTimers, settle } from './test-kit';
 
-vi.mock('../frame/account', () => ({ siteAccount: null }));
 
 const NOW = Date.parse('2026-06-10T12:00:00Z');
 const racer: SiteUser = { id: 'u-racer', displayName: 'Пётр', roles: ['participant'], status: 'active', revision: 1 };

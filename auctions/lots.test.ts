@@ -4,7 +4,6 @@ import { createLots, POLL_LIST_MS, POLL_LOT_MS, readBidAmount, type LotsAccount,
 import type { Lot } from './lot-format';
 import { deferred, fakeAccount, fakeTimers, settle, testLot } from './test-kit';
 
-vi.mock('../frame/account', () => ({ siteAccount: null }));
 
 const racer: SiteUser = { id: 'u-racer', displayName: 'Пётр', roles: ['participant'], status: 'active', revision: 1 };
 

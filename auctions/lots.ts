@@ -1,6 +1,5 @@
 // The club auctions section (#lots): one controller for the heading, the tabs, the lot list and the open lot card.
 // Importing this module touches no page; only createLots looks at the document, the account and the timers.
-import { siteAccount } from '../frame/account';
 import { heading } from '../frame/helpers';
 import { ApiError, createApiClient, newIdempotencyKey, unanswered, type ApiClient, type SiteUser } from '../frame/lots-api';
 import {
@@ -127,7 +126,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
   const redraw = options.redraw ?? (() => {});
   const toast = options.toast ?? (() => {});
   const doc: Document | null = options.document !== undefined ? options.document : typeof document === 'undefined' ? null : document;
-  const account: LotsAccount | null = options.account !== undefined ? options.account : (siteAccount as unknown as LotsAccount | null);
+  const account: LotsAccount | null = options.account ?? null;
   const api: ApiClient = options.api ?? account?.api ?? createApiClient();
   const now = options.now ?? (() => Date.now());
   const setIntervalImpl = options.setIntervalImpl !== undefined ? options.setIntervalImpl

@@ -9,7 +9,7 @@ import { segment } from '../frame/kit';
 export { commerceRoute, parseMastersRoute };
 
 // The cabinet, the masters view and the integrations land on their own; the build works while any is missing.
-const CHILDREN = import.meta.glob<Record<string, unknown>>(['./seller-workspace.ts', './masters.ts', './seller-integrations.ts'], { eager: true });
+const CHILDREN = import.meta.glob<Record<string, unknown>>(['./seller-workspace.ts', './masters/masters-view.ts', './seller-integrations.ts'], { eager: true });
 
 function exported<T>(path: string, name: string): T | undefined {
   const value = CHILDREN[path]?.[name];
@@ -103,7 +103,7 @@ function mediaOriginOf(base: unknown): string {
 }
 
 export function createMastersWorkspace(options: Record<string, unknown> & { createMasters?: Factory<MastersView> }): MastersWorkspace {
-  const { createMasters = exported<Factory<MastersView>>('./masters.ts', 'createMasters'), ...given } = options;
+  const { createMasters = exported<Factory<MastersView>>('./masters/masters-view.ts', 'createMasters'), ...given } = options;
   if (!createMasters) throw new Error('Masters view is not in this build');
   const view = createMasters(given);
   let route: MastersRoute | null = null;
@@ -132,7 +132,7 @@ export function createCommercePages({
   onMeta = () => {},
   mountIntegrations = exported<MountIntegrations>('./seller-integrations.ts', 'mountSellerIntegrations'),
   createSellerWorkspace = exported<Factory<SellerCabinet>>('./seller-workspace.ts', 'createSellerWorkspace'),
-  createMasters = exported<Factory<MastersView>>('./masters.ts', 'createMasters'),
+  createMasters = exported<Factory<MastersView>>('./masters/masters-view.ts', 'createMasters'),
   createShopPage = createStorefront,
 }: CommercePagesOptions): CommercePages {
   if (!account?.api) throw new Error('Commerce pages need the site account');

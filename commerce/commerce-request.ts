@@ -1,6 +1,7 @@
 // The one request function of the commerce pages. Callers name the server path as replies and links carry it;
 // the login, the API base and the identity always come from the site account.
 import { ApiError, isRawReply } from '../frame/lots-api';
+import { loginOf, sameLogin } from '../frame/login';
 
 export const BAD_PATH_MESSAGE = 'Некорректный адрес кабинета.';
 const FILE_TIMEOUT_MS = 120_000;
@@ -98,12 +99,11 @@ export function createCommerceRequest(
   account: CommerceAccount,
   { fetchImpl = (url, init) => fetch(url, init) }: { fetchImpl?: FetchLike } = {},
 ): CommerceRequest {
-  const identity = () => [account.api.session?.token ?? null, account.user?.id ?? null] as const;
-
   async function direct(relative: string, method: string, options: CommerceRequestOptions): Promise<unknown> {
-    const [token, userId] = identity();
+    const login = loginOf(account);
+    const { token } = login;
     if (!token) throw new ApiError(401, 'unauthorized', NO_LOGIN_MESSAGE);
-    const same = () => { const [nowToken, nowUser] = identity(); return nowToken === token && nowUser === userId; };
+    const same = () => sameLogin(login, account);
 
     const { body, headers: given } = options;
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };

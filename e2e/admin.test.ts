@@ -27,7 +27,7 @@ describe('access to the administration page', () => {
 
   test('a tab whose module does not load shows its failure text', async () => {
     const context = await signedContext(site);
-    await context.route('**/assets/club-admin-collectibles-*.js', (route) => route.abort());
+    await context.route('**/assets/admin-tab-*.js', (route) => route.abort());
     const page = await site.page('/admin#collectibles', context);
     await expect.poll(() => page.locator('#ca-content').innerText()).toContain('Раздел не загрузился.');
     expect(await page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('Карточки и паки');

@@ -61,7 +61,7 @@ describe('ELM327 session under generated adapter output', () => {
       for (const [at, piece] of noise) setTimeout(() => say(piece), at);
       if (closeAt !== null) setTimeout(() => session.close(), closeAt);
       const settled = commands.map(({ ms, at }, i) => new Promise<void>((done) => {
-        const issue = () => session.command(`AT${i}`, ms).then(
+        const issue = () => void session.command(`AT${i}`, ms).then(
           (reply) => {
             if (reply.includes('>')) wrongWire = true;
             outcome[i] = 'ok';

@@ -3,7 +3,6 @@ import { ARTICLES } from './knowledge/matchast-content';
 import type { FirmwareCatalog } from './knowledge/firmware-catalog';
 import { EQUIPMENT_ID, FIRMWARE_ID, createMatchast, filterArticles, type MatchastOptions } from './matchast';
 
-vi.mock('../frame/account', () => ({ siteAccount: null }));
 
 const ids = (filter: Partial<Parameters<typeof filterArticles>[1]>) =>
   filterArticles(ARTICLES, { category: 'all', brand: '', query: '', ...filter }).map((a) => a.id);

@@ -1,7 +1,6 @@
 // The knowledge section: the article list with its filters, an article page, and the two tools that live
 // inside it (the equipment check and the firmware library). No Bluetooth device keeps working once the
 // member leaves the section.
-import { siteAccount } from '../frame/account';
 import { escapeHTML as esc, heading } from '../frame/helpers';
 import { pageAddress } from '../tracks/map-layer';
 import { createEquipmentCheck, type EquipmentCheck } from './equipment-check';
@@ -115,7 +114,7 @@ function linkStyles(doc: Document): void {
 
 export function createMatchast({
   redraw = () => {}, toast = () => {}, document: doc = document, articles = ARTICLES, equipment: givenCheck, firmware: givenLibrary,
-  account = siteAccount as MatchastOptions['account'],
+  account = null,
 }: MatchastOptions = {}): Matchast {
   let active = false;
   let destroyed = false;

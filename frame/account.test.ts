@@ -107,6 +107,22 @@ describe('checking the stored login', () => {
     expect(seen.at(-1)).toBe(status === 'signed' ? 'u-racer' : null);
   });
 
+  test('the change notice reports the silent checking state, the result, and nothing for an unchanged quiet refresh', async () => {
+    const { account } = setup({ storage: memoryStorage({ [SESSION_KEY]: stored('vrk_a') }), routes: { 'GET /me': () => json(200, racer) } });
+    const changes: string[] = [];
+    const stop = account.onChange(() => changes.push(account.status));
+    const pending = account.ready();
+    await Promise.resolve();
+    expect(changes).toEqual(['checking']);
+    await pending;
+    await account.refresh();
+    await account.refreshAccess();
+    expect(changes).toEqual(['checking', 'signed', 'checking', 'signed']);
+    stop();
+    await account.logout();
+    expect(changes).toHaveLength(4);
+  });
+
   test('the top-bar button follows the status and hides the demo badge while signed', async () => {
     const { account } = setup({ storage: memoryStorage({ [SESSION_KEY]: stored('vrk_a') }), routes: { 'GET /me': () => json(200, racer) } });
     account.mountButton();

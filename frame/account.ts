@@ -1,11 +1,9 @@
 // The page's one site account: who is signed in, the login dialog, the top-bar button and the access watch.
 // Sections never show login forms of their own; they call requireUser(reason, then) and carry on after the login.
-import {
-  ACCOUNT_FIELDS, emptyForm, focusFieldOf, NO_PASSWORDS, renderAccountDialog, validatePasswordChange, validateSignIn,
-  type AccountForm, type FieldErrors,
-} from './account-dialog';
+import { emptyForm, focusFieldOf, NO_PASSWORDS, renderAccountDialog, type AccountForm } from './account-dialog';
 import { toast as pageToast } from './helpers';
 import { createTelegramSignIn, type TelegramSignIn } from './telegram-sign-in';
+import { createAccountForms } from './account-forms';
 import { ApiError, createApiClient, SESSION_KEY, type ApiClient, type AuthReply, type ServerSession, type SessionSource, type SiteUser, type StorageLike } from './lots-api';
 
 export type { SiteUser } from './lots-api';
@@ -84,6 +82,51 @@ export interface SiteAccountOptions {
 
 export type Continuation = (user: SiteUser) => void;
 
+/** Inserts or repaints the top-bar button: the member's name, a wait mark while checking, else the way in. */
+function paintAccountButton(doc: Document | null, status: AccountStatus, user: SiteUser | null, onOpen: () => void): void {
+  const bar = doc?.querySelector('.topbar-right');
+  if (!doc || !bar) return;
+  let button = doc.getElementById('account-button');
+  if (!button) {
+    button = doc.createElement('button');
+    button.setAttribute('type', 'button');
+    button.id = 'account-button';
+    button.className = 'account-button';
+    button.addEventListener('click', onOpen);
+    bar.insertBefore(button, bar.querySelector('.user-avatar'));
+  }
+  const signed = status === 'signed' && user !== null;
+  const name = String(user?.displayName ?? '');
+  button.textContent = signed ? name : status === 'unknown' || status === 'checking' ? '…' : 'Войти';
+  button.setAttribute('aria-label', signed ? `Аккаунт: ${name}` : 'Войти на сайт клуба');
+  button.classList.toggle('is-signed', signed);
+  const badge = bar.querySelector<HTMLElement>('.demo-badge');
+  if (badge) badge.hidden = signed;
+}
+
+interface DialogHandlers {
+  onClick(event: Event): void;
+  onInput(event: Event): void;
+  onSubmit(event: Event): void;
+  onClose(): void;
+}
+
+/** The account dialog's element, made once at the end of the body; null without a body. */
+function appendDialog(doc: Document | null, { onClick, onInput, onSubmit, onClose }: DialogHandlers): HTMLDialogElement | null {
+  const body = doc?.body;
+  if (!doc || !body) return null;
+  const element = doc.createElement('dialog');
+  element.id = 'account-dialog';
+  element.className = 'account-dialog';
+  element.setAttribute('aria-labelledby', 'account-dialog-title');
+  element.addEventListener('click', onClick);
+  element.addEventListener('input', onInput);
+  element.addEventListener('submit', onSubmit);
+  element.addEventListener('close', onClose);
+  body.append(element);
+  return element;
+}
+
 export function createSiteAccount({
   api = createApiClient(),
   document: doc = typeof document === 'undefined' ? null : document,
@@ -97,6 +140,9 @@ export function createSiteAccount({
   let authGeneration = 0;
   let accessRefresh: Promise<SiteUser | null> | null = null;
   const subscribers = new Set<{ fn: (user: SiteUser | null) => void }>();
+  const watchers = new Set<{ fn: () => void }>();
+  let announced: { status: AccountStatus; user: SiteUser | null; token: string | null } = { status, user, token: null };
+  let announcing = false;
   let pending: Continuation | null = null;
   let pendingAuthentication: { generation: number; identity: string | null } | null = null;
   let pendingPasswordReset: { generation: number; token: string | null } | null = null;
@@ -128,7 +174,34 @@ export function createSiteAccount({
       form = { ...form, error: message };
       paintDialog(false);
     },
-    updateAccount: (operation, patchOf, message) => updateAccount(operation, patchOf as (reply: unknown) => Partial<SiteUser>, message),
+    updateAccount: (operation, patchOf, message) => forms.updateAccount(operation, patchOf as (reply: unknown) => Partial<SiteUser>, message),
+  });
+  const forms = createAccountForms({
+    api, telegram,
+    user: () => user,
+    form: () => form,
+    setForm(next) { form = next; },
+    paint: (withFocus) => paintDialog(withFocus),
+    dialog: () => dialog,
+    step: () => dialogStep(),
+    takeProfile(profile, memberId, signed) {
+      if (!isRecord(profile) || profile.id !== memberId) return false;
+      user = profile as SiteUser;
+      if (signed) status = 'signed';
+      accountDetailsDirty = false;
+      return true;
+    },
+    markDirty() { accountDetailsDirty = true; },
+    nextGeneration: () => ++authGeneration,
+    generation: () => authGeneration,
+    finishLogin: (reply, created, generation) => finishLogin(reply, created, generation),
+    redeemCode: (code) => redeemCode(code),
+    cancelUnfinishedLogin: () => cancelUnfinishedLogin(),
+    close: () => close(),
+    openPassword: () => openPassword(),
+    logout: () => logout(),
+    notify: () => notify(),
+    say: (text) => say(text),
   });
 
   const identity = (): string | null => api.session?.token ?? null;
@@ -146,27 +219,30 @@ export function createSiteAccount({
     for (const { fn } of [...subscribers]) {
       try { fn(user); } catch { /* one broken section must not stop the others */ }
     }
+    announce();
+  }
+
+  /**
+   * Tells the change watchers, once the current task step is done, that the status, the user or the login
+   * moved, also where subscribers hear nothing (entering `checking`, a login this page is still finishing).
+   * Coalesced, so a burst of changes is one call; nothing is called when the state came back to what was announced.
+   */
+  function announce(): void {
+    if (announcing) return;
+    announcing = true;
+    queueMicrotask(() => {
+      announcing = false;
+      const token = identity();
+      if (announced.status === status && announced.user === user && announced.token === token) return;
+      announced = { status, user, token };
+      for (const { fn } of [...watchers]) {
+        try { fn(); } catch { /* one broken section must not stop the others */ }
+      }
+    });
   }
 
   function mountButton(): void {
-    const bar = doc?.querySelector('.topbar-right');
-    if (!doc || !bar) return;
-    let button = doc.getElementById('account-button');
-    if (!button) {
-      button = doc.createElement('button');
-      button.setAttribute('type', 'button');
-      button.id = 'account-button';
-      button.className = 'account-button';
-      button.addEventListener('click', () => open());
-      bar.insertBefore(button, bar.querySelector('.user-avatar'));
-    }
-    const signed = status === 'signed' && user !== null;
-    const name = String(user?.displayName ?? '');
-    button.textContent = signed ? name : status === 'unknown' || status === 'checking' ? '…' : 'Войти';
-    button.setAttribute('aria-label', signed ? `Аккаунт: ${name}` : 'Войти на сайт клуба');
-    button.classList.toggle('is-signed', signed);
-    const badge = bar.querySelector<HTMLElement>('.demo-badge');
-    if (badge) badge.hidden = signed;
+    paintAccountButton(doc, status, user, () => open());
   }
 
   async function fetchProfile(): Promise<SiteUser> {
@@ -179,6 +255,7 @@ export function createSiteAccount({
     const generation = ++authGeneration;
     const before = user?.id ?? null;
     status = 'checking';
+    announce();
     if (!api.session && telegramInitData) {
       try { await api.loginTelegramWebApp(telegramInitData); } catch { /* stays a guest */ }
     }
@@ -296,6 +373,7 @@ export function createSiteAccount({
   }
 
   function onLoginChange(session: ServerSession | null, source: SessionSource): void {
+    announce();
     // Own logins are finished by finishLogin; only sign-outs and other tabs' changes count here.
     if (source === 'local' && session) return;
     authGeneration++;
@@ -366,20 +444,8 @@ export function createSiteAccount({
   // ----- the dialog -----
 
   function dialogElement(): HTMLDialogElement | null {
-    if (dialog) return dialog;
-    const body = doc?.body;
-    if (!doc || !body) return null;
-    const element = doc.createElement('dialog');
-    element.id = 'account-dialog';
-    element.className = 'account-dialog';
-    element.setAttribute('aria-labelledby', 'account-dialog-title');
-    element.addEventListener('click', onDialogClick);
-    element.addEventListener('input', onDialogInput);
-    element.addEventListener('submit', onDialogSubmit);
-    element.addEventListener('close', onDialogClose);
-    body.append(element);
-    dialog = element;
-    return element;
+    if (!dialog) dialog = appendDialog(doc, { ...forms, onClose: onDialogClose });
+    return dialog;
   }
 
   function paintDialog(withFocus: boolean): void {
@@ -423,7 +489,7 @@ export function createSiteAccount({
       displayName: form.displayName || (profileName() ?? ''),
     };
     paintDialog(true);
-    if (reload) void reloadDetails();
+    if (reload) void forms.reloadDetails();
   }
 
   function openPassword(): void {
@@ -451,13 +517,6 @@ export function createSiteAccount({
     pending = null;
   }
 
-  function requireUser(reason: string, then?: Continuation): boolean {
-    if (status === 'signed' && user) return true;
-    pending = then ?? null;
-    open(reason);
-    return false;
-  }
-
   /** Both generations and the member noted at the start of a dialog operation; its result counts only while they hold. */
   function dialogStep() {
     const memberId = user?.id ?? null;
@@ -467,175 +526,11 @@ export function createSiteAccount({
     return () => form.open && dialogGeneration === dialogAt && isCurrent(generation, id) && memberId !== null && user?.id === memberId;
   }
 
-  async function reloadDetails(): Promise<void> {
-    if (!user) return;
-    const memberId = user.id;
-    const current = dialogStep();
-    try {
-      const profile = await api.me();
-      if (!current() || !isRecord(profile) || profile.id !== memberId) return;
-      user = profile as SiteUser;
-      accountDetailsDirty = false;
-      form = { ...form, busy: false };
-      paintDialog(false);
-      notify();
-    } catch (error) {
-      if (!current()) return;
-      form = { ...form, busy: false, error: error instanceof ApiError ? error.message : 'Не удалось проверить настройки аккаунта. Откройте меню ещё раз.' };
-      paintDialog(false);
-    }
-  }
-
-  async function updateAccount(operation: () => Promise<unknown>, patchOf: (reply: unknown) => Partial<SiteUser>, message: string): Promise<void> {
-    if (!user || !form.open || form.busy) return;
-    const member = user;
-    const current = dialogStep();
-    accountDetailsDirty = true;
-    form = { ...form, busy: true, error: '', errors: {} };
-    paintDialog(false);
-    try {
-      const reply = await operation();
-      if (!current()) return;
-      const fallback: SiteUser = { ...member, ...patchOf(reply) };
-      let profile: unknown;
-      try { profile = await api.me(); } catch { profile = fallback; }
-      if (!current() || !isRecord(profile) || profile.id !== member.id) return;
-      user = profile as SiteUser;
-      status = 'signed';
-      accountDetailsDirty = false;
-      form = { ...form, mode: 'login', busy: false, ...NO_PASSWORDS, error: '', errors: {} };
-      paintDialog(false);
-      notify();
-      say(message);
-    } catch (error) {
-      if (!current()) return;
-      const errors: FieldErrors = error instanceof ApiError && error.fieldErrors ? { ...error.fieldErrors } : {};
-      if (errors.newPassword !== undefined) {
-        errors.password = errors.newPassword;
-        delete errors.newPassword;
-      }
-      form = {
-        ...form, busy: false, ...NO_PASSWORDS, errors,
-        error: error instanceof ApiError ? error.message : 'Не удалось обновить аккаунт. Попробуйте ещё раз.',
-      };
-      paintDialog(true);
-    }
-  }
-
-  async function signIn(): Promise<void> {
-    if (form.busy || !form.open || user) return;
-    const errors = validateSignIn(form);
-    if (errors) {
-      form = { ...form, errors, error: '' };
-      paintDialog(true);
-      return;
-    }
-    const generation = ++authGeneration;
-    const register = form.mode === 'register';
-    const login = form.login.trim();
-    const password = form.password;
-    const displayName = form.displayName.trim();
-    form = { ...form, busy: true, errors: {}, error: '' };
-    paintDialog(false);
-    try {
-      const reply = register ? await api.register({ login, password, displayName }) : await api.login(login, password);
-      if (generation !== authGeneration) return;
-      await finishLogin(reply, register, generation);
-    } catch (error) {
-      if (generation !== authGeneration) return;
-      form = {
-        ...form, busy: false, ...NO_PASSWORDS,
-        errors: error instanceof ApiError && error.fieldErrors ? { ...error.fieldErrors } : {},
-        error: error instanceof ApiError ? error.message : 'Не удалось войти. Попробуйте ещё раз.',
-      };
-      paintDialog(true);
-    }
-  }
-
-  function savePassword(): void {
-    if (!user || form.mode !== 'password' || !form.open || form.busy) return;
-    const hadPassword = Boolean(user.hasPassword);
-    const login = typeof user.login === 'string' && user.login ? user.login : form.login.trim();
-    const errors = validatePasswordChange(form, login, hadPassword);
-    if (errors) {
-      form = { ...form, ...NO_PASSWORDS, errors, error: '' };
-      paintDialog(true);
-      return;
-    }
-    const body = hadPassword
-      ? { newPassword: form.password, currentPassword: form.currentPassword }
-      : { newPassword: form.password, login };
-    form = { ...form, ...NO_PASSWORDS };
-    void updateAccount(
-      () => api.setPassword(body),
-      (reply) => ({ hasPassword: true, login: isRecord(reply) && typeof reply.login === 'string' && reply.login ? reply.login : login }),
-      hadPassword ? 'Пароль изменён. Другие входы завершены.' : 'Логин и пароль сохранены.',
-    );
-  }
-
-  async function redeemFromDialog(): Promise<void> {
-    if (form.busy || !form.open || !user) return;
-    const code = form.code;
-    if (!code.trim()) {
-      form = { ...form, errors: { code: 'введите код' }, error: '' };
-      paintDialog(true);
-      return;
-    }
-    const generation = authGeneration;
-    form = { ...form, busy: true, errors: {}, error: '' };
-    paintDialog(false);
-    try {
-      await redeemCode(code);
-      if (generation !== authGeneration) return;
-      form = { ...form, busy: false, code: '' };
-      paintDialog(false);
-      say('Доступ открыт: трассы, заезды и выезды клуба теперь доступны.');
-    } catch (error) {
-      if (generation !== authGeneration) return;
-      form = { ...form, busy: false, errors: {}, error: error instanceof ApiError ? error.message : 'Не удалось проверить код.' };
-      paintDialog(true);
-    }
-  }
-
-  const ACTIONS: Record<string, (target: HTMLElement, event: Event) => void> = {
-    close: () => close(),
-    logout: () => { void logout(); },
-    mode: () => {
-      if (form.busy) return;
-      cancelUnfinishedLogin();
-      form = { ...form, mode: form.mode === 'register' ? 'login' : 'register', error: '', errors: {} };
-      paintDialog(true);
-    },
-    'telegram-retry': () => telegram.retry(),
-    'telegram-unlink': () => telegram.unlink(),
-    password: () => { if (user && !form.busy) openPassword(); },
-    'account-back': () => {
-      if (form.busy) return;
-      cancelUnfinishedLogin();
-      form = { ...form, mode: 'login', ...NO_PASSWORDS, error: '', errors: {} };
-      paintDialog(true);
-    },
-  };
-
-  function onDialogClick(event: Event): void {
-    const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-account-action]');
-    if (!target || !dialog?.contains(target)) return;
-    const action = ACTIONS[target.dataset.accountAction ?? ''];
-    if (action) action(target, event);
-  }
-
-  function onDialogInput(event: Event): void {
-    const target = event.target as HTMLInputElement | null;
-    const name = target?.dataset?.accountField as (typeof ACCOUNT_FIELDS)[number] | undefined;
-    if (!name || !ACCOUNT_FIELDS.includes(name)) return;
-    form = { ...form, [name]: String(target!.value ?? '') };
-  }
-
-  function onDialogSubmit(event: Event): void {
-    event.preventDefault();
-    if (user && form.mode === 'password') savePassword();
-    else if (user) void redeemFromDialog();
-    else void signIn();
+  function requireUser(reason: string, then?: Continuation): boolean {
+    if (status === 'signed' && user) return true;
+    pending = then ?? null;
+    open(reason);
+    return false;
   }
 
   return Object.freeze({
@@ -656,6 +551,12 @@ export function createSiteAccount({
       const entry = { fn };
       subscribers.add(entry);
       return () => { subscribers.delete(entry); };
+    },
+    /** Adds `fn()`, called after every change of the status, the user or the login; returns a function that removes it. */
+    onChange(fn: () => void): () => void {
+      const entry = { fn };
+      watchers.add(entry);
+      return () => { watchers.delete(entry); };
     },
     requireUser,
     open,

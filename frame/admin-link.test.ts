@@ -1,15 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SESSION_KEY } from './lots-api';
 import { navLinks } from './nav';
-
-// The page's one account, replaced per test; the module reads it when it loads.
-const fake = vi.hoisted(() => ({
-  account: null as null | {
-    status: string; user: any; listeners: Set<() => void>;
-    subscribe(listener: () => void): () => void; ready(): Promise<unknown>; notify(): void;
-  },
-}));
-vi.mock('./account', () => ({ get siteAccount() { return fake.account; } }));
+import { startAdminLink, syncAdminLink } from './admin-link';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ADMIN = { id: 'u-admin', status: 'active', roles: ['participant', 'admin'] };
@@ -24,12 +16,13 @@ function makeAccount(status: string, user: any) {
   };
 }
 
+let stop = () => {};
+
 async function loadPage(status: string, user: any) {
-  fake.account = makeAccount(status, user);
-  vi.resetModules();
-  const mod = await import('./admin-link');
+  const account = makeAccount(status, user);
+  stop = startAdminLink(account, document, window);
   await tick();
-  return { account: fake.account, mod };
+  return { account, mod: { syncAdminLink } };
 }
 
 const render = () => { document.getElementById('navigation')!.innerHTML = navLinks('tracks', true); };
@@ -40,7 +33,7 @@ beforeEach(() => {
   document.body.innerHTML = '<aside class="sidebar"><nav id="navigation"></nav></aside><header class="topbar"><div class="topbar-right"><button id="account-button">Ирина</button></div></header>';
   render();
 });
-afterEach(() => { fake.account = null; document.body.innerHTML = ''; });
+afterEach(() => { stop(); document.body.innerHTML = ''; });
 
 describe('administrator link', () => {
   test('an active administrator gets one link in each place, kept across renders of the navigation', async () => {

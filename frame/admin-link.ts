@@ -1,6 +1,5 @@
 // The way to the administration page for active administrators: one link in the top bar, one at the end of
 // the side navigation. The administration page checks rights itself; these links only save the way there.
-import { siteAccount } from './account';
 import { SESSION_KEY } from './lots-api';
 
 export interface AdminLinkAccount {
@@ -13,18 +12,12 @@ export interface AdminLinkAccount {
 const ADMIN_PAGE = '/admin';
 const SHIELD = '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M12 3l7.5 3v5.5c0 4.6-3.2 8.1-7.5 9.5-4.3-1.4-7.5-4.9-7.5-9.5V6z"/><path d="M8.8 12.2l2.2 2.2 4.3-4.6"/></svg>';
 
-const pageAccount = siteAccount as AdminLinkAccount | null;
-const pageDocument: Document | null = typeof document === 'undefined' ? null : document;
-
-// Once another tab signs in or out, this page can no longer tell whose rights it shows: the links stay away until a reload.
-let loginChangedElsewhere = false;
-
 function allowed(account: AdminLinkAccount | null | undefined): boolean {
   const user = account?.status === 'signed' ? account.user : null;
-  return !loginChangedElsewhere && Boolean(user) && user!.status === 'active' && Array.isArray(user!.roles) && user!.roles.includes('admin');
+  return Boolean(user) && user!.status === 'active' && Array.isArray(user!.roles) && user!.roles.includes('admin');
 }
 
-export function syncAdminLink(account: AdminLinkAccount | null | undefined = pageAccount, doc: Document | null | undefined = pageDocument): void {
+export function syncAdminLink(account: AdminLinkAccount | null | undefined, doc: Document | null | undefined): void {
   const bar = doc?.querySelector('.topbar-right');
   if (!doc || !bar) return;
   if (!allowed(account)) {
@@ -50,11 +43,14 @@ export function syncAdminLink(account: AdminLinkAccount | null | undefined = pag
   }
 }
 
-/** Follows the account, the frame's renders of the navigation and logins of other tabs. */
-function startAdminLink(account: AdminLinkAccount | null, doc: Document | null, win: Window | null): void {
-  if (!account || !doc || !win) return;
-  const sync = () => syncAdminLink(account, doc);
-  account.subscribe(sync);
+/** Follows the account, the frame's renders of the navigation and logins of other tabs; returns the stop. */
+export function startAdminLink(account: AdminLinkAccount | null, doc: Document | null, win: Window | null): () => void {
+  if (!account || !doc || !win) return () => {};
+  // Once another tab signs in or out, this page can no longer tell whose rights it shows: the links stay away until a reload.
+  let loginChangedElsewhere = false;
+  let stopped = false;
+  const sync = () => { if (!stopped) syncAdminLink(loginChangedElsewhere ? null : account, doc); };
+  const unsubscribe = account.subscribe(sync);
   // The frame replaces every child of the navigation at each render; this puts the link back each time.
   const nav = doc.querySelector('.sidebar nav');
   const MutationObserverType = (win as Window & typeof globalThis).MutationObserver ?? globalThis.MutationObserver;
@@ -69,6 +65,10 @@ function startAdminLink(account: AdminLinkAccount | null, doc: Document | null, 
   };
   win.addEventListener('storage', onStorage);
   account.ready().then(sync, sync);
+  return () => {
+    stopped = true;
+    unsubscribe();
+    watch?.disconnect();
+    win.removeEventListener('storage', onStorage);
+  };
 }
-
-startAdminLink(pageAccount, pageDocument, pageDocument?.defaultView ?? null);

@@ -5,6 +5,12 @@ import { areaTexts, breadcrumb, navLinks } from './nav';
 import { accessPromptState, monogram, renderProfile, type SlotContent } from './profile';
 import { captureRecoveryHash } from './recovery-token';
 import { isGatedView, navigationTarget, viewFromAddress } from './router';
+import type { SiteAccount } from './account';
+import type { CommerceMeta, FeatureModules, FeaturePath, SectionSlots, SlotName } from './sections';
+import type { SiteUser } from './lots-api';
+import type { PublishedTrack } from '../tracks/track-days-api';
+import type { PublishedTraining } from '../tracks/published-training';
+import type { LapResult } from '../tracks/local-store';
 import { createLocalRacing } from '../tracks/local-racing';
 
 // Every feature module is its own chunk; a module that is missing or fails to load costs only its section.
@@ -19,29 +25,32 @@ const FEATURES = import.meta.glob([
   '../tracks/track-days.ts', '../tracks/published-training.ts',
 ]);
 
-function loadFeature(path: string): Promise<any> {
+function loadFeature<P extends FeaturePath>(path: P): Promise<FeatureModules[P]> {
   const loader = FEATURES[path];
   if (!loader) return Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${path}`));
-  return loader();
+  return loader() as Promise<FeatureModules[P]>;
 }
 
-type SlotName =
-  | 'auctionView' | 'clubGate' | 'lotsView' | 'shopView' | 'matchastView' | 'partsOrderView' | 'gpsRide'
-  | 'profileCommerceView' | 'garageView' | 'marketplaceView' | 'collectiblesView' | 'passwordResetView'
-  | 'sponsorsView' | 'commercePages' | 'trackDaysView';
+interface Slot<T> { controller: T | null; failed: boolean }
+type Slots = { [K in SlotName]: Slot<SectionSlots[K]> };
+/** The slots whose sections are told when their view is shown and left. */
+type HostedSlot = { [K in SlotName]: SectionSlots[K] extends { setActive?(active: boolean): void } ? K : never }[SlotName];
+type LocalRacing = ReturnType<typeof createLocalRacing>;
 
-interface Slot { controller: any; failed: boolean }
-
-interface AccountLike {
-  status: string;
-  user: any;
-  api?: { session?: { token?: string } | null };
-  hasRacing?: boolean | (() => boolean);
-  subscribe(listener: () => void): () => void;
-  ready(): Promise<unknown>;
-  refresh(): Promise<unknown>;
-  requireUser(reason: string, then?: (user: any) => void): boolean;
-  openPassword?(): void;
+/** What the section loads need of the frame once it has painted its first screen. */
+interface Frame {
+  readonly slots: Slots;
+  readonly local: LocalRacing;
+  readonly training: Promise<PublishedTraining>;
+  render(): void;
+  redrawWhen(...views: string[]): () => void;
+  navigate(view: string): void;
+  activeProfile(): LocalRacing['state']['profile'];
+  bindAccount(account: SiteAccount): void;
+  accountMissing(): void;
+  commerceMeta(meta: CommerceMeta): void;
+  setCommerceMeta(update: (meta: CommerceMeta) => void): void;
+  takeResetToken(): string;
 }
 
 const PLACEHOLDERS: Record<string, { eyebrow: string; loading: [string, string]; failed: [string, string] }> = {
@@ -63,7 +72,7 @@ const PRIVATE_VIEWS = new Set(['seller', 'master', 'admin', 'profile', 'password
 const COMMERCE_VIEWS = new Set(['seller', 'storefront', 'masters', 'master']);
 const ACCOUNT_VIEWS = new Set(['profile', 'marketplace', 'admin', 'collection']);
 
-function startFrame(): void {
+function startFrame(): Frame {
   // 1. The reset token leaves the address before any other module can touch it.
   let passwordResetToken: string | null = captureRecoveryHash(window.location, window.history);
 
@@ -84,30 +93,28 @@ function startFrame(): void {
     (['auctionView', 'clubGate', 'lotsView', 'shopView', 'matchastView', 'partsOrderView', 'gpsRide', 'profileCommerceView',
       'garageView', 'marketplaceView', 'collectiblesView', 'passwordResetView', 'sponsorsView', 'commercePages', 'trackDaysView'] as SlotName[])
       .map((name) => [name, { controller: null, failed: false }]),
-  ) as Record<SlotName, Slot>;
+  ) as Slots;
 
-  let siteAccountController: AccountLike | null = null;
+  let siteAccountController: SiteAccount | null = null;
   let unsubscribeAccount: (() => void) | null = null;
   let profileAccountLoadFailed = false;
-  let resolveBootstrap: (account: AccountLike | null) => void = () => {};
-  const siteAccountBootstrap = new Promise<AccountLike | null>((resolve) => { resolveBootstrap = resolve; });
-  let commerceMeta: (meta: { title: string; path: string; privatePage: boolean }) => void = () => {};
+  let commerceMeta: (meta: CommerceMeta) => void = () => {};
 
   // 3. The published-track cache starts before the first render and reads the account lazily.
-  const publishedTrainingReady: Promise<any> = loadFeature('../tracks/published-training.ts').then((mod) => mod.createPublishedTraining({
+  const publishedTrainingReady = loadFeature('../tracks/published-training.ts').then((mod) => mod.createPublishedTraining({
     getAccount: () => siteAccountController,
-    onSaved: (track: any) => local.onSaved(track),
+    onSaved: (track) => local.onSaved(track),
   }));
   publishedTrainingReady.catch(() => {});
 
   const current = (...views: string[]) => views.includes(state.view);
   const redrawWhen = (...views: string[]) => () => { if (current(...views)) render(); };
 
-  function profileUser(): any {
+  function profileUser(): SiteUser | null {
     return siteAccountController && siteAccountController.status === 'signed' ? siteAccountController.user ?? null : null;
   }
 
-  function activeProfile() {
+  function activeProfile(): LocalRacing['state']['profile'] {
     const name = profileUser()?.displayName;
     return { ...state.profile, name: typeof name === 'string' && name.trim() ? name : state.profile.name };
   }
@@ -177,7 +184,7 @@ function startFrame(): void {
     syncProfileIdentity();
   }
 
-  function slotContent(name: SlotName): SlotContent {
+  function slotContent(name: 'sponsorsView' | 'garageView' | 'profileCommerceView'): SlotContent {
     const controller = slots[name].controller;
     return { markup: controller ? String(controller.render() ?? '') : null, failed: slots[name].failed };
   }
@@ -204,7 +211,7 @@ function startFrame(): void {
 
   function setActiveAll(): void {
     const view = state.view;
-    const hosting: Array<[SlotName, boolean]> = [
+    const hosting: Array<[HostedSlot, boolean]> = [
       ['commercePages', COMMERCE_VIEWS.has(view)],
       ['sponsorsView', view === 'profile'],
       ['collectiblesView', view === 'collection'],
@@ -270,7 +277,7 @@ function startFrame(): void {
       if (days) days.mount(main); else main.innerHTML = placeholder('trackDaysView');
       return;
     }
-    const sectionSlots: Record<string, SlotName> = { lots: 'lotsView', shop: 'shopView', matchast: 'matchastView', parts: 'partsOrderView', auto: 'auctionView', collection: 'collectiblesView' };
+    const sectionSlots: Record<string, 'lotsView' | 'shopView' | 'matchastView' | 'partsOrderView' | 'auctionView' | 'collectiblesView'> = { lots: 'lotsView', shop: 'shopView', matchast: 'matchastView', parts: 'partsOrderView', auto: 'auctionView', collection: 'collectiblesView' };
     const blocked = gateBlocks(view);
     let markup: string;
     if (blocked) {
@@ -307,7 +314,7 @@ function startFrame(): void {
     if (ACCOUNT_VIEWS.has(state.view)) render(); else renderNav();
   }
 
-  function bindSiteAccount(account: AccountLike): void {
+  function bindSiteAccount(account: SiteAccount): void {
     if (account !== siteAccountController) {
       unsubscribeAccount?.();
       siteAccountController = account;
@@ -452,18 +459,32 @@ function startFrame(): void {
   state.view = viewFromAddress(window.location);
   render();
 
-  // 8. Every feature load at once, each with its own failure path.
-  const waitBinding = (message: string) => siteAccountBootstrap.then((account) => {
-    if (!account) throw new Error(message);
-    return account;
-  });
+  window.addEventListener('resize', scrollActiveNativeNavigation);
 
-  // The module is requested at once; only its factory waits for what it needs.
-  function feature(slot: SlotName, path: string, create: (mod: any) => any, views: string[], waitFor?: Promise<unknown>): void {
+  return Object.freeze({
+    slots, local, training: publishedTrainingReady, render, redrawWhen, navigate, activeProfile,
+    bindAccount(account: SiteAccount) { bindSiteAccount(account); },
+    accountMissing() { profileAccountLoadFailed = true; synchronizeAccountView(); },
+    commerceMeta(meta: CommerceMeta) { commerceMeta(meta); },
+    setCommerceMeta(update: (meta: CommerceMeta) => void) { commerceMeta = update; },
+    takeResetToken() { const token = passwordResetToken ?? ''; passwordResetToken = null; return token; },
+  });
+}
+
+
+// 8. Every feature load at once, each with its own failure path.
+function loadSections(frame: Frame): void {
+  const { slots, local, training, render, redrawWhen, navigate } = frame;
+  const state = local.state;
+
+  // The module is requested at once; only its factory waits for what it needs, and gets it.
+  function feature<K extends SlotName, P extends FeaturePath, W>(
+    slot: K, path: P, views: string[], waitFor: Promise<W>, create: (mod: FeatureModules[P], waited: W) => SectionSlots[K],
+  ): void {
     const redraw = redrawWhen(...views);
     Promise.all([loadFeature(path), waitFor])
-      .then(([mod]) => {
-        slots[slot].controller = create(mod);
+      .then(([mod, waited]) => {
+        slots[slot].controller = create(mod, waited);
         redraw();
       })
       .catch(() => {
@@ -472,17 +493,22 @@ function startFrame(): void {
       });
   }
 
-  // 1: account binding.
-  loadFeature('./account.ts').then((mod) => {
-    const account = mod.siteAccount as AccountLike | null;
+  // 1: account binding; every section that needs the account waits for it and is handed it.
+  const binding: Promise<SiteAccount | null> = loadFeature('./account.ts').then((mod) => {
+    const account = mod.siteAccount;
     if (!account) throw new Error('Аккаунт не загрузился');
-    bindSiteAccount(account);
-    resolveBootstrap(account);
+    frame.bindAccount(account);
+    return account;
   }).catch(() => {
-    profileAccountLoadFailed = true;
-    synchronizeAccountView();
-    resolveBootstrap(null);
+    frame.accountMissing();
+    return null;
   });
+  const waitBinding = (message: string) => binding.then((account) => {
+    if (!account) throw new Error(message);
+    return account;
+  });
+  const bound = () => waitBinding('Аккаунт ещё не загружен');
+  const nothing = Promise.resolve();
 
   // 2: import catalogue; its failure is also told in a toast whatever the view.
   loadFeature('../catalogue/auctions.ts').then((mod) => {
@@ -495,29 +521,31 @@ function startFrame(): void {
   });
 
   // 3: access gate; its repaints come whatever the view.
-  loadFeature('./club-gate.ts').then((mod) => {
-    slots.clubGate.controller = mod.createClubGate({ redraw: () => render() });
+  Promise.all([loadFeature('./club-gate.ts'), bound()]).then(([mod, account]) => {
+    slots.clubGate.controller = mod.createClubGate({ account, redraw: () => render() });
     render();
   }).catch(() => {
     slots.clubGate.failed = true;
     if (isGatedView(state.view)) render();
   });
 
-  feature('lotsView', '../auctions/lots.ts', (mod) => mod.createLots({ redraw: redrawWhen('lots'), toast }), ['lots']);
-  feature('shopView', '../shop/shop.ts', (mod) => mod.createShop({ redraw: redrawWhen('shop'), toast }), ['shop']);
-  feature('matchastView', '../equipment/matchast.ts', (mod) => mod.createMatchast({ redraw: redrawWhen('matchast'), toast }), ['matchast']);
-  feature('partsOrderView', '../catalogue/parts-order.ts', (mod) => mod.createPartsOrder({ redraw: redrawWhen('parts'), toast }), ['parts']);
+  feature('lotsView', '../auctions/lots.ts', ['lots'], bound(), (mod, account) => mod.createLots({ account, redraw: redrawWhen('lots'), toast }));
+  feature('shopView', '../shop/shop.ts', ['shop'], bound(), (mod, account) => mod.createShop({ account, redraw: redrawWhen('shop'), toast }));
+  feature('matchastView', '../equipment/matchast.ts', ['matchast'], bound(), (mod, account) => mod.createMatchast({ account, redraw: redrawWhen('matchast'), toast }));
+  feature('partsOrderView', '../catalogue/parts-order.ts', ['parts'], nothing, (mod) => mod.createPartsOrder({ redraw: redrawWhen('parts'), toast }));
 
   // 8: ride screen; without it the ride view keeps the manual stopwatch.
   loadFeature('../ride/gps-ride.ts').then((mod) => {
     slots.gpsRide.controller = mod.createGpsRide({
-      verifyTrack: (track: unknown) => publishedTrainingReady.then((cache) => cache.verify(track)),
+      // The cache checks every field it compares; the ride hands over the track as it holds it.
+      verifyTrack: (track) => training.then((cache) => cache.verify(track as Partial<PublishedTrack>)),
       getTracks: () => state.tracks,
-      getProfile: () => activeProfile(),
+      getProfile: () => frame.activeProfile(),
       getSelectedTrack: () => state.selectedTrack,
       manualRunning: () => local.manualRunning(),
       redraw: redrawWhen('ride'),
-      saveResult: (record: any) => local.persist(record),
+      // A GPS result joins the device-local results as one more row.
+      saveResult: (record) => local.persist(record as LapResult),
     });
     redrawWhen('ride')();
   }).catch(() => {
@@ -525,49 +553,43 @@ function startFrame(): void {
   });
 
   // 9: profile commerce takes the account module's own instance, loaded alongside it.
-  let commerceAccount: AccountLike | null = null;
-  feature('profileCommerceView', '../auctions/profile-commerce.ts', (mod) => mod.createProfileCommerce({ account: commerceAccount }), ['profile'],
-    loadFeature('./account.ts').then((mod) => {
-      if (!mod.siteAccount) throw new Error('Аккаунт ещё не загружен');
-      commerceAccount = mod.siteAccount;
-    }));
+  feature('profileCommerceView', '../auctions/profile-commerce.ts', ['profile'], loadFeature('./account.ts').then((mod) => {
+    if (!mod.siteAccount) throw new Error('Аккаунт ещё не загружен');
+    return mod.siteAccount;
+  }), (mod, account) => mod.createProfileCommerce({ account }));
 
-  const bound = () => waitBinding('Аккаунт ещё не загружен');
-  feature('garageView', '../membership/garage-stickers.ts', (mod) => mod.createGarageStickers({ account: siteAccountController, document }), ['profile'], bound());
-  feature('marketplaceView', '../marketplace/marketplace.ts', (mod) => mod.createMarketplace({ account: siteAccountController, toast, redraw: redrawWhen('marketplace', 'admin') }), ['marketplace', 'admin'], bound());
-  feature('collectiblesView', '../collectibles/collectibles.ts', (mod) => mod.createCollectibles({ account: siteAccountController, redraw: redrawWhen('collection') }), ['collection'], bound());
-  feature('passwordResetView', './password-reset.ts', (mod) => {
-    const form = mod.createPasswordReset({ account: siteAccountController, token: passwordResetToken ?? '', onSuccess: () => navigate('profile') });
-    passwordResetToken = null;
-    return form;
-  }, ['password-reset'], waitBinding('Аккаунт не загрузился'));
-  feature('sponsorsView', '../membership/sponsors.ts', (mod) => mod.createSponsors({ account: siteAccountController, document }), ['profile'], bound());
-  feature('commercePages', '../commerce/commerce-entry.ts', (mod) => mod.createCommercePages({
-    account: siteAccountController, document,
-    onMeta: (meta: any) => commerceMeta(meta),
+  feature('garageView', '../membership/garage-stickers.ts', ['profile'], bound(), (mod, account) => mod.createGarageStickers({ account, document }));
+  feature('marketplaceView', '../marketplace/marketplace.ts', ['marketplace', 'admin'], bound(),
+    (mod, account) => mod.createMarketplace({ account, toast, redraw: redrawWhen('marketplace', 'admin') }));
+  feature('collectiblesView', '../collectibles/collectibles.ts', ['collection'], bound(), (mod, account) => mod.createCollectibles({ account, redraw: redrawWhen('collection') }));
+  feature('passwordResetView', './password-reset.ts', ['password-reset'], waitBinding('Аккаунт не загрузился'),
+    (mod, account) => mod.createPasswordReset({ account, token: frame.takeResetToken(), onSuccess: () => navigate('profile') }));
+  feature('sponsorsView', '../membership/sponsors.ts', ['profile'], bound(), (mod, account) => mod.createSponsors({ account, document }));
+  feature('commercePages', '../commerce/commerce-entry.ts', ['seller', 'storefront', 'masters', 'master'], bound(), (mod, account) => mod.createCommercePages({
+    account, document,
+    onMeta: (meta) => frame.commerceMeta(meta),
     onChange: redrawWhen('seller', 'storefront', 'masters', 'master'),
-  }), ['seller', 'storefront', 'masters', 'master'], bound());
+  }));
 
   // 16: page metadata; a failure keeps the page's own metadata and says nothing.
   loadFeature('../commerce/commerce-seo.ts').then((mod) => {
-    commerceMeta = (meta) => mod.updateCommerceMeta(meta, document, window.location);
+    frame.setCommerceMeta((meta) => mod.updateCommerceMeta(meta, document, window.location));
     render();
   }).catch(() => {});
 
   // 17: track days wait for the binding and the published-track cache.
-  let trainingCache: any = null;
-  feature('trackDaysView', '../tracks/track-days.ts', (mod) => mod.createTrackDays({
-    account: siteAccountController,
+  const days = waitBinding('Account unavailable').then((account) => training.then((cache) => ({ account, cache })));
+  feature('trackDaysView', '../tracks/track-days.ts', ['tracks', 'constructor'], days, (mod, { account, cache }) => mod.createTrackDays({
+    account,
     classic: local.classicTrackDays(),
     getLegacyTracks: () => state.tracks,
-    openPublishedTrack: (...args: unknown[]) => trainingCache.openTrack(...args),
-    forgetPublishedTrack: (...args: unknown[]) => trainingCache.forgetTrack(...args),
-    reconcilePublishedTracks: (...args: unknown[]) => trainingCache.reconcileCatalogue(...args),
-    selectTrack: (track: any) => local.selectTrack(track),
-  }), ['tracks', 'constructor'], waitBinding('Account unavailable').then(() => publishedTrainingReady).then((cache) => { trainingCache = cache; }));
-
-  window.addEventListener('resize', scrollActiveNativeNavigation);
+    openPublishedTrack: (...args) => cache.openTrack(...args),
+    forgetPublishedTrack: (...args) => cache.forgetTrack(...args),
+    reconcilePublishedTracks: (...args) => cache.reconcileCatalogue(...args),
+    // A row of the page's own list carries the legacy mark and is taken by its id alone.
+    selectTrack: (track) => local.selectTrack(track as PublishedTrack & { legacy?: boolean }),
+  }));
 }
 
-startFrame();
+loadSections(startFrame());
 export {};

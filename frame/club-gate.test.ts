@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from './lots-api';
 import { createClubGate, type GateAccount } from './club-gate';
 
-vi.mock('./account', () => ({ siteAccount: null }));
 
 function fakeAccount(overrides: Partial<GateAccount> = {}) {
   const listeners: Array<() => void> = [];

@@ -1,7 +1,6 @@
 // The access gate: racing views are for club members only. It decides which views are closed for the
 // visitor and paints the screen that stands in their place, with the next step for the account's state.
 import { escapeHTML as esc, icon } from './helpers';
-import { siteAccount } from './account';
 import { ApiError } from './lots-api';
 
 export const RACING_VIEWS: ReadonlySet<string> = new Set(['tracks', 'leaderboard', 'ride', 'challenges', 'constructor']);
@@ -74,7 +73,7 @@ export function renderClubGate(account: GateAccount | null, state: GateState): s
 }
 
 export function createClubGate({ account, redraw = () => {}, document: doc = document }: ClubGateOptions = {}): ClubGate {
-  const bound: GateAccount | null = account === undefined ? (siteAccount as unknown as GateAccount | null) : account;
+  const bound: GateAccount | null = account ?? null;
   let state: GateState = { code: '', error: '', busy: false };
 
   function allowed(): boolean {

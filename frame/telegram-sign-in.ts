@@ -246,7 +246,7 @@ export function createTelegramSignIn(context: TelegramContext): TelegramSignIn {
       }
       const authorize = plugin.authorize.bind(plugin);
       button.disabled = false;
-      button.addEventListener('click', async () => {
+      const onPress = async () => {
         if (!current() || button.disabled) return;
         button.disabled = true;
         let proof: unknown;
@@ -262,7 +262,8 @@ export function createTelegramSignIn(context: TelegramContext): TelegramSignIn {
         }
         if (current()) button.disabled = false;
         if (isRecord(proof) && current()) useProof(proof);
-      });
+      };
+      button.addEventListener('click', () => { void onPress(); });
       return;
     }
 

@@ -1,5 +1,5 @@
 // What every marketplace screen, dialog and console tab receives from the controller.
-import type { AuthSnapshot } from '../frame/club-admin-common';
+import type { AuthSnapshot } from '../frame/login';
 import type { RequestOptions, ServerSession, SessionListener, SiteUser, StorageLike } from '../frame/lots-api';
 import type { ApiOptions, FetchLike, OperationKey } from './client';
 import type { MediaEntry } from './format';
@@ -37,6 +37,8 @@ export interface MarketplaceAccount {
   ready(): Promise<unknown>;
   refresh(): Promise<unknown>;
   subscribe(fn: (user: unknown) => void): () => void;
+  /** Called after every change of the status, the user or the login, also the ones subscribers do not hear. */
+  onChange(fn: () => void): () => void;
   requireUser(reason: string, then?: (user: any) => void): boolean;
   /** Repaints the site's account button in the top bar. */
   mountButton?(): void;

@@ -53,7 +53,7 @@ export function createMarketplaceDialog<Scope>(hooks: DialogHooks<Scope>) {
     }
     const form = body.querySelector('form');
     if (!submit || !form) return;
-    form.addEventListener('submit', async (event) => {
+    const onSubmit = async (event: Event) => {
       event.preventDefault();
       if (!form.reportValidity()) return;
       // A submission after the login, page or route changed is never sent.
@@ -69,7 +69,8 @@ export function createMarketplaceDialog<Scope>(hooks: DialogHooks<Scope>) {
         if (line) line.textContent = messageOf(error);
         if (button) button.disabled = false;
       }
-    });
+    };
+    form.addEventListener('submit', (event) => { void onSubmit(event); });
   }
 
   element.addEventListener('click', (event) => {
@@ -104,7 +105,7 @@ export function createMarketplaceDialog<Scope>(hooks: DialogHooks<Scope>) {
 export function bindForm(doc: Document, id: string, callback: (form: HTMLFormElement) => Promise<unknown> | unknown): void {
   const form = doc.getElementById(id) as HTMLFormElement | null;
   if (!form || form.tagName !== 'FORM') return;
-  form.addEventListener('submit', async (event) => {
+  const onSubmit = async (event: Event) => {
     event.preventDefault();
     if (!form.reportValidity()) return;
     const button = submitButton(form);
@@ -118,5 +119,6 @@ export function bindForm(doc: Document, id: string, callback: (form: HTMLFormEle
     } finally {
       if (button) button.disabled = false;
     }
-  });
+  };
+  form.addEventListener('submit', (event) => { void onSubmit(event); });
 }

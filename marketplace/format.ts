@@ -1,6 +1,6 @@
 // Pure formatters of the marketplace screens. The controller binds the ones that read its state
 // (server clock offset, private object URLs, categories); these forms take that state as arguments.
-import { isRecord } from '../frame/club-admin-common';
+import { isRecord } from '../frame/admin/club-admin-common';
 import { escapeHTML as esc } from '../frame/helpers';
 
 export { esc, isRecord };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { adminUser, fakeAccount, type FakeUser } from '../frame/club-admin-test-kit';
+import { adminUser, fakeAccount, type FakeUser } from '../frame/admin/club-admin-test-kit';
 import { createMarketplace, createMarketplaceCore } from './marketplace';
 
 const BASE = '/api/v1/marketplace';

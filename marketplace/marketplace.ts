@@ -1,7 +1,8 @@
 // The marketplace and its console: one controller that paints its own element, loads the bootstrap,
 // routes the pages, and drops every reply that comes back after the login, the page or the route changed.
-import { createAdminPasswordReset } from '../frame/admin-password-reset';
-import { readSnapshot, sameSnapshot, type AdminAccount, type AuthSnapshot } from '../frame/club-admin-common';
+import { createAdminPasswordReset } from '../frame/admin/admin-password-reset';
+import type { AdminAccount } from '../frame/admin/club-admin-common';
+import { readSnapshot, sameSnapshot, type AuthSnapshot } from '../frame/login';
 import type { RequestOptions } from '../frame/lots-api';
 import { dispatch } from './actions';
 import { cancelled, createMarketplaceRequest, messageOf, operationKey, pageStorage, type FetchLike } from './client';
@@ -37,7 +38,6 @@ export type { MarketplaceContext, MarketplaceController, MarketplaceOptions, Mar
 const DEFAULT_BASE = '/api/v1/marketplace';
 const LOGIN_REASON = 'Для покупок и продаж нужен аккаунт сайта.';
 const PAGE_TITLE = 'Келварон Вортина · Маркетплейс';
-const WATCH_MS = 100;
 const CLOCK_MS = 1000;
 const TOAST_MS = 4800;
 
@@ -94,7 +94,7 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
   let authSnapshot: AuthSnapshot = readSnapshot(account as unknown as AdminAccount);
   let authEpoch = 0;
-  // A change found by a request's own check, between two ticks of the watch, still gets its remount.
+  // A change found by a request's own check, before the account's change notice, still gets its remount.
   let changedSinceTick = false;
 
   const passwordReset = createAdminPasswordReset({ account: account as unknown as AdminAccount, document: doc, location: win.location });
@@ -430,12 +430,12 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
     if (active && mounted()) void mount(host, win.location.hash);
   });
   const stopSessionWatch = account.api.onSessionChange(() => { syncAuth(); });
-  // The site account enters its checking state without telling anyone; only a watch notices.
-  const watch = setInterval(() => {
+  // The account's checking state reaches no subscriber; its change notice does.
+  const stopChangeWatch = account.onChange(() => {
     const changed = syncAuth() || changedSinceTick;
     changedSinceTick = false;
     if (changed && active && mounted()) void mount(host, win.location.hash);
-  }, WATCH_MS);
+  });
   win.addEventListener('resize', onResize);
 
   if (options.root) void mount(options.root, win.location.hash);
@@ -449,7 +449,7 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
       destroyed = true;
       setActive(false);
       passwordReset.destroy();
-      clearInterval(watch);
+      stopChangeWatch();
       stopSubscription();
       stopSessionWatch();
       win.removeEventListener('resize', onResize);

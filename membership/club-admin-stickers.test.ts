@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createClubAdminStickers } from './club-admin-stickers';
-import { apiError, flush } from '../frame/club-admin-test-kit';
+import { apiError, flush } from '../frame/admin/club-admin-test-kit';
 
 const TERMS = { version: 't-1', text: 'Подтверждаю данные.' };
 

@@ -3,7 +3,7 @@
 import { escapeHTML as esc } from '../frame/helpers';
 import {
   CURSOR_PATTERN, createEditorSteps, errorStatus, failureText, isRecord, isRefusal, type AdminContext, type RequestFn,
-} from '../frame/club-admin-common';
+} from '../frame/admin/club-admin-common';
 import { STATES, normalizeStickerApplication, safeId, type StickerApplication, type StickerStatus } from './garage-records';
 import { imageBlob, installGarageStyle, newKey } from './garage-stickers';
 import { pagerMarkup, segment } from '../frame/kit';

@@ -1,6 +1,6 @@
 // The garage's records as the club server sends them, and the check of the vehicle form before it is sent.
 // Pure: shared by the member's garage and the administrators' sticker review.
-import { validId } from '../frame/club-admin-common';
+import { validId } from '../frame/admin/club-admin-common';
 import { isRecord } from '../frame/kit';
 
 export const IMAGE_TYPES: readonly string[] = Object.freeze(['image/jpeg', 'image/png', 'image/webp']);

@@ -1,6 +1,6 @@
 // The garage block of the profile page: pure markup from the garage view's state.
 import { escapeHTML as esc } from '../frame/helpers';
-import { formatDate } from '../frame/club-admin-common';
+import { formatDate } from '../frame/admin/club-admin-common';
 import { IMAGE_TYPES, MAX_PHOTOS, NO_APPLICATION, STATES, isLocked, numberFields, type DraftKey, type GarageDraft, type GarageTerms, type GarageVehicle } from './garage-records';
 
 export const RELOAD_TEXT = 'Текущий вход нужно подтвердить заново. Перезагрузите страницу перед продолжением.';

@@ -45,11 +45,19 @@ function fakeClient() {
 
 function fakeAccount(client = fakeClient()) {
   const listeners = new Set<(user: unknown) => void>();
+  const watchers = new Set<() => void>();
+  // Like the site account, every change of status or user is announced to the change watchers after the current step.
+  const announce = () => queueMicrotask(() => { for (const fn of [...watchers]) fn(); });
+  let status = 'signed';
+  let user: Record<string, unknown> | null = { id: 'u-guest', status: 'active', revision: 1, roles: ['participant'] };
   const account = {
-    status: 'signed' as string,
-    user: { id: 'u-guest', status: 'active', revision: 1, roles: ['participant'] } as Record<string, unknown> | null,
+    get status(): string { return status; },
+    set status(next: string) { status = next; announce(); },
+    get user(): Record<string, unknown> | null { return user; },
+    set user(next: Record<string, unknown> | null) { user = next; announce(); },
     api: { session: { token: 'vrk_guest' } as unknown, request: client.request, onSessionChange: () => () => {} },
     subscribe(fn: (user: unknown) => void) { listeners.add(fn); return () => { listeners.delete(fn); }; },
+    onChange(fn: () => void) { watchers.add(fn); return () => { watchers.delete(fn); }; },
     refresh: vi.fn(async () => null),
   };
   return { account, client, notify: () => listeners.forEach((fn) => fn(account.user)) };

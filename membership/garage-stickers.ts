@@ -4,8 +4,9 @@ import { allImages } from '../frame/image-kind';
 import { ApiError, SESSION_KEY } from '../frame/lots-api';
 import { repaintKeepingPickers } from '../frame/helpers';
 import {
-  errorStatus, failureText, isRecord, isRefusal, raceRequest, readSnapshot, sameSnapshot, type AdminAccount, type AuthSnapshot,
-} from '../frame/club-admin-common';
+  errorStatus, failureText, isRecord, isRefusal, raceRequest, type AdminAccount,
+} from '../frame/admin/club-admin-common';
+import { readSnapshot, sameSnapshot, type AuthSnapshot } from '../frame/login';
 import {
   COMMENT_LIMIT, DRAFT_KEYS, MAX_PHOTOS, draftFromVehicle, emptyDraft, garageReplyDto, isImageSize, isImageType, isLocked,
   normalizeGarageVehicle, normalizeStickerApplication, safeId, validateGarageDraft,
@@ -19,7 +20,6 @@ const SLOT_ID = 'profile-garage';
 const STYLE_MARK = 'data-garage-stickers-style';
 const DEFAULT_TIMEOUT_MS = 20_000;
 const RAW_TIMEOUT_MS = 120_000;
-const IDENTITY_MS = 100;
 
 const LOAD_FALLBACK = 'Гараж не загрузился. Ваши правки остались в форме. Повторите запрос.';
 const CREATE_FALLBACK = 'Создание автомобиля не подтверждено. Повтор сохранения проверит тот же запрос и не создаст вторую машину.';
@@ -749,7 +749,7 @@ export function createGarageStickers({
     sync();
     paint();
   }) ?? null;
-  const timer = setInterval(() => { if (identityChanged()) paint(); }, IDENTITY_MS);
+  const unwatchAccount = account?.onChange?.(() => { if (identityChanged()) paint(); }) ?? null;
   sync();
 
   return Object.freeze({
@@ -772,7 +772,7 @@ export function createGarageStickers({
       reset();
       destroyed = true;
       active = false;
-      clearInterval(timer);
+      unwatchAccount?.();
       unsubscribeAccount?.();
       unsubscribeSession?.();
       for (const [target, name, listener] of LISTENERS) target?.removeEventListener(name, listener);

@@ -1,7 +1,7 @@
 // The sponsorship tab of the administration page: settings, service keys, the provider's plans and
 // three numbered lists. The server decides every right and issue; typed keys live only in their
 // password fields and, during the request, in its body.
-import { errorStatus, type RequestFn } from '../frame/club-admin-common';
+import { errorStatus, type RequestFn } from '../frame/admin/club-admin-common';
 import { SPONSOR_URL, installSponsorStyle } from './sponsor-records';
 import {
   KEY_LIMIT, PACK_ID_LIMIT, PAGE_LIMIT, PLAN_TEXT_LIMIT, parsePlanIds, rewardRow, sponsorPageDto, sponsorSettingsDto,

@@ -2,7 +2,8 @@
 // site themes with the rule of who may show which, the stored choice and the style sheet.
 // The browser grants nothing here: the entitlement comes from the club server, the choice only selects.
 import { CANONICAL_ORIGIN, SPONSOR_SETTINGS } from '../frame/config';
-import { isIsoDateTime, sessionToken, validId } from '../frame/club-admin-common';
+import { isIsoDateTime, validId } from '../frame/admin/club-admin-common';
+import { sessionToken } from '../frame/login';
 import { isRecord } from '../frame/kit';
 import { dateText } from '../frame/format';
 

@@ -1,6 +1,6 @@
 // The sponsor panel of the profile and the site theme that follows the account on every page.
 // The club server decides the sponsorship; the panel only shows it and applies the theme rules.
-import { controlSelector, refocus } from '../frame/club-admin-common';
+import { controlSelector, refocus } from '../frame/admin/club-admin-common';
 import { renderSponsorPanel } from './sponsor-panel';
 import {
   THEMES, accountToken, applySponsorTheme, expiryDelay, holdsRole, installSponsorStyle, isThemeId, mayChoose,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { fakeLeaflet, type FakeLayer, type FakeLeaflet, type FakeMap } from '../tracks/map-test-kit';
 import type { Map3dOptions, Map3dScene } from './gps-map-3d';
 import { createGpsNavigator, crossingLine, navigatorMarkup, type Fix, type NavigatorState } from './gps-navigator';
@@ -14,7 +14,7 @@ const GATES = [
 interface Harness {
   L: FakeLeaflet;
   state: NavigatorState;
-  locate: ReturnType<typeof vi.fn>;
+  locate: Mock<() => Promise<Fix>>;
   loads: Array<{ options: Map3dOptions; resolve(scene: Map3dScene): void; reject(error: Error): void }>;
   basemapStatus: (text: string) => void;
   navigator: ReturnType<typeof createGpsNavigator>;
@@ -39,7 +39,7 @@ function setup(): Harness {
   const h: Harness = {
     L,
     state: { point: null, stale: true, synthetic: false, nextGate: 0 },
-    locate: vi.fn(),
+    locate: vi.fn<() => Promise<Fix>>(),
     loads: [],
     basemapStatus: () => {},
     navigator: null as any,

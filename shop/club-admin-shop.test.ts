@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createClubAdminShop } from './club-admin-shop';
-import { apiError, flush } from '../frame/club-admin-test-kit';
+import { apiError, flush } from '../frame/admin/club-admin-test-kit';
 
 const CATEGORIES = [{ id: 'stickers', label: 'Наклейки' }, { id: 'accessories', label: 'Аксессуары' }, { id: 'apparel', label: 'Одежда' }];
 

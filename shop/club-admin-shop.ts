@@ -1,6 +1,6 @@
 // The shop tab of the administration page: the club's merchandise catalogue, one product at a time.
 // Everything lives in memory; the shell lends its request, its administrator check and its repaint.
-import { createEditorSteps, errorStatus, type AdminContext, type RequestFn } from '../frame/club-admin-common';
+import { createEditorSteps, errorStatus, type AdminContext, type RequestFn } from '../frame/admin/club-admin-common';
 import { isRecord, segment } from '../frame/kit';
 import {
   DEFAULT_BG, MAX_VARIANTS, isVariantId, normalizeShopCatalog, productDraft, productDto, validateShopDraft,

@@ -1,6 +1,6 @@
 // The shop editor's records: the administrators' catalogue and its strict reader, a product's editable
 // draft and the check that turns a draft into the body of a save. Pure: no screen, no network.
-import { validId } from '../frame/club-admin-common';
+import { validId } from '../frame/admin/club-admin-common';
 import { isRecord } from '../frame/kit';
 import type { ShopProduct, ShopVariant, StockState } from './shop-catalog';
 import { STOCK_LABELS, formatRub } from './shop-rules';

@@ -1,6 +1,6 @@
 // The shop editor tab's markup: pure, from the editor's state.
 import { escapeHTML as esc } from '../frame/helpers';
-import { formatDate } from '../frame/club-admin-common';
+import { formatDate } from '../frame/admin/club-admin-common';
 import {
   DEFAULT_BG, LIMITS, MAX_PRICE, MAX_VARIANTS, STOCK, formatRub, isColour, safeShopImage,
   type AdminShopCatalog, type AdminShopProduct, type ShopProductDraft,

@@ -4,7 +4,6 @@ import { PRODUCTS, type ShopProduct } from './shop-catalog';
 import { CART_KEY } from './shop-rules';
 import { createShop, type ShopAccount } from './shop';
 
-vi.mock('../frame/account', () => ({ siteAccount: null }));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,6 +1,6 @@
 // The club shop view: catalogue state, the cart, the shop's dialogs and the orders kept on the club server.
 // The device keeps nothing of an order but the cart; every order needs a signed-in member.
-import { siteAccount } from '../frame/account';
+import { memberKey } from '../frame/login';
 import { ApiError, newIdempotencyKey, unanswered, type RequestOptions, type StorageLike } from '../frame/lots-api';
 import { CATALOG_STATUS, CATEGORIES, PRODUCTS, readLiveShopCatalog, type ShopCatalogStatus, type ShopCategory, type ShopProduct } from './shop-catalog';
 import {
@@ -79,7 +79,7 @@ export function createShop({
   toast = () => {},
   document: doc = globalThis.document,
   storage = pageStorage(),
-  account = siteAccount as ShopAccount | null,
+  account = null,
   catalog: startCatalog = PRODUCTS,
   loadCatalog = () => {
     if (!account) return Promise.reject(new Error('Не удалось загрузить магазин.'));
@@ -148,8 +148,7 @@ export function createShop({
   }
 
   function identity(): string {
-    const user = account?.user ?? null;
-    return JSON.stringify([account?.status ?? null, user?.id ?? null, user?.status ?? null, user?.roles ?? null, account?.api?.session?.token ?? null]);
+    return memberKey(account);
   }
 
   function isAdmin(): boolean {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createClubAdmin } from '../frame/club-admin';
-import { adminUser, apiError, fakeAccount, flush } from '../frame/club-admin-test-kit';
+import { createClubAdmin } from '../frame/admin/club-admin';
+import { adminUser, apiError, fakeAccount, flush } from '../frame/admin/club-admin-test-kit';
 import { ADMIN_TEXT, createTrackDaysAdmin } from './track-days-admin';
 import { fresh, payloadGates, type TrackDraftPayload, type TrackEditorRecord } from './track-days-api';
 import { words } from './days/test-kit';

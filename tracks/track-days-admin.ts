@@ -2,7 +2,7 @@
 // track's detail with the decisions on it, the track of the day with the club's settings, and complaints.
 // A child editor of the administration shell, which owns the login, the tab bar, the loading line and the
 // error box; everything here lives in memory and goes at the shell's every wipe.
-import type { AdminContext, RequestFn } from '../frame/club-admin-common';
+import type { AdminContext, RequestFn } from '../frame/admin/club-admin-common';
 import { createCoverLoader, mountMap, setupStyle, type TrackMapHandle } from './track-days-kit';
 import { createTrackDaysApi, pathSegment, type TrackEditorRecord } from './track-days-api';
 import {

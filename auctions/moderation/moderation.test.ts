@@ -5,7 +5,6 @@ import { createModeration, readCodeNumber, type ModerationClient } from './moder
 import type { Lot } from '../lot-format';
 import { deferred, settle, testLot } from '../test-kit';
 
-vi.mock('../../frame/account', () => ({ siteAccount: null }));
 
 const SHOP = { id: 'shop-1', name: 'Турбо', legalName: 'ООО «Турбо»', inn: '2536123456', status: 'pending', revision: 4, members: [] };
 const CODES = [

@@ -1,7 +1,7 @@
 // The packs and codes panes of the collectibles administration: pack types with their source,
 // paused or open, and gift codes whose full text is shown once, right after the server made it.
 import { escapeHTML as esc } from '../../frame/helpers';
-import { formatDate } from '../../frame/club-admin-common';
+import { formatDate } from '../../frame/admin/club-admin-common';
 import { isRecord, segment } from '../../frame/kit';
 import type { PaneHost } from './admin-host';
 import { button, checkbox, choice, input as field, routeOf, submit as submitButton } from './admin-markup';

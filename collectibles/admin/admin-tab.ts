@@ -1,7 +1,7 @@
 // The collectibles tab of the administration page: one read of everything it shows, one write path
 // with its idempotency keys, the guards against stale replies, and the heading with its pane bar.
 import { escapeHTML as esc } from '../../frame/helpers';
-import { clip, errorStatus } from '../../frame/club-admin-common';
+import { clip, errorStatus } from '../../frame/admin/club-admin-common';
 import { newIdempotencyKey } from '../../frame/lots-api';
 import { type Mutate, type MutateOptions, type Operation, type PaneHost, isDisabled } from './admin-host';
 import { createPacksPane } from './admin-packs';

@@ -2,7 +2,7 @@
 // setting. It keeps everything in memory while its tab shows, takes no document and answers the events the
 // shell forwards. Shop and product images are private: fetched with the login, tested and shown through
 // object URLs; an application or a product is approved only once its images have been shown.
-import { clip, errorStatus } from '../../frame/club-admin-common';
+import { clip, errorStatus } from '../../frame/admin/club-admin-common';
 import { isRecord, segment } from '../../frame/kit';
 import { newIdempotencyKey } from '../../frame/lots-api';
 import {

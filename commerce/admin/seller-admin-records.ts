@@ -1,6 +1,6 @@
 // The sellers tab's copies of the server's records: seller applications, products on moderation, the page
 // reply and the private images. A record that breaks a rule refuses the whole reply.
-import { clip } from '../../frame/club-admin-common';
+import { clip } from '../../frame/admin/club-admin-common';
 import { isRecord } from '../../frame/kit';
 
 export const STATES: Readonly<Record<string, string>> = Object.freeze({

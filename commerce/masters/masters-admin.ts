@@ -1,7 +1,7 @@
 // The masters tab of the administration page: master profiles and their works, new works, complaints,
 // reviews and the directory's one setting. The shell forwards its clicks and submits and says whether the
 // administrator's access still holds; every awaited reply is checked against it before it is used.
-import { errorStatus } from '../../frame/club-admin-common';
+import { errorStatus } from '../../frame/admin/club-admin-common';
 import { newIdempotencyKey } from '../../frame/lots-api';
 import {
   collectPhotos, installMastersStyle, listItems, pageCheck, photoPath, profileCheck, validId,

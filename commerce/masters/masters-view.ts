@@ -2,6 +2,7 @@
 // member's cabinet (#master). It guards every result with a generation and the account's identity, runs
 // every change through one action runner, and paints itself into #masters-root.
 import { newIdempotencyKey, SESSION_KEY } from '../../frame/lots-api';
+import { memberKey } from '../../frame/login';
 import { escapeHTML as esc, repaintKeepingPickers } from '../../frame/helpers';
 import {
   installMastersStyle, listItems, MASTER_MESSAGES, pageCheck, profileCheck, validId,
@@ -110,10 +111,7 @@ export function createMasters({
   const open = new Set<AbortController>();
 
   const token = () => account?.api?.session?.token ?? null;
-  const snapshot = () => {
-    const user = account?.user ?? null;
-    return JSON.stringify([account?.status ?? null, user?.id ?? null, user?.status ?? null, user?.roles ?? null, token()]);
-  };
+  const snapshot = () => memberKey(account);
 
   function signed(): boolean {
     const user = account?.user;

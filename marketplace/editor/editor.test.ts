@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { fakeAccount } from '../../frame/club-admin-test-kit';
+import { fakeAccount } from '../../frame/admin/club-admin-test-kit';
 import { createMarketplaceCore } from '../marketplace';
 import { saveDraft } from './editor';
 

@@ -39,7 +39,7 @@ function startPoll(mp: MarketplaceContext, generation: number, id: string): void
   if (mp.state.poll !== null) clearInterval(mp.state.poll);
   const win = mp.document.defaultView;
   let busy = false;
-  mp.state.poll = setInterval(async () => {
+  const tick = async () => {
     if (busy || mp.document.hidden || mp.dialog.open || generation !== mp.state.generation) return;
     busy = true;
     try {
@@ -59,7 +59,8 @@ function startPoll(mp: MarketplaceContext, generation: number, id: string): void
     } finally {
       busy = false;
     }
-  }, POLL_MS);
+  };
+  mp.state.poll = setInterval(() => { void tick(); }, POLL_MS);
 }
 
 /** A thumbnail press: that entry shown large, only its thumbnail pressed; the rest of the page stays. */

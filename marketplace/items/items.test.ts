@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { fakeAccount } from '../../frame/club-admin-test-kit';
+import { fakeAccount } from '../../frame/admin/club-admin-test-kit';
 import { categoryList, createMarketplaceCore, purchaseActions, sellerBlock, type MarketplaceItem } from '../marketplace';
 import { itemChanged } from './item-page';
 

@@ -102,7 +102,7 @@ function fileChosen(mp: MarketplaceContext): boolean {
 function startRefresh(mp: MarketplaceContext, view: PageView): void {
   const win = mp.document.defaultView;
   let busy = false;
-  mp.state.poll = setInterval(async () => {
+  const tick = async () => {
     const current = () => mp.active && view.generation === mp.state.generation;
     if (busy || !current() || mp.dialog.open || mp.document.hidden || fileChosen(mp)) return;
     busy = true;
@@ -117,7 +117,8 @@ function startRefresh(mp: MarketplaceContext, view: PageView): void {
     } finally {
       busy = false;
     }
-  }, REFRESH_MS);
+  };
+  mp.state.poll = setInterval(() => { void tick(); }, REFRESH_MS);
 }
 
 // ----- the actions of the order on screen -----

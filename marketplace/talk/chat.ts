@@ -73,7 +73,7 @@ export async function showChat(mp: MarketplaceContext, id: string, title = 'Пе
   epoch = mp.dialogEpoch;
   scrollToEnd(mp);
   let busy = false;
-  const timer = setInterval(async () => {
+  const tick = async () => {
     if (!live()) { clearInterval(timer); return; }
     if (busy || mp.document.hidden) return;
     busy = true;
@@ -85,7 +85,8 @@ export async function showChat(mp: MarketplaceContext, id: string, title = 'Пе
     } finally {
       busy = false;
     }
-  }, CHAT_MS);
+  };
+  const timer = setInterval(() => { void tick(); }, CHAT_MS);
   mp.dialog.addEventListener('close', () => clearInterval(timer), { once: true });
 }
 

@@ -1,5 +1,5 @@
 // Read-only tabs: activity, club lots and recent bids, each with the server overview above it.
-import { escapeHTML as esc } from './helpers';
+import { escapeHTML as esc } from '../helpers';
 import { CURSOR_PATTERN, clip, formatDate, isIsoDateTime, isRecord, isWhole, validId } from './club-admin-common';
 
 export type ReadOnlyTab = 'activity' | 'lots' | 'bids';

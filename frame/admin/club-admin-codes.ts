@@ -1,5 +1,5 @@
 // Access codes tab: reply checks, the creation form's rules and the markup.
-import { escapeHTML as esc } from './helpers';
+import { escapeHTML as esc } from '../helpers';
 import { CONTROL_CHARS, clip, formatDate, isRecord, isWhole, validId } from './club-admin-common';
 
 export interface AccessCode {

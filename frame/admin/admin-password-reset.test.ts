@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { adminResetLink, createAdminPasswordReset } from './admin-password-reset';
-import { CANONICAL_ORIGIN } from './config';
+import { CANONICAL_ORIGIN } from '../config';
 import { adminUser, apiError, fakeAccount, flush } from './club-admin-test-kit';
 
 const TOKEN = 'A'.repeat(32);

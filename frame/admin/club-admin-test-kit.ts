@@ -10,7 +10,12 @@ export function adminUser(extra: Partial<FakeUser> = {}): FakeUser {
 export function fakeAccount(initial: FakeUser | null = adminUser()) {
   const subscribers = new Set<(user: unknown) => void>();
   const sessionSubscribers = new Set<(session: unknown) => void>();
-  const state = { status: initial ? 'signed' : 'guest', user: initial, session: initial ? { token: 'vrk_one', userId: initial.id } : null as any };
+  const watchers = new Set<() => void>();
+  // Like the site account, every change of its state is announced to the change watchers after the current step.
+  const announce = () => queueMicrotask(() => { for (const fn of [...watchers]) fn(); });
+  const state = new Proxy({ status: initial ? 'signed' : 'guest', user: initial, session: initial ? { token: 'vrk_one', userId: initial.id } : null as any }, {
+    set(target, key, value) { Reflect.set(target, key, value); announce(); return true; },
+  });
   const api = {
     get session() { return state.session; },
     request: vi.fn(async (..._args: unknown[]): Promise<unknown> => { throw new Error('no route'); }),
@@ -21,6 +26,7 @@ export function fakeAccount(initial: FakeUser | null = adminUser()) {
     get user() { return state.status === 'signed' ? state.user : null; },
     api,
     subscribe(fn: (user: unknown) => void) { subscribers.add(fn); return () => subscribers.delete(fn); },
+    onChange(fn: () => void) { watchers.add(fn); return () => { watchers.delete(fn); }; },
     refresh: vi.fn(async () => state.user),
     requireUser: vi.fn(() => false),
     ready: vi.fn(async () => state.user),

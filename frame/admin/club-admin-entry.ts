@@ -1,15 +1,15 @@
 // Starts the administration page once the document is ready.
-import { siteAccount } from './account';
+import { siteAccount } from '../account';
 import type { AdminAccount } from './club-admin-common';
 import { createClubAdmin, firstTabFromHash } from './club-admin';
-import { handleSkipLinks, handleTabKeys } from './helpers';
-import type { SponsorAccount } from '../membership/sponsors';
+import { handleSkipLinks, handleTabKeys } from '../helpers';
+import type { SponsorAccount } from '../../membership/sponsors';
 
 const OPEN_FAILED = 'Не удалось открыть админку. Обнови страницу для повторной проверки.';
 
 // The chosen site theme follows the account here as on the main page; this page works without it.
 function followSponsorTheme(doc: Document, account: AdminAccount): void {
-  import('../membership/sponsors').then(
+  import('../../membership/sponsors').then(
     ({ createSponsors }) => { createSponsors({ account: account as SponsorAccount, document: doc }); },
     () => {},
   );

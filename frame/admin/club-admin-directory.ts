@@ -1,5 +1,5 @@
 // Users and audit tabs: reply checks, the page filter and the markup.
-import { escapeHTML as esc } from './helpers';
+import { escapeHTML as esc } from '../helpers';
 import { CONTROL_CHARS, CURSOR_PATTERN, clip, formatDate, isRecord, readsAsDate, validId } from './club-admin-common';
 
 export const ROLES: ReadonlyArray<readonly [string, string]> = Object.freeze([

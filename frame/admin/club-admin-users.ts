@@ -1,5 +1,5 @@
 // The administrator's editor of one member: profile, roles and status, each with a reason and the record's revision.
-import { escapeHTML as esc, tabAttributes } from './helpers';
+import { escapeHTML as esc, tabAttributes } from '../helpers';
 import { type AdminContext, type RequestFn, controlSelector, errorStatus, isRecord, readsAsDate, refocus, validId } from './club-admin-common';
 
 export const ROLES: ReadonlyArray<readonly [string, string]> = Object.freeze([

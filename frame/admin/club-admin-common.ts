@@ -1,5 +1,6 @@
-// Shared pieces of the administration page: identity snapshot, reply checks, the message rule.
-import { ApiError } from './lots-api';
+// Shared pieces of the administration page: reply checks, the message rule, the child editors' step rule.
+import { ApiError } from '../lots-api';
+import type { AuthSnapshot } from '../login';
 
 export type RequestFn = (method: string, path: string, options?: Record<string, unknown>) => Promise<unknown>;
 
@@ -24,20 +25,11 @@ export interface AdminAccount {
   readonly user?: AdminUser | null;
   readonly api?: AdminApi | null;
   subscribe?: (fn: (user: unknown) => void) => () => void;
+  onChange?: (fn: () => void) => () => void;
   refresh?: () => Promise<unknown>;
   requireUser?: (reason: string, then?: (user: unknown) => void) => boolean;
   ready?: () => Promise<unknown>;
   mountButton?: () => void;
-}
-
-export interface AuthSnapshot {
-  status: unknown;
-  id: unknown;
-  userStatus: unknown;
-  revision: unknown;
-  roles: string;
-  token: string | null;
-  session: unknown;
 }
 
 export interface AdminContext { epoch: number; identity: AuthSnapshot }
@@ -60,31 +52,6 @@ export function clip(value: unknown, max: number): string {
 
 export function isWhole(value: unknown, min = 0): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
-}
-
-export function sessionToken(session: unknown): string | null {
-  return isRecord(session) && typeof session.token === 'string' ? session.token : null;
-}
-
-export function readSnapshot(account: AdminAccount | null | undefined): AuthSnapshot {
-  const user = account?.user ?? null;
-  const status = account?.status;
-  const session = account?.api?.session ?? null;
-  return {
-    status: status === undefined || status === null ? 'guest' : status,
-    id: user?.id ?? null,
-    userStatus: user?.status ?? null,
-    revision: user?.revision ?? null,
-    roles: JSON.stringify(user && user.roles !== undefined && user.roles !== null ? user.roles : []),
-    token: sessionToken(session),
-    session,
-  };
-}
-
-export function sameSnapshot(a: AuthSnapshot | null, b: AuthSnapshot | null): boolean {
-  if (!a || !b) return false;
-  return a.status === b.status && a.id === b.id && a.userStatus === b.userStatus && a.revision === b.revision
-    && a.roles === b.roles && a.token === b.token && a.session === b.session;
 }
 
 export function errorStatus(error: unknown): number | null {

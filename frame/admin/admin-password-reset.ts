@@ -1,10 +1,11 @@
 // One-time password link for a member, issued by an administrator and shown once in a dialog.
-import { escapeHTML as esc } from './helpers';
-import { CANONICAL_ORIGIN } from './config';
-import { passwordResetLink } from './recovery-token';
-import { type AdminAccount, isRecord, readsAsDate, sessionToken } from './club-admin-common';
-import { openModal, segment } from './kit';
-import { dateText } from './format';
+import { escapeHTML as esc } from '../helpers';
+import { CANONICAL_ORIGIN } from '../config';
+import { passwordResetLink } from '../recovery-token';
+import { type AdminAccount, isRecord, readsAsDate } from './club-admin-common';
+import { sessionToken } from '../login';
+import { openModal, segment } from '../kit';
+import { dateText } from '../format';
 
 
 interface Target { id: string; login: string; displayName: string; revision: unknown }
