@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SESSION_KEY } from './lots-api';
 import { navLinks } from './nav';
+import { settle } from './test-kit/settle';
 
 // The page's one account, replaced per test; the module reads it when it loads.
 const fake = vi.hoisted(() => ({
@@ -11,7 +12,6 @@ const fake = vi.hoisted(() => ({
 }));
 vi.mock('./account', () => ({ get siteAccount() { return fake.account; } }));
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ADMIN = { id: 'u-admin', status: 'active', roles: ['participant', 'admin'] };
 
 function makeAccount(status: string, user: any) {
@@ -28,7 +28,7 @@ async function loadPage(status: string, user: any) {
   fake.account = makeAccount(status, user);
   vi.resetModules();
   const mod = await import('./admin-link');
-  await tick();
+  await settle();
   return { account: fake.account, mod };
 }
 
@@ -51,7 +51,7 @@ describe('administrator link', () => {
     expect([top[0].textContent, top[0].getAttribute('href'), top[0].className]).toEqual(['Админка', '/admin', 'button small ghost']);
     for (let round = 0; round < 3; round += 1) {
       render();
-      await tick();
+      await settle();
       expect(navAdmin()).toHaveLength(1);
       expect(document.getElementById('navigation')!.lastElementChild).toBe(navAdmin()[0]);
     }
@@ -69,7 +69,7 @@ describe('administrator link', () => {
   ])('%s gets no link', async (_name, status, user) => {
     await loadPage(status, user);
     render();
-    await tick();
+    await settle();
     expect(document.querySelectorAll('[data-club-admin-link]')).toHaveLength(0);
   });
 
@@ -92,7 +92,7 @@ describe('administrator link', () => {
     expect(document.querySelectorAll('[data-club-admin-link]')).toHaveLength(0);
     account.notify();
     render();
-    await tick();
+    await settle();
     expect(document.querySelectorAll('[data-club-admin-link]')).toHaveLength(0);
   });
 
