@@ -61,12 +61,11 @@ export async function startSite({ native = false, root: folder = '' } = {}): Pro
 }
 
 // The requests each page of a harness profile has started and not yet seen end, each with its end.
-const unanswered = new WeakMap<Page, Map<Request, Promise<void>>>();
+const unanswered = new WeakMap<Page, Map<Request, { ended: Promise<void>; end: () => void }>>();
 const tracked = new WeakSet<BrowserContext>();
 
 function trackRequests(context: BrowserContext): void {
   tracked.add(context);
-  const ends = new Map<Request, () => void>();
   const pageOf = (request: Request): Page | null => {
     try { return request.frame().page(); } catch { return null; /* a service worker's request belongs to no page */ }
   };
@@ -74,16 +73,18 @@ function trackRequests(context: BrowserContext): void {
     const page = pageOf(request);
     if (!page) return;
     if (!unanswered.has(page)) unanswered.set(page, new Map());
-    unanswered.get(page)!.set(request, new Promise((done) => ends.set(request, done)));
+    let end = () => {};
+    const ended = new Promise<void>((done) => { end = done; });
+    unanswered.get(page)!.set(request, { ended, end });
   });
-  const end = (request: Request) => {
+  const ended = (request: Request) => {
     const page = pageOf(request);
-    if (page) unanswered.get(page)?.delete(request);
-    ends.get(request)?.();
-    ends.delete(request);
+    const open = page ? unanswered.get(page) : undefined;
+    open?.get(request)?.end();
+    open?.delete(request);
   };
-  context.on('requestfinished', end);
-  context.on('requestfailed', end);
+  context.on('requestfinished', ended);
+  context.on('requestfailed', ended);
 }
 
 /** One frame and one task of the page's own: what it does on what it has already had is done by then. */
@@ -102,10 +103,10 @@ const pageTurn = (page: Page) => page.evaluate(() => new Promise<void>((done) =>
  * requests the test itself keeps unanswered meanwhile.
  */
 export async function settle(page: Page, held: (request: Request) => boolean = () => false): Promise<void> {
-  if (!tracked.has(page.context())) throw new Error('settle: the page is not of a profile from site.context()');
+  if (!tracked.has(page.context())) throw new Error('settle: страница не из профиля site.context()');
   for (;;) {
     await pageTurn(page);
-    const waiting = [...(unanswered.get(page) ?? new Map<Request, Promise<void>>())].filter(([request]) => !held(request)).map(([, ended]) => ended);
+    const waiting = [...(unanswered.get(page)?.entries() ?? [])].filter(([request]) => !held(request)).map(([, { ended }]) => ended);
     if (!waiting.length) return;
     await Promise.all(waiting);
   }

@@ -212,12 +212,17 @@ describe('items and auctions', () => {
   test('closing the owner dialog before the timer fires sends no search; an empty list asks for an owner', async () => {
     const page = await console_('items&unassigned=true');
     await content(page).locator('tr', { hasText: '№26' }).getByRole('button', { name: 'Владелец' }).click();
+    // The dialog's first list is in before the count is taken.
+    await settle(page);
     const before = sent('GET', '/admin/accounts').length;
-    // The search timer is the page's own: the test runs it past its moment rather than waiting for it.
+    // The search timer is the page's own: the test holds the page's time meanwhile and then runs it past that
+    // moment, rather than waiting for it.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await dialog(page).getByLabel('Найти аккаунт').fill('nobody-at-all');
     await dialog(page).getByRole('button', { name: 'Отмена' }).click();
     await page.clock.runFor(1000);
+    await page.clock.resume();
     await settle(page);
     expect(sent('GET', '/admin/accounts')).toHaveLength(before);
 
