@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ENDPOINT, LIVE_MESSAGES, createAuctionLive, liveHTML, normalize, type AuctionLiveOptions, type ParserJobSnapshot } from './auction-live';
+import { settle } from '../frame/test-kit/settle';
 
 const START = Date.parse('2026-03-02T03:00:00Z');
 
@@ -8,13 +9,12 @@ function fakeTime() {
   let now = START;
   let seq = 0;
   const timers = new Map<number, { at: number; run: () => void }>();
-  const settle = async () => { for (let i = 0; i < 5; i += 1) await new Promise((done) => setTimeout(done, 0)); };
   return {
     now: () => now,
     setTimeout: (run: () => void, ms: number) => { seq += 1; timers.set(seq, { at: now + ms, run }); return seq; },
     clearTimeout: (id: number) => { timers.delete(id); },
     timers,
-    settle,
+    settle: () => settle(5),
     async advance(ms: number) {
       const end = now + ms;
       for (;;) {

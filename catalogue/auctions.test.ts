@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createAuctions } from './auctions';
 import type { AuctionLive, AuctionLiveOptions } from './auction-live';
+import { settle } from '../frame/test-kit/settle';
 
-const settle = async () => { for (let i = 0; i < 6; i += 1) await new Promise((done) => setTimeout(done, 0)); };
 
 /** The view hosted as the frame hosts it, over a catalogue of `total` lots and a watcher whose job end the test calls. */
 function hosted(catalogue: { total: number }) {
@@ -23,11 +23,11 @@ function hosted(catalogue: { total: number }) {
   };
   let active = false;
   const view = createAuctions({ redraw: () => { if (active) main.innerHTML = view.render(); }, fetchImpl, document, liveFactory });
-  const enter = async () => { active = true; view.setActive(true); main.innerHTML = view.render(); await settle(); };
+  const enter = async () => { active = true; view.setActive(true); main.innerHTML = view.render(); await settle(6); };
   const leave = () => { active = false; view.setActive(false); main.innerHTML = ''; };
   const pager = () => main.querySelector('.auctions-pager span')?.textContent;
-  const click = async (name: string) => { [...main.querySelectorAll('button')].find((b) => b.textContent === name)!.click(); await settle(); };
-  return { main, sent, view, enter, leave, pager, click, jobDone: async () => { jobDone(); await settle(); } };
+  const click = async (name: string) => { [...main.querySelectorAll('button')].find((b) => b.textContent === name)!.click(); await settle(6); };
+  return { main, sent, view, enter, leave, pager, click, jobDone: async () => { jobDone(); await settle(6); } };
 }
 
 afterEach(() => { document.body.innerHTML = ''; });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createPartsOrder } from './parts-order';
+import { settle } from '../frame/test-kit/settle';
 
-const settle = async () => { for (let i = 0; i < 6; i += 1) await new Promise((done) => setTimeout(done, 0)); };
 const offer = { source: 'yahoo', id: 'auc:1', title: 'Фильтр масляный' };
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 
@@ -43,7 +43,7 @@ describe('parts view', () => {
     expect(site.view.state.status).toBe('loading');
     site.leave();
     site.calls[0].answer(json({ source: 'yahoo', status: 'fresh', items: [offer], page: 1, hasMore: false }));
-    await settle();
+    await settle(6);
     site.enter();
     expect(site.view.state).toMatchObject({ status: 'idle', items: [] });
     expect(site.main.querySelector('.parts-committed')).toBeNull();

@@ -4,6 +4,7 @@ import {
   type IntegrationConnection, type IntegrationProvider,
 } from './seller-integrations';
 import { escapeHTML } from '../frame/helpers';
+import { settle } from '../frame/test-kit/settle';
 
 const OZON: IntegrationProvider = {
   code: 'ozon', title: 'Ozon', instructions: 'Ключ — в настройках кабинета.', documentation: 'https://docs.example/ozon', verified: true,
@@ -124,7 +125,6 @@ function section(routes: Record<string, unknown | Handler> = {}, confirm = vi.fn
   return { container, api, calls, mounted, table, confirm, $, message, keys: () => calls.map((c) => c.key) };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function fillConnect(s: ReturnType<typeof section>) {
   s.$<HTMLInputElement>('[name="title"]').value = 'Основной';
@@ -153,7 +153,7 @@ describe('the mounted section', () => {
     const s = section({ 'POST /api/v1/seller/integrations': null });
     await s.mounted.ready;
     fillConnect(s);
-    await flush();
+    await settle();
     const [sent] = s.calls.filter((c) => c.key === 'POST /api/v1/seller/integrations');
     expect(sent.body).toEqual({ marketplace: 'ozon', title: 'Основной', credentials: { clientId: '2045817', apiKey: 'ozon-key-secret', scheme: 'fbo' } });
     expect(sent.inputs).toEqual(['', '']);
@@ -171,7 +171,7 @@ describe('the mounted section', () => {
     const s = section({ 'POST /api/v1/seller/integrations': () => { throw error; } });
     await s.mounted.ready;
     fillConnect(s);
-    await flush();
+    await settle();
     expect([s.message().textContent, s.message().getAttribute('role')]).toEqual([shown, 'alert']);
     expect(s.calls.at(-1)!.inputs).toEqual(['', '']);
     expect(s.$<HTMLInputElement>('[name="title"]').value).toBe('Основной');
@@ -191,7 +191,7 @@ describe('the mounted section', () => {
     s.$<HTMLInputElement>('[name="credential-clientId"]').value = '2045817';
     s.$<HTMLInputElement>('[name="credential-apiKey"]').value = 'новый-ключ';
     s.$<HTMLButtonElement>('[data-si-connect] button[type="submit"]').click();
-    await flush();
+    await settle();
     expect(s.calls.find((c) => c.key.startsWith('PUT'))!.body).toEqual({ credentials: { clientId: '2045817', apiKey: 'новый-ключ', scheme: 'fbs' } });
     expect(s.message().textContent).toBe('Ключ заменён. История подключения сохранена.');
     expect(s.$('#si-connect-title').textContent).toBe('Подключить магазин');
@@ -204,7 +204,7 @@ describe('the mounted section', () => {
       'PATCH /api/v1/seller/integrations/oz%2F1': null,
     }, vi.fn(() => false));
     await s.mounted.ready;
-    const press = async (id: string, action: string) => { s.$(`[data-si-id="${id}"] [data-si-action="${action}"]`).click(); await flush(); };
+    const press = async (id: string, action: string) => { s.$(`[data-si-id="${id}"] [data-si-action="${action}"]`).click(); await settle(); };
     await press('oz/1', 'sync');
     expect(s.message().textContent).toBe('Синхронизация поставлена в очередь. Результат появится в журнале.');
     await press('oz/1', 'sync');
@@ -229,11 +229,11 @@ describe('the mounted section', () => {
     });
     await s.mounted.ready;
     s.$('[data-si-tab="products"]').click();
-    await flush();
+    await settle();
     for (const typed of ['  101 ', '   ']) {
       s.$<HTMLInputElement>('[data-si-map] [name="productId"]').value = typed;
       s.$<HTMLButtonElement>('[data-si-map] button').click();
-      await flush();
+      await settle();
     }
     expect(s.calls.filter((c) => c.key.startsWith('PUT')).map((c) => c.body)).toEqual([{ productId: '101' }, { productId: null }]);
     expect(s.message().textContent).toBe('Привязка сохранена.');
@@ -243,20 +243,20 @@ describe('the mounted section', () => {
     const s = section({ 'GET /api/v1/seller/integrations/oz%2F1/logs?page=1': { items: [{ startedAt: '', type: 'orders', success: null, itemsProcessed: 0 }] } });
     await s.mounted.ready;
     s.$('[data-si-tab="logs"]').click();
-    await flush();
+    await settle();
     expect(s.container.textContent).toContain('Выберите «Журнал» у нужного подключения.');
     expect(s.keys().some((key) => key.includes('/logs'))).toBe(false);
     s.$('[data-si-tab="connections"]').click();
-    await flush();
+    await settle();
     s.$('[data-si-id="oz/1"] [data-si-action="logs"]').click();
-    await flush();
+    await settle();
     expect(s.container.querySelector('tbody')!.textContent).toContain('Ещё не запускалась');
     expect(s.container.querySelector('tbody')!.textContent).toContain('В очереди / выполняется');
     s.$('[data-si-tab="orders"]').click();
     s.table['GET /api/v1/seller/external-orders?page=1'] = { items: [] };
-    await flush();
+    await settle();
     s.$('[data-si-tab="logs"]').click();
-    await flush();
+    await settle();
     expect(s.keys().filter((key) => key.includes('/logs'))).toHaveLength(2);
   });
 
@@ -266,22 +266,22 @@ describe('the mounted section', () => {
     await s.mounted.ready;
     s.$('[data-si-tab="analytics"]').click();
     s.$('[data-si-tab="products"]').click();
-    await flush();
+    await settle();
     expect(s.container.textContent).toContain('Не удалось загрузить данные. Повторите позже.');
     release({ channels: [{ channel: 'ozon', revenue: 1 }], disclaimer: 'Оговорка' });
-    await flush();
+    await settle();
     expect(s.container.textContent).not.toContain('Оговорка');
     expect(s.$('[data-si-tab="products"]').getAttribute('aria-pressed')).toBe('true');
 
     s.table['GET /api/v1/seller/external-products?page=1'] = { items: [] };
     s.$('[data-si-retry]').click();
-    await flush();
+    await settle();
     expect(s.container.textContent).toContain('Записей пока нет.');
 
     s.$('[data-si-tab="analytics"]').click();
     s.mounted.destroy();
     release({ channels: [], disclaimer: 'Поздно' });
-    await flush();
+    await settle();
     expect(s.container.innerHTML).toBe('');
     s.container.innerHTML = '<button data-si-tab="connections">x</button>';
     const before = s.calls.length;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSellerWorkspace, type SellerAccount } from './seller-workspace';
+import { settle } from '../frame/test-kit/settle';
 
 const SELLER = { id: 'u-seller', status: 'active', roles: ['participant', 'seller'], revision: 1 };
 const APPROVED = { id: 'shop-1', revision: 4, status: 'approved', shopName: 'Гараж', slug: 'garage', type: 'ip', country: 'RU', city: 'Казань', rulesAccepted: true };
@@ -13,7 +14,6 @@ function deferred<T = unknown>() {
   return { promise, resolve, reject };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function fakeAccount(user: Record<string, unknown> | null = SELLER) {
   const listeners = new Set<(user: unknown) => void>();
@@ -82,7 +82,7 @@ describe('who sees what', () => {
   ])('%s is invited to sign in and asks for nothing', async (_name, user) => {
     const c = cabinet({ user });
     c.start();
-    await flush();
+    await settle();
     expect(c.main.textContent).toContain('Войдите в аккаунт, чтобы подать заявку продавца и управлять магазином.');
     expect(c.request).not.toHaveBeenCalled();
     c.click('[data-sw-action="login"]');
@@ -92,7 +92,7 @@ describe('who sees what', () => {
   test('an approved application without the seller role waits for «Обновить статус», which brings the tabs once the role is there', async () => {
     const c = cabinet({ user: { ...SELLER, roles: ['participant'] } });
     c.start();
-    await flush();
+    await settle();
     expect(c.main.textContent).toContain('Магазин одобрен. Обновляем права аккаунта — нажмите «Обновить статус».');
     expect(c.main.querySelector('.sw-nav')).toBeNull();
     c.account.refreshAccess.mockImplementation(async () => {
@@ -101,7 +101,7 @@ describe('who sees what', () => {
       return c.account.user;
     });
     c.click('[data-sw-action="reload"]');
-    await flush();
+    await settle();
     expect([...c.main.querySelectorAll('.sw-tab')].map((b) => b.textContent)).toEqual(['Обзор', 'Товары', 'Заказы', 'Аналитика', 'Интеграции', 'Отзывы', 'Магазин']);
     expect(c.main.querySelector('[aria-current="page"]')!.textContent).toBe('Обзор');
     expect(c.paths().filter((p) => p.startsWith('GET /api/seller/profile'))).toHaveLength(2);
@@ -113,19 +113,19 @@ describe('loading and cancellation', () => {
     const held = deferred();
     const c = cabinet({ routes: { 'GET /api/seller/products': () => held.promise } });
     c.start();
-    await flush();
+    await settle();
     c.tab('Товары');
     expect(c.main.textContent).toContain('Загружаем данные…');
     c.tab('Отзывы');
     held.resolve({ items: [{ id: 9, name: 'Поздний ответ' }], total: 1 });
-    await flush();
+    await settle();
     expect(c.main.textContent).not.toContain('Поздний ответ');
     expect(c.main.querySelector('[aria-current="page"]')!.textContent).toBe('Отзывы');
     expect(c.main.textContent).not.toContain('Загружаем данные…');
 
     c.table['GET /api/seller/products'] = { items: [], total: 0 };
     c.tab('Товары');
-    await flush();
+    await settle();
     expect(c.paths().filter((p) => p.startsWith('GET /api/seller/products'))).toEqual([
       'GET /api/seller/products?page=1&limit=20&low_stock_threshold=5', 'GET /api/seller/products?page=1&limit=20&low_stock_threshold=5',
     ]);
@@ -136,16 +136,16 @@ describe('loading and cancellation', () => {
   test('leaving and coming back keeps the tab and its filters and reloads the list', async () => {
     const c = cabinet();
     c.start();
-    await flush();
+    await settle();
     c.tab('Товары');
-    await flush();
+    await settle();
     const search = c.main.querySelector<HTMLInputElement>('[name="q"]')!;
     search.value = 'диск';
     c.main.querySelector<HTMLFormElement>('[data-sw-form="filters"]')!.requestSubmit();
-    await flush();
+    await settle();
     c.workspace.setActive(false);
     c.workspace.setActive(true);
-    await flush();
+    await settle();
     expect(c.paths().filter((p) => p.startsWith('GET /api/seller/products')).slice(-2)).toEqual([
       'GET /api/seller/products?page=1&limit=20&q=%D0%B4%D0%B8%D1%81%D0%BA&low_stock_threshold=5',
       'GET /api/seller/products?page=1&limit=20&q=%D0%B4%D0%B8%D1%81%D0%BA&low_stock_threshold=5',
@@ -156,11 +156,11 @@ describe('loading and cancellation', () => {
   test('a failed load shows the server\'s message with a retry, and a retry that succeeds clears it', async () => {
     const c = cabinet({ routes: { 'GET /api/seller/profile': () => { throw new Error('Сервер недоступен.'); } } });
     c.start();
-    await flush();
+    await settle();
     expect(c.main.querySelector('[role="alert"] p')!.textContent).toBe('Сервер недоступен.');
     c.table['GET /api/seller/profile'] = { profile: null };
     c.click('[data-sw-action="reload"]');
-    await flush();
+    await settle();
     expect(c.main.querySelector('[role="alert"]')).toBeNull();
     expect(c.main.querySelector('h2')!.textContent).toBe('Заявка продавца');
   });
@@ -171,13 +171,13 @@ describe('actions', () => {
     const held = deferred();
     const c = cabinet({ routes: { 'GET /api/seller/products/7': () => held.promise } });
     c.start();
-    await flush();
+    await settle();
     c.tab('Товары');
-    await flush();
+    await settle();
     c.click('[data-sw-action="product-edit"]');
     c.click('[data-sw-action="product-edit"]');
     held.resolve({ item: { id: 7, name: 'Диск', media: [] } });
-    await flush();
+    await settle();
     expect(c.paths().filter((p) => p === 'GET /api/seller/products/7')).toHaveLength(1);
     expect(c.main.querySelector('.sw-editor h2')!.textContent).toBe('Редактирование товара');
     expect(c.main.querySelector<HTMLButtonElement>('[data-sw-form="product"] button[type="submit"]')!.disabled).toBe(false);
@@ -186,15 +186,15 @@ describe('actions', () => {
   test('a refusal shows the server\'s message and the editor keeps what was typed', async () => {
     const c = cabinet({ routes: { 'POST /api/seller/products': () => { throw new Error('Добавьте хотя бы одно фото.'); } } });
     c.start();
-    await flush();
+    await settle();
     c.tab('Товары');
-    await flush();
+    await settle();
     c.click('[data-sw-action="product-new"]');
     const name = c.main.querySelector<HTMLInputElement>('[data-sw-form="product"] [name="name"]')!;
     name.value = 'Руль';
     name.dispatchEvent(new Event('input', { bubbles: true }));
     c.main.querySelector<HTMLFormElement>('[data-sw-form="product"]')!.requestSubmit();
-    await flush();
+    await settle();
     expect(c.main.querySelector('[role="alert"] p')!.textContent).toBe('Добавьте хотя бы одно фото.');
     expect(c.main.querySelector<HTMLInputElement>('[data-sw-form="product"] [name="name"]')!.value).toBe('Руль');
     expect(c.calls.find((call) => call.options.method === 'POST')!.options.body.status).toBe('draft');
@@ -203,14 +203,14 @@ describe('actions', () => {
   test('an empty value for a price change is refused before sending and keeps the selection', async () => {
     const c = cabinet();
     c.start();
-    await flush();
+    await settle();
     c.tab('Товары');
-    await flush();
+    await settle();
     const box = c.main.querySelector<HTMLInputElement>('[data-sw-select]')!;
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
     c.main.querySelector<HTMLFormElement>('[data-sw-form="bulk"]')!.requestSubmit();
-    await flush();
+    await settle();
     expect(c.main.querySelector('[role="alert"] p')!.textContent).toBe('Укажите значение.');
     expect(c.paths().some((p) => p.includes('/bulk'))).toBe(false);
     expect(c.main.querySelector('.sw-bulk p')!.textContent).toBe('Выбрано: 1');
@@ -221,16 +221,16 @@ describe('drafts, photos and the account', () => {
   test('text typed into the shop profile survives a tab change', async () => {
     const c = cabinet();
     c.start();
-    await flush();
+    await settle();
     c.tab('Магазин');
-    await flush();
+    await settle();
     const city = c.main.querySelector<HTMLInputElement>('[data-sw-form="profile"] [name="city"]')!;
     city.value = 'Уфа';
     city.dispatchEvent(new Event('input', { bubbles: true }));
     c.tab('Товары');
-    await flush();
+    await settle();
     c.tab('Магазин');
-    await flush();
+    await settle();
     expect(c.main.querySelector<HTMLInputElement>('[data-sw-form="profile"] [name="city"]')!.value).toBe('Уфа');
     expect(c.main.querySelector<HTMLInputElement>('[data-sw-form="profile"] [name="shopName"]')!.value).toBe('Гараж');
   });
@@ -242,12 +242,12 @@ describe('drafts, photos and the account', () => {
     const item = { id: 7, name: 'Диск', media: [{ id: 1, url: '/api/v1/marketplace/media/1' }, { id: 2, url: '/api/v1/marketplace/media/2', thumbnail_url: '/api/v1/marketplace/media/2?thumb' }] };
     const c = cabinet({ routes: { 'GET /api/seller/products/7': { item }, 'GET /api/v1/marketplace/media/1': new Blob(['a']), 'GET /api/v1/marketplace/media/2': new Blob(['b']) } });
     c.start();
-    await flush();
+    await settle();
     c.tab('Товары');
-    await flush();
+    await settle();
     c.click('[data-sw-action="product-edit"]');
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect([...c.main.querySelectorAll<HTMLImageElement>('.sw-photo img')].map((img) => [img.getAttribute('src'), img.alt]))
       .toEqual([['blob:photo-1', 'Фото товара 1'], ['blob:photo-2', 'Фото товара 2']]);
     expect(c.calls.filter((call) => call.options.blob).map((call) => call.path)).toEqual(['/api/v1/marketplace/media/1', '/api/v1/marketplace/media/2?thumb']);
@@ -263,9 +263,9 @@ describe('drafts, photos and the account', () => {
     const mountIntegrations = vi.fn(() => ({ destroy }));
     const c = cabinet({ mountIntegrations, routes: { 'GET /api/seller/integrations': { items: [] } } });
     c.start();
-    await flush();
+    await settle();
     c.tab('Интеграции');
-    await flush();
+    await settle();
     const [host, options] = (mountIntegrations.mock.calls.at(-1) as unknown as [Element, { api: (path: string) => Promise<unknown> }]);
     expect(host.id).toBe('seller-integrations-host');
     expect(host.isConnected).toBe(true);
@@ -302,17 +302,17 @@ describe('orders, reviews and the period', () => {
     const held = deferred();
     const c = ordersCabinet({ 'GET /api/seller/orders': () => held.promise });
     c.start();
-    await flush();
+    await settle();
     c.tab('Заказы');
     held.resolve({ items: [PAID], total: 30 });
-    await flush();
+    await settle();
     c.main.querySelector<HTMLSelectElement>('[name="status"]')!.value = 'paid';
     c.main.querySelector<HTMLFormElement>('[data-sw-form="filters"]')!.requestSubmit();
-    await flush();
+    await settle();
     c.click('[data-sw-action="page-next"]');
-    await flush();
+    await settle();
     c.click('[data-sw-action="order-open"][data-id="7"]');
-    await flush();
+    await settle();
     expect(c.main.querySelector('#sw-order-title')!.textContent).toBe('Заказ #7');
 
     c.click('[data-sw-action="order-close"]');
@@ -323,7 +323,7 @@ describe('orders, reviews and the period', () => {
     expect(c.paths().at(-1)).toBe('GET /api/seller/orders/7');
     change(c, 'ozon');
     late.resolve({ order: { ...PAID, id: 99 } });
-    await flush();
+    await settle();
     expect(c.paths().filter((p) => p.includes('orders')).slice(-4)).toEqual([
       'GET /api/seller/orders?page=2&limit=20&status=paid&low_stock_threshold=5',
       'GET /api/seller/orders/7',
@@ -345,14 +345,14 @@ describe('orders, reviews and the period', () => {
   test('a paid order opens with «Отправлен» chosen and its change sends null for empty fields, replacing the card', async () => {
     const c = ordersCabinet({ 'POST /api/seller/orders/7/status': ({ body }: any) => ({ order: { ...PAID, status: body.status, status_history: [{ at: '', from: 'paid', to: body.status }] } }) });
     c.start();
-    await flush();
+    await settle();
     c.tab('Заказы');
-    await flush();
+    await settle();
     c.click('[data-sw-action="order-open"][data-id="7"]');
-    await flush();
+    await settle();
     expect(c.main.querySelector<HTMLSelectElement>('[data-sw-form="order-status"] [name="status"]')!.value).toBe('on_delivery');
     c.main.querySelector<HTMLFormElement>('[data-sw-form="order-status"]')!.requestSubmit();
-    await flush();
+    await settle();
     expect(c.calls.at(-1)).toMatchObject({ path: '/api/seller/orders/7/status', options: { method: 'POST', body: { status: 'on_delivery', tracking_number: null, delivery_comment: null } } });
     expect(c.main.querySelector('.sw-notice')!.textContent).toBe('Изменения сохранены.');
     expect(c.main.querySelector('.sw-history')!.textContent).toBe('— · Оплачен → Отправлен');
@@ -367,23 +367,23 @@ describe('orders, reviews and the period', () => {
       },
     });
     c.start();
-    await flush();
+    await settle();
     const today = new Date();
     const iso = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
     c.main.querySelector<HTMLSelectElement>('[name="period"]')!.value = '1';
     c.main.querySelector<HTMLInputElement>('[name="threshold"]')!.value = '';
     c.main.querySelector<HTMLFormElement>('[data-sw-form="period"]')!.requestSubmit();
-    await flush();
+    await settle();
     expect(c.paths().at(-1)).toBe(`GET /api/seller/analytics/dashboard?page=1&limit=20&from_date=${iso}&to_date=${iso}&low_stock_threshold=0`);
     expect(c.main.querySelector<HTMLOptionElement>('[name="period"] option[selected]')!.textContent).toBe('Свой период');
 
     c.tab('Отзывы');
-    await flush();
+    await settle();
     expect(c.main.querySelector('.sw-review')!.textContent).toContain('4 / 5 · заказ #—');
     expect(c.main.querySelector('.sw-review')!.textContent).toContain('Без текста');
     c.main.querySelector<HTMLTextAreaElement>('[name="reply"]')!.value = 'Спасибо!';
     c.main.querySelector<HTMLFormElement>('[data-sw-form="reply"]')!.requestSubmit();
-    await flush();
+    await settle();
     expect(c.paths().slice(-2)).toEqual(['POST /api/seller/reviews/3/reply', `GET /api/seller/reviews?page=1&limit=20&from_date=${iso}&to_date=${iso}&low_stock_threshold=0`]);
     expect(c.calls.at(-2)!.options.body).toEqual({ reply: 'Спасибо!' });
   });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../frame/lots-api';
 import { createShopPage, shownImage, type ShopPage, type ShopPageOptions } from './shop-page';
+import { settle } from '../frame/test-kit/settle';
 
 const CATALOG = '/api/v1/marketplace/seller/public-shop/shop-1';
 const SHOP = {
@@ -33,7 +34,6 @@ function storefront(options: Partial<ShopPageOptions> = {}) {
   const onMeta = vi.fn();
   document.body.innerHTML = '<div id="public-shop-root"></div><button id="outside" type="button" data-shop-action="retry">Повторить</button>';
   page = createShopPage({ request, onChange, onMeta, ...options });
-  const settle = () => new Promise((done) => { setTimeout(done, 0); });
   const answer = async (value: unknown) => { pending.shift()!.resolve(value); await settle(); };
   const fail = async (error: unknown) => { pending.shift()!.reject(error); await settle(); };
   const shown = () => document.getElementById('public-shop-root')!;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { openAdmin, panelText, sent, signedContext } from './admin-kit';
 
 let site: Site;
@@ -41,7 +41,7 @@ describe('access to the administration page', () => {
     await other.evaluate(() => localStorage.removeItem('kelvaron.server.session.v1'));
     const notice = 'Вход изменён в другой вкладке. Перезагрузите страницу, чтобы подтвердить текущий аккаунт.';
     await expect.poll(() => panelText(page)).toContain(notice);
-    await page.waitForTimeout(400);
+    await settle(page);
     expect(await panelText(page)).toContain(notice);
     expect(await page.locator('[data-ca-action="reload"]').innerText()).toBe('Перезагрузить страницу');
     expect(await page.locator('#ca-content').count()).toBe(0);

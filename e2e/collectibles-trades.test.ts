@@ -1,7 +1,7 @@
 // Trades in the browser: the composer with its real drags, sending an offer, and answering offers.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { expectNoSeriousViolations } from './axe';
 import { compositionToken, createCardDto, type CollectiblesStore } from '../dev/routes/collectibles';
@@ -97,7 +97,7 @@ describe('composer', () => {
     await expect.poll(() => side(page, 'own').innerText()).toBe('Отдаёшь 0 / 50');
     const again = inventory(page, 'own').and(page.locator(`[data-id="${id}"]`));
     await clickAfterDrop(again);
-    await page.waitForTimeout(100);
+    await settle(page);
     expect(await side(page, 'own').innerText()).toBe('Отдаёшь 0 / 50');
     await again.click();
     await expect.poll(() => side(page, 'own').innerText()).toBe('Отдаёшь 1 / 50');
@@ -110,7 +110,7 @@ describe('composer', () => {
     });
     const second = inventory(page, 'own').and(page.locator(':enabled')).nth(1);
     await second.dragTo(zone(page, 'target', 'offer'), { targetPosition: { x: 20, y: 10 } });
-    await page.waitForTimeout(200);
+    await settle(page);
     expect(new Set(await page.evaluate(() => (window as unknown as { dropEffects: string[] }).dropEffects))).toEqual(new Set(['none']));
     expect([await side(page, 'own').innerText(), await side(page, 'target').innerText()]).toEqual(['Отдаёшь 1 / 50', 'Получаешь 1 / 50']);
     expect(await panel(page).locator('.is-trade-drop-target, .is-trade-dragging').count()).toBe(0);
@@ -185,7 +185,7 @@ describe('answers', () => {
     const loads = collectionReads();
     await panel(page).getByRole('button', { name: 'Принять обмен' }).click();
     await expect.poll(() => banner(page).innerText()).toBe('Состав обмена изменился. Обнови его и проверь перед подтверждением.');
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(collectionReads()).toBe(loads);
     expect(await panel(page).locator('h3').allInnerTexts()).toEqual(['Отдаёшь · 1', 'Получаешь · 2']);
 

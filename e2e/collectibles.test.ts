@@ -1,7 +1,7 @@
 // The collection view in the browser: loading, the packs tab, the pack-opening dialog and the album.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { expectNoSeriousViolations } from './axe';
 import { StandInError } from '../dev/stand-in';
@@ -91,8 +91,15 @@ describe('loading', () => {
     const page = await open('u-racer', { width: 390, height: 844 });
     await tab(page, 'Мои карточки').click();
     await view(page).getByRole('button', { name: 'Продать' }).last().click();
-    const gap = () => page.evaluate(() => Math.round(document.getElementById('cc-panel')!.getBoundingClientRect().top - document.querySelector('.topbar')!.getBoundingClientRect().bottom));
-    await expect.poll(async () => { const first = await gap(); await page.waitForTimeout(150); return first === await gap() ? first : NaN; }).toBeGreaterThanOrEqual(0);
+    // The gap once the smooth scroll has come to rest: the same over three frames.
+    const gapAtRest = () => page.evaluate(() => new Promise<number>((done) => {
+      const gap = () => Math.round(document.getElementById('cc-panel')!.getBoundingClientRect().top - document.querySelector('.topbar')!.getBoundingClientRect().bottom);
+      const first = gap();
+      let frames = 3;
+      const next = () => { if (--frames > 0) requestAnimationFrame(next); else done(first === gap() ? first : NaN); };
+      requestAnimationFrame(next);
+    }));
+    await expect.poll(gapAtRest).toBeGreaterThanOrEqual(0);
   });
 
   test('coming back to the page reloads, unless a write is running', async () => {
@@ -115,7 +122,7 @@ describe('loading', () => {
       await expect.poll(() => posts('/codes/redeem').length).toBe(1);
       await setVisibility('hidden');
       await setVisibility('visible');
-      await page.waitForTimeout(300);
+      await settle(page, (request) => request.url().endsWith('/codes/redeem'));
       expect(loads()).toBe(before + 1);
       release();
       await expect.poll(() => banner(page).innerText()).toBe('Такого кода нет.');
@@ -193,9 +200,15 @@ describe('packs', () => {
     await dialog(page).getByRole('button', { name: 'Следующая карточка →' }).click();
     expect(await phase(page)).toBe('spinning');
     expect(await dialog(page).locator('.po-strip').evaluate((strip) => strip.getAnimations()[0].effect!.getComputedTiming().duration)).toBe(3800);
+    // Its end as it stands now: a cancel rejects this promise and gives the animation a new one.
+    await dialog(page).locator('.po-strip').evaluate((strip) => {
+      (window as unknown as { spinOver: Promise<void> }).spinOver = strip.getAnimations()[0].finished.then(() => {}, () => {});
+    });
     await dialog(page).getByRole('button', { name: 'Показать весь пак' }).click();
     expect(await phase(page)).toBe('summary');
-    await page.waitForTimeout(4200);
+    // The skipped spin has either been cancelled or played out.
+    await page.evaluate(() => (window as unknown as { spinOver: Promise<void> }).spinOver);
+    await settle(page);
     expect(await phase(page)).toBe('summary');
     expect(await dialog(page).locator('.po-summary .cc-card-number').allInnerTexts()).toEqual(cards.map((card) => card.number));
 
@@ -275,7 +288,7 @@ describe('packs', () => {
       await other.locator('#account-dialog').getByRole('button', { name: 'Выйти', exact: true }).click();
       await view(page).getByRole('button', { name: 'Войти и активировать' }).waitFor();
       release();
-      await page.waitForTimeout(300);
+      await settle(page);
       expect(await dialog(page).count()).toBe(0);
       expect(await view(page).getByText('Поздняя карточка').count()).toBe(0);
       expect(await view(page).locator('.cc-banner-notice').count()).toBe(0);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { vendorVersion } from '../vite.config';
 import { signedContext } from './admin-kit';
 import { expectNoSeriousViolations } from './axe';
-import type { Site } from './harness';
+import { settle, type Site } from './harness';
 import { forward, startTestPageSite } from './test-page-kit';
 
 const FOLDERS: Record<string, string> = {
@@ -59,6 +59,7 @@ const toast = (page: Page) => page.locator('#toast').innerText();
 async function clickMap(page: Page, x: number, y: number): Promise<void> {
   const box = (await page.locator('#track-map').boundingBox())!;
   await page.mouse.click(box.x + x, box.y + y);
+  // The gap is the tool's own rule of time: nothing on the page says when the next click counts.
   await page.waitForTimeout(120);
 }
 
@@ -136,7 +137,7 @@ describe('the map editor', () => {
     expect(asked[1]).not.toBe(asked[0]);
     await expect.poll(() => page.locator('#route-status').innerText()).toBe('Маршрут по дорогам построен · 2 путевых точек');
     await Promise.all(held.map((answer) => answer()));
-    await page.waitForTimeout(300);
+    await settle(page);
     const after = await draft(page);
     const [lon, lat] = asked[1].split(';')[1].split(',').map(Number);
     expect(after.geoWaypoints[1].map((v: number) => v.toFixed(5))).toEqual([lat, lon].map((v) => v.toFixed(5)));

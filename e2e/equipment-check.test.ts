@@ -2,12 +2,12 @@
 // ELM327 adapter that answers its commands, a GNSS receiver and the logger box that stream text.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { expectNoSeriousViolations } from './axe';
 import { installFakeWebBluetooth, type FakeDeviceSpec, type FakeWebBluetooth } from '../equipment/test-kit/web-bluetooth';
 import { bitmapLine } from '../equipment/test-kit/fake-link';
 import { nmea } from '../equipment/test-kit/nmea-text';
-import { EPOCHS, NUS, RECEIVER, fake, stream, tile } from './equipment-kit';
+import { EPOCHS, NUS, RECEIVER, fake, stream, streamed, tile } from './equipment-kit';
 
 let site: Site;
 beforeAll(async () => { site = await startSite(); });
@@ -133,8 +133,11 @@ describe('the check while data streams', () => {
     const button = page.getByRole('button', { name: 'Отключить' });
     const held = (await button.boundingBox())!;
     await page.mouse.move(held.x + held.width / 2, held.y + held.height / 2);
+    const before = await streamed(page);
     await page.mouse.down();
-    await page.waitForTimeout(300);
+    // Held while several readings come in and repaint the values.
+    await expect.poll(() => streamed(page)).toBeGreaterThanOrEqual(before + 8);
+    await settle(page);
     await page.mouse.up();
     await expect.poll(() => deviceButtons(page)).toEqual(DEVICE_BUTTONS);
     expect(await fake(page, (f) => f.connected)).toBe(false);
@@ -152,8 +155,10 @@ describe('the check while data streams', () => {
     await page.getByRole('button', { name: 'ГЛОНАСС/GNSS-приёмник' }).click();
     await stream(page, EPOCHS, 50);
     await expect.poll(() => tile(page, 'Решение').innerText()).toBe('есть');
+    const before = await streamed(page);
     await page.getByRole('button', { name: 'Отключить' }).focus();
-    await page.waitForTimeout(400);
+    await expect.poll(() => streamed(page)).toBeGreaterThanOrEqual(before + 8);
+    await settle(page);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-eq-action'))).toBe('disconnect');
     await page.keyboard.press('Enter');
     await expect.poll(() => deviceButtons(page)).toEqual(DEVICE_BUTTONS);

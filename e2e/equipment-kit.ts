@@ -12,15 +12,21 @@ export const NUS: FakeServiceSpec = { uuid: NUS_SERVICE_UUID, characteristics: [
 ] };
 export const RECEIVER: FakeDeviceSpec = { name: 'GNSS-Rover', services: [NUS] };
 
-// Plays the given texts one every `everyMs`, over and over, until the page calls `stopStream()`.
+// Plays the given texts one every `everyMs`, over and over, until the page calls `stopStream()`; `streamed`
+// tells how many it has played.
 export function stream(page: Page, texts: string[], everyMs: number) {
   return page.evaluate(([list, ms]) => {
     const fake = (window as unknown as { fakeWebBluetooth: FakeWebBluetooth }).fakeWebBluetooth;
     let i = 0;
-    const timer = setInterval(() => fake.notify(list[i++ % list.length]), ms);
+    const timer = setInterval(() => {
+      fake.notify(list[i++ % list.length]);
+      (window as unknown as { streamed: number }).streamed = i;
+    }, ms);
     (window as unknown as { stopStream: () => void }).stopStream = () => clearInterval(timer);
   }, [texts, everyMs] as const);
 }
+
+export const streamed = (page: Page) => page.evaluate(() => (window as unknown as { streamed?: number }).streamed ?? 0);
 
 const hhmmss = (ms: number) => new Date(Date.UTC(2026, 2, 15, 12) + ms).toISOString().slice(11, 22).replace(/:/g, '');
 /** One minute of 10 Hz fixes: 14 satellites in the solution, two GPS and one GLONASS reported by system. */

@@ -62,6 +62,7 @@ async function ridePage(context: BrowserContext, path = '/#track-days/ride'): Pr
 async function drive(context: BrowserContext, from: number, to: number): Promise<void> {
   for (let m = from; m <= to; m += 5) {
     await context.setGeolocation({ latitude: 55.75, longitude: lonAt(m), accuracy: 5 });
+    // A receiver's pace: the ride reads the times of the fixes, so time itself is the input here.
     await new Promise((resolve) => setTimeout(resolve, 60));
   }
 }

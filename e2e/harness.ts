@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { startServer, type RunningServer } from '../dev/server';
 
 export function chromiumPath(): string {
@@ -43,6 +43,7 @@ export async function startSite({ native = false, root: folder = '' } = {}): Pro
     async context() {
       const context = await browser.newContext({ baseURL: running.origin, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
       contexts.push(context);
+      trackRequests(context);
       return context;
     },
     async page(path = '/', context) {
@@ -57,4 +58,56 @@ export async function startSite({ native = false, root: folder = '' } = {}): Pro
     },
   };
   return site;
+}
+
+// The requests each page of a harness profile has started and not yet seen end, each with its end.
+const unanswered = new WeakMap<Page, Map<Request, { ended: Promise<void>; end: () => void }>>();
+const tracked = new WeakSet<BrowserContext>();
+
+function trackRequests(context: BrowserContext): void {
+  tracked.add(context);
+  const pageOf = (request: Request): Page | null => {
+    try { return request.frame().page(); } catch { return null; /* a service worker's request belongs to no page */ }
+  };
+  context.on('request', (request) => {
+    const page = pageOf(request);
+    if (!page) return;
+    if (!unanswered.has(page)) unanswered.set(page, new Map());
+    let end = () => {};
+    const ended = new Promise<void>((done) => { end = done; });
+    unanswered.get(page)!.set(request, { ended, end });
+  });
+  const ended = (request: Request) => {
+    const page = pageOf(request);
+    const open = page ? unanswered.get(page) : undefined;
+    open?.get(request)?.end();
+    open?.delete(request);
+  };
+  context.on('requestfinished', ended);
+  context.on('requestfailed', ended);
+}
+
+/** One frame and one task of the page's own: what it does on what it has already had is done by then. */
+const pageTurn = (page: Page) => page.evaluate(() => new Promise<void>((done) => {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done();
+    channel.port2.postMessage(null);
+  });
+}));
+
+/**
+ * Waits until the page has acted on everything it has had so far: every request it started has been answered
+ * (so the stand-in's log holds it) and the page has had a turn on the answer, over and over until no request
+ * is left. A test that asserts that nothing happened waits here rather than for a time. `held` names
+ * requests the test itself keeps unanswered meanwhile.
+ */
+export async function settle(page: Page, held: (request: Request) => boolean = () => false): Promise<void> {
+  if (!tracked.has(page.context())) throw new Error('settle: страница не из профиля site.context()');
+  for (;;) {
+    await pageTurn(page);
+    const waiting = [...(unanswered.get(page)?.entries() ?? [])].filter(([request]) => !held(request)).map(([, { ended }]) => ended);
+    if (!waiting.length) return;
+    await Promise.all(waiting);
+  }
 }

@@ -2,7 +2,7 @@
 // result card, challenges, hazard marks and the manual stopwatch, kept on the device across reloads.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 
 let site: Site;
@@ -29,17 +29,22 @@ async function seeded(context: BrowserContext, entry: object): Promise<BrowserCo
   return context;
 }
 
-/** The device store refuses every write, as a full or locked-down storage does. */
+/** The device store refuses every write, as a full or locked-down storage does; the page counts the refusals. */
 async function failingStore(context: BrowserContext): Promise<BrowserContext> {
   await context.addInitScript((key) => {
     const original = Storage.prototype.setItem;
     Storage.prototype.setItem = function setItem(name: string, value: string) {
-      if (name === key) throw new DOMException('full', 'QuotaExceededError');
+      if (name === key) {
+        (window as unknown as { refusedWrites: number }).refusedWrites = ((window as unknown as { refusedWrites?: number }).refusedWrites ?? 0) + 1;
+        throw new DOMException('full', 'QuotaExceededError');
+      }
       return original.call(this, name, value);
     };
   }, KEY);
   return context;
 }
+
+const refusedWrites = (page: Page) => page.evaluate(() => (window as unknown as { refusedWrites?: number }).refusedWrites ?? 0);
 
 async function racer(path: string, context?: BrowserContext): Promise<Page> {
   const page = await site.page(path, context ?? await signedContext(site, 'u-racer'));
@@ -200,8 +205,10 @@ describe('hazard marks', () => {
     await main(page).locator('.page-heading').getByRole('button', { name: 'Бросить вызов' }).click();
     await modal(page).getByLabel('Кого вызываем').selectOption('LARCH');
     await modal(page).locator('input[name="rules"]').check();
+    const refused = await refusedWrites(page);
     await modal(page).getByRole('button', { name: 'Создать демо-вызов' }).click();
-    await page.waitForTimeout(150);
+    await expect.poll(() => refusedWrites(page)).toBeGreaterThan(refused);
+    await settle(page);
     expect([await toastText(page), await modalOpen(page)]).toEqual([SAVE_FAILED, true]);
   });
 });

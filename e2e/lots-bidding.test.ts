@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
-import { isOpen, lotDialog, moscowTime, requestsTo, storedLot, toastText } from './lots-kit';
+import { holdFirst, isOpen, lotDialog, moscowTime, requestsTo, storedLot, toastText } from './lots-kit';
 
 let site: Site;
 beforeAll(async () => { site = await startSite(); });
@@ -73,17 +73,15 @@ describe('bidding on a club lot', () => {
 
   test('a reply that lands after the card was closed only toasts, and the lot is not asked for again', async () => {
     const page = await openCard('lot_run_05');
-    await page.route('**/api/v1/auctions/lot_run_05/bids', async (route) => {
-      await new Promise((done) => setTimeout(done, 800));
-      await route.continue();
-    });
+    const answer = await holdFirst(page, '**/api/v1/auctions/lot_run_05/bids');
     await stepButton(page).click();
     await expect.poll(() => stepButton(page).innerText()).toBe('Отправляем…');
     await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
     await expect.poll(() => isOpen(page, '#lots-dialog')).toBe(false);
     const asked = requestsTo(site, 'GET', '/auctions/lot_run_05').length;
+    answer();
     await expect.poll(() => toastText(page)).toMatch(/^Ставка .+ принята\.$/);
-    await page.waitForTimeout(400);
+    await settle(page);
     expect(requestsTo(site, 'GET', '/auctions/lot_run_05')).toHaveLength(asked);
     expect(await lotDialog(page).count()).toBe(0);
   });

@@ -15,6 +15,17 @@ export function storedLot(site: Site, id: string): StoredLot {
   return lot;
 }
 
+/** Holds the page's first request to `url` until the test lets it go; later ones pass at once. */
+export async function holdFirst(page: Page, url: string): Promise<() => void> {
+  let answer: (() => void) | null = null;
+  let released = false;
+  await page.route(url, (route) => {
+    if (answer || released) return route.continue();
+    answer = () => { route.continue().catch(() => { /* the page went away meanwhile */ }); };
+  });
+  return () => { released = true; answer?.(); };
+}
+
 export function requestsTo(site: Site, method: string, path: string) {
   return site.standIn.requests.filter((r) => r.method === method && r.path === `/api/v1${path}`);
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { lotDialog, requestsTo, storedLot, toastText } from './lots-kit';
 
@@ -68,7 +68,7 @@ describe('the seller commission', () => {
     await form(page).getByLabel('Клубный лот — от имени «Келварон Вортина», без модерации и комиссии').check();
     await expect.poll(() => terms(page)).toBe(`Клубный лот публикуется сразу, без комиссии.${PAYOUT}`);
     expect(await form(page).locator('[data-lots-action="submit-lot"]').innerText()).toBe('Опубликовать');
-    await page.waitForTimeout(200);
+    await settle(page);
     expect(quotes()).toHaveLength(asked);
   });
 });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
-import { requestsTo, toastText } from './lots-kit';
+import { holdFirst, requestsTo, toastText } from './lots-kit';
 
 let site: Site;
 beforeAll(async () => { site = await startSite(); });
@@ -89,17 +89,15 @@ describe('seller shops', () => {
   test('two shop pages opened quickly, the first answered late, leave the second shop with its own lots', async () => {
     const page = await openAs();
     await shopsTab(page).click();
-    await page.route('**/api/v1/shops/shop-japan-yard', async (route) => {
-      await new Promise((done) => setTimeout(done, 1200));
-      await route.continue();
-    });
+    const answer = await holdFirst(page, '**/api/v1/shops/shop-japan-yard');
     await shopCard(page, 'Японский Двор').click();
     await content(page).getByText('Открываем магазин…').waitFor();
     await shopsTab(page).click();
     await shopCard(page, 'Турбо Гараж').click();
     await expect.poll(() => line(content(page).locator('#lots-shop-title'))).toBe('Турбо Гараж Проверенный');
+    answer();
     await expect.poll(() => requestsTo(site, 'GET', '/shops/shop-japan-yard').length, { timeout: 5000 }).toBe(1);
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(await line(content(page).locator('#lots-shop-title'))).toBe('Турбо Гараж Проверенный');
     expect(await content(page).locator('h3').innerText()).toBe('Лоты на торгах (1)');
     expect(await content(page).locator('.lots-card-title').allInnerTexts()).toEqual(['Койловеры с регулировкой жёсткости, 32 положения']);
@@ -133,16 +131,15 @@ describe('seller shops', () => {
     const card = content(page).locator('.lots-shop-card', { hasText: 'Японский Двор' });
     await card.waitFor();
     const id = (await card.getAttribute('data-lots-id'))!;
-    await page.route(`**/api/v1/shops/${id}`, async (route) => {
-      await new Promise((done) => setTimeout(done, 400));
-      await route.continue();
-    });
+    const answer = await holdFirst(page, `**/api/v1/shops/${id}`);
     const focused = () => page.evaluate(() => {
       const element = document.activeElement as HTMLElement | null;
       return `${element?.dataset.lotsAction ?? element?.tagName}:${element?.dataset.lotsId ?? ''}`;
     });
     await card.focus();
     await page.keyboard.press('Enter');
+    await content(page).getByText('Открываем магазин…').waitFor();
+    answer();
     await expect.poll(focused).toBe('close-shop:');
     await page.keyboard.press('Enter');
     await expect.poll(focused).toBe(`open-shop:${id}`);

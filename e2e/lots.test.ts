@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSite, type Site } from './harness';
-import { gallery, isOpen, lotDialog, requestsTo, storedLot } from './lots-kit';
+import { gallery, holdFirst, isOpen, lotDialog, requestsTo, storedLot } from './lots-kit';
 
 let site: Site;
 beforeAll(async () => { site = await startSite(); });
@@ -49,13 +49,11 @@ describe('club lots for a guest', () => {
 
   test('a link to a lot shows the loading card, then the lot; a render on the same address does not reopen it', async () => {
     const page = await site.page('');
-    await page.route('**/api/v1/auctions/lot_club_jacket', async (route) => {
-      await new Promise((done) => setTimeout(done, 700));
-      await route.continue();
-    });
+    const answer = await holdFirst(page, '**/api/v1/auctions/lot_club_jacket');
     await page.goto(new URL('/#lots?lot=lot_club_jacket', site.origin).href);
     await expect.poll(() => lotDialog(page).innerText()).toContain('Загружаем лот…');
     expect(await isOpen(page, '#lots-dialog')).toBe(true);
+    answer();
     await expect.poll(() => page.locator('#lots-dialog-title').innerText()).toBe('Клубная куртка сезона 2026, размер L');
     const facts = await lotDialog(page).locator('.lots-facts').innerText();
     expect(facts).toContain('SS — Новое');

@@ -4,7 +4,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { STAND_IN_GEOAPIFY_KEY } from '../dev/map-stand-ins';
 import { expectNoSeriousViolations } from './axe';
-import type { Site } from './harness';
+import { settle, type Site } from './harness';
 import { forward as forwardTo, startTestPageSite } from './test-page-kit';
 
 let site: Site;
@@ -126,7 +126,7 @@ test('"3D" pressed again while loading cancels and leaves no note', async () => 
   await page.getByRole('button', { name: 'Отменить загрузку 3D-карты' }).click();
   expect(await mode(page)).toBe('2d');
   release();
-  await page.waitForTimeout(500);
+  await settle(page);
   expect(await mode(page)).toBe('2d');
   expect(await page.locator('#gps-map-mode-status').textContent()).toBe('');
   expect(await log(page, 'gps-map-mode-status')).not.toContain('3D-карта недоступна. Открыта обычная карта.');

@@ -1,6 +1,6 @@
 // The marketplace's catalogue, item page, buying and bidding, and the order card, against the stand-in.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { BASE, content, dialog, dialogOpen, hash, marketplacePages, ready, setHidden, toast } from './marketplace-kit';
 import { gradient } from '../dev/fixture-images';
@@ -82,7 +82,7 @@ describe('item page', () => {
 
     await page.clock.runFor(12_000);
     await expect.poll(polls).toBe(first + 1);
-    await page.waitForTimeout(200);
+    await settle(page);
     expect(await page.evaluate(() => (window as any).heading === document.querySelector('.mp-item-name'))).toBe(true);
 
     store.auctions.get(502)!.current_bid = 25_000;
@@ -95,13 +95,13 @@ describe('item page', () => {
     await page.getByRole('button', { name: 'Задать скрытый максимум' }).click();
     await expect.poll(() => dialogOpen(page)).toBe(true);
     await page.clock.runFor(36_000);
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(polls()).toBe(first + 2);
     await dialog(page).getByRole('button', { name: 'Отмена' }).click();
 
     await setHidden(page, true);
     await page.clock.runFor(36_000);
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(polls()).toBe(first + 2);
     await setHidden(page, false);
     await page.clock.runFor(12_000);
@@ -306,19 +306,19 @@ describe('order card', () => {
     await expect.poll(() => page.locator('#mp-dialog-title').textContent()).toBe('Данные доставки');
     expect(await dialog(page).getByLabel('Способ получения').inputValue()).toBe('СДЭК');
     await page.clock.runFor(45_000);
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(reads()).toBe(first + 1);
     await dialog(page).getByRole('button', { name: 'Отмена' }).click();
 
     await setHidden(page, true);
     await page.clock.runFor(45_000);
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(reads()).toBe(first + 1);
     await setHidden(page, false);
 
     await page.locator('#mp-receipt-form input[type="file"]').setInputFiles({ name: 'check.png', mimeType: 'image/png', buffer: gradient(8, 8, [0, 0, 0], [255, 255, 255]) });
     await page.clock.runFor(45_000);
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(reads()).toBe(first + 1);
     await page.locator('#mp-receipt-form input[type="file"]').setInputFiles([]);
 
@@ -332,7 +332,7 @@ describe('order card', () => {
     expect(await done.locator('.mp-order-next button').count()).toBe(0);
     const closed = sent('GET', '/orders/1038').length;
     await done.clock.runFor(60_000);
-    await done.waitForTimeout(300);
+    await settle(done);
     expect(sent('GET', '/orders/1038').length).toBe(closed);
   });
 

@@ -2,7 +2,7 @@
 // owners, the club queues, categories, and replies that come back after the login changed.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { content, dialog, dialogOpen, hash, marketplacePages, toast } from './marketplace-kit';
 import type { MarketplaceStore } from '../dev/routes/marketplace';
@@ -121,7 +121,7 @@ describe('users', () => {
     const puts = club('PUT', '/admin/users/u-admin/roles').length;
     await dialog(page).getByLabel('Причина изменения ролей').fill('Кратк'.slice(0, 4));
     await dialog(page).getByRole('button', { name: 'Подтвердить роли' }).click();
-    await page.waitForTimeout(200);
+    await settle(page);
     expect(await dialogOpen(page)).toBe(true);
     expect(club('PUT', '/admin/users/u-admin/roles')).toHaveLength(puts);
 
@@ -182,7 +182,8 @@ describe('items and auctions', () => {
     const search = dialog(page).getByLabel('Найти аккаунт');
     await search.pressSequentially('ab', { delay: 30 });
     await search.pressSequentially('c', { delay: 30 });
-    await page.waitForTimeout(600);
+    await expect.poll(() => sent('GET', '/admin/accounts').length).toBeGreaterThan(before + 1);
+    await settle(page);
     expect(sent('GET', '/admin/accounts').slice(before + 1).map((r) => r.query)).toEqual(['?q=abc&limit=20&offset=0']);
 
     const late = hold();
@@ -197,7 +198,7 @@ describe('items and auctions', () => {
       await search.fill('seller');
       await expect.poll(() => dialog(page).locator('#mp-owner-results').innerText()).toContain('Сергей Продавцов');
       late.release();
-      await page.waitForTimeout(300);
+      await settle(page);
       expect(await dialog(page).locator('#mp-owner-results').innerText()).not.toContain('Старый ответ');
     } finally { clear(); late.release(); }
 
@@ -211,10 +212,18 @@ describe('items and auctions', () => {
   test('closing the owner dialog before the timer fires sends no search; an empty list asks for an owner', async () => {
     const page = await console_('items&unassigned=true');
     await content(page).locator('tr', { hasText: '№26' }).getByRole('button', { name: 'Владелец' }).click();
+    // The dialog's first list is in before the count is taken.
+    await settle(page);
     const before = sent('GET', '/admin/accounts').length;
+    // The search timer is the page's own: the test holds the page's time meanwhile and then runs it past that
+    // moment, rather than waiting for it.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await dialog(page).getByLabel('Найти аккаунт').fill('nobody-at-all');
     await dialog(page).getByRole('button', { name: 'Отмена' }).click();
-    await page.waitForTimeout(500);
+    await page.clock.runFor(1000);
+    await page.clock.resume();
+    await settle(page);
     expect(sent('GET', '/admin/accounts')).toHaveLength(before);
 
     await content(page).locator('tr', { hasText: '№26' }).getByRole('button', { name: 'Владелец' }).click();
@@ -260,7 +269,7 @@ describe('club queues', () => {
     const posts = site.standIn.requests.filter((r) => r.path.endsWith('/moderation') && r.method === 'POST').length;
     await comment.fill('Ок!!');
     await dialog(suspended).getByRole('button', { name: 'Подтвердить решение' }).click();
-    await suspended.waitForTimeout(200);
+    await settle(suspended);
     expect(site.standIn.requests.filter((r) => r.path.endsWith('/moderation') && r.method === 'POST')).toHaveLength(posts);
 
     const shop = (site.standIn.store.clubAuctions.shops as Array<{ id: string; status: string; revision: number }>).find((entry) => entry.status === 'suspended')!;
@@ -321,7 +330,7 @@ describe('records', () => {
     await expect.poll(() => content(page).locator('tbody tr').count()).toBe(1);
     expect(await content(page).locator('tbody td').allInnerTexts()).toEqual([expect.any(String), 'u-admin', 'user.status.blocked', 'Пользователь\nu-blocked', 'Мошенничество при продаже запчастей.']);
     await content(page).getByRole('button', { name: 'Найти' }).click();
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(hash(page)).toBe('#admin?tab=audit&targetType=user&targetId=u-blocked');
   });
 
@@ -359,7 +368,7 @@ describe('stale replies', () => {
       });
       await expect.poll(() => content(page).innerText()).toContain('Войди в свой аккаунт');
       held.release();
-      await page.waitForTimeout(400);
+      await settle(page);
       expect(await content(page).locator('table').count()).toBe(0);
       expect(await content(page).innerText()).toContain('Войди в свой аккаунт');
     } finally { clear(); held.release(); }

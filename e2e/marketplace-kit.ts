@@ -17,13 +17,18 @@ export const setHidden = (page: Page, hidden: boolean) => page.evaluate((value) 
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
 }, hidden);
 
-const painted = (page: Page) => expect.poll(() => content(page).locator('h1:not(.mp-loading)').count()).toBeGreaterThan(0);
+const painted = (page: Page, selector: string) => expect.poll(() => content(page).locator(selector).count()).toBeGreaterThan(0);
 
-/** Every marketplace page has its heading once painted; a login picked up at start may remount it once, at once. */
-export async function ready(page: Page): Promise<void> {
-  await painted(page);
+/**
+ * Every marketplace page has its heading once painted (`selector` names another part to wait for); a login
+ * picked up at start may remount it once, at once.
+ */
+export async function ready(page: Page, selector = 'h1:not(.mp-loading)'): Promise<void> {
+  await painted(page, selector);
+  // The page looks at the account on a 100 ms timer of its own and shows nothing of that look: only time
+  // tells that the one remount has passed.
   await page.waitForTimeout(250);
-  await painted(page);
+  await painted(page, selector);
 }
 
 /** Helpers bound to the site a test file starts in its `beforeAll`. */

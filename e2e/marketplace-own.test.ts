@@ -2,7 +2,7 @@
 // and notifications.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { content, dialog, dialogOpen, hash, marketplacePages, setHidden, toast } from './marketplace-kit';
 import { gradient } from '../dev/fixture-images';
 import type { MarketplaceStore } from '../dev/routes/marketplace';
@@ -179,7 +179,7 @@ describe('listing editor', () => {
       save.click();
     });
     await expect.poll(() => toast(page).textContent()).toBe('Черновик сохранён');
-    await page.waitForTimeout(300);
+    await settle(page);
     expect([...store.items.values()].filter((item) => item.seller_id === marketId('u-sponsor') && item.name === 'Клубный флаг')).toHaveLength(1);
     expect(sent('POST', '/items').filter((r) => r.body?.name === 'Клубный флаг')).toHaveLength(1);
   });
@@ -202,7 +202,7 @@ describe('chats, complaints and notifications', () => {
     await expect.poll(reads).toBe(2);
     await setHidden(page, true);
     await page.clock.runFor(20_000);
-    await page.waitForTimeout(200);
+    await settle(page);
     expect(reads()).toBe(2);
     await setHidden(page, false);
     await page.clock.runFor(10_000);
@@ -222,7 +222,7 @@ describe('chats, complaints and notifications', () => {
     await dialog(page).getByRole('button', { name: 'Закрыть' }).click();
     const closed = reads();
     await page.clock.runFor(30_000);
-    await page.waitForTimeout(200);
+    await settle(page);
     expect(reads()).toBe(closed);
   });
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
+import { ready } from './marketplace-kit';
 import { bridgeNativeApi, NATIVE_API } from './app-shell-kit';
 import { SEED_MEMBERS } from '../dev/seed';
 
@@ -19,9 +20,7 @@ const dialogOpen = (page: Page) => dialog(page).evaluate((d: HTMLDialogElement) 
 
 /** The console's categories tab with its "Добавить категорию" pressed. */
 async function addCategoryButton(page: Page): Promise<void> {
-  // The tab has painted, and the one remount that a login picked up at start may bring has passed.
-  await expect.poll(() => content(page).locator('.mp-admin-table').count()).toBeGreaterThan(0);
-  await page.waitForTimeout(250);
+  await ready(page, '.mp-admin-table');
   await content(page).getByRole('button', { name: 'Добавить категорию' }).click();
   await expect.poll(() => page.locator('#mp-dialog-title').textContent()).toBe('Новая категория');
 }
@@ -173,7 +172,7 @@ describe('marketplace dialog', () => {
       window.dispatchEvent(new StorageEvent('storage', { key: 'kelvaron.server.session.v1' }));
       form.dispatchEvent(new SubmitEvent('submit', { cancelable: true, bubbles: true }));
     });
-    await page2.waitForTimeout(300);
+    await settle(page2);
     expect(await dialogOpen(page2)).toBe(false);
     expect(sent('POST', '/admin/categories').length).toBe(posts);
   });

@@ -1,7 +1,7 @@
 // The masters directory in Chromium against the stand-in: catalogue, master page, requests, photos and the cabinet.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { expectNoSeriousViolations } from './axe';
 
@@ -233,7 +233,7 @@ describe('master cabinet', () => {
       await root(page).getByRole('tab', { name: 'Портфолио' }).click();
       const card = root(page).locator('.masters-work', { hasText: 'Каркас безопасности' });
       await expect.poll(() => api('GET', /\/thumb$/).length).toBeGreaterThan(2);
-      await page.waitForTimeout(200);
+      await settle(page);
       expect(await card.locator('[data-master-action="lightbox"]').allInnerTexts()).toEqual(['Фото загружается…', 'Фото загружается…', 'Фото загружается…']);
 
       const visitor = await site.page('/#masters/m-alexey');

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import type { CatalogueStore } from '../dev/routes/catalogue';
 
 let site: Site;
@@ -164,7 +164,7 @@ describe('the search', () => {
     await view(page).getByRole('tab', { name: /Новые OEM-детали/ }).click();
     held.release();
     await expect.poll(() => view(page).locator('.parts-empty h2').innerText()).toBe('Новые оригинальные детали.');
-    await page.waitForTimeout(200);
+    await settle(page);
     expect(await cards(page).count()).toBe(0);
 
     store.fail('GET', /\/parts-order\/search$/, 429);

@@ -76,7 +76,8 @@ test('a page reloaded mid-ride finds the ride interrupted with every point appen
 test('crash: a page recording at 25 Hz killed at several moments keeps every point whose append had resolved', async () => {
   const context = await site.context();
   const outcomes: Array<{ moment: string; confirmed: number; stored: number; lost: number }> = [];
-  for (const [moment, afterMs, how] of [['0.3 s', 300, 'crash'], ['1.1 s', 1100, 'crash'], ['2.5 s', 2500, 'crash'], ['1.7 s', 1700, 'close']] as const) {
+  // A moment is the number of fixes appended by then: 25 of them a second.
+  for (const [moment, appended, how] of [['0.3 s', 8, 'crash'], ['1.1 s', 28, 'crash'], ['2.5 s', 63, 'crash'], ['1.7 s', 43, 'close']] as const) {
     const page = await site.page('', context);
     let confirmed = 0;
     await page.exposeFunction('reportSaved', (n: number) => { confirmed = Math.max(confirmed, n); });
@@ -91,10 +92,11 @@ test('crash: a page recording at 25 Hz killed at several moments keeps every poi
       setInterval(() => {
         journal.append({ lat: 55.7 + i * 1e-5, lon: 37.6, timestamp: 1_700_000_000_000 + i * 40, accuracy: 3, speed: 20 });
         i++;
+        (window as any).appended = i;
       }, 40);
       return id;
     }, INIT);
-    await page.waitForTimeout(afterMs);
+    await page.waitForFunction((count) => ((window as any).appended ?? 0) >= count, appended);
     if (how === 'crash') {
       const cdp = await context.newCDPSession(page);
       // The renderer dies mid-command, so no reply ever comes back.

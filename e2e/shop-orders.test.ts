@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { StandInError } from '../dev/stand-in';
 import { SEED_MEMBERS } from '../dev/seed';
 import { CART_KEY, SESSION_KEY, addToCart, dialog, field, openForm, sent, shopPage, shopStore } from './shop-kit';
@@ -120,7 +120,7 @@ describe('ordering', () => {
       await dialog(page).waitFor({ state: 'detached' });
       release();
       await expect.poll(() => sent(site, 'POST', '/shop/orders').length).toBe(before + 1);
-      await page.waitForTimeout(300);
+      await settle(page);
     } finally {
       release();
       restore();

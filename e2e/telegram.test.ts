@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { signTelegramProof, signWebAppInitData } from '../dev/routes/telegram';
 
@@ -61,7 +61,7 @@ describe('Telegram sign-in', () => {
     await openDialog(page);
     await telegramButton(page).click();
     await answer(page, 0, proof(100, { first_name: 'Чужой' }));
-    await page.waitForTimeout(200);
+    await settle(page);
     expect(telegramLogins()).toHaveLength(0);
     expect(await page.locator('#account-dialog').evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
 

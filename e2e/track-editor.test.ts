@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openAdmin, sent, signedContext } from './admin-kit';
 import { expectNoSeriousViolations } from './axe';
-import { startSite, type Site } from './harness';
+import { settle, startSite, type Site } from './harness';
 import { forward } from './test-page-kit';
 
 let site: Site;
@@ -55,6 +55,7 @@ async function openEditor(page: Page): Promise<void> {
 async function clickMap(page: Page, x: number, y: number): Promise<void> {
   const box = (await main(page).locator('#track-map').boundingBox())!;
   await page.mouse.click(box.x + x, box.y + y);
+  // The gap is the tool's own rule of time: nothing on the page says when the next click counts.
   await page.waitForTimeout(120);
 }
 
@@ -87,6 +88,7 @@ function fixesAlong(points: LatLon[], step: number, before: number, after: numbe
 async function drive(context: BrowserContext, fixes: LatLon[]): Promise<void> {
   for (const [latitude, longitude] of fixes) {
     await context.setGeolocation({ latitude, longitude, accuracy: 4 });
+    // A receiver's pace: the ride reads the times of the fixes, so time itself is the input here.
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
 }
@@ -194,7 +196,7 @@ describe('the constructor inside the editor', () => {
     await clickMap(page, 300, 250);
     await expect.poll(() => words(main(page).locator('#route-status'))).toBe('Маршрут по дорогам построен · 3 путевых точек');
     await Promise.all(maps.held.map((answer) => answer()));
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(await words(main(page).locator('#route-status'))).toBe('Маршрут по дорогам построен · 3 путевых точек');
     await main(page).getByRole('button', { name: 'Сохранить черновик' }).click();
     await expect.poll(() => saveStatus(page)).toBe('Черновик сохранён на сервере.');
@@ -254,7 +256,7 @@ test('a logout in another tab during an offline ride stops it as a manual stop a
     };
   }));
   await expect.poll(stored).toEqual([['invalid', 'Запись остановлена вручную до автоматического финиша.']]);
-  await ride.waitForTimeout(600);
+  await settle(ride);
   expect(await words(main(ride))).toBe(UNAVAILABLE);
   await context.close();
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSiteAccount, hasRacingAccess, readSiteProfileName, watchAccountAccess } from './account';
 import { toast as frameToast } from './helpers';
 import { createApiClient, SESSION_KEY, type SiteUser, type StorageLike } from './lots-api';
+import { settle } from './test-kit/settle';
 
 type Reply = Response | Promise<Response>;
 type Route = (body: any, headers: Record<string, string>) => Reply;
@@ -51,7 +52,6 @@ function type(name: string, value: string) {
 }
 const submit = () => dialog()!.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
 const click = (action: string) => dialog()!.querySelector<HTMLElement>(`[data-account-action="${action}"]`)!.click();
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const errorsShown = () => [...dialog()!.querySelectorAll('.account-error')].map((e) => e.textContent);
 
 beforeEach(() => {
@@ -322,8 +322,8 @@ describe('login through the dialog', () => {
     dialog()!.close();
     dialog()!.dispatchEvent(new Event('close'));
     reply.resolve(json(200, authReply('vrk_late', racer)));
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect(api.session).toBeNull();
     expect(account.status).toBe('guest');
   });
@@ -343,7 +343,7 @@ describe('login through the dialog', () => {
     await vi.waitFor(() => expect(sent('GET /me')).toHaveLength(1));
     account.close();
     me.resolve(json(200, racer));
-    await flush();
+    await settle();
     expect(sent('POST /auth/logout').map((c) => c.token)).toEqual(['vrk_mine']);
     expect(api.session).toBeNull();
     expect(account.status).toBe('guest');
@@ -460,7 +460,7 @@ describe('member operations', () => {
     submit();
     account.close();
     change.resolve(json(200, { login: 'anna' }));
-    await flush();
+    await settle();
     routes['GET /me'] = () => reload.promise;
     account.open();
     const submitButton = () => dialog()!.querySelector<HTMLButtonElement>('.account-submit')!;

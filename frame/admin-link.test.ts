@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SESSION_KEY } from './lots-api';
 import { navLinks } from './nav';
 import { startAdminLink, syncAdminLink } from './admin-link';
+import { settle } from './test-kit/settle';
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ADMIN = { id: 'u-admin', status: 'active', roles: ['participant', 'admin'] };
 
 function makeAccount(status: string, user: any) {
@@ -21,7 +21,7 @@ let stop = () => {};
 async function loadPage(status: string, user: any) {
   const account = makeAccount(status, user);
   stop = startAdminLink(account, document, window);
-  await tick();
+  await settle();
   return { account, mod: { syncAdminLink } };
 }
 
@@ -44,7 +44,7 @@ describe('administrator link', () => {
     expect([top[0].textContent, top[0].getAttribute('href'), top[0].className]).toEqual(['Админка', '/admin', 'button small ghost']);
     for (let round = 0; round < 3; round += 1) {
       render();
-      await tick();
+      await settle();
       expect(navAdmin()).toHaveLength(1);
       expect(document.getElementById('navigation')!.lastElementChild).toBe(navAdmin()[0]);
     }
@@ -62,7 +62,7 @@ describe('administrator link', () => {
   ])('%s gets no link', async (_name, status, user) => {
     await loadPage(status, user);
     render();
-    await tick();
+    await settle();
     expect(document.querySelectorAll('[data-club-admin-link]')).toHaveLength(0);
   });
 
@@ -85,7 +85,7 @@ describe('administrator link', () => {
     expect(document.querySelectorAll('[data-club-admin-link]')).toHaveLength(0);
     account.notify();
     render();
-    await tick();
+    await settle();
     expect(document.querySelectorAll('[data-club-admin-link]')).toHaveLength(0);
   });
 

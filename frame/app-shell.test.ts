@@ -6,8 +6,8 @@ import {
 import { CANONICAL_ORIGIN as SETTING } from './config';
 import { navLinks } from './nav';
 import { rideRig } from '../ride/screen/ride-test-kit';
+import { settle } from './test-kit/settle';
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function framePage(navigation = navLinks('tracks', true)): void {
   document.documentElement.setAttribute('data-native-app', 'android');
@@ -24,7 +24,7 @@ afterEach(async () => {
   document.documentElement.removeAttribute('data-native-app');
   document.body.innerHTML = '';
   window.location.hash = '';
-  await tick();
+  await settle();
 });
 
 describe('route info', () => {
@@ -184,7 +184,7 @@ describe('the running shell', () => {
     // A render of the same navigation rebuilds nothing.
     const firstTab = tabs[0];
     document.getElementById('navigation')!.innerHTML = navLinks('tracks', true) + '<a class="nav-link" href="/admin"><svg></svg><span>Админка</span></a>';
-    await tick();
+    await settle();
     expect(document.querySelector('.app-shell-tab')).toBe(firstTab);
   });
 
@@ -193,14 +193,14 @@ describe('the running shell', () => {
     initAppShell({ doc: document, win: window });
     window.location.hash = '#lots?lot=2';
     window.dispatchEvent(new Event('hashchange'));
-    await tick();
+    await settle();
     expect(document.querySelector('.app-shell-title')!.textContent).toBe('Аукционы клуба');
     expect(document.documentElement.getAttribute('data-app-section')).toBe('marketplace');
     expect([...document.querySelectorAll('.app-shell-tab.is-active')].map((tab) => tab.getAttribute('data-app-tab'))).toEqual(['marketplace']);
     expect(document.querySelector('.app-shell-menu-item[aria-current="page"]')!.getAttribute('href')).toBe('#lots');
     window.location.hash = '#track-days/ride';
     window.dispatchEvent(new Event('hashchange'));
-    await tick();
+    await settle();
     expect(document.documentElement.classList.contains('app-shell-ride')).toBe(true);
     expect(document.querySelector('.app-shell-title')!.textContent).toBe('Заезд');
   });
@@ -218,10 +218,10 @@ describe('the running shell', () => {
 
     document.querySelector<HTMLElement>('.app-shell-menu-item[href="#masters"]')!.focus();
     document.getElementById('navigation')!.innerHTML = navLinks('tracks', false);
-    await tick();
+    await settle();
     expect(document.activeElement?.getAttribute('href')).toBe('#masters');
     document.getElementById('navigation')!.innerHTML = navLinks('tracks', false).replace(/<a [^>]*href="#masters"[\s\S]*?<\/a>/, '');
-    await tick();
+    await settle();
     expect(document.activeElement?.className).toBe('app-shell-close');
 
     expect(shell.handleBack()).toBe(true);
@@ -257,7 +257,7 @@ describe('the running shell', () => {
     document.getElementById('q')!.focus();
     expect(root.classList.contains('app-editing')).toBe(true);
     document.getElementById('c')!.focus();
-    await tick();
+    await settle();
     expect(root.classList.contains('app-editing')).toBe(false);
     expect(root.style.getPropertyValue('--app-viewport-height')).toMatch(/^\d+px$/);
 
@@ -266,7 +266,7 @@ describe('the running shell', () => {
     expect(root.hasAttribute('data-app-section') || root.style.getPropertyValue('--app-viewport-height')).toBeFalsy();
     expect((window as any).KelvaronAppShell).toBeUndefined();
     document.getElementById('navigation')!.innerHTML = navLinks('profile', false);
-    await tick();
+    await settle();
     expect(document.querySelector('.app-shell-nav')).toBeNull();
   });
 });
@@ -404,7 +404,7 @@ describe('presentation pass', () => {
     const select = document.getElementById('gps-track-select')!;
     select.focus();
     select.dispatchEvent(new Event('change', { bubbles: true }));
-    await tick();
+    await settle();
     expect(document.activeElement).not.toBe(select);
     expect(document.activeElement!.id).toBe('gps-track-select');
     expect(document.activeElement!.closest('#app-ride-settings')).not.toBeNull();
@@ -413,7 +413,7 @@ describe('presentation pass', () => {
     width.focus();
     main.addEventListener('change', () => { document.querySelector<HTMLElement>('.app-shell-tab')!.focus(); }, { capture: true, once: true });
     width.dispatchEvent(new Event('change', { bubbles: true }));
-    await tick();
+    await settle();
     expect(document.activeElement!.className).toContain('app-shell-tab');
   });
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from './lots-api';
 import { createClubGate, type GateAccount } from './club-gate';
+import { settle } from './test-kit/settle';
 
 
 function fakeAccount(overrides: Partial<GateAccount> = {}) {
@@ -33,7 +34,7 @@ async function submitCode(value: string) {
   input.value = value;
   input.dispatchEvent(new Event('input', { bubbles: true }));
   doc.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await settle();
 }
 
 beforeEach(() => { doc = document.implementation.createHTMLDocument(''); });

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from './lots-api';
 import { createTelegramSignIn, renderTelegramPart, TELEGRAM_WIDGET_SRC, type TelegramMember } from './telegram-sign-in';
+import { settle } from './test-kit/settle';
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A stand-in for the site account around the Telegram part: its dialog, form and generations. */
 function harness({ member = null as TelegramMember | null, config = { enabled: true, botId: 4242 } as unknown, native = null as any } = {}) {
@@ -77,7 +77,7 @@ describe('configuration', () => {
   ])('%j enables sign-in: %s', async (config, enabled) => {
     const { telegram, paint } = harness({ config });
     paint();
-    await flush();
+    await settle();
     expect(telegram.config).toMatchObject({ loaded: true, enabled, error: false });
   });
 
@@ -86,7 +86,7 @@ describe('configuration', () => {
     api.telegramConfig.mockImplementation(reply as () => Promise<unknown>);
     paint();
     expect(dialog.querySelector('.account-telegram')!.textContent).toBe('…');
-    await flush();
+    await settle();
     expect(telegram.config.error).toBe(true);
     expect(dialog.textContent).toContain('Не удалось проверить вход через Telegram.');
     expect(dialog.querySelector('[data-account-action="telegram-retry"]')).not.toBeNull();
@@ -95,18 +95,18 @@ describe('configuration', () => {
   test('the configuration is asked once per page; only a retry asks again', async () => {
     const { paint, api, telegram } = harness();
     paint(); paint();
-    await flush();
+    await settle();
     paint();
     expect(api.telegramConfig).toHaveBeenCalledTimes(1);
     telegram.retry();
-    await flush();
+    await settle();
     expect(api.telegramConfig).toHaveBeenCalledTimes(2);
   });
 
   test('a disabled bot shows the disabled button for a guest', async () => {
     const { paint, dialog } = harness({ config: { enabled: false } });
     paint();
-    await flush();
+    await settle();
     expect(dialog.querySelector('button[disabled]')!.textContent).toBe('Войти через Telegram');
     expect(dialog.textContent).toContain('Появится после подключения бота клуба.');
   });
@@ -137,7 +137,7 @@ describe('the browser widget', () => {
   async function mounted(options = {}) {
     const h = harness(options);
     h.paint();
-    await flush();
+    await settle();
     const [script] = widgetScripts();
     return { ...h, script };
   }
@@ -151,7 +151,7 @@ describe('the browser widget', () => {
     expect(widgetScripts()).toHaveLength(1);
     installWidget();
     script.dispatchEvent(new Event('load'));
-    await flush();
+    await settle();
     expect(button()!.disabled).toBe(false);
   });
 
@@ -159,18 +159,18 @@ describe('the browser widget', () => {
     const { script, button, paint, api, finishLogin } = await mounted();
     const widget = installWidget();
     script.dispatchEvent(new Event('load'));
-    await flush();
+    await settle();
     button()!.click();
     expect(widget.auth).toHaveBeenCalledWith({ bot_id: 4242 }, expect.any(Function));
     expect(button()!.disabled).toBe(true);
     paint();
-    await flush();
+    await settle();
     button()!.click();
     widget.callbacks[0]({ id: 1, hash: 'old' });
-    await flush();
+    await settle();
     expect(api.loginTelegramWidget).not.toHaveBeenCalled();
     widget.callbacks[1]({ id: 2, hash: 'new' });
-    await flush();
+    await settle();
     expect(api.loginTelegramWidget).toHaveBeenCalledWith({ id: 2, hash: 'new' });
     expect(finishLogin).toHaveBeenCalledWith(expect.objectContaining({ created: true }), true, 1);
   });
@@ -179,7 +179,7 @@ describe('the browser widget', () => {
     const { script, button, api } = await mounted();
     const widget = installWidget();
     script.dispatchEvent(new Event('load'));
-    await flush();
+    await settle();
     button()!.click();
     widget.callbacks[0](false);
     expect(button()!.disabled).toBe(false);
@@ -191,10 +191,10 @@ describe('the browser widget', () => {
     api.loginTelegramWidget.mockRejectedValueOnce(new ApiError(401, 'telegram_invalid', 'Подпись Telegram не прошла проверку.'));
     const widget = installWidget();
     script.dispatchEvent(new Event('load'));
-    await flush();
+    await settle();
     button()!.click();
     widget.callbacks[0]({ id: 3 });
-    await flush();
+    await settle();
     expect(state.error).toBe('Подпись Telegram не прошла проверку.');
     expect(state.busy).toBe(false);
   });
@@ -203,11 +203,11 @@ describe('the browser widget', () => {
     const { script, button, updateAccount, api } = await mounted({ member: { id: 'u', identities: [] } });
     const widget = installWidget();
     script.dispatchEvent(new Event('load'));
-    await flush();
+    await settle();
     expect(button()!.textContent).toBe('Привязать Telegram');
     button()!.click();
     widget.callbacks[0]({ id: 9 });
-    await flush();
+    await settle();
     expect(updateAccount).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), 'Telegram привязан. Теперь можно входить без пароля.');
     expect(api.linkTelegram).toHaveBeenCalledWith({ id: 9 });
     const patchOf = (updateAccount.mock.calls[0] as unknown[])[1] as (reply: unknown) => unknown;
@@ -217,11 +217,11 @@ describe('the browser widget', () => {
   test('a failed script shows the failure, and a retry loads the script anew', async () => {
     const { script, dialog, telegram } = await mounted();
     script.dispatchEvent(new Event('error'));
-    await flush();
+    await settle();
     expect(dialog.textContent).toContain('Виджет Telegram не загрузился. Проверь соединение.');
     expect(widgetScripts()).toHaveLength(0);
     telegram.retry();
-    await flush();
+    await settle();
     expect(widgetScripts()).toHaveLength(1);
   });
 
@@ -229,7 +229,7 @@ describe('the browser widget', () => {
     const { telegram, state, api } = await mounted();
     state.busy = true;
     telegram.retry();
-    await flush();
+    await settle();
     expect(api.telegramConfig).toHaveBeenCalledTimes(1);
   });
 });
@@ -240,7 +240,7 @@ describe('the native road', () => {
   test('an app without the plug-in asks for an update', async () => {
     const { paint, dialog } = harness({ native: host(null) });
     paint();
-    await flush();
+    await settle();
     expect(dialog.querySelector('[data-account-telegram-widget]')!.textContent).toBe('Для входа через Telegram обнови приложение. Также доступен вход по паролю.');
     expect(widgetScripts()).toHaveLength(0);
   });
@@ -253,9 +253,9 @@ describe('the native road', () => {
     const authorize = vi.fn(async () => { throw rejection; });
     const { paint, button, state } = harness({ native: host({ authorize }) });
     paint();
-    await flush();
+    await settle();
     button()!.click();
-    await flush();
+    await settle();
     expect(state.error).toBe(shown);
     expect(button()!.disabled).toBe(false);
   });
@@ -265,21 +265,21 @@ describe('the native road', () => {
     const authorize = vi.fn(() => new Promise((r) => { resolve = r; }));
     const { paint, button, state, api } = harness({ native: host({ authorize }) });
     paint();
-    await flush();
+    await settle();
     button()!.click();
     state.open = false;
     state.dialogGeneration++;
     resolve({ id: 5 });
-    await flush();
+    await settle();
     expect(api.loginTelegramWidget).not.toHaveBeenCalled();
   });
 
   test('a proof signs the guest in', async () => {
     const { paint, button, api } = harness({ native: host({ authorize: async () => ({ id: 6, hash: 'h' }) }) });
     paint();
-    await flush();
+    await settle();
     button()!.click();
-    await flush();
+    await settle();
     expect(api.loginTelegramWidget).toHaveBeenCalledWith({ id: 6, hash: 'h' });
   });
 });

@@ -3,9 +3,9 @@ import { ApiError } from '../frame/lots-api';
 import { PRODUCTS, type ShopProduct } from './shop-catalog';
 import { CART_KEY } from './shop-rules';
 import { createShop, type ShopAccount } from './shop';
+import { settle } from '../frame/test-kit/settle';
 
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function liveReply(products: readonly ShopProduct[] = PRODUCTS, revision = 7) {
   return { products, categories: [{ id: 'stickers', label: 'Наклейки' }, { id: 'accessories', label: 'Аксессуары' }, { id: 'apparel', label: 'Одежда' }], revision, status: { pricesConfirmed: true } };

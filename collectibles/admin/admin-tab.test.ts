@@ -3,6 +3,7 @@ import { gradient } from '../../dev/fixture-images';
 import { createClubAdminCollectibles, LOST_CODE, UNCONFIRMED } from './admin-tab';
 import { SEASON_TEXTS } from './admin-season-editor';
 import { SERIES_TEXTS } from './admin-series';
+import { settle } from '../../frame/test-kit/settle';
 
 type Handler = (options: Record<string, any>) => unknown;
 
@@ -50,7 +51,6 @@ function setup(routes: Record<string, unknown> = {}) {
   return { editor, root, table, sent, posts, request, onAuthFailure, find, press, type, tick, send };
 }
 
-const settle = async () => { for (let i = 0; i < 6; i += 1) await new Promise((resolve) => setTimeout(resolve, 0)); };
 const pane = (id: string) => `[data-ca-collect-action="pane"][data-ca-collect-id="${id}"]`;
 
 describe('loading', () => {
@@ -87,7 +87,7 @@ describe('loading', () => {
     press(pane('packs'));
     press('[data-ca-collect-action="disable-pack"]');
     answer({ ...data(), series: [] });
-    await settle();
+    await settle(6);
     expect(editor.model.series.map((entry) => entry.id)).toEqual(['only']);
     expect(sent.map((entry) => entry.method)).toEqual(['GET', 'GET', 'POST', 'GET']);
   });
@@ -107,11 +107,11 @@ describe('the write path', () => {
     press(pane('packs'));
     table['POST /admin/collectibles/pack-types/pack-a/status'] = () => { throw error; };
     press('[data-ca-collect-action="disable-pack"]');
-    await settle();
+    await settle(6);
     expect(editor.model.error).toBe(error.message);
     table['POST /admin/collectibles/pack-types/pack-a/status'] = {};
     press('[data-ca-collect-action="disable-pack"]');
-    await settle();
+    await settle(6);
     const [first, second] = posts();
     expect(first.key === second.key).toBe(same);
     expect(editor.model.error).toBe('');
@@ -129,7 +129,7 @@ describe('the write path', () => {
     editor.setActive(false);
     editor.setActive(true);
     answer({});
-    await settle();
+    await settle(6);
     expect([editor.busy, editor.model.loaded, editor.model.error]).toEqual([false, false, '']);
     await editor.load();
     expect(root.querySelector('[aria-pressed="true"]')?.textContent).toBe('04 · Паки');
@@ -145,11 +145,11 @@ describe('the write path', () => {
     type('[data-ca-field="collect-code-type"]', 'pack-a');
     table['POST /admin/collectibles/codes'] = { item: { id: 'bad id' }, code: 'PACK-1' };
     send('code');
-    await settle();
+    await settle(6);
     expect(editor.model.error).toBe(UNCONFIRMED);
     table['POST /admin/collectibles/codes'] = { item: { id: 'code-b', hint: '…7777' }, code: null };
     send('code');
-    await settle();
+    await settle(6);
     expect(posts()[0].key).toBe(posts()[1].key);
     expect(root.querySelector('.ca-collect-notice')?.textContent).toBe(LOST_CODE);
     expect(root.querySelector('.ca-issued')?.textContent).toContain('…7777');
@@ -184,7 +184,7 @@ describe('a new card from a finished design', () => {
     table['GET /admin/collectibles'] = () => ({ ...data(), series: [...data().series, table['POST /admin/collectibles/artworks']] });
     table['POST /admin/collectibles/series/new-1/photo'] = () => { throw apiError(0, 'Нет связи с сервером.'); };
     send('new-card');
-    await settle();
+    await settle(6);
     expect(posts().map((entry) => entry.path)).toEqual(['/admin/collectibles/artworks', '/admin/collectibles/series/new-1/photo']);
     expect(posts()[0].body).toEqual({ title: 'civic.ek9', description: '', rarity: 'common', supply: 25 });
     expect([posts()[1].raw, posts()[1].rawType]).toEqual([file, 'image/png']);
@@ -193,7 +193,7 @@ describe('a new card from a finished design', () => {
 
     table['POST /admin/collectibles/series/new-1/photo'] = {};
     send('photo');
-    await settle();
+    await settle(6);
     expect(posts().map((entry) => entry.path).slice(2)).toEqual(['/admin/collectibles/series/new-1/photo']);
     expect(posts()[2].key).toBe(posts()[1].key);
     expect(root.querySelector('.ca-collect-notice')?.textContent).toBe('Изображение закреплено за серией.');
@@ -238,25 +238,25 @@ describe('the season form', () => {
     const saved = (revision: number, title = 'Лето') => ({ id: 'season-d', title, description: '', status: 'draft', seriesIds: ['s1', 's2'], revision });
     const kit = await seasonPane({ 'POST /admin/collectibles/seasons/season-d': saved(4) });
     kit.send('season-editor');
-    await settle();
+    await settle(6);
     kit.table['POST /admin/collectibles/seasons/season-d'] = saved(5);
     kit.send('season-editor');
-    await settle();
+    await settle(6);
     expect(kit.posts().map((entry) => entry.body.revision)).toEqual([3, 4]);
     expect(kit.posts().every((entry) => !('ifMatch' in entry))).toBe(true);
 
     kit.table['POST /admin/collectibles/seasons/season-d'] = () => { throw apiError(409, 'Сезон изменён другим администратором.'); };
     kit.type('[data-ca-field="season-season-title"]', 'Моё лето');
     kit.send('season-editor');
-    await settle();
+    await settle(6);
     expect([kit.editor.model.error, (kit.find('[data-ca-field="season-season-title"]') as HTMLInputElement).value]).toEqual(['Сезон изменён другим администратором.', 'Моё лето']);
     kit.table['GET /admin/collectibles'] = () => ({ ...data(), seasons: [{ ...saved(9, 'Лето у соседа'), supply: 10 }] });
     kit.press('[data-ca-season-action="reload-season"]');
-    await settle();
+    await settle(6);
     expect((kit.find('[data-ca-field="season-season-title"]') as HTMLInputElement).value).toBe('Лето у соседа');
     kit.table['POST /admin/collectibles/seasons/season-d'] = saved(10);
     kit.send('season-editor');
-    await settle();
+    await settle(6);
     expect(kit.posts().at(-1)!.body).toEqual({ title: 'Лето у соседа', description: '', seriesIds: ['s1', 's2'], revision: 9 });
   });
 });

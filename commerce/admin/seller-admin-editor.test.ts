@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createSellerAdmin, SELLER_ADMIN_TEXT } from './seller-admin-editor';
 import { application, page, product } from './seller-admin-test-kit';
+import { settle } from '../../frame/test-kit/settle';
 
-const settle = () => new Promise((done) => setTimeout(done, 0));
 const png = (size = 8) => ({ bytes: new Blob([new Uint8Array(size)]), contentType: 'image/png' });
 const BANNER = '/api/v1/seller/media/banner-1';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createMastersAdmin, MASTERS_ADMIN_TEXT } from './masters-admin';
 import { apiError, deferred, list, photo, quietStyleSheets, webp } from './masters-test-kit';
+import { settle } from '../../frame/test-kit/settle';
 
-const settle = () => new Promise((done) => setTimeout(done, 0));
 
 type Route = (key: string, options: Record<string, any>) => unknown;
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../frame/lots-api';
 import { DOWNLOAD_RELEASE_MS, bytesText, createFirmwareCatalog, readForm, vehicleLine, type FirmwareAccount, type FirmwareItem } from './firmware-catalog';
+import { settle } from '../../frame/test-kit/settle';
 
 type Reply = unknown | ((options: any) => unknown);
 interface Call { method: string; path: string; options: any }
@@ -35,7 +36,6 @@ let doc: Document;
 beforeEach(() => { doc = document.implementation.createHTMLDocument(''); });
 afterEach(() => { vi.useRealTimers(); });
 
-const settle = async () => { for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0)); };
 
 function mount({ account = member('u-racer') as Partial<FirmwareAccount>, api = fakeApi(), g = {} as object } = {}) {
   const toast = vi.fn();
@@ -63,7 +63,7 @@ describe('the list', () => {
     const api = fakeApi({ 'GET /firmware': list(Array.from({ length: 50 }, (_, i) => item({ id: `fw-${i}` })), 120) });
     const t = mount({ account: { status: 'guest', user: null }, api });
     expect(t.text()).toContain('Загружаем каталог…');
-    await settle();
+    await settle(5);
     expect(t.cards()).toHaveLength(50);
     expect(t.text()).toContain('Показаны 50 из 120');
     expect(t.text()).toContain('Только проверенные модератором материалы с указанием машины, ЭБУ и рисков. Скачивание — после входа в профиле.');
@@ -75,7 +75,7 @@ describe('the list', () => {
   test('a card: the kind in capitals or raw when unknown, the car line with the ECU, and markup as text', async () => {
     const api = fakeApi({ 'GET /firmware': list([item({ title: '<img src=x onerror="alert(1)">' }), item({ id: 'fw-2', kind: 'ecu_dump', ecu: '', chassis: '' })]) });
     const t = mount({ api });
-    await settle();
+    await settle(5);
     expect(t.cards()).toEqual([
       'ТЮНИНГ-КАРТА | <img src=x onerror="alert(1)"> | Nissan Silvia (S14) SR20DET 1995–1998 · ЭБУ MECR',
       'ecu_dump | Карта SR20DET | Nissan Silvia SR20DET 1995–1998',
@@ -129,14 +129,14 @@ describe('the list', () => {
   ])('%s on the list switches the catalogue off for the life of the page', async (_name, failure) => {
     const api = fakeApi({ 'GET /firmware': failure });
     const t = mount({ api });
-    await settle();
+    await settle(5);
     expect(t.text()).toContain('Каталог прошивок ещё не включён на сервере клуба. Статьи и проверка оборудования работают.');
     expect(doc.querySelector('[role="alert"], [data-fw-query]')).toBeNull();
     t.library.reset();
     doc.body.innerHTML = t.library.render();
     await t.press('[data-fw-action="mine"]');
     await t.press('[data-fw-action="list"]');
-    await settle();
+    await settle(5);
     expect(t.text()).toContain('Каталог прошивок ещё не включён');
     expect(api.calls.filter((c) => c.path === '/firmware')).toHaveLength(1);
   });
@@ -148,9 +148,9 @@ describe('the list', () => {
   ])('a 404 on %s is an error, not a switched-off catalogue', async (_name, open) => {
     const api = fakeApi({ 'GET /firmware': list([item()]) });
     const t = mount({ account: member('u-admin', ['admin']), api });
-    await settle();
+    await settle(5);
     await open(t);
-    await settle();
+    await settle(5);
     expect(doc.querySelector('[role="alert"]')!.textContent).toBe('Не найдено.');
     expect(t.text()).not.toContain('не включён');
   });
@@ -163,9 +163,9 @@ describe('the list', () => {
     t.library.reset();
     doc.body.innerHTML = t.library.render();
     expect(api.calls).toHaveLength(2);
-    await settle();
+    await settle(5);
     answer(list([item({ title: 'Старый ответ' })]));
-    await settle();
+    await settle(5);
     expect(t.cards()).toEqual(['ТЮНИНГ-КАРТА | Новый ответ | Nissan Silvia (S14) SR20DET 1995–1998 · ЭБУ MECR']);
   });
 });
@@ -179,7 +179,7 @@ describe('the item page', () => {
   test('its facts, sections and flags; a signed member who is not the author may download and complain', async () => {
     const api = fakeApi({ 'GET /firmware': list([full]), 'GET /firmware/fw-1': full });
     const t = mount({ api });
-    await settle();
+    await settle(5);
     await t.press('[data-fw-open="fw-1"]');
     expect(api.calls.at(-1)).toEqual({ method: 'GET', path: '/firmware/fw-1', options: {} });
     expect(t.el('.eyebrow').textContent).toBe('ТЮНИНГ-КАРТА');
@@ -204,7 +204,7 @@ describe('the item page', () => {
     const t = mount({ account: member(userId, userId === 'u-admin' ? ['admin'] : []), api });
     doc.body.insertAdjacentHTML('beforeend', '<button data-fw-open="fw-1" id="open"></button>');
     await t.press('#open');
-    await settle();
+    await settle(5);
     expect([...doc.querySelectorAll('.fw-actions [data-fw-action], .fw-complain [data-fw-action]')].map((b) => b.textContent)).toEqual(buttons);
     if (fields.rejectReason) expect(t.text()).toContain('Причина отклонения: Нет прав');
     expect(t.el('.eyebrow').textContent).toBe(shown.status === 'approved' ? 'ТЮНИНГ-КАРТА' : `ТЮНИНГ-КАРТА · ${{ draft: 'ЧЕРНОВИК', pending: 'НА ПРОВЕРКЕ', rejected: 'ОТКЛОНЕНО' }[shown.status as 'draft']}`);
@@ -245,7 +245,7 @@ describe('the item page', () => {
       'POST /firmware/fw-1/report': () => new Promise((resolve) => { answer = resolve; }),
     });
     const t = mount({ api });
-    await settle();
+    await settle(5);
     await t.press('[data-fw-open="fw-1"]');
     (t.el('[data-fw-report-reason]') as HTMLSelectElement).value = 'immobilizer';
     t.type('[data-fw-report-comment]', '  Обходит иммобилайзер  ');
@@ -253,7 +253,7 @@ describe('the item page', () => {
     const second = t.press('[data-fw-action="report"]');
     answer(null);
     await Promise.all([first, second]);
-    await settle();
+    await settle(5);
     const reports = api.calls.filter((c) => c.path === '/firmware/fw-1/report');
     expect(reports).toHaveLength(1);
     expect(reports[0].options.body).toEqual({ reason: 'immobilizer', comment: 'Обходит иммобилайзер' });
@@ -275,7 +275,7 @@ describe('the item page', () => {
     expect(api.calls.some((c) => c.method === 'DELETE')).toBe(false);
     confirm.mockReturnValue(true);
     await t.press('[data-fw-action="delete"]');
-    await settle();
+    await settle(5);
     expect(api.calls.filter((c) => c.method === 'DELETE')).toEqual([{ method: 'DELETE', path: '/firmware/fw-1', options: {} }]);
     expect(t.toast).toHaveBeenCalledWith('Материал удалён');
     expect(t.text()).toContain('У вас пока нет материалов.');
@@ -292,7 +292,7 @@ describe('the item page', () => {
     await t.press('#open');
     t.type('[data-fw-reject-reason]', 'Нет прав на файл');
     await t.press(`[data-fw-action="${action}"]`);
-    await settle();
+    await settle(5);
     expect(api.calls.find((c) => c.method === 'POST')!.options.body).toEqual(body);
     expect(t.toast).toHaveBeenCalledWith(told);
     expect(api.calls.at(-1)!.path).toBe('/admin/firmware?status=pending');
@@ -331,7 +331,7 @@ describe('saving', () => {
     const pressing = t.press('[data-fw-action="submit"]');
     expect(t.el('[data-fw-action="submit"]').textContent).toBe('Сохраняем…');
     await pressing;
-    await settle();
+    await settle(5);
     const writes = api.calls.filter((c) => c.method !== 'GET');
     expect(writes.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /firmware', 'POST /firmware/fw-new/file?name=rb%2025.bin', 'POST /firmware/fw-new/submit']);
     expect(writes[0].options.body).toMatchObject({ kind: 'tune_map', title: 'Карта RB25', make: 'Nissan', yearFrom: 1995, yearTo: null, risks: 'Детонация' });
@@ -406,7 +406,7 @@ describe('saving', () => {
     t.library.reset();
     answer(created);
     await saving;
-    await settle();
+    await settle(5);
     expect(t.toast).toHaveBeenCalledWith('Материал отправлен на проверку модератору');
     doc.body.innerHTML = t.library.render();
     expect(t.el('h2').textContent).toBe('Мои материалы');
@@ -421,7 +421,7 @@ describe('a change of member', () => {
       'GET /admin/firmware': { items: [item({ id: 'fw-q', title: 'В очереди', status: 'pending' })] },
     });
     const t = mount({ account: member('u-admin', ['admin']), api });
-    await settle();
+    await settle(5);
     await t.press('[data-fw-action="moderation"]');
     await t.press('[data-fw-action="mine"]');
     await t.press('[data-fw-action="new"]');
@@ -444,7 +444,7 @@ describe('a change of member', () => {
     Object.assign(t.account, { status: 'guest', user: null });
     doc.body.innerHTML = t.library.render();
     answer({ items: [item({ title: 'Чужое' })] });
-    await settle();
+    await settle(5);
     expect(doc.body.textContent).not.toContain('Чужое');
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { PublishedTrack } from '../track-days-api';
 import { racing, text } from './racing-test-kit';
+import { settle } from '../../frame/test-kit/settle';
 
 const custom = (points: Array<[number, number]>) => ({
   id: 'custom-1', name: 'Моя <трасса>', location: 'Пользовательская конфигурация · демо', length: 1.2, version: 1,
@@ -131,7 +132,7 @@ describe('published tracks in the list', () => {
     local.syncTrainingAccount();
     await vi.waitFor(() => expect(restore).toHaveBeenCalledTimes(2));
     answerFirst({ tracks: [published('td-old')], selectedId: 'td-old' });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(state.tracks.some((t) => t.id === 'td-old')).toBe(false);
     expect(state.selectedTrack).toBe('north');
   });
