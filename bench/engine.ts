@@ -132,29 +132,78 @@ function timeBare(input: Input): number {
   return performance.now() - t0;
 }
 
-let failed = false;
-for (const input of [syntheticHour(), circuitHour()]) {
+// Short rides whose fixes differ in shape from the hour's, as real receivers and real days make them: accuracies and
+// speeds reported in whole steps, then in fractions, fixes without a speed, a 6 s gap, a fix far off the route and a
+// standing start. Each goes through a session of its own before the hour is timed again.
+function mixedRides(input: Input): number {
+  const hour = input.samples;
+  const track = input.track;
+  const rides: { samples: unknown[]; startMode?: 'standing' }[] = [];
+  const slice = (from: number, count: number) => hour.slice(from, from + count).map((s) => ({ ...s }));
+  // Whole accuracies and speeds, as a receiver that reports in steps of 1 m and 1 m/s.
+  rides.push({ samples: slice(0, 3000).map((s) => ({ ...s, accuracy: Math.round(s.accuracy), speed: Math.round(s.speed as number) })) });
+  // Whole and fractional accuracies mixed, some fixes without a speed.
+  rides.push({ samples: slice(0, 3000).map((s, k) => ({
+    ...s, accuracy: k % 3 === 0 ? 4 : k % 3 === 1 ? 3.5 : s.accuracy, speed: k % 5 === 0 ? null : k % 2 ? 31 : s.speed,
+  })) });
+  // A gap of 6 s once the ride runs.
+  const gap = slice(0, 2000);
+  for (let k = 1200; k < gap.length; k++) gap[k].timestamp += 6000;
+  rides.push({ samples: gap });
+  // A fix 500 m off the route once the ride runs.
+  const off = slice(0, 2000);
+  off[1500] = { ...off[1500], lat: off[1500].lat + 500 / (DEG * EARTH_R) };
+  rides.push({ samples: off });
+  // A standing start: 4 s still beside the start line, whole accuracies and zero speeds, then away along the route.
+  const still = hour[750];
+  const standing: unknown[] = [];
+  for (let k = 0; k < 100; k++) standing.push({ lat: still.lat, lon: still.lon, timestamp: still.timestamp - 4000 + k * 40, accuracy: 3, speed: 0 });
+  rides.push({ samples: [...standing, ...slice(751, 2000)], startMode: 'standing' });
+  let pushed = 0;
+  for (let round = 0; round < 3; round++) {
+    for (const ride of rides) {
+      const session = createSession({ track, gates: input.gates, startMode: ride.startMode });
+      for (const s of ride.samples) session.push(s);
+      pushed += ride.samples.length;
+    }
+  }
+  return pushed;
+}
+
+function measure(input: Input, rounds: number): { sessionMs: number; bareMs: number; outcome: ReturnType<typeof timeSession> } {
   const sessionRuns: number[] = [];
   const bareRuns: number[] = [];
   let outcome = timeSession(input);
   timeBare(input);
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     outcome = timeSession(input);
     sessionRuns.push(outcome.ms);
     bareRuns.push(timeBare(input));
   }
-  const sessionMs = Math.min(...sessionRuns);
-  const bareMs = Math.min(...bareRuns);
+  return { sessionMs: Math.min(...sessionRuns), bareMs: Math.min(...bareRuns), outcome };
+}
+
+let failed = false;
+const report = (input: Input, label: string, m: ReturnType<typeof measure>) => {
   const fixes = input.samples.length;
   const rate = (ms: number) => Math.round(fixes / (ms / 1000)).toLocaleString('ru-RU');
-  console.log(`\n${input.title}: ${fixes} fixes, ${input.gates.length} gates`);
-  console.log(`  session: ${sessionMs.toFixed(1)} ms, ${rate(sessionMs)} fixes/s, ${(1000 * sessionMs / fixes).toFixed(3)} µs per fix, ended ${outcome.status} with ${outcome.splits} splits`);
-  console.log(`  bare loop: ${bareMs.toFixed(1)} ms, ${rate(bareMs)} fixes/s`);
-  console.log(`  ratio session/bare: ${(sessionMs / bareMs).toFixed(1)}`);
-  if (outcome.status !== 'finished') {
+  console.log(`\n${input.title}${label}: ${fixes} fixes, ${input.gates.length} gates`);
+  console.log(`  session: ${m.sessionMs.toFixed(1)} ms, ${rate(m.sessionMs)} fixes/s, ${(1000 * m.sessionMs / fixes).toFixed(3)} µs per fix, ended ${m.outcome.status} with ${m.outcome.splits} splits`);
+  console.log(`  bare loop: ${m.bareMs.toFixed(1)} ms, ${rate(m.bareMs)} fixes/s`);
+  console.log(`  ratio session/bare: ${(m.sessionMs / m.bareMs).toFixed(1)}`);
+  if (m.outcome.status !== 'finished') {
     console.error('  the ride did not finish');
     failed = true;
   }
-}
+  return m.sessionMs / m.bareMs;
+};
+
+const ring = syntheticHour();
+const circuit = circuitHour();
+report(ring, '', measure(ring, ROUNDS));
+const alone = report(circuit, ', alone', measure(circuit, ROUNDS));
+const mixed = mixedRides(circuit);
+const after = report(circuit, `, after ${mixed} fixes of mixed rides`, measure(circuit, ROUNDS));
+console.log(`\nclub circuit ratio to the bare loop: ${alone.toFixed(1)} alone, ${after.toFixed(1)} after mixed rides (goal: at most 5 both)`);
 if (kept === null) failed = true;
 process.exit(failed ? 1 : 0);

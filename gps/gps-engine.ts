@@ -496,11 +496,14 @@ export function createSession(input: SessionInput | null = null): Session {
   const ky = DEG * EARTH_R;
   const onRoute = makeRouteWithin(pathXY, maxOffTrackM);
 
-  // The numbers that change at every fix, in one record whose fields are updated in place: as closure variables each
-  // new value would be boxed anew. NaN stands for null in accuracy and speed.
-  const fix = {
-    odo: 0, lastTimestamp: -Infinity, lastAcceptedTs: 0, lat: 0, lon: 0, cosLat: 0, x: 0, y: 0, accuracy: NaN, speed: NaN,
-  };
+  // The numbers that change at every fix, kept as raw doubles updated in place: as closure variables each new value
+  // would be boxed anew, and as fields of a record they would change representation between whole numbers and
+  // fractions, which makes the optimised code of every session start over. NaN stands for null in accuracy and speed.
+  const fix = new Float64Array(10);
+  const ODO = 0, LAST_TS = 1, ACCEPTED_TS = 2, LAT = 3, LON = 4, COS_LAT = 5, FX = 6, FY = 7, ACCURACY = 8, SPEED = 9;
+  fix[LAST_TS] = -Infinity;
+  fix[ACCURACY] = NaN;
+  fix[SPEED] = NaN;
   // Frozen once per accepted fix and shared by the snapshots until the next one.
   let lastPosition: LatLon | null = null;
 
@@ -570,12 +573,12 @@ export function createSession(input: SessionInput | null = null): Session {
       algorithmVersion,
       startDecision,
       standingStart: frozenStanding,
-      elapsedMs: running ? Math.max(0, fix.lastAcceptedTs - (startTimestamp as number)) : frozenElapsed,
+      elapsedMs: running ? Math.max(0, fix[ACCEPTED_TS] - (startTimestamp as number)) : frozenElapsed,
       startTimestamp,
       finishTimestamp,
-      distanceM: running ? fix.odo - startOdo : frozenDistance,
-      speedMps: fix.speed === fix.speed ? fix.speed : null,
-      accuracyM: fix.accuracy === fix.accuracy ? fix.accuracy : null,
+      distanceM: running ? fix[ODO] - startOdo : frozenDistance,
+      speedMps: fix[SPEED] === fix[SPEED] ? fix[SPEED] : null,
+      accuracyM: fix[ACCURACY] === fix[ACCURACY] ? fix[ACCURACY] : null,
       lastPosition,
       acceptedCount,
       rejectedCount,
@@ -601,8 +604,8 @@ export function createSession(input: SessionInput | null = null): Session {
   function markInvalid(message: string): void {
     if (status === 'invalid') return;
     if (status === 'running') {
-      frozenElapsed = Math.max(0, fix.lastAcceptedTs - (startTimestamp as number));
-      frozenDistance = fix.odo - startOdo;
+      frozenElapsed = Math.max(0, fix[ACCEPTED_TS] - (startTimestamp as number));
+      frozenDistance = fix[ODO] - startOdo;
     }
     status = 'invalid';
     reason = message;
@@ -679,9 +682,9 @@ export function createSession(input: SessionInput | null = null): Session {
 
   // At most fixes the next gate is still ahead; the rarer crossing is worked out apart, which keeps this short.
   function processSegment(within1: boolean): void {
-    const odoBefore = fix.odo;
+    const odoBefore = fix[ODO];
     const d = seg[D];
-    fix.odo = odoBefore + d;
+    fix[ODO] = odoBefore + d;
     const g = geometry[nextGate];
     if (!g) return;
     const s0 = (seg[X0] - g.cx) * g.dx + (seg[Y0] - g.cy) * g.dy;
@@ -810,7 +813,7 @@ export function createSession(input: SessionInput | null = null): Session {
         resetStanding('waiting_stationary', 'Начало движения пропущено: остановитесь у старта и повторите');
         return;
       }
-      candidate = { first: cur, odo: fix.odo, samples: [], lastStationary: anchor.t };
+      candidate = { first: cur, odo: fix[ODO], samples: [], lastStationary: anchor.t };
     } else if (previous) {
       candidate.samples.push({ prev: previous, cur, d });
     }
@@ -849,7 +852,7 @@ export function createSession(input: SessionInput | null = null): Session {
     setStanding({
       phase: 'started', message: 'Старт с места оценён по GPS; финиш — по пересечению линии', confirmationTimestamp: cur.t,
     });
-    fix.odo = c.odo;
+    fix[ODO] = c.odo;
     seg[X1] = c.first.x;
     seg[Y1] = c.first.y;
     armCheck(c.first.within);
@@ -886,7 +889,7 @@ export function createSession(input: SessionInput | null = null): Session {
     if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return unparsable();
     if (typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy < 0) return unparsable();
     const speed = typeof given === 'number' && Number.isFinite(given) && given >= 0 ? given : null;
-    if (timestamp <= fix.lastTimestamp) {
+    if (timestamp <= fix[LAST_TS]) {
       rejectedCount++;
       if (status === 'armed') {
         if (standing) resetStanding('waiting_stationary', 'Нарушена последовательность времени GPS: подготовьтесь заново');
@@ -894,7 +897,7 @@ export function createSession(input: SessionInput | null = null): Session {
       }
       return snap();
     }
-    fix.lastTimestamp = timestamp;
+    fix[LAST_TS] = timestamp;
     if (accuracy > maxAccuracyM) {
       return fail(`Точность GPS ${roundHalfUp(accuracy)} м хуже допустимых ${shortest(maxAccuracyM)} м`);
     }
@@ -910,7 +913,7 @@ export function createSession(input: SessionInput | null = null): Session {
     let dt = 0;
     let continues = chained;
     if (chained) {
-      dt = timestamp - fix.lastAcceptedTs;
+      dt = timestamp - fix[ACCEPTED_TS];
       if (dt > maxGapMs) {
         if (status === 'running') {
           return fail(`Разрыв сигнала ${seconds1(dt)} с (допустимо ${shortest(maxGapMs / 1000)} с)`);
@@ -919,11 +922,11 @@ export function createSession(input: SessionInput | null = null): Session {
         continues = false;
       } else {
         // The haversine of the segment, with the cosine of latitude the previous fix already worked out.
-        const s1 = Math.sin((lat - fix.lat) * DEG / 2);
-        const s2 = Math.sin(wrapLon(lon - fix.lon) * DEG / 2);
-        const h = s1 * s1 + fix.cosLat * cosLat * s2 * s2;
+        const s1 = Math.sin((lat - fix[LAT]) * DEG / 2);
+        const s2 = Math.sin(wrapLon(lon - fix[LON]) * DEG / 2);
+        const h = s1 * s1 + fix[COS_LAT] * cosLat * s2 * s2;
         d = 2 * EARTH_R * Math.asin(Math.min(1, Math.sqrt(h)));
-        if (d > maxSpeedMps * dt / 1000 + fix.accuracy + accuracy) {
+        if (d > maxSpeedMps * dt / 1000 + fix[ACCURACY] + accuracy) {
           return fail(`Неправдоподобный скачок координат: ${roundHalfUp(d)} м за ${seconds1(dt)} с`);
         }
       }
@@ -934,38 +937,38 @@ export function createSession(input: SessionInput | null = null): Session {
     if (standingArmed()) {
       const cur: Point = { t: timestamp, x, y, acc: accuracy, within };
       if (continues) {
-        fix.speed = speed !== null ? speed : d / (dt / 1000);
-        fix.odo += d;
+        fix[SPEED] = speed !== null ? speed : d / (dt / 1000);
+        fix[ODO] += d;
         processStanding(cur, speed, chainPoint, d);
       } else {
-        fix.speed = speed ?? NaN;
+        fix[SPEED] = speed ?? NaN;
         processStanding(cur, speed, null, 0);
       }
       chainPoint = cur;
     } else if (continues) {
-      fix.speed = speed !== null ? speed : d / (dt / 1000);
-      seg[T0] = fix.lastAcceptedTs;
-      seg[X0] = fix.x;
-      seg[Y0] = fix.y;
+      fix[SPEED] = speed !== null ? speed : d / (dt / 1000);
+      seg[T0] = fix[ACCEPTED_TS];
+      seg[X0] = fix[FX];
+      seg[Y0] = fix[FY];
       seg[T1] = timestamp;
       seg[X1] = x;
       seg[Y1] = y;
       seg[D] = d;
       processSegment(within);
     } else {
-      fix.speed = speed ?? NaN;
+      fix[SPEED] = speed ?? NaN;
       seg[X1] = x;
       seg[Y1] = y;
       armCheck(within);
     }
     chained = true;
-    fix.lat = lat;
-    fix.lon = lon;
-    fix.cosLat = cosLat;
-    fix.x = x;
-    fix.y = y;
-    fix.accuracy = accuracy;
-    fix.lastAcceptedTs = timestamp;
+    fix[LAT] = lat;
+    fix[LON] = lon;
+    fix[COS_LAT] = cosLat;
+    fix[FX] = x;
+    fix[FY] = y;
+    fix[ACCURACY] = accuracy;
+    fix[ACCEPTED_TS] = timestamp;
     return snap();
   }
 
