@@ -30,7 +30,9 @@ function everyLap(track: Input['track'], laps: number): TimingGate[] {
 }
 
 /** Fixes of a driver going round a closed route of plane points, from 30 m before its first point. */
-function drive(route: XY[], hz: number, speedAt: (i: number) => number, noiseM: number): { samples: GpsSample[]; laps: number } {
+function drive(
+  route: XY[], hz: number, speedAt: (i: number) => number, noiseM: number, seconds = 3600,
+): { samples: GpsSample[]; laps: number } {
   const path = [...route, route[0]];
   const cum = [0];
   for (let i = 1; i < path.length; i++) cum.push(cum[i - 1] + Math.hypot(path[i][0] - path[i - 1][0], path[i][1] - path[i - 1][1]));
@@ -38,7 +40,7 @@ function drive(route: XY[], hz: number, speedAt: (i: number) => number, noiseM: 
   const samples: GpsSample[] = [];
   let s = length - 30;
   let i = 1;
-  for (let k = 0; k < 3600 * hz; k++) {
+  for (let k = 0; k < seconds * hz; k++) {
     const at = s % length;
     if (at < cum[i - 1]) i = 1;
     while (cum[i] < at) i++;
@@ -68,6 +70,34 @@ function syntheticHour(): Input {
 // A club circuit: straights, a hairpin and sweepers, drawn through corner points as a closed spline of 300 points,
 // denser in the turns, driven at the speed its curvature allows.
 function circuitHour(): Input {
+  const { route, speeds } = circuitRoute();
+  const { samples, laps } = drive(route, 20, (i) => speeds[i], 2);
+  const track = { closed: true as const, geoPoints: route.map(toLatLon) };
+  return { title: `club circuit: closed route of ${route.length} points, 20 Hz`, track, gates: everyLap(track, laps), samples };
+}
+
+// The same circuit stretched to 4 km and drawn with `points` points evenly spaced along it, as a map editor that
+// samples a drawn line densely makes it: ten minutes at 25 Hz and 30 m/s.
+function denseCircuit(points: number): Input {
+  const { route: drawn } = circuitRoute();
+  const path = [...drawn, drawn[0]];
+  const cum = [0];
+  for (let i = 1; i < path.length; i++) cum.push(cum[i - 1] + Math.hypot(path[i][0] - path[i - 1][0], path[i][1] - path[i - 1][1]));
+  const scale = 4000 / cum[cum.length - 1];
+  const route: XY[] = [];
+  let i = 1;
+  for (let k = 0; k < points; k++) {
+    const at = (k / points) * cum[cum.length - 1];
+    while (cum[i] < at) i++;
+    const f = (at - cum[i - 1]) / (cum[i] - cum[i - 1]);
+    route.push([(path[i - 1][0] + (path[i][0] - path[i - 1][0]) * f) * scale, (path[i - 1][1] + (path[i][1] - path[i - 1][1]) * f) * scale]);
+  }
+  const { samples, laps } = drive(route, 25, () => 30, 2, 600);
+  const track = { closed: true as const, geoPoints: route.map(toLatLon) };
+  return { title: `4 km circuit of ${points} points, 25 Hz`, track, gates: everyLap(track, laps), samples };
+}
+
+function circuitRoute(): { route: XY[]; speeds: number[] } {
   const corners: XY[] = [
     [0, 0], [400, 0], [700, 0], [780, 60], [760, 180], [600, 240], [450, 220], [380, 300], [420, 420], [600, 480],
     [800, 520], [900, 650], [800, 780], [500, 760], [250, 650], [100, 500], [-150, 450], [-300, 300], [-280, 120], [-150, 20],
@@ -92,17 +122,17 @@ function circuitHour(): Input {
       : (Math.hypot(b[0] - a[0], b[1] - a[1]) * Math.hypot(c[0] - b[0], c[1] - b[1]) * Math.hypot(c[0] - a[0], c[1] - a[1])) / (2 * cross);
     return Math.min(62, Math.max(14, Math.sqrt(12 * radius)));
   });
-  const { samples, laps } = drive(route, 20, (i) => speeds[i], 2);
-  const track = { closed: true as const, geoPoints: route.map(toLatLon) };
-  return { title: `club circuit: closed route of ${route.length} points, 20 Hz`, track, gates: everyLap(track, laps), samples };
+  return { route, speeds };
 }
 
-function timeSession(input: Input): { ms: number; status: string; splits: number } {
+function timeSession(input: Input): { ms: number; pushMs: number; status: string; splits: number } {
   const t0 = performance.now();
   const session = createSession({ track: input.track, gates: input.gates });
   let snap = session.snapshot();
+  const t1 = performance.now();
   for (const s of input.samples) snap = session.push(s);
-  return { ms: performance.now() - t0, status: snap.status, splits: snap.splits.length };
+  const t2 = performance.now();
+  return { ms: t2 - t0, pushMs: t2 - t1, status: snap.status, splits: snap.splits.length };
 }
 
 const NO_SPLITS = Object.freeze([]);
@@ -170,17 +200,19 @@ function mixedRides(input: Input): number {
   return pushed;
 }
 
-function measure(input: Input, rounds: number): { sessionMs: number; bareMs: number; outcome: ReturnType<typeof timeSession> } {
+function measure(input: Input, rounds: number): { sessionMs: number; pushMs: number; bareMs: number; outcome: ReturnType<typeof timeSession> } {
   const sessionRuns: number[] = [];
+  const pushRuns: number[] = [];
   const bareRuns: number[] = [];
   let outcome = timeSession(input);
   timeBare(input);
   for (let round = 0; round < rounds; round++) {
     outcome = timeSession(input);
     sessionRuns.push(outcome.ms);
+    pushRuns.push(outcome.pushMs);
     bareRuns.push(timeBare(input));
   }
-  return { sessionMs: Math.min(...sessionRuns), bareMs: Math.min(...bareRuns), outcome };
+  return { sessionMs: Math.min(...sessionRuns), pushMs: Math.min(...pushRuns), bareMs: Math.min(...bareRuns), outcome };
 }
 
 let failed = false;
@@ -205,5 +237,16 @@ const alone = report(circuit, ', alone', measure(circuit, ROUNDS));
 const mixed = mixedRides(circuit);
 const after = report(circuit, `, after ${mixed} fixes of mixed rides`, measure(circuit, ROUNDS));
 console.log(`\nclub circuit ratio to the bare loop: ${alone.toFixed(1)} alone, ${after.toFixed(1)} after mixed rides (goal: at most 5 both)`);
+const dense = [300, 3000, 30_000].map((points) => {
+  const input = denseCircuit(points);
+  const m = measure(input, 5);
+  if (m.outcome.status !== 'finished') failed = true;
+  return { points, perFix: (1000 * m.pushMs) / input.samples.length, ratio: m.pushMs / m.bareMs, setupMs: m.sessionMs - m.pushMs };
+});
+console.log('\ncost per fix against the route\'s point count (4 km circuit, 25 Hz; the session\'s creation apart):');
+for (const d of dense) {
+  console.log(`  ${d.points} points: ${d.perFix.toFixed(3)} µs per fix, ratio to the bare loop ${d.ratio.toFixed(1)}; creation ${d.setupMs.toFixed(1)} ms`);
+}
+console.log(`  30000 points / 300 points: ${(dense[2].perFix / dense[0].perFix).toFixed(2)}`);
 if (kept === null) failed = true;
 process.exit(failed ? 1 : 0);

@@ -367,7 +367,9 @@ export function makeRouteDistance(pathXY: readonly (readonly number[])[]): (x: n
  * with the limit, though most points are decided without a search. A point at distance D from the route is the
  * centre of a disc of radius |D − limitM| within which every point gets the same answer, since moving by T changes
  * the distance by at most T; the margin covers the rounding of these sums. One segment within the limit is enough
- * for "within", so a point is first measured against the few segments around the last nearest one.
+ * for "within", so a point is first measured against a few segments where the car should be by now: as far along
+ * the route from the last nearest point as the car moved since, found by distance, so the window keeps up with the
+ * car however densely the route is drawn. Only when those give no answer is the whole route searched.
  */
 export function makeRouteWithin(pathXY: readonly (readonly number[])[], limitM: number): (x: number, y: number) => boolean {
   const MARGIN_M = 1e-6;
@@ -376,14 +378,34 @@ export function makeRouteWithin(pathXY: readonly (readonly number[])[], limitM: 
   const flat = flatten(pathXY);
   const segments = pathXY.length - 1;
   const nearest = makeNearestSegment(flat);
+  // Plane distance along the route to the start of each segment, and the route's whole length.
+  const cum = new Float64Array(segments + 1);
+  for (let i = 0; i < segments; i++) {
+    cum[i + 1] = cum[i] + planeLength(flat[2 * i + 2] - flat[2 * i], flat[2 * i + 3] - flat[2 * i + 1]);
+  }
+  const total = cum[segments];
+  const ring = segments > 1 && flat[0] === flat[2 * segments] && flat[1] === flat[2 * segments + 1];
   const disc = new Float64Array([0, 0, -1]);   // centre and squared radius; a negative radius holds no point
   let inside = false;
   let near = 0;
+  let nearAlong = 0;                           // distance along the route of the point nearest to the disc's centre
 
-  function measure(x: number, y: number): boolean {
-    let best2 = Infinity;
-    let bestIndex = near;
-    for (let k = near - BEHIND; k <= near + AHEAD; k++) {
+  // The segment that holds the point `s` metres along the route; a ring is followed round.
+  function segmentAt(s: number): number {
+    if (ring) s = ((s % total) + total) % total;
+    let lo = 0;
+    let hi = segments - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (cum[mid] <= s) lo = mid; else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  let best2 = Infinity;
+  let bestIndex = 0;
+  function scan(from: number, x: number, y: number): void {
+    for (let k = from - BEHIND; k <= from + AHEAD; k++) {
       const i = ((k % segments) + segments) % segments;
       const d2 = segmentDistance2(flat, i, x, y);
       if (d2 < best2) {
@@ -391,18 +413,41 @@ export function makeRouteWithin(pathXY: readonly (readonly number[])[], limitM: 
         bestIndex = i;
       }
     }
+  }
+
+  function measure(x: number, y: number): boolean {
+    best2 = Infinity;
+    bestIndex = near;
+    scan(near, x, y);
+    const moved = planeLength(x - disc[0], y - disc[1]);
+    const ahead = segmentAt(nearAlong + moved);
+    if (ahead !== near) scan(ahead, x, y);
+    let index = bestIndex;
     let d = Math.sqrt(best2);
     if (!(d <= limitM)) {
-      bestIndex = nearest(x, y);
-      d = Math.sqrt(segmentDistance2(flat, bestIndex, x, y));
+      index = nearest(x, y);
+      d = Math.sqrt(segmentDistance2(flat, index, x, y));
     }
-    near = bestIndex;
+    near = index;
+    nearAlong = along(index, x, y);
     inside = d <= limitM;
     const radius = Math.abs(d - limitM) - MARGIN_M;
     disc[0] = x;
     disc[1] = y;
     disc[2] = radius > 0 ? radius * radius : -1;
     return inside;
+  }
+
+  // Distance along the route of the point of segment i nearest to (x, y).
+  function along(i: number, x: number, y: number): number {
+    const ax = flat[2 * i];
+    const ay = flat[2 * i + 1];
+    const vx = flat[2 * i + 2] - ax;
+    const vy = flat[2 * i + 3] - ay;
+    const len2 = vx * vx + vy * vy;
+    let f = len2 === 0 ? 0 : ((x - ax) * vx + (y - ay) * vy) / len2;
+    if (f < 0) f = 0; else if (f > 1) f = 1;
+    return cum[i] + (cum[i + 1] - cum[i]) * f;
   }
 
   return function within(x: number, y: number): boolean {
