@@ -1,6 +1,15 @@
 // The lap engine over one timed hour of fixes on two routes, each against a bare loop that only projects every fix,
 // measures its distance to the start line and makes one frozen record of a snapshot's size: the least any engine that
 // hands out a new frozen snapshot per fix can do. Both run in turn in one process; the best of several runs counts.
+// The club circuit is timed alone, then again after short rides of other shapes, and last the cost per fix on one
+// 4 km circuit drawn with 300, 3 000 and 30 000 points.
+//
+// Figures on the 15-core build machine, under load from other work:
+//   before: club circuit 2.8 × the bare loop alone, 3.9 × after mixed rides, with `push` and the snapshot builder
+//     deoptimised again and again at the reads of the fix record's accuracy and speed (node --trace-deopt); the dense
+//     circuit 0.276, 0.284 and 0.593 µs per fix for 300, 3 000 and 30 000 points (2.15 times).
+//   after: 2.8–3.2 × alone, 4.0–4.2 × after mixed rides, each deoptimisation at most once; the dense circuit 0.278,
+//     0.277 and 0.282 µs per fix (1.01 times).
 import { DEG, EARTH_R, buildGates, createSession, makeProjection, pointSegmentDistance } from '../gps/gps-engine';
 import type { GpsSample, TimingGate } from '../gps/types';
 

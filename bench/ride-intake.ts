@@ -1,6 +1,17 @@
 // Fixes per second through the ride screen's intake (engine, journal append, signal, motion estimate and the
-// telemetry patch) in Chromium over a synthetic 25 Hz ride, and the full renders it caused (expected 0).
-// Needs the built pages: npm run build first.
+// telemetry patch) in Chromium over a synthetic 25 Hz ride, and the full renders it caused (expected 0); then a ride
+// on the main page at 25 Hz in real time: page elements added or removed and main-thread time per fix.
+// Needs the built pages: npm run build first. RIDE_PACED_ONLY=1 skips the first part; RIDE_TRACE=1 (browser trace)
+// or RIDE_TRACE=js (script profile) prints where the main thread's time goes during the paced ride.
+//
+// Figures on the 15-core build machine, under load from other work, paced ride of 750 fixes (several runs each):
+//   before in-place texts: 24.8–24.9 elements added or removed per fix; task time 9.0–13.4 ms per fix, main-thread
+//     processor time 6.9–7.7 ms, page process 10.7–12.3 ms; idle page 0.17–0.22 ms per 40 ms.
+//   after: 0.5 elements per fix (the clock, save progress, map label and readings keep their text nodes); task time
+//     6.4–10.2 ms, main-thread processor time 5.5–6.4 ms, page process 8.1–9.9 ms.
+//   With the ride view not shown the same fixes cost 1.7 ms of main-thread processor time (engine, journal, IndexedDB);
+//   with it shown but not rendered (display: none) 3.6 ms. Script is about 0.4 ms of a shown fix, style 0.3 ms, layout
+//   about 1 ms in 1.4 layouts; the rest is painting and compositing of the moved map and the changed texts.
 import type { CDPSession, Page } from 'playwright-core';
 import { signedContext } from '../e2e/admin-kit';
 import { bundleScript } from '../e2e/native-bridge-kit';
@@ -83,14 +94,11 @@ async function pacedRide(site: Site): Promise<Record<string, number>> {
   }, { from, count, hz: HZ, speed: SPEED_MPS, metresPerDegree });
 
   await run(0, 100);
-  if (process.env.RIDE_EXPERIMENT === 'nomap') await page.evaluate(() => document.querySelector('.gps-navigator')?.remove());
-  if (process.env.RIDE_EXPERIMENT === 'noclock') await page.evaluate(() => { window.requestAnimationFrame = () => 0; });
-  if (process.env.RIDE_EXPERIMENT === 'nomouse') await page.mouse.move(0, 0);
   const before = await metrics();
   const trace = process.env.RIDE_TRACE === '1' ? await startTrace(cdp) : null;
   if (process.env.RIDE_TRACE === 'js') {
     await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');
   }
   const ride = await run(100, PACED_FIXES);
