@@ -1,6 +1,15 @@
 // The lap engine over one timed hour of fixes on two routes, each against a bare loop that only projects every fix,
 // measures its distance to the start line and makes one frozen record of a snapshot's size: the least any engine that
 // hands out a new frozen snapshot per fix can do. Both run in turn in one process; the best of several runs counts.
+// The club circuit is timed alone, then again after short rides of other shapes, and last the cost per fix on one
+// 4 km circuit drawn with 300, 3 000 and 30 000 points.
+//
+// Figures on the 15-core build machine, under load from other work:
+//   before: club circuit 2.8 × the bare loop alone, 3.9 × after mixed rides, with `push` and the snapshot builder
+//     deoptimised again and again at the reads of the fix record's accuracy and speed (node --trace-deopt); the dense
+//     circuit 0.276, 0.284 and 0.593 µs per fix for 300, 3 000 and 30 000 points (2.15 times).
+//   after: 2.8–3.2 × alone, 4.0–4.2 × after mixed rides, each deoptimisation at most once; the dense circuit 0.278,
+//     0.277 and 0.282 µs per fix (1.01 times).
 import { DEG, EARTH_R, buildGates, createSession, makeProjection, pointSegmentDistance } from '../gps/gps-engine';
 import type { GpsSample, TimingGate } from '../gps/types';
 
@@ -30,7 +39,9 @@ function everyLap(track: Input['track'], laps: number): TimingGate[] {
 }
 
 /** Fixes of a driver going round a closed route of plane points, from 30 m before its first point. */
-function drive(route: XY[], hz: number, speedAt: (i: number) => number, noiseM: number): { samples: GpsSample[]; laps: number } {
+function drive(
+  route: XY[], hz: number, speedAt: (i: number) => number, noiseM: number, seconds = 3600,
+): { samples: GpsSample[]; laps: number } {
   const path = [...route, route[0]];
   const cum = [0];
   for (let i = 1; i < path.length; i++) cum.push(cum[i - 1] + Math.hypot(path[i][0] - path[i - 1][0], path[i][1] - path[i - 1][1]));
@@ -38,7 +49,7 @@ function drive(route: XY[], hz: number, speedAt: (i: number) => number, noiseM: 
   const samples: GpsSample[] = [];
   let s = length - 30;
   let i = 1;
-  for (let k = 0; k < 3600 * hz; k++) {
+  for (let k = 0; k < seconds * hz; k++) {
     const at = s % length;
     if (at < cum[i - 1]) i = 1;
     while (cum[i] < at) i++;
@@ -68,6 +79,34 @@ function syntheticHour(): Input {
 // A club circuit: straights, a hairpin and sweepers, drawn through corner points as a closed spline of 300 points,
 // denser in the turns, driven at the speed its curvature allows.
 function circuitHour(): Input {
+  const { route, speeds } = circuitRoute();
+  const { samples, laps } = drive(route, 20, (i) => speeds[i], 2);
+  const track = { closed: true as const, geoPoints: route.map(toLatLon) };
+  return { title: `club circuit: closed route of ${route.length} points, 20 Hz`, track, gates: everyLap(track, laps), samples };
+}
+
+// The same circuit stretched to 4 km and drawn with `points` points evenly spaced along it, as a map editor that
+// samples a drawn line densely makes it: ten minutes at 25 Hz and 30 m/s.
+function denseCircuit(points: number): Input {
+  const { route: drawn } = circuitRoute();
+  const path = [...drawn, drawn[0]];
+  const cum = [0];
+  for (let i = 1; i < path.length; i++) cum.push(cum[i - 1] + Math.hypot(path[i][0] - path[i - 1][0], path[i][1] - path[i - 1][1]));
+  const scale = 4000 / cum[cum.length - 1];
+  const route: XY[] = [];
+  let i = 1;
+  for (let k = 0; k < points; k++) {
+    const at = (k / points) * cum[cum.length - 1];
+    while (cum[i] < at) i++;
+    const f = (at - cum[i - 1]) / (cum[i] - cum[i - 1]);
+    route.push([(path[i - 1][0] + (path[i][0] - path[i - 1][0]) * f) * scale, (path[i - 1][1] + (path[i][1] - path[i - 1][1]) * f) * scale]);
+  }
+  const { samples, laps } = drive(route, 25, () => 30, 2, 600);
+  const track = { closed: true as const, geoPoints: route.map(toLatLon) };
+  return { title: `4 km circuit of ${points} points, 25 Hz`, track, gates: everyLap(track, laps), samples };
+}
+
+function circuitRoute(): { route: XY[]; speeds: number[] } {
   const corners: XY[] = [
     [0, 0], [400, 0], [700, 0], [780, 60], [760, 180], [600, 240], [450, 220], [380, 300], [420, 420], [600, 480],
     [800, 520], [900, 650], [800, 780], [500, 760], [250, 650], [100, 500], [-150, 450], [-300, 300], [-280, 120], [-150, 20],
@@ -92,17 +131,17 @@ function circuitHour(): Input {
       : (Math.hypot(b[0] - a[0], b[1] - a[1]) * Math.hypot(c[0] - b[0], c[1] - b[1]) * Math.hypot(c[0] - a[0], c[1] - a[1])) / (2 * cross);
     return Math.min(62, Math.max(14, Math.sqrt(12 * radius)));
   });
-  const { samples, laps } = drive(route, 20, (i) => speeds[i], 2);
-  const track = { closed: true as const, geoPoints: route.map(toLatLon) };
-  return { title: `club circuit: closed route of ${route.length} points, 20 Hz`, track, gates: everyLap(track, laps), samples };
+  return { route, speeds };
 }
 
-function timeSession(input: Input): { ms: number; status: string; splits: number } {
+function timeSession(input: Input): { ms: number; pushMs: number; status: string; splits: number } {
   const t0 = performance.now();
   const session = createSession({ track: input.track, gates: input.gates });
   let snap = session.snapshot();
+  const t1 = performance.now();
   for (const s of input.samples) snap = session.push(s);
-  return { ms: performance.now() - t0, status: snap.status, splits: snap.splits.length };
+  const t2 = performance.now();
+  return { ms: t2 - t0, pushMs: t2 - t1, status: snap.status, splits: snap.splits.length };
 }
 
 const NO_SPLITS = Object.freeze([]);
@@ -132,29 +171,91 @@ function timeBare(input: Input): number {
   return performance.now() - t0;
 }
 
-let failed = false;
-for (const input of [syntheticHour(), circuitHour()]) {
+// Short rides whose fixes differ in shape from the hour's, as real receivers and real days make them: accuracies and
+// speeds reported in whole steps, then in fractions, fixes without a speed, a 6 s gap, a fix far off the route and a
+// standing start. Each goes through a session of its own before the hour is timed again.
+function mixedRides(input: Input): number {
+  const hour = input.samples;
+  const track = input.track;
+  const rides: { samples: unknown[]; startMode?: 'standing' }[] = [];
+  const slice = (from: number, count: number) => hour.slice(from, from + count).map((s) => ({ ...s }));
+  // Whole accuracies and speeds, as a receiver that reports in steps of 1 m and 1 m/s.
+  rides.push({ samples: slice(0, 3000).map((s) => ({ ...s, accuracy: Math.round(s.accuracy), speed: Math.round(s.speed as number) })) });
+  // Whole and fractional accuracies mixed, some fixes without a speed.
+  rides.push({ samples: slice(0, 3000).map((s, k) => ({
+    ...s, accuracy: k % 3 === 0 ? 4 : k % 3 === 1 ? 3.5 : s.accuracy, speed: k % 5 === 0 ? null : k % 2 ? 31 : s.speed,
+  })) });
+  // A gap of 6 s once the ride runs.
+  const gap = slice(0, 2000);
+  for (let k = 1200; k < gap.length; k++) gap[k].timestamp += 6000;
+  rides.push({ samples: gap });
+  // A fix 500 m off the route once the ride runs.
+  const off = slice(0, 2000);
+  off[1500] = { ...off[1500], lat: off[1500].lat + 500 / (DEG * EARTH_R) };
+  rides.push({ samples: off });
+  // A standing start: 4 s still beside the start line, whole accuracies and zero speeds, then away along the route.
+  const still = hour[750];
+  const standing: unknown[] = [];
+  for (let k = 0; k < 100; k++) standing.push({ lat: still.lat, lon: still.lon, timestamp: still.timestamp - 4000 + k * 40, accuracy: 3, speed: 0 });
+  rides.push({ samples: [...standing, ...slice(751, 2000)], startMode: 'standing' });
+  let pushed = 0;
+  for (let round = 0; round < 3; round++) {
+    for (const ride of rides) {
+      const session = createSession({ track, gates: input.gates, startMode: ride.startMode });
+      for (const s of ride.samples) session.push(s);
+      pushed += ride.samples.length;
+    }
+  }
+  return pushed;
+}
+
+function measure(input: Input, rounds: number): { sessionMs: number; pushMs: number; bareMs: number; outcome: ReturnType<typeof timeSession> } {
   const sessionRuns: number[] = [];
+  const pushRuns: number[] = [];
   const bareRuns: number[] = [];
   let outcome = timeSession(input);
   timeBare(input);
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     outcome = timeSession(input);
     sessionRuns.push(outcome.ms);
+    pushRuns.push(outcome.pushMs);
     bareRuns.push(timeBare(input));
   }
-  const sessionMs = Math.min(...sessionRuns);
-  const bareMs = Math.min(...bareRuns);
+  return { sessionMs: Math.min(...sessionRuns), pushMs: Math.min(...pushRuns), bareMs: Math.min(...bareRuns), outcome };
+}
+
+let failed = false;
+const report = (input: Input, label: string, m: ReturnType<typeof measure>) => {
   const fixes = input.samples.length;
   const rate = (ms: number) => Math.round(fixes / (ms / 1000)).toLocaleString('ru-RU');
-  console.log(`\n${input.title}: ${fixes} fixes, ${input.gates.length} gates`);
-  console.log(`  session: ${sessionMs.toFixed(1)} ms, ${rate(sessionMs)} fixes/s, ${(1000 * sessionMs / fixes).toFixed(3)} µs per fix, ended ${outcome.status} with ${outcome.splits} splits`);
-  console.log(`  bare loop: ${bareMs.toFixed(1)} ms, ${rate(bareMs)} fixes/s`);
-  console.log(`  ratio session/bare: ${(sessionMs / bareMs).toFixed(1)}`);
-  if (outcome.status !== 'finished') {
+  console.log(`\n${input.title}${label}: ${fixes} fixes, ${input.gates.length} gates`);
+  console.log(`  session: ${m.sessionMs.toFixed(1)} ms, ${rate(m.sessionMs)} fixes/s, ${(1000 * m.sessionMs / fixes).toFixed(3)} µs per fix, ended ${m.outcome.status} with ${m.outcome.splits} splits`);
+  console.log(`  bare loop: ${m.bareMs.toFixed(1)} ms, ${rate(m.bareMs)} fixes/s`);
+  console.log(`  ratio session/bare: ${(m.sessionMs / m.bareMs).toFixed(1)}`);
+  if (m.outcome.status !== 'finished') {
     console.error('  the ride did not finish');
     failed = true;
   }
+  return m.sessionMs / m.bareMs;
+};
+
+const ring = syntheticHour();
+const circuit = circuitHour();
+report(ring, '', measure(ring, ROUNDS));
+const alone = report(circuit, ', alone', measure(circuit, ROUNDS));
+const mixed = mixedRides(circuit);
+const after = report(circuit, `, after ${mixed} fixes of mixed rides`, measure(circuit, ROUNDS));
+console.log(`\nclub circuit ratio to the bare loop: ${alone.toFixed(1)} alone, ${after.toFixed(1)} after mixed rides (goal: at most 5 both)`);
+const dense = [300, 3000, 30_000].map((points) => {
+  const input = denseCircuit(points);
+  const m = measure(input, 5);
+  if (m.outcome.status !== 'finished') failed = true;
+  return { points, perFix: (1000 * m.pushMs) / input.samples.length, ratio: m.pushMs / m.bareMs, setupMs: m.sessionMs - m.pushMs };
+});
+console.log('\ncost per fix against the route\'s point count (4 km circuit, 25 Hz; the session\'s creation apart):');
+for (const d of dense) {
+  console.log(`  ${d.points} points: ${d.perFix.toFixed(3)} µs per fix, ratio to the bare loop ${d.ratio.toFixed(1)}; creation ${d.setupMs.toFixed(1)} ms`);
 }
+console.log(`  30000 points / 300 points: ${(dense[2].perFix / dense[0].perFix).toFixed(2)}`);
 if (kept === null) failed = true;
 process.exit(failed ? 1 : 0);

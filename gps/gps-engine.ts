@@ -367,7 +367,9 @@ export function makeRouteDistance(pathXY: readonly (readonly number[])[]): (x: n
  * with the limit, though most points are decided without a search. A point at distance D from the route is the
  * centre of a disc of radius |D − limitM| within which every point gets the same answer, since moving by T changes
  * the distance by at most T; the margin covers the rounding of these sums. One segment within the limit is enough
- * for "within", so a point is first measured against the few segments around the last nearest one.
+ * for "within", so a point is first measured against a few segments where the car should be by now: as far along
+ * the route from the last nearest point as the car moved since, found by distance, so the window keeps up with the
+ * car however densely the route is drawn. Only when those give no answer is the whole route searched.
  */
 export function makeRouteWithin(pathXY: readonly (readonly number[])[], limitM: number): (x: number, y: number) => boolean {
   const MARGIN_M = 1e-6;
@@ -376,14 +378,34 @@ export function makeRouteWithin(pathXY: readonly (readonly number[])[], limitM: 
   const flat = flatten(pathXY);
   const segments = pathXY.length - 1;
   const nearest = makeNearestSegment(flat);
+  // Plane distance along the route to the start of each segment, and the route's whole length.
+  const cum = new Float64Array(segments + 1);
+  for (let i = 0; i < segments; i++) {
+    cum[i + 1] = cum[i] + planeLength(flat[2 * i + 2] - flat[2 * i], flat[2 * i + 3] - flat[2 * i + 1]);
+  }
+  const total = cum[segments];
+  const ring = segments > 1 && flat[0] === flat[2 * segments] && flat[1] === flat[2 * segments + 1];
   const disc = new Float64Array([0, 0, -1]);   // centre and squared radius; a negative radius holds no point
   let inside = false;
   let near = 0;
+  let nearAlong = 0;                           // distance along the route of the point nearest to the disc's centre
 
-  function measure(x: number, y: number): boolean {
-    let best2 = Infinity;
-    let bestIndex = near;
-    for (let k = near - BEHIND; k <= near + AHEAD; k++) {
+  // The segment that holds the point `s` metres along the route; a ring is followed round.
+  function segmentAt(s: number): number {
+    if (ring) s = ((s % total) + total) % total;
+    let lo = 0;
+    let hi = segments - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (cum[mid] <= s) lo = mid; else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  let best2 = Infinity;
+  let bestIndex = 0;
+  function scan(from: number, x: number, y: number): void {
+    for (let k = from - BEHIND; k <= from + AHEAD; k++) {
       const i = ((k % segments) + segments) % segments;
       const d2 = segmentDistance2(flat, i, x, y);
       if (d2 < best2) {
@@ -391,18 +413,41 @@ export function makeRouteWithin(pathXY: readonly (readonly number[])[], limitM: 
         bestIndex = i;
       }
     }
+  }
+
+  function measure(x: number, y: number): boolean {
+    best2 = Infinity;
+    bestIndex = near;
+    scan(near, x, y);
+    const moved = planeLength(x - disc[0], y - disc[1]);
+    const ahead = segmentAt(nearAlong + moved);
+    if (ahead !== near) scan(ahead, x, y);
+    let index = bestIndex;
     let d = Math.sqrt(best2);
     if (!(d <= limitM)) {
-      bestIndex = nearest(x, y);
-      d = Math.sqrt(segmentDistance2(flat, bestIndex, x, y));
+      index = nearest(x, y);
+      d = Math.sqrt(segmentDistance2(flat, index, x, y));
     }
-    near = bestIndex;
+    near = index;
+    nearAlong = along(index, x, y);
     inside = d <= limitM;
     const radius = Math.abs(d - limitM) - MARGIN_M;
     disc[0] = x;
     disc[1] = y;
     disc[2] = radius > 0 ? radius * radius : -1;
     return inside;
+  }
+
+  // Distance along the route of the point of segment i nearest to (x, y).
+  function along(i: number, x: number, y: number): number {
+    const ax = flat[2 * i];
+    const ay = flat[2 * i + 1];
+    const vx = flat[2 * i + 2] - ax;
+    const vy = flat[2 * i + 3] - ay;
+    const len2 = vx * vx + vy * vy;
+    let f = len2 === 0 ? 0 : ((x - ax) * vx + (y - ay) * vy) / len2;
+    if (f < 0) f = 0; else if (f > 1) f = 1;
+    return cum[i] + (cum[i + 1] - cum[i]) * f;
   }
 
   return function within(x: number, y: number): boolean {
@@ -496,11 +541,14 @@ export function createSession(input: SessionInput | null = null): Session {
   const ky = DEG * EARTH_R;
   const onRoute = makeRouteWithin(pathXY, maxOffTrackM);
 
-  // The numbers that change at every fix, in one record whose fields are updated in place: as closure variables each
-  // new value would be boxed anew. NaN stands for null in accuracy and speed.
-  const fix = {
-    odo: 0, lastTimestamp: -Infinity, lastAcceptedTs: 0, lat: 0, lon: 0, cosLat: 0, x: 0, y: 0, accuracy: NaN, speed: NaN,
-  };
+  // The numbers that change at every fix, kept as raw doubles updated in place: as closure variables each new value
+  // would be boxed anew, and as fields of a record they would change representation between whole numbers and
+  // fractions, which makes the optimised code of every session start over. NaN stands for null in accuracy and speed.
+  const fix = new Float64Array(10);
+  const ODO = 0, LAST_TS = 1, ACCEPTED_TS = 2, LAT = 3, LON = 4, COS_LAT = 5, FX = 6, FY = 7, ACCURACY = 8, SPEED = 9;
+  fix[LAST_TS] = -Infinity;
+  fix[ACCURACY] = NaN;
+  fix[SPEED] = NaN;
   // Frozen once per accepted fix and shared by the snapshots until the next one.
   let lastPosition: LatLon | null = null;
 
@@ -570,12 +618,12 @@ export function createSession(input: SessionInput | null = null): Session {
       algorithmVersion,
       startDecision,
       standingStart: frozenStanding,
-      elapsedMs: running ? Math.max(0, fix.lastAcceptedTs - (startTimestamp as number)) : frozenElapsed,
+      elapsedMs: running ? Math.max(0, fix[ACCEPTED_TS] - (startTimestamp as number)) : frozenElapsed,
       startTimestamp,
       finishTimestamp,
-      distanceM: running ? fix.odo - startOdo : frozenDistance,
-      speedMps: fix.speed === fix.speed ? fix.speed : null,
-      accuracyM: fix.accuracy === fix.accuracy ? fix.accuracy : null,
+      distanceM: running ? fix[ODO] - startOdo : frozenDistance,
+      speedMps: fix[SPEED] === fix[SPEED] ? fix[SPEED] : null,
+      accuracyM: fix[ACCURACY] === fix[ACCURACY] ? fix[ACCURACY] : null,
       lastPosition,
       acceptedCount,
       rejectedCount,
@@ -601,8 +649,8 @@ export function createSession(input: SessionInput | null = null): Session {
   function markInvalid(message: string): void {
     if (status === 'invalid') return;
     if (status === 'running') {
-      frozenElapsed = Math.max(0, fix.lastAcceptedTs - (startTimestamp as number));
-      frozenDistance = fix.odo - startOdo;
+      frozenElapsed = Math.max(0, fix[ACCEPTED_TS] - (startTimestamp as number));
+      frozenDistance = fix[ODO] - startOdo;
     }
     status = 'invalid';
     reason = message;
@@ -679,9 +727,9 @@ export function createSession(input: SessionInput | null = null): Session {
 
   // At most fixes the next gate is still ahead; the rarer crossing is worked out apart, which keeps this short.
   function processSegment(within1: boolean): void {
-    const odoBefore = fix.odo;
+    const odoBefore = fix[ODO];
     const d = seg[D];
-    fix.odo = odoBefore + d;
+    fix[ODO] = odoBefore + d;
     const g = geometry[nextGate];
     if (!g) return;
     const s0 = (seg[X0] - g.cx) * g.dx + (seg[Y0] - g.cy) * g.dy;
@@ -810,7 +858,7 @@ export function createSession(input: SessionInput | null = null): Session {
         resetStanding('waiting_stationary', 'Начало движения пропущено: остановитесь у старта и повторите');
         return;
       }
-      candidate = { first: cur, odo: fix.odo, samples: [], lastStationary: anchor.t };
+      candidate = { first: cur, odo: fix[ODO], samples: [], lastStationary: anchor.t };
     } else if (previous) {
       candidate.samples.push({ prev: previous, cur, d });
     }
@@ -849,7 +897,7 @@ export function createSession(input: SessionInput | null = null): Session {
     setStanding({
       phase: 'started', message: 'Старт с места оценён по GPS; финиш — по пересечению линии', confirmationTimestamp: cur.t,
     });
-    fix.odo = c.odo;
+    fix[ODO] = c.odo;
     seg[X1] = c.first.x;
     seg[Y1] = c.first.y;
     armCheck(c.first.within);
@@ -886,7 +934,7 @@ export function createSession(input: SessionInput | null = null): Session {
     if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return unparsable();
     if (typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy < 0) return unparsable();
     const speed = typeof given === 'number' && Number.isFinite(given) && given >= 0 ? given : null;
-    if (timestamp <= fix.lastTimestamp) {
+    if (timestamp <= fix[LAST_TS]) {
       rejectedCount++;
       if (status === 'armed') {
         if (standing) resetStanding('waiting_stationary', 'Нарушена последовательность времени GPS: подготовьтесь заново');
@@ -894,7 +942,7 @@ export function createSession(input: SessionInput | null = null): Session {
       }
       return snap();
     }
-    fix.lastTimestamp = timestamp;
+    fix[LAST_TS] = timestamp;
     if (accuracy > maxAccuracyM) {
       return fail(`Точность GPS ${roundHalfUp(accuracy)} м хуже допустимых ${shortest(maxAccuracyM)} м`);
     }
@@ -910,7 +958,7 @@ export function createSession(input: SessionInput | null = null): Session {
     let dt = 0;
     let continues = chained;
     if (chained) {
-      dt = timestamp - fix.lastAcceptedTs;
+      dt = timestamp - fix[ACCEPTED_TS];
       if (dt > maxGapMs) {
         if (status === 'running') {
           return fail(`Разрыв сигнала ${seconds1(dt)} с (допустимо ${shortest(maxGapMs / 1000)} с)`);
@@ -919,11 +967,11 @@ export function createSession(input: SessionInput | null = null): Session {
         continues = false;
       } else {
         // The haversine of the segment, with the cosine of latitude the previous fix already worked out.
-        const s1 = Math.sin((lat - fix.lat) * DEG / 2);
-        const s2 = Math.sin(wrapLon(lon - fix.lon) * DEG / 2);
-        const h = s1 * s1 + fix.cosLat * cosLat * s2 * s2;
+        const s1 = Math.sin((lat - fix[LAT]) * DEG / 2);
+        const s2 = Math.sin(wrapLon(lon - fix[LON]) * DEG / 2);
+        const h = s1 * s1 + fix[COS_LAT] * cosLat * s2 * s2;
         d = 2 * EARTH_R * Math.asin(Math.min(1, Math.sqrt(h)));
-        if (d > maxSpeedMps * dt / 1000 + fix.accuracy + accuracy) {
+        if (d > maxSpeedMps * dt / 1000 + fix[ACCURACY] + accuracy) {
           return fail(`Неправдоподобный скачок координат: ${roundHalfUp(d)} м за ${seconds1(dt)} с`);
         }
       }
@@ -934,38 +982,38 @@ export function createSession(input: SessionInput | null = null): Session {
     if (standingArmed()) {
       const cur: Point = { t: timestamp, x, y, acc: accuracy, within };
       if (continues) {
-        fix.speed = speed !== null ? speed : d / (dt / 1000);
-        fix.odo += d;
+        fix[SPEED] = speed !== null ? speed : d / (dt / 1000);
+        fix[ODO] += d;
         processStanding(cur, speed, chainPoint, d);
       } else {
-        fix.speed = speed ?? NaN;
+        fix[SPEED] = speed ?? NaN;
         processStanding(cur, speed, null, 0);
       }
       chainPoint = cur;
     } else if (continues) {
-      fix.speed = speed !== null ? speed : d / (dt / 1000);
-      seg[T0] = fix.lastAcceptedTs;
-      seg[X0] = fix.x;
-      seg[Y0] = fix.y;
+      fix[SPEED] = speed !== null ? speed : d / (dt / 1000);
+      seg[T0] = fix[ACCEPTED_TS];
+      seg[X0] = fix[FX];
+      seg[Y0] = fix[FY];
       seg[T1] = timestamp;
       seg[X1] = x;
       seg[Y1] = y;
       seg[D] = d;
       processSegment(within);
     } else {
-      fix.speed = speed ?? NaN;
+      fix[SPEED] = speed ?? NaN;
       seg[X1] = x;
       seg[Y1] = y;
       armCheck(within);
     }
     chained = true;
-    fix.lat = lat;
-    fix.lon = lon;
-    fix.cosLat = cosLat;
-    fix.x = x;
-    fix.y = y;
-    fix.accuracy = accuracy;
-    fix.lastAcceptedTs = timestamp;
+    fix[LAT] = lat;
+    fix[LON] = lon;
+    fix[COS_LAT] = cosLat;
+    fix[FX] = x;
+    fix[FY] = y;
+    fix[ACCURACY] = accuracy;
+    fix[ACCEPTED_TS] = timestamp;
     return snap();
   }
 

@@ -7,6 +7,7 @@ import type { TimingGate } from '../gps/types';
 import { mountBasemap, type BasemapHandle } from '../tracks/map-layer';
 import { loadMapLibrary as loadTrackMapLibrary } from '../tracks/track-days-kit';
 import { createGpsMap3d, positionColour, type Map3dOptions, type Map3dScene } from './gps-map-3d';
+import { setText } from './screen/live-text';
 
 export const NAVIGATOR_TEXTS = Object.freeze({
   noFix: 'GPS-позиция ещё не получена',
@@ -140,6 +141,10 @@ interface RideMapOwner {
   sceneLoad: AbortController | null;
   marker: Leaflet.CircleMarker | null;
   circle: Leaflet.Circle | null;
+  /** The colour and accuracy radius the position shapes were last given. */
+  colour: string | null;
+  radius: number | null;
+  drawnAt: LatLng | null;
   lastCentred: { lat: number; lon: number; timestamp?: number } | null;
   highlighted: number | null | undefined;
   locating: boolean;
@@ -207,11 +212,22 @@ export function createGpsNavigator(options: GpsNavigatorOptions): GpsNavigator {
     }
     const marker = me.marker;
     const circle = me.circle!;
-    marker.setLatLng(at);
-    marker.setStyle({ fillColor: colour });
-    circle.setLatLng(at);
-    circle.setRadius(point.accuracy);
-    circle.setStyle({ color: colour, fillColor: colour });
+    // Each of these rewrites the shapes' attributes for the browser to restyle and repaint, so only what changed is
+    // set: the screen updates the map at every fix, journal report and tick, and a fix mostly moves the position alone.
+    if (!me.drawnAt || me.drawnAt[0] !== at[0] || me.drawnAt[1] !== at[1]) {
+      marker.setLatLng(at);
+      circle.setLatLng(at);
+      me.drawnAt = at;
+    }
+    if (me.radius !== point.accuracy) {
+      circle.setRadius(point.accuracy);
+      me.radius = point.accuracy;
+    }
+    if (me.colour !== colour) {
+      marker.setStyle({ fillColor: colour });
+      circle.setStyle({ color: colour, fillColor: colour });
+      me.colour = colour;
+    }
     if (!me.map.hasLayer(circle)) circle.addTo(me.map);
     if (!me.map.hasLayer(marker)) marker.addTo(me.map);
   }
@@ -243,7 +259,7 @@ export function createGpsNavigator(options: GpsNavigatorOptions): GpsNavigator {
 
   function showSource(me: RideMapOwner, shown: Shown): void {
     const label = me.element.querySelector('[data-gps-map-source]');
-    if (label) label.textContent = sourceLabel(shown);
+    if (label) setText(label, sourceLabel(shown));
   }
 
   function update(): void {
@@ -504,7 +520,7 @@ export function createGpsNavigator(options: GpsNavigatorOptions): GpsNavigator {
           ACTIONS[button.dataset.gpsMap ?? '']?.(me);
         },
         resizeObserver: null, mutationObserver: null, basemap: null, scene: null, sceneLoad: null,
-        marker: null, circle: null, lastCentred: null, highlighted: undefined, locating: false, viewRevision: 0, mode: '2d',
+        marker: null, circle: null, colour: null, radius: null, drawnAt: null, lastCentred: null, highlighted: undefined, locating: false, viewRevision: 0, mode: '2d',
       };
       made = me;
       owner = me;

@@ -410,7 +410,7 @@ describe('history and personal results', () => {
 });
 
 describe('markup and telemetry', () => {
-  test('many fixes repaint the page only on phase changes; the telemetry is rebuilt only when more than the clock changed', async () => {
+  test('many fixes repaint the page only on phase changes; a fix changes the readings\' texts in place', async () => {
     const r = rideRig();
     await running(r);
     const renders = r.renders();
@@ -418,10 +418,13 @@ describe('markup and telemetry', () => {
     expect(r.renders()).toBe(renders);
     const readings = r.q('#gps-readings')!;
     const block = readings.firstElementChild;
+    const counts = readings.querySelector('.gps-counts')!;
+    const before = counts.textContent;
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(readings.firstElementChild).toBe(block);
     r.fixAt(65);
-    expect(readings.firstElementChild).not.toBe(block);
+    expect([readings.firstElementChild, readings.querySelector('.gps-counts')]).toEqual([block, counts]);
+    expect(counts.textContent).not.toBe(before);
     expect(r.renders()).toBe(renders);
   });
 

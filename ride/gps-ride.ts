@@ -18,6 +18,7 @@ import type { RecorderStatus } from './native-recorder';
 import { createRideClockAnimator, createRideDisplayClock, formatRideClock } from './ride-display-clock';
 import { createFocusKeeper } from './screen/focus';
 import { browserSample, FIX_OPTIONS, locateOnce, PERMISSION_DENIED, POSITION_UNAVAILABLE, staleFixTime } from './screen/geolocation';
+import { markupParts, patchTexts, setText } from './screen/live-text';
 import { createRideHistory, messageOf, type AnalysisModule, type PersonalResult } from './screen/history';
 import {
   DEMO_ID, measurementText, modeToggle, renderRidePage, saveProgressText, telemetryParts,
@@ -203,6 +204,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
   let lastNativeStop: Promise<void> = Promise.resolve();
   let readingsElement: Element | null = null;
   let readingsSignature = '';
+  let readingsShape = '';
 
   const isActive = () => trackCheck?.status === 'pending' || starting || watch !== null || simulationTimer !== null || nativeActive;
   const isBusy = () => isActive() || finishing;
@@ -331,15 +333,21 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     const { before, after } = telemetryHalves();
     const signature = before + after;
     if (readings !== readingsElement || signature !== readingsSignature) {
-      readings.innerHTML = before + after;
+      // The markup is built anew only when its shape changes (the ride's state, the set of readings); a fix that
+      // moves the figures only changes the texts of the elements already shown.
+      const parts = markupParts(signature);
+      if (readings !== readingsElement || !parts || parts.shape !== readingsShape || !patchTexts(readings, parts.texts, '.gps-time')) {
+        readings.innerHTML = signature;
+      }
       readingsElement = readings;
       readingsSignature = signature;
+      readingsShape = parts?.shape ?? '';
     }
     const time = readings.querySelector('.gps-time');
-    if (time) time.textContent = formatRideClock(clock.read());
+    if (time) setText(time, formatRideClock(clock.read()));
     animator.start();
     const progress = doc.getElementById('gps-persistence');
-    if (progress) progress.textContent = saveProgress();
+    if (progress) setText(progress, saveProgress());
     navigator.update();
   }
 

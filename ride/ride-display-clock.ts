@@ -2,6 +2,7 @@
 // once a second, so the display carries the last engine time forward on the page's monotonic clock for a
 // few seconds and never shows less within a run. It only shapes what is shown: nothing flows back.
 import { jsMonotonicNow } from '../gps/ride-diagnostics';
+import { setText } from './screen/live-text';
 
 export const MAX_CARRY_MS = 5000;
 export const CLOCK_SELECTOR = '#gps-telemetry .gps-time';
@@ -184,7 +185,7 @@ export function createRideClockAnimator(options: RideClockAnimatorOptions): Ride
     if (!animating || element !== lastElement || tenth !== lastTenth) {
       const text = format(value);
       if (element.textContent !== text) {
-        element.textContent = text;
+        setText(element, text);
         onPaint({ shownElapsedMs: value, callbackTimestamp: jsMonotonicNow() ?? (Number.isFinite(time) ? time : 0) });
       }
       lastTenth = tenth;
