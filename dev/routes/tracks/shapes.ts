@@ -1,6 +1,6 @@
 // Outlines of the stand-in's tracks: each a sketch of corner points in its own plane (x east, y north),
-// its corners made arcs and the whole stretched to the track's length, so that every circuit, kart track, sprint and climb
-// draws a shape of its own.
+// its corners made arcs and the whole stretched to the track's length, so that every circuit, kart
+// track, sprint and climb draws a shape of its own.
 
 export type LatLng = [number, number];
 
