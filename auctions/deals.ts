@@ -222,10 +222,11 @@ function dealRow(deal: Deal, viewer: DealViewer): string {
 export function dealsView(input: DealsViewInput): string {
   const { state, viewer } = input;
   if (state.status !== 'ready') {
-    return state.status === 'error' ? stateBox('error', 'Не загрузилось', state.error) : stateBox('loading', 'Загружаем сделки…');
+    // The tab's boxes stand right under the view's main heading.
+    return state.status === 'error' ? stateBox('error', 'Не загрузилось', state.error, '', 2) : stateBox('loading', 'Загружаем сделки…', '', '', 2);
   }
   if (state.open) return dealPage(state.open, input);
-  if (!state.items.length) return stateBox('empty', 'Сделок пока нет', 'Сделка появится, когда вы выиграете торги или продадите лот.');
+  if (!state.items.length) return stateBox('empty', 'Сделок пока нет', 'Сделка появится, когда вы выиграете торги или продадите лот.', '', 2);
   return `<ul class="lots-rows lots-deals">${state.items.map((deal) => dealRow(deal, viewer)).join('')}</ul>`;
 }
 

@@ -44,10 +44,11 @@ export const nextMinimum = (lot: Lot) => rub(lot.minNextBid);
 /** The custom amount's placeholder: plain digits, or nothing when the server gave no usable minimum. */
 export const bidPlaceholder = (lot: Lot) => (money(lot.minNextBid) ? String(lot.minNextBid) : '');
 
-export function stateBox(kind: 'loading' | 'error' | 'empty', title: string, text = '', action = ''): string {
+/** A loading, error or empty box; `level` is its heading's, one below the heading it stands under. */
+export function stateBox(kind: 'loading' | 'error' | 'empty', title: string, text = '', action = '', level: 2 | 3 = 3): string {
   const role = kind === 'error' ? 'alert' : 'status';
   const mark = kind === 'loading' ? '<span class="lots-spinner" aria-hidden="true"></span>' : `<span class="lots-state-mark" aria-hidden="true">${kind === 'error' ? '!' : '○'}</span>`;
-  return `<div class="lots-state is-${kind}" role="${role}">${mark}<h3>${esc(title)}</h3>${text ? `<p>${esc(text)}</p>` : ''}${action}</div>`;
+  return `<div class="lots-state is-${kind}" role="${role}">${mark}<h${level}>${esc(title)}</h${level}>${text ? `<p>${esc(text)}</p>` : ''}${action}</div>`;
 }
 
 export function priceLine(lot: Lot): string {

@@ -1,7 +1,7 @@
 // The profile's commerce block in `#profile-commerce`: the member's status, loyalty level and deal balance in
 // the club auctions and the history of his purchases and sales, below the section of his bids. The server keeps
 // every figure; nothing is stored on the device.
-import { escapeHTML as esc } from '../frame/helpers';
+import { escapeHTML as esc, tabAttributes } from '../frame/helpers';
 import { ApiError } from '../frame/lots-api';
 import { kopecksToRub, parseTime } from './lot-format';
 import { accountIdentity, createProfileBids, type BidsAccount, type ProfileBidsView } from './profile-bids';
@@ -157,7 +157,7 @@ function historyPager(tab: HistoryTab, block: HistoryBlock, loading: boolean): s
 }
 
 function historySection(data: CommerceOverview, tab: HistoryTab, loading: boolean): string {
-  const tabs = (['purchases', 'sales'] as const).map((id) => `<button type="button" role="tab" id="commerce-tab-${id}" aria-selected="${id === tab}" aria-controls="commerce-history-panel" data-commerce-action="tab" data-tab="${id}">${id === 'purchases' ? 'Покупки' : 'Продажи'} <span class="commerce-count">${esc(Number(data[id].total) || 0)}</span></button>`);
+  const tabs = (['purchases', 'sales'] as const).map((id) => `<button type="button" ${tabAttributes(id === tab)} id="commerce-tab-${id}" aria-controls="commerce-history-panel" data-commerce-action="tab" data-tab="${id}">${id === 'purchases' ? 'Покупки' : 'Продажи'} <span class="commerce-count">${esc(Number(data[id].total) || 0)}</span></button>`);
   return `<section class="commerce-history panel" aria-labelledby="commerce-history-title">
     <div class="commerce-history-head"><div><p class="eyebrow">ВАШИ СДЕЛКИ</p><h2 id="commerce-history-title">История аукционов</h2></div>
       <button type="button" data-commerce-action="refresh"${loading ? ' disabled' : ''}>${loading ? 'Обновляем…' : 'Обновить'}</button></div>
@@ -241,8 +241,13 @@ export function createProfileCommerce(options: ProfileCommerceOptions): ProfileC
     const slot = doc.getElementById(SLOT_ID);
     const mainElement = doc.getElementById(MAIN_ID);
     // A guest's slot is empty; only a member's main block is replaced, so the bids keep their focus and scroll.
-    if (owner && mainElement) mainElement.innerHTML = main();
-    else if (slot) slot.innerHTML = render();
+    if (owner && mainElement) {
+      // A tab chosen by the keyboard is replaced with the rest: the focus goes to its new copy, not to the page.
+      const focused = doc.activeElement as HTMLElement | null;
+      const tabId = focused && mainElement.contains(focused) && focused.getAttribute('role') === 'tab' ? focused.id : '';
+      mainElement.innerHTML = main();
+      if (tabId) doc.getElementById(tabId)?.focus({ preventScroll: true });
+    } else if (slot) slot.innerHTML = render();
   }
 
   const takePages = (reply: CommerceOverview) => { pages = { purchases: reply.purchases.page, sales: reply.sales.page }; };

@@ -66,7 +66,7 @@ function host(overrides: Partial<CommercePagesOptions> = {}) {
 describe('commerce pages host', () => {
   test.each([
     ['#seller?tab=orders', ['cabinet true', 'shop false -', 'masters false masters null', 'cabinet afterRender'], '<section id="seller-workspace">Кабинет</section>'],
-    ['#shop/good-slug', ['cabinet false', 'shop true good-slug', 'masters false masters null', 'cabinet afterRender'], '<div id="public-shop-root"><p>Витрина</p></div>'],
+    ['#shop/good-slug', ['cabinet false', 'shop true good-slug', 'masters false masters null', 'cabinet afterRender'], '<h1 class="visually-hidden">Магазин</h1><div id="public-shop-root"><p>Витрина</p></div>'],
     ['#masters/abc', ['cabinet false', 'shop false -', 'masters true masters abc', 'cabinet afterRender'], '<div id="masters-root"><p>Мастера</p></div>'],
     ['#master', ['cabinet false', 'shop false -', 'masters true master null', 'cabinet afterRender'], '<div id="masters-root"><p>Мастера</p></div>'],
   ])('%s tells the children in order, writes its child and lets the cabinet bind', (hash, told, markup) => {
@@ -116,7 +116,8 @@ describe('commerce pages host', () => {
     expect(h.onChange).toHaveBeenCalledTimes(1);
     // The nested mount runs inside the storefront's turn; the outer one then tells the masters and finishes.
     expect(h.log).toEqual(['cabinet false', 'cabinet false', 'masters false masters null', 'cabinet afterRender', 'masters false masters null', 'cabinet afterRender']);
-    expect(h.element.innerHTML).toBe('<div id="public-shop-root"><p>Загружаем магазин…</p></div>');
+    // No shop shown yet: the page's main heading stands hidden above the storefront.
+    expect(h.element.innerHTML).toBe('<h1 class="visually-hidden">Магазин</h1><div id="public-shop-root"><p>Загружаем магазин…</p></div>');
   });
 
   test('repaints asked while a non-commerce view shows are ignored', () => {
@@ -138,6 +139,8 @@ describe('commerce pages host', () => {
     expect(h.onMeta).not.toHaveBeenCalled();
     h.setShopMeta({ title: 'Гараж', description: 'Запчасти', path: '/shop/good-slug' });
     h.go('#shop/good-slug');
+    // A shown shop carries its own main heading.
+    expect(h.element.innerHTML).toBe('<div id="public-shop-root"><p>Витрина</p></div>');
     h.go('#masters/a_b-1');
     h.go('#masters');
     h.go('#master');
@@ -177,7 +180,7 @@ describe('commerce pages host', () => {
     }
     expect(h.onMeta).not.toHaveBeenCalled();
     h.go('#shop/good-slug');
-    expect(h.element.innerHTML).toBe('<div id="public-shop-root"><p>Витрина</p></div>');
+    expect(h.element.innerHTML).toBe('<h1 class="visually-hidden">Магазин</h1><div id="public-shop-root"><p>Витрина</p></div>');
   });
 
   test('destroy ends every child', () => {

@@ -197,7 +197,11 @@ export function createCommercePages({
       masters.setActive(showsMasters, showsMasters ? { section: next.view as MastersRoute['section'], id: next.id ?? null } : undefined);
 
       if (next.view === 'seller') element.innerHTML = cabinet.render();
-      else if (next.view === 'storefront') element.innerHTML = `<div id="public-shop-root">${storefront.render()}</div>`;
+      else if (next.view === 'storefront') {
+        // Until a shop is shown there is no shop header; the page keeps a main heading for screen readers all the same.
+        const untitled = storefront.metadata() ? '' : '<h1 class="visually-hidden">Магазин</h1>';
+        element.innerHTML = `${untitled}<div id="public-shop-root">${storefront.render()}</div>`;
+      }
       else repaintKeepingPickers(element, masters.render());
       cabinet.afterRender?.();
 

@@ -87,3 +87,59 @@ export function webpImage(width: number, height: number, [r, g, b]: Rgb): Buffer
   const size = (n: number) => { const out = Buffer.alloc(4); out.writeUInt32LE(n, 0); return out; };
   return Buffer.concat([Buffer.from('RIFF'), size(4 + 8 + padded.length), Buffer.from('WEBP'), Buffer.from('VP8L'), size(stream.length), padded]);
 }
+
+export interface CarColours { body: Rgb; sky: [Rgb, Rgb]; ground?: Rgb }
+
+/**
+ * A member's car in side view on a road under a sky, as a PNG: a coupé for a 9:5 picture, or, with
+ * `poster`, a taller picture with the car under a low sun. Enough to tell one card's car from another.
+ */
+export function carPicture(width: number, height: number, { body, sky, ground = [46, 48, 54] }: CarColours, poster = false): Buffer {
+  // The car is drawn in a 360 × 200 frame; a poster puts that frame in its lower half.
+  const frameW = width;
+  const frameH = poster ? width * (200 / 360) : height;
+  const frameTop = poster ? height * 0.62 - frameH * 0.8 : 0;
+  const horizon = poster ? height * 0.62 : height * 0.8;
+  const shade = (c: Rgb, k: number): Rgb => [0, 1, 2].map((i) => Math.max(0, Math.min(255, Math.round(c[i] * k)))) as Rgb;
+  const glass: Rgb = [38, 52, 70];
+  const inRounded = (x: number, y: number, left: number, top: number, right: number, bottom: number, r: number) => {
+    if (x < left || x > right || y < top || y > bottom) return false;
+    const cx = Math.min(Math.max(x, left + r), right - r);
+    const cy = Math.min(Math.max(y, top + r), bottom - r);
+    return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+  };
+  return pngImage(width, height, (px, py) => {
+    const x = (px / frameW) * 360;
+    const y = ((py - frameTop) / frameH) * 200;
+    for (const wheel of [95, 265]) {
+      const d = Math.hypot(x - wheel, y - 150);
+      if (d <= 12) return [170, 172, 178];
+      if (d <= 24) return [18, 18, 20];
+    }
+    // Cabin: a trapezoid over the body, its windows split by a pillar.
+    if (y >= 72 && y <= 110) {
+      const t = (y - 72) / 38;
+      const left = 140 - 30 * t;
+      const right = 232 + 30 * t;
+      if (x >= left && x <= right) {
+        const inner = y > 78 && y < 106 && x > left + 7 && x < right - 7 && (x < 186 || x > 194);
+        return inner ? shade(glass, 1 + 0.4 * (1 - t)) : body;
+      }
+    }
+    if (inRounded(x, y, 42, 106, 318, 152, 16)) {
+      if (x >= 306 && y >= 114 && y <= 124) return [255, 214, 120];
+      if (x <= 50 && y >= 114 && y <= 124) return [200, 30, 40];
+      if (y >= 128 && y <= 131) return shade(body, 0.7);
+      return y < 118 ? shade(body, 1.15) : body;
+    }
+    if (py >= horizon) {
+      const under = Math.hypot((x - 180) / 160, (y - 172) / 10) <= 1;
+      if (under) return shade(ground, 0.55);
+      const stripe = !poster && y >= 186 && y <= 190 && Math.floor(x / 40) % 2 === 0;
+      return stripe ? [210, 210, 200] : shade(ground, 1 - 0.25 * ((py - horizon) / Math.max(1, height - horizon)));
+    }
+    if (poster && Math.hypot(px - width * 0.68, py - height * 0.34) <= width * 0.16) return shade(sky[1], 1.35);
+    const t = py / horizon;
+    return [0, 1, 2].map((i) => Math.round(sky[0][i] + (sky[1][i] - sky[0][i]) * t)) as unknown as Rgb;
+  });
+}

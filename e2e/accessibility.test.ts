@@ -179,6 +179,11 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['участник: мои торги', '/#lots', 'u-racer', (page) => lotsTab(page, 'Мои торги', '.lots-row img[src^="blob:"]')],
   ['администратор: модерация аукционов', '/#lots', 'u-admin', (page) => lotsTab(page, 'Модерация', '.lots-mod-entry img[src^="blob:"]')],
   ['участник: сделки', '/#lots', 'u-racer', (page) => lotsTab(page, 'Сделки', '.lots-deals')],
+  ['участник: сделки загружаются', '/#lots', 'u-racer', async (page) => {
+    await page.route('**/api/v1/deals', () => { /* held: the tab stays loading */ });
+    await lotsTab(page, 'Сделки', '.lots-state.is-loading');
+  }],
+  ['участник без сделок: сделки', '/#lots', 'u-applicant', (page) => lotsTab(page, 'Сделки', '.lots-state.is-empty')],
   ['участник: сделка с доставкой и спором', '/#lots', 'u-racer', async (page) => {
     await lotsTab(page, 'Сделки', '.lots-deals');
     await main(page).locator('[data-lots-action="open-deal"][data-lots-id="deal-buy-seat"]').click();
@@ -232,6 +237,11 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['участник: заявка мастеру', '/#masters/m-gorizont', 'u-guest', (page) => main(page).locator('[data-master-form="request"]').waitFor()],
   ['гость: кабинет мастера', '/#master', undefined, (page) => settled(page, 'Войдите, чтобы продолжить.')],
   ['участник: кабинет мастера', '/#master', 'u-racer', (page) => main(page).locator('[data-master-form="profile"]').waitFor()],
+  ['участник: мои обращения к мастерам', '/#master', 'u-racer', async (page) => {
+    await main(page).locator('[data-master-form="profile"]').waitFor();
+    await main(page).getByRole('tab', { name: 'Мои обращения' }).click();
+    await main(page).locator('[data-master-form="review"]').waitFor();
+  }],
   ['участник: консоль закрыта', '/#admin', 'u-racer', (page) => settled(page, 'Нет доступа')],
   ['консоль: обзор', '/#admin', 'u-admin', (page) => main(page).locator('.mp-admin-card').first().waitFor()],
   ...['users', 'items', 'auctions', 'orders', 'reports', 'categories', 'audit', 'shops', 'club'].map((tab): (typeof MAIN_PAGE)[number] =>

@@ -13,6 +13,9 @@ export interface Violation {
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const BLOCKING = new Set(['serious', 'critical']);
+/** Moderate rules that fail a scan all the same: a screen's headings are how a screen reader walks it. */
+const BLOCKING_RULES = new Set(['heading-order', 'page-has-heading-one']);
+const blocks = (v: Violation) => BLOCKING.has(v.impact ?? '') || BLOCKING_RULES.has(v.id);
 
 /** Runs the scan on what the page shows now (optionally inside one element) and returns what it found. */
 export async function axeViolations(page: Page, include?: string): Promise<Violation[]> {
@@ -30,14 +33,15 @@ export async function axeViolations(page: Page, include?: string): Promise<Viola
 }
 
 /**
- * Fails the test on any serious or critical violation of what the page shows now; moderate and minor
- * ones are printed under the screen's name so that they are seen.
+ * Fails the test on any serious or critical violation of what the page shows now, and on a skipped
+ * heading level or a page without a main heading; other moderate and minor ones are printed under
+ * the screen's name so that they are seen.
  */
 export async function expectNoSeriousViolations(page: Page, name: string, include?: string): Promise<void> {
   const found = await axeViolations(page, include);
   const lines = (list: Violation[]) => list.map((v) => `  ${v.impact} ${v.id} (${v.help}): ${v.targets.slice(0, 5).join(', ')}`).join('\n');
-  const lesser = found.filter((v) => !BLOCKING.has(v.impact ?? ''));
+  const lesser = found.filter((v) => !blocks(v));
   if (lesser.length) console.log(`[axe] ${name}:\n${lines(lesser)}`);
-  const blocking = found.filter((v) => BLOCKING.has(v.impact ?? ''));
+  const blocking = found.filter(blocks);
   expect.soft(blocking.length ? `${name}:\n${lines(blocking)}` : '', `нарушения доступности на экране «${name}»`).toBe('');
 }

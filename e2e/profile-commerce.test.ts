@@ -78,6 +78,21 @@ describe('profile auction blocks', () => {
     })).toBe(true);
   });
 
+  test('the history tabs are one Tab stop; the arrows, Home and End move the focus and choose the tab', async () => {
+    const { page } = await profile();
+    const history = main(page).getByRole('tablist', { name: 'История аукционов' });
+    await history.waitFor();
+    const focused = () => page.evaluate(() => [document.activeElement?.id ?? '', document.activeElement?.getAttribute('aria-selected') ?? '']);
+    expect(await history.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('tabindex')))).toEqual(['0', '-1']);
+    await history.getByRole('tab', { name: /^Покупки/ }).focus();
+    for (const [key, id] of [['ArrowRight', 'commerce-tab-sales'], ['ArrowRight', 'commerce-tab-purchases'], ['End', 'commerce-tab-sales'], ['Home', 'commerce-tab-purchases'], ['ArrowLeft', 'commerce-tab-sales']]) {
+      await page.keyboard.press(key);
+      await expect.poll(focused).toEqual([id, 'true']);
+    }
+    await main(page).getByRole('columnheader', { name: 'После комиссии' }).waitFor();
+    expect(await history.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('tabindex')))).toEqual(['-1', '0']);
+  });
+
   test('an incomplete commerce reply shows its alert with "Повторить" while the profile draws', async () => {
     const clear = site.standIn.override('GET', '/api/v1/me/commerce', (ctx) => ({ body: { account: { id: ctx.user!.id }, balance: {} } }));
     const { page } = await profile();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { settle, startSite, type Site } from './harness';
 import { StandInError } from '../dev/stand-in';
@@ -16,8 +16,31 @@ async function fill(page: Page, values: Record<string, string>): Promise<void> {
   for (const [name, value] of Object.entries(values)) await field(page, name).fill(value);
 }
 
+/** Card payment switched off for one test, as `STAND_IN_SHOP_PAYMENTS=off` starts the stand-in. */
+function paymentsOff(): void {
+  const payments = shopStore(site).payments;
+  const before = { ...payments };
+  payments.enabled = false;
+  onTestFinished(() => { Object.assign(payments, before); });
+}
+
 describe('ordering', () => {
+  test('with the stand-in\'s own settings the racer\'s «Мои заказы» leads to the payment page of an order', async () => {
+    const order = shopStore(site).orders.find((entry) => entry.userId === 'u-racer')!;
+    const page = await shopPage(site, 'u-racer');
+    await page.getByRole('button', { name: 'Мои заказы' }).click();
+    const entry = dialog(page).locator('.shop-order').filter({ hasText: order.number });
+    await entry.waitFor();
+    expect(await entry.innerText()).not.toContain('Онлайн-оплата сейчас недоступна.');
+    await entry.getByRole('link', { name: /^(Оплата заказа|История оплаты)$/ }).click();
+    await page.waitForURL(`**/shop-payment?order=${encodeURIComponent(order.id)}`);
+    await page.locator('#shop-payment[aria-busy="false"]').waitFor();
+    expect(await page.locator('#shop-payment').innerText()).toContain(order.number);
+  });
+
+
   test('a guest is asked to sign in first; after the login the typed form is sent once and the order shows in «Мои заказы»', async () => {
+    paymentsOff();
     const page = await shopPage(site);
     expect(await page.getByRole('button', { name: 'Мои заказы' }).count()).toBe(0);
     await addToCart(page, 'Ремувка «Служба доставки»');

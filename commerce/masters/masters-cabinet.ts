@@ -141,7 +141,7 @@ function reviewForm(p: PaintContext, request: MasterRequest): string {
   const values = p.s.reviewForms.get(request.id) ?? {};
   const attached = p.s.reviewPhotos.get(request.id)?.length ?? 0;
   return `<form class="masters-review-form" data-master-form="review" data-request-id="${esc(request.id)}">
-    <h3>Оставить отзыв</h3>
+    <h2>Оставить отзыв</h2>
     ${choose('rating', 'Оценка', [['5', '5 — отлично'], ['4', '4 — хорошо'], ['3', '3 — нормально'], ['2', '2'], ['1', '1']], values.rating ?? '5')}
     ${area('text', 'Ваш отзыв', values.text ?? '', 3000)}
     ${fileInput('review', 'Фото к отзыву', `multiple data-request-id="${esc(request.id)}"`)}

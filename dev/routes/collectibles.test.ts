@@ -36,6 +36,21 @@ test('the catalogue, the cards and the market are public; the collection needs a
   expect([photo.status, photo.type]).toEqual([200, 'image/png']);
 });
 
+test('the members\' seeded cards carry pictures of their cars; only the series kept to show the silhouette goes without', async () => {
+  const cards = (await call('GET', '/collectibles/cards?page=1&limit=40')).body.items as Array<{ seriesId: string; photoUrl: string | null }>;
+  const bare = cards.filter((card) => !card.photoUrl);
+  expect([...new Set(bare.map((card) => card.seriesId))]).toEqual(['kv-03']);
+  expect(bare.length).toBeLessThan(cards.length / 4);
+  const pictures = new Set<string>();
+  for (const url of new Set(cards.filter((card) => card.photoUrl).map((card) => card.photoUrl!))) {
+    const photo = await call('GET', url.replace('/api/v1', ''));
+    expect([photo.status, photo.type]).toEqual([200, 'image/png']);
+    expect((photo.body as ArrayBuffer).byteLength).toBeLessThan(20_000);
+    pictures.add(Buffer.from(photo.body as ArrayBuffer).toString('base64'));
+  }
+  expect(pictures.size).toBeGreaterThan(4);
+});
+
 test('one free pack of three cards per day; a repeated key gets the first reply', async () => {
   const { token } = server.standIn.issueSession('u-fresh');
   const first = await call('POST', '/collectibles/packs/open', { token, body: {}, key: 'k-1' });

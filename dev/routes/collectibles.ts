@@ -1,7 +1,7 @@
 // Stand-in of the collectible cards: series, seasons, collections, pack types, gift codes, the members'
 // numbered copies, sealed packs, trades and the collection history, in one store for every screen that reads them.
 import { createHash } from 'node:crypto';
-import { gradient } from '../fixture-images';
+import { carPicture, type Rgb } from '../fixture-images';
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
 import registerAdmin, { type Fault } from './collectibles/admin';
 
@@ -261,8 +261,9 @@ function ordered(store: CollectiblesStore, memberId: string): CardRecord[] {
 
 function seed(app: StandIn, store: CollectiblesStore): void {
   const name = (id: string) => app.members.get(id)?.displayName ?? 'Участник';
-  const photo = (from: [number, number, number], to: [number, number, number], artwork = false) => ({
-    type: 'image/png', bytes: artwork ? gradient(400, 600, from, to) : gradient(640, 360, from, to),
+  // The member's car under the season's sky; a design is a poster of the same.
+  const photo = (body: Rgb, sky: [Rgb, Rgb], artwork = false, ground?: Rgb) => ({
+    type: 'image/png', bytes: artwork ? carPicture(400, 600, { body, sky, ground }, true) : carPicture(360, 200, { body, sky, ground }),
   });
   const add = (series: Omit<SeriesRecord, 'mintedByRarity' | 'photoVersion'> & { photoVersion?: number }) => {
     store.series.set(series.id, { mintedByRarity: zero(), photoVersion: 1, ...series });
@@ -272,35 +273,35 @@ function seed(app: StandIn, store: CollectiblesStore): void {
   // Outside seasons: the free club pack.
   add({ id: 'kv-01', code: 'KV-01', kind: 'vehicle', title: 'Ночной тоннель', description: 'Снято после клубного заезда в тоннеле на Васильевском.',
     snapshot: { make: 'Toyota', model: 'Mark II JZX100', power: 280, classDeclared: 'B', creatorName: name('u-racer') },
-    rarityCounts: counts(70, 20, 8, 2), photo: photo([20, 24, 40], [90, 110, 180]) });
+    rarityCounts: counts(70, 20, 8, 2), photo: photo([225, 225, 218], [[10, 12, 24], [40, 50, 90]], false, [28, 28, 32]) });
   add({ id: 'kv-02', code: 'KV-02', kind: 'vehicle', title: '', description: '',
     snapshot: { make: 'Nissan', model: 'Silvia S15', power: 250, classDeclared: 'C', creatorName: name('u-guest') },
-    rarityCounts: counts(35, 10, 4, 1), photo: photo([60, 20, 20], [220, 90, 60]) });
+    rarityCounts: counts(35, 10, 4, 1), photo: photo([190, 30, 35], [[40, 30, 60], [230, 120, 70]]) });
   add({ id: 'kv-03', code: 'KV-03', kind: 'vehicle', title: 'Первый круг', description: 'Машина без фото: на карточке силуэт.',
     snapshot: { make: 'Mazda', model: 'MX-5 NB', power: 146, classDeclared: '', creatorName: name('u-veteran') },
     rarityCounts: counts(30, 8, 2, 0), photo: null });
   add({ id: 'kv-art-01', code: 'ART-01', kind: 'artwork', title: 'Клубный рассвет', description: '', snapshot: null,
-    rarityCounts: counts(0, 15, 0, 5), photo: photo([40, 10, 20], [240, 170, 60], true) });
+    rarityCounts: counts(0, 15, 0, 5), photo: photo([20, 20, 24], [[40, 10, 20], [240, 170, 60]], true) });
 
   // A published season, a paused one and one whose whole stock is issued.
   add({ id: 'sp-01', code: 'SP-01', kind: 'vehicle', title: 'Весенний старт', description: 'Первый этап сезона на Невском кольце.',
     snapshot: { make: 'Honda', model: 'Civic EK9', power: 185, classDeclared: 'D', creatorName: name('u-organizer') },
-    rarityCounts: counts(20, 6, 3, 1), photo: photo([20, 60, 30], [140, 220, 120]) });
+    rarityCounts: counts(20, 6, 3, 1), photo: photo([230, 190, 40], [[90, 150, 210], [190, 225, 240]]) });
   add({ id: 'sp-02', code: 'SP-02', kind: 'vehicle', title: '', description: '',
     snapshot: { make: 'Subaru', model: 'Impreza GC8', power: 280, classDeclared: 'B', creatorName: name('u-sponsor') },
-    rarityCounts: counts(15, 5, 0, 1), photo: photo([20, 30, 70], [80, 160, 230]) });
+    rarityCounts: counts(15, 5, 0, 1), photo: photo([30, 60, 160], [[120, 170, 220], [220, 235, 245]]) });
   add({ id: 'sp-art', code: 'SP-ART', kind: 'artwork', title: 'Плакат весны', description: '', snapshot: null,
-    rarityCounts: counts(0, 0, 4, 0), photo: photo([70, 30, 90], [230, 150, 240], true) });
+    rarityCounts: counts(0, 0, 4, 0), photo: photo([240, 240, 240], [[70, 30, 90], [230, 150, 240]], true) });
   add({ id: 'wn-01', code: 'WN-01', kind: 'vehicle', title: 'Лёд и шипы', description: '',
     snapshot: { make: 'Mitsubishi', model: 'Lancer Evolution VI', power: 280, classDeclared: 'A', creatorName: name('u-admin') },
-    rarityCounts: counts(10, 4, 1, 1), photo: photo([200, 220, 240], [60, 90, 130]) });
+    rarityCounts: counts(10, 4, 1, 1), photo: photo([220, 220, 225], [[150, 170, 190], [230, 238, 245]], false, [205, 212, 220]) });
   add({ id: 'au-01', code: 'AU-01', kind: 'vehicle', title: 'Последний заезд осени', description: '',
     snapshot: { make: 'Toyota', model: 'Chaser JZX90', power: 280, classDeclared: 'B', creatorName: name('u-racer') },
-    rarityCounts: counts(2, 1, 0, 0), photo: null });
+    rarityCounts: counts(2, 1, 0, 0), photo: photo([150, 150, 155], [[70, 60, 60], [220, 140, 60]]) });
   // Still free: a vehicle series in the draft summer season and a design that waits for its image.
   add({ id: 'su-01', code: 'SU-01', kind: 'vehicle', title: 'Белые ночи', description: 'Ночной заезд в июне.',
     snapshot: { make: 'Nissan', model: 'Skyline R33', power: 280, classDeclared: 'B', creatorName: name('u-master') },
-    rarityCounts: counts(14, 4, 1, 1), photo: photo([30, 40, 80], [240, 200, 120]) });
+    rarityCounts: counts(14, 4, 1, 1), photo: photo([60, 40, 90], [[30, 40, 80], [240, 200, 120]]) });
   add({ id: 'su-art', code: 'SU-ART', kind: 'artwork', title: 'Плакат лета', description: '', snapshot: null,
     rarityCounts: counts(0, 10, 0, 0), photo: null, published: false });
 

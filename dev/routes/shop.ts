@@ -29,7 +29,7 @@ export interface ShopStore {
     status: { pricesConfirmed: boolean; updatedAt: string };
   };
   orders: StoredOrder[];
-  /** Card payment of orders, off unless switched on (`STAND_IN_SHOP_PAYMENTS`, or by a test). */
+  /** Card payment of orders: on in the demonstration mode unless switched off (`STAND_IN_SHOP_PAYMENTS`, or by a test). */
   payments: { enabled: boolean; mode: PaymentMode };
   /** Agreed sums, bank attempts and the payment paths' test controls. */
   payment: PaymentDesk;

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { published } from '../../tracks/published-training';
+import { seedTrackDays } from './tracks';
 import { startServer, type RunningServer } from '../server';
 
 let server: RunningServer;
@@ -208,4 +209,53 @@ test('submission needs a described, confirmed route whose gates start and finish
   expect(await refused({ gates: [...pine.gates].reverse() })).toEqual([400, route]);
   const saved = await write('PUT', `/tracks/${id}/draft`, 'u-racer', sound, revision);
   expect((await write('POST', `/tracks/${id}/submit`, 'u-racer', {}, saved.body.track.revision)).body.draft.status).toBe('in_review');
+});
+
+/** A track's outline with position, size, turn and stretch taken out: 64 points along it, whitened. */
+function outline(points: Array<[number, number]>, closed: boolean): Array<[number, number]> {
+  const flat = points.map(([lat, lng]) => [lng * Math.cos((points[0][0] * Math.PI) / 180), lat] as [number, number]);
+  const path = closed ? [...flat, flat[0]] : flat;
+  const cum = [0];
+  for (let i = 1; i < path.length; i += 1) cum.push(cum[i - 1] + Math.hypot(path[i][0] - path[i - 1][0], path[i][1] - path[i - 1][1]));
+  const even = Array.from({ length: 64 }, (_, k) => {
+    const at = (cum.at(-1)! * k) / (closed ? 64 : 63);
+    let i = 0;
+    while (i < path.length - 2 && cum[i + 1] < at) i += 1;
+    const f = (at - cum[i]) / (cum[i + 1] - cum[i] || 1);
+    return [path[i][0] + (path[i + 1][0] - path[i][0]) * f, path[i][1] + (path[i + 1][1] - path[i][1]) * f] as [number, number];
+  });
+  const [mx, my] = even.reduce(([sx, sy], [x, y]) => [sx + x / 64, sy + y / 64], [0, 0]);
+  const centred = even.map(([x, y]) => [x - mx, y - my]);
+  const [a, b, c] = centred.reduce(([sa, sb, sc], [x, y]) => [sa + x * x, sb + x * y, sc + y * y], [0, 0, 0]);
+  const angle = Math.atan2(2 * b, a - c) / 2;
+  const turned = centred.map(([x, y]) => [x * Math.cos(angle) + y * Math.sin(angle), -x * Math.sin(angle) + y * Math.cos(angle)]);
+  const spread = [0, 1].map((axis) => Math.sqrt(turned.reduce((sum, p) => sum + p[axis] ** 2, 0) / 64) || 1);
+  return turned.map(([x, y]) => [x / spread[0], y / spread[1]] as [number, number]);
+}
+
+/** The least mean distance between two outlines over start points, directions and mirrorings. */
+function apart(one: Array<[number, number]>, other: Array<[number, number]>, closed: boolean): number {
+  let best = Infinity;
+  for (const [sx, sy] of [[1, 1], [1, -1], [-1, 1], [-1, -1]]) {
+    for (const reverse of [false, true]) {
+      const line = (reverse ? [...other].reverse() : other).map(([x, y]) => [x * sx, y * sy]);
+      for (let shift = 0; shift < (closed ? 64 : 1); shift += 1) {
+        const mean = one.reduce((sum, [x, y], i) => sum + Math.hypot(x - line[(i + shift) % 64][0], y - line[(i + shift) % 64][1]), 0) / 64;
+        best = Math.min(best, mean);
+      }
+    }
+  }
+  return best;
+}
+
+test('no two published tracks draw the same outline, however placed, sized, turned or stretched', () => {
+  const tracks = [...seedTrackDays().tracks.values()].filter((track) => track.visibility === 'published');
+  expect(tracks.length).toBeGreaterThanOrEqual(16);
+  const twins: string[] = [];
+  tracks.forEach((one, i) => tracks.slice(i + 1).forEach((other) => {
+    if (one.closed !== other.closed) return;
+    // Ellipses of any proportions come within 0.06 of each other; outlines of their own stay 0.12 or more apart.
+    if (apart(outline(one.geoPoints, one.closed), outline(other.geoPoints, other.closed), one.closed) < 0.09) twins.push(`${one.name} / ${other.name}`);
+  }));
+  expect(twins).toEqual([]);
 });

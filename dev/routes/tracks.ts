@@ -11,6 +11,7 @@ import { gridPng, type Rgb } from '../fixture-images';
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
 import { available, clubToday, registerTrackAdmin, seedSettings, type Assignment, type TrackDaySettings } from './tracks/admin';
 import { registerTrackEditor, storedPayload } from './tracks/editor';
+import { TRACK_SHAPES, lapDirection, shapePoints } from './tracks/shapes';
 
 export interface OwnTrack { ownerId: string; record: TrackEditorRecord; importKey?: string }
 
@@ -67,7 +68,7 @@ const REGIONS: TrackRegion[] = [
 const EARTH_M_PER_DEG = 111_320;
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
 
-/** A closed circuit of `count` points on an ellipse around a centre, radii in metres, clockwise from the north. */
+/** A closed loop of `count` points on an ellipse around a centre, radii in metres, clockwise from the north: a draft's first sketch. */
 function ring(center: [number, number], northM: number, eastM: number, count = 24): Array<[number, number]> {
   const lonScale = EARTH_M_PER_DEG * Math.cos((center[0] * Math.PI) / 180);
   return Array.from({ length: count }, (_, i) => {
@@ -76,20 +77,10 @@ function ring(center: [number, number], northM: number, eastM: number, count = 2
   });
 }
 
-/** A sprint: a gentle S from the centre towards the east, `lengthM` long. */
-function sprint(center: [number, number], lengthM: number, count = 16): Array<[number, number]> {
-  const lonScale = EARTH_M_PER_DEG * Math.cos((center[0] * Math.PI) / 180);
-  return Array.from({ length: count }, (_, i) => {
-    const along = (lengthM * i) / (count - 1);
-    const side = 60 * Math.sin((2 * Math.PI * i) / (count - 1));
-    return [round6(center[0] + side / EARTH_M_PER_DEG), round6(center[1] + along / lonScale)] as [number, number];
-  });
-}
-
+/** A published track of the seed; its outline is `TRACK_SHAPES` under its id. */
 interface Seed {
   id: string; version: number; name: string; region: string; venue: string; surface: string; center: [number, number];
-  /** A ring's north and east radii, or a sprint's length and 0. */
-  shape: [number, number]; ownerId: string; visibility: string; official: boolean; author: string; description: string;
+  ownerId: string; visibility: string; official: boolean; author: string; description: string;
   rules?: string; coverId?: string; favorites: number;
 }
 
@@ -100,66 +91,66 @@ const RACER = { ownerId: 'u-racer', official: false, author: 'Пётр Гонщ�
 // In the order of the group "Все трассы"; the track of the day stands on the second page.
 const SEEDS: Seed[] = [
   { id: 'td-neva-ring', version: 3, name: 'Невское кольцо', region: 'Санкт-Петербург', venue: 'Автодром «Нева»', surface: 'Асфальт',
-    center: [59.8862, 30.4421], shape: [420, 260], visibility: 'published', ...CLUB, coverId: 'cover-td-neva-ring', favorites: 41,
+    center: [59.8862, 30.4421], visibility: 'published', ...CLUB, coverId: 'cover-td-neva-ring', favorites: 41,
     description: 'Быстрое кольцо с двумя шпильками. Заезды только по расписанию клуба.' },
   { id: 'td-kazan-karting', version: 1, name: 'Казанский картодром', region: 'Казань', venue: 'Картодром «Волга»', surface: 'Асфальт',
-    center: [55.8231, 49.1802], shape: [180, 140], visibility: 'published', ...ORGANIZER, coverId: 'cover-td-kazan-karting', favorites: 17,
+    center: [55.8231, 49.1802], visibility: 'published', ...ORGANIZER, coverId: 'cover-td-kazan-karting', favorites: 17,
     description: 'Короткий технический круг, подходит для первых тренировок.' },
   { id: 'td-pine-gravel', version: 2, name: 'Сосновый грейдер', region: 'Ленинградская область', venue: 'Полигон «Сосново»', surface: 'Грунт',
-    center: [60.5524, 30.2417], shape: [380, 330], visibility: 'published', ...CLUB, coverId: 'cover-td-pine-gravel', favorites: 23,
+    center: [60.5524, 30.2417], visibility: 'published', ...CLUB, coverId: 'cover-td-pine-gravel', favorites: 23,
     description: 'Грунтовый круг в лесу; после дождя закрыт.', rules: '' },
   { id: 'td-racer-yard', version: 1, name: 'Площадка у склада', region: 'Санкт-Петербург', venue: 'Закрытая площадка', surface: 'Асфальт',
-    center: [59.9712, 30.2025], shape: [160, 120], visibility: 'archived', ...RACER, favorites: 2,
+    center: [59.9712, 30.2025], visibility: 'archived', ...RACER, favorites: 2,
     description: 'Снята с каталога владельцем.' },
   { id: 'td-lesnaya-ring', version: 2, name: 'Подмосковное кольцо', region: 'Московская область', venue: 'Трасса «Лесная»', surface: 'Асфальт',
-    center: [55.9116, 37.3937], shape: [520, 300], visibility: 'published', ...CLUB, favorites: 35,
+    center: [55.9116, 37.3937], visibility: 'published', ...CLUB, favorites: 35,
     description: 'Длинное кольцо с перепадом высот и быстрой связкой в конце круга.' },
   { id: 'td-port-sprint', version: 1, name: 'Спринт у Южного порта', region: 'Москва', venue: 'Площадка «Южный порт»', surface: 'Бетон',
-    center: [55.7061, 37.6751], shape: [900, 0], visibility: 'published', ...ORGANIZER, favorites: 12,
+    center: [55.7061, 37.6751], visibility: 'published', ...ORGANIZER, favorites: 12,
     description: 'Прямая с двумя змейками на бетонной площадке.' },
   { id: 'td-iset-ring', version: 1, name: 'Уральское кольцо', region: 'Екатеринбург', venue: 'Автодром «Исеть»', surface: 'Асфальт',
-    center: [56.8011, 60.5401], shape: [360, 280], visibility: 'published', ...ORGANIZER, favorites: 9,
+    center: [56.8011, 60.5401], visibility: 'published', ...ORGANIZER, favorites: 9,
     description: 'Ровный асфальт, широкие зоны безопасности.' },
   { id: 'td-strelka-loop', version: 1, name: 'Волжская петля', region: 'Нижний Новгород', venue: 'Картодром «Стрелка»', surface: 'Асфальт',
-    center: [56.3345, 43.9764], shape: [170, 150], visibility: 'published', ...ORGANIZER, favorites: 6,
+    center: [56.3345, 43.9764], visibility: 'published', ...ORGANIZER, favorites: 6,
     description: 'Картодром на стрелке рек, плотная связка поворотов.' },
   { id: 'td-imeretin-ring', version: 4, name: 'Приморская трасса', region: 'Сочи', venue: 'Автодром «Имеретинский»', surface: 'Асфальт',
-    center: [43.4095, 39.9614], shape: [600, 380], visibility: 'published', ...CLUB, favorites: 52,
+    center: [43.4095, 39.9614], visibility: 'published', ...CLUB, favorites: 52,
     description: 'Кольцо у моря; заезды утром, пока нет жары.' },
   { id: 'td-steppe-gravel', version: 1, name: 'Кубанский грейдер', region: 'Краснодар', venue: 'Полигон «Степной»', surface: 'Грунт',
-    center: [45.1102, 38.8804], shape: [400, 350], visibility: 'published', ...ORGANIZER, favorites: 4,
+    center: [45.1102, 38.8804], visibility: 'published', ...ORGANIZER, favorites: 4,
     description: 'Сухой грейдер, пыльно; нужна закрытая кабина.' },
   { id: 'td-ob-ring', version: 1, name: 'Обское кольцо', region: 'Новосибирск', venue: 'Площадка «Обь»', surface: 'Смешанное',
-    center: [54.9566, 82.9864], shape: [300, 260], visibility: 'published', ...ORGANIZER, favorites: 3,
+    center: [54.9566, 82.9864], visibility: 'published', ...ORGANIZER, favorites: 3,
     description: 'Половина круга по асфальту, половина по укатанному грунту.' },
   { id: 'td-harbour-sprint', version: 1, name: 'Портовый спринт', region: 'Санкт-Петербург', venue: 'Площадка «Морской порт»', surface: 'Бетон',
-    center: [59.8851, 30.2193], shape: [700, 0], visibility: 'published', ...ORGANIZER, favorites: 8,
+    center: [59.8851, 30.2193], visibility: 'published', ...ORGANIZER, favorites: 8,
     description: 'Короткий спринт между складами порта.' },
   { id: 'td-kazan-ring', version: 2, name: 'Казанское кольцо', region: 'Казань', venue: 'Автодром «Казань-Ринг»', surface: 'Асфальт',
-    center: [55.6929, 49.3354], shape: [640, 420], visibility: 'published', ...CLUB, favorites: 29,
+    center: [55.6929, 49.3354], visibility: 'published', ...CLUB, favorites: 29,
     description: 'Большое кольцо с длинной прямой и тяжёлым торможением.' },
   { id: 'td-racer-loop', version: 1, name: 'Петля Гонщикова', region: 'Санкт-Петербург', venue: 'Закрытая площадка «Север»', surface: 'Асфальт',
-    center: [60.0512, 30.3314], shape: [200, 160], visibility: 'published', ...RACER, favorites: 5,
+    center: [60.0512, 30.3314], visibility: 'published', ...RACER, favorites: 5,
     description: 'Небольшая петля для вечерних тренировок.' },
-  { id: 'td-zavod-sprint', version: 1, name: 'Исетский спринт', region: 'Екатеринбург', venue: 'Площадка «Завод»', surface: 'Асфальт',
-    center: [56.8712, 60.6502], shape: [650, 0], visibility: 'published', ...ORGANIZER, favorites: 2,
-    description: 'Спринт по заводской площадке.' },
+  { id: 'td-uktus-climb', version: 1, name: 'Подъём на Уктус', region: 'Екатеринбург', venue: 'Склон «Уктус»', surface: 'Асфальт',
+    center: [56.7637, 60.6553], visibility: 'published', ...ORGANIZER, favorites: 2,
+    description: 'Горный спринт серпантином вверх по склону; финиш у вершины.' },
   { id: 'td-oka-gravel', version: 1, name: 'Окский грейдер', region: 'Нижний Новгород', venue: 'Полигон «Ока»', surface: 'Грунт',
-    center: [56.2431, 43.8519], shape: [350, 300], visibility: 'published', ...CLUB, favorites: 14,
+    center: [56.2431, 43.8519], visibility: 'published', ...CLUB, favorites: 14,
     description: 'Широкий грейдер у реки с длинными дугами.' },
   { id: 'td-sokol-karting', version: 1, name: 'Картинг «Сокол»', region: 'Москва', venue: 'Картодром «Сокол»', surface: 'Асфальт',
-    center: [55.8052, 37.5147], shape: [150, 120], visibility: 'published', ...ORGANIZER, favorites: 11,
+    center: [55.8052, 37.5147], visibility: 'published', ...ORGANIZER, favorites: 11,
     description: 'Городской картодром с короткими прямыми.' },
 ];
 
 const DAY_TRACK = 'td-oka-gravel';
 
 function payloadOf(seed: Seed): TrackDraftPayload {
-  const closed = seed.shape[1] > 0;
-  const geoPoints = closed ? ring(seed.center, seed.shape[0], seed.shape[1]) : sprint(seed.center, seed.shape[0]);
+  const { closed } = TRACK_SHAPES[seed.id];
+  const geoPoints = shapePoints(seed.center, TRACK_SHAPES[seed.id]);
   return {
     ...fresh(), name: seed.name, description: seed.description, region: seed.region, venue: seed.venue,
-    surface: seed.surface as TrackDraftPayload['surface'], closed, venueClosed: true, direction: closed ? 'clockwise' : 'forward',
+    surface: seed.surface as TrackDraftPayload['surface'], closed, venueClosed: true, direction: closed ? lapDirection(geoPoints) : 'forward',
     rules: seed.rules ?? 'Шлем обязателен. Обгоны только на прямой.', geoPoints, gates: payloadGates({ geoPoints, closed }),
     coverId: seed.coverId ?? null,
   };

@@ -60,7 +60,8 @@ export function tabBar(doc: Document, current: string): string {
 export async function admin(mp: MarketplaceContext, view: PageView): Promise<void> {
   if (!mp.root) return;
   if (!holdsAdminRole(mp.account.user)) {
-    mp.root.innerHTML = mp.empty('Нет доступа', 'Административный кабинет доступен администратору сайта.');
+    // The page keeps its one main heading; the refusal is a section under it.
+    mp.root.innerHTML = `<div class="mp-admin"><header class="mp-page-head mp-admin-head"><div><p class="eyebrow">Управление площадкой</p><h1>Административный кабинет</h1></div></header>${mp.empty('Нет доступа', 'Административный кабинет доступен администратору сайта.')}</div>`;
     return;
   }
   const tab = view.params.get('tab') || 'overview';

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseView } from '../../../shop/payment-records';
 import { startServer, type RunningServer } from '../../server';
+import { paymentSettings } from './payment';
 import type { ShopStore } from '../shop';
 
 let server: RunningServer;
@@ -30,6 +31,15 @@ async function agreedOrder() {
   const prepared = await call('u-admin', 'POST', `/admin/shop/orders/${id}/payment/prepare`, { revision: 1, deliveryAmountKopecks: 0, finalPriceConfirmed: true });
   return { id, view: parseView(prepared.body, id) };
 }
+
+test.each([
+  ['', { enabled: true, mode: 'demo' }],
+  ['demo', { enabled: true, mode: 'demo' }],
+  ['live', { enabled: true, mode: 'live' }],
+  ['off', { enabled: false, mode: 'demo' }],
+])('STAND_IN_SHOP_PAYMENTS=%s starts the stand-in with %o', (setting, expected) => {
+  expect(paymentSettings(setting)).toEqual(expected);
+});
 
 describe('payment paths of one order', () => {
   test('the buyer and administrators read it; another member gets 403 and an unknown order 404', async () => {

@@ -31,9 +31,12 @@ const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 /** The order lists show the attempt's status beside the order. */
 const mirror = (order: StoredOrder, attempt: StoredAttempt) => { order.payment = clone(attempt) as unknown as Record<string, unknown> };
 
-/** Payments start switched off; `STAND_IN_SHOP_PAYMENTS=demo` or `live` switches them on for `npm start`. */
+/**
+ * Payments start on in the demonstration mode, so `npm start` reaches the payment page;
+ * `STAND_IN_SHOP_PAYMENTS=off` switches them off and `live` takes the live mode.
+ */
 export function paymentSettings(setting = process.env.STAND_IN_SHOP_PAYMENTS ?? ''): { enabled: boolean; mode: PaymentMode } {
-  return { enabled: setting === 'demo' || setting === 'live', mode: setting === 'live' ? 'live' : 'demo' };
+  return { enabled: setting !== 'off', mode: setting === 'live' ? 'live' : 'demo' };
 }
 
 export function createPaymentDesk(shop: () => ShopStore): PaymentDesk {
