@@ -1,6 +1,7 @@
 // The seller commission: the current rate while an offer is prepared (the quote) and the amounts fixed on an
 // order (the snapshot). The page only shows what the server gave; it never works out a commission for an order.
 import { escapeHTML as esc } from '../frame/helpers';
+import { isRecord } from '../frame/kit';
 
 export interface MarketplaceCommissionQuote {
   currency: 'RUB';
@@ -24,17 +25,16 @@ export interface MarketplaceCommission {
 /** Items sold under a store without a rate of its own are charged 8.6 %. */
 const DEFAULT_STORE_BASIS_POINTS = 860;
 
-const record = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const basisPoints = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= 10_000;
 const kopecks = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 export function validQuote(value: unknown): value is MarketplaceCommissionQuote {
-  return record(value) && value.currency === 'RUB' && value.amount_unit === 'kopeck' && value.charged_to === 'seller'
+  return isRecord(value) && value.currency === 'RUB' && value.amount_unit === 'kopeck' && value.charged_to === 'seller'
     && value.excludes_shipping === true && basisPoints(value.basis_points);
 }
 
 export function validSnapshot(value: unknown): value is MarketplaceCommission {
-  return record(value) && value.currency === 'RUB' && value.amount_unit === 'kopeck' && value.snapshot === true
+  return isRecord(value) && value.currency === 'RUB' && value.amount_unit === 'kopeck' && value.snapshot === true
     && basisPoints(value.basis_points) && kopecks(value.fee_kopecks) && kopecks(value.seller_payout_kopecks);
 }
 
@@ -51,9 +51,9 @@ export const roublesFromKopecks = (value: number) => noBreak((value % 100 === 0 
 /** The rate for items of a store: its own rate, and for a veteran the lower of that and the current one. */
 export function marketplaceCommissionForStore(quote: unknown, store: unknown, isVeteran: unknown): unknown {
   if (store === null || store === undefined) return quote;
-  const own = record(store) ? store.fee_basis_points : undefined;
+  const own = isRecord(store) ? store.fee_basis_points : undefined;
   const override = own === undefined || own === null ? DEFAULT_STORE_BASIS_POINTS : own;
-  if (!record(quote) || !basisPoints(quote.basis_points) || !basisPoints(override)) return null;
+  if (!isRecord(quote) || !basisPoints(quote.basis_points) || !basisPoints(override)) return null;
   return { ...quote, basis_points: isVeteran === true ? Math.min(quote.basis_points, override) : override };
 }
 
