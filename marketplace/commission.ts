@@ -1,5 +1,6 @@
 // The seller commission: the current rate while an offer is prepared (the quote) and the amounts fixed on an
 // order (the snapshot). The page only shows what the server gave; it never works out a commission for an order.
+import { currencyText } from '../frame/format';
 import { escapeHTML as esc } from '../frame/helpers';
 import { isRecord } from '../frame/kit';
 
@@ -39,14 +40,12 @@ export function validSnapshot(value: unknown): value is MarketplaceCommission {
 }
 
 const PERCENT = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 3 });
-const WHOLE_RUB = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', minimumFractionDigits: 0, maximumFractionDigits: 0 });
-const KOPECK_RUB = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 // Groups and the gap before the sign are no-break spaces, whichever space the platform's locale data uses.
 const noBreak = (text: string) => text.replace(/[\s\u202f]/g, '\u00a0');
 
 export const percent = (points: number) => noBreak(PERCENT.format(points / 100));
-export const roublesFromKopecks = (value: number) => noBreak((value % 100 === 0 ? WHOLE_RUB : KOPECK_RUB).format(value / 100));
+export const roublesFromKopecks = (value: number) => noBreak(currencyText(value / 100, 'RUB', value % 100 === 0 ? 0 : 2));
 
 /** The rate for items of a store: its own rate, and for a veteran the lower of that and the current one. */
 export function marketplaceCommissionForStore(quote: unknown, store: unknown, isVeteran: unknown): unknown {
