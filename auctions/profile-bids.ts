@@ -1,7 +1,9 @@
 // The profile's section "Ставки и уведомления": the member's current bids, his bid history and the
 // notifications about his auctions, refreshed every 15 s while the profile shows and the page is visible.
 // It owns only `#profile-bids` and repaints it itself; nothing is kept on the device.
+import { dateText } from '../frame/format';
 import { escapeHTML as esc } from '../frame/helpers';
+import { messageOf, pagerMarkup, segment } from '../frame/kit';
 import { ApiError, type ApiClient, type SiteUser } from '../frame/lots-api';
 import { LOT_ID, parseTime, plural, rub } from './lot-format';
 
@@ -107,11 +109,9 @@ export function notificationDetail(note: ActivityNotification): string {
   return parts.join(' ');
 }
 
-function timeText(value: unknown): string {
-  const time = parseTime(value);
-  if (time === null) return '';
-  return new Date(time).toLocaleString('ru-RU', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-}
+const MOMENT: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+
+const timeText = (value: unknown): string => dateText(parseTime(value), '', MOMENT);
 
 function timeTag(value: unknown): string {
   const text = timeText(value);
@@ -136,7 +136,7 @@ export function activityDto(value: unknown, owner: string): AuctionActivity {
   return reply as AuctionActivity;
 }
 
-const failureText = (error: unknown, fallback: string) => (error instanceof ApiError || error instanceof Refused) && error.message ? error.message : fallback;
+const failureText = (error: unknown, fallback: string) => messageOf(error, fallback, { of: error instanceof Refused ? Refused : ApiError });
 
 export interface BidsAccount {
   readonly status: string;
@@ -317,7 +317,7 @@ export function createProfileBids(options: ProfileBidsOptions): ProfileBidsView 
     notice = '';
     paint();
     try {
-      const reply = await account!.api.request('POST', `/me/notifications/${encodeURIComponent(id)}/read`) as { readAt?: unknown; unreadCount?: unknown } | null;
+      const reply = await account!.api.request('POST', `/me/notifications/${segment(id)}/read`) as { readAt?: unknown; unreadCount?: unknown } | null;
       if (stale(at)) return;
       const item = data?.notifications.items.find((entry) => entry.id === id);
       if (item) {
@@ -374,10 +374,15 @@ export function createProfileBids(options: ProfileBidsOptions): ProfileBidsView 
     if (!range) return '';
     if (!(block.totalPages > 1)) return `<p class="pbids-range">${esc(range)}</p>`;
     const busy = loading && showLoading;
-    const button = (label: string, page: number, key: string, off: boolean) => `<button type="button" class="small" data-pbids-action="page" data-scope="${scope}" data-page="${esc(page)}"${keyAttr(`${scope}-${key}`)}${off || busy ? ' disabled' : ''}>${label}</button>`;
-    return `<nav class="pbids-pager" aria-label="${esc(`Страницы: ${PAGER_NAMES[scope]}`)}">
-      ${button('Назад', block.page - 1, 'prev', block.page <= 1)}<span class="pbids-range">${esc(range)}</span>${button('Далее', block.page + 1, 'next', block.page >= block.totalPages)}
-    </nav>`;
+    const step = (label: string, page: number, key: string, off: boolean) => ({
+      label, disabled: off || busy, attributes: `data-pbids-action="page" data-scope="${scope}" data-page="${esc(page)}"${keyAttr(`${scope}-${key}`)}`,
+    });
+    return pagerMarkup({
+      label: `Страницы: ${PAGER_NAMES[scope]}`, className: 'pbids-pager', buttonClass: 'small', joiner: '',
+      previous: step('Назад', block.page - 1, 'prev', block.page <= 1),
+      status: range, statusClass: 'pbids-range',
+      next: step('Далее', block.page + 1, 'next', block.page >= block.totalPages),
+    });
   }
 
   const lotTitle = (title: unknown) => esc(typeof title === 'string' && title ? title : 'Лот аукциона');

@@ -1,7 +1,9 @@
 // The profile's commerce block in `#profile-commerce`: the member's status, loyalty level and deal balance in
 // the club auctions and the history of his purchases and sales, below the section of his bids. The server keeps
 // every figure; nothing is stored on the device.
+import { dateText } from '../frame/format';
 import { escapeHTML as esc, tabAttributes } from '../frame/helpers';
+import { isRecord, pagerMarkup } from '../frame/kit';
 import { ApiError } from '../frame/lots-api';
 import { kopecksToRub, parseTime } from './lot-format';
 import { accountIdentity, createProfileBids, type BidsAccount, type ProfileBidsView } from './profile-bids';
@@ -44,7 +46,6 @@ export interface CommerceOverview {
   sales: HistoryBlock;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isBlock = (value: unknown) => isRecord(value) && Array.isArray(value.items) && Number.isInteger(value.page) && Number.isInteger(value.totalPages);
 
 class Refused extends Error {}
@@ -62,10 +63,9 @@ export function commerceDto(value: unknown, owner: string): CommerceOverview {
 /** Money from kopecks; a missing amount counts as nothing. */
 export const commerceMoney = (value: unknown) => kopecksToRub(typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-function shortDate(value: unknown): string {
-  const time = parseTime(value);
-  return time === null ? '—' : new Date(time).toLocaleDateString('ru-RU');
-}
+const DAY: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'numeric', day: 'numeric' };
+
+const shortDate = (value: unknown): string => dateText(parseTime(value), '—', DAY);
 
 /** Progress towards the next level: the bar's value rounded, its fill exact, both from 0 to 100. */
 export function loyaltyProgress(loyalty: Loyalty): { value: number; fill: number } {
@@ -150,10 +150,13 @@ function historyRows(tab: HistoryTab, block: HistoryBlock): string {
 
 function historyPager(tab: HistoryTab, block: HistoryBlock, loading: boolean): string {
   if (!(block.totalPages > 1)) return '';
-  const button = (label: string, page: number, off: boolean) => `<button type="button" class="small" data-commerce-action="page" data-page="${esc(page)}"${off || loading ? ' disabled' : ''}>${label}</button>`;
-  return `<nav class="commerce-pager" aria-label="${tab === 'purchases' ? 'Страницы покупок' : 'Страницы продаж'}">
-    ${button('Назад', block.page - 1, block.page <= 1)}<span>${esc(`${block.page} / ${block.totalPages}`)}</span>${button('Далее', block.page + 1, block.page >= block.totalPages)}
-  </nav>`;
+  const step = (label: string, page: number, off: boolean) => ({ label, disabled: off || loading, attributes: `data-commerce-action="page" data-page="${esc(page)}"` });
+  return pagerMarkup({
+    label: tab === 'purchases' ? 'Страницы покупок' : 'Страницы продаж', className: 'commerce-pager', buttonClass: 'small', joiner: '',
+    previous: step('Назад', block.page - 1, block.page <= 1),
+    status: `${block.page} / ${block.totalPages}`,
+    next: step('Далее', block.page + 1, block.page >= block.totalPages),
+  });
 }
 
 function historySection(data: CommerceOverview, tab: HistoryTab, loading: boolean): string {

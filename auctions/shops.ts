@@ -1,6 +1,7 @@
 // Seller shops of the club auctions: the record, the club view's status labels, the "Магазины" tab with the
 // shop list, one shop's page, the member's own shop panel and the application form.
 import { escapeHTML as esc } from '../frame/helpers';
+import { isRecord } from '../frame/kit';
 import { ApiError, newIdempotencyKey, unanswered } from '../frame/lots-api';
 import { card, stateBox, type PhotoFn } from './lot-card';
 import { plural, readLotPage, type Lot } from './lot-format';
@@ -270,8 +271,6 @@ export interface ShopsHost {
   /** Closes the lot card and shows the shops tab, without loading it. */
   showShopsTab(): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function shopItems(reply: unknown): SellerShop[] {
   const items = isRecord(reply) && Array.isArray(reply.items) ? reply.items : [];

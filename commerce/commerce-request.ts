@@ -1,5 +1,6 @@
 // The one request function of the commerce pages. Callers name the server path as replies and links carry it;
 // the login, the API base and the identity always come from the site account.
+import { isRecord } from '../frame/kit';
 import { ApiError, isRawReply } from '../frame/lots-api';
 import { loginOf, sameLogin } from '../frame/login';
 
@@ -65,10 +66,6 @@ function loginChanged(): Error {
   const error = new Error(LOGIN_CHANGED_MESSAGE);
   error.name = 'AbortError';
   return error;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A body that stops half-way (the connection, the time-out or the caller ended it) counts as no answer. */

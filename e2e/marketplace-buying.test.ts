@@ -124,8 +124,9 @@ describe('item page', () => {
   });
 
   test('on a phone the fixed purchase bar leaves the end of the page readable', async () => {
-    const context = await site.browser.newContext({ baseURL: site.origin, locale: 'ru-RU', viewport: { width: 390, height: 844 } });
+    const context = await site.context();
     const page = await context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/#marketplace/item/12');
     await ready(page);
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));

@@ -1,7 +1,7 @@
 // What the marketplace's browser tests share: its page parts, and pages opened signed in and painted.
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Site } from './harness';
+import { settle, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import type { MarketplaceStore } from '../dev/routes/marketplace';
 
@@ -25,9 +25,9 @@ const painted = (page: Page, selector: string) => expect.poll(() => content(page
  */
 export async function ready(page: Page, selector = 'h1:not(.mp-loading)'): Promise<void> {
   await painted(page, selector);
-  // The page looks at the account on a 100 ms timer of its own and shows nothing of that look: only time
-  // tells that the one remount has passed.
-  await page.waitForTimeout(250);
+  // The remount follows the account's answer: once every request is answered and the page has had its turn
+  // on the answers, it has passed.
+  await settle(page);
   await painted(page, selector);
 }
 

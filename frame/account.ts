@@ -2,6 +2,7 @@
 // Sections never show login forms of their own; they call requireUser(reason, then) and carry on after the login.
 import { emptyForm, focusFieldOf, NO_PASSWORDS, renderAccountDialog, type AccountForm } from './account-dialog';
 import { toast as pageToast } from './helpers';
+import { createPoller, isRecord, openModal, pageStorage } from './kit';
 import { createTelegramSignIn, type TelegramSignIn } from './telegram-sign-in';
 import { createAccountForms } from './account-forms';
 import { ApiError, createApiClient, SESSION_KEY, type ApiClient, type AuthReply, type ServerSession, type SessionSource, type SiteUser, type StorageLike } from './lots-api';
@@ -27,14 +28,6 @@ export function hasRacingAccess(user: SiteUser | null | undefined): boolean {
   return Array.isArray(user.roles) && user.roles.some((role) => RACING_ROLES.includes(role));
 }
 
-function pageStorage(): StorageLike | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
 /** The device-local profile's name, offered as the display name of a registration. */
 export function readSiteProfileName(storage: StorageLike | null = pageStorage()): string | null {
   try {
@@ -47,10 +40,6 @@ export function readSiteProfileName(storage: StorageLike | null = pageStorage())
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function usableUser(value: unknown): value is SiteUser {
@@ -457,7 +446,7 @@ export function createSiteAccount({
     form = { ...form, ...NO_PASSWORDS };
     element.innerHTML = renderAccountDialog({ form, user, hasRacing: hasRacingAccess(user), telegramPart: telegram.part(user !== null) });
     if (form.open && !element.open) {
-      try { element.showModal(); } catch { element.setAttribute('open', ''); }
+      openModal(element);
     } else if (!form.open && element.open) {
       element.close();
     }
@@ -597,13 +586,14 @@ export function watchAccountAccess({
     const key = (event as StorageEvent).key;
     if (key === SESSION_KEY || key === null) account.api.syncStoredSession();
   };
-  const timer = setInterval(check, intervalMs);
+  const poller = createPoller(check, intervalMs);
+  poller.start();
   const windowEvents = ['focus', 'hashchange', 'pageshow', 'online'];
   doc?.addEventListener('visibilitychange', check);
   for (const name of windowEvents) win?.addEventListener(name, check);
   win?.addEventListener('storage', onStorage);
   return () => {
-    clearInterval(timer);
+    poller.stop();
     doc?.removeEventListener('visibilitychange', check);
     for (const name of windowEvents) win?.removeEventListener(name, check);
     win?.removeEventListener('storage', onStorage);

@@ -3,6 +3,7 @@
 // address only through ordinary links and never takes a navigation decision on the Back key.
 import { CANONICAL_ORIGIN } from './config';
 import { escapeHTML as esc } from './helpers';
+import { openModal } from './kit';
 
 export { CANONICAL_ORIGIN };
 
@@ -476,11 +477,7 @@ export function initAppShell({ doc = globalDocument(), win = doc?.defaultView ??
   function openSheet(opener: Element | null): void {
     if (disposed || sheetOpen()) return;
     returnFocus = opener ?? page.activeElement;
-    try {
-      if (typeof sheet.showModal === 'function') sheet.showModal(); else sheet.setAttribute('open', '');
-    } catch {
-      sheet.setAttribute('open', '');
-    }
+    openModal(sheet);
     root!.classList.add('app-shell-sheet-open');
     moreButton?.setAttribute('aria-expanded', 'true');
     closeButton.focus();

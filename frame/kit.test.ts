@@ -111,6 +111,11 @@ describe('pager', () => {
   ])('an unnamed list is a plain block, joined by %j', (joiner, start) => {
     expect(pagerMarkup({ ...view, joiner }).startsWith(start)).toBe(true);
   });
+
+  test('where the list stands may carry a class of its own', () => {
+    document.body.innerHTML = pagerMarkup({ ...view, statusClass: 'pbids-range' });
+    expect(document.querySelector('.ca-pager > span.pbids-range')!.textContent).toBe('Страница 2 из 3 · <всего>');
+  });
 });
 
 describe('poller', () => {

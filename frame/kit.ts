@@ -89,18 +89,20 @@ export interface PagerView {
   buttonClass?: string;
   previous: PagerStep;
   status: string;
+  statusClass?: string;
   next: PagerStep;
   /** Between the parts: a line break keeps the gaps that the text shows between its buttons. */
   joiner?: string;
 }
 
 /** The previous and next buttons of a paged list with where it stands between them. */
-export function pagerMarkup({ label, className, buttonClass, previous, status, next, joiner = '\n' }: PagerView): string {
+export function pagerMarkup({ label, className, buttonClass, previous, status, statusClass, next, joiner = '\n' }: PagerView): string {
   const button = ({ label: text, disabled, attributes }: PagerStep) =>
     `<button type="button"${buttonClass ? ` class="${esc(buttonClass)}"` : ''}${attributes ? ` ${attributes}` : ''}${disabled ? ' disabled' : ''}>${esc(text)}</button>`;
   const tag = label === undefined ? 'div' : 'nav';
   const open = label === undefined ? `<div class="${esc(className)}">` : `<nav class="${esc(className)}" aria-label="${esc(label)}">`;
-  return [open, button(previous), `<span>${esc(status)}</span>`, button(next), `</${tag}>`].join(joiner);
+  const where = `<span${statusClass ? ` class="${esc(statusClass)}"` : ''}>${esc(status)}</span>`;
+  return [open, button(previous), where, button(next), `</${tag}>`].join(joiner);
 }
 
 /** The interval timers a poller runs on; a page without them (`setInterval: null`) never polls. */

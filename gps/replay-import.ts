@@ -1,5 +1,6 @@
 // What would the lap engine compute from a ride file brought in from outside, and does it agree with the
 // time the file states? Readers here are lenient and scan text linearly: a large or hostile file cannot stall the page.
+import { isRecord } from '../frame/kit';
 import { buildGates, createSession } from './gps-engine';
 import { parseImportedSession } from './session-files';
 import type { EngineSnapshot, GpsSample, TimingGate } from './types';
@@ -47,8 +48,6 @@ export interface ImportedFileReplay {
   verified: false;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const finiteOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const fail = (error: string): FailedRead => ({ ok: false, error });
 
@@ -74,8 +73,8 @@ export function parseImportedFile(text: unknown): ReplayInput | FailedRead {
   } catch {
     return fail('Файл повреждён: это не корректный JSON и не GPX.');
   }
-  if (isObject(value) && value.format === ANDROID_FORMAT) return readAndroidValue(value);
-  if (isObject(value) && value.format === SESSION_FORMAT) return readSessionExport(trimmed);
+  if (isRecord(value) && value.format === ANDROID_FORMAT) return readAndroidValue(value);
+  if (isRecord(value) && value.format === SESSION_FORMAT) return readSessionExport(trimmed);
   return fail('Неизвестный формат файла (ожидался kelvaron-android-recording, kelvaron-session-export или GPX).');
 }
 
@@ -128,16 +127,16 @@ function versionText(value: unknown): string {
 }
 
 function readAndroidValue(value: unknown): ReplayInput | FailedRead {
-  if (!isObject(value) || value.format !== ANDROID_FORMAT) return fail('Неизвестный формат — ожидался экспорт Android-регистратора.');
+  if (!isRecord(value) || value.format !== ANDROID_FORMAT) return fail('Неизвестный формат — ожидался экспорт Android-регистратора.');
   if (value.formatVersion !== 1) {
     return fail(`Файл сделан другой версией формата Android-экспорта (${versionText(value.formatVersion)}).`);
   }
   const session = value.session;
-  if (!isObject(session) || !Array.isArray(session.points)) return fail('В файле нет точек записи.');
+  if (!isRecord(session) || !Array.isArray(session.points)) return fail('В файле нет точек записи.');
   const points: ReplaySample[] = [];
   let mockSkipped = 0;
   for (const p of session.points) {
-    if (!isObject(p)) continue;
+    if (!isRecord(p)) continue;
     const mock = p.mock;
     if (mock !== undefined && mock !== false && mock !== null && mock !== 0 && mock !== '') { mockSkipped++; continue; }
     if (finiteOrNull(p.lat) === null || finiteOrNull(p.lon) === null || finiteOrNull(p.timestamp) === null) continue;
@@ -350,8 +349,8 @@ export function parseGPX(gpxText: unknown): ReplayInput | FailedRead {
 
 export function replayPoints(input: { track: unknown; gates?: unknown; points?: unknown } | null):
   { snapshot: EngineSnapshot; pushed: number; rejected: number; gatesUsed: unknown[] } {
-  const { track, gates, points } = isObject(input) ? input : { track: undefined, gates: undefined, points: undefined };
-  if (!isObject(track) || !Array.isArray(track.geoPoints) || track.geoPoints.length < 2) {
+  const { track, gates, points } = isRecord(input) ? input : { track: undefined, gates: undefined, points: undefined };
+  if (!isRecord(track) || !Array.isArray(track.geoPoints) || track.geoPoints.length < 2) {
     throw new Error('Нужна трасса (track.geoPoints) для повторного прогона — экспорт её не содержит, передай отдельно.');
   }
   const gatesUsed: unknown[] = Array.isArray(gates) && gates.length ? gates : buildGates(track);
@@ -368,11 +367,11 @@ export function replayPoints(input: { track: unknown; gates?: unknown; points?: 
 }
 
 export function compareResult(snapshot: EngineSnapshot, storedResult: unknown, options: { toleranceMs?: unknown } | null = {}): ResultComparison {
-  const toleranceMs = isObject(options) ? options.toleranceMs : undefined;
+  const toleranceMs = isRecord(options) ? options.toleranceMs : undefined;
   const tolerance = typeof toleranceMs === 'number' && Number.isFinite(toleranceMs) ? toleranceMs : DEFAULT_TOLERANCE_MS;
   const computed = { status: snapshot.status, elapsedMs: snapshot.elapsedMs };
   const stored = storedResult ?? null;
-  const duration = isObject(stored) ? stored.durationMs : undefined;
+  const duration = isRecord(stored) ? stored.durationMs : undefined;
   if (typeof duration !== 'number' || !Number.isFinite(duration)) {
     return {
       comparable: false, match: null, computed, stored, deltaMs: null,
@@ -399,7 +398,7 @@ export function replayImportedFile(
   text: unknown,
   options: { track?: unknown; gates?: unknown; toleranceMs?: unknown } | null = {},
 ): ImportedFileReplay | FailedRead | { ok: false; error: string; parsed: ReplayInput } {
-  const { track, gates, toleranceMs }: { track?: unknown; gates?: unknown; toleranceMs?: unknown } = isObject(options) ? options : {};
+  const { track, gates, toleranceMs }: { track?: unknown; gates?: unknown; toleranceMs?: unknown } = isRecord(options) ? options : {};
   const parsed = parseImportedFile(text);
   if (!parsed.ok) return parsed;
   const useTrack = parsed.track ?? track;

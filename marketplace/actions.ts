@@ -1,4 +1,5 @@
 // The one click dispatcher of every `data-mp-action` control, on the page and in the dialog.
+import { segment } from '../frame/kit';
 import { messageOf } from './client';
 import type { Action, MarketplaceContext } from './context';
 import { isRecord } from './format';
@@ -17,7 +18,7 @@ import { editProfile, editRoles, editStatus, openUser, resetPassword } from './c
 const readNotification: Action = async (mp, target) => {
   const id = target.dataset.id;
   if (!id) return;
-  await mp.api(`/notifications/${encodeURIComponent(id)}/read`, { method: 'POST' });
+  await mp.api(`/notifications/${segment(id)}/read`, { method: 'POST' });
   await mp.render();
 };
 

@@ -1,6 +1,7 @@
 // The marketplace API client: the site account's bearer token, replies bound to the identity (and, for the
 // console, the whole page) they were asked under, the server's error texts, and stored operation keys.
 import { newIdempotencyKey, type StorageLike } from '../frame/lots-api';
+import { messageOf as readMessage } from '../frame/kit';
 import { isRecord } from './format';
 
 export const NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение и повторите действие.';
@@ -50,9 +51,7 @@ export function errorMessage(body: unknown): string {
 }
 
 /** Text of any thrown value, for toasts and error lines. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : FALLBACK;
-}
+export const messageOf = (error: unknown): string => readMessage(error, FALLBACK);
 
 export interface ApiOptions {
   method?: string;
@@ -162,14 +161,6 @@ export function createMarketplaceRequest<Scope>(hooks: ClientHooks<Scope>) {
       clearTimeout(timer);
     }
   };
-}
-
-export function pageStorage(): StorageLike | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
 }
 
 export const OPERATION_PREFIX = 'quorvel-operation:';

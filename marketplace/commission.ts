@@ -1,6 +1,8 @@
 // The seller commission: the current rate while an offer is prepared (the quote) and the amounts fixed on an
 // order (the snapshot). The page only shows what the server gave; it never works out a commission for an order.
+import { currencyText } from '../frame/format';
 import { escapeHTML as esc } from '../frame/helpers';
+import { isRecord } from '../frame/kit';
 
 export interface MarketplaceCommissionQuote {
   currency: 'RUB';
@@ -24,36 +26,33 @@ export interface MarketplaceCommission {
 /** Items sold under a store without a rate of its own are charged 8.6 %. */
 const DEFAULT_STORE_BASIS_POINTS = 860;
 
-const record = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const basisPoints = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= 10_000;
 const kopecks = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 export function validQuote(value: unknown): value is MarketplaceCommissionQuote {
-  return record(value) && value.currency === 'RUB' && value.amount_unit === 'kopeck' && value.charged_to === 'seller'
+  return isRecord(value) && value.currency === 'RUB' && value.amount_unit === 'kopeck' && value.charged_to === 'seller'
     && value.excludes_shipping === true && basisPoints(value.basis_points);
 }
 
 export function validSnapshot(value: unknown): value is MarketplaceCommission {
-  return record(value) && value.currency === 'RUB' && value.amount_unit === 'kopeck' && value.snapshot === true
+  return isRecord(value) && value.currency === 'RUB' && value.amount_unit === 'kopeck' && value.snapshot === true
     && basisPoints(value.basis_points) && kopecks(value.fee_kopecks) && kopecks(value.seller_payout_kopecks);
 }
 
 const PERCENT = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 3 });
-const WHOLE_RUB = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', minimumFractionDigits: 0, maximumFractionDigits: 0 });
-const KOPECK_RUB = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 // Groups and the gap before the sign are no-break spaces, whichever space the platform's locale data uses.
 const noBreak = (text: string) => text.replace(/[\s\u202f]/g, '\u00a0');
 
 export const percent = (points: number) => noBreak(PERCENT.format(points / 100));
-export const roublesFromKopecks = (value: number) => noBreak((value % 100 === 0 ? WHOLE_RUB : KOPECK_RUB).format(value / 100));
+export const roublesFromKopecks = (value: number) => noBreak(currencyText(value / 100, 'RUB', value % 100 === 0 ? 0 : 2));
 
 /** The rate for items of a store: its own rate, and for a veteran the lower of that and the current one. */
 export function marketplaceCommissionForStore(quote: unknown, store: unknown, isVeteran: unknown): unknown {
   if (store === null || store === undefined) return quote;
-  const own = record(store) ? store.fee_basis_points : undefined;
+  const own = isRecord(store) ? store.fee_basis_points : undefined;
   const override = own === undefined || own === null ? DEFAULT_STORE_BASIS_POINTS : own;
-  if (!record(quote) || !basisPoints(quote.basis_points) || !basisPoints(override)) return null;
+  if (!isRecord(quote) || !basisPoints(quote.basis_points) || !basisPoints(override)) return null;
   return { ...quote, basis_points: isVeteran === true ? Math.min(quote.basis_points, override) : override };
 }
 

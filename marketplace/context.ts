@@ -1,4 +1,5 @@
 // What every marketplace screen, dialog and console tab receives from the controller.
+import type { Poller } from '../frame/kit';
 import type { AuthSnapshot } from '../frame/login';
 import type { RequestOptions, ServerSession, SessionListener, SiteUser, StorageLike } from '../frame/lots-api';
 import type { ApiOptions, FetchLike, OperationKey } from './client';
@@ -70,7 +71,7 @@ export interface MarketplaceState {
   stores: any[];
   galleryIndex: number;
   generation: number;
-  poll: ReturnType<typeof setInterval> | null;
+  poll: Poller | null;
   serverOffset: number;
   mediaUrls: Map<string, string>;
 }

@@ -1,4 +1,5 @@
 // The marketplace's one modal dialog and the form binder of its pages.
+import { openModal } from '../frame/kit';
 import { messageOf } from './client';
 
 export interface DialogHooks<Scope> {
@@ -49,7 +50,7 @@ export function createMarketplaceDialog<Scope>(hooks: DialogHooks<Scope>) {
     title.textContent = heading;
     body.innerHTML = html;
     if (!element.open) {
-      try { element.showModal(); } catch { element.setAttribute('open', ''); }
+      openModal(element);
     }
     const form = body.querySelector('form');
     if (!submit || !form) return;

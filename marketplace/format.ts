@@ -1,12 +1,13 @@
 // Pure formatters of the marketplace screens. The controller binds the ones that read its state
 // (server clock offset, private object URLs, categories); these forms take that state as arguments.
-import { isRecord } from '../frame/admin/club-admin-common';
+import { dateText } from '../frame/format';
+import { isRecord } from '../frame/kit';
 import { escapeHTML as esc } from '../frame/helpers';
 
 export { esc, isRecord };
 
 const NUMBER = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 3 });
-const DATE_TIME = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'medium', timeStyle: 'short' });
+const DATE_TIME: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
 const SAFE_SCHEMES = new Set(['http:', 'https:', 'blob:']);
 
 const absent = (value: unknown) => value === null || value === undefined;
@@ -20,11 +21,7 @@ export function money(value: unknown): string {
   return `${NUMBER.format(amount).replace(/[\s\u202f]/g, '\u00a0')} ₽`;
 }
 
-export function date(value: unknown): string {
-  if (absent(value) || value === '') return '—';
-  const moment = new Date(value as string | number);
-  return Number.isNaN(moment.getTime()) ? '—' : DATE_TIME.format(moment);
-}
+export const date = (value: unknown): string => dateText(value, '—', DATE_TIME);
 
 export function asList(data: unknown, key = 'items'): any[] {
   if (Array.isArray(data)) return data;

@@ -1,11 +1,12 @@
 // The marketplace and its console: one controller that paints its own element, loads the bootstrap,
 // routes the pages, and drops every reply that comes back after the login, the page or the route changed.
 import { createAdminPasswordReset } from '../frame/admin/admin-password-reset';
+import { createPoller, pageStorage } from '../frame/kit';
 import type { AdminAccount } from '../frame/admin/club-admin-common';
 import { readSnapshot, sameSnapshot, type AuthSnapshot } from '../frame/login';
 import type { RequestOptions } from '../frame/lots-api';
 import { dispatch } from './actions';
-import { cancelled, createMarketplaceRequest, messageOf, operationKey, pageStorage, type FetchLike } from './client';
+import { cancelled, createMarketplaceRequest, messageOf, operationKey, type FetchLike } from './client';
 import type {
   AdminState, MarketplaceAccount, MarketplaceContext, MarketplaceController, MarketplaceOptions, MarketplaceState, MarketplaceUser, RequestScope,
 } from './context';
@@ -90,7 +91,7 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
   let active = false;
   let destroyed = false;
   let currentRoute = '';
-  let countdown: ReturnType<typeof setInterval> | null = null;
+  const countdown = createPoller(updateClocks, CLOCK_MS);
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
   let authSnapshot: AuthSnapshot = readSnapshot(account as unknown as AdminAccount);
   let authEpoch = 0;
@@ -201,7 +202,7 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
   }
 
   function stopPoll(): void {
-    if (state.poll !== null) clearInterval(state.poll);
+    state.poll?.stop();
     state.poll = null;
   }
 
@@ -255,14 +256,13 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
     if (flag) {
       if (destroyed) return;
       active = true;
-      if (countdown === null) countdown = setInterval(updateClocks, CLOCK_MS);
+      if (!countdown.running) countdown.start();
       return;
     }
     active = false;
     state.generation++;
     stopPoll();
-    if (countdown !== null) clearInterval(countdown);
-    countdown = null;
+    countdown.stop();
     dialog.closePrivate();
   }
 

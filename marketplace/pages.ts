@@ -1,5 +1,6 @@
 // The marketplace's pages: which ones need a marketplace user, and the screen that paints each.
 // A page name the table does not know shows the catalogue.
+import { segment } from '../frame/kit';
 import type { MarketplaceContext, PageView, Screen } from './context';
 import { isRecord } from './format';
 import { catalog } from './items/catalog';
@@ -17,11 +18,11 @@ export interface PageEntry { needsUser: boolean; screen?: Screen }
 
 /** An auction address leads on to the item that carries the auction. */
 async function auction(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const reply = await mp.api(`/auctions/${encodeURIComponent(view.id)}`);
+  const reply = await mp.api(`/auctions/${segment(view.id)}`);
   if (view.generation !== mp.state.generation) return;
   const id = isRecord(reply.item) ? reply.item.id : undefined;
   if (id === undefined || id === null || id === '') throw new Error('Сервер вернул торги без товара.');
-  mp.go(`item/${encodeURIComponent(String(id))}`);
+  mp.go(`item/${segment(String(id))}`);
 }
 
 export const PAGES: Readonly<Record<string, PageEntry>> = Object.freeze({

@@ -1,7 +1,11 @@
 // The device-local racing store: one JSON entry in local storage that keeps what the visitor made on this
 // device (tracks, draft, personal times, challenges, hazard marks). Nothing in it is ever sent to a server.
+import { isRecord, pageStorage } from '../frame/kit';
 import { backupRaw as copyAside, STORAGE_KEY, type KeyValueStore } from '../frame/local-backup';
 import { WARNING_TYPES } from './track-scheme';
+
+// The ride screen reaches the page's storage through this module.
+export { pageStorage };
 
 export type Point = [number, number];
 
@@ -163,10 +167,6 @@ export function geoPathLength(points: readonly Point[], closed = false): number 
 
 // ---------------------------------------------------------------- sanitizers
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
 const oneOf = <T extends string>(value: unknown, allowed: readonly T[], fallback: T): T =>
   (allowed as readonly unknown[]).includes(value) ? value as T : fallback;
@@ -327,15 +327,6 @@ export interface LocalStore {
   backupRaw(raw: string): void;
   /** Installs (or, with null, removes) the hook every save calls first. */
   setDraftHook(hook: (() => void) | null): void;
-}
-
-/** The page's local storage, or null where there is none or touching it throws. */
-export function pageStorage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
 }
 
 const isPersonalGps = (r: LapResult) => r.source === 'gps' && typeof r.id === 'string' && r.id.startsWith('self-');

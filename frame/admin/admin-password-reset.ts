@@ -2,7 +2,8 @@
 import { escapeHTML as esc } from '../helpers';
 import { CANONICAL_ORIGIN } from '../config';
 import { passwordResetLink } from '../recovery-token';
-import { type AdminAccount, isRecord, readsAsDate } from './club-admin-common';
+import { isRecord } from '../kit';
+import { type AdminAccount, readsAsDate } from './club-admin-common';
 import { sessionToken } from '../login';
 import { openModal, segment } from '../kit';
 import { dateText } from '../format';

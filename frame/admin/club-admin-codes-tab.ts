@@ -1,5 +1,6 @@
 // The access-codes tab of the administration page: its list, the create form and the revocations. The shell
 // loads the list and owns the login checks; the writes and their state live here.
+import { segment } from '../kit';
 import { type AdminContext, type RequestFn, errorMessage, errorStatus, validId } from './club-admin-common';
 import {
   type AccessCode, type CreateDraft, type IssuedCode, DEFAULT_DRAFT, MAX_CODES, UNCERTAIN_CREATE,
@@ -110,7 +111,7 @@ export function createCodesTab(host: CodesTabHost) {
     paint();
     let ok = false;
     try {
-      const reply = await request('POST', `/admin/access-codes/${encodeURIComponent(id)}/revoke`, { signal: handle.signal });
+      const reply = await request('POST', `/admin/access-codes/${segment(id)}/revoke`, { signal: handle.signal });
       if (!isContextCurrent(context)) return false;
       let record: AccessCode;
       try {

@@ -1,6 +1,7 @@
 // Access codes tab: reply checks, the creation form's rules and the markup.
 import { escapeHTML as esc } from '../helpers';
-import { CONTROL_CHARS, clip, formatDate, isRecord, isWhole, validId } from './club-admin-common';
+import { isRecord } from '../kit';
+import { CONTROL_CHARS, clip, formatDate, isWhole, validId } from './club-admin-common';
 
 export interface AccessCode {
   id: string;

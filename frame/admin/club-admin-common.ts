@@ -1,5 +1,10 @@
 // Shared pieces of the administration page: reply checks, the message rule, the child editors' step rule.
+import { dateText } from '../format';
+import { isRecord, messageOf } from '../kit';
 import { ApiError } from '../lots-api';
+
+// The stickers' tabs read it from here.
+export { isRecord };
 import type { AuthSnapshot } from '../login';
 
 export type RequestFn = (method: string, path: string, options?: Record<string, unknown>) => Promise<unknown>;
@@ -38,10 +43,6 @@ export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const CURSOR_PATTERN = /^[A-Za-z0-9_-]{1,2048}$/;
 export const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function validId(value: unknown): value is string {
   return typeof value === 'string' && ID_PATTERN.test(value);
 }
@@ -61,12 +62,9 @@ export function errorStatus(error: unknown): number | null {
 
 /** Shows the error's own text only where it is meant for the user; everything else gets the caller's fallback. */
 export function errorMessage(error: unknown, fallback: string): string {
-  const message = error instanceof Error || isRecord(error) ? (error as any).message : undefined;
-  if (typeof message !== 'string') return fallback;
-  if (errorStatus(error) !== null || message.startsWith('Сервер вернул') || message.startsWith('Общий клиент')) {
-    return clip(message, 500);
-  }
-  return fallback;
+  const message = messageOf(error, fallback, { of: isRecord(error) ? 'anything' : 'errors', accept: 'any' });
+  const meant = errorStatus(error) !== null || message.startsWith('Сервер вернул') || message.startsWith('Общий клиент');
+  return meant ? clip(message, 500) : fallback;
 }
 
 export function readsAsDate(value: unknown): boolean {
@@ -76,8 +74,7 @@ export function readsAsDate(value: unknown): boolean {
 /** Date and time in the ru-RU default form; "—" without a value. */
 export function formatDate(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
-  if (!readsAsDate(value)) return 'Дата не указана';
-  return new Date(value as string | number).toLocaleString('ru-RU');
+  return readsAsDate(value) ? dateText(value, '—') : 'Дата не указана';
 }
 
 const ISO_START = /^\d{4}-\d{2}-\d{2}T/;
@@ -141,8 +138,7 @@ export async function raceRequest(run: (signal: AbortSignal) => Promise<unknown>
 /** The server's own text only for a failure with an HTTP answer; anything else gets the step's text. */
 export function failureText(error: unknown, fallback: string): string {
   const status = errorStatus(error);
-  const message = (error as { message?: unknown } | null)?.message;
-  return status !== null && status > 0 && typeof message === 'string' ? message.slice(0, 1000) : fallback;
+  return status !== null && status > 0 ? messageOf(error, fallback, { of: 'anything', accept: 'any', cut: 1000 }) : fallback;
 }
 
 /** A definite refusal: the same request would be refused again, so its retry key is dropped. */

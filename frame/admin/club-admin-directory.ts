@@ -1,19 +1,7 @@
 // Users and audit tabs: reply checks, the page filter and the markup.
 import { escapeHTML as esc } from '../helpers';
-import { CONTROL_CHARS, CURSOR_PATTERN, clip, formatDate, isRecord, readsAsDate, validId } from './club-admin-common';
-
-export const ROLES: ReadonlyArray<readonly [string, string]> = Object.freeze([
-  ['participant', 'Участник'],
-  ['buyer', 'Покупатель'],
-  ['seller', 'Продавец'],
-  ['master', 'Мастер'],
-  ['club_member', 'Участник клуба'],
-  ['organizer', 'Организатор'],
-  ['veteran_quorvel', 'Ветеран Quorvel'],
-  ['admin', 'Администратор'],
-] as const);
-
-const ROLE_LABELS: Record<string, string> = Object.fromEntries(ROLES);
+import { isRecord, roleLabel } from '../kit';
+import { CONTROL_CHARS, CURSOR_PATTERN, clip, formatDate, readsAsDate, validId } from './club-admin-common';
 
 export interface UserRow {
   id: string; displayName: string; login: string; roles: string[];
@@ -90,7 +78,7 @@ export function renderUsers(model: UsersModel, pager: string): string {
   const rows = shown.map((row) => `
         <tr>
           <td><strong>${esc(row.displayName)}</strong><br /><small>${esc(row.login || 'Логин не задан')} · ${esc(row.id)}</small></td>
-          <td>${esc(row.roles.map((role) => (Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role] : role)).join(', '))}</td>
+          <td>${esc(row.roles.map(roleLabel).join(', '))}</td>
           <td>${row.status === 'active' ? 'Активен' : 'Заблокирован'}</td>
           <td>${esc(row.region || '—')}</td>
           <td>${esc(formatDate(row.createdAt))}</td>

@@ -1,6 +1,8 @@
 // Read-only tabs: activity, club lots and recent bids, each with the server overview above it.
 import { escapeHTML as esc } from '../helpers';
-import { CURSOR_PATTERN, clip, formatDate, isIsoDateTime, isRecord, isWhole, validId } from './club-admin-common';
+import { currencyText } from '../format';
+import { isRecord } from '../kit';
+import { CURSOR_PATTERN, clip, formatDate, isIsoDateTime, isWhole, validId } from './club-admin-common';
 
 export type ReadOnlyTab = 'activity' | 'lots' | 'bids';
 
@@ -150,10 +152,8 @@ export function readOnlyPageDto(tab: ReadOnlyTab, reply: Record<string, any>) {
   return { items, nextCursor: reply.nextCursor as string | null, overview };
 }
 
-const MONEY = new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', minimumFractionDigits: 0, maximumFractionDigits: 0 });
-
 export function rubles(value: number | null): string {
-  return value === null ? 'Не указана' : MONEY.format(value);
+  return value === null ? 'Не указана' : currencyText(value);
 }
 
 export function personCell(person: Person | null): string {

@@ -1,16 +1,17 @@
 // The administration page's frame around the open tab, and the focus that a repaint must not lose.
 import { escapeHTML as esc, tabAttributes } from '../helpers';
+import { pagerMarkup } from '../kit';
 import { controlSelector, refocus } from './club-admin-common';
 
 export interface PagerModel { page: number; loading: boolean; nextCursor: string | null }
 
 export function renderPager(label: string, model: PagerModel): string {
-  return `
-      <nav class="ca-pager" aria-label="${esc(`Страницы: ${label}`)}">
-        <button type="button" class="ca-button" data-ca-action="previous"${model.page === 0 || model.loading ? ' disabled' : ''}>Назад</button>
-        <span>Страница ${esc(model.page + 1)}</span>
-        <button type="button" class="ca-button" data-ca-action="next"${!model.nextCursor || model.loading ? ' disabled' : ''}>Далее</button>
-      </nav>`;
+  return pagerMarkup({
+    label: `Страницы: ${label}`, className: 'ca-pager', buttonClass: 'ca-button',
+    previous: { label: 'Назад', disabled: model.page === 0 || model.loading, attributes: 'data-ca-action="previous"' },
+    status: `Страница ${model.page + 1}`,
+    next: { label: 'Далее', disabled: !model.nextCursor || model.loading, attributes: 'data-ca-action="next"' },
+  });
 }
 
 /** A tab of another area: its markup once it has loaded, else what its load is doing. */

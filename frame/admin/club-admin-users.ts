@@ -1,17 +1,8 @@
 // The administrator's editor of one member: profile, roles and status, each with a reason and the record's revision.
 import { escapeHTML as esc, tabAttributes } from '../helpers';
-import { type AdminContext, type RequestFn, controlSelector, errorStatus, isRecord, readsAsDate, refocus, validId } from './club-admin-common';
-
-export const ROLES: ReadonlyArray<readonly [string, string]> = Object.freeze([
-  ['participant', 'Участник'],
-  ['buyer', 'Покупатель'],
-  ['seller', 'Продавец'],
-  ['master', 'Мастер'],
-  ['club_member', 'Участник клуба'],
-  ['veteran_quorvel', 'Ветеран Quorvel'],
-  ['organizer', 'Организатор'],
-  ['admin', 'Администратор'],
-] as const);
+import { isRecord, openModal, ROLES, segment } from '../kit';
+import { dateText } from '../format';
+import { type AdminContext, type RequestFn, controlSelector, errorStatus, readsAsDate, refocus, validId } from './club-admin-common';
 
 export const TABS: ReadonlyArray<readonly [string, string]> = Object.freeze([
   ['profile', 'Профиль'],
@@ -113,7 +104,7 @@ export function createClubAdminUsers(options: ClubAdminUsersOptions) {
 
   function profileTab(u: EditedUser, w: WorkingCopy): string {
     const locked = busy || stale;
-    const created = readsAsDate(u.createdAt) ? new Date(u.createdAt as string).toLocaleString('ru-RU') : '—';
+    const created = readsAsDate(u.createdAt) ? dateText(u.createdAt, '—') : '—';
     return `
       <dl class="cu-facts">
         <div><dt>Логин</dt><dd>${esc(u.login || 'Не задан')}</dd></div>
@@ -294,7 +285,7 @@ export function createClubAdminUsers(options: ClubAdminUsersOptions) {
     const id = target;
     let ok = false;
     try {
-      const reply = await request('GET', `/admin/users/${encodeURIComponent(id)}`, { signal: handle.signal });
+      const reply = await request('GET', `/admin/users/${segment(id)}`, { signal: handle.signal });
       if (!live(n)) return false;
       user = userDto(reply, id);
       resetWorking();
@@ -324,7 +315,7 @@ export function createClubAdminUsers(options: ClubAdminUsersOptions) {
       return false;
     }
     const id = user.id;
-    const path = `/admin/users/${encodeURIComponent(id)}`;
+    const path = `/admin/users/${segment(id)}`;
     let method: string;
     let url: string;
     let body: Record<string, unknown>;
@@ -414,7 +405,7 @@ export function createClubAdminUsers(options: ClubAdminUsersOptions) {
     tab = 'profile';
     const element = ensureDialog();
     if (!element.open) {
-      try { element.showModal(); } catch { element.setAttribute('open', ''); }
+      openModal(element);
     }
     return load();
   }

@@ -1,7 +1,8 @@
 // The administration page's shell: one administrator check, one guarded sender and one wipe for every tab.
+import { isRecord } from '../kit';
 import {
   type AdminAccount, type AdminContext, type RequestFn,
-  errorMessage, isRecord,
+  errorMessage,
 } from './club-admin-common';
 import { sameSnapshot, type AuthSnapshot } from '../login';
 import {

@@ -1,5 +1,6 @@
 // The buyer's and the seller's dashboards: counters, sub-tabs by `?tab=`, their rows and empty notes,
 // and the relist dialog of the seller's ended offers.
+import { segment } from '../../frame/kit';
 import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord } from '../format';
 import { hydratePrivateMedia } from '../items/item-page';
@@ -10,7 +11,7 @@ import { accountTabs, orderRow } from './rows';
 
 const list = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
 const filled = (value: unknown) => value !== null && value !== undefined && value !== '';
-const itemHref = (id: unknown) => `#marketplace/item/${encodeURIComponent(String(id ?? ''))}`;
+const itemHref = (id: unknown) => `#marketplace/item/${segment(String(id ?? ''))}`;
 
 function counters(entries: Array<[number, string]>): string {
   return `<dl class="mp-counters">${entries.map(([count, name]) => `<div><dt>${name}</dt><dd>${count}</dd></div>`).join('')}</dl>`;
@@ -83,7 +84,7 @@ function offerRow(mp: MarketplaceContext, item: MarketplaceItem): string {
   const picture = photo && photo.media_type !== 'video'
     ? `<img class="mp-row-photo" src="${mp.safeUrl(photo.url)}"${filled(photo.id) ? ` data-private-media="${esc(photo.id)}"` : ''} alt="" loading="lazy">`
     : '<span class="mp-row-photo" aria-hidden="true"></span>';
-  const id = encodeURIComponent(String(item.id));
+  const id = segment(String(item.id));
   const facts = [label(itemStatuses, item.status), modeName(item.sale_mode), mp.money(mp.itemPrice(item))].map(esc).join(' · ');
   return `<li class="mp-row">
   ${picture}
@@ -101,7 +102,7 @@ function storeRow(mp: MarketplaceContext, store: Record<string, unknown>): strin
   ${mp.avatar(store, true)}
   <div class="mp-row-text"><h3>${esc(mp.userName(store))}</h3>${typeof store.description === 'string' && store.description ? `<p class="muted mp-text">${esc(store.description)}</p>` : ''}</div>
   <div class="mp-actions">
-    <a class="button ghost" href="#marketplace/store/${encodeURIComponent(String(store.id))}">Витрина</a>
+    <a class="button ghost" href="#marketplace/store/${segment(String(store.id))}">Витрина</a>
     <button type="button" data-mp-action="edit-store" data-id="${esc(store.id)}">Настройки</button>
   </div>
 </li>`;
@@ -146,10 +147,10 @@ export function relist(mp: MarketplaceContext, id: string | undefined): void {
   if (!id) return;
   const body = '<p>Предложение вернётся в черновики. Проверьте количество, цену и новое время окончания перед публикацией.</p>';
   mp.openDialog('Перевыставить предложение', mp.confirmForm(body, 'Создать черновик'), async () => {
-    const reply = await mp.api(`/items/${encodeURIComponent(id)}/relist`, { method: 'POST' });
+    const reply = await mp.api(`/items/${segment(id)}/relist`, { method: 'POST' });
     const item = isRecord(reply.item) ? reply.item : reply;
     mp.closePrivateDialog();
     mp.toast('Черновик создан');
-    mp.go(`publish/${encodeURIComponent(String(item.id))}`);
+    mp.go(`publish/${segment(String(item.id))}`);
   });
 }

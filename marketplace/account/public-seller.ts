@@ -1,5 +1,6 @@
 // The public page of a private seller or a marketplace store: who they are, how to reach them, their offers
 // and the reviews of completed purchases. Guests see it too.
+import { segment } from '../../frame/kit';
 import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord } from '../format';
 import { card } from '../items/markup';
@@ -57,7 +58,7 @@ ${contact ? `<p class="mp-notice mp-text">Контакты: ${esc(contact)}</p>`
 }
 
 export async function publicSeller(mp: MarketplaceContext, view: PageView, isStore: boolean): Promise<void> {
-  const reply = await mp.api(`/${isStore ? 'stores' : 'sellers'}/${encodeURIComponent(view.id)}`);
+  const reply = await mp.api(`/${isStore ? 'stores' : 'sellers'}/${segment(view.id)}`);
   if (view.generation !== mp.state.generation || !mp.root) return;
   mp.root.innerHTML = publicSellerMarkup(mp, reply, isStore);
 }

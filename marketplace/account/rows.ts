@@ -1,5 +1,6 @@
 // The tab bar of the user's own marketplace pages and the one-line order of the dashboards. Both are pure:
 // they read no page, so the dashboards, the chats and their tests share them.
+import { segment } from '../../frame/kit';
 import { esc, firstPhoto, isRecord, money, safeUrl, userName, type MediaEntry } from '../format';
 import { label } from '../items/record';
 import { orderStatuses, type MarketplaceOrder } from '../orders/record';
@@ -54,6 +55,6 @@ export function orderRow(order: MarketplaceOrder, seller = false, view: RowView 
   return `<li class="mp-row mp-order-row">
   ${src ? `<img class="mp-row-photo" src="${src}" alt="" loading="lazy">` : ''}
   <div class="mp-row-text"><h2>${esc(orderHeading(order))}</h2><p class="muted">${line.join(' · ')}</p></div>
-  <a class="button ghost" href="#marketplace/order/${encodeURIComponent(String(order.id))}">Открыть заказ</a>
+  <a class="button ghost" href="#marketplace/order/${segment(String(order.id))}">Открыть заказ</a>
 </li>`;
 }

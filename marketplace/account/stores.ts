@@ -1,4 +1,5 @@
 // The store dialog: a new store or the settings of one, with an optional logo sent after the store itself.
+import { segment } from '../../frame/kit';
 import type { MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
 
@@ -22,14 +23,14 @@ export function editStore(mp: MarketplaceContext, id?: string): void {
     const fields = { name: text('name'), description: text('description'), location: text('location'), contact: text('contact') };
     const reply = storeId === null
       ? await mp.api('/stores', { method: 'POST', body: fields })
-      : await mp.api(`/stores/${encodeURIComponent(storeId)}`, { method: 'PATCH', body: fields });
+      : await mp.api(`/stores/${segment(storeId)}`, { method: 'PATCH', body: fields });
     const saved = isRecord(reply.store) ? reply.store : reply;
     if (saved.id !== undefined && saved.id !== null) storeId = String(saved.id);
     const logo = data.get('logo');
     if (logo instanceof Blob && logo.size > 0 && storeId !== null) {
       const upload = new FormData();
       upload.append('file', logo, logo instanceof File ? logo.name : 'logo');
-      await mp.api(`/stores/${encodeURIComponent(storeId)}/logo`, { method: 'POST', body: upload });
+      await mp.api(`/stores/${segment(storeId)}/logo`, { method: 'POST', body: upload });
     }
     mp.closePrivateDialog();
     mp.toast('Магазин сохранён');

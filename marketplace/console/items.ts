@@ -1,5 +1,6 @@
 // The console's marketplace offers and auctions: the two lists, the item and auction cards, taking an offer off
 // sale, giving an owner to an offer that has none, and cancelling an auction with a reason.
+import { segment } from '../../frame/kit';
 import type { Action, MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
 import { hydratePrivateMedia } from '../items/item-page';
@@ -14,7 +15,7 @@ const REFRESH_AUCTIONS = 'Обновите список торгов.';
 const NOT_ARCHIVABLE = 'Снять это предложение с продажи нельзя. Для аукциона используйте отмену торгов.';
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
-const itemPath = (id: unknown) => `/admin/items/${encodeURIComponent(String(id ?? ''))}`;
+const itemPath = (id: unknown) => `/admin/items/${segment(String(id ?? ''))}`;
 const statusOf = (item: Record<string, any>) => label(itemStatuses, present(item.status) ? item.status : item.listing_status);
 const cancellable = (auction: unknown) => isRecord(auction) && (auction.status === 'active' || auction.status === 'scheduled');
 const auctionOf = (item: Record<string, any>) => (isRecord(item.auction) ? item.auction : null);
@@ -74,7 +75,7 @@ export const openItem: Action = async (mp, target) => {
   const photo = mp.firstPhoto(item);
   const src = photo && photo.media_type !== 'video' ? mp.safeUrl(photo.url) : '';
   const seller = present(item.seller_id)
-    ? `<a class="button ghost" href="${present(item.store_id) ? `#marketplace/store/${encodeURIComponent(String(item.store_id))}` : `#marketplace/person/${encodeURIComponent(String(item.seller_id))}`}">Продавец</a>`
+    ? `<a class="button ghost" href="${present(item.store_id) ? `#marketplace/store/${segment(String(item.store_id))}` : `#marketplace/person/${segment(String(item.seller_id))}`}">Продавец</a>`
     : `<button type="button" data-mp-action="assign-owner" data-id="${esc(item.id)}">Назначить владельца</button>`;
   mp.openDialog('Предложение', `<div class="mp-admin-card-view">
 ${src ? `<img class="mp-admin-photo" src="${src}" alt="${esc(item.name)}">` : ''}
@@ -236,7 +237,7 @@ export const cancelAuction: Action = (mp) => {
   if (!auction) return;
   mp.openDialog('Отмена аукциона', mp.confirmForm(`<p class="mp-notice is-warning">Торги остановятся. Укажите причину — она будет доступна участникам.</p>
 ${reasonField('Причина', 2000)}`, 'Отменить аукцион'), async (form) => {
-    await mp.api(`/admin/auctions/${encodeURIComponent(String(auction.id))}/cancel`, { method: 'POST', body: { reason: String(new FormData(form).get('reason') ?? '') } });
+    await mp.api(`/admin/auctions/${segment(String(auction.id))}/cancel`, { method: 'POST', body: { reason: String(new FormData(form).get('reason') ?? '') } });
     mp.closePrivateDialog();
     mp.toast('Аукцион отменён');
     await mp.render();

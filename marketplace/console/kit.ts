@@ -1,6 +1,6 @@
 // The console's pure pieces: tabs and labels, addresses and list queries, the shared table, filter and pager
 // markup, and the readers of the records whose spelling varies. Nothing here reads a page.
-import { ROLES } from '../../frame/admin/club-admin-users';
+import { ROLES } from '../../frame/kit';
 import { asList, esc, isRecord } from '../format';
 import { label } from '../items/record';
 

@@ -1,5 +1,6 @@
 // The console's two queues of the club auctions on the club API: seller-shop applications by status and the club
 // lots waiting for moderation. Every decision carries a comment and the record's revision.
+import { segment } from '../../frame/kit';
 import type { Action, MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
 import { adminFilter, adminTable, first, label, revisionOf, shopDecisions, shopStatuses } from './kit';
@@ -51,7 +52,7 @@ export const moderateShop: Action = (mp, target) => {
   mp.openDialog('Решение по магазину', mp.confirmForm(`<h3>${esc(shop.name)}</h3>${shop.legalName ? `<p class="muted">${esc(shop.legalName)}</p>` : ''}
 ${decisionChoice(decisions)}
 ${reasonField('Комментарий и причина', COMMENT_MAX, 'comment')}`, 'Подтвердить решение'),
-  decide(mp, `/admin/shops/${encodeURIComponent(String(shop.id))}/moderation`, shop, 'Решение по магазину сохранено'));
+  decide(mp, `/admin/shops/${segment(String(shop.id))}/moderation`, shop, 'Решение по магазину сохранено'));
 };
 
 // ----- club lots -----
@@ -76,5 +77,5 @@ export const moderateClub: Action = (mp, target) => {
   mp.openDialog('Модерация клубного лота', mp.confirmForm(`<h3>${esc(first(lot, ['title', 'name']) ?? '')}</h3>
 ${decisionChoice([['approve', 'Одобрить'], ['reject', 'Отклонить']])}
 ${reasonField('Причина / комментарий', COMMENT_MAX, 'comment')}`, 'Подтвердить решение'),
-  decide(mp, `/admin/auctions/${encodeURIComponent(String(lot.id))}/moderation`, lot, 'Решение по лоту сохранено'));
+  decide(mp, `/admin/auctions/${segment(String(lot.id))}/moderation`, lot, 'Решение по лоту сохранено'));
 };

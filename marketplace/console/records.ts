@@ -1,4 +1,5 @@
 // The console's orders, complaints, categories and the club server's audit log.
+import { segment } from '../../frame/kit';
 import { messageOf } from '../client';
 import type { Action, MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
@@ -8,7 +9,7 @@ import {
 } from './kit';
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
-const orderHref = (id: unknown) => `#marketplace/order/${encodeURIComponent(String(id ?? ''))}`;
+const orderHref = (id: unknown) => `#marketplace/order/${segment(String(id ?? ''))}`;
 
 // ----- orders -----
 
@@ -62,7 +63,7 @@ export const openReport: Action = async (mp, target) => {
   const id = target.dataset.id;
   if (!id) return;
   const scope = mp.captureScope();
-  const reply = await mp.api(`/admin/reports/${encodeURIComponent(id)}`);
+  const reply = await mp.api(`/admin/reports/${segment(id)}`);
   if (!mp.currentScope(scope) || !mp.activeAdmin()) return;
   const report = isRecord(reply.report) ? reply.report : reply;
   mp.adminState.reports.set(String(report.id), report);
@@ -76,7 +77,7 @@ export const openReport: Action = async (mp, target) => {
 ${isRecord(report.reporter) ? `<p>Автор: ${esc(mp.userName(report.reporter))}</p>` : ''}
 ${links ? `<div class="mp-actions">${links}</div>` : ''}
 <label class="field"><span>Результат рассмотрения</span><select name="status">${choices}</select></label>`, 'Сохранить решение'), async (form) => {
-    await mp.api(`/admin/reports/${encodeURIComponent(String(report.id))}`, { method: 'PATCH', body: { status: String(new FormData(form).get('status') ?? '') } });
+    await mp.api(`/admin/reports/${segment(String(report.id))}`, { method: 'PATCH', body: { status: String(new FormData(form).get('status') ?? '') } });
     mp.closePrivateDialog();
     mp.toast('Решение по жалобе сохранено');
     await mp.render();
@@ -129,7 +130,7 @@ export const renameCategory: Action = (mp, target) => {
     'Сохранить название',
   ), async (form) => {
     const name = String(new FormData(form).get('name') ?? '').trim();
-    await mp.api(`/admin/categories/${encodeURIComponent(String(category.id))}`, { method: 'PATCH', body: { name } });
+    await mp.api(`/admin/categories/${segment(String(category.id))}`, { method: 'PATCH', body: { name } });
     await afterCategoryChange(mp, 'Категория переименована');
   });
 };
@@ -139,7 +140,7 @@ export const deleteCategory: Action = (mp, target) => {
   if (!category) return;
   mp.openDialog('Удаление категории', mp.confirmForm(`<p>Удалить категорию «${esc(category.name)}»?</p>
 <p class="mp-notice is-warning">В категории не должно быть товаров. Это действие удаляет категорию из каталога.</p>`, 'Удалить категорию'), async () => {
-    await mp.api(`/admin/categories/${encodeURIComponent(String(category.id))}`, { method: 'DELETE' });
+    await mp.api(`/admin/categories/${segment(String(category.id))}`, { method: 'DELETE' });
     await afterCategoryChange(mp, 'Категория удалена');
   });
 };

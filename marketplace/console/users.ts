@@ -1,5 +1,6 @@
 // The console's site users on the club API: the list, the user card and its three confirmed changes, each with a
 // reason for the audit log and the card's revision; the password reset goes to the shared reset dialog.
+import { segment } from '../../frame/kit';
 import type { Action, MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
 import { adminFilter, adminLink, adminPager, adminTable, label, permissionLabels, revisionOf, roleNames, rolesBody, userStatuses } from './kit';
@@ -7,7 +8,7 @@ import { adminFilter, adminLink, adminPager, adminTable, label, permissionLabels
 const LIST_LIMIT = 25;
 const TELEGRAM_ONLY = 'Вход через Telegram';
 
-const path = (id: unknown) => `/admin/users/${encodeURIComponent(String(id ?? ''))}`;
+const path = (id: unknown) => `/admin/users/${segment(String(id ?? ''))}`;
 const roleList = (user: Record<string, any>) => (Array.isArray(user.roles) ? user.roles.map(String) : []);
 const roleLabels = (user: Record<string, any>) => roleList(user).map((role) => label(roleNames, role)).join(', ');
 const loginText = (user: Record<string, any>) => (typeof user.login === 'string' && user.login ? user.login : TELEGRAM_ONLY);

@@ -1,5 +1,6 @@
 // The listing editor: four steps that save as they go, photos attached to the saved draft, publication from
 // the last step. Saves run one at a time, so a draft is created once however its buttons are pressed.
+import { segment } from '../../frame/kit';
 import { imageKind } from '../../frame/image-kind';
 import { messageOf } from '../client';
 import { marketplaceCommissionForStore, renderMarketplaceCommissionQuote } from '../commission';
@@ -15,7 +16,7 @@ const NUMBERS = new Set(['category_id', 'cost', 'quantity', 'start_price', 'bid_
 const NULLABLE_NUMBERS = new Set(['store_id', 'shipping_cost']);
 
 const itemOf = (reply: any) => (isRecord(reply.item) ? reply.item : reply) as ListingDraft;
-const itemPath = (draft: ListingDraft, rest = '') => `/items/${encodeURIComponent(String(draft.id))}${rest}`;
+const itemPath = (draft: ListingDraft, rest = '') => `/items/${segment(String(draft.id))}${rest}`;
 const errorLine = (mp: MarketplaceContext) => mp.byId('editor-error');
 const setError = (mp: MarketplaceContext, text: string) => { const line = errorLine(mp); if (line) line.textContent = text; };
 
@@ -285,7 +286,7 @@ export async function deleteMedia(mp: MarketplaceContext, button: HTMLElement): 
   if (!draft?.id || !mediaId) return;
   (button as HTMLButtonElement).disabled = true;
   collectEditor(mp);
-  await mp.api(itemPath(draft, `/media/${encodeURIComponent(mediaId)}`), { method: 'DELETE' });
+  await mp.api(itemPath(draft, `/media/${segment(mediaId)}`), { method: 'DELETE' });
   draft.media = (Array.isArray(draft.media) ? draft.media : []).filter((entry) => !isRecord(entry) || Number(entry.id) !== Number(mediaId));
   if (mp.state.editor !== draft) return;
   collectEditor(mp);
@@ -327,7 +328,7 @@ const LOCKED_PANEL = `<div class="mp-failure"><h1>Редактирование �
 export async function publication(mp: MarketplaceContext, view: PageView): Promise<void> {
   const [stores, item, categories] = await Promise.all([
     mp.api('/stores'),
-    view.id ? mp.api(`/items/${encodeURIComponent(view.id)}`) : Promise.resolve(null),
+    view.id ? mp.api(`/items/${segment(view.id)}`) : Promise.resolve(null),
     mp.api('/categories')
       .then((reply) => ({ list: categoryList(reply) as unknown[], error: null as string | null }))
       .catch((error) => ({ list: [] as unknown[], error: messageOf(error) })),

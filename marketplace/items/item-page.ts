@@ -1,4 +1,5 @@
 // The item page: one GET, its draft photos through the login, the page, and a 12 s poll while its auction runs.
+import { createPoller, segment } from '../../frame/kit';
 import { isCancelled } from '../client';
 import type { MarketplaceContext, PageView } from '../context';
 import { isRecord } from '../format';
@@ -22,7 +23,7 @@ export function itemChanged(before: MarketplaceItem | null, after: MarketplaceIt
 }
 
 export async function itemDetail(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const reply = await mp.api(`/items/${encodeURIComponent(view.id)}`);
+  const reply = await mp.api(`/items/${segment(view.id)}`);
   if (view.generation !== mp.state.generation) return;
   const { item, serverNow } = itemReply(reply);
   mp.setServerTime(serverNow);
@@ -36,14 +37,14 @@ export async function itemDetail(mp: MarketplaceContext, view: PageView): Promis
 }
 
 function startPoll(mp: MarketplaceContext, generation: number, id: string): void {
-  if (mp.state.poll !== null) clearInterval(mp.state.poll);
+  mp.state.poll?.stop();
   const win = mp.document.defaultView;
   let busy = false;
   const tick = async () => {
     if (busy || mp.document.hidden || mp.dialog.open || generation !== mp.state.generation) return;
     busy = true;
     try {
-      const reply = await mp.api(`/items/${encodeURIComponent(id)}`);
+      const reply = await mp.api(`/items/${segment(id)}`);
       if (generation !== mp.state.generation || !mp.root) return;
       const { item, serverNow } = itemReply(reply);
       mp.setServerTime(serverNow);
@@ -60,7 +61,8 @@ function startPoll(mp: MarketplaceContext, generation: number, id: string): void
       busy = false;
     }
   };
-  mp.state.poll = setInterval(() => { void tick(); }, POLL_MS);
+  mp.state.poll = createPoller(() => { void tick(); }, POLL_MS);
+  mp.state.poll.start();
 }
 
 /** A thumbnail press: that entry shown large, only its thumbnail pressed; the rest of the page stays. */

@@ -1,4 +1,5 @@
 // Markup of an item: the card of the lists, and the item page with its gallery, characteristics, purchase panel and bar.
+import { segment } from '../../frame/kit';
 import type { MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
 import { conditionNames, countryNames, label, modeName, type AuctionRecord, type MarketplaceItem } from './record';
@@ -11,7 +12,7 @@ const STOREFRONT = /^#shop\/[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
 const auctionOf = (item: MarketplaceItem): AuctionRecord | null => (isRecord(item.auction) ? item.auction as AuctionRecord : null);
-const itemHref = (item: MarketplaceItem) => `#marketplace/item/${encodeURIComponent(String(item.id))}`;
+const itemHref = (item: MarketplaceItem) => `#marketplace/item/${segment(String(item.id))}`;
 
 /** A seller's own offer: the server says it may be edited, or its seller is the marketplace user on the page. */
 export function ownOffer(view: Pick<View, 'state'>, item: MarketplaceItem): boolean {
@@ -84,8 +85,8 @@ export function sellerLink(item: MarketplaceItem): { href: string; storefront: b
   if (!store && !seller) return null;
   const shop = typeof item.seller_shop_url === 'string' && STOREFRONT.test(item.seller_shop_url) ? item.seller_shop_url : '';
   if (shop) return { href: shop, storefront: true };
-  if (store) return { href: `#marketplace/store/${encodeURIComponent(String(store.id ?? item.store_id ?? ''))}`, storefront: false };
-  return { href: `#marketplace/person/${encodeURIComponent(String(seller!.id ?? item.seller_id ?? ''))}`, storefront: false };
+  if (store) return { href: `#marketplace/store/${segment(String(store.id ?? item.store_id ?? ''))}`, storefront: false };
+  return { href: `#marketplace/person/${segment(String(seller!.id ?? item.seller_id ?? ''))}`, storefront: false };
 }
 
 export function sellerBlock(view: View, item: MarketplaceItem): string {
@@ -204,7 +205,7 @@ export function detailMarkup(view: View, item: MarketplaceItem): string {
     ${specs(view, item)}
     <section class="mp-item-section"><h2>Описание</h2><p class="mp-text">${present(description) ? esc(description) : 'Описание не добавлено.'}</p></section>
     <section class="mp-item-section"><h2>Доставка и получение</h2>${delivery(view, item)}</section>
-    <div class="mp-actions mp-item-tools"><button type="button" data-mp-action="report-item">Пожаловаться</button>${item.can_edit === true ? `<a class="button ghost" href="#marketplace/publish/${encodeURIComponent(String(item.id))}">Редактировать предложение</a>` : ''}</div>
+    <div class="mp-actions mp-item-tools"><button type="button" data-mp-action="report-item">Пожаловаться</button>${item.can_edit === true ? `<a class="button ghost" href="#marketplace/publish/${segment(String(item.id))}">Редактировать предложение</a>` : ''}</div>
   </div>
   ${purchasePanel(view, item)}
 </div>

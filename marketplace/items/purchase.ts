@@ -1,5 +1,6 @@
 // Buying, bidding and favourites. Every purchase and bid is confirmed in the dialog and carries a stored key that
 // survives refusals, lost answers and reloads until the server accepts it, so a repeated press never buys twice.
+import { segment } from '../../frame/kit';
 import type { MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
 import type { AuctionRecord, MarketplaceItem } from './record';
@@ -23,7 +24,7 @@ function bidDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: Aucti
     const value = Number(new FormData(form).get('amount'));
     const mode = hidden ? 'proxy' : 'step';
     const key = mp.requestKey(`bid-${mode}`, auction.id, value);
-    const reply = await mp.api(`/auctions/${encodeURIComponent(String(auction.id))}/bid`, {
+    const reply = await mp.api(`/auctions/${segment(String(auction.id))}/bid`, {
       method: 'POST', headers: { 'Idempotency-Key': key.key }, body: { mode, amount: value, request_key: key.key },
     });
     key.clear();
@@ -31,7 +32,7 @@ function bidDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: Aucti
     const order = isRecord(reply.order) ? reply.order : null;
     if (order && present(order.id)) {
       mp.toast('Цена выкупа достигнута. Заказ создан.');
-      mp.go(`order/${encodeURIComponent(String(order.id))}`);
+      mp.go(`order/${segment(String(order.id))}`);
       return;
     }
     mp.toast(typeof reply.message === 'string' && reply.message ? reply.message : 'Ставка принята. Цена и ваш максимум обновлены.');
@@ -50,7 +51,7 @@ function orderDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: Auc
   mp.openDialog(buyout ? 'Выкуп лота' : 'Покупка товара', mp.confirmForm(body, 'Создать заказ'), async () => {
     const target = buyout ? auction!.id : item.id;
     const key = mp.requestKey(buyout ? 'buyout' : 'checkout', target, price);
-    const path = buyout ? `/auctions/${encodeURIComponent(String(target))}/buyout` : `/items/${encodeURIComponent(String(target))}/checkout`;
+    const path = buyout ? `/auctions/${segment(String(target))}/buyout` : `/items/${segment(String(target))}/checkout`;
     const reply = await mp.api(path, {
       method: 'POST', headers: { 'Idempotency-Key': key.key }, body: buyout ? { request_key: key.key } : { request_key: key.key, quantity: 1 },
     });
@@ -58,7 +59,7 @@ function orderDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: Auc
     mp.closePrivateDialog();
     const order = isRecord(reply.order) ? reply.order : reply;
     mp.toast('Заказ создан. Проверьте доставку и условия оплаты.');
-    mp.go(present(order?.id) ? `order/${encodeURIComponent(String(order.id))}` : 'buyer');
+    mp.go(present(order?.id) ? `order/${segment(String(order.id))}` : 'buyer');
   });
 }
 
@@ -91,7 +92,7 @@ export async function favorite(mp: MarketplaceContext, id: string | undefined, b
   const following = button.getAttribute('aria-pressed') === 'true';
   (button as HTMLButtonElement).disabled = true;
   try {
-    await mp.api(`/items/${encodeURIComponent(id)}/favorite`, { method: following ? 'DELETE' : 'POST' });
+    await mp.api(`/items/${segment(id)}/favorite`, { method: following ? 'DELETE' : 'POST' });
     const now = !following;
     for (const control of favoriteControls(mp, id)) {
       control.setAttribute('aria-pressed', String(now));

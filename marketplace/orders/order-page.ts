@@ -1,6 +1,7 @@
 // The order card: the order read anew at every step, the dialogs of each participant's action, the payment
 // receipt viewer, and a 15 s refresh that never repaints under a dialog or over a chosen receipt file.
 import { renderMarketplaceCommission } from '../commission';
+import { createPoller, segment } from '../../frame/kit';
 import { isCancelled, messageOf } from '../client';
 import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord } from '../format';
@@ -15,7 +16,7 @@ const COMPARED = ['status', 'payment_status', 'delivery_status', 'tracking_numbe
 
 const filled = (value: unknown) => value !== null && value !== undefined && value !== '';
 const orderOf = (reply: any) => (isRecord(reply.order) ? reply.order : reply) as MarketplaceOrder;
-const orderPath = (order: MarketplaceOrder, rest = '') => `/orders/${encodeURIComponent(String(order.id))}${rest}`;
+const orderPath = (order: MarketplaceOrder, rest = '') => `/orders/${segment(String(order.id))}${rest}`;
 
 /** A delivery field from the order, else from its nested delivery. */
 function deliveryField(order: MarketplaceOrder, name: string): unknown {
@@ -57,7 +58,7 @@ export function orderMarkup(mp: MarketplaceContext, order: MarketplaceOrder): st
   return `<nav class="mp-trail" aria-label="Путь">${seller ? '<a href="#marketplace/seller?tab=orders">Заказы покупателей</a>' : '<a href="#marketplace/buyer">Мои покупки</a>'}<span aria-hidden="true">/</span><span>Заказ №${id}</span></nav>
 <div class="mp-order-head"><h1>Заказ №${id}</h1><span class="mp-badge">${esc(label(orderStatuses, order.status))}</span></div>
 <section class="panel mp-order-summary" aria-label="Товар и участники">
-  <h2 class="mp-order-item">${filled(itemId) ? `<a href="#marketplace/item/${encodeURIComponent(String(itemId))}">${esc(itemName)}</a>` : esc(itemName)}</h2>
+  <h2 class="mp-order-item">${filled(itemId) ? `<a href="#marketplace/item/${segment(String(itemId))}">${esc(itemName)}</a>` : esc(itemName)}</h2>
   <p>${seller ? 'Покупатель' : 'Продавец'}: ${esc(mp.userName(other))}${contact}</p>
   <div class="mp-actions"><button type="button" data-mp-action="contact-order">Переписка по заказу</button><button type="button" data-mp-action="retry">Обновить заказ</button></div>
   ${orderTimeline(order)}
@@ -77,7 +78,7 @@ export function orderMarkup(mp: MarketplaceContext, order: MarketplaceOrder): st
 }
 
 export async function orderDetail(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const reply = await mp.api(`/orders/${encodeURIComponent(view.id)}`);
+  const reply = await mp.api(`/orders/${segment(view.id)}`);
   if (view.generation !== mp.state.generation || !mp.root) return;
   const order = orderOf(reply);
   mp.state.currentOrder = order;
@@ -89,7 +90,7 @@ export async function orderDetail(mp: MarketplaceContext, view: PageView): Promi
       await mp.render();
     });
   }
-  if (mp.state.poll !== null) clearInterval(mp.state.poll);
+  mp.state.poll?.stop();
   mp.state.poll = null;
   if (openOrder(order)) startRefresh(mp, view);
 }
@@ -107,7 +108,7 @@ function startRefresh(mp: MarketplaceContext, view: PageView): void {
     if (busy || !current() || mp.dialog.open || mp.document.hidden || fileChosen(mp)) return;
     busy = true;
     try {
-      const order = orderOf(await mp.api(`/orders/${encodeURIComponent(view.id)}`));
+      const order = orderOf(await mp.api(`/orders/${segment(view.id)}`));
       if (!current() || !orderChanged(mp.state.currentOrder, order)) return;
       const y = win?.scrollY ?? 0;
       await orderDetail(mp, view);
@@ -118,7 +119,8 @@ function startRefresh(mp: MarketplaceContext, view: PageView): void {
       busy = false;
     }
   };
-  mp.state.poll = setInterval(() => { void tick(); }, REFRESH_MS);
+  mp.state.poll = createPoller(() => { void tick(); }, REFRESH_MS);
+  mp.state.poll.start();
 }
 
 // ----- the actions of the order on screen -----

@@ -1,5 +1,6 @@
 // Conversations between buyers and sellers: the list, the chat dialog that reads its messages every 10 s while
 // it is open and the page is visible, and the complaints about an offer or an order sent to the administrators.
+import { createPoller, segment } from '../../frame/kit';
 import type { MarketplaceContext, PageView } from '../context';
 import { date, esc, isRecord } from '../format';
 import { accountTabs } from '../account/rows';
@@ -36,7 +37,7 @@ function scrollToEnd(mp: MarketplaceContext): void {
 /** The chat dialog of one conversation; its refresh ends with the dialog it was opened in. */
 export async function showChat(mp: MarketplaceContext, id: string, title = 'Переписка', subtitle = ''): Promise<void> {
   const scope = mp.captureScope();
-  const path = `/conversations/${encodeURIComponent(id)}/messages`;
+  const path = `/conversations/${segment(id)}/messages`;
   const first = await mp.api(path);
   if (!mp.currentScope(scope)) return;
   const conversation = isRecord(first.conversation) ? first.conversation : {};
@@ -74,7 +75,7 @@ export async function showChat(mp: MarketplaceContext, id: string, title = 'Пе
   scrollToEnd(mp);
   let busy = false;
   const tick = async () => {
-    if (!live()) { clearInterval(timer); return; }
+    if (!live()) { poller.stop(); return; }
     if (busy || mp.document.hidden) return;
     busy = true;
     try {
@@ -86,8 +87,9 @@ export async function showChat(mp: MarketplaceContext, id: string, title = 'Пе
       busy = false;
     }
   };
-  const timer = setInterval(() => { void tick(); }, CHAT_MS);
-  mp.dialog.addEventListener('close', () => clearInterval(timer), { once: true });
+  const poller = createPoller(() => { void tick(); }, CHAT_MS);
+  poller.start();
+  mp.dialog.addEventListener('close', () => poller.stop(), { once: true });
 }
 
 const targetOf = (mp: MarketplaceContext, kind: TalkKind) => {
@@ -134,8 +136,8 @@ export function report(mp: MarketplaceContext, kind: TalkKind): void {
 function conversationRow(mp: MarketplaceContext, entry: Record<string, any>): string {
   const about = typeof entry.item_name === 'string' && entry.item_name ? entry.item_name : filled(entry.order_id) ? `Заказ №${String(entry.order_id)}` : '';
   const link = filled(entry.order_id)
-    ? `<a class="button ghost" href="#marketplace/order/${encodeURIComponent(String(entry.order_id))}">Заказ</a>`
-    : filled(entry.item_id) ? `<a class="button ghost" href="#marketplace/item/${encodeURIComponent(String(entry.item_id))}">Предложение</a>` : '';
+    ? `<a class="button ghost" href="#marketplace/order/${segment(String(entry.order_id))}">Заказ</a>`
+    : filled(entry.item_id) ? `<a class="button ghost" href="#marketplace/item/${segment(String(entry.item_id))}">Предложение</a>` : '';
   return `<li class="mp-row">
   ${mp.avatar(entry.other)}
   <div class="mp-row-text"><h2>${esc(mp.userName(entry.other))}</h2>${about ? `<p class="muted">${esc(about)}</p>` : ''}</div>

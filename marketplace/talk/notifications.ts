@@ -1,4 +1,5 @@
 // The user's notifications, each leading to the order, auction, offer or conversation it concerns.
+import { segment } from '../../frame/kit';
 import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord } from '../format';
 import { accountTabs } from '../account/rows';
@@ -12,7 +13,7 @@ const filled = (value: unknown) => value !== null && value !== undefined && valu
 export function notificationLink(notification: unknown): string {
   if (!isRecord(notification) || !filled(notification.resource_id)) return '';
   const kind = String(notification.kind ?? '');
-  const id = encodeURIComponent(String(notification.resource_id));
+  const id = segment(String(notification.resource_id));
   if (ORDER_KINDS.has(kind)) return `<a class="button ghost" href="#marketplace/order/${id}">Открыть заказ</a>`;
   if (AUCTION_KINDS.has(kind)) return `<a class="button ghost" href="#marketplace/auction/${id}">Открыть торги</a>`;
   if (kind === 'ownership') return `<a class="button ghost" href="#marketplace/item/${id}">Открыть предложение</a>`;
