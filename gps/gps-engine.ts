@@ -511,7 +511,8 @@ export interface Session {
 
 const NO_SPLITS: readonly Split[] = Object.freeze([]);
 
-export function createSession(input: SessionInput | null = null): Session {
+// What a session works out once from its input: the checked route, gates and options and the route's plane.
+function prepareSession(input: SessionInput | null) {
   const { track, gates, options, startMode }: SessionInput = isRecord(input) ? input : { track: undefined };
   const mode: StartMode = startMode === undefined || startMode === null ? 'gate' : (startMode as StartMode);
   if (mode !== 'gate' && mode !== 'standing') throw new Error('Неизвестный режим старта');
@@ -530,6 +531,52 @@ export function createSession(input: SessionInput | null = null): Session {
       throw new Error(`Ворота «${g.gate.name}» лежат дальше ${shortest(opts.maxOffTrackM)} м от линии трассы`);
     }
   }
+  return { mode, norm, opts, gateList, pathXY, geometry };
+}
+
+// How far along the route a standing start may be looked for, and where the first timed gate lies.
+function standingLimits(norm: NormalizedTrack, pathXY: XY[], geometry: readonly GateGeometry[]) {
+  const startGate = geometry[0];
+  const limitProgress = progressOnPath([startGate.cx, startGate.cy], pathXY, norm.cum)
+    + STANDING_START_OPTIONS.maxFirstMotionDistanceM + STANDING_START_OPTIONS.startRadiusM;
+  const second = geometry[1];
+  const sameSpot = planeLength(second.cx - startGate.cx, second.cy - startGate.cy) < MIN_SEPARATION_M;
+  const firstTimedProgress = norm.closed && geometry.length === 2 && sameSpot
+    ? norm.lengthM
+    : progressOnPath([second.cx, second.cy], pathXY, norm.cum);
+  return { startGate, limitProgress, firstTimedProgress };
+}
+
+const initialStanding = (): StandingStartState => ({
+  phase: 'waiting_position',
+  message: 'Ожидаем координаты у старта',
+  stationaryFixCount: 0,
+  stationaryDurationMs: 0,
+  requiredStationaryMs: STANDING_START_OPTIONS.stationaryMs,
+  requiredStationaryFixes: STANDING_START_OPTIONS.stationaryFixes,
+  startZoneDistanceM: null,
+  startZoneAllowed: false,
+  candidateTimestamp: null,
+  confirmationTimestamp: null,
+});
+
+// The record of a standing start whose motion is confirmed at `confirmedAt`.
+const standingDecision = (c: Candidate, confirmedAt: number): StartDecision => deepFreeze({
+  startMode: 'standing' as const,
+  algorithmVersion: 'standing-start-v1' as const,
+  estimated: true as const,
+  lastStationaryTimestamp: c.lastStationary,
+  firstMovingTimestamp: c.first.t,
+  confirmationTimestamp: confirmedAt,
+  confirmationDelayMs: confirmedAt - c.first.t,
+  observedOnsetBracket: { fromTimestamp: c.lastStationary, toTimestamp: c.first.t, guaranteed: false as const },
+  uncertaintyMs: null,
+  uncertaintyReason: UNCERTAINTY_REASON,
+  thresholds: STANDING_START_OPTIONS,
+});
+
+export function createSession(input: SessionInput | null = null): Session {
+  const { mode, norm, opts, gateList, pathXY, geometry } = prepareSession(input);
   const algorithmVersion = mode === 'standing' ? 'standing-start-v1' : 'gate-v1';
   const SS = STANDING_START_OPTIONS;
   const { maxAccuracyM, maxGapMs, maxSpeedMps, maxOffTrackM, armDistanceM, confirmDistanceM } = opts;
@@ -583,20 +630,7 @@ export function createSession(input: SessionInput | null = null): Session {
   let pendingOdo = 0;
 
   // Standing-start preparation.
-  const standing: StandingStartState | null = mode === 'standing'
-    ? {
-      phase: 'waiting_position',
-      message: 'Ожидаем координаты у старта',
-      stationaryFixCount: 0,
-      stationaryDurationMs: 0,
-      requiredStationaryMs: SS.stationaryMs,
-      requiredStationaryFixes: SS.stationaryFixes,
-      startZoneDistanceM: null,
-      startZoneAllowed: false,
-      candidateTimestamp: null,
-      confirmationTimestamp: null,
-    }
-    : null;
+  const standing: StandingStartState | null = mode === 'standing' ? initialStanding() : null;
   let frozenStanding: StandingStartState | null = null;
   let chainPoint: Point | null = null;
   let quiet: Point[] = [];
@@ -757,15 +791,7 @@ export function createSession(input: SessionInput | null = null): Session {
   // ---- standing start
 
   const planeDistance = (a: Point, b: Point): number => planeLength(a.x - b.x, a.y - b.y);
-  const startGate = geometry[0];
-  const limitProgress = progressOnPath([startGate.cx, startGate.cy], pathXY, norm.cum)
-    + SS.maxFirstMotionDistanceM + SS.startRadiusM;
-  const firstTimedProgress = (() => {
-    const second = geometry[1];
-    const sameSpot = planeLength(second.cx - startGate.cx, second.cy - startGate.cy) < MIN_SEPARATION_M;
-    if (norm.closed && geometry.length === 2 && sameSpot) return norm.lengthM;
-    return progressOnPath([second.cx, second.cy], pathXY, norm.cum);
-  })();
+  const { startGate, limitProgress, firstTimedProgress } = standingLimits(norm, pathXY, geometry);
 
   function processStanding(cur: Point, speed: number | null, previous: Point | null, d: number): void {
     const g = startGate;
@@ -878,19 +904,7 @@ export function createSession(input: SessionInput | null = null): Session {
     }
     startTimestamp = c.first.t;
     startOdo = c.odo;
-    startDecision = deepFreeze({
-      startMode: 'standing' as const,
-      algorithmVersion: 'standing-start-v1' as const,
-      estimated: true as const,
-      lastStationaryTimestamp: c.lastStationary,
-      firstMovingTimestamp: c.first.t,
-      confirmationTimestamp: cur.t,
-      confirmationDelayMs: cur.t - c.first.t,
-      observedOnsetBracket: { fromTimestamp: c.lastStationary, toTimestamp: c.first.t, guaranteed: false as const },
-      uncertaintyMs: null,
-      uncertaintyReason: UNCERTAINTY_REASON,
-      thresholds: STANDING_START_OPTIONS,
-    });
+    startDecision = standingDecision(c, cur.t);
     status = 'running';
     nextGate = 1;
     clearGate();
