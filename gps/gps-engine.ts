@@ -531,7 +531,13 @@ function prepareSession(input: SessionInput | null) {
       throw new Error(`Ворота «${g.gate.name}» лежат дальше ${shortest(opts.maxOffTrackM)} м от линии трассы`);
     }
   }
-  return { mode, norm, opts, gateList, pathXY, geometry };
+  // The plane of makeProjection, worked out once here so a fix is projected without a pair being made.
+  const lat0 = norm.path[0][0];
+  const lon0 = norm.path[0][1];
+  const kx = Math.cos(lat0 * DEG) * DEG * EARTH_R;
+  const ky = DEG * EARTH_R;
+  const onRoute = makeRouteWithin(pathXY, opts.maxOffTrackM);
+  return { mode, norm, opts, gateList, pathXY, geometry, lat0, lon0, kx, ky, onRoute };
 }
 
 // How far along the route a standing start may be looked for, and where the first timed gate lies.
@@ -575,18 +581,17 @@ const standingDecision = (c: Candidate, confirmedAt: number): StartDecision => d
   thresholds: STANDING_START_OPTIONS,
 });
 
+const splitAt = (index: number, gate: Readonly<TimingGate>, timestamp: number, start: number, previous: number, distanceM: number): Split =>
+  Object.freeze({
+    index, id: gate.id, name: gate.name as string, timestamp, elapsedMs: timestamp - start, sectorMs: timestamp - previous, distanceM,
+  });
+
 export function createSession(input: SessionInput | null = null): Session {
-  const { mode, norm, opts, gateList, pathXY, geometry } = prepareSession(input);
+  const { mode, norm, opts, gateList, pathXY, geometry, lat0, lon0, kx, ky, onRoute } = prepareSession(input);
   const algorithmVersion = mode === 'standing' ? 'standing-start-v1' : 'gate-v1';
   const SS = STANDING_START_OPTIONS;
   const { maxAccuracyM, maxGapMs, maxSpeedMps, maxOffTrackM, armDistanceM, confirmDistanceM } = opts;
   const lastGate = gateList.length - 1;
-  // The plane of makeProjection, worked out once here so a fix is projected without a pair being made.
-  const lat0 = norm.path[0][0];
-  const lon0 = norm.path[0][1];
-  const kx = Math.cos(lat0 * DEG) * DEG * EARTH_R;
-  const ky = DEG * EARTH_R;
-  const onRoute = makeRouteWithin(pathXY, maxOffTrackM);
 
   // The numbers that change at every fix, kept as raw doubles updated in place: as closure variables each new value
   // would be boxed anew, and as fields of a record they would change representation between whole numbers and
@@ -730,28 +735,14 @@ export function createSession(input: SessionInput | null = null): Session {
       const start = startTimestamp as number;
       const previous = splits.length ? splits[splits.length - 1].timestamp : start;
       const gate = gateList[nextGate];
-      const split: Split = Object.freeze({
-        index: nextGate,
-        id: gate.id,
-        name: gate.name as string,
-        timestamp: pendingTimestamp,
-        elapsedMs: pendingTimestamp - start,
-        sectorMs: pendingTimestamp - previous,
-        distanceM: pendingOdo - startOdo,
-      });
+      const split = splitAt(nextGate, gate, pendingTimestamp, start, previous, pendingOdo - startOdo);
       splits = Object.freeze([...splits, split]);
       if (nextGate === lastGate) {
         status = 'finished';
         finishTimestamp = pendingTimestamp;
         frozenElapsed = pendingTimestamp - start;
         frozenDistance = split.distanceM;
-        result = Object.freeze({
-          durationMs: pendingTimestamp - start,
-          verified: false as const,
-          startMode: mode,
-          algorithmVersion,
-          startDecision,
-        });
+        result = Object.freeze({ durationMs: pendingTimestamp - start, verified: false as const, startMode: mode, algorithmVersion, startDecision });
       }
     }
     nextGate++;
@@ -931,14 +922,18 @@ export function createSession(input: SessionInput | null = null): Session {
 
   // ---- operations
 
-  function unparsable(): EngineSnapshot {
+  // A fix refused before it is read as a position: a standing start prepares anew.
+  function refuse(standingMessage: string, message: string): EngineSnapshot {
     rejectedCount++;
     if (status === 'armed') {
-      if (standing) resetStanding('waiting_stationary', 'Некорректная точка GPS: подготовьтесь заново');
-      reason = 'Отброшена точка с некорректными данными';
+      if (standing) resetStanding('waiting_stationary', standingMessage);
+      reason = message;
     }
     return snap();
   }
+
+  const unparsable = (): EngineSnapshot =>
+    refuse('Некорректная точка GPS: подготовьтесь заново', 'Отброшена точка с некорректными данными');
 
   function push(sample: unknown): EngineSnapshot {
     if (status === 'finished' || status === 'invalid') return snap();
@@ -949,12 +944,7 @@ export function createSession(input: SessionInput | null = null): Session {
     if (typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy < 0) return unparsable();
     const speed = typeof given === 'number' && Number.isFinite(given) && given >= 0 ? given : null;
     if (timestamp <= fix[LAST_TS]) {
-      rejectedCount++;
-      if (status === 'armed') {
-        if (standing) resetStanding('waiting_stationary', 'Нарушена последовательность времени GPS: подготовьтесь заново');
-        reason = 'Отброшена точка с повторным или более ранним временем';
-      }
-      return snap();
+      return refuse('Нарушена последовательность времени GPS: подготовьтесь заново', 'Отброшена точка с повторным или более ранним временем');
     }
     fix[LAST_TS] = timestamp;
     if (accuracy > maxAccuracyM) {
