@@ -1,7 +1,7 @@
 // The device-local racing store: one JSON entry in local storage that keeps what the visitor made on this
 // device (tracks, draft, personal times, challenges, hazard marks). Nothing in it is ever sent to a server.
 import { backupRaw as copyAside, STORAGE_KEY, type KeyValueStore } from '../frame/local-backup';
-import { WARNING_TYPES } from './track-scheme';
+import { WARNING_TYPES } from './warning-types';
 
 export type Point = [number, number];
 
