@@ -8,7 +8,7 @@ import type { ListedTrack } from './local-store';
 import { messageOf, pageStorage } from '../frame/kit';
 import type { ClassicAdapter, ClassicRow } from './local/classic-adapter';
 import {
-  button, createCoverLoader, esc, mountMap, setupStyle, trackTabs, type TrackLike, type TrackMapHandle,
+  createCoverLoader, mountMap, setupStyle, type TrackLike, type TrackMapHandle,
 } from './track-days-kit';
 import {
   createTrackDaysApi, fresh, type PublishedTrack, type TrackCatalogueItem, type TrackListPage, type TrackNotifications,
@@ -20,12 +20,12 @@ import {
 } from './days/catalogue';
 import { REPORT_SENT, freshReport, renderDetails, reportFromForm, type ReportDraft } from './days/details';
 import { createTrackEditor } from './days/editor';
+import { NO_ACCESS, focusedControl, renderFrame, restoreFocus, settleControls } from './days/frame';
+
+export { NO_ACCESS, OPENING, STALE } from './days/frame';
 
 export const CHANGED = 'Аккаунт или открытая страница изменились.';
-export const NO_ACCESS = 'Для трек-дней нужен подтверждённый клубный доступ.';
 export const LOADING = 'Загружаем трассы…';
-export const STALE = 'Не удалось обновить каталог. Показан последний загруженный список.';
-export const OPENING = 'Открываем заезд…';
 export const NO_TRACK = 'Выберите трассу в каталоге.';
 export const GEO_MISSING = 'Геолокация недоступна. Выбери город или укажи координаты.';
 export const GEO_FAILED = 'Не удалось определить местоположение. Выбери город или укажи координаты.';
@@ -226,26 +226,6 @@ export function createTrackDays(options: TrackDaysOptions) {
 
   // ---------------------------------------------------------------- painting
 
-  /** The focused control, to be found again in the new markup when a repaint drops the focus. */
-  function focusedControl(): ((candidate: Element) => boolean) | null {
-    const active = doc.activeElement;
-    if (!root || !active || !root.contains(active)) return null;
-    const field = active.getAttribute('data-td-field');
-    if (field) return (c) => c.getAttribute('data-td-field') === field;
-    const action = active.getAttribute('data-td');
-    if (action !== null) {
-      const id = active.getAttribute('data-id') ?? '';
-      const inDay = Boolean(active.closest('.td-day'));
-      return (c) => c.getAttribute('data-td') === action && (c.getAttribute('data-id') ?? '') === id && Boolean(c.closest('.td-day')) === inDay;
-    }
-    const name = active.getAttribute('name');
-    if (name && active.closest('#track-form')) return (c) => c.getAttribute('name') === name && Boolean(c.closest('#track-form'));
-    const form = active.closest('form')?.getAttribute('data-td-form');
-    if (name && form) return (c) => c.getAttribute('name') === name && c.closest('form')?.getAttribute('data-td-form') === form;
-    if (active.hasAttribute('data-td-city')) return (c) => c.hasAttribute('data-td-city');
-    return null;
-  }
-
   function alertLine(): HTMLElement | null {
     return root?.querySelector<HTMLElement>('.td-alert') ?? null;
   }
@@ -298,41 +278,17 @@ export function createTrackDays(options: TrackDaysOptions) {
   function paint(): void {
     if (!root) return;
     edit.captureClassic();
-    const refocus = focusedControl();
+    const refocus = focusedControl(doc, root);
     releaseMaps();
     if (!access()) {
       root.innerHTML = `<p class="td-denied">${NO_ACCESS}</p>`;
       return;
     }
-    const parts = [trackTabs('tracks')];
-    if (error) {
-      parts.push(`<div class="td-alert alert" role="alert" tabindex="-1"><p>${esc(error)}</p>${errorField || catalogueStale ? '' : button('reload', 'Обновить данные')}</div>`);
-    }
-    if (catalogueStale) parts.push(`<div class="td-stale alert" role="status"><p>${STALE}</p>${button('reload', 'Обновить данные')}</div>`);
-    if (notice) parts.push(`<p class="td-notice" role="status">${esc(notice)}</p>`);
-    if (rideEntry) parts.push(`<p class="td-ride-status" id="td-ride-status" role="status">${OPENING}</p>`);
-    parts.push(body());
-    root.innerHTML = `<div class="td-view">${parts.join('')}</div>`;
-
-    if (rideEntry) {
-      for (const ride of root.querySelectorAll<HTMLElement>('button[data-td="ride"]')) {
-        if ((ride.getAttribute('data-id') ?? '') !== rideEntry.id) continue;
-        ride.textContent = OPENING;
-        ride.setAttribute('aria-busy', 'true');
-        ride.setAttribute('aria-describedby', 'td-ride-status');
-      }
-    }
-    if (busy) {
-      for (const control of root.querySelectorAll<HTMLButtonElement>('button, input, select, textarea')) control.disabled = true;
-    }
+    root.innerHTML = renderFrame({ error, errorField, catalogueStale, notice, riding: rideEntry !== null, body: body() });
+    settleControls(root, rideEntry?.id ?? null, busy);
     void covers.load(root);
     mountTrackMap();
-    restoreFocus(refocus);
-  }
-
-  function restoreFocus(match: ((candidate: Element) => boolean) | null): void {
-    if (!root || !match || (doc.activeElement && doc.activeElement !== doc.body)) return;
-    [...root.querySelectorAll<HTMLElement>('button, input, select, textarea')].find(match)?.focus({ preventScroll: true });
+    restoreFocus(doc, root, refocus);
   }
 
   // ---------------------------------------------------------------- loading
@@ -400,7 +356,7 @@ export function createTrackDays(options: TrackDaysOptions) {
   async function run(fn: () => Promise<void>, { rideId, keepFocus = true }: { rideId?: string; keepFocus?: boolean } = {}): Promise<void> {
     if (busy || !access()) return;
     // The controls are disabled while the action runs, which drops the focus; it comes back afterwards.
-    const refocus = keepFocus ? focusedControl() : null;
+    const refocus = keepFocus ? focusedControl(doc, root) : null;
     if (screen().kind === 'editor') {
       edit.captureFields(root);
       if (edit.payload) classic.completeDrawing();
@@ -439,7 +395,7 @@ export function createTrackDays(options: TrackDaysOptions) {
             field.setAttribute('aria-invalid', 'true');
             field.focus();
           } else if (failed) alertLine()?.focus();
-          else restoreFocus(refocus);
+          else restoreFocus(doc, root, refocus);
         }
       }
     }
