@@ -5,10 +5,10 @@
 import { hasRacingAccess } from '../frame/account';
 import type { RequestOptions, SiteUser, StorageLike } from '../frame/lots-api';
 import type { ListedTrack } from './local-store';
-import { messageOf, pageStorage } from '../frame/kit';
+import { pageStorage } from '../frame/kit';
 import type { ClassicAdapter, ClassicRow } from './local/classic-adapter';
 import {
-  createCoverLoader, mountMap, setupStyle, type TrackLike, type TrackMapHandle,
+  createCoverLoader, setupStyle,
 } from './track-days-kit';
 import {
   createTrackDaysApi, fresh, type PublishedTrack, type TrackCatalogueItem, type TrackListPage, type TrackNotifications,
@@ -20,6 +20,7 @@ import {
 } from './days/catalogue';
 import { REPORT_SENT, freshReport, renderDetails, reportFromForm, type ReportDraft } from './days/details';
 import { createTrackEditor } from './days/editor';
+import { createDayMaps, failureText } from './days/maps';
 import { NO_ACCESS, focusedControl, renderFrame, restoreFocus, settleControls } from './days/frame';
 
 export { NO_ACCESS, OPENING, STALE } from './days/frame';
@@ -83,7 +84,6 @@ export function parseAddress(hash: string): Screen {
   return id ? { kind: 'details', id } : { kind: 'catalogue' };
 }
 
-const failureText = (error: unknown): string => messageOf(error, (other) => String(other ?? ''));
 const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null)?.status;
 const temporary = (error: unknown): boolean => {
   const code = statusOf(error);
@@ -93,6 +93,34 @@ const isLegacy = (row: ClassicRow | PublishedTrack): boolean => (row as { legacy
 
 // Members of a favourite reply that never become members of a track.
 const UNSAFE_MEMBERS = new Set(['__proto__', 'constructor', 'prototype', 'id']);
+
+/** The search fields as the filters' form holds them. */
+function searchFromForm(form: HTMLFormElement) {
+  const values = emptySearch();
+  for (const name of SEARCH_FIELDS) {
+    const field = form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null;
+    values[name] = String(field?.value ?? '');
+  }
+  values.q = values.q.trim();
+  return values;
+}
+
+/** What a failed action shows: its text and the form field it names, if any. */
+function actionFailure(failure: unknown, rideEntry: boolean): { error: string; errorField: string } {
+  const message = failureText(failure);
+  const error = rideEntry ? `Не удалось открыть заезд. ${message} Нажмите «Начать заезд» ещё раз или обновите данные трассы.`
+    : statusOf(failure) === 409 ? `${message} ${CONFLICT_SUFFIX}` : message;
+  const fields = (failure as { fieldErrors?: unknown } | null)?.fieldErrors;
+  const errorField = fields && typeof fields === 'object' ? Object.keys(fields).find((key) => FIELD_KEYS.includes(key)) ?? '' : '';
+  return { error, errorField };
+}
+
+/** The body of a club track made from a track kept on the device. */
+function importBody(track: ListedTrack) {
+  const surface = track.surface === 'Грунт' ? 'Грунт' as const : 'Асфальт' as const;
+  const geoPoints = Array.isArray(track.geoPoints) ? track.geoPoints.map(([lat, lon]) => [lat, lon] as [number, number]) : [];
+  return { ...fresh(), name: String(track.name ?? ''), geoPoints, closed: track.closed === true, surface, importKey: track.id };
+}
 
 export function createTrackDays(options: TrackDaysOptions) {
   const {
@@ -127,8 +155,6 @@ export function createTrackDays(options: TrackDaysOptions) {
   let selectedId: string | null = null;
   let detail: PublishedTrack | null = null;
   let report: ReportDraft = freshReport();
-  let map: TrackMapHandle | null = null;
-  let mapGeneration = 0;
   let rideEntry: { id: string } | null = null;
 
   const access = (): boolean => account.status === 'signed' && hasRacingAccess(account.user);
@@ -194,12 +220,8 @@ export function createTrackDays(options: TrackDaysOptions) {
     return classicItems({ filters, data, day, chosen, legacy: getLegacyTracks() });
   }
 
-  function releaseMaps(): void {
-    mapGeneration += 1;
-    map?.remove();
-    map = null;
-    classic.removeMap();
-  }
+  const maps = createDayMaps(() => classic.removeMap());
+  const releaseMaps = maps.release;
 
   function reset(): void {
     epoch += 1;
@@ -251,28 +273,13 @@ export function createTrackDays(options: TrackDaysOptions) {
       const mode = loading ? null : edit.mapMode(busy);
       if (mode === 'editor') classic.mountEditor();
       const element = root?.querySelector<HTMLElement>('#track-map');
-      if (mode === 'readonly' && element && edit.payload) mountReadOnly(element, edit.payload, root?.querySelector('#map-status') ?? null);
+      if (mode === 'readonly' && element && edit.payload) maps.mount(element, edit.payload, root?.querySelector('#map-status') ?? null);
       return;
     }
     const element = root?.querySelector<HTMLElement>('[data-td-map]');
     if (!element || element.closest('[hidden], details:not([open])')) return;
     const shown = screen().kind === 'details' ? detail : selectedRow(rows(), selectedId);
-    if (!shown) return;
-    const geo = (shown as TrackLike).geoPoints;
-    // A catalogue row carries only its outline until it is read in full.
-    const track: TrackLike = Array.isArray(geo) && geo.length ? shown as TrackLike : { ...shown as TrackLike, geoPoints: (shown as TrackLike).previewPoints };
-    mountReadOnly(element, track, element.parentElement?.querySelector('[data-td-map-status]') ?? null);
-  }
-
-  function mountReadOnly(element: HTMLElement, track: TrackLike, status: Element | null): void {
-    const generation = mapGeneration;
-    mountMap(element, track, { valid: () => generation === mapGeneration }).then((handle) => {
-      if (!handle) return;
-      if (generation !== mapGeneration) { handle.remove(); return; }
-      map = handle;
-    }, (failure) => {
-      if (generation === mapGeneration && status) status.textContent = failureText(failure);
-    });
+    if (shown) maps.mountShown(element, shown);
   }
 
   function paint(): void {
@@ -377,11 +384,7 @@ export function createTrackDays(options: TrackDaysOptions) {
     } catch (failure) {
       if (mine === epoch && access() && root && (!entry || sameContext())) {
         failed = true;
-        const message = failureText(failure);
-        error = entry ? `Не удалось открыть заезд. ${message} Нажмите «Начать заезд» ещё раз или обновите данные трассы.`
-          : statusOf(failure) === 409 ? `${message} ${CONFLICT_SUFFIX}` : message;
-        const fields = (failure as { fieldErrors?: unknown } | null)?.fieldErrors;
-        errorField = fields && typeof fields === 'object' ? Object.keys(fields).find((key) => FIELD_KEYS.includes(key)) ?? '' : '';
+        ({ error, errorField } = actionFailure(failure, entry));
         notice = '';
       }
     } finally {
@@ -448,9 +451,7 @@ export function createTrackDays(options: TrackDaysOptions) {
   async function importTrack(id: string): Promise<void> {
     const track = getLegacyTracks().find((candidate) => candidate.id === id);
     if (!track) return;
-    const surface = track.surface === 'Грунт' ? 'Грунт' : 'Асфальт';
-    const geoPoints = Array.isArray(track.geoPoints) ? track.geoPoints.map(([lat, lon]) => [lat, lon] as [number, number]) : [];
-    const record = await api.create({ ...fresh(), name: String(track.name ?? ''), geoPoints, closed: track.closed === true, surface, importKey: track.id });
+    const record = await api.create(importBody(track));
     const created = record?.track?.id;
     if (typeof created !== 'string' || !created) throw new Error('Сервер не вернул созданную трассу.');
     location.hash = `#track-days/edit/${encodeURIComponent(created)}`;
@@ -503,13 +504,7 @@ export function createTrackDays(options: TrackDaysOptions) {
   }
 
   function search(form: HTMLFormElement): void {
-    const values = emptySearch();
-    for (const name of SEARCH_FIELDS) {
-      const field = form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null;
-      values[name] = String(field?.value ?? '');
-    }
-    values.q = values.q.trim();
-    filters = { ...filters, ...values, page: 1 };
+    filters = { ...filters, ...searchFromForm(form), page: 1 };
     void load();
   }
 
