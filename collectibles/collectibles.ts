@@ -1,9 +1,8 @@
 // The collection view (#collection): its data state, the four reads, the one way it writes, how it
 // follows the site account, the page around the tabs and the wiring of document events to the tabs.
-import { escapeHTML as esc } from '../frame/helpers';
 import { newIdempotencyKey, type RequestOptions, type ServerSession, type SiteUser } from '../frame/lots-api';
-import { ALBUM_FILTERS, packAnimationPool, renderAlbum, type AlbumFilter } from './album';
-import { cardFace, date } from './card-face';
+import { ALBUM_FILTERS, packAnimationPool, type AlbumFilter } from './album';
+import { cardFace } from './card-face';
 import { createPackOpening, type PackOpening, type PackOpeningOptions } from './pack-opening';
 import { createCardMarketSection } from './card-market';
 import { createMyCardsSection } from './my-cards';
@@ -14,18 +13,11 @@ import {
 } from './records';
 import { createTradeComposerSection } from './trade-composer';
 import { createTradesSection } from './trades';
-import { actionButton, empty, gate, pages } from './widgets';
+import { empty, gate, pages } from './widgets';
+import { TABS, renderCollectiblesPage, type TabId } from './collectibles-screen';
 
 export { empty, gate, pages };
-
-export const TABS = [
-  ['packs', 'Паки'],
-  ['album', 'Коллекции и сезоны'],
-  ['mine', 'Мои карточки'],
-  ['exchange', 'Обмены'],
-  ['market', 'Витрина'],
-] as const;
-export type TabId = (typeof TABS)[number][0];
+export { TABS, type TabId } from './collectibles-screen';
 
 const PAGE_LIMIT = 12;
 const DEFAULT_FEE_BASIS_POINTS = 860;
@@ -466,67 +458,10 @@ export function createCollectibles({
   };
   const sections: CollectionSection[] = SECTIONS.map((make) => make(view));
 
-  // --- page -------------------------------------------------------------------------------------
-
-  function pendingIncoming(): number {
-    const trades = state.me?.trades ?? [];
-    return trades.filter((trade) => trade?.status === 'pending' && trade.to?.id === state.owner).length;
-  }
-
-  function tabContent(): string {
-    for (const section of sections) {
-      const render = section.tabs?.[state.tab];
-      if (render) return render();
-    }
-    if (state.tab === 'album') {
-      return renderAlbum({
-        catalog: state.catalog, me: state.me, collectionId: state.albumCollection, seasonId: state.albumSeason,
-        filter: state.albumFilter, renderCard: cardFace,
-      });
-    }
-    return state.owner ? '' : gate(state.busy);
-  }
-
-  function panelMarkup(): string {
-    if (!state.panel) return '';
-    let content: { title: string; body: string } | null = null;
-    for (const section of sections) {
-      content = section.panel?.(state.panel) ?? null;
-      if (content) break;
-    }
-    if (!content) return '';
-    return `<section id="cc-panel" class="cc-panel" tabindex="-1" aria-labelledby="cc-panel-title">
-<div class="cc-panel-head"><h2 id="cc-panel-title">${esc(content.title)}</h2>${actionButton('panel-close', 'Закрыть', { className: 'small', disabled: state.busy && state.panel === 'offer' })}</div>
-${content.body}
-</section>`;
-  }
-
-  function history(): string {
-    const events = state.me?.events ?? [];
-    if (!state.owner || !events.length || (state.tab !== 'mine' && state.tab !== 'exchange')) return '';
-    return `<details class="cc-history"><summary>История коллекции</summary><ol>${events.map((event) => `<li><span>${esc(event?.title)}</span> <time>${esc(date(event?.createdAt))}</time></li>`).join('')}</ol></details>`;
-  }
-
   function render(): string {
     sync();
-    const held = state.loading || state.busy;
     const user = state.owner ? account.user : null;
-    const admin = Array.isArray(user?.roles) && user!.roles.includes('admin');
-    const incoming = pendingIncoming();
-    const tabs = TABS.map(([id, label]) => `<button type="button" class="cc-tab" data-cc-action="tab" data-id="${id}"${id === state.tab ? ' aria-current="page"' : ''}${state.busy ? ' disabled' : ''}>${label}${id === 'exchange' && incoming ? `<span class="cc-badge"><span class="visually-hidden">, входящих: </span>${esc(incoming)}</span>` : ''}</button>`).join('');
-    return `<div id="collectibles" class="collectibles">
-<header class="cc-header">
-<div><p class="cc-overline">КЕЛВАРОН / ЦИФРОВАЯ КОЛЛЕКЦИЯ</p><h1>Собери свою коллекцию.</h1><p class="cc-lead">Карточки клуба. Ограниченные сезоны. Обмены между своими.</p></div>
-<div class="cc-header-actions">${admin ? '<a class="button ghost" href="/admin#collectibles">Управлять карточками</a>' : ''}${actionButton('refresh', state.loading ? 'Обновляем…' : 'Обновить', { disabled: held })}</div>
-</header>
-<nav class="cc-tabs" aria-label="Разделы коллекции">${tabs}</nav>
-${state.error ? `<div class="cc-banner cc-banner-error" role="alert"><p>${esc(state.error)}</p>${actionButton('refresh', 'Повторить', { className: 'small', disabled: held })}</div>` : ''}
-${state.notice ? `<div class="cc-banner cc-banner-notice" role="status"><p>${esc(state.notice)}</p></div>` : ''}
-${panelMarkup()}
-<div class="cc-content" aria-busy="${held}">${tabContent()}</div>
-${history()}
-<p class="cc-footnote">Цифровые карточки внутри «Келварон Вортина». Уникальный номер и владение сохраняются в аккаунте.</p>
-</div>`;
+    return renderCollectiblesPage(state, sections, Array.isArray(user?.roles) && user!.roles.includes('admin'));
   }
 
   // --- events -----------------------------------------------------------------------------------

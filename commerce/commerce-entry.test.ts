@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createCommercePages, createMastersWorkspace, type CommercePagesOptions } from './commerce-entry';
-import { mountSellerIntegrations } from './seller-integrations';
+import { mountSellerIntegrations } from './seller/seller-integrations';
 
 function fakeAccount() {
   return {

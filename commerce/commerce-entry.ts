@@ -9,7 +9,7 @@ import { segment } from '../frame/kit';
 export { commerceRoute, parseMastersRoute };
 
 // The cabinet, the masters view and the integrations land on their own; the build works while any is missing.
-const CHILDREN = import.meta.glob<Record<string, unknown>>(['./seller-workspace.ts', './masters/masters-view.ts', './seller-integrations.ts'], { eager: true });
+const CHILDREN = import.meta.glob<Record<string, unknown>>(['./seller/seller-workspace.ts', './masters/masters-view.ts', './seller/seller-integrations.ts'], { eager: true });
 
 function exported<T>(path: string, name: string): T | undefined {
   const value = CHILDREN[path]?.[name];
@@ -130,8 +130,8 @@ export function createCommercePages({
   document: doc = globalThis.document,
   onChange = () => {},
   onMeta = () => {},
-  mountIntegrations = exported<MountIntegrations>('./seller-integrations.ts', 'mountSellerIntegrations'),
-  createSellerWorkspace = exported<Factory<SellerCabinet>>('./seller-workspace.ts', 'createSellerWorkspace'),
+  mountIntegrations = exported<MountIntegrations>('./seller/seller-integrations.ts', 'mountSellerIntegrations'),
+  createSellerWorkspace = exported<Factory<SellerCabinet>>('./seller/seller-workspace.ts', 'createSellerWorkspace'),
   createMasters = exported<Factory<MastersView>>('./masters/masters-view.ts', 'createMasters'),
   createShopPage = createStorefront,
 }: CommercePagesOptions): CommercePages {

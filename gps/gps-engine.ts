@@ -511,7 +511,8 @@ export interface Session {
 
 const NO_SPLITS: readonly Split[] = Object.freeze([]);
 
-export function createSession(input: SessionInput | null = null): Session {
+// What a session works out once from its input: the checked route, gates and options and the route's plane.
+function prepareSession(input: SessionInput | null) {
   const { track, gates, options, startMode }: SessionInput = isRecord(input) ? input : { track: undefined };
   const mode: StartMode = startMode === undefined || startMode === null ? 'gate' : (startMode as StartMode);
   if (mode !== 'gate' && mode !== 'standing') throw new Error('Неизвестный режим старта');
@@ -530,16 +531,67 @@ export function createSession(input: SessionInput | null = null): Session {
       throw new Error(`Ворота «${g.gate.name}» лежат дальше ${shortest(opts.maxOffTrackM)} м от линии трассы`);
     }
   }
-  const algorithmVersion = mode === 'standing' ? 'standing-start-v1' : 'gate-v1';
-  const SS = STANDING_START_OPTIONS;
-  const { maxAccuracyM, maxGapMs, maxSpeedMps, maxOffTrackM, armDistanceM, confirmDistanceM } = opts;
-  const lastGate = gateList.length - 1;
   // The plane of makeProjection, worked out once here so a fix is projected without a pair being made.
   const lat0 = norm.path[0][0];
   const lon0 = norm.path[0][1];
   const kx = Math.cos(lat0 * DEG) * DEG * EARTH_R;
   const ky = DEG * EARTH_R;
-  const onRoute = makeRouteWithin(pathXY, maxOffTrackM);
+  const onRoute = makeRouteWithin(pathXY, opts.maxOffTrackM);
+  return { mode, norm, opts, gateList, pathXY, geometry, lat0, lon0, kx, ky, onRoute };
+}
+
+// How far along the route a standing start may be looked for, and where the first timed gate lies.
+function standingLimits(norm: NormalizedTrack, pathXY: XY[], geometry: readonly GateGeometry[]) {
+  const startGate = geometry[0];
+  const limitProgress = progressOnPath([startGate.cx, startGate.cy], pathXY, norm.cum)
+    + STANDING_START_OPTIONS.maxFirstMotionDistanceM + STANDING_START_OPTIONS.startRadiusM;
+  const second = geometry[1];
+  const sameSpot = planeLength(second.cx - startGate.cx, second.cy - startGate.cy) < MIN_SEPARATION_M;
+  const firstTimedProgress = norm.closed && geometry.length === 2 && sameSpot
+    ? norm.lengthM
+    : progressOnPath([second.cx, second.cy], pathXY, norm.cum);
+  return { startGate, limitProgress, firstTimedProgress };
+}
+
+const initialStanding = (): StandingStartState => ({
+  phase: 'waiting_position',
+  message: 'Ожидаем координаты у старта',
+  stationaryFixCount: 0,
+  stationaryDurationMs: 0,
+  requiredStationaryMs: STANDING_START_OPTIONS.stationaryMs,
+  requiredStationaryFixes: STANDING_START_OPTIONS.stationaryFixes,
+  startZoneDistanceM: null,
+  startZoneAllowed: false,
+  candidateTimestamp: null,
+  confirmationTimestamp: null,
+});
+
+// The record of a standing start whose motion is confirmed at `confirmedAt`.
+const standingDecision = (c: Candidate, confirmedAt: number): StartDecision => deepFreeze({
+  startMode: 'standing' as const,
+  algorithmVersion: 'standing-start-v1' as const,
+  estimated: true as const,
+  lastStationaryTimestamp: c.lastStationary,
+  firstMovingTimestamp: c.first.t,
+  confirmationTimestamp: confirmedAt,
+  confirmationDelayMs: confirmedAt - c.first.t,
+  observedOnsetBracket: { fromTimestamp: c.lastStationary, toTimestamp: c.first.t, guaranteed: false as const },
+  uncertaintyMs: null,
+  uncertaintyReason: UNCERTAINTY_REASON,
+  thresholds: STANDING_START_OPTIONS,
+});
+
+const splitAt = (index: number, gate: Readonly<TimingGate>, timestamp: number, start: number, previous: number, distanceM: number): Split =>
+  Object.freeze({
+    index, id: gate.id, name: gate.name as string, timestamp, elapsedMs: timestamp - start, sectorMs: timestamp - previous, distanceM,
+  });
+
+export function createSession(input: SessionInput | null = null): Session {
+  const { mode, norm, opts, gateList, pathXY, geometry, lat0, lon0, kx, ky, onRoute } = prepareSession(input);
+  const algorithmVersion = mode === 'standing' ? 'standing-start-v1' : 'gate-v1';
+  const SS = STANDING_START_OPTIONS;
+  const { maxAccuracyM, maxGapMs, maxSpeedMps, maxOffTrackM, armDistanceM, confirmDistanceM } = opts;
+  const lastGate = gateList.length - 1;
 
   // The numbers that change at every fix, kept as raw doubles updated in place: as closure variables each new value
   // would be boxed anew, and as fields of a record they would change representation between whole numbers and
@@ -583,20 +635,7 @@ export function createSession(input: SessionInput | null = null): Session {
   let pendingOdo = 0;
 
   // Standing-start preparation.
-  const standing: StandingStartState | null = mode === 'standing'
-    ? {
-      phase: 'waiting_position',
-      message: 'Ожидаем координаты у старта',
-      stationaryFixCount: 0,
-      stationaryDurationMs: 0,
-      requiredStationaryMs: SS.stationaryMs,
-      requiredStationaryFixes: SS.stationaryFixes,
-      startZoneDistanceM: null,
-      startZoneAllowed: false,
-      candidateTimestamp: null,
-      confirmationTimestamp: null,
-    }
-    : null;
+  const standing: StandingStartState | null = mode === 'standing' ? initialStanding() : null;
   let frozenStanding: StandingStartState | null = null;
   let chainPoint: Point | null = null;
   let quiet: Point[] = [];
@@ -696,28 +735,14 @@ export function createSession(input: SessionInput | null = null): Session {
       const start = startTimestamp as number;
       const previous = splits.length ? splits[splits.length - 1].timestamp : start;
       const gate = gateList[nextGate];
-      const split: Split = Object.freeze({
-        index: nextGate,
-        id: gate.id,
-        name: gate.name as string,
-        timestamp: pendingTimestamp,
-        elapsedMs: pendingTimestamp - start,
-        sectorMs: pendingTimestamp - previous,
-        distanceM: pendingOdo - startOdo,
-      });
+      const split = splitAt(nextGate, gate, pendingTimestamp, start, previous, pendingOdo - startOdo);
       splits = Object.freeze([...splits, split]);
       if (nextGate === lastGate) {
         status = 'finished';
         finishTimestamp = pendingTimestamp;
         frozenElapsed = pendingTimestamp - start;
         frozenDistance = split.distanceM;
-        result = Object.freeze({
-          durationMs: pendingTimestamp - start,
-          verified: false as const,
-          startMode: mode,
-          algorithmVersion,
-          startDecision,
-        });
+        result = Object.freeze({ durationMs: pendingTimestamp - start, verified: false as const, startMode: mode, algorithmVersion, startDecision });
       }
     }
     nextGate++;
@@ -757,15 +782,7 @@ export function createSession(input: SessionInput | null = null): Session {
   // ---- standing start
 
   const planeDistance = (a: Point, b: Point): number => planeLength(a.x - b.x, a.y - b.y);
-  const startGate = geometry[0];
-  const limitProgress = progressOnPath([startGate.cx, startGate.cy], pathXY, norm.cum)
-    + SS.maxFirstMotionDistanceM + SS.startRadiusM;
-  const firstTimedProgress = (() => {
-    const second = geometry[1];
-    const sameSpot = planeLength(second.cx - startGate.cx, second.cy - startGate.cy) < MIN_SEPARATION_M;
-    if (norm.closed && geometry.length === 2 && sameSpot) return norm.lengthM;
-    return progressOnPath([second.cx, second.cy], pathXY, norm.cum);
-  })();
+  const { startGate, limitProgress, firstTimedProgress } = standingLimits(norm, pathXY, geometry);
 
   function processStanding(cur: Point, speed: number | null, previous: Point | null, d: number): void {
     const g = startGate;
@@ -878,19 +895,7 @@ export function createSession(input: SessionInput | null = null): Session {
     }
     startTimestamp = c.first.t;
     startOdo = c.odo;
-    startDecision = deepFreeze({
-      startMode: 'standing' as const,
-      algorithmVersion: 'standing-start-v1' as const,
-      estimated: true as const,
-      lastStationaryTimestamp: c.lastStationary,
-      firstMovingTimestamp: c.first.t,
-      confirmationTimestamp: cur.t,
-      confirmationDelayMs: cur.t - c.first.t,
-      observedOnsetBracket: { fromTimestamp: c.lastStationary, toTimestamp: c.first.t, guaranteed: false as const },
-      uncertaintyMs: null,
-      uncertaintyReason: UNCERTAINTY_REASON,
-      thresholds: STANDING_START_OPTIONS,
-    });
+    startDecision = standingDecision(c, cur.t);
     status = 'running';
     nextGate = 1;
     clearGate();
@@ -917,14 +922,18 @@ export function createSession(input: SessionInput | null = null): Session {
 
   // ---- operations
 
-  function unparsable(): EngineSnapshot {
+  // A fix refused before it is read as a position: a standing start prepares anew.
+  function refuse(standingMessage: string, message: string): EngineSnapshot {
     rejectedCount++;
     if (status === 'armed') {
-      if (standing) resetStanding('waiting_stationary', 'Некорректная точка GPS: подготовьтесь заново');
-      reason = 'Отброшена точка с некорректными данными';
+      if (standing) resetStanding('waiting_stationary', standingMessage);
+      reason = message;
     }
     return snap();
   }
+
+  const unparsable = (): EngineSnapshot =>
+    refuse('Некорректная точка GPS: подготовьтесь заново', 'Отброшена точка с некорректными данными');
 
   function push(sample: unknown): EngineSnapshot {
     if (status === 'finished' || status === 'invalid') return snap();
@@ -935,12 +944,7 @@ export function createSession(input: SessionInput | null = null): Session {
     if (typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy < 0) return unparsable();
     const speed = typeof given === 'number' && Number.isFinite(given) && given >= 0 ? given : null;
     if (timestamp <= fix[LAST_TS]) {
-      rejectedCount++;
-      if (status === 'armed') {
-        if (standing) resetStanding('waiting_stationary', 'Нарушена последовательность времени GPS: подготовьтесь заново');
-        reason = 'Отброшена точка с повторным или более ранним временем';
-      }
-      return snap();
+      return refuse('Нарушена последовательность времени GPS: подготовьтесь заново', 'Отброшена точка с повторным или более ранним временем');
     }
     fix[LAST_TS] = timestamp;
     if (accuracy > maxAccuracyM) {

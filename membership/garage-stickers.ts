@@ -3,9 +3,8 @@
 import { allImages } from '../frame/image-kind';
 import { ApiError, SESSION_KEY } from '../frame/lots-api';
 import { repaintKeepingPickers } from '../frame/helpers';
-import {
-  errorStatus, failureText, isRecord, isRefusal, raceRequest, type AdminAccount,
-} from '../frame/admin/club-admin-common';
+import { errorStatus, failureText, isRefusal, raceRequest, type AdminAccount } from '../frame/admin/club-admin-common';
+import { isRecord, segment as enc } from '../frame/kit';
 import { readSnapshot, sameSnapshot, type AuthSnapshot } from '../frame/login';
 import {
   COMMENT_LIMIT, DRAFT_KEYS, MAX_PHOTOS, draftFromVehicle, emptyDraft, garageReplyDto, isImageSize, isImageType, isLocked,
@@ -91,7 +90,6 @@ interface CreateAttempt { key: string; body: VehicleBody }
 interface UploadAttempt { key: string; file: File; vehicleId: string; revision: number }
 interface ApplicationAttempt { key: string; vehicleId: string; revision: number; body: { termsAccepted: true; termsVersion: string; comment: string } }
 
-const enc = encodeURIComponent;
 const settled = Promise.resolve();
 
 /** The bytes of a photo reply: one of the three image types, 1 byte to 8 MiB; anything else is null. */

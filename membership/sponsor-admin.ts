@@ -5,15 +5,15 @@ import { errorStatus, type RequestFn } from '../frame/admin/club-admin-common';
 import { SPONSOR_URL, installSponsorStyle } from './sponsor-records';
 import {
   KEY_LIMIT, PACK_ID_LIMIT, PAGE_LIMIT, PLAN_TEXT_LIMIT, parsePlanIds, rewardRow, sponsorPageDto, sponsorSettingsDto,
-  sponsorSubscription, tributePageDto, tributePlansDto, type SponsorSettings,
+  sponsorSubscription, tributePlansDto, type SponsorSettings,
 } from './sponsor-admin-records';
-import { ADMIN_TABS, renderSponsorAdmin, type AdminModel, type AdminTab, type FormValues, type ListState, type TributeList } from './sponsor-admin-screen';
+import { TRIBUTE_ERROR, createTributeList, emptyList, emptyTribute, refused, type Step } from './sponsor-tribute';
+import { ADMIN_TABS, renderSponsorAdmin, type AdminModel, type AdminTab, type FormValues, type ListState } from './sponsor-admin-screen';
 
 const SETTINGS_PATH = '/admin/sponsors/settings';
 const SECRETS_PATH = '/admin/sponsors/secrets';
 const PLANS_PATH = '/admin/sponsors/tribute/plans';
 const LIST_PATHS = { subscriptions: '/admin/sponsors/subscriptions', rewards: '/admin/sponsors/rewards' } as const;
-const SUBSCRIBERS_PATH = '/admin/sponsors/tribute/subscribers';
 const KEY_NAMES = ['tributeApiKey', 'telegramBotToken'] as const;
 
 export const TEXTS = Object.freeze({
@@ -31,7 +31,7 @@ export const TEXTS = Object.freeze({
   plansError: 'Не удалось получить тарифы. Проверь ключ и числовой ID в Tribute.',
   historyFailed: 'История подписки не загрузилась.',
   listError: 'Список не загрузился. Повтори запрос.',
-  tributeError: 'Не удалось получить подписчиков из Tribute. Проверь API-ключ и доступ к выбранному тарифу, затем повтори запрос. Это ошибка загрузки, а не пустой список.',
+  tributeError: TRIBUTE_ERROR,
 });
 
 export interface SponsorAdminOptions {
@@ -48,12 +48,6 @@ type SiteTab = keyof typeof LIST_PATHS;
 const isSiteTab = (tab: unknown): tab is SiteTab => tab === 'subscriptions' || tab === 'rewards';
 const isTab = (tab: unknown): tab is AdminTab => ADMIN_TABS.some(([id]) => id === tab);
 
-function emptyList<T>(): ListState<T> {
-  return { items: [], loaded: false, loading: false, error: '', page: 0, displayedPage: 0, total: 0, totalPages: 1 };
-}
-
-const emptyTribute = (plan: number | null = null): TributeList => ({ ...emptyList(), subscriptionId: plan, checkedAt: null, summary: null });
-
 function emptyModel(): AdminModel {
   return {
     settings: null, loaded: false, loading: false, error: '', notice: '', tab: 'settings',
@@ -63,9 +57,6 @@ function emptyModel(): AdminModel {
 }
 
 const emptyForm = (): FormValues => ({ enabled: false, subscriptionIds: '', packTypeId: '' });
-const refused = (error: unknown) => { const status = errorStatus(error); return status === 401 || status === 403; };
-
-interface Step { epoch: number; context: unknown }
 
 export function createSponsorAdmin(options: SponsorAdminOptions = {}) {
   const request = options.request ?? null;
@@ -84,8 +75,6 @@ export function createSponsorAdmin(options: SponsorAdminOptions = {}) {
   let busy = false;
   let epoch = 0;
   let settingsCounter = 0;
-  let tributeCounter = 0;
-  let tributeHandle: AbortController | null = null;
   let owner: { context: unknown } | null = null;
   const handles = new Set<AbortController>();
 
@@ -141,14 +130,12 @@ export function createSponsorAdmin(options: SponsorAdminOptions = {}) {
     for (const input of keyInputs(root)) input.value = '';
   }
 
-  // ---- settings ----
+  const tribute = createTributeList({
+    model: () => model, busy: () => busy, allowed, begin, current, send, fail, repaint, loadSettings: () => load(),
+  });
+  const { stop: stopTribute, load: loadTributePage, select: selectTributePlan } = tribute;
 
-  function stopTribute(): void {
-    tributeCounter++;
-    tributeHandle?.abort();
-    tributeHandle = null;
-    model.tribute.loading = false;
-  }
+  // ---- settings ----
 
   function adopt(settings: SponsorSettings): void {
     const previous = model.settings;
@@ -350,61 +337,6 @@ export function createSponsorAdmin(options: SponsorAdminOptions = {}) {
     }
   }
 
-  async function loadTributePage(): Promise<void> {
-    const ready = () => allowed() && !busy && model.tab === 'tribute';
-    if (!ready()) return;
-    if (!model.settings) {
-      await load();
-      if (!ready()) return;
-    }
-    const settings = model.settings;
-    if (!settings || !settings.apiKeyConfigured || model.tribute.subscriptionId === null) return;
-    stopTribute();
-    const list = model.tribute;
-    const step = begin();
-    const mine = tributeCounter;
-    const index = list.page;
-    const plan = list.subscriptionId!;
-    const handle = new AbortController();
-    tributeHandle = handle;
-    const counts = () => current(step) && mine === tributeCounter && model.tribute === list && model.tab === 'tribute';
-    Object.assign(list, { loading: true, error: '', loaded: false, items: [], checkedAt: null, summary: null });
-    repaint();
-    try {
-      const query = new URLSearchParams({ subscriptionId: String(plan), page: String(index + 1), limit: String(PAGE_LIMIT) });
-      const page = tributePageDto(await send('GET', `${SUBSCRIBERS_PATH}?${query}`, {}, handle), plan, index + 1);
-      if (!counts()) return;
-      Object.assign(list, { items: page.items, total: page.total, totalPages: page.totalPages, checkedAt: page.checkedAt, summary: page.summary, displayedPage: index, loaded: true });
-    } catch (error) {
-      if (!counts()) return;
-      if (refused(error)) {
-        fail(error, TEXTS.tributeError);
-        return;
-      }
-      // The list was emptied when the load began; it says it failed rather than look empty.
-      model.error = '';
-      list.page = 0;
-      list.displayedPage = 0;
-      list.error = TEXTS.tributeError;
-    } finally {
-      if (counts()) {
-        list.loading = false;
-        tributeHandle = null;
-        repaint();
-      }
-    }
-  }
-
-  function selectTributePlan(value: unknown): void {
-    if (!allowed() || busy || model.tab !== 'tribute' || !model.settings) return;
-    const id = Number(value);
-    if (!model.settings.subscriptionIds.includes(id) || id === model.tribute.subscriptionId) return;
-    stopTribute();
-    model.tribute = emptyTribute(id);
-    repaint();
-    void loadTributePage();
-  }
-
   function page(direction: unknown): void {
     if (!allowed() || busy) return;
     const tab = model.tab;
@@ -490,9 +422,7 @@ export function createSponsorAdmin(options: SponsorAdminOptions = {}) {
     settingsCounter++;
     for (const handle of handles) handle.abort();
     handles.clear();
-    tributeCounter++;
-    tributeHandle?.abort();
-    tributeHandle = null;
+    tribute.cancel();
     owner = null;
     emptyKeyFields();
     model = emptyModel();

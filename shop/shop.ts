@@ -7,8 +7,9 @@ import {
   BUYABLE, CART_KEY, EMPTY_DRAFT, MAX_LINES, MAX_QTY, ORDER_STATUS, addToCart, cartSummary, nextStatuses, normalizeCart, setLineQty, validateOrder,
   type OrderStatus, type ShopCartLine, type ShopOrder, type ShopOrderForm, type ShopOrderList, type ShopOrderRequest, type ShopOrderSheet,
 } from './shop-rules';
+import { createShopFocus } from './shop-focus';
 import { DIALOG_ID, renderShop, type CatalogState, type OrderListState, type ShopDialog } from './shop-screens';
-import { isRecord, messageOf, openModal, pageStorage, segment } from '../frame/kit';
+import { isRecord, messageOf, pageStorage, segment } from '../frame/kit';
 
 const ORDER_REASON = 'Чтобы сохранить заказ на сервере клуба, войдите на сайт.';
 const ORDERS_REASON = 'Чтобы видеть свои заказы, войдите на сайт клуба.';
@@ -74,6 +75,41 @@ function sheetOf(reply: unknown, sent: ShopOrderRequest): ShopOrderSheet {
   };
 }
 
+const FIELDS = new Set<string>(Object.keys(EMPTY_DRAFT));
+const cartButtonSelector = '[data-shop-action="cart-open"]';
+const cardSelector = (id: string) => `[data-shop-action="open"][data-shop-id="${CSS.escape(id)}"]`;
+
+function readStoredCart(storage: StorageLike | null): unknown {
+  if (!storage) return [];
+  try {
+    const text = storage.getItem(CART_KEY);
+    return text ? JSON.parse(text) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** False when the browser refused the write. */
+function storeCart(storage: StorageLike | null, cart: readonly ShopCartLine[]): boolean {
+  if (!storage) return true;
+  try {
+    storage.setItem(CART_KEY, JSON.stringify(cart));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function userIdOf(account: ShopAccount | null): string | null {
+  const id = account?.user?.id;
+  return id === undefined || id === null ? null : String(id);
+}
+
+function isAdminOf(account: ShopAccount | null): boolean {
+  const roles = account?.user?.roles;
+  return Array.isArray(roles) && roles.includes('admin');
+}
+
 export function createShop({
   redraw = () => {},
   toast = () => {},
@@ -98,7 +134,7 @@ export function createShop({
   let category = 'all';
   // The list as stored at start-up is judged again by the first live catalogue: it may hold products
   // that only the live catalogue knows.
-  const storedAtStart: unknown = readStoredCart();
+  const storedAtStart: unknown = readStoredCart(storage);
   let liveSeen = false;
   let cart: ShopCartLine[] = normalizeCart(storedAtStart, catalog);
   let dialog: ShopDialog = null;
@@ -108,8 +144,8 @@ export function createShop({
   let orderKey: string | null = null;
   let orderAttempt: ShopOrderRequest | null = null;
   let sending = false;
-  let accountIdentity = identity();
-  let accountUserId = userId();
+  let accountIdentity = memberKey(account);
+  let accountUserId = userIdOf(account);
   let accountGeneration = 0;
   let myOrders = emptyList();
   let adminOrders = emptyList();
@@ -117,44 +153,13 @@ export function createShop({
   // Every status change loads the orders again; only the latest load may fill the lists.
   let ordersLoad = 0;
 
-  // Focus and the dialog element are handled once per burst of paints, after the frame has put the markup in.
-  let afterPaintQueued = false;
-  let focusAfterClose: string | null = null;
-  let focusInDialog: string | null = null;
+  const focus = createShopFocus(doc, () => active && !destroyed, () => dialog !== null);
   let spokenQty: number | null = null;
 
-  function readStoredCart(): unknown {
-    if (!storage) return [];
-    try {
-      const text = storage.getItem(CART_KEY);
-      return text ? JSON.parse(text) : [];
-    } catch {
-      return [];
-    }
-  }
-
-  function saveCart(): void {
-    if (!storage) return;
-    try {
-      storage.setItem(CART_KEY, JSON.stringify(cart));
-    } catch {
-      toast(STORAGE_REFUSED);
-    }
-  }
-
-  function userId(): string | null {
-    const id = account?.user?.id;
-    return id === undefined || id === null ? null : String(id);
-  }
-
-  function identity(): string {
-    return memberKey(account);
-  }
-
-  function isAdmin(): boolean {
-    const roles = account?.user?.roles;
-    return Array.isArray(roles) && roles.includes('admin');
-  }
+  const saveCart = () => { if (!storeCart(storage, cart)) toast(STORAGE_REFUSED); };
+  const userId = () => userIdOf(account);
+  const identity = () => memberKey(account);
+  const isAdmin = () => isAdminOf(account);
 
   function syncAccount(): void {
     const now = identity();
@@ -176,7 +181,7 @@ export function createShop({
     if (!signedInFromGuest) form = { ...EMPTY_DRAFT };
     if ((dialog?.kind === 'cart' || dialog?.kind === 'orders') && !keepForm) {
       dialog = null;
-      focusAfterClose = cartButtonSelector;
+      focus.afterClose(cartButtonSelector);
     }
   }
 
@@ -191,73 +196,14 @@ export function createShop({
     if (active && !destroyed) redraw();
   }
 
-  const cartButtonSelector = '[data-shop-action="cart-open"]';
-  const cardSelector = (id: string) => `[data-shop-action="open"][data-shop-id="${CSS.escape(id)}"]`;
 
   function root(): HTMLElement | null {
     return doc?.querySelector<HTMLElement>('[data-shop-view]') ?? null;
   }
 
-  function afterPaint(): void {
-    afterPaintQueued = false;
-    if (!active || destroyed) return;
-    const element = doc?.getElementById(DIALOG_ID) as HTMLDialogElement | null;
-    if (dialog && element) {
-      const qty = element.querySelector<HTMLElement>('[data-shop-qty]');
-      if (qty && !qty.textContent) qty.textContent = qty.dataset.shopQty ?? '';
-      if (!element.open) {
-        // Another modal, such as the login the send asked for, keeps the top; the shop's dialog follows once it closes.
-        const above = otherModal(element);
-        if (above) {
-          above.addEventListener('close', () => { if (!afterPaintQueued) { afterPaintQueued = true; queueMicrotask(afterPaint); } }, { once: true });
-          return;
-        }
-        openModal(element);
-      }
-      if (focusInDialog) {
-        element.querySelector<HTMLElement>(focusInDialog)?.focus({ preventScroll: true });
-        focusInDialog = null;
-      }
-      return;
-    }
-    if (!dialog && focusAfterClose) {
-      const target = root()?.querySelector<HTMLElement>(focusAfterClose);
-      focusAfterClose = null;
-      target?.focus({ preventScroll: true });
-    }
-  }
-
-  function otherModal(own: HTMLDialogElement): HTMLDialogElement | null {
-    for (const candidate of doc?.querySelectorAll('dialog') ?? []) {
-      if (candidate === own || !candidate.open) continue;
-      try {
-        if (candidate.matches(':modal')) return candidate;
-      } catch {
-        return null;
-      }
-    }
-    return null;
-  }
-
-  /** The control focused inside the dialog, so the repaint can give the focus back to its new copy. */
-  function noteDialogFocus(): void {
-    const focused = doc?.activeElement as HTMLElement | null;
-    const element = doc?.getElementById(DIALOG_ID);
-    if (!focused || !element?.contains(focused) || focused === element) return;
-    const action = focused.dataset.shopAction;
-    if (action) {
-      const id = focused.dataset.shopId;
-      focusInDialog = `[data-shop-action="${CSS.escape(action)}"]${id === undefined ? '' : `[data-shop-id="${CSS.escape(id)}"]`}`;
-    } else if (focused.id) focusInDialog = `#${CSS.escape(focused.id)}`;
-  }
-
   function render(): string {
     syncAccount();
-    noteDialogFocus();
-    if (!afterPaintQueued) {
-      afterPaintQueued = true;
-      queueMicrotask(afterPaint);
-    }
+    focus.beforePaint();
     const summary = cartSummary(cart, catalog);
     const productDialog = dialog?.kind === 'product' ? dialog : null;
     const announceQty = productDialog && spokenQty !== null && productDialog.qty !== spokenQty ? productDialog.qty : null;
@@ -324,7 +270,7 @@ export function createShop({
       lastOrder = null;
       form = { ...EMPTY_DRAFT };
     }
-    focusAfterClose = dialog.kind === 'product' ? cardSelector(dialog.productId) : cartButtonSelector;
+    focus.afterClose(dialog.kind === 'product' ? cardSelector(dialog.productId) : cartButtonSelector);
     dialog = null;
     formErrors = {};
     paint();
@@ -351,7 +297,7 @@ export function createShop({
     const variant = product.variants.find((v) => v.id === variantId)!;
     toast(`В корзине: ${product.title}${product.variants.length > 1 ? ` (${variant.label})` : ''}`);
     dialog = null;
-    focusAfterClose = cartButtonSelector;
+    focus.afterClose(cartButtonSelector);
     paint();
   }
 
@@ -488,9 +434,8 @@ export function createShop({
     open: (id) => openProduct(id),
     close: () => closeDialog(),
     variant: (id) => {
-      if (dialog?.kind !== 'product') return;
-      const product = catalog.find((p) => p.id === (dialog as { productId: string }).productId);
-      if (!product?.variants.some((v) => v.id === id)) return;
+      const product = dialog?.kind === 'product' ? catalog.find((p) => p.id === (dialog as { productId: string }).productId) : null;
+      if (dialog?.kind !== 'product' || !product?.variants.some((v) => v.id === id)) return;
       dialog = { ...dialog, variantId: id, qty: 1 };
       paint();
     },
@@ -531,12 +476,10 @@ export function createShop({
       lastOrder = null;
       form = { ...EMPTY_DRAFT };
       dialog = null;
-      focusAfterClose = cartButtonSelector;
+      focus.afterClose(cartButtonSelector);
       paint();
     },
   };
-
-  const FIELDS = new Set<string>(Object.keys(EMPTY_DRAFT));
 
   function inView(target: EventTarget | null): HTMLElement | null {
     if (!active || destroyed || !(target instanceof Element)) return null;
@@ -585,11 +528,10 @@ export function createShop({
     if (dialog) closeDialog();
   }
 
-  doc?.addEventListener('click', onClick);
-  doc?.addEventListener('input', onInput);
-  doc?.addEventListener('change', onInput);
-  doc?.addEventListener('submit', onSubmit);
-  doc?.addEventListener('close', onClose, true);
+  const LISTENERS: Array<[string, (event: Event) => void, boolean]> = [
+    ['click', onClick, false], ['input', onInput, false], ['change', onInput, false], ['submit', onSubmit, false], ['close', onClose, true],
+  ];
+  for (const [type, listener, capture] of LISTENERS) doc?.addEventListener(type, listener, capture);
   const unsubscribe = account?.subscribe(() => { syncAccount(); paint(); }) ?? (() => {});
 
   function leave(): void {
@@ -613,11 +555,7 @@ export function createShop({
       active = false;
       destroyed = true;
       unsubscribe();
-      doc?.removeEventListener('click', onClick);
-      doc?.removeEventListener('input', onInput);
-      doc?.removeEventListener('change', onInput);
-      doc?.removeEventListener('submit', onSubmit);
-      doc?.removeEventListener('close', onClose, true);
+      for (const [type, listener, capture] of LISTENERS) doc?.removeEventListener(type, listener, capture);
     },
     cart: () => cart.map((line) => ({ ...line })),
   });

@@ -2,7 +2,7 @@
 // device (tracks, draft, personal times, challenges, hazard marks). Nothing in it is ever sent to a server.
 import { isRecord, pageStorage } from '../frame/kit';
 import { backupRaw as copyAside, STORAGE_KEY, type KeyValueStore } from '../frame/local-backup';
-import { WARNING_TYPES } from './track-scheme';
+import { WARNING_TYPES } from './warning-types';
 
 // The ride screen reaches the page's storage through this module.
 export { pageStorage };

@@ -5,10 +5,10 @@
 import { hasRacingAccess } from '../frame/account';
 import type { RequestOptions, SiteUser, StorageLike } from '../frame/lots-api';
 import type { ListedTrack } from './local-store';
-import { messageOf, pageStorage } from '../frame/kit';
+import { pageStorage } from '../frame/kit';
 import type { ClassicAdapter, ClassicRow } from './local/classic-adapter';
 import {
-  button, createCoverLoader, esc, mountMap, setupStyle, trackTabs, type TrackLike, type TrackMapHandle,
+  createCoverLoader, setupStyle,
 } from './track-days-kit';
 import {
   createTrackDaysApi, fresh, type PublishedTrack, type TrackCatalogueItem, type TrackListPage, type TrackNotifications,
@@ -20,12 +20,13 @@ import {
 } from './days/catalogue';
 import { REPORT_SENT, freshReport, renderDetails, reportFromForm, type ReportDraft } from './days/details';
 import { createTrackEditor } from './days/editor';
+import { createDayMaps, failureText } from './days/maps';
+import { NO_ACCESS, focusedControl, renderFrame, restoreFocus, settleControls } from './days/frame';
+
+export { NO_ACCESS, OPENING, STALE } from './days/frame';
 
 export const CHANGED = 'Аккаунт или открытая страница изменились.';
-export const NO_ACCESS = 'Для трек-дней нужен подтверждённый клубный доступ.';
 export const LOADING = 'Загружаем трассы…';
-export const STALE = 'Не удалось обновить каталог. Показан последний загруженный список.';
-export const OPENING = 'Открываем заезд…';
 export const NO_TRACK = 'Выберите трассу в каталоге.';
 export const GEO_MISSING = 'Геолокация недоступна. Выбери город или укажи координаты.';
 export const GEO_FAILED = 'Не удалось определить местоположение. Выбери город или укажи координаты.';
@@ -83,7 +84,6 @@ export function parseAddress(hash: string): Screen {
   return id ? { kind: 'details', id } : { kind: 'catalogue' };
 }
 
-const failureText = (error: unknown): string => messageOf(error, (other) => String(other ?? ''));
 const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null)?.status;
 const temporary = (error: unknown): boolean => {
   const code = statusOf(error);
@@ -93,6 +93,34 @@ const isLegacy = (row: ClassicRow | PublishedTrack): boolean => (row as { legacy
 
 // Members of a favourite reply that never become members of a track.
 const UNSAFE_MEMBERS = new Set(['__proto__', 'constructor', 'prototype', 'id']);
+
+/** The search fields as the filters' form holds them. */
+function searchFromForm(form: HTMLFormElement) {
+  const values = emptySearch();
+  for (const name of SEARCH_FIELDS) {
+    const field = form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null;
+    values[name] = String(field?.value ?? '');
+  }
+  values.q = values.q.trim();
+  return values;
+}
+
+/** What a failed action shows: its text and the form field it names, if any. */
+function actionFailure(failure: unknown, rideEntry: boolean): { error: string; errorField: string } {
+  const message = failureText(failure);
+  const error = rideEntry ? `Не удалось открыть заезд. ${message} Нажмите «Начать заезд» ещё раз или обновите данные трассы.`
+    : statusOf(failure) === 409 ? `${message} ${CONFLICT_SUFFIX}` : message;
+  const fields = (failure as { fieldErrors?: unknown } | null)?.fieldErrors;
+  const errorField = fields && typeof fields === 'object' ? Object.keys(fields).find((key) => FIELD_KEYS.includes(key)) ?? '' : '';
+  return { error, errorField };
+}
+
+/** The body of a club track made from a track kept on the device. */
+function importBody(track: ListedTrack) {
+  const surface = track.surface === 'Грунт' ? 'Грунт' as const : 'Асфальт' as const;
+  const geoPoints = Array.isArray(track.geoPoints) ? track.geoPoints.map(([lat, lon]) => [lat, lon] as [number, number]) : [];
+  return { ...fresh(), name: String(track.name ?? ''), geoPoints, closed: track.closed === true, surface, importKey: track.id };
+}
 
 export function createTrackDays(options: TrackDaysOptions) {
   const {
@@ -127,8 +155,6 @@ export function createTrackDays(options: TrackDaysOptions) {
   let selectedId: string | null = null;
   let detail: PublishedTrack | null = null;
   let report: ReportDraft = freshReport();
-  let map: TrackMapHandle | null = null;
-  let mapGeneration = 0;
   let rideEntry: { id: string } | null = null;
 
   const access = (): boolean => account.status === 'signed' && hasRacingAccess(account.user);
@@ -194,12 +220,8 @@ export function createTrackDays(options: TrackDaysOptions) {
     return classicItems({ filters, data, day, chosen, legacy: getLegacyTracks() });
   }
 
-  function releaseMaps(): void {
-    mapGeneration += 1;
-    map?.remove();
-    map = null;
-    classic.removeMap();
-  }
+  const maps = createDayMaps(() => classic.removeMap());
+  const releaseMaps = maps.release;
 
   function reset(): void {
     epoch += 1;
@@ -226,26 +248,6 @@ export function createTrackDays(options: TrackDaysOptions) {
 
   // ---------------------------------------------------------------- painting
 
-  /** The focused control, to be found again in the new markup when a repaint drops the focus. */
-  function focusedControl(): ((candidate: Element) => boolean) | null {
-    const active = doc.activeElement;
-    if (!root || !active || !root.contains(active)) return null;
-    const field = active.getAttribute('data-td-field');
-    if (field) return (c) => c.getAttribute('data-td-field') === field;
-    const action = active.getAttribute('data-td');
-    if (action !== null) {
-      const id = active.getAttribute('data-id') ?? '';
-      const inDay = Boolean(active.closest('.td-day'));
-      return (c) => c.getAttribute('data-td') === action && (c.getAttribute('data-id') ?? '') === id && Boolean(c.closest('.td-day')) === inDay;
-    }
-    const name = active.getAttribute('name');
-    if (name && active.closest('#track-form')) return (c) => c.getAttribute('name') === name && Boolean(c.closest('#track-form'));
-    const form = active.closest('form')?.getAttribute('data-td-form');
-    if (name && form) return (c) => c.getAttribute('name') === name && c.closest('form')?.getAttribute('data-td-form') === form;
-    if (active.hasAttribute('data-td-city')) return (c) => c.hasAttribute('data-td-city');
-    return null;
-  }
-
   function alertLine(): HTMLElement | null {
     return root?.querySelector<HTMLElement>('.td-alert') ?? null;
   }
@@ -271,68 +273,29 @@ export function createTrackDays(options: TrackDaysOptions) {
       const mode = loading ? null : edit.mapMode(busy);
       if (mode === 'editor') classic.mountEditor();
       const element = root?.querySelector<HTMLElement>('#track-map');
-      if (mode === 'readonly' && element && edit.payload) mountReadOnly(element, edit.payload, root?.querySelector('#map-status') ?? null);
+      if (mode === 'readonly' && element && edit.payload) maps.mount(element, edit.payload, root?.querySelector('#map-status') ?? null);
       return;
     }
     const element = root?.querySelector<HTMLElement>('[data-td-map]');
     if (!element || element.closest('[hidden], details:not([open])')) return;
     const shown = screen().kind === 'details' ? detail : selectedRow(rows(), selectedId);
-    if (!shown) return;
-    const geo = (shown as TrackLike).geoPoints;
-    // A catalogue row carries only its outline until it is read in full.
-    const track: TrackLike = Array.isArray(geo) && geo.length ? shown as TrackLike : { ...shown as TrackLike, geoPoints: (shown as TrackLike).previewPoints };
-    mountReadOnly(element, track, element.parentElement?.querySelector('[data-td-map-status]') ?? null);
-  }
-
-  function mountReadOnly(element: HTMLElement, track: TrackLike, status: Element | null): void {
-    const generation = mapGeneration;
-    mountMap(element, track, { valid: () => generation === mapGeneration }).then((handle) => {
-      if (!handle) return;
-      if (generation !== mapGeneration) { handle.remove(); return; }
-      map = handle;
-    }, (failure) => {
-      if (generation === mapGeneration && status) status.textContent = failureText(failure);
-    });
+    if (shown) maps.mountShown(element, shown);
   }
 
   function paint(): void {
     if (!root) return;
     edit.captureClassic();
-    const refocus = focusedControl();
+    const refocus = focusedControl(doc, root);
     releaseMaps();
     if (!access()) {
       root.innerHTML = `<p class="td-denied">${NO_ACCESS}</p>`;
       return;
     }
-    const parts = [trackTabs('tracks')];
-    if (error) {
-      parts.push(`<div class="td-alert alert" role="alert" tabindex="-1"><p>${esc(error)}</p>${errorField || catalogueStale ? '' : button('reload', 'Обновить данные')}</div>`);
-    }
-    if (catalogueStale) parts.push(`<div class="td-stale alert" role="status"><p>${STALE}</p>${button('reload', 'Обновить данные')}</div>`);
-    if (notice) parts.push(`<p class="td-notice" role="status">${esc(notice)}</p>`);
-    if (rideEntry) parts.push(`<p class="td-ride-status" id="td-ride-status" role="status">${OPENING}</p>`);
-    parts.push(body());
-    root.innerHTML = `<div class="td-view">${parts.join('')}</div>`;
-
-    if (rideEntry) {
-      for (const ride of root.querySelectorAll<HTMLElement>('button[data-td="ride"]')) {
-        if ((ride.getAttribute('data-id') ?? '') !== rideEntry.id) continue;
-        ride.textContent = OPENING;
-        ride.setAttribute('aria-busy', 'true');
-        ride.setAttribute('aria-describedby', 'td-ride-status');
-      }
-    }
-    if (busy) {
-      for (const control of root.querySelectorAll<HTMLButtonElement>('button, input, select, textarea')) control.disabled = true;
-    }
+    root.innerHTML = renderFrame({ error, errorField, catalogueStale, notice, riding: rideEntry !== null, body: body() });
+    settleControls(root, rideEntry?.id ?? null, busy);
     void covers.load(root);
     mountTrackMap();
-    restoreFocus(refocus);
-  }
-
-  function restoreFocus(match: ((candidate: Element) => boolean) | null): void {
-    if (!root || !match || (doc.activeElement && doc.activeElement !== doc.body)) return;
-    [...root.querySelectorAll<HTMLElement>('button, input, select, textarea')].find(match)?.focus({ preventScroll: true });
+    restoreFocus(doc, root, refocus);
   }
 
   // ---------------------------------------------------------------- loading
@@ -400,7 +363,7 @@ export function createTrackDays(options: TrackDaysOptions) {
   async function run(fn: () => Promise<void>, { rideId, keepFocus = true }: { rideId?: string; keepFocus?: boolean } = {}): Promise<void> {
     if (busy || !access()) return;
     // The controls are disabled while the action runs, which drops the focus; it comes back afterwards.
-    const refocus = keepFocus ? focusedControl() : null;
+    const refocus = keepFocus ? focusedControl(doc, root) : null;
     if (screen().kind === 'editor') {
       edit.captureFields(root);
       if (edit.payload) classic.completeDrawing();
@@ -421,11 +384,7 @@ export function createTrackDays(options: TrackDaysOptions) {
     } catch (failure) {
       if (mine === epoch && access() && root && (!entry || sameContext())) {
         failed = true;
-        const message = failureText(failure);
-        error = entry ? `Не удалось открыть заезд. ${message} Нажмите «Начать заезд» ещё раз или обновите данные трассы.`
-          : statusOf(failure) === 409 ? `${message} ${CONFLICT_SUFFIX}` : message;
-        const fields = (failure as { fieldErrors?: unknown } | null)?.fieldErrors;
-        errorField = fields && typeof fields === 'object' ? Object.keys(fields).find((key) => FIELD_KEYS.includes(key)) ?? '' : '';
+        ({ error, errorField } = actionFailure(failure, entry));
         notice = '';
       }
     } finally {
@@ -439,7 +398,7 @@ export function createTrackDays(options: TrackDaysOptions) {
             field.setAttribute('aria-invalid', 'true');
             field.focus();
           } else if (failed) alertLine()?.focus();
-          else restoreFocus(refocus);
+          else restoreFocus(doc, root, refocus);
         }
       }
     }
@@ -492,9 +451,7 @@ export function createTrackDays(options: TrackDaysOptions) {
   async function importTrack(id: string): Promise<void> {
     const track = getLegacyTracks().find((candidate) => candidate.id === id);
     if (!track) return;
-    const surface = track.surface === 'Грунт' ? 'Грунт' : 'Асфальт';
-    const geoPoints = Array.isArray(track.geoPoints) ? track.geoPoints.map(([lat, lon]) => [lat, lon] as [number, number]) : [];
-    const record = await api.create({ ...fresh(), name: String(track.name ?? ''), geoPoints, closed: track.closed === true, surface, importKey: track.id });
+    const record = await api.create(importBody(track));
     const created = record?.track?.id;
     if (typeof created !== 'string' || !created) throw new Error('Сервер не вернул созданную трассу.');
     location.hash = `#track-days/edit/${encodeURIComponent(created)}`;
@@ -547,13 +504,7 @@ export function createTrackDays(options: TrackDaysOptions) {
   }
 
   function search(form: HTMLFormElement): void {
-    const values = emptySearch();
-    for (const name of SEARCH_FIELDS) {
-      const field = form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null;
-      values[name] = String(field?.value ?? '');
-    }
-    values.q = values.q.trim();
-    filters = { ...filters, ...values, page: 1 };
+    filters = { ...filters, ...searchFromForm(form), page: 1 };
     void load();
   }
 

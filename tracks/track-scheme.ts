@@ -3,6 +3,9 @@
 // computation over point lists plus markup text; nothing here stores anything.
 import { escapeHTML as esc } from '../frame/helpers';
 import { isPt, type ColorMarks, type Point, type SpeedMarks, type TrackWarning } from './local-store';
+import { WARNING_TYPES, type WarningType } from './warning-types';
+
+export { WARNING_TYPES, type WarningType } from './warning-types';
 
 export const SCHEME_WIDTH = 800;
 export const SCHEME_HEIGHT = 440;
@@ -17,18 +20,6 @@ export type Level = 'easy' | 'medium' | 'hard';
 
 export const DIFFICULTY_COLOR: Readonly<Record<Level, string>> = Object.freeze({ easy: '#5fd15a', medium: '#4f8dff', hard: '#ff5a5a' });
 export const DIFFICULTY_LABEL: Readonly<Record<Level, string>> = Object.freeze({ easy: 'Лёгкий', medium: 'Средний', hard: 'Сложный' });
-
-export interface WarningType { label: string; color: string }
-
-/** Hazard categories in the order of the hazard form's list and of the legend. */
-export const WARNING_TYPES: Readonly<Record<string, WarningType>> = Object.freeze({
-  pothole: { label: 'Яма / выбоина', color: '#ff5a5a' },
-  camera: { label: 'Камера / пост', color: '#4f8dff' },
-  gravel: { label: 'Гравий / грязь', color: '#e8b35b' },
-  visibility: { label: 'Плохая видимость', color: '#b98bff' },
-  delivery: { label: 'Служба доставки', color: '#ff9d4d' },
-  other: { label: 'Другое', color: '#9aa0a6' },
-});
 
 export function warningType(category: unknown): WarningType {
   return typeof category === 'string' && Object.hasOwn(WARNING_TYPES, category) ? WARNING_TYPES[category] : WARNING_TYPES.other;

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { initialState } from '../seller-common';
+import { initialState } from './seller-common';
 import { applyPeriod, renderAnalytics, renderOverview } from './analytics';
 
 // Just after local midnight, so a date taken in UTC would fall on the previous day.

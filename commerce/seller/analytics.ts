@@ -1,8 +1,8 @@
 // The overview and analytics tabs: the sales report for a period, its chart and cards, the sales export and the
 // outside marketplaces' summary. The period form also sets the dates and threshold the other lists send.
 import { escapeHTML as esc } from '../../frame/helpers';
-import { countText as count, download, money, numberText, queryText, type SellerContext, type SellerState, type Values } from '../seller-common';
-import type { ChannelAnalytics } from '../seller-integrations';
+import { countText as count, download, money, numberText, queryText, type SellerContext, type SellerState, type Values } from './seller-common';
+import type { ChannelAnalytics } from './seller-integrations';
 import { sellerRevenueChart, type DailySales } from './revenue-chart';
 
 export interface SellerSalesReport {

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { initialState } from '../seller-common';
+import { initialState } from './seller-common';
 import { renderOrders } from './orders';
 
 const ORDER = { id: 41, status: 'waiting_payment', payment_status: 'pending', item: { name: 'Стойки' }, quantity: 2, price: 1300.5 };

@@ -3,8 +3,8 @@
 import { escapeHTML as esc } from '../../frame/helpers';
 import {
   choices, dateTime, field, money, pager, SAVED, SELLER_TEXT, type SellerContext, type SellerState, type Values,
-} from '../seller-common';
-import { integrationAmount, type ExternalOrder } from '../seller-integrations';
+} from './seller-common';
+import { integrationAmount, type ExternalOrder } from './seller-integrations';
 import { segment } from '../../frame/kit';
 
 export const CHANNELS: Array<[string, string]> = [['internal', 'Kelvaron Vortina'], ['wb', 'Wildberries'], ['ozon', 'Ozon'], ['yandex', 'Яндекс Маркет']];

@@ -1,6 +1,6 @@
 // The daily chart of revenue and paid orders. Pure markup from the report's rows, so it is drawn and tested without a page.
 import { escapeHTML as esc } from '../../frame/helpers';
-import { money } from '../seller-common';
+import { money } from './seller-common';
 
 export interface DailySales { date?: string; revenue?: number | null; orders?: number | null }
 

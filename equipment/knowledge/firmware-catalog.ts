@@ -2,21 +2,23 @@
 // stores and offers files; nothing is opened, run or written to a car. It reads the account at every paint
 // and action, and one member's drafts, own items and queue are never shown under another login.
 import { offerDownload } from '../../frame/helpers';
-import { ApiError, newIdempotencyKey, unanswered, type RequestOptions } from '../../frame/lots-api';
+import { isRecord, segment as enc } from '../../frame/kit';
+import { newIdempotencyKey, unanswered, type RequestOptions } from '../../frame/lots-api';
+import { createFocusKeeper } from './firmware-focus';
 import {
-  FIELDS, renderFirmware,
-  type FirmwareItem, type FirmwareList, type FirmwareMake, type FormState, type FormValues, type View,
-} from './firmware-views';
+  broken, errorCode, errorStatus, failureText as messageOf, fieldErrorsOf, formFrom, readForm, readItem, readItems, readList, textOf,
+} from './firmware-records';
+import { renderFirmware, type FirmwareItem, type FirmwareMake, type FormState, type View } from './firmware-views';
 
 export {
   ACCEPT, FIELDS, FLAG_LABELS, FORM_FIELDS, KINDS, REPORT_REASONS, STATUS, bytesText, vehicleLine,
   type FirmwareFile, type FirmwareItem, type FirmwareList, type FirmwareReport,
 } from './firmware-views';
+export { readForm } from './firmware-records';
 
 export const SEARCH_WAIT_MS = 300;
 export const DOWNLOAD_RELEASE_MS = 30_000;
 const NO_CLIENT = 'Каталог доступен, когда сайт подключён к серверу клуба.';
-const BROKEN = 'Сервер вернул повреждённый ответ.';
 const GUEST_DOWNLOAD = 'Скачивание доступно участникам клуба после входа в профиле.';
 const DELETE_QUESTION = 'Удалить материал вместе с файлом?';
 
@@ -54,95 +56,6 @@ export interface FirmwareCatalog {
   state(): FirmwareCatalogState;
 }
 
-const enc = encodeURIComponent;
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
-const yearOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-
-function broken(): ApiError {
-  return new ApiError(200, 'bad_response', BROKEN);
-}
-
-function readItem(value: unknown): FirmwareItem {
-  if (!isRecord(value) || textOf(value.id) === '') throw broken();
-  const file = isRecord(value.file) && textOf(value.file.name) !== ''
-    ? { name: textOf(value.file.name), bytes: Number(value.file.bytes) || 0, sha256: textOf(value.file.sha256) }
-    : null;
-  return {
-    id: textOf(value.id),
-    kind: textOf(value.kind),
-    status: textOf(value.status),
-    title: textOf(value.title),
-    make: textOf(value.make),
-    model: textOf(value.model),
-    chassis: textOf(value.chassis),
-    engine: textOf(value.engine),
-    yearFrom: yearOf(value.yearFrom),
-    yearTo: yearOf(value.yearTo),
-    ecu: textOf(value.ecu),
-    tool: textOf(value.tool),
-    description: textOf(value.description),
-    requirements: textOf(value.requirements),
-    risks: textOf(value.risks),
-    author: { id: textOf(value.author?.id), name: textOf(value.author?.name) },
-    file,
-    rejectReason: textOf(value.rejectReason) || null,
-    flags: Array.isArray(value.flags) ? value.flags.map(textOf).filter(Boolean) : [],
-    openReports: Array.isArray(value.openReports)
-      ? value.openReports.filter(isRecord).map((report) => ({ reason: textOf(report.reason), comment: textOf(report.comment) }))
-      : [],
-  };
-}
-
-function readItems(value: unknown): FirmwareItem[] {
-  if (!isRecord(value) || !Array.isArray(value.items)) throw broken();
-  return value.items.map(readItem);
-}
-
-function readList(value: unknown): FirmwareList {
-  const items = readItems(value);
-  const total = Number((value as Record<string, unknown>).total);
-  const makes: FirmwareMake[] = Array.isArray((value as Record<string, unknown>).makes)
-    ? ((value as Record<string, unknown>).makes as unknown[]).filter(isRecord)
-      .map((entry) => ({ make: textOf(entry.make), n: Number(entry.n) || 0 })).filter((entry) => entry.make !== '')
-    : [];
-  return { items, total: Number.isFinite(total) && total >= 0 ? total : items.length, makes };
-}
-
-/** The item body from the form's controls: texts trimmed, years as numbers or null. */
-export function readForm(container: ParentNode | null | undefined): FormValues {
-  const out: Record<string, string | number | null> = {};
-  for (const name of FIELDS) {
-    const control = container?.querySelector<HTMLInputElement>(`[name="${name}"]`);
-    const value = control ? String(control.value ?? '').trim() : '';
-    if (name === 'yearFrom' || name === 'yearTo') {
-      const year = value === '' ? null : Number(value);
-      out[name] = year !== null && Number.isFinite(year) ? year : null;
-    } else out[name] = value;
-  }
-  return out as FormValues;
-}
-
-const errorStatus = (error: unknown) => (isRecord(error) && typeof error.status === 'number' ? error.status : null);
-const errorCode = (error: unknown) => (isRecord(error) && typeof error.code === 'string' ? error.code : '');
-
-/** The server's own text for an API failure; anything else gets the caller's wording. */
-function messageOf(error: unknown, fallback: string): string {
-  if (errorStatus(error) === null) return fallback;
-  const message = (error as { message?: unknown }).message;
-  return typeof message === 'string' && message.trim() ? message : fallback;
-}
-
-function fieldErrorsOf(error: unknown): Record<string, string> {
-  const found = isRecord(error) && isRecord(error.fieldErrors) ? error.fieldErrors : {};
-  return Object.fromEntries(Object.entries(found).filter(([, message]) => typeof message === 'string' && message) as [string, string][]);
-}
-
-function formFrom(item: FirmwareItem): FormState {
-  const values = Object.fromEntries(FIELDS.map((name) => [name, item[name]])) as Partial<FormValues>;
-  return { ...values, id: item.id, file: item.file ?? null };
-}
-
 export function createFirmwareCatalog({
   account = null, redraw = () => {}, toast = () => {}, document: doc = document, g = globalThis,
 }: FirmwareCatalogOptions = {}): FirmwareCatalog {
@@ -168,11 +81,8 @@ export function createFirmwareCatalog({
   // answers with the item it made instead of making a second one.
   let unansweredCreate: { key: string; sent: string } | null = null;
   const running = new Set<string>();
-  // Where the member is taken at the next paint that shows the library: every repaint replaces the
-  // controls, so after a move to another view or a failed action the page starts at the library's top
-  // and the keyboard on that view's heading, on the alert, or back on the button pressed.
-  let settle: { on: 'heading' | 'alert' | string; scrolled: boolean } | null = null;
-  const settleOn = (on: 'heading' | 'alert' | string) => { settle = { on, scrolled: false }; };
+  const focus = createFocusKeeper(doc, redraw, { typing: () => refocus, loading: () => loading });
+  const { settleOn, repaint } = focus;
 
   const client = () => (account?.api && typeof account.api.request === 'function' ? account.api : null);
   const signedUser = () => (account?.status === 'signed' && account.user && textOf(account.user.id) !== '' ? account.user : null);
@@ -209,44 +119,7 @@ export function createFirmwareCatalog({
     loading = false;
     unansweredCreate = null;
     running.clear();
-    settle = null;
-  }
-
-  function focusAgain(selector: string): void {
-    const field = doc.querySelector<HTMLInputElement>(selector);
-    if (!field || doc.activeElement === field) return;
-    field.focus({ preventScroll: true });
-    if (selector !== '[data-fw-query]') return;
-    const end = field.value.length;
-    try { field.setSelectionRange(end, end); } catch { /* a field without a caret */ }
-  }
-
-  // A repaint replaces the filters: the member typing in the search, or on the make choice, stays there.
-  // Someone who has moved on to another control is left where they are.
-  function repaint(): void {
-    const active = doc.activeElement;
-    let keep: string | null = null;
-    if (active?.matches?.('[data-fw-make]')) keep = '[data-fw-make]';
-    else if (refocus && active?.matches?.('[data-fw-query]')) keep = '[data-fw-query]';
-    else if (!settle && active?.matches?.('.fw-title')) keep = '.fw-title';
-    redraw();
-    if (keep) focusAgain(keep);
-    else settleFocus();
-  }
-
-  function settleFocus(): void {
-    const root = settle && doc.querySelector('.fw');
-    if (!settle || !root) return;
-    const wanted = settle.on === 'heading' ? '.fw-title' : settle.on === 'alert' ? ':scope > .alert' : settle.on;
-    if (!settle.scrolled && settle.on !== wanted) {
-      doc.defaultView?.scrollTo?.(0, 0);
-      settle.scrolled = true;
-    }
-    // An item still loading has no heading yet: it is focused when it arrives, or its alert when it fails.
-    const target = root.querySelector<HTMLElement>(wanted) ?? (loading ? null : root.querySelector<HTMLElement>(':scope > .alert'));
-    if (!target && loading) return;
-    settle = null;
-    target?.focus({ preventScroll: true });
+    focus.clear();
   }
 
   async function run(kind: 'list' | 'item' | 'mine' | 'queue', send: () => Promise<unknown>, apply: (reply: unknown) => void, paint = true): Promise<void> {
@@ -486,7 +359,7 @@ export function createFirmwareCatalog({
     if (!control) return false;
     syncIdentity();
     refocus = false;
-    settle = null;
+    focus.clear();
     const id = control.getAttribute('data-fw-open');
     if (id !== null) {
       if (!id) return false;
@@ -549,7 +422,7 @@ export function createFirmwareCatalog({
     const control = target?.closest?.<HTMLInputElement | HTMLSelectElement>('[data-fw-query], [data-fw-make]');
     if (!control) return false;
     syncIdentity();
-    settle = null;
+    focus.clear();
     if (searchTimer !== null) clearTimeout(searchTimer);
     searchTimer = null;
     if (control.hasAttribute('data-fw-query')) {
@@ -568,7 +441,7 @@ export function createFirmwareCatalog({
 
   function reset(): void {
     generation++;
-    settle = null;
+    focus.clear();
     if (searchTimer !== null) clearTimeout(searchTimer);
     searchTimer = null;
     view = 'list';

@@ -1,5 +1,5 @@
 // The products tab: filters, selection and bulk changes, the CSV files, and the product editor with its photos.
-import { escapeHTML as esc } from '../frame/helpers';
+import { escapeHTML as esc } from '../../frame/helpers';
 import {
   badge, choices, download, field, imageFile, IMAGE_TYPES, isCancel, money, pager, SAVED, shown,
   type ProductPhoto, type SellerContext, type SellerProduct, type SellerState, type Values,

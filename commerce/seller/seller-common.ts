@@ -1,9 +1,9 @@
 // What every tab of the seller cabinet shares: its state, texts, number and time forms, the list query, the pager
 // and the file download. Nothing here needs a page, so the tabs' rules are tested without one.
-import { escapeHTML as esc, offerDownload } from '../frame/helpers';
-import type { CommerceRequest, CommerceRequestOptions } from './commerce-request';
-import { messageOf, pagerMarkup } from '../frame/kit';
-import { dateText } from '../frame/format';
+import { escapeHTML as esc, offerDownload } from '../../frame/helpers';
+import type { CommerceRequest, CommerceRequestOptions } from '../commerce-request';
+import { messageOf, pagerMarkup } from '../../frame/kit';
+import { dateText } from '../../frame/format';
 
 export const TAB_KEYS = ['dashboard', 'products', 'orders', 'analytics', 'integrations', 'reviews', 'settings'] as const;
 export type SellerTab = (typeof TAB_KEYS)[number];

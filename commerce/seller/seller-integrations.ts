@@ -2,10 +2,10 @@
 // orders and the per-channel summary. All the work is the server's; the section shows and sends. It knows nothing of
 // the login: every call goes through the `api` it is handed, and it listens on its own container only.
 // Credentials are write-only: their inputs are emptied before anything is sent, and nothing of them is kept.
-import { escapeHTML } from '../frame/helpers';
+import { escapeHTML } from '../../frame/helpers';
 import { countText as count, numberText } from './seller-common';
-import { pagerMarkup, segment } from '../frame/kit';
-import { dateText } from '../frame/format';
+import { pagerMarkup, segment } from '../../frame/kit';
+import { dateText } from '../../frame/format';
 
 export { escapeHTML as integrationEscape };
 const esc = escapeHTML;

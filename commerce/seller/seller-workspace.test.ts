@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSellerWorkspace, type SellerAccount } from './seller-workspace';
-import { settle } from '../frame/test-kit/settle';
+import { settle } from '../../frame/test-kit/settle';
 
 const SELLER = { id: 'u-seller', status: 'active', roles: ['participant', 'seller'], revision: 1 };
 const APPROVED = { id: 'shop-1', revision: 4, status: 'approved', shopName: 'Гараж', slug: 'garage', type: 'ip', country: 'RU', city: 'Казань', rulesAccepted: true };

@@ -3,8 +3,8 @@ import {
   INTEGRATION_TEXT, integrationEscape, mountSellerIntegrations, renderIntegrationConnections, renderIntegrationRows,
   type IntegrationConnection, type IntegrationProvider,
 } from './seller-integrations';
-import { escapeHTML } from '../frame/helpers';
-import { settle } from '../frame/test-kit/settle';
+import { escapeHTML } from '../../frame/helpers';
+import { settle } from '../../frame/test-kit/settle';
 
 const OZON: IntegrationProvider = {
   code: 'ozon', title: 'Ozon', instructions: 'Ключ — в настройках кабинета.', documentation: 'https://docs.example/ozon', verified: true,

@@ -1,5 +1,5 @@
 // The shop profile, which is also the seller application: the form, its images and the submission for review.
-import { escapeHTML as esc } from '../frame/helpers';
+import { escapeHTML as esc } from '../../frame/helpers';
 import { badge, imageFile, IMAGE_TYPES, SAVED, shown, type SellerApplication, type SellerContext, type SellerState, type Values } from './seller-common';
 
 const TYPES: Array<[string, string]> = [['individual', 'Физическое лицо'], ['ip', 'ИП'], ['company', 'Компания']];

@@ -1,16 +1,16 @@
 // The seller cabinet at #seller: who sees what, the tabs, loading under an epoch and an identity snapshot, the
 // guarded request every server call passes, the busy-and-notice wrapper of actions and the delegated listeners.
 // The tabs' own screens live beside it; this file only routes to them.
-import { escapeHTML as esc } from '../frame/helpers';
-import type { CommerceRequest, CommerceRequestOptions } from './commerce-request';
+import { escapeHTML as esc } from '../../frame/helpers';
+import type { CommerceRequest, CommerceRequestOptions } from '../commerce-request';
 import {
   cancelled, commonQuery, failureText, formValues, initialState, isCancel, isTab, queryText, pageCount, totalOf, SELLER_TEXT, TAB_KEYS,
   type SellerContext, type SellerState, type SellerTab, type Values,
 } from './seller-common';
 import { productActions, productChanges, productForms, renderProducts } from './seller-products';
 import { profileOf, renderProfile, saveProfile, submitProfile, uploadBranding } from './seller-profile';
-import { analyticsActions, analyticsForms, renderAnalytics, renderOverview } from './seller/analytics';
-import { CHANNEL_KEYS, orderActions, orderForms, renderOrders, renderReviews } from './seller/orders';
+import { analyticsActions, analyticsForms, renderAnalytics, renderOverview } from './analytics';
+import { CHANNEL_KEYS, orderActions, orderForms, renderOrders, renderReviews } from './orders';
 
 export { SELLER_TEXT, commonQuery, pagerText, money, dateTime, download, saveFile } from './seller-common';
 export { readAttributes, productBody, bulkBody } from './seller-products';
