@@ -154,16 +154,29 @@ describe('file transfers go directly', () => {
     expect(account.refresh).toHaveBeenCalledTimes(1);
   });
 
-  test('bytes asked for stay bytes even when declared JSON; other non-JSON replies are bytes with their type', async () => {
+  test('bytes asked for stay bytes even when declared JSON or sent with a body', async () => {
     const { request, fetchImpl } = fixture();
     fetchImpl.mockResolvedValueOnce(new Response('{"a":1}', { headers: { 'content-type': 'application/json' } }));
     const bytes = await request('/api/seller/products/export', { blob: true });
     expect(bytes).toBeInstanceOf(Blob);
     expect(await bytes.text()).toBe('{"a":1}');
     fetchImpl.mockResolvedValueOnce(new Response('id;name', { headers: { 'content-type': 'text/csv' } }));
-    const csv = await request('/api/seller/products/import', { method: 'POST', body: new FormData() });
+    const csv = await request('/api/seller/products/import', { method: 'POST', body: new FormData(), blob: true });
     expect([csv.type, await csv.text()]).toEqual(['text/csv', 'id;name']);
     expect(await request('/api/seller/products/import', { method: 'POST', body: new FormData() })).toEqual({ ok: true });
+  });
+
+  test.each([
+    ['a page of markup', () => new Response('<!doctype html><p>Вход в сеть</p>', { headers: { 'content-type': 'text/html' } }), 'damaged'],
+    ['an empty 200', () => new Response('', { status: 200 }), 'damaged'],
+    ['a file of another kind', () => new Response('id;name', { headers: { 'content-type': 'text/csv' } }), 'damaged'],
+    ['204', () => new Response(null, { status: 204 }), 'done'],
+  ])('an upload answered by %s is a damaged reply unless the server said it had nothing to add', async (_label, reply, outcome) => {
+    const { request, fetchImpl } = fixture();
+    fetchImpl.mockResolvedValueOnce(reply());
+    const result = await request('/api/seller/products/7/photos', { method: 'POST', body: new FormData() }).catch((error) => error);
+    if (outcome === 'damaged') expect(result).toMatchObject({ name: 'ApiError', code: 'bad_response', message: 'Повреждённый ответ сервера.' });
+    else expect(result).toBeInstanceOf(Blob);
   });
 
   test('a login changed after the response began, or while the body was read, ends as an AbortError', async () => {

@@ -143,6 +143,12 @@ export function createCommerceRequest(
           typeof error.message === 'string' && error.message ? error.message : REFUSED_MESSAGE,
         );
       }
+      // An upload whose answer is not the server's JSON (a proxy's page, a portal's) may not have been taken:
+      // it is a damaged reply, not a saved photo or an imported file.
+      if (!options.blob && !json && response.status !== 204) {
+        response.body?.cancel().catch(() => {});
+        throw new ApiError(response.status, 'bad_response', BROKEN_MESSAGE);
+      }
       // Asked-for bytes stay bytes even when the server declares them JSON.
       const result = options.blob || !json ? await readBody(() => bytesOf(response, type)) : await readBody(() => readJson(response));
       if (!same()) throw loginChanged();

@@ -72,12 +72,15 @@ describe('marketplace', () => {
     ['the buyer dashboard', '/bootstrap', 'a page of markup', '#marketplace/buyer', 'Не удалось загрузить маркетплейс'],
   ] as const)('%s shows its error state when %s is answered with %s', async (_screen, path, shape, address, title) => {
     const page = await member('u-seller');
-    await replaceOnce(page, `${BASE}${path}`, shape);
+    // Every ask is answered so until the error shows: a load begun before the login settled is dropped unread.
+    const replaced = (url: URL) => url.pathname === `${BASE}${path}`;
+    await page.route(replaced, (route: Route) => route.fulfill(SHAPES[shape]));
     await page.goto(`${site.origin}/${address}`);
     await expect.poll(() => failure(page).locator('h1').textContent()).toBe(title);
     expect(await failure(page).locator('.mp-failure-message').textContent()).toBe(BROKEN);
     expect(await content(page).innerText()).not.toMatch(/Войди в свой аккаунт|Продавец не указал|Описание не добавлено/);
 
+    await page.unroute(replaced);
     await failure(page).getByRole('button', { name: 'Повторить' }).click();
     await expect.poll(() => failure(page).count()).toBe(0);
     await expect.poll(() => content(page).locator('h1').count()).toBeGreaterThan(0);
