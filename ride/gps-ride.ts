@@ -3,6 +3,7 @@
 // opens the ride in the crash-safe journal, feeds every fix through the engine into the journal, shows the
 // live telemetry and the ride map, closes the ride however it ends, and keeps the history below.
 import type * as Leaflet from 'leaflet';
+import { isRecord } from '../frame/kit';
 import type { KeyValueStore } from '../frame/local-backup';
 import { buildGates, createSession, DEFAULT_OPTIONS, STANDING_START_OPTIONS, type Session } from '../gps/gps-engine';
 import { createGpsSignal } from '../gps/gps-signal';
@@ -19,7 +20,7 @@ import { createRideClockAnimator, createRideDisplayClock, formatRideClock } from
 import { createFocusKeeper } from './screen/focus';
 import { browserSample, FIX_OPTIONS, locateOnce, PERMISSION_DENIED, POSITION_UNAVAILABLE, staleFixTime } from './screen/geolocation';
 import { markupParts, patchTexts, setText } from './screen/live-text';
-import { createRideHistory, messageOf, type AnalysisModule, type PersonalResult } from './screen/history';
+import { createRideHistory, failureText, type AnalysisModule, type PersonalResult } from './screen/history';
 import {
   DEMO_ID, measurementText, modeToggle, renderRidePage, saveProgressText, telemetryParts,
   type Phase, type TrackCheck,
@@ -120,11 +121,9 @@ export interface GpsRide {
   readonly ready: Promise<void>;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isEligible = (track: unknown): track is RideTrack =>
-  isObject(track) && track.source === 'map' && Array.isArray(track.geoPoints) && track.geoPoints.length >= 2;
+  isRecord(track) && track.source === 'map' && Array.isArray(track.geoPoints) && track.geoPoints.length >= 2;
 
 /** The entered width: 40 for a missing or zero value, else held to 10..100. */
 export function gateWidth(value: unknown): number {
@@ -230,7 +229,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     store: options.sessionStore,
     locks: options.locks,
     onFailure: (error) => {
-      notes.storageError = `Запись остановлена: ${messageOf(error)} Доступен экспорт полученных координат.`;
+      notes.storageError = `Запись остановлена: ${failureText(error)} Доступен экспорт полученных координат.`;
       void fail(notes.storageError);
     },
     onProgress: (count) => {
@@ -281,7 +280,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     try {
       return { track, gates: gateListOf(track, widthM), error: '' };
     } catch (error) {
-      return { track, gates: [], error: messageOf(error) };
+      return { track, gates: [], error: failureText(error) };
     }
   }
 
@@ -382,7 +381,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
       nativeActive = false;
       const ending = engine;
       lastNativeStop = Promise.resolve().then(() => native().stop()).catch((error) => {
-        notes.storageError = `Не удалось остановить нативную запись: ${messageOf(error)}. Проверь регистратор и останови запись в приложении.`;
+        notes.storageError = `Не удалось остановить нативную запись: ${failureText(error)}. Проверь регистратор и останови запись в приложении.`;
         // Without a confirmed stop the recorder may still be running: no time counts, not even a finished one.
         if (ending && ending === engine) snapshot = ending.invalidate(notes.storageError);
       });
@@ -413,8 +412,8 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
         }
       } catch (error) {
         saved = false;
-        if (engine) snapshot = engine.invalidate(`Ошибка сохранения: ${messageOf(error)}`);
-        notes.storageError = `Запись не сохранена полностью. Уже записанные точки останутся в истории. Скачай журнал с текущей страницы: ${messageOf(error)}`;
+        if (engine) snapshot = engine.invalidate(`Ошибка сохранения: ${failureText(error)}`);
+        notes.storageError = `Запись не сохранена полностью. Уже записанные точки останутся в истории. Скачай журнал с текущей страницы: ${failureText(error)}`;
         await history.refresh().catch(() => {});
       }
       finishing = false;
@@ -574,8 +573,8 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     } catch (error) {
       if (mine !== generation) return false;
       starting = false;
-      const code = isObject(error) ? error.code : undefined;
-      const message = isObject(error) && typeof error.message === 'string' && error.message ? error.message : '';
+      const code = isRecord(error) ? error.code : undefined;
+      const message = isRecord(error) && typeof error.message === 'string' && error.message ? error.message : '';
       trackCheck = { id: track.id, versionId: track.versionId, status: 'failed', text: code === 'network' ? RIDE_TEXT.checkNetwork : message || RIDE_TEXT.checkFailed };
       redraw();
       if (hadFocus && focusLost()) focusStartLater(mine, trackCheck);
@@ -609,7 +608,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
       gates = gateListOf(frozenTrack, widthM);
       engine = createSession({ track: frozenTrack, gates, startMode: isDemo ? 'gate' : selectedStartMode, options: DEFAULT_OPTIONS });
     } catch (error) {
-      notes.message = messageOf(error);
+      notes.message = failureText(error);
       frozenTrack = null;
       gates = [];
       engine = null;
@@ -643,7 +642,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     } catch (error) {
       starting = false;
       dropRide();
-      notes.message = messageOf(error);
+      notes.message = failureText(error);
       redraw();
       return;
     }
@@ -698,7 +697,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
             signal.provider(status?.providerEnabled !== false);
             patch();
           },
-          onError: (error: Error) => { if (current()) void fail(messageOf(error)); },
+          onError: (error: Error) => { if (current()) void fail(failureText(error)); },
         });
         if (!current()) return false;
         starting = false;
@@ -720,7 +719,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     } catch (error) {
       if (!current()) return false;
       starting = false;
-      void fail(`${RIDE_TEXT.sourceFailed}${messageOf(error)}`);
+      void fail(`${RIDE_TEXT.sourceFailed}${failureText(error)}`);
       return false;
     }
     requestWakeLock(ride);
