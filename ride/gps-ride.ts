@@ -3,7 +3,7 @@
 // opens the ride in the crash-safe journal, feeds every fix through the engine into the journal, shows the
 // live telemetry and the ride map, closes the ride however it ends, and keeps the history below.
 import type * as Leaflet from 'leaflet';
-import { isRecord } from '../frame/kit';
+import { createPoller, isRecord } from '../frame/kit';
 import type { KeyValueStore } from '../frame/local-backup';
 import { buildGates, createSession, DEFAULT_OPTIONS, STANDING_START_OPTIONS, type Session } from '../gps/gps-engine';
 import { createGpsSignal } from '../gps/gps-signal';
@@ -192,7 +192,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
   const notes = { message: '', storageError: '' };
   let generation = 0;
   let watch: number | null = null;
-  let ticker: ReturnType<typeof setInterval> | null = null;
+  const ticker = createPoller(() => tick(), TICK_MS);
   let simulationTimer: ReturnType<typeof setInterval> | null = null;
   let wake: WakeLockLike | null = null;
   let nativeActive = false;
@@ -368,9 +368,8 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
       try { geolocation()?.clearWatch(watch); } catch { /* the watch ends with the page anyway */ }
       watch = null;
     }
-    if (ticker !== null) clearInterval(ticker);
+    ticker.stop();
     if (simulationTimer !== null) clearInterval(simulationTimer);
-    ticker = null;
     simulationTimer = null;
     if (wake) {
       const lock = wake;
@@ -723,7 +722,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
       return false;
     }
     requestWakeLock(ride);
-    ticker = setInterval(tick, TICK_MS);
+    ticker.start();
     return true;
   }
 
