@@ -12,7 +12,8 @@ import { exportText } from './native-export';
 import { createNativeRideSource, type NativeRideSource } from './native-ride-source';
 import { createRideController } from './ride-controller';
 import {
-  DEFAULT_WIDTH_M, DEMO, gateListOf, gateWidth, isEligible, localStorageOrNull, RIDE_TEXT, TICK_MS, type GpsRideOptions, type RideModel, type RideTrack,
+  DEFAULT_WIDTH_M, DEMO, gateListOf, gateWidth, isEligible, isNative, isReceiving, isStarting, localStorageOrNull, RIDE_TEXT, TICK_MS,
+  type GpsRideOptions, type RideModel, type RideTrack,
 } from './ride-records';
 import { createRideClockAnimator, createRideDisplayClock, formatRideClock } from './ride-display-clock';
 import { createFocusKeeper } from './screen/focus';
@@ -63,20 +64,17 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     engine: null,
     snapshot: null,
     sessionId: null,
-    rideOpen: false,
     synthetic: false,
     samples: [],
     createdAt: null,
     savedPoints: 0,
-    starting: false,
-    finishing: false,
+    stage: 'idle',
     saved: false,
     added: false,
     generation: 0,
     watch: null,
     simulationTimer: null,
     wake: null,
-    nativeActive: false,
     motion: null,
     motionSnapshot: null,
     diagnostics: null,
@@ -89,14 +87,14 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
   let readingsSignature = '';
   let readingsShape = '';
 
-  const isActive = () => model.trackCheck?.status === 'pending' || model.starting || model.watch !== null || model.simulationTimer !== null || model.nativeActive;
-  const isBusy = () => isActive() || model.finishing;
+  const isActive = () => isStarting(model.stage) || isReceiving(model.stage);
+  const isBusy = () => isActive() || model.stage === 'finishing';
 
   function phase(): Phase {
-    if (model.trackCheck?.status === 'pending') return 'checking';
-    if (model.finishing) return 'finishing';
-    if (model.watch !== null || model.simulationTimer !== null || model.nativeActive) return 'recording';
-    if (model.starting) return 'starting';
+    if (model.stage === 'checking') return 'checking';
+    if (model.stage === 'finishing') return 'finishing';
+    if (isReceiving(model.stage)) return 'recording';
+    if (isStarting(model.stage)) return 'starting';
     return model.snapshot ? 'result' : 'idle';
   }
 
@@ -202,11 +200,11 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
   }
 
   function observeClock(): void {
-    clock.observe(model.snapshot, { suspended: hidden() || (model.nativeActive && native().reconciling()), sessionKey: model.sessionId });
+    clock.observe(model.snapshot, { suspended: hidden() || (isNative(model.stage) && native().reconciling()), sessionKey: model.sessionId });
   }
 
   function saveProgress(): string {
-    return saveProgressText({ exists: model.snapshot !== null, memory: memoryOnly(), saved: model.savedPoints, received: model.samples.length, starting: model.starting, finishing: model.finishing });
+    return saveProgressText({ exists: model.snapshot !== null, memory: memoryOnly(), saved: model.savedPoints, received: model.samples.length, starting: isStarting(model.stage), finishing: model.stage === 'finishing' });
   }
 
   function patch(): void {

@@ -13,7 +13,7 @@ import type { RecorderStatus } from './native-recorder';
 import type { NativeRideSource } from './native-ride-source';
 import type { RideClockAnimator } from './ride-display-clock';
 import {
-  DEMO, gateListOf, MAX_RIDE_SAMPLES, RIDE_TEXT, SIMULATION_LAST_STEP, SIMULATION_MS,
+  DEMO, gateListOf, isClosing, isNative, isOpen, MAX_RIDE_SAMPLES, RIDE_TEXT, SIMULATION_LAST_STEP, SIMULATION_MS,
   type GpsRideOptions, type RideModel, type RideTrack, type WakeLockApi, type WakeLockLike,
 } from './ride-records';
 import { browserSample, FIX_OPTIONS, PERMISSION_DENIED, POSITION_UNAVAILABLE, staleFixTime } from './screen/geolocation';
@@ -73,8 +73,9 @@ export function createRideController(context: RideControllerContext) {
       model.wake = null;
       try { lock.release().catch(() => {}); } catch { /* released by the platform already */ }
     }
-    if (model.nativeActive) {
-      model.nativeActive = false;
+    const nativeRide = isNative(model.stage);
+    if (model.stage === 'recording' || nativeRide) model.stage = 'open';
+    if (nativeRide) {
       const ending = model.engine;
       model.lastNativeStop = Promise.resolve().then(() => native().stop()).catch((error) => {
         notes.storageError = `Не удалось остановить нативную запись: ${failureText(error)}. Проверь регистратор и останови запись в приложении.`;
@@ -87,10 +88,9 @@ export function createRideController(context: RideControllerContext) {
 
   function finishRecording(): Promise<void> {
     if (model.closing) return model.closing;
-    model.rideOpen = false;
     model.diagnostics?.event('recording_stop_requested', { state: model.snapshot?.status ?? 'unknown' });
     const stopped = stopResources();
-    model.finishing = true;
+    model.stage = 'finishing';
     const collector = model.diagnostics;
     model.closing = (async () => {
       await stopped;
@@ -112,7 +112,7 @@ export function createRideController(context: RideControllerContext) {
         notes.storageError = `Запись не сохранена полностью. Уже записанные точки останутся в истории. Скачай журнал с текущей страницы: ${failureText(error)}`;
         await history.refresh().catch(() => {});
       }
-      model.finishing = false;
+      if (model.stage === 'finishing') model.stage = 'idle';
       model.closing = null;
       redraw();
     })();
@@ -127,10 +127,10 @@ export function createRideController(context: RideControllerContext) {
       model.diagnostics?.event('failure', { reason });
       notes.message = reason;
     }
-    model.starting = false;
+    if (model.stage === 'checking' || model.stage === 'opening') model.stage = 'idle';
     if (model.engine) model.snapshot = model.engine.invalidate(reason);
     void stopResources();
-    if (model.rideOpen || model.closing) return finishRecording();
+    if (isOpen(model.stage) || model.closing) return finishRecording();
     redraw();
     return undefined;
   }
@@ -156,7 +156,7 @@ export function createRideController(context: RideControllerContext) {
       return;
     }
     const before = model.snapshot;
-    if (!model.synthetic && !model.nativeActive && staleFixTime(copy.timestamp, now())) {
+    if (!model.synthetic && !isNative(model.stage) && staleFixTime(copy.timestamp, now())) {
       signal.observe(copy, false);
       signal.problem('stale');
       model.snapshot = model.engine.reject(RIDE_TEXT.stale);
@@ -183,7 +183,7 @@ export function createRideController(context: RideControllerContext) {
   }
 
   function tick(): void {
-    if (model.nativeActive && (hidden() || native().reconciling())) return;
+    if (isNative(model.stage) && (hidden() || native().reconciling())) return;
     const interruption = signal.interruption(model.snapshot);
     if (interruption) void fail(interruption);
     else patch();
@@ -260,7 +260,7 @@ export function createRideController(context: RideControllerContext) {
     // Asked at the press: the checking screen's repaint already takes the button away.
     const hadFocus = trigger !== undefined && doc.activeElement === trigger;
     model.trackCheck = { id: track.id, versionId: track.versionId, status: 'pending', text: RIDE_TEXT.checking };
-    model.starting = true;
+    model.stage = 'checking';
     const mine = model.generation;
     redraw();
     try {
@@ -268,7 +268,7 @@ export function createRideController(context: RideControllerContext) {
       await (verify ? verify(track) : Promise.resolve());
     } catch (error) {
       if (mine !== model.generation) return false;
-      model.starting = false;
+      model.stage = 'idle';
       const code = isRecord(error) ? error.code : undefined;
       const message = isRecord(error) && typeof error.message === 'string' && error.message ? error.message : '';
       model.trackCheck = { id: track.id, versionId: track.versionId, status: 'failed', text: code === 'network' ? RIDE_TEXT.checkNetwork : message || RIDE_TEXT.checkFailed };
@@ -278,7 +278,7 @@ export function createRideController(context: RideControllerContext) {
     }
     if (mine !== model.generation) return false;
     model.trackCheck = null;
-    model.starting = false;
+    model.stage = 'idle';
     if (hidden()) { redraw(); return false; }
     return true;
   }
@@ -328,7 +328,7 @@ export function createRideController(context: RideControllerContext) {
     notes.storageError = '';
     model.sessionId = null;
     model.createdAt = now();
-    model.starting = true;
+    model.stage = 'opening';
     redraw();
 
     const ride = model.generation;
@@ -336,14 +336,14 @@ export function createRideController(context: RideControllerContext) {
     try {
       model.sessionId = await journal.start({ ...openingValues(), diagnostics: model.diagnostics.snapshot() });
     } catch (error) {
-      model.starting = false;
+      model.stage = 'idle';
       dropRide();
       notes.message = failureText(error);
       redraw();
       return;
     }
-    model.rideOpen = true;
-    model.starting = false;
+    // A ride already closing keeps closing: its journal answered late.
+    if (!isClosing(model.stage)) model.stage = 'open';
     if (!current() || hidden()) { void fail(RIDE_TEXT.closedBeforeStart); return; }
 
     if (isDemo) startSimulation(ride);
@@ -360,6 +360,7 @@ export function createRideController(context: RideControllerContext) {
       step++;
       if (step > SIMULATION_LAST_STEP && ride === model.generation && isActive()) void fail(RIDE_TEXT.demoOver);
     }, SIMULATION_MS);
+    if (model.stage === 'open') model.stage = 'recording';
   }
 
   async function startSource(ride: number): Promise<boolean> {
@@ -380,8 +381,7 @@ export function createRideController(context: RideControllerContext) {
     const source = native();
     try {
       if (source.available) {
-        model.nativeActive = true;
-        model.starting = true;
+        model.stage = 'native-starting';
         await source.start({
           allowProviderRecovery: true,
           onReplayDrain: () => journal.flush(),
@@ -396,7 +396,7 @@ export function createRideController(context: RideControllerContext) {
           onError: (error: Error) => { if (current()) void fail(failureText(error)); },
         });
         if (!current()) return false;
-        model.starting = false;
+        model.stage = 'native-recording';
       } else {
         const geo = geolocation();
         if (!geo) throw new Error(RIDE_TEXT.insecure);
@@ -411,10 +411,11 @@ export function createRideController(context: RideControllerContext) {
           },
           { ...FIX_OPTIONS },
         );
+        if (model.stage === 'open') model.stage = 'recording';
       }
     } catch (error) {
       if (!current()) return false;
-      model.starting = false;
+      if (model.stage === 'native-starting') model.stage = 'native-recording';
       void fail(`${RIDE_TEXT.sourceFailed}${failureText(error)}`);
       return false;
     }
@@ -440,7 +441,7 @@ export function createRideController(context: RideControllerContext) {
   function onVisibility(): void {
     const isHidden = hidden();
     if (isActive()) model.diagnostics?.event('visibility', { hidden: isHidden });
-    if (model.nativeActive) {
+    if (isNative(model.stage)) {
       const source = native();
       if (isHidden) {
         source.suspend();

@@ -127,6 +127,24 @@ export const localStorageOrNull = (): KeyValueStore | null => {
   }
 };
 
+/**
+ * Where a ride stands: the published track being checked, the journal opening, the ride open without a source,
+ * recording from the browser's receiver or the simulation, the native recorder starting or recording, and the
+ * closing of the journal. A ride left or never begun is idle (its result, if any, stays on the screen).
+ */
+export type RideStage = 'idle' | 'checking' | 'opening' | 'open' | 'recording' | 'native-starting' | 'native-recording' | 'finishing';
+
+/** Waiting for the check, the journal or the native recorder before fixes count. */
+export const isStarting = (stage: RideStage): boolean => stage === 'checking' || stage === 'opening' || stage === 'native-starting';
+/** The journal holds an open ride that a failure has to close. */
+export const isOpen = (stage: RideStage): boolean => stage === 'open' || stage === 'recording' || isNative(stage);
+/** The native recorder has been asked to run and not yet to stop. */
+export const isNative = (stage: RideStage): boolean => stage === 'native-starting' || stage === 'native-recording';
+/** The journal is closing the ride. */
+export const isClosing = (stage: RideStage): boolean => stage === 'finishing';
+/** A source delivers fixes: the browser's receiver, the simulation or the native recorder. */
+export const isReceiving = (stage: RideStage): boolean => stage === 'recording' || isNative(stage);
+
 /** What the ride screen holds between events: the member's choices, the ride in progress and its resources. */
 export interface RideModel {
   mode: 'gps' | 'manual';
@@ -142,20 +160,17 @@ export interface RideModel {
   engine: Session | null;
   snapshot: EngineSnapshot | null;
   sessionId: string | null;
-  rideOpen: boolean;
   synthetic: boolean;
   samples: GpsSample[];
   createdAt: number | null;
   savedPoints: number;
-  starting: boolean;
-  finishing: boolean;
+  stage: RideStage;
   saved: boolean;
   added: boolean;
   generation: number;
   watch: number | null;
   simulationTimer: ReturnType<typeof setInterval> | null;
   wake: WakeLockLike | null;
-  nativeActive: boolean;
   motion: MotionEstimator | null;
   motionSnapshot: MotionSnapshot | null;
   diagnostics: RideDiagnostics | null;
