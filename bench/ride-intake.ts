@@ -12,6 +12,13 @@
 //   With the ride view not shown the same fixes cost 1.7 ms of main-thread processor time (engine, journal, IndexedDB);
 //   with it shown but not rendered (display: none) 3.6 ms. Script is about 0.4 ms of a shown fix, style 0.3 ms, layout
 //   about 1 ms in 1.4 layouts; the rest is painting and compositing of the moved map and the changed texts.
+//   Traced by frame (task time 6.3–7.2 ms then): the renderer's frames 4.7–6.3 ms, of which style and layout 1.3, paint
+//   and pre-paint 1.3, the commit to the compositor 0.05–1.3, the hover hit test after each layout (the pointer rests
+//   on the stop button) 1.0 and the clock's frame callbacks 0.5; the fix's own task 1.2–1.8 ms; the journal's
+//   storage replies 1.0. Leaving the map unchanged per fix saves about 1 ms, hiding the map or the telemetry nothing.
+//   Then a fix within a pixel of the map's centre stopped re-centring it: style 0.40 → 0.31 ms, task time within the
+//   noise (side by side with the earlier build: 6.5 vs 6.7, 8.0 vs 7.0 ms). CSS containment of the telemetry, the map
+//   and the history changed nothing measurable (6.1 vs 5.9 ms).
 import type { CDPSession, Page } from 'playwright-core';
 import { signedContext } from '../e2e/admin-kit';
 import { bundleScript } from '../e2e/native-bridge-kit';

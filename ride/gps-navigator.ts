@@ -152,6 +152,18 @@ interface RideMapOwner {
   mode: '2d' | 'loading' | '3d';
 }
 
+/**
+ * True where centring on `at` would leave the map where it is: the map moves by whole pixels, and asked to move by
+ * less it still tells every layer that it moved, and they all draw themselves again.
+ */
+function withinAPixelOfCentre(map: Leaflet.Map, at: LatLng): boolean {
+  // Stand-ins of the map library without its projection are always centred.
+  if (typeof map.latLngToContainerPoint !== 'function') return false;
+  const point = map.latLngToContainerPoint(at);
+  const size = map.getSize();
+  return Math.trunc(point.x - size.x / 2) === 0 && Math.trunc(point.y - size.y / 2) === 0;
+}
+
 function sameFix(a: { lat: number; lon: number; timestamp?: number } | null, b: { lat: number; lon: number; timestamp?: number } | null): boolean {
   return !!a && !!b && a.lat === b.lat && a.lon === b.lon && a.timestamp === b.timestamp;
 }
@@ -239,7 +251,7 @@ export function createGpsNavigator(options: GpsNavigatorOptions): GpsNavigator {
 
   function centreOn(me: RideMapOwner, point: { lat: number; lon: number }): void {
     if (me.scene) me.scene.pan(point);
-    else me.map.setView([point.lat, point.lon], me.map.getZoom(), { animate: false });
+    else if (!withinAPixelOfCentre(me.map, [point.lat, point.lon])) me.map.setView([point.lat, point.lon], me.map.getZoom(), { animate: false });
   }
 
   function highlightGate(me: RideMapOwner, nextGate: number): void {

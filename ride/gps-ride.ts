@@ -2,151 +2,33 @@
 // the screen runs one timed ride at a time: it re-verifies a published track, builds the engine session,
 // opens the ride in the crash-safe journal, feeds every fix through the engine into the journal, shows the
 // live telemetry and the ride map, closes the ride however it ends, and keeps the history below.
-import type * as Leaflet from 'leaflet';
-import type { KeyValueStore } from '../frame/local-backup';
-import { buildGates, createSession, DEFAULT_OPTIONS, STANDING_START_OPTIONS, type Session } from '../gps/gps-engine';
+import { createPoller } from '../frame/kit';
 import { createGpsSignal } from '../gps/gps-signal';
-import { createMotionEstimator, type MotionEstimator, type MotionSnapshot } from '../gps/motion-estimator';
-import { createRecordingJournal, deepCopy, type LockManagerLike } from '../gps/recording-journal';
-import { createRideDiagnostics, jsMonotonicNow, type RideDiagnostics } from '../gps/ride-diagnostics';
-import { exportSessionToGPX, exportSessionToJSON, type ExportableRecord, type SessionStore } from '../gps/session-store';
-import type { EngineSnapshot, GpsSample, StartMode, TimingGate } from '../gps/types';
+import { createRecordingJournal } from '../gps/recording-journal';
+import { exportSessionToGPX, exportSessionToJSON } from '../gps/session-store';
+import type { TimingGate } from '../gps/types';
 import { createGpsNavigator } from './gps-navigator';
 import { exportText } from './native-export';
 import { createNativeRideSource, type NativeRideSource } from './native-ride-source';
-import type { RecorderStatus } from './native-recorder';
+import { createRideController } from './ride-controller';
+import {
+  DEFAULT_WIDTH_M, DEMO, gateListOf, gateWidth, isEligible, isNative, isReceiving, isStarting, localStorageOrNull, RIDE_TEXT, TICK_MS,
+  type GpsRideOptions, type RideModel, type RideTrack,
+} from './ride-records';
 import { createRideClockAnimator, createRideDisplayClock, formatRideClock } from './ride-display-clock';
 import { createFocusKeeper } from './screen/focus';
-import { browserSample, FIX_OPTIONS, locateOnce, PERMISSION_DENIED, POSITION_UNAVAILABLE, staleFixTime } from './screen/geolocation';
+import { locateOnce } from './screen/geolocation';
 import { markupParts, patchTexts, setText } from './screen/live-text';
-import { createRideHistory, messageOf, type AnalysisModule, type PersonalResult } from './screen/history';
-import {
-  DEMO_ID, measurementText, modeToggle, renderRidePage, saveProgressText, telemetryParts,
-  type Phase, type TrackCheck,
-} from './screen/markup';
-
+import { createRideHistory, failureText } from './screen/history';
+import { measurementText, modeToggle, renderRidePage, saveProgressText, telemetryParts, type Phase } from './screen/markup';
 export { HISTORY_FILTERS } from './screen/history';
-
-/** The built-in simulation: a straight line of about 501 m due east, never in a host's list. */
-export const DEMO = Object.freeze({
-  id: DEMO_ID,
-  version: 1,
-  name: 'Проверочный маршрут · симуляция',
-  closed: false,
-  geoPoints: Object.freeze([Object.freeze([35, 139]), Object.freeze([35, 139.0055])]),
-});
-
-const DEFAULT_WIDTH_M = 40;
-const MIN_WIDTH_M = 10;
-const MAX_WIDTH_M = 100;
-const TICK_MS = 250;
-const SIMULATION_MS = 100;
-const SIMULATION_LAST_STEP = 54;
-export const MAX_RIDE_SAMPLES = 200_000;
-
-export const RIDE_TEXT = Object.freeze({
-  loading: 'Открываем хранилище GPS. Дождись окончания проверки.',
-  storageDown: 'Хранилище GPS недоступно. Повтори проверку кнопкой «Обновить историю».',
-  demoChosen: 'Сейчас выбрана симуляция. Для GPS выбери трассу на карте в «Подготовке».',
-  noMapTrack: 'Для GPS выбери в каталоге трассу с маршрутом на карте. Демо-схемы без координат подходят только для ручного секундомера.',
-  insecure: 'Для геолокации открой сайт по HTTPS в браузере телефона. Локальный HTTP с другого устройства не подходит.',
-  notDurable: 'Для записи на устройстве нужны IndexedDB и Web Locks. Используй актуальный браузер.',
-  checking: 'Проверяем публикацию трассы…',
-  checkNetwork: 'Не удалось связаться с сервером. Проверь интернет и повтори проверку трассы.',
-  checkFailed: 'Не удалось проверить публикацию трассы. Повтори попытку.',
-  checkCancelled: 'Проверка публикации отменена. GPS не включался.',
-  closedBeforeStart: 'Страница закрыта или свёрнута до начала записи.',
-  sourceFailed: 'Не удалось включить геолокацию. ',
-  denied: 'Доступ к геолокации запрещён. Разреши точное местоположение для сайта в настройках телефона и начни заново.',
-  demoOver: 'Демонстрация завершилась без финиша.',
-  limit: 'Достигнут предел записи: 200 000 координат. Скачай журнал и начни новую попытку.',
-  stale: 'Получены устаревшие координаты. Ждём свежий GPS-замер.',
-  manualStop: 'Запись остановлена вручную до автоматического финиша.',
-  hidden: 'Страница свёрнута. Браузер не гарантирует фоновую запись; попытка прервана.',
-  unloaded: 'Страница закрыта во время записи.',
-  memoryDone: 'Симуляция завершена во временной памяти. Скачай файл до закрытия страницы.',
-  saved: 'GPS-журнал автоматически сохранён на этом устройстве.',
-  interruptedSaved: 'Точки прерванной попытки сохранены; время не засчитано.',
-  reloadFailed: ' Не удалось обновить список записей. Нажми «Обновить историю».',
-});
-
-/** A track as the hosts hand it over; only map tracks with a route are offered. */
-export interface RideTrack {
-  id?: unknown;
-  name?: unknown;
-  version?: unknown;
-  versionId?: unknown;
-  source?: unknown;
-  geoPoints?: unknown;
-  gates?: unknown;
-  closed?: unknown;
-  serverPublished?: unknown;
-  [field: string]: unknown;
-}
-
-export interface RideProfile { name?: unknown; car?: unknown; class?: unknown; tires?: unknown }
-
-interface WakeLockLike { release(): Promise<unknown> }
-interface WakeLockApi { request(type: 'screen'): Promise<WakeLockLike> }
-
-export interface GpsRideOptions {
-  getTracks?: () => unknown;
-  getProfile?: () => RideProfile | null | undefined;
-  getSelectedTrack?: () => unknown;
-  saveResult?: (record: PersonalResult) => boolean;
-  redraw?: () => void;
-  manualRunning?: () => boolean;
-  verifyTrack?: (track: RideTrack) => Promise<unknown>;
-  sessionStore?: SessionStore;
-  locks?: LockManagerLike | null;
-  nativeSource?: NativeRideSource;
-  // The platform, for tests and other hosts; each defaults to the page's own.
-  document?: Document;
-  window?: Window;
-  geolocation?: Geolocation | null;
-  wakeLock?: WakeLockApi | null;
-  secure?: () => boolean;
-  /** Device time, UTC milliseconds. */
-  now?: () => number;
-  legacyStorage?: () => KeyValueStore | null;
-  exportText?: (filename: string, text: string, mimeType: string) => Promise<unknown>;
-  loadAnalysis?: () => Promise<AnalysisModule>;
-  loadMapLibrary?: () => Promise<typeof Leaflet>;
-}
+export { DEMO, gateListOf, gateWidth, MAX_RIDE_SAMPLES, RIDE_TEXT, type GpsRideOptions, type RideProfile, type RideTrack } from './ride-records';
 
 export interface GpsRide {
   render(manualHtml: () => string): string;
   active(): boolean;
   readonly ready: Promise<void>;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const isEligible = (track: unknown): track is RideTrack =>
-  isObject(track) && track.source === 'map' && Array.isArray(track.geoPoints) && track.geoPoints.length >= 2;
-
-/** The entered width: 40 for a missing or zero value, else held to 10..100. */
-export function gateWidth(value: unknown): number {
-  const text = String(value ?? '').trim();
-  const n = Number(text);
-  if (text === '' || !Number.isFinite(n) || n === 0) return DEFAULT_WIDTH_M;
-  return Math.min(MAX_WIDTH_M, Math.max(MIN_WIDTH_M, n));
-}
-
-/** Published gates as the server gave them; every other track gets the five built lines of the screen's width. */
-export function gateListOf(track: RideTrack, widthM: number): TimingGate[] {
-  if (track.serverPublished === true && Array.isArray(track.gates)) return deepCopy(track.gates as TimingGate[]);
-  return buildGates(track, { widthM });
-}
-
-const localStorageOrNull = (): KeyValueStore | null => {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-};
 
 export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
   const doc = options.document ?? document;
@@ -168,53 +50,52 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
   const hidden = () => doc.visibilityState === 'hidden' || doc.hidden === true;
 
   // Ride state.
-  let mode: 'gps' | 'manual' = 'gps';
-  let selected = '';
-  let lastSelection: unknown;
-  let selectedStartMode: StartMode = 'standing';
-  let widthM = DEFAULT_WIDTH_M;
-  let diagnosticEnabled = true;
-  let trackCheck: TrackCheck | null = null;
-  let frozenTrack: RideTrack | null = null;
-  let frozenProfile: RideProfile | null = null;
-  let gates: TimingGate[] = [];
-  let engine: Session | null = null;
-  let snapshot: EngineSnapshot | null = null;
-  let sessionId: string | null = null;
-  let rideOpen = false;
-  let synthetic = false;
-  let samples: GpsSample[] = [];
-  let createdAt: number | null = null;
-  let savedPoints = 0;
-  let starting = false;
-  let finishing = false;
-  let saved = false;
-  let added = false;
+  const model: RideModel = {
+    mode: 'gps',
+    selected: '',
+    lastSelection: undefined as unknown,
+    selectedStartMode: 'standing',
+    widthM: DEFAULT_WIDTH_M,
+    diagnosticEnabled: true,
+    trackCheck: null,
+    frozenTrack: null,
+    frozenProfile: null,
+    gates: [],
+    engine: null,
+    snapshot: null,
+    sessionId: null,
+    synthetic: false,
+    samples: [],
+    createdAt: null,
+    savedPoints: 0,
+    stage: 'idle',
+    saved: false,
+    added: false,
+    generation: 0,
+    watch: null,
+    simulationTimer: null,
+    wake: null,
+    motion: null,
+    motionSnapshot: null,
+    diagnostics: null,
+    closing: null,
+    lastNativeStop: Promise.resolve(),
+  };
   const notes = { message: '', storageError: '' };
-  let generation = 0;
-  let watch: number | null = null;
-  let ticker: ReturnType<typeof setInterval> | null = null;
-  let simulationTimer: ReturnType<typeof setInterval> | null = null;
-  let wake: WakeLockLike | null = null;
-  let nativeActive = false;
-  let motion: MotionEstimator | null = null;
-  let motionSnapshot: MotionSnapshot | null = null;
-  let diagnostics: RideDiagnostics | null = null;
-  let closing: Promise<void> | null = null;
-  let lastNativeStop: Promise<void> = Promise.resolve();
+  const ticker = createPoller(() => tick(), TICK_MS);
   let readingsElement: Element | null = null;
   let readingsSignature = '';
   let readingsShape = '';
 
-  const isActive = () => trackCheck?.status === 'pending' || starting || watch !== null || simulationTimer !== null || nativeActive;
-  const isBusy = () => isActive() || finishing;
+  const isActive = () => isStarting(model.stage) || isReceiving(model.stage);
+  const isBusy = () => isActive() || model.stage === 'finishing';
 
   function phase(): Phase {
-    if (trackCheck?.status === 'pending') return 'checking';
-    if (finishing) return 'finishing';
-    if (watch !== null || simulationTimer !== null || nativeActive) return 'recording';
-    if (starting) return 'starting';
-    return snapshot ? 'result' : 'idle';
+    if (model.stage === 'checking') return 'checking';
+    if (model.stage === 'finishing') return 'finishing';
+    if (isReceiving(model.stage)) return 'recording';
+    if (isStarting(model.stage)) return 'starting';
+    return model.snapshot ? 'result' : 'idle';
   }
 
   const signal = createGpsSignal();
@@ -223,25 +104,25 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     clock,
     document: doc,
     format: formatRideClock,
-    onPaint: ({ shownElapsedMs }) => { if (isBusy()) diagnostics?.render(shownElapsedMs); },
+    onPaint: ({ shownElapsedMs }) => { if (isBusy()) model.diagnostics?.render(shownElapsedMs); },
   });
 
   const journal = createRecordingJournal({
     store: options.sessionStore,
     locks: options.locks,
     onFailure: (error) => {
-      notes.storageError = `Запись остановлена: ${messageOf(error)} Доступен экспорт полученных координат.`;
+      notes.storageError = `Запись остановлена: ${failureText(error)} Доступен экспорт полученных координат.`;
       void fail(notes.storageError);
     },
     onProgress: (count) => {
-      savedPoints = count;
+      model.savedPoints = count;
       patch();
     },
   });
   const memoryOnly = () => journal.backendKind === 'memory';
 
   const navigator = createGpsNavigator({
-    getState: () => ({ ...signal.state(snapshot), nextGate: snapshot?.nextGate ?? 0, synthetic: synthetic && snapshot !== null }),
+    getState: () => ({ ...signal.state(model.snapshot), nextGate: model.snapshot?.nextGate ?? 0, synthetic: model.synthetic && model.snapshot !== null }),
     locate: () => locateOnce(geolocation(), secure(), now),
     ...(options.loadMapLibrary ? { loadMapLibrary: options.loadMapLibrary } : {}),
   });
@@ -257,8 +138,8 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     legacyStorage: () => (options.legacyStorage ? options.legacyStorage() : localStorageOrNull()),
     saveText: (filename, text, type) => (options.exportText ?? exportText)(filename, text, type),
     saveResult: (record) => Boolean(options.saveResult?.(record)),
-    current: () => (snapshot ? { id: sessionId, saved, memoryRecord } : null),
-    onAdded: (id) => { if (id === sessionId) added = true; },
+    current: () => (model.snapshot ? { id: model.sessionId, saved: model.saved, memoryRecord } : null),
+    onAdded: (id) => { if (id === model.sessionId) model.added = true; },
     loadAnalysis: options.loadAnalysis ?? (() => import('../gps/gps-session-analysis')),
     exportJSON: exportSessionToJSON,
     exportGPX: exportSessionToGPX,
@@ -274,14 +155,14 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
   const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
 
   function chosenTrack(eligible = eligibleTracks()): RideTrack {
-    return eligible.find((track) => sameId(track.id, selected)) ?? (DEMO as unknown as RideTrack);
+    return eligible.find((track) => sameId(track.id, model.selected)) ?? (DEMO as unknown as RideTrack);
   }
 
   function prepare(track: RideTrack): { track: RideTrack; gates: TimingGate[]; error: string } {
     try {
-      return { track, gates: gateListOf(track, widthM), error: '' };
+      return { track, gates: gateListOf(track, model.widthM), error: '' };
     } catch (error) {
-      return { track, gates: [], error: messageOf(error) };
+      return { track, gates: [], error: failureText(error) };
     }
   }
 
@@ -297,33 +178,33 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
   }
 
   function adoptSelection(): void {
-    if (isBusy() || snapshot) return;
+    if (isBusy() || model.snapshot) return;
     const host = options.getSelectedTrack?.();
-    if (host === lastSelection) return;
-    lastSelection = host;
-    if (eligibleTracks().some((track) => sameId(track.id, host))) selected = String(host);
+    if (host === model.lastSelection) return;
+    model.lastSelection = host;
+    if (eligibleTracks().some((track) => sameId(track.id, host))) model.selected = String(host);
   }
 
   // ---------------------------------------------------------------- live parts
 
   function telemetryHalves() {
     return telemetryParts({
-      snapshot,
-      signal: signal.state(snapshot),
-      motion: motionSnapshot,
-      synthetic,
-      gates: snapshot ? gates : prepare(chosenTrack()).gates,
+      snapshot: model.snapshot,
+      signal: signal.state(model.snapshot),
+      motion: model.motionSnapshot,
+      synthetic: model.synthetic,
+      gates: model.snapshot ? model.gates : prepare(chosenTrack()).gates,
       notice: notes.storageError || notes.message,
-      nextStartMode: selectedStartMode,
+      nextStartMode: model.selectedStartMode,
     });
   }
 
   function observeClock(): void {
-    clock.observe(snapshot, { suspended: hidden() || (nativeActive && native().reconciling()), sessionKey: sessionId });
+    clock.observe(model.snapshot, { suspended: hidden() || (isNative(model.stage) && native().reconciling()), sessionKey: model.sessionId });
   }
 
   function saveProgress(): string {
-    return saveProgressText({ exists: snapshot !== null, memory: memoryOnly(), saved: savedPoints, received: samples.length, starting, finishing });
+    return saveProgressText({ exists: model.snapshot !== null, memory: memoryOnly(), saved: model.savedPoints, received: model.samples.length, starting: isStarting(model.stage), finishing: model.stage === 'finishing' });
   }
 
   function patch(): void {
@@ -353,432 +234,17 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
 
   function updateMeasurement(): void {
     const details = doc.getElementById('gps-measurement');
-    const text = measurementText(motionSnapshot, snapshot);
+    const text = measurementText(model.motionSnapshot, model.snapshot);
     if (!details || text === null) return;
     details.hidden = false;
     const line = details.querySelector('p');
     if (line && line.textContent !== text) line.textContent = text;
   }
 
-  // ---------------------------------------------------------------- resources and closing
-
-  function stopResources(): Promise<void> {
-    animator.stop();
-    generation++;
-    if (watch !== null) {
-      try { geolocation()?.clearWatch(watch); } catch { /* the watch ends with the page anyway */ }
-      watch = null;
-    }
-    if (ticker !== null) clearInterval(ticker);
-    if (simulationTimer !== null) clearInterval(simulationTimer);
-    ticker = null;
-    simulationTimer = null;
-    if (wake) {
-      const lock = wake;
-      wake = null;
-      try { lock.release().catch(() => {}); } catch { /* released by the platform already */ }
-    }
-    if (nativeActive) {
-      nativeActive = false;
-      const ending = engine;
-      lastNativeStop = Promise.resolve().then(() => native().stop()).catch((error) => {
-        notes.storageError = `Не удалось остановить нативную запись: ${messageOf(error)}. Проверь регистратор и останови запись в приложении.`;
-        // Without a confirmed stop the recorder may still be running: no time counts, not even a finished one.
-        if (ending && ending === engine) snapshot = ending.invalidate(notes.storageError);
-      });
-    }
-    return lastNativeStop;
-  }
-
-  function finishRecording(): Promise<void> {
-    if (closing) return closing;
-    rideOpen = false;
-    diagnostics?.event('recording_stop_requested', { state: snapshot?.status ?? 'unknown' });
-    const stopped = stopResources();
-    finishing = true;
-    const collector = diagnostics;
-    closing = (async () => {
-      await stopped;
-      collector?.event('recording_stop_complete');
-      try {
-        const record = await journal.finish({ ...(snapshot ?? {}), diagnostics: collector?.snapshot({ finalized: true }) });
-        saved = record !== null;
-        let notice = memoryOnly() ? RIDE_TEXT.memoryDone : snapshot?.status === 'finished' ? RIDE_TEXT.saved : RIDE_TEXT.interruptedSaved;
-        if (record?.diagnosticsPersistenceWarning) notice += ` ${record.diagnosticsPersistenceWarning}`;
-        notes.message = notice;
-        try {
-          await history.refresh();
-        } catch {
-          notes.storageError = `${notes.storageError || notes.message}${RIDE_TEXT.reloadFailed}`;
-        }
-      } catch (error) {
-        saved = false;
-        if (engine) snapshot = engine.invalidate(`Ошибка сохранения: ${messageOf(error)}`);
-        notes.storageError = `Запись не сохранена полностью. Уже записанные точки останутся в истории. Скачай журнал с текущей страницы: ${messageOf(error)}`;
-        await history.refresh().catch(() => {});
-      }
-      finishing = false;
-      closing = null;
-      redraw();
-    })();
-    redraw();
-    return closing;
-  }
-
-  function fail(reason: string): Promise<void> | undefined {
-    if (trackCheck?.status === 'pending') {
-      trackCheck = { ...trackCheck, status: 'cancelled', text: RIDE_TEXT.checkCancelled };
-    } else {
-      diagnostics?.event('failure', { reason });
-      notes.message = reason;
-    }
-    starting = false;
-    if (engine) snapshot = engine.invalidate(reason);
-    void stopResources();
-    if (rideOpen || closing) return finishRecording();
-    redraw();
-    return undefined;
-  }
-
-  // ---------------------------------------------------------------- intake
-
-  function closeOrPatch(): void {
-    if (snapshot?.status === 'finished' || snapshot?.status === 'invalid') void finishRecording();
-    else patch();
-  }
-
-  function receive(sample: GpsSample, delivery?: { archiveOnly?: boolean }): void {
-    if (!engine) return;
-    const receipt = jsMonotonicNow();
-    const copy: GpsSample = { ...sample };
-    if (samples.length >= MAX_RIDE_SAMPLES) {
-      void fail(RIDE_TEXT.limit);
-      return;
-    }
-    samples.push(copy);
-    if (delivery?.archiveOnly) {
-      journal.append(copy);
-      return;
-    }
-    const before = snapshot;
-    if (!synthetic && !nativeActive && staleFixTime(copy.timestamp, now())) {
-      signal.observe(copy, false);
-      signal.problem('stale');
-      snapshot = engine.reject(RIDE_TEXT.stale);
-      const decision = diagnostics?.decision(receipt, before, snapshot, null, null, copy.timestamp);
-      if (decision) copy.decision = decision;
-      if (!journal.append(copy)) return;
-      closeOrPatch();
-      return;
-    }
-    const acceptedBefore = snapshot?.acceptedCount ?? 0;
-    const engineBefore = jsMonotonicNow();
-    snapshot = engine.push(copy);
-    const engineAfter = jsMonotonicNow();
-    const decision = diagnostics?.decision(receipt, before, snapshot, engineBefore, engineAfter, copy.timestamp);
-    if (decision) copy.decision = decision;
-    if (!journal.append(copy)) return;
-    const accepted = snapshot.acceptedCount > acceptedBefore;
-    signal.observe(copy, accepted);
-    if (accepted && motion) {
-      motionSnapshot = motion.pushGnss(copy);
-      updateMeasurement();
-    }
-    closeOrPatch();
-  }
-
-  function tick(): void {
-    if (nativeActive && (hidden() || native().reconciling())) return;
-    const interruption = signal.interruption(snapshot);
-    if (interruption) void fail(interruption);
-    else patch();
-  }
-
-  // ---------------------------------------------------------------- start
-
-  function dropRide(): void {
-    signal.reset();
-    engine = null;
-    snapshot = null;
-    motion = null;
-    motionSnapshot = null;
-    sessionId = null;
-    frozenTrack = null;
-    frozenProfile = null;
-    gates = [];
-    samples = [];
-    synthetic = false;
-  }
-
-  function openingValues() {
-    const profile = frozenProfile ?? {};
-    const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-    const startMode = snapshot?.startMode ?? 'gate';
-    return {
-      source: synthetic ? 'simulation' : 'device_gps',
-      track: frozenTrack,
-      gates,
-      vehicle: { driver: text(profile.name), car: text(profile.car), class: text(profile.class), tires: text(profile.tires) },
-      startMode,
-      // The record keeps the line start's older name; the engine's own version reaches the result.
-      algorithmVersion: startMode === 'standing' ? 'standing-start-v1' : 'gps-engine-v1',
-      thresholds: DEFAULT_OPTIONS,
-    };
-  }
-
-  function memoryRecord(): ExportableRecord {
-    const opening = openingValues();
-    return {
-      id: sessionId ?? 'unsaved',
-      schemaVersion: 1,
-      source: opening.source as ExportableRecord['source'],
-      status: 'interrupted',
-      invalidReason: 'not_fully_saved',
-      createdAt: createdAt ?? now(),
-      updatedAt: now(),
-      track: frozenTrack as unknown as ExportableRecord['track'],
-      gates,
-      vehicle: opening.vehicle,
-      startMode: opening.startMode,
-      algorithmVersion: opening.algorithmVersion,
-      thresholds: { ...DEFAULT_OPTIONS },
-      diagnostics: diagnostics?.snapshot() as ExportableRecord['diagnostics'],
-      result: null,
-      points: samples as unknown as ExportableRecord['points'],
-    };
-  }
-
-  // A repaint that removed the focused control leaves the focus nowhere in particular.
-  const focusLost = () => !doc.activeElement || doc.activeElement === doc.body || !doc.activeElement.isConnected;
-
-  function focusStartLater(mine: number, check: TrackCheck | null): void {
-    const run = () => {
-      if (generation !== mine || trackCheck !== check || !focusLost()) return;
-      const button = [...doc.querySelectorAll<HTMLButtonElement>('button[data-gps-action="start"]')]
-        .find((candidate) => !candidate.disabled && (candidate.getAttribute('aria-describedby') ?? '').split(/\s+/).includes('gps-start-help'));
-      button?.focus({ preventScroll: true });
-    };
-    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(run); else setTimeout(run, 0);
-  }
-
-  async function verifyPublication(track: RideTrack, trigger?: HTMLElement): Promise<boolean> {
-    // Asked at the press: the checking screen's repaint already takes the button away.
-    const hadFocus = trigger !== undefined && doc.activeElement === trigger;
-    trackCheck = { id: track.id, versionId: track.versionId, status: 'pending', text: RIDE_TEXT.checking };
-    starting = true;
-    const mine = generation;
-    redraw();
-    try {
-      const verify = options.verifyTrack;
-      await (verify ? verify(track) : Promise.resolve());
-    } catch (error) {
-      if (mine !== generation) return false;
-      starting = false;
-      const code = isObject(error) ? error.code : undefined;
-      const message = isObject(error) && typeof error.message === 'string' && error.message ? error.message : '';
-      trackCheck = { id: track.id, versionId: track.versionId, status: 'failed', text: code === 'network' ? RIDE_TEXT.checkNetwork : message || RIDE_TEXT.checkFailed };
-      redraw();
-      if (hadFocus && focusLost()) focusStartLater(mine, trackCheck);
-      return false;
-    }
-    if (mine !== generation) return false;
-    trackCheck = null;
-    starting = false;
-    if (hidden()) { redraw(); return false; }
-    return true;
-  }
-
-  async function begin(isDemo: boolean, trigger?: HTMLElement): Promise<void> {
-    history.clearAnalysis();
-    if (isBusy() || manualRunning() || history.readyState() !== 'ready') return;
-    const eligible = eligibleTracks();
-    // The chosen track must build even for the simulation, so a broken choice is seen before any ride.
-    const prepared = prepare(chosenTrack(eligible));
-    if (prepared.error) { notes.message = prepared.error; redraw(); return; }
-    if (!isDemo) {
-      const blocked = blocker(prepared, eligible);
-      if (blocked) { notes.message = blocked; redraw(); return; }
-    }
-    trackCheck = null;
-    const track = isDemo ? (DEMO as unknown as RideTrack) : prepared.track;
-    if (!isDemo && track.serverPublished === true && !(await verifyPublication(track, trigger))) return;
-
-    void stopResources();
-    frozenTrack = deepCopy(track);
-    try {
-      gates = gateListOf(frozenTrack, widthM);
-      engine = createSession({ track: frozenTrack, gates, startMode: isDemo ? 'gate' : selectedStartMode, options: DEFAULT_OPTIONS });
-    } catch (error) {
-      notes.message = messageOf(error);
-      frozenTrack = null;
-      gates = [];
-      engine = null;
-      redraw();
-      return;
-    }
-    frozenProfile = deepCopy(options.getProfile?.() ?? {});
-    synthetic = isDemo;
-    snapshot = engine.snapshot();
-    motion = createMotionEstimator();
-    motionSnapshot = null;
-    diagnostics = createRideDiagnostics({ enabled: diagnosticEnabled });
-    if (snapshot.startMode === 'standing') diagnostics.setStartThresholds(STANDING_START_OPTIONS);
-    diagnostics.event('recording_prepared', { startMode: snapshot.startMode ?? 'gate', algorithmVersion: snapshot.algorithmVersion ?? 'gate-v1' });
-    signal.start();
-    samples = [];
-    saved = false;
-    added = false;
-    savedPoints = 0;
-    notes.message = '';
-    notes.storageError = '';
-    sessionId = null;
-    createdAt = now();
-    starting = true;
-    redraw();
-
-    const ride = generation;
-    const current = () => ride === generation;
-    try {
-      sessionId = await journal.start({ ...openingValues(), diagnostics: diagnostics.snapshot() });
-    } catch (error) {
-      starting = false;
-      dropRide();
-      notes.message = messageOf(error);
-      redraw();
-      return;
-    }
-    rideOpen = true;
-    starting = false;
-    if (!current() || hidden()) { void fail(RIDE_TEXT.closedBeforeStart); return; }
-
-    if (isDemo) startSimulation(ride);
-    else if (!(await startSource(ride))) return;
-    redraw();
-  }
-
-  function startSimulation(ride: number): void {
-    let step = -2;
-    const origin = now();
-    simulationTimer = setInterval(() => {
-      if (ride !== generation) return;
-      receive({ lat: 35, lon: 139 + step * 0.00011, timestamp: origin + (step + 2) * 1000, accuracy: 3, speed: 10 });
-      step++;
-      if (step > SIMULATION_LAST_STEP && ride === generation && isActive()) void fail(RIDE_TEXT.demoOver);
-    }, SIMULATION_MS);
-  }
-
-  async function startSource(ride: number): Promise<boolean> {
-    const current = () => ride === generation;
-    const recordingStartedAt = now();
-    // Sources may hand over an old position even when cached ones are refused: it belongs to no ride.
-    const boundary = (sample: GpsSample, delivery?: { archiveOnly?: boolean }) => {
-      if (!current()) return;
-      if (typeof sample?.timestamp === 'number' && Number.isFinite(sample.timestamp) && sample.timestamp < recordingStartedAt) {
-        if (!delivery?.archiveOnly && (snapshot?.acceptedCount ?? 0) === 0) {
-          signal.problem('stale');
-          patch();
-        }
-        return;
-      }
-      receive(sample, delivery);
-    };
-    const source = native();
-    try {
-      if (source.available) {
-        nativeActive = true;
-        starting = true;
-        await source.start({
-          allowProviderRecovery: true,
-          onReplayDrain: () => journal.flush(),
-          onSample: (sample, delivery) => boundary(sample as unknown as GpsSample, delivery),
-          onStatus: (status: RecorderStatus) => {
-            if (!current()) return;
-            diagnostics?.setNativeEnvironment(status?.nativeEnvironment);
-            diagnostics?.event('native_status', { state: status?.state ?? null, providerEnabled: status?.providerEnabled ?? null });
-            signal.provider(status?.providerEnabled !== false);
-            patch();
-          },
-          onError: (error: Error) => { if (current()) void fail(messageOf(error)); },
-        });
-        if (!current()) return false;
-        starting = false;
-      } else {
-        const geo = geolocation();
-        if (!geo) throw new Error(RIDE_TEXT.insecure);
-        watch = geo.watchPosition(
-          (position) => { if (current()) boundary(browserSample(position)); },
-          (error) => {
-            if (!current()) return;
-            if (error?.code === PERMISSION_DENIED) { void fail(RIDE_TEXT.denied); return; }
-            signal.problem(error?.code === POSITION_UNAVAILABLE ? 'unavailable' : 'timeout');
-            const interruption = signal.interruption(snapshot);
-            if (interruption) void fail(interruption); else patch();
-          },
-          { ...FIX_OPTIONS },
-        );
-      }
-    } catch (error) {
-      if (!current()) return false;
-      starting = false;
-      void fail(`${RIDE_TEXT.sourceFailed}${messageOf(error)}`);
-      return false;
-    }
-    requestWakeLock(ride);
-    ticker = setInterval(tick, TICK_MS);
-    return true;
-  }
-
-  function requestWakeLock(ride: number): void {
-    const api = options.wakeLock !== undefined ? options.wakeLock : ((win.navigator as Navigator & { wakeLock?: WakeLockApi })?.wakeLock ?? null);
-    if (!api || typeof api.request !== 'function') return;
-    let request: Promise<WakeLockLike>;
-    try { request = api.request('screen'); } catch { return; }
-    // A lock the platform drops while the page is hidden is not asked for again.
-    request.then((lock) => {
-      if (ride !== generation) { lock.release().catch(() => {}); return; }
-      wake = lock;
-    }, () => {});
-  }
-
-  // ---------------------------------------------------------------- page lifecycle
-
-  function onVisibility(): void {
-    const isHidden = hidden();
-    if (isActive()) diagnostics?.event('visibility', { hidden: isHidden });
-    if (nativeActive) {
-      const source = native();
-      if (isHidden) {
-        source.suspend();
-        observeClock();
-        animator.stop();
-        return;
-      }
-      const ride = generation;
-      const collector = diagnostics;
-      collector?.event('native_resume_begin');
-      const settle = () => {
-        if (ride !== generation || collector !== diagnostics) return;
-        collector?.event('native_resume_end');
-        observeClock();
-        patch();
-      };
-      source.resume().then(settle, settle);
-      return;
-    }
-    if (isHidden && isActive()) void fail(RIDE_TEXT.hidden);
-  }
-
-  function onPageHide(): void {
-    animator.stop();
-    navigator.remove();
-    if (isActive()) void fail(RIDE_TEXT.unloaded);
-    else void stopResources();
-  }
-
-  function onPageShow(): void {
-    // The first load covers the page's own first show.
-    if (!isBusy() && history.readyState() !== 'loading') void history.reloadHistory();
-  }
+  const { begin, fail, tick, dropRide, memoryRecord, onVisibility, onPageHide, onPageShow } = createRideController({
+    model, notes, options, doc, win, now, hidden, geolocation, native, redraw, manualRunning, isActive, isBusy, signal, animator,
+    journal, navigator, history, ticker, memoryOnly, eligibleTracks, chosenTrack, prepare, blocker, patch, updateMeasurement, observeClock,
+  });
 
   // ---------------------------------------------------------------- input
 
@@ -793,23 +259,23 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     },
     'history-filter': (button) => history.setFilter(button.dataset.filter),
     'history-clear': () => history.clearQuery(),
-    'mode-gps': () => { if (!manualRunning()) { mode = 'gps'; redraw(); } },
-    'mode-manual': () => { if (!isBusy()) { mode = 'manual'; redraw(); } },
+    'mode-gps': () => { if (!manualRunning()) { model.mode = 'gps'; redraw(); } },
+    'mode-manual': () => { if (!isBusy()) { model.mode = 'manual'; redraw(); } },
     start: (button) => { void begin(false, button); },
     demo: () => { void begin(true); },
     stop: () => { if (isActive()) void fail(RIDE_TEXT.manualStop); },
-    save: () => { void history.addToProfile(sessionId); },
+    save: () => { void history.addToProfile(model.sessionId); },
     reset: () => {
       if (isBusy()) return;
       dropRide();
       notes.message = '';
-      saved = false;
-      added = false;
-      savedPoints = 0;
+      model.saved = false;
+      model.added = false;
+      model.savedPoints = 0;
       redraw();
     },
-    export: () => { if (snapshot) void history.download(sessionId, 'json'); },
-    'export-gpx': () => { if (snapshot) void history.download(sessionId, 'gpx'); },
+    export: () => { if (model.snapshot) void history.download(model.sessionId, 'json'); },
+    'export-gpx': () => { if (model.snapshot) void history.download(model.sessionId, 'gpx'); },
     'history-save': (button) => { void history.addToProfile(button.dataset.session); },
     'history-analysis': (button) => { void history.showAnalysis(button); },
     'analysis-close': () => history.closeAnalysis(),
@@ -829,9 +295,9 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
 
   function discardAfterChange(): void {
     dropRide();
-    saved = false;
-    added = false;
-    savedPoints = 0;
+    model.saved = false;
+    model.added = false;
+    model.savedPoints = 0;
   }
 
   function onChange(event: Event): void {
@@ -839,20 +305,20 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     if (!field || isBusy()) return;
     switch (field.id) {
       case 'gps-start-mode':
-        selectedStartMode = field.value === 'gate' ? 'gate' : 'standing';
+        model.selectedStartMode = field.value === 'gate' ? 'gate' : 'standing';
         discardAfterChange();
         notes.message = '';
         break;
       case 'gps-diagnostics':
-        diagnosticEnabled = (field as HTMLInputElement).checked;
+        model.diagnosticEnabled = (field as HTMLInputElement).checked;
         break;
       case 'gps-track-select':
-        selected = field.value;
+        model.selected = field.value;
         discardAfterChange();
         notes.message = '';
         break;
       case 'gps-gate-width':
-        widthM = gateWidth(field.value);
+        model.widthM = gateWidth(field.value);
         discardAfterChange();
         break;
       default:
@@ -870,20 +336,20 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
 
   function render(manualHtml: () => string): string {
     adoptSelection();
-    const toggle = { manual: mode === 'manual', manualRunning: manualRunning(), busy: isBusy() };
-    if (mode === 'manual') {
+    const toggle = { manual: model.mode === 'manual', manualRunning: manualRunning(), busy: isBusy() };
+    if (model.mode === 'manual') {
       navigator.remove();
       return modeToggle(toggle) + manualHtml();
     }
     const eligible = eligibleTracks();
     const prepared = prepare(chosenTrack(eligible));
-    const ride = snapshot !== null && frozenTrack !== null;
-    const shownTrack = ride ? frozenTrack! : prepared.track;
-    const shownGates = snapshot ? gates : prepared.gates;
+    const ride = model.snapshot !== null && model.frozenTrack !== null;
+    const shownTrack = ride ? model.frozenTrack! : prepared.track;
+    const shownGates = model.snapshot ? model.gates : prepared.gates;
     navigator.schedule(shownTrack as { geoPoints?: Array<[number, number]>; closed?: boolean }, shownGates);
     const published = shownTrack.serverPublished === true;
-    const check = trackCheck && (trackCheck.status === 'pending' || (sameId(trackCheck.id, shownTrack.id) && trackCheck.versionId === shownTrack.versionId))
-      ? trackCheck : null;
+    const check = model.trackCheck && (model.trackCheck.status === 'pending' || (sameId(model.trackCheck.id, shownTrack.id) && model.trackCheck.versionId === shownTrack.versionId))
+      ? model.trackCheck : null;
     observeClock();
     const { before, after } = telemetryHalves();
     readingsElement = null;
@@ -898,23 +364,23 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
       chosenIsDemo: prepared.track.id === DEMO.id,
       eligible,
       chosenId: String(prepared.track.id),
-      nextStartMode: selectedStartMode,
-      widthShown: published ? Number(shownGates[0]?.widthM ?? widthM) : widthM,
+      nextStartMode: model.selectedStartMode,
+      widthShown: published ? Number(shownGates[0]?.widthM ?? model.widthM) : model.widthM,
       widthLocked: published,
       gateError: prepared.error,
-      diagnosticEnabled,
+      diagnosticEnabled: model.diagnosticEnabled,
       readyState: history.readyState(),
       memory: memoryOnly(),
       nativeAvailable: native().available,
       blocker: blocker(prepared, eligible),
       check,
       notice: notes.storageError || notes.message,
-      simulationRide: synthetic && snapshot !== null,
+      simulationRide: model.synthetic && model.snapshot !== null,
       recording: shown === 'starting' || shown === 'recording',
-      canAdd: saved && !synthetic && snapshot?.status === 'finished' && snapshot.startMode !== 'standing',
-      added,
+      canAdd: model.saved && !model.synthetic && model.snapshot?.status === 'finished' && model.snapshot.startMode !== 'standing',
+      added: model.added,
       telemetry: before + formatRideClock(clock.read()) + after,
-      measurement: measurementText(motionSnapshot, snapshot),
+      measurement: measurementText(model.motionSnapshot, model.snapshot),
       saveProgress: saveProgress(),
       history: history.markup(),
     });
@@ -924,11 +390,11 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
 
   // ---------------------------------------------------------------- creation
 
-  lastSelection = options.getSelectedTrack?.();
+  model.lastSelection = options.getSelectedTrack?.();
   {
     const eligible = eligibleTracks();
-    selected = eligible.some((track) => sameId(track.id, lastSelection))
-      ? String(lastSelection)
+    model.selected = eligible.some((track) => sameId(track.id, model.lastSelection))
+      ? String(model.lastSelection)
       : eligible.length ? String(eligible[0].id) : DEMO.id;
   }
   const ready = history.firstLoad();

@@ -2,6 +2,7 @@
 // download in a browser. The ride's own store keeps the ride whatever happens here, so every message says
 // where the original stays; a file is never reported saved before the app confirms it.
 import { offerDownload, raiseAboveDialogs } from '../frame/helpers';
+import { isRecord } from '../frame/kit';
 import { bridgePlatformTest, nativePlugin } from '../frame/native-host';
 import { utf8ExceedsLimit } from '../gps/android-recording';
 import { NativeError } from './native-recorder';
@@ -50,9 +51,7 @@ interface ExportPlugin { save?: (request: ExportRequest) => unknown }
 
 type Scope = Record<string, any>;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const codeOf = (error: unknown): unknown => (isObject(error) ? error.code : undefined);
+const codeOf = (error: unknown): unknown => (isRecord(error) ? error.code : undefined);
 
 export function exportPlugin(g: object = globalThis): ExportPlugin | null {
   return nativePlugin<ExportPlugin>(g, PLUGIN_NAME);
@@ -149,13 +148,13 @@ export function createTextExporter({ g = globalThis, doc, report }: TextExporter
       if (typeof plugin?.save !== 'function') throw new NativeError('unavailable', EXPORT_TEXT.unavailable);
       tell('pending', EXPORT_TEXT.pending);
       const reply = await plugin.save(request);
-      const status = isObject(reply) ? reply.status : undefined;
+      const status = isRecord(reply) ? reply.status : undefined;
       if (status === 'cancelled') {
         tell('cancelled', EXPORT_TEXT.cancelled);
         return { status: 'cancelled', filename: request.filename };
       }
       if (status !== 'saved') throw new NativeError('invalid_response', EXPORT_TEXT.notConfirmed);
-      const saved = isObject(reply) && typeof reply.filename === 'string' && reply.filename !== '' ? reply.filename : request.filename;
+      const saved = isRecord(reply) && typeof reply.filename === 'string' && reply.filename !== '' ? reply.filename : request.filename;
       tell('saved', `Файл сохранён: ${saved}`);
       return { status: 'saved', filename: saved };
     }

@@ -1,5 +1,6 @@
 // The page's thin client of the packaged app's background GPS recorder. It takes no decisions about a
 // ride: fixes keep the phone's monotonic time and mock fixes pass marked; the native ride source judges.
+import { isRecord } from '../frame/kit';
 import { nativeBridge, nativePlugin } from '../frame/native-host';
 import { nanosToMs } from '../gps/android-recording';
 import { cleanPointExtras, jsMonotonicNow, parseNanos, UINT64_MAX } from '../gps/ride-diagnostics';
@@ -103,8 +104,6 @@ export interface NativeRecorder {
 
 type Plugin = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const nonNegative = (value: unknown): number | null => (isFiniteNumber(value) && value >= 0 ? value : null);
 const present = (value: unknown): boolean => value !== undefined && value !== null;
@@ -113,7 +112,7 @@ export function recorderPlugin(g?: object | null): Plugin | null {
   return nativePlugin<Plugin>(g === undefined ? globalThis : g, PLUGIN_NAME);
 }
 
-const rawCode = (error: unknown): unknown => (isObject(error) ? error.code : undefined);
+const rawCode = (error: unknown): unknown => (isRecord(error) ? error.code : undefined);
 
 /** Any rejection as a coded error; the bridge's "not here" codes become `unavailable`. */
 export function wrapError(error: unknown): NativeError {
@@ -121,7 +120,7 @@ export function wrapError(error: unknown): NativeError {
   const own = rawCode(error);
   const code = typeof own === 'string' && BRIDGE_UNAVAILABLE.has(own) ? 'unavailable'
     : typeof own === 'string' && own !== '' ? own : 'error';
-  const ownMessage = isObject(error) ? error.message : undefined;
+  const ownMessage = isRecord(error) ? error.message : undefined;
   const message = Object.hasOwn(ERROR_TEXT, code) ? ERROR_TEXT[code]
     : typeof ownMessage === 'string' && ownMessage !== '' ? ownMessage : FALLBACK_TEXT;
   return new NativeError(code, message);
@@ -131,7 +130,7 @@ const unavailable = () => new NativeError('unavailable', ERROR_TEXT.unavailable)
 
 /** A recorder fix as an engine sample, or null when it cannot be used. The counter is read as an exact integer. */
 export function toEngineSample(point: unknown): NativeSample | null {
-  if (!isObject(point)) return null;
+  if (!isRecord(point)) return null;
   const { lat, lon } = point;
   if (!isFiniteNumber(lat) || !isFiniteNumber(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
   let nanos: string | null = null;
@@ -191,11 +190,11 @@ export function createNativeRecorder({ g = globalThis as object }: { g?: object 
       if (typeof code === 'string' && BRIDGE_UNAVAILABLE.has(code)) return;
       throw wrapError(error);
     }
-    if (!isObject(grants) || typeof grants.location !== 'string') return;
+    if (!isRecord(grants) || typeof grants.location !== 'string') return;
     let latest = grants;
     if (grants.location !== 'granted') {
       const reply = await call<unknown>('requestPermissions', { permissions: ['location'] });
-      if (!isObject(reply) || reply.location !== 'granted') throw new NativeError('permission_denied', ERROR_TEXT.permission_denied);
+      if (!isRecord(reply) || reply.location !== 'granted') throw new NativeError('permission_denied', ERROR_TEXT.permission_denied);
       latest = reply;
     }
     const sdk = status?.nativeEnvironment?.androidSdkInt;
@@ -235,7 +234,7 @@ export function createNativeRecorder({ g = globalThis as object }: { g?: object 
       } catch (error) {
         throw wrapError(error);
       }
-      if (!isObject(handle) || typeof handle.remove !== 'function') throw unavailable();
+      if (!isRecord(handle) || typeof handle.remove !== 'function') throw unavailable();
       handles.push(handle as { remove: () => unknown });
     }
     try {
@@ -269,12 +268,12 @@ export function createNativeRecorder({ g = globalThis as object }: { g?: object 
     status: () => call<RecorderStatus>('getStatus'),
     async listSessions() {
       const reply = await call<unknown>('listSessions');
-      return isObject(reply) && Array.isArray(reply.sessions) ? reply.sessions as RecordingSummary[] : [];
+      return isRecord(reply) && Array.isArray(reply.sessions) ? reply.sessions as RecordingSummary[] : [];
     },
     async exportSession(id: string, format = 'json') {
       const reply = await call<unknown>('exportSession', { id, format });
       // Text that is not a document fails with the parse error itself, which is never retried.
-      return JSON.parse(isObject(reply) && typeof reply.data === 'string' ? reply.data : '');
+      return JSON.parse(isRecord(reply) && typeof reply.data === 'string' ? reply.data : '');
     },
     subscribe,
   });

@@ -2,6 +2,7 @@
 // fixes on once and in time order, and puts the recorder's monotonic time onto a UTC line anchored at the
 // ride's first fix. While the page is hidden the live stream may miss fixes; the recorder's own export is
 // authoritative, so on return the source reads it, proves it complete against the status and replays it.
+import { isRecord, messageOf } from '../frame/kit';
 import { ANDROID_RECORDING_FORMAT, ANDROID_RECORDING_FORMAT_VERSION, ANDROID_TIME_BASE, nanosToMs } from '../gps/android-recording';
 import { jsMonotonicNow, parseNanos } from '../gps/ride-diagnostics';
 import {
@@ -103,13 +104,11 @@ interface Run extends Flags {
 
 interface ReplayBatch { points: NativeSample[]; pendingCount: number; stopped: boolean; message: string }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const stateOf = (status: unknown): unknown => (isObject(status) ? status.state : undefined);
+const stateOf = (status: unknown): unknown => (isRecord(status) ? status.state : undefined);
 const isActive = (status: unknown): boolean => ACTIVE.has(stateOf(status) as string);
 const idOf = (status: unknown): string | null =>
-  (isObject(status) && typeof status.sessionId === 'string' && status.sessionId !== '' ? status.sessionId : null);
-const messageOf = (status: unknown): string => (isObject(status) && typeof status.message === 'string' ? status.message : '');
+  (isRecord(status) && typeof status.sessionId === 'string' && status.sessionId !== '' ? status.sessionId : null);
+const statusMessage = (status: unknown): string => messageOf(status, '', { of: 'anything', accept: 'any' });
 // Timestamps that come from the same counter may still differ by the rounding of their quotient.
 const tolerance = (ms: number) => Math.max(0.001, 2 * Number.EPSILON * Math.abs(ms));
 
@@ -129,7 +128,7 @@ export function createNativeRideSource({
   const isTerminal = (run: Run, status: unknown): boolean => {
     const state = stateOf(status);
     return state === 'idle' || state === 'stopping'
-      || (isObject(status) && status.providerEnabled === false && run.options.allowProviderRecovery !== true);
+      || (isRecord(status) && status.providerEnabled === false && run.options.allowProviderRecovery !== true);
   };
   const anchored = (run: Run, timestamp: number): number => run.anchor!.wall + (timestamp - run.anchor!.timestamp);
 
@@ -195,7 +194,7 @@ export function createNativeRideSource({
     if (!terminal && !(run.replayNeeded && !run.paused && !run.syncing)) return;
     if (terminal) {
       if (run.syncing && (stateOf(status) !== stateOf(before)
-        || (isObject(status) && status.providerEnabled) !== (isObject(before) && before.providerEnabled))) run.epoch++;
+        || (isRecord(status) && status.providerEnabled) !== (isRecord(before) && before.providerEnabled))) run.epoch++;
       // The recording has ended: its tail is stored now, whether or not the page is shown.
       run.paused = false;
     }
@@ -243,13 +242,13 @@ export function createNativeRideSource({
     const first = parseNanos(status.firstFixElapsedNanos);
     const last = parseNanos(status.lastFixElapsedNanos);
     if (first === null || last === null || counters[0] !== first || counters[counters.length - 1] !== last) return null;
-    return { points: checked, pendingCount: held, stopped: false, message: messageOf(status) };
+    return { points: checked, pendingCount: held, stopped: false, message: statusMessage(status) };
   }
 
   function exportPoints(run: Run, document: unknown): unknown[] {
-    const session = isObject(document) ? document.session : null;
-    const valid = isObject(document) && document.format === ANDROID_RECORDING_FORMAT && document.formatVersion === ANDROID_RECORDING_FORMAT_VERSION
-      && isObject(session) && session.id === run.id && session.timeBase === ANDROID_TIME_BASE
+    const session = isRecord(document) ? document.session : null;
+    const valid = isRecord(document) && document.format === ANDROID_RECORDING_FORMAT && document.formatVersion === ANDROID_RECORDING_FORMAT_VERSION
+      && isRecord(session) && session.id === run.id && session.timeBase === ANDROID_TIME_BASE
       && RECORDING_STATES.includes(session.status as string) && Array.isArray(session.points) && session.points.length <= MAX_HELD_FIXES
       && Number.isInteger(session.damagedLines) && (session.damagedLines as number) >= 0 && session.mockCount === 0;
     if (!valid) throw sourceError('foreign');
@@ -277,7 +276,7 @@ export function createNativeRideSource({
     const reply = await recorder.status();
     if (!live()) throw OVERTAKEN;
     run.options.onStatus?.(reply);
-    const status: RecorderStatus = isObject(reply) ? reply : {};
+    const status: RecorderStatus = isRecord(reply) ? reply : {};
     const id = idOf(status);
     if (run.id === null && id !== null && id !== run.previousId) run.id = id;
     if (run.id === null) return null;
@@ -304,7 +303,7 @@ export function createNativeRideSource({
           points: checked,
           pendingCount: run.pending.length,
           stopped: isTerminal(run, status) || session.status !== 'recording',
-          message: messageOf(status),
+          message: statusMessage(status),
         };
       }
       // The file may lag behind the status by the recorder's unwritten tail; a later attempt finds it.
@@ -402,7 +401,7 @@ export function createNativeRideSource({
       if (isActive(latest) && id !== null && id !== run.previousId) run.id = id;
       if (run.cancelled) return;
       if (run.pending.length >= REPLAY_BATCH_SIZE) run.replayNeeded = true;
-      if (isObject(latest)) captureStatus(run, latest);
+      if (isRecord(latest)) captureStatus(run, latest);
       if (run.paused) return;
       if (run.replayNeeded || run.syncing) {
         await reconcile(run);

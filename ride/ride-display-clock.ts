@@ -1,6 +1,7 @@
 // What the ride screen shows as the race time. Engine snapshots move only when a fix is accepted, about
 // once a second, so the display carries the last engine time forward on the page's monotonic clock for a
 // few seconds and never shows less within a run. It only shapes what is shown: nothing flows back.
+import { isRecord } from '../frame/kit';
 import { jsMonotonicNow } from '../gps/ride-diagnostics';
 import { setText } from './screen/live-text';
 
@@ -8,8 +9,6 @@ export const MAX_CARRY_MS = 5000;
 export const CLOCK_SELECTOR = '#gps-telemetry .gps-time';
 
 const clampMs = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Minutes (two digits or more), seconds and tenths: "01:23.5". */
 export function formatRideClock(ms: unknown): string {
@@ -77,7 +76,7 @@ export function createRideDisplayClock({
 
   function observe(snapshot: ClockSnapshot | null | undefined, { suspended: hold = false, sessionKey }: { suspended?: boolean; sessionKey?: unknown } = {}): number {
     const at = monotonic();
-    if (!isObject(snapshot)) {
+    if (!isRecord(snapshot)) {
       reset();
       return 0;
     }
@@ -100,7 +99,7 @@ export function createRideDisplayClock({
     status = nextStatus;
     suspended = hold === true;
     if (status !== 'running') {
-      const duration = isObject(snapshot.result) ? snapshot.result.durationMs : undefined;
+      const duration = isRecord(snapshot.result) ? snapshot.result.durationMs : undefined;
       base = status === 'finished' && typeof duration === 'number' && Number.isFinite(duration) ? clampMs(duration) : elapsed;
       floor = base;
       receipt = null;

@@ -3,6 +3,7 @@
 // ride screen over those cached tracks, appends finished times to the device's personal results and stops a
 // running ride as soon as the stored login is no longer the one the page was opened under.
 import { hasRacingAccess } from '../frame/account';
+import { isRecord } from '../frame/kit';
 import { STORAGE_KEY } from '../frame/local-backup';
 import { SESSION_KEY, type SiteUser, type StorageLike } from '../frame/lots-api';
 import {
@@ -39,7 +40,6 @@ export interface OfflineTrainingOptions {
   online?: () => boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The cached track an address names: exactly `#track-days/tracks/<id>`; null for any other address. */
 export function addressTrackId(hash: string): string | null {

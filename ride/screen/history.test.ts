@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { SessionSummary } from '../../gps/session-store';
 import {
-  exportFileName, LEGACY_KEY, nativeSectionShown, normalizeSearch, personalResult, readLegacyArchive, visibleLegacy, visibleRides,
+  dateTimeText, exportFileName, LEGACY_KEY, nativeSectionShown, normalizeSearch, personalResult, readLegacyArchive, visibleLegacy, visibleRides,
 } from './history';
 
 const ride = (id: string, name: string, source = 'device_gps') => ({ id, source, status: 'completed', track: { id: `t-${id}`, version: 1, name } }) as unknown as SessionSummary;
@@ -81,6 +81,12 @@ test.each([
   [null, 'gpx', 'kelvaron-session.gpx'],
 ] as const)('file name of %j as %s', (id, format, name) => {
   expect(exportFileName(id, format)).toBe(name);
+});
+
+test('the moment of a ride in ru-RU, with a dash for one that is missing or no date at all', () => {
+  const moment = Date.UTC(2026, 4, 9, 7, 5, 3);
+  expect(dateTimeText(moment)).toBe(new Date(moment).toLocaleString('ru-RU'));
+  for (const value of [undefined, '2026-05-09', Number.NaN, 9e15]) expect(dateTimeText(value)).toBe('—');
 });
 
 test('a stored ride becomes an unconfirmed personal lap time', () => {

@@ -1,6 +1,8 @@
 // The ride history under the ride screen: the journal's rides, the read-only old archive and, in the app,
 // the native recorder's own recordings; their files, the on-demand analysis and personal results.
+import { dateText } from '../../frame/format';
 import { escapeHTML as esc } from '../../frame/helpers';
+import { isRecord, messageOf } from '../../frame/kit';
 import type { KeyValueStore } from '../../frame/local-backup';
 import type { RecordingJournal } from '../../gps/recording-journal';
 import type { SessionAnalysisReport } from '../../gps/gps-session-analysis';
@@ -62,20 +64,18 @@ export interface AnalysisModule {
   renderGpsAnalysis(report: SessionAnalysisReport): string;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-export const messageOf = (error: unknown): string =>
-  (isObject(error) && typeof error.message === 'string' ? error.message : String(error));
+/** The failure's own message where it carries one, else the failure as text. */
+export const failureText = (error: unknown): string => messageOf(error, String, { of: 'anything', accept: 'any' });
 
 /** Day.month.year, hours:minutes:seconds in the device's time zone. */
 export function dateTimeText(ms: unknown): string {
-  return typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toLocaleString('ru-RU') : '—';
+  return typeof ms === 'number' ? dateText(ms, '—') : '—';
 }
 
 function keptLegacy(entry: unknown): entry is LegacyGpsRecord {
-  return isObject(entry) && typeof entry.id === 'string' && typeof entry.trackName === 'string'
+  return isRecord(entry) && typeof entry.id === 'string' && typeof entry.trackName === 'string'
     && Array.isArray(entry.samples) && entry.samples.length <= LEGACY_MAX_SAMPLES
-    && isObject(entry.summary) && (entry.summary.status === 'finished' || entry.summary.status === 'invalid');
+    && isRecord(entry.summary) && (entry.summary.status === 'finished' || entry.summary.status === 'invalid');
 }
 
 /** The last kept entries of the old archive; `failed` when the key could not be read or held no JSON. */
@@ -343,7 +343,7 @@ export function createRideHistory(o: RideHistoryOptions) {
     if (!source.available) { native = []; return; }
     try {
       const list = await source.listSessions();
-      native = (Array.isArray(list) ? list : []).filter(isObject).slice(0, NATIVE_SHOWN);
+      native = (Array.isArray(list) ? list : []).filter(isRecord).slice(0, NATIVE_SHOWN);
     } catch {
       native = [];
     }
@@ -360,7 +360,7 @@ export function createRideHistory(o: RideHistoryOptions) {
       if (info.busy) notes.message = HISTORY_TEXT.otherTab;
     } catch (error) {
       readyState = 'error';
-      notes.storageError = `Хранилище GPS недоступно: ${messageOf(error)}`;
+      notes.storageError = `Хранилище GPS недоступно: ${failureText(error)}`;
     }
     o.redraw();
   }
@@ -373,7 +373,7 @@ export function createRideHistory(o: RideHistoryOptions) {
       if (!o.busy()) notes.storageError = '';
       if (info.interrupted?.length) notes.message = recoveredText(info.interrupted.length, false);
     } catch (error) {
-      notes.storageError = `Не удалось обновить историю: ${messageOf(error)}`;
+      notes.storageError = `Не удалось обновить историю: ${failureText(error)}`;
     }
     o.redraw();
   }
@@ -444,7 +444,7 @@ export function createRideHistory(o: RideHistoryOptions) {
       html = module.renderGpsAnalysis(report);
     } catch (error) {
       if (request !== analysisRequest) return;
-      html = `<p class="gps-analysis-error" role="alert">Не удалось разобрать запись: ${esc(messageOf(error))}</p>`;
+      html = `<p class="gps-analysis-error" role="alert">Не удалось разобрать запись: ${esc(failureText(error))}</p>`;
     }
     analysisReport = report;
     analysisHtml = html;
@@ -497,7 +497,7 @@ export function createRideHistory(o: RideHistoryOptions) {
         text = format === 'gpx' ? await journal.exportGPX(id) : await journal.exportJSON(id);
       }
     } catch (error) {
-      notes.storageError = `Не удалось скачать запись: ${messageOf(error)}`;
+      notes.storageError = `Не удалось скачать запись: ${failureText(error)}`;
       o.redraw();
       return;
     }
@@ -514,7 +514,7 @@ export function createRideHistory(o: RideHistoryOptions) {
     try {
       text = JSON.stringify(await o.native().exportSession(id), null, 2);
     } catch (error) {
-      notes.storageError = `Не удалось скачать нативный журнал: ${messageOf(error)}`;
+      notes.storageError = `Не удалось скачать нативный журнал: ${failureText(error)}`;
       o.redraw();
       return;
     }
@@ -546,7 +546,7 @@ export function createRideHistory(o: RideHistoryOptions) {
         }
       }
     } catch (error) {
-      notes.storageError = messageOf(error);
+      notes.storageError = failureText(error);
     } finally {
       addingIds.delete(id);
     }
