@@ -1,4 +1,5 @@
-// The club auctions section (#lots): one controller for the heading, the tabs, the lot list and the open lot card.
+// The club auctions section (#lots): the controller that holds the tabs together with the lot list, the open lot card,
+// the focus they keep across renders and the delegated events, each a module of its own beside it.
 // Importing this module touches no page; only createLots looks at the document, the account and the timers.
 import { ApiError, createApiClient, type ApiClient, type SiteUser } from '../frame/lots-api';
 import { listView, lotDialog } from './lot-card';
@@ -289,7 +290,7 @@ export function createLots(options: LotsOptions = {}): LotsView {
     return text;
   }
 
-  // Tabs, the list and the open lot.
+  // Tabs.
 
   function switchTab(next: Tab): void {
     if (next !== 'list' && next !== 'shops') {
