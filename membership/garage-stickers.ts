@@ -1,19 +1,23 @@
 // The member's garage in the profile: vehicles, photos and the club-sticker application.
 // Drafts, chosen files and retry keys live in this view's memory only; the club server owns everything else.
 import { allImages } from '../frame/image-kind';
-import { ApiError, SESSION_KEY } from '../frame/lots-api';
+import { ApiError } from '../frame/lots-api';
 import { repaintKeepingPickers } from '../frame/helpers';
 import { errorStatus, failureText, isRefusal, raceRequest, type AdminAccount } from '../frame/admin/club-admin-common';
 import { isRecord, segment as enc } from '../frame/kit';
 import { readSnapshot, sameSnapshot, type AuthSnapshot } from '../frame/login';
 import {
   COMMENT_LIMIT, DRAFT_KEYS, MAX_PHOTOS, draftFromVehicle, emptyDraft, garageReplyDto, isImageSize, isImageType, isLocked,
-  normalizeGarageVehicle, normalizeStickerApplication, safeId, validateGarageDraft,
+  normalizeGarageVehicle, safeId, validateGarageDraft,
   type DraftKey, type GarageDraft, type GarageTerms, type GarageVehicle, type VehicleBody,
 } from './garage-records';
 import { renderGarage } from './garage-screen';
+import { garageListeners } from './garage-events';
+import { createGaragePhotos } from './garage-photos';
+import { attemptConfirmed, createApplicationSteps, freshApplication } from './garage-application';
 
 export { STATES, normalizeStickerApplication, safeId } from './garage-records';
+export { imageBlob } from './garage-photos';
 
 const SLOT_ID = 'profile-garage';
 const STYLE_MARK = 'data-garage-stickers-style';
@@ -88,15 +92,27 @@ export function installGarageStyle(doc: Document | null | undefined): void {
 interface Step { generation: number; identity: AuthSnapshot }
 interface CreateAttempt { key: string; body: VehicleBody }
 interface UploadAttempt { key: string; file: File; vehicleId: string; revision: number }
-interface ApplicationAttempt { key: string; vehicleId: string; revision: number; body: { termsAccepted: true; termsVersion: string; comment: string } }
 
 const settled = Promise.resolve();
 
-/** The bytes of a photo reply: one of the three image types, 1 byte to 8 MiB; anything else is null. */
-export function imageBlob(reply: unknown): Blob | null {
-  if (!isRecord(reply) || !(reply.bytes instanceof Blob)) return null;
-  const type = String(reply.contentType ?? '').split(';')[0].trim().toLowerCase();
-  return isImageType(type) && isImageSize(reply.bytes.size) ? reply.bytes : null;
+
+/** Repaints the slot; the field that had the focus gets it back, with its caret, unless it became disabled. */
+function repaintKeepingFocus(doc: Document, slot: HTMLElement, html: string): void {
+  const focused = doc.activeElement as (HTMLInputElement | HTMLTextAreaElement) | null;
+  const key = focused && slot.contains(focused) ? focused.dataset?.gsField ?? null : null;
+  let selection: [number | null, number | null, string | null] | null = null;
+  if (key) {
+    try { selection = [focused!.selectionStart, focused!.selectionEnd, focused!.selectionDirection]; } catch { selection = null; }
+  }
+  repaintKeepingPickers(slot, html);
+  const known = key === 'comment' || key === 'accepted' || DRAFT_KEYS.includes(key as DraftKey);
+  const again = known ? slot.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-gs-field="${key}"]`) : null;
+  if (again && !again.disabled) {
+    again.focus({ preventScroll: true });
+    if (selection && selection[0] !== null && selection[1] !== null) {
+      try { again.setSelectionRange(selection[0], selection[1], (selection[2] ?? 'none') as 'forward' | 'backward' | 'none'); } catch { /* no caret here */ }
+    }
+  }
 }
 
 export function createGarageStickers({
@@ -122,9 +138,8 @@ export function createGarageStickers({
   let draft: GarageDraft = emptyDraft();
   let dirty = false;
   let fields: Record<string, string> = {};
-  let comment = '';
-  let commentDirty = false;
-  let accepted = false;
+  // The application's comment, confirmation and open attempt; reset in place.
+  const sticker = freshApplication();
   let error = '';
   let notice = '';
   let conflict = false;
@@ -132,13 +147,8 @@ export function createGarageStickers({
   let operation: Promise<void> | null = null;
   let createAttempt: CreateAttempt | null = null;
   let uploadAttempt: UploadAttempt | null = null;
-  let applicationAttempt: ApplicationAttempt | null = null;
-  let withdrawConfirm = false;
   let discardConfirm = false;
   const inflight = new Set<AbortController>();
-  const images = new Map<string, string>();
-  const photoErrors = new Set<string>();
-  const fetching = new Set<string>();
 
   // Identity.
 
@@ -177,12 +187,13 @@ export function createGarageStickers({
 
   // Private data.
 
-  function revokeImages(): void {
-    for (const url of images.values()) URL.revokeObjectURL(url);
-    images.clear();
-    photoErrors.clear();
-    fetching.clear();
-  }
+  const photos = createGaragePhotos({
+    send: (method, path) => send(method, path), paint, fail, usable, selected: () => selected(), selectedId: () => selectedId,
+    still() {
+      const step = begin();
+      return () => current(step);
+    },
+  });
 
   function abortAll(): void {
     for (const controller of [...inflight]) controller.abort();
@@ -197,7 +208,7 @@ export function createGarageStickers({
   function reset(): void {
     generation++;
     abortAll();
-    revokeImages();
+    photos.revoke();
     items = [];
     terms = null;
     loaded = false;
@@ -209,16 +220,12 @@ export function createGarageStickers({
     draft = emptyDraft();
     dirty = false;
     fields = {};
-    comment = '';
-    commentDirty = false;
-    accepted = false;
+    Object.assign(sticker, freshApplication());
     conflict = false;
     busy = false;
     operation = null;
     createAttempt = null;
     uploadAttempt = null;
-    applicationAttempt = null;
-    withdrawConfirm = false;
     discardConfirm = false;
     emptySlot();
   }
@@ -226,7 +233,7 @@ export function createGarageStickers({
   function hide(): void {
     generation++;
     abortAll();
-    revokeImages();
+    photos.revoke();
     busy = false;
     operation = null;
     loading = false;
@@ -244,39 +251,23 @@ export function createGarageStickers({
   const find = (id: string | null) => (id === null ? null : items.find((vehicle) => vehicle.id === id) ?? null);
   const selected = () => find(selectedId);
   const firstActive = () => items.find((vehicle) => !vehicle.archived) ?? null;
-  const anyAttempt = () => Boolean(createAttempt || uploadAttempt || applicationAttempt);
-  const edited = () => dirty || commentDirty;
+  const anyAttempt = () => Boolean(createAttempt || uploadAttempt || sticker.attempt);
+  const edited = () => dirty || sticker.commentDirty;
 
   function render(): string {
     const ok = sync();
     return renderGarage({
-      usable: ok, reloadRequired, items, terms, loaded, loading, selected: selected(), editing, draft, fields, comment, accepted,
-      error, notice, conflict, busy, dirty, commentDirty, createAttempt: Boolean(createAttempt), uploadAttempt: Boolean(uploadAttempt),
-      applicationAttempt: Boolean(applicationAttempt), withdrawConfirm, discardConfirm, images, photoErrors,
+      usable: ok, reloadRequired, items, terms, loaded, loading, selected: selected(), editing, draft, fields, comment: sticker.comment, accepted: sticker.accepted,
+      error, notice, conflict, busy, dirty, commentDirty: sticker.commentDirty, createAttempt: Boolean(createAttempt), uploadAttempt: Boolean(uploadAttempt),
+      applicationAttempt: Boolean(sticker.attempt), withdrawConfirm: sticker.withdrawConfirm, discardConfirm, images: photos.images, photoErrors: photos.photoErrors,
     });
   }
 
-  /** Repaints the slot; the field that had the focus gets it back, with its caret, unless it became disabled. */
+  /** Repaints the slot and tells the page. */
   function paint(): void {
     if (!active || destroyed) return;
     const slot = doc.getElementById(SLOT_ID);
-    if (slot) {
-      const focused = doc.activeElement as (HTMLInputElement | HTMLTextAreaElement) | null;
-      const key = focused && slot.contains(focused) ? focused.dataset?.gsField ?? null : null;
-      let selection: [number | null, number | null, string | null] | null = null;
-      if (key) {
-        try { selection = [focused!.selectionStart, focused!.selectionEnd, focused!.selectionDirection]; } catch { selection = null; }
-      }
-      repaintKeepingPickers(slot, render());
-      const known = key === 'comment' || key === 'accepted' || DRAFT_KEYS.includes(key as DraftKey);
-      const again = known ? slot.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-gs-field="${key}"]`) : null;
-      if (again && !again.disabled) {
-        again.focus({ preventScroll: true });
-        if (selection && selection[0] !== null && selection[1] !== null) {
-          try { again.setSelectionRange(selection[0], selection[1], (selection[2] ?? 'none') as 'forward' | 'backward' | 'none'); } catch { /* no caret here */ }
-        }
-      }
-    }
+    if (slot) repaintKeepingFocus(doc, slot, render());
     onChange?.();
   }
 
@@ -334,12 +325,9 @@ export function createGarageStickers({
       loaded = true;
       if (!selected() && !dirty && !createAttempt) selectedId = firstActive()?.id ?? null;
       const vehicle = selected();
-      const attempt = applicationAttempt;
-      const application = vehicle?.stickerApplication;
-      if (attempt && vehicle && vehicle.id === attempt.vehicleId && application && application.revision > attempt.revision
-        && application.snapshot?.terms.version === attempt.body.termsVersion && application.comment === attempt.body.comment) {
-        applicationAttempt = null;
-        commentDirty = false;
+      if (attemptConfirmed(sticker.attempt, vehicle)) {
+        sticker.attempt = null;
+        sticker.commentDirty = false;
         notice = 'Сервер подтвердил ранее отправленную заявку.';
       }
       if (vehicle) {
@@ -348,55 +336,17 @@ export function createGarageStickers({
           error = 'Автомобиль изменился на сервере. Ваши правки сохранены в форме. Проверьте актуальную версию.';
         } else if (!dirty && !createAttempt && !uploadAttempt) {
           draft = draftFromVehicle(vehicle);
-          if (!commentDirty && !applicationAttempt) comment = vehicle.stickerApplication?.comment ?? '';
+          if (!sticker.commentDirty && !sticker.attempt) sticker.comment = vehicle.stickerApplication?.comment ?? '';
         }
       }
-      if (!applicationAttempt) accepted = false;
-      void hydrate();
+      if (!sticker.attempt) sticker.accepted = false;
+      void photos.hydrate();
     } catch (failure) {
       if (current(step)) fail(failure, LOAD_FALLBACK);
     } finally {
       if (current(step)) {
         loading = false;
         paint();
-      }
-    }
-  }
-
-  async function hydrate(): Promise<void> {
-    const vehicle = selected();
-    if (!vehicle || !usable()) return;
-    const step = begin();
-    const still = () => current(step) && selectedId === vehicle.id;
-    for (const photo of vehicle.photos) {
-      const key = `${vehicle.id}/${photo.id}`;
-      if (images.has(key) || fetching.has(key)) continue;
-      fetching.add(key);
-      try {
-        const reply = await send('GET', `/garage/vehicles/${enc(vehicle.id)}/photos/${enc(photo.id)}`);
-        if (!still()) return;
-        const blob = imageBlob(reply);
-        if (!blob) {
-          photoErrors.add(key);
-          paint();
-          continue;
-        }
-        const url = URL.createObjectURL(blob);
-        if (!still()) { URL.revokeObjectURL(url); return; }
-        images.set(key, url);
-        photoErrors.delete(key);
-        paint();
-      } catch (failure) {
-        if (!still()) return;
-        const status = errorStatus(failure);
-        if (status === 401 || status === 403) {
-          fail(failure, 'Фотография недоступна.');
-          return;
-        }
-        photoErrors.add(key);
-        paint();
-      } finally {
-        fetching.delete(key);
       }
     }
   }
@@ -459,7 +409,7 @@ export function createGarageStickers({
         if (isRefusal(failure)) {
           createAttempt = null;
           uploadAttempt = null;
-          applicationAttempt = null;
+          sticker.attempt = null;
         }
         fail(failure, createAttempt ? CREATE_FALLBACK : SAVE_FALLBACK);
       } finally {
@@ -475,7 +425,7 @@ export function createGarageStickers({
   }
 
   const save = () => run(async (step) => {
-    if (await ensureSaved(step)) void hydrate();
+    if (await ensureSaved(step)) void photos.hydrate();
   });
 
   function uploadPhoto(file: File): Promise<void> {
@@ -506,7 +456,7 @@ export function createGarageStickers({
       commit(reply);
       uploadAttempt = null;
       notice = 'Фотография сохранена на сервере.';
-      void hydrate();
+      void photos.hydrate();
     });
   }
 
@@ -519,81 +469,30 @@ export function createGarageStickers({
     if (!current(step)) return;
     // Removing a photo says nothing about the typed fields: unsaved edits stay in the form.
     commit(reply, true);
-    const key = `${vehicle.id}/${id}`;
-    const url = images.get(key);
-    if (url) URL.revokeObjectURL(url);
-    images.delete(key);
-    photoErrors.delete(key);
+    photos.forget(vehicle.id, id);
     notice = 'Фотография удалена.';
   });
 
-  const submit = () => run(async (step) => {
-    if (!applicationAttempt) {
-      if (!accepted) {
-        fields = { ...fields, accepted: 'Подтвердите данные автомобиля и отправку заявки.' };
-        return;
-      }
-      if (!terms) {
-        error = 'Сначала загрузите актуальное подтверждение данных.';
-        return;
-      }
-      const vehicle = await ensureSaved(step);
-      if (!vehicle || !terms) return;
-      if (!vehicle.photos.length) {
-        error = 'Добавьте хотя бы одну фотографию автомобиля.';
-        return;
-      }
-      if (![vehicle.specification, vehicle.tuning, vehicle.modifications].some((text) => Boolean(text?.trim()))) {
-        error = 'Добавьте описание автомобиля, модификаций или тюнинга.';
-        return;
-      }
-      applicationAttempt = {
-        key: keyFactory(),
-        vehicleId: vehicle.id,
-        revision: vehicle.stickerApplication?.revision ?? 0,
-        body: { termsAccepted: true, termsVersion: terms.version, comment: comment.trim() },
-      };
-    }
-    const attempt = applicationAttempt;
-    const reply = await send('POST', `/garage/vehicles/${enc(attempt.vehicleId)}/sticker-application/submit`, {
-      body: attempt.body, ifMatch: attempt.revision, idempotencyKey: attempt.key,
-    });
-    if (!current(step)) return;
-    const application = normalizeStickerApplication(reply);
-    if (!application || application.vehicleId !== attempt.vehicleId || application.ownerId !== memberId()) throw new Error('Сервер не подтвердил заявку.');
-    items = items.map((vehicle) => (vehicle.id === attempt.vehicleId ? { ...vehicle, stickerApplication: application } : vehicle));
-    applicationAttempt = null;
-    comment = application.comment;
-    commentDirty = false;
-    accepted = false;
-    editing = false;
-    notice = 'Заявка сохранена на сервере и отправлена на проверку.';
+  const application = createApplicationSteps<Step>({
+    draft: sticker, keyFactory, memberId, send, current, ensureSaved, selected: () => selected(), terms: () => terms,
+    place(vehicleId, next) {
+      items = items.map((vehicle) => (vehicle.id === vehicleId ? { ...vehicle, stickerApplication: next } : vehicle));
+    },
+    flag(field, text) { fields = { ...fields, [field]: text }; },
+    refuse(text) { error = text; },
+    done(text, edit) { editing = edit; notice = text; },
   });
-
-  const withdraw = () => run(async (step) => {
-    const vehicle = selected();
-    const application = vehicle?.stickerApplication;
-    if (!vehicle || application?.status !== 'pending' || !withdrawConfirm) return;
-    const reply = await send('POST', `/garage/vehicles/${enc(vehicle.id)}/sticker-application/withdraw`, {
-      body: {}, ifMatch: application.revision, idempotencyKey: keyFactory(),
-    });
-    if (!current(step)) return;
-    const next = normalizeStickerApplication(reply);
-    if (!next || next.vehicleId !== vehicle.id || next.status !== 'draft') throw new Error('Сервер не подтвердил отзыв заявки.');
-    items = items.map((item) => (item.id === vehicle.id ? { ...item, stickerApplication: next } : item));
-    withdrawConfirm = false;
-    editing = true;
-    notice = 'Заявка снята с проверки. Теперь можно изменить машину и отправить её снова.';
-  });
+  const submit = () => run((step) => application.submit(step));
+  const withdraw = () => run((step) => application.withdraw(step));
 
   // Local steps.
 
   function takeVehicle(vehicle: GarageVehicle | null): void {
     draft = draftFromVehicle(vehicle);
-    comment = vehicle?.stickerApplication?.comment ?? '';
+    sticker.comment = vehicle?.stickerApplication?.comment ?? '';
     dirty = false;
-    commentDirty = false;
-    accepted = false;
+    sticker.commentDirty = false;
+    sticker.accepted = false;
     conflict = false;
     fields = {};
   }
@@ -613,7 +512,7 @@ export function createGarageStickers({
     error = '';
     notice = 'Несохранённые правки отменены.';
     paint();
-    void hydrate();
+    void photos.hydrate();
   }
 
   function selectable(): boolean {
@@ -626,8 +525,8 @@ export function createGarageStickers({
     selectedId = vehicle.id;
     takeVehicle(vehicle);
     editing = false;
-    revokeImages();
-    void hydrate();
+    photos.revoke();
+    void photos.hydrate();
     paint();
   }
 
@@ -637,7 +536,7 @@ export function createGarageStickers({
     takeVehicle(null);
     editing = true;
     notice = '';
-    revokeImages();
+    photos.revoke();
     paint();
   }
 
@@ -648,9 +547,9 @@ export function createGarageStickers({
       dirty = true;
       delete fields[name];
     } else if (name === 'comment') {
-      comment = String(value ?? '').slice(0, COMMENT_LIMIT);
-      commentDirty = true;
-    } else if (name === 'accepted') accepted = Boolean(value);
+      sticker.comment = String(value ?? '').slice(0, COMMENT_LIMIT);
+      sticker.commentDirty = true;
+    } else if (name === 'accepted') sticker.accepted = Boolean(value);
   }
 
   function openRegistration(): boolean {
@@ -672,69 +571,20 @@ export function createGarageStickers({
 
   // Input.
 
-  const ACTIONS: Record<string, (target: HTMLElement) => unknown> = {
-    refresh: () => refresh(),
-    select: (target) => selectVehicle(target.dataset.gsId ?? ''),
-    new: () => newVehicle(),
-    edit: () => { editing = true; paint(); },
-    discard: () => discard(),
-    'cancel-discard': () => { discardConfirm = false; paint(); },
-    submit: () => submit(),
-    'retry-upload': () => retryUpload(),
-    'delete-photo': (target) => deletePhoto(target.dataset.gsId ?? ''),
-    'confirm-withdraw': () => { withdrawConfirm = true; paint(); },
-    withdraw: () => withdraw(),
+  const LISTENERS = garageListeners(doc, win, {
+    slotId: SLOT_ID, sync, refresh, selectVehicle, newVehicle, discard, submit, retryUpload, deletePhoto, withdraw,
+    uploadPhoto, update, save, requireReload, hide,
+    live: () => active && !destroyed,
+    startEditing: () => { editing = true; paint(); },
+    cancelDiscard: () => { discardConfirm = false; paint(); },
+    confirmWithdraw: () => { sticker.withdrawConfirm = true; paint(); },
     reload: () => {
       if (busy || anyAttempt()) return;
       dirty = false;
       conflict = false;
       void refresh();
     },
-  };
-
-  const inSlot = (element: Element | null) => Boolean(element?.closest?.(`#${SLOT_ID}`));
-
-  function onClick(event: Event): void {
-    const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-gs-action]');
-    if (!target || (target as HTMLButtonElement).disabled || !inSlot(target) || !active || destroyed || !sync()) return;
-    ACTIONS[target.dataset.gsAction ?? '']?.(target);
-  }
-
-  function onInput(event: Event): void {
-    const target = event.target as HTMLInputElement | HTMLTextAreaElement | null;
-    if (!target || !inSlot(target) || !sync()) return;
-    if (target.matches('[data-gs-file]')) {
-      const file = (target as HTMLInputElement).files?.[0];
-      if (file) void uploadPhoto(file);
-      return;
-    }
-    const key = target.dataset?.gsField;
-    if (!key) return;
-    update(key, target instanceof HTMLInputElement && target.type === 'checkbox' ? target.checked : target.value);
-  }
-
-  function onSubmit(event: Event): void {
-    const form = event.target as HTMLFormElement | null;
-    if (!form?.matches?.('[data-gs-form]') || !inSlot(form)) return;
-    event.preventDefault();
-    if (sync()) void save();
-  }
-
-  function onStorage(event: Event): void {
-    const key = (event as StorageEvent).key;
-    if (key === SESSION_KEY || key === null) requireReload();
-  }
-
-  function onPageShow(event: Event): void {
-    if ((event as PageTransitionEvent).persisted) requireReload();
-  }
-
-  const onPageHide = () => hide();
-
-  const LISTENERS: Array<[EventTarget | null, string, (event: Event) => void]> = [
-    [doc, 'click', onClick], [doc, 'input', onInput], [doc, 'change', onInput], [doc, 'submit', onSubmit],
-    [win, 'storage', onStorage], [win, 'pageshow', onPageShow], [win, 'pagehide', onPageHide],
-  ];
+  });
 
   installGarageStyle(doc);
   for (const [target, name, listener] of LISTENERS) target?.addEventListener(name, listener);
@@ -780,7 +630,7 @@ export function createGarageStickers({
       const vehicle = selected();
       return {
         loaded, loading, busy, selectedId, vehiclesCount: items.length, editing, dirty, conflict,
-        hasCreateAttempt: Boolean(createAttempt), hasUploadAttempt: Boolean(uploadAttempt), hasApplicationAttempt: Boolean(applicationAttempt),
+        hasCreateAttempt: Boolean(createAttempt), hasUploadAttempt: Boolean(uploadAttempt), hasApplicationAttempt: Boolean(sticker.attempt),
         photosCount: vehicle?.photos.length ?? 0,
         applicationStatus: vehicle?.stickerApplication?.status ?? null,
         clubNumber: vehicle?.stickerApplication?.clubNumber ?? null,
