@@ -1,8 +1,17 @@
 // The photos of the selected vehicle, read with the member's login and shown from object addresses that are
 // revoked whenever the view forgets them. A photo that fails to read is marked, not retried on its own.
+import { allImages } from '../frame/image-kind';
+import { ApiError } from '../frame/lots-api';
 import { errorStatus } from '../frame/admin/club-admin-common';
 import { isRecord, segment as enc } from '../frame/kit';
-import { isImageSize, isImageType, type GarageVehicle } from './garage-records';
+import { MAX_PHOTOS, isImageSize, isImageType, isLocked, type GarageVehicle } from './garage-records';
+
+export interface UploadAttempt { key: string; file: File; vehicleId: string; revision: number }
+
+/** The refusal a locked vehicle gets before anything is sent. */
+export function lockedFailure(message: string): ApiError {
+  return new ApiError(409, 'vehicle_locked', message);
+}
 
 /** The bytes of a photo reply: one of the three image types, 1 byte to 8 MiB; anything else is null. */
 export function imageBlob(reply: unknown): Blob | null {
@@ -83,4 +92,55 @@ export function createGaragePhotos(ctx: GaragePhotoContext) {
   }
 
   return { images, photoErrors, revoke, forget, hydrate };
+}
+
+/** What an upload reads and calls on the garage controller. */
+export interface PhotoUploadContext<Step> {
+  /** The one open attempt, repeated with the same key until the server answers; the controller clears it. */
+  held: { attempt: UploadAttempt | null };
+  keyFactory(): string;
+  selected(): GarageVehicle | null;
+  send(method: string, path: string, options: Record<string, unknown>): Promise<unknown>;
+  current(step: Step): boolean;
+  ensureSaved(step: Step): Promise<GarageVehicle | null>;
+  /** Takes the vehicle the server returned. */
+  commit(reply: unknown): void;
+  refuse(text: string): void;
+  tell(text: string): void;
+  paint(): void;
+  hydrate(): void;
+}
+
+/** One upload step: checks the file, saves the vehicle first when needed, then sends the bytes. */
+export function photoUploadStep<Step>(ctx: PhotoUploadContext<Step>) {
+  const { held } = ctx;
+  return async (step: Step, file: File): Promise<void> => {
+    if (isLocked(ctx.selected())) throw lockedFailure('Фотографии заявки на проверке нельзя менять.');
+    if (!held.attempt) {
+      const photo = !!file && isImageType(file.type) && isImageSize(file.size) && await allImages([file]);
+      if (!ctx.current(step)) return;
+      if (!photo) {
+        ctx.refuse('Выберите JPEG, PNG или WebP размером до 8 МБ.');
+        return;
+      }
+      const vehicle = await ctx.ensureSaved(step);
+      if (!vehicle) return;
+      if (vehicle.photos.length >= MAX_PHOTOS) {
+        ctx.refuse('Можно добавить не больше шести фотографий.');
+        return;
+      }
+      held.attempt = { key: ctx.keyFactory(), file, vehicleId: vehicle.id, revision: vehicle.revision };
+    }
+    const attempt = held.attempt;
+    ctx.tell('Загружаем фотографию…');
+    ctx.paint();
+    const reply = await ctx.send('POST', `/garage/vehicles/${enc(attempt.vehicleId)}/photos`, {
+      raw: attempt.file, rawType: attempt.file.type, ifMatch: attempt.revision, idempotencyKey: attempt.key,
+    });
+    if (!ctx.current(step)) return;
+    ctx.commit(reply);
+    held.attempt = null;
+    ctx.tell('Фотография сохранена на сервере.');
+    ctx.hydrate();
+  };
 }

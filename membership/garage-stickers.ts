@@ -1,19 +1,18 @@
 // The member's garage in the profile: vehicles, photos and the club-sticker application.
 // Drafts, chosen files and retry keys live in this view's memory only; the club server owns everything else.
-import { allImages } from '../frame/image-kind';
-import { ApiError } from '../frame/lots-api';
 import { repaintKeepingPickers } from '../frame/helpers';
 import { errorStatus, failureText, isRefusal, raceRequest, type AdminAccount } from '../frame/admin/club-admin-common';
 import { isRecord, segment as enc } from '../frame/kit';
 import { readSnapshot, sameSnapshot, type AuthSnapshot } from '../frame/login';
 import {
-  COMMENT_LIMIT, DRAFT_KEYS, MAX_PHOTOS, draftFromVehicle, emptyDraft, garageReplyDto, isImageSize, isImageType, isLocked,
-  normalizeGarageVehicle, safeId, validateGarageDraft,
-  type DraftKey, type GarageDraft, type GarageTerms, type GarageVehicle, type VehicleBody,
+  COMMENT_LIMIT, DRAFT_KEYS, draftFromVehicle, emptyDraft, garageReplyDto, isLocked,
+  normalizeGarageVehicle, safeId,
+  type DraftKey, type GarageDraft, type GarageTerms, type GarageVehicle,
 } from './garage-records';
 import { renderGarage } from './garage-screen';
 import { garageListeners } from './garage-events';
-import { createGaragePhotos } from './garage-photos';
+import { createGaragePhotos, photoUploadStep, type UploadAttempt } from './garage-photos';
+import { vehicleSaveStep, type CreateAttempt } from './garage-vehicle-form';
 import { attemptConfirmed, createApplicationSteps, freshApplication } from './garage-application';
 
 export { STATES, normalizeStickerApplication, safeId } from './garage-records';
@@ -90,8 +89,6 @@ export function installGarageStyle(doc: Document | null | undefined): void {
 }
 
 interface Step { generation: number; identity: AuthSnapshot }
-interface CreateAttempt { key: string; body: VehicleBody }
-interface UploadAttempt { key: string; file: File; vehicleId: string; revision: number }
 
 const settled = Promise.resolve();
 
@@ -145,8 +142,8 @@ export function createGarageStickers({
   let conflict = false;
   let busy = false;
   let operation: Promise<void> | null = null;
-  let createAttempt: CreateAttempt | null = null;
-  let uploadAttempt: UploadAttempt | null = null;
+  const creating: { attempt: CreateAttempt | null } = { attempt: null };
+  const uploading: { attempt: UploadAttempt | null } = { attempt: null };
   let discardConfirm = false;
   const inflight = new Set<AbortController>();
 
@@ -168,22 +165,10 @@ export function createGarageStickers({
     return true;
   }
 
-  function sync(): boolean {
-    identityChanged();
-    return usable();
-  }
-
-  function memberId(): string {
-    return String(account?.user?.id ?? '');
-  }
-
-  function begin(): Step {
-    return { generation, identity: kept ?? readSnapshot(account) };
-  }
-
-  function current(step: Step): boolean {
-    return sync() && active && step.generation === generation && sameSnapshot(step.identity, kept);
-  }
+  const sync = (): boolean => { identityChanged(); return usable(); };
+  const memberId = (): string => String(account?.user?.id ?? '');
+  const begin = (): Step => ({ generation, identity: kept ?? readSnapshot(account) });
+  const current = (step: Step): boolean => sync() && active && step.generation === generation && sameSnapshot(step.identity, kept);
 
   // Private data.
 
@@ -209,24 +194,10 @@ export function createGarageStickers({
     generation++;
     abortAll();
     photos.revoke();
-    items = [];
-    terms = null;
-    loaded = false;
-    loading = false;
-    error = '';
-    notice = '';
-    selectedId = null;
-    editing = false;
-    draft = emptyDraft();
-    dirty = false;
-    fields = {};
+    items = []; terms = null; loaded = false; loading = false; error = ''; notice = '';
+    selectedId = null; editing = false; draft = emptyDraft(); dirty = false; fields = {};
     Object.assign(sticker, freshApplication());
-    conflict = false;
-    busy = false;
-    operation = null;
-    createAttempt = null;
-    uploadAttempt = null;
-    discardConfirm = false;
+    conflict = false; busy = false; operation = null; creating.attempt = null; uploading.attempt = null; discardConfirm = false;
     emptySlot();
   }
 
@@ -234,9 +205,7 @@ export function createGarageStickers({
     generation++;
     abortAll();
     photos.revoke();
-    busy = false;
-    operation = null;
-    loading = false;
+    busy = false; operation = null; loading = false;
     emptySlot();
   }
 
@@ -251,14 +220,14 @@ export function createGarageStickers({
   const find = (id: string | null) => (id === null ? null : items.find((vehicle) => vehicle.id === id) ?? null);
   const selected = () => find(selectedId);
   const firstActive = () => items.find((vehicle) => !vehicle.archived) ?? null;
-  const anyAttempt = () => Boolean(createAttempt || uploadAttempt || sticker.attempt);
+  const anyAttempt = () => Boolean(creating.attempt || uploading.attempt || sticker.attempt);
   const edited = () => dirty || sticker.commentDirty;
 
   function render(): string {
     const ok = sync();
     return renderGarage({
       usable: ok, reloadRequired, items, terms, loaded, loading, selected: selected(), editing, draft, fields, comment: sticker.comment, accepted: sticker.accepted,
-      error, notice, conflict, busy, dirty, commentDirty: sticker.commentDirty, createAttempt: Boolean(createAttempt), uploadAttempt: Boolean(uploadAttempt),
+      error, notice, conflict, busy, dirty, commentDirty: sticker.commentDirty, createAttempt: Boolean(creating.attempt), uploadAttempt: Boolean(uploading.attempt),
       applicationAttempt: Boolean(sticker.attempt), withdrawConfirm: sticker.withdrawConfirm, discardConfirm, images: photos.images, photoErrors: photos.photoErrors,
     });
   }
@@ -323,7 +292,7 @@ export function createGarageStickers({
       items = garage.items;
       terms = garage.terms;
       loaded = true;
-      if (!selected() && !dirty && !createAttempt) selectedId = firstActive()?.id ?? null;
+      if (!selected() && !dirty && !creating.attempt) selectedId = firstActive()?.id ?? null;
       const vehicle = selected();
       if (attemptConfirmed(sticker.attempt, vehicle)) {
         sticker.attempt = null;
@@ -334,7 +303,7 @@ export function createGarageStickers({
         if (dirty && vehicle.revision !== (before?.id === vehicle.id ? before.revision : null)) {
           conflict = true;
           error = 'Автомобиль изменился на сервере. Ваши правки сохранены в форме. Проверьте актуальную версию.';
-        } else if (!dirty && !createAttempt && !uploadAttempt) {
+        } else if (!dirty && !creating.attempt && !uploading.attempt) {
           draft = draftFromVehicle(vehicle);
           if (!sticker.commentDirty && !sticker.attempt) sticker.comment = vehicle.stickerApplication?.comment ?? '';
         }
@@ -366,33 +335,11 @@ export function createGarageStickers({
     return vehicle;
   }
 
-  function lockedFailure(message: string): ApiError {
-    return new ApiError(409, 'vehicle_locked', message);
-  }
-
-  async function ensureSaved(step: Step): Promise<GarageVehicle | null> {
-    const vehicle = selected();
-    if (isLocked(vehicle)) throw lockedFailure('Автомобиль зафиксирован в заявке. Для правок сначала отзовите её с проверки.');
-    const checked = validateGarageDraft(draft);
-    fields = { ...checked.errors } as Record<string, string>;
-    if (Object.keys(checked.errors).length) {
-      paint();
-      return null;
-    }
-    let reply: unknown;
-    if (createAttempt || !vehicle) {
-      // A repeat sends what the first try sent: the form stays locked while the attempt is open.
-      createAttempt ??= { key: keyFactory(), body: checked.body };
-      reply = await send('POST', '/garage/vehicles', { body: createAttempt.body, idempotencyKey: createAttempt.key });
-    } else if (dirty) {
-      reply = await send('PATCH', `/garage/vehicles/${enc(vehicle.id)}`, { body: checked.body, ifMatch: vehicle.revision });
-    } else return vehicle;
-    if (!current(step)) return null;
-    const saved = commit(reply);
-    createAttempt = null;
-    notice = 'Автомобиль сохранён на сервере.';
-    return saved;
-  }
+  const ensureSaved = vehicleSaveStep<Step>({
+    held: creating, keyFactory, send, current, commit, paint, selected: () => selected(), draft: () => draft, dirty: () => dirty,
+    setFields(next) { fields = next; },
+    tell(text) { notice = text; },
+  });
 
   function run(steps: (step: Step) => Promise<void>): Promise<void> {
     if (!active || !sync() || busy || conflict) return operation ?? settled;
@@ -407,11 +354,11 @@ export function createGarageStickers({
       } catch (failure) {
         if (!current(step)) return;
         if (isRefusal(failure)) {
-          createAttempt = null;
-          uploadAttempt = null;
+          creating.attempt = null;
+          uploading.attempt = null;
           sticker.attempt = null;
         }
-        fail(failure, createAttempt ? CREATE_FALLBACK : SAVE_FALLBACK);
+        fail(failure, creating.attempt ? CREATE_FALLBACK : SAVE_FALLBACK);
       } finally {
         if (current(step)) {
           busy = false;
@@ -428,39 +375,16 @@ export function createGarageStickers({
     if (await ensureSaved(step)) void photos.hydrate();
   });
 
-  function uploadPhoto(file: File): Promise<void> {
-    return run(async (step) => {
-      if (isLocked(selected())) throw lockedFailure('Фотографии заявки на проверке нельзя менять.');
-      if (!uploadAttempt) {
-        const photo = !!file && isImageType(file.type) && isImageSize(file.size) && await allImages([file]);
-        if (!current(step)) return;
-        if (!photo) {
-          error = 'Выберите JPEG, PNG или WebP размером до 8 МБ.';
-          return;
-        }
-        const vehicle = await ensureSaved(step);
-        if (!vehicle) return;
-        if (vehicle.photos.length >= MAX_PHOTOS) {
-          error = 'Можно добавить не больше шести фотографий.';
-          return;
-        }
-        uploadAttempt = { key: keyFactory(), file, vehicleId: vehicle.id, revision: vehicle.revision };
-      }
-      const attempt = uploadAttempt;
-      notice = 'Загружаем фотографию…';
-      paint();
-      const reply = await send('POST', `/garage/vehicles/${enc(attempt.vehicleId)}/photos`, {
-        raw: attempt.file, rawType: attempt.file.type, ifMatch: attempt.revision, idempotencyKey: attempt.key,
-      });
-      if (!current(step)) return;
-      commit(reply);
-      uploadAttempt = null;
-      notice = 'Фотография сохранена на сервере.';
-      void photos.hydrate();
-    });
-  }
+  const upload = photoUploadStep<Step>({
+    held: uploading, keyFactory, send, current, ensureSaved, paint, selected: () => selected(),
+    commit: (reply) => { commit(reply); },
+    refuse(text) { error = text; },
+    tell(text) { notice = text; },
+    hydrate: () => { void photos.hydrate(); },
+  });
+  const uploadPhoto = (file: File) => run((step) => upload(step, file));
 
-  const retryUpload = () => (uploadAttempt ? uploadPhoto(uploadAttempt.file) : operation ?? settled);
+  const retryUpload = () => (uploading.attempt ? uploadPhoto(uploading.attempt.file) : operation ?? settled);
 
   const deletePhoto = (id: string) => run(async (step) => {
     const vehicle = selected();
@@ -490,11 +414,7 @@ export function createGarageStickers({
   function takeVehicle(vehicle: GarageVehicle | null): void {
     draft = draftFromVehicle(vehicle);
     sticker.comment = vehicle?.stickerApplication?.comment ?? '';
-    dirty = false;
-    sticker.commentDirty = false;
-    sticker.accepted = false;
-    conflict = false;
-    fields = {};
+    dirty = false; sticker.commentDirty = false; sticker.accepted = false; conflict = false; fields = {};
   }
 
   function discard(): void {
@@ -630,7 +550,7 @@ export function createGarageStickers({
       const vehicle = selected();
       return {
         loaded, loading, busy, selectedId, vehiclesCount: items.length, editing, dirty, conflict,
-        hasCreateAttempt: Boolean(createAttempt), hasUploadAttempt: Boolean(uploadAttempt), hasApplicationAttempt: Boolean(sticker.attempt),
+        hasCreateAttempt: Boolean(creating.attempt), hasUploadAttempt: Boolean(uploading.attempt), hasApplicationAttempt: Boolean(sticker.attempt),
         photosCount: vehicle?.photos.length ?? 0,
         applicationStatus: vehicle?.stickerApplication?.status ?? null,
         clubNumber: vehicle?.stickerApplication?.clubNumber ?? null,
