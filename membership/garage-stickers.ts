@@ -1,19 +1,22 @@
 // The member's garage in the profile: vehicles, photos and the club-sticker application.
 // Drafts, chosen files and retry keys live in this view's memory only; the club server owns everything else.
-import { allImages } from '../frame/image-kind';
-import { ApiError, SESSION_KEY } from '../frame/lots-api';
 import { repaintKeepingPickers } from '../frame/helpers';
 import { errorStatus, failureText, isRefusal, raceRequest, type AdminAccount } from '../frame/admin/club-admin-common';
 import { isRecord, segment as enc } from '../frame/kit';
 import { readSnapshot, sameSnapshot, type AuthSnapshot } from '../frame/login';
 import {
-  COMMENT_LIMIT, DRAFT_KEYS, MAX_PHOTOS, draftFromVehicle, emptyDraft, garageReplyDto, isImageSize, isImageType, isLocked,
-  normalizeGarageVehicle, normalizeStickerApplication, safeId, validateGarageDraft,
-  type DraftKey, type GarageDraft, type GarageTerms, type GarageVehicle, type VehicleBody,
+  COMMENT_LIMIT, DRAFT_KEYS, draftFromVehicle, emptyDraft, garageReplyDto, isLocked,
+  normalizeGarageVehicle, safeId,
+  type DraftKey, type GarageDraft, type GarageTerms, type GarageVehicle,
 } from './garage-records';
 import { renderGarage } from './garage-screen';
+import { garageListeners } from './garage-events';
+import { createGaragePhotos, photoUploadStep, type UploadAttempt } from './garage-photos';
+import { vehicleSaveStep, type CreateAttempt } from './garage-vehicle-form';
+import { attemptConfirmed, createApplicationSteps, freshApplication } from './garage-application';
 
 export { STATES, normalizeStickerApplication, safeId } from './garage-records';
+export { imageBlob } from './garage-photos';
 
 const SLOT_ID = 'profile-garage';
 const STYLE_MARK = 'data-garage-stickers-style';
@@ -86,17 +89,27 @@ export function installGarageStyle(doc: Document | null | undefined): void {
 }
 
 interface Step { generation: number; identity: AuthSnapshot }
-interface CreateAttempt { key: string; body: VehicleBody }
-interface UploadAttempt { key: string; file: File; vehicleId: string; revision: number }
-interface ApplicationAttempt { key: string; vehicleId: string; revision: number; body: { termsAccepted: true; termsVersion: string; comment: string } }
 
 const settled = Promise.resolve();
 
-/** The bytes of a photo reply: one of the three image types, 1 byte to 8 MiB; anything else is null. */
-export function imageBlob(reply: unknown): Blob | null {
-  if (!isRecord(reply) || !(reply.bytes instanceof Blob)) return null;
-  const type = String(reply.contentType ?? '').split(';')[0].trim().toLowerCase();
-  return isImageType(type) && isImageSize(reply.bytes.size) ? reply.bytes : null;
+
+/** Repaints the slot; the field that had the focus gets it back, with its caret, unless it became disabled. */
+function repaintKeepingFocus(doc: Document, slot: HTMLElement, html: string): void {
+  const focused = doc.activeElement as (HTMLInputElement | HTMLTextAreaElement) | null;
+  const key = focused && slot.contains(focused) ? focused.dataset?.gsField ?? null : null;
+  let selection: [number | null, number | null, string | null] | null = null;
+  if (key) {
+    try { selection = [focused!.selectionStart, focused!.selectionEnd, focused!.selectionDirection]; } catch { selection = null; }
+  }
+  repaintKeepingPickers(slot, html);
+  const known = key === 'comment' || key === 'accepted' || DRAFT_KEYS.includes(key as DraftKey);
+  const again = known ? slot.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-gs-field="${key}"]`) : null;
+  if (again && !again.disabled) {
+    again.focus({ preventScroll: true });
+    if (selection && selection[0] !== null && selection[1] !== null) {
+      try { again.setSelectionRange(selection[0], selection[1], (selection[2] ?? 'none') as 'forward' | 'backward' | 'none'); } catch { /* no caret here */ }
+    }
+  }
 }
 
 export function createGarageStickers({
@@ -122,23 +135,17 @@ export function createGarageStickers({
   let draft: GarageDraft = emptyDraft();
   let dirty = false;
   let fields: Record<string, string> = {};
-  let comment = '';
-  let commentDirty = false;
-  let accepted = false;
+  // The application's comment, confirmation and open attempt; reset in place.
+  const sticker = freshApplication();
   let error = '';
   let notice = '';
   let conflict = false;
   let busy = false;
   let operation: Promise<void> | null = null;
-  let createAttempt: CreateAttempt | null = null;
-  let uploadAttempt: UploadAttempt | null = null;
-  let applicationAttempt: ApplicationAttempt | null = null;
-  let withdrawConfirm = false;
+  const creating: { attempt: CreateAttempt | null } = { attempt: null };
+  const uploading: { attempt: UploadAttempt | null } = { attempt: null };
   let discardConfirm = false;
   const inflight = new Set<AbortController>();
-  const images = new Map<string, string>();
-  const photoErrors = new Set<string>();
-  const fetching = new Set<string>();
 
   // Identity.
 
@@ -158,31 +165,20 @@ export function createGarageStickers({
     return true;
   }
 
-  function sync(): boolean {
-    identityChanged();
-    return usable();
-  }
-
-  function memberId(): string {
-    return String(account?.user?.id ?? '');
-  }
-
-  function begin(): Step {
-    return { generation, identity: kept ?? readSnapshot(account) };
-  }
-
-  function current(step: Step): boolean {
-    return sync() && active && step.generation === generation && sameSnapshot(step.identity, kept);
-  }
+  const sync = (): boolean => { identityChanged(); return usable(); };
+  const memberId = (): string => String(account?.user?.id ?? '');
+  const begin = (): Step => ({ generation, identity: kept ?? readSnapshot(account) });
+  const current = (step: Step): boolean => sync() && active && step.generation === generation && sameSnapshot(step.identity, kept);
 
   // Private data.
 
-  function revokeImages(): void {
-    for (const url of images.values()) URL.revokeObjectURL(url);
-    images.clear();
-    photoErrors.clear();
-    fetching.clear();
-  }
+  const photos = createGaragePhotos({
+    send: (method, path) => send(method, path), paint, fail, usable, selected: () => selected(), selectedId: () => selectedId,
+    still() {
+      const step = begin();
+      return () => current(step);
+    },
+  });
 
   function abortAll(): void {
     for (const controller of [...inflight]) controller.abort();
@@ -197,39 +193,19 @@ export function createGarageStickers({
   function reset(): void {
     generation++;
     abortAll();
-    revokeImages();
-    items = [];
-    terms = null;
-    loaded = false;
-    loading = false;
-    error = '';
-    notice = '';
-    selectedId = null;
-    editing = false;
-    draft = emptyDraft();
-    dirty = false;
-    fields = {};
-    comment = '';
-    commentDirty = false;
-    accepted = false;
-    conflict = false;
-    busy = false;
-    operation = null;
-    createAttempt = null;
-    uploadAttempt = null;
-    applicationAttempt = null;
-    withdrawConfirm = false;
-    discardConfirm = false;
+    photos.revoke();
+    items = []; terms = null; loaded = false; loading = false; error = ''; notice = '';
+    selectedId = null; editing = false; draft = emptyDraft(); dirty = false; fields = {};
+    Object.assign(sticker, freshApplication());
+    conflict = false; busy = false; operation = null; creating.attempt = null; uploading.attempt = null; discardConfirm = false;
     emptySlot();
   }
 
   function hide(): void {
     generation++;
     abortAll();
-    revokeImages();
-    busy = false;
-    operation = null;
-    loading = false;
+    photos.revoke();
+    busy = false; operation = null; loading = false;
     emptySlot();
   }
 
@@ -244,39 +220,23 @@ export function createGarageStickers({
   const find = (id: string | null) => (id === null ? null : items.find((vehicle) => vehicle.id === id) ?? null);
   const selected = () => find(selectedId);
   const firstActive = () => items.find((vehicle) => !vehicle.archived) ?? null;
-  const anyAttempt = () => Boolean(createAttempt || uploadAttempt || applicationAttempt);
-  const edited = () => dirty || commentDirty;
+  const anyAttempt = () => Boolean(creating.attempt || uploading.attempt || sticker.attempt);
+  const edited = () => dirty || sticker.commentDirty;
 
   function render(): string {
     const ok = sync();
     return renderGarage({
-      usable: ok, reloadRequired, items, terms, loaded, loading, selected: selected(), editing, draft, fields, comment, accepted,
-      error, notice, conflict, busy, dirty, commentDirty, createAttempt: Boolean(createAttempt), uploadAttempt: Boolean(uploadAttempt),
-      applicationAttempt: Boolean(applicationAttempt), withdrawConfirm, discardConfirm, images, photoErrors,
+      usable: ok, reloadRequired, items, terms, loaded, loading, selected: selected(), editing, draft, fields, comment: sticker.comment, accepted: sticker.accepted,
+      error, notice, conflict, busy, dirty, commentDirty: sticker.commentDirty, createAttempt: Boolean(creating.attempt), uploadAttempt: Boolean(uploading.attempt),
+      applicationAttempt: Boolean(sticker.attempt), withdrawConfirm: sticker.withdrawConfirm, discardConfirm, images: photos.images, photoErrors: photos.photoErrors,
     });
   }
 
-  /** Repaints the slot; the field that had the focus gets it back, with its caret, unless it became disabled. */
+  /** Repaints the slot and tells the page. */
   function paint(): void {
     if (!active || destroyed) return;
     const slot = doc.getElementById(SLOT_ID);
-    if (slot) {
-      const focused = doc.activeElement as (HTMLInputElement | HTMLTextAreaElement) | null;
-      const key = focused && slot.contains(focused) ? focused.dataset?.gsField ?? null : null;
-      let selection: [number | null, number | null, string | null] | null = null;
-      if (key) {
-        try { selection = [focused!.selectionStart, focused!.selectionEnd, focused!.selectionDirection]; } catch { selection = null; }
-      }
-      repaintKeepingPickers(slot, render());
-      const known = key === 'comment' || key === 'accepted' || DRAFT_KEYS.includes(key as DraftKey);
-      const again = known ? slot.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-gs-field="${key}"]`) : null;
-      if (again && !again.disabled) {
-        again.focus({ preventScroll: true });
-        if (selection && selection[0] !== null && selection[1] !== null) {
-          try { again.setSelectionRange(selection[0], selection[1], (selection[2] ?? 'none') as 'forward' | 'backward' | 'none'); } catch { /* no caret here */ }
-        }
-      }
-    }
+    if (slot) repaintKeepingFocus(doc, slot, render());
     onChange?.();
   }
 
@@ -332,71 +292,30 @@ export function createGarageStickers({
       items = garage.items;
       terms = garage.terms;
       loaded = true;
-      if (!selected() && !dirty && !createAttempt) selectedId = firstActive()?.id ?? null;
+      if (!selected() && !dirty && !creating.attempt) selectedId = firstActive()?.id ?? null;
       const vehicle = selected();
-      const attempt = applicationAttempt;
-      const application = vehicle?.stickerApplication;
-      if (attempt && vehicle && vehicle.id === attempt.vehicleId && application && application.revision > attempt.revision
-        && application.snapshot?.terms.version === attempt.body.termsVersion && application.comment === attempt.body.comment) {
-        applicationAttempt = null;
-        commentDirty = false;
+      if (attemptConfirmed(sticker.attempt, vehicle)) {
+        sticker.attempt = null;
+        sticker.commentDirty = false;
         notice = 'Сервер подтвердил ранее отправленную заявку.';
       }
       if (vehicle) {
         if (dirty && vehicle.revision !== (before?.id === vehicle.id ? before.revision : null)) {
           conflict = true;
           error = 'Автомобиль изменился на сервере. Ваши правки сохранены в форме. Проверьте актуальную версию.';
-        } else if (!dirty && !createAttempt && !uploadAttempt) {
+        } else if (!dirty && !creating.attempt && !uploading.attempt) {
           draft = draftFromVehicle(vehicle);
-          if (!commentDirty && !applicationAttempt) comment = vehicle.stickerApplication?.comment ?? '';
+          if (!sticker.commentDirty && !sticker.attempt) sticker.comment = vehicle.stickerApplication?.comment ?? '';
         }
       }
-      if (!applicationAttempt) accepted = false;
-      void hydrate();
+      if (!sticker.attempt) sticker.accepted = false;
+      void photos.hydrate();
     } catch (failure) {
       if (current(step)) fail(failure, LOAD_FALLBACK);
     } finally {
       if (current(step)) {
         loading = false;
         paint();
-      }
-    }
-  }
-
-  async function hydrate(): Promise<void> {
-    const vehicle = selected();
-    if (!vehicle || !usable()) return;
-    const step = begin();
-    const still = () => current(step) && selectedId === vehicle.id;
-    for (const photo of vehicle.photos) {
-      const key = `${vehicle.id}/${photo.id}`;
-      if (images.has(key) || fetching.has(key)) continue;
-      fetching.add(key);
-      try {
-        const reply = await send('GET', `/garage/vehicles/${enc(vehicle.id)}/photos/${enc(photo.id)}`);
-        if (!still()) return;
-        const blob = imageBlob(reply);
-        if (!blob) {
-          photoErrors.add(key);
-          paint();
-          continue;
-        }
-        const url = URL.createObjectURL(blob);
-        if (!still()) { URL.revokeObjectURL(url); return; }
-        images.set(key, url);
-        photoErrors.delete(key);
-        paint();
-      } catch (failure) {
-        if (!still()) return;
-        const status = errorStatus(failure);
-        if (status === 401 || status === 403) {
-          fail(failure, 'Фотография недоступна.');
-          return;
-        }
-        photoErrors.add(key);
-        paint();
-      } finally {
-        fetching.delete(key);
       }
     }
   }
@@ -416,33 +335,11 @@ export function createGarageStickers({
     return vehicle;
   }
 
-  function lockedFailure(message: string): ApiError {
-    return new ApiError(409, 'vehicle_locked', message);
-  }
-
-  async function ensureSaved(step: Step): Promise<GarageVehicle | null> {
-    const vehicle = selected();
-    if (isLocked(vehicle)) throw lockedFailure('Автомобиль зафиксирован в заявке. Для правок сначала отзовите её с проверки.');
-    const checked = validateGarageDraft(draft);
-    fields = { ...checked.errors } as Record<string, string>;
-    if (Object.keys(checked.errors).length) {
-      paint();
-      return null;
-    }
-    let reply: unknown;
-    if (createAttempt || !vehicle) {
-      // A repeat sends what the first try sent: the form stays locked while the attempt is open.
-      createAttempt ??= { key: keyFactory(), body: checked.body };
-      reply = await send('POST', '/garage/vehicles', { body: createAttempt.body, idempotencyKey: createAttempt.key });
-    } else if (dirty) {
-      reply = await send('PATCH', `/garage/vehicles/${enc(vehicle.id)}`, { body: checked.body, ifMatch: vehicle.revision });
-    } else return vehicle;
-    if (!current(step)) return null;
-    const saved = commit(reply);
-    createAttempt = null;
-    notice = 'Автомобиль сохранён на сервере.';
-    return saved;
-  }
+  const ensureSaved = vehicleSaveStep<Step>({
+    held: creating, keyFactory, send, current, commit, paint, selected: () => selected(), draft: () => draft, dirty: () => dirty,
+    setFields(next) { fields = next; },
+    tell(text) { notice = text; },
+  });
 
   function run(steps: (step: Step) => Promise<void>): Promise<void> {
     if (!active || !sync() || busy || conflict) return operation ?? settled;
@@ -457,11 +354,11 @@ export function createGarageStickers({
       } catch (failure) {
         if (!current(step)) return;
         if (isRefusal(failure)) {
-          createAttempt = null;
-          uploadAttempt = null;
-          applicationAttempt = null;
+          creating.attempt = null;
+          uploading.attempt = null;
+          sticker.attempt = null;
         }
-        fail(failure, createAttempt ? CREATE_FALLBACK : SAVE_FALLBACK);
+        fail(failure, creating.attempt ? CREATE_FALLBACK : SAVE_FALLBACK);
       } finally {
         if (current(step)) {
           busy = false;
@@ -475,42 +372,19 @@ export function createGarageStickers({
   }
 
   const save = () => run(async (step) => {
-    if (await ensureSaved(step)) void hydrate();
+    if (await ensureSaved(step)) void photos.hydrate();
   });
 
-  function uploadPhoto(file: File): Promise<void> {
-    return run(async (step) => {
-      if (isLocked(selected())) throw lockedFailure('Фотографии заявки на проверке нельзя менять.');
-      if (!uploadAttempt) {
-        const photo = !!file && isImageType(file.type) && isImageSize(file.size) && await allImages([file]);
-        if (!current(step)) return;
-        if (!photo) {
-          error = 'Выберите JPEG, PNG или WebP размером до 8 МБ.';
-          return;
-        }
-        const vehicle = await ensureSaved(step);
-        if (!vehicle) return;
-        if (vehicle.photos.length >= MAX_PHOTOS) {
-          error = 'Можно добавить не больше шести фотографий.';
-          return;
-        }
-        uploadAttempt = { key: keyFactory(), file, vehicleId: vehicle.id, revision: vehicle.revision };
-      }
-      const attempt = uploadAttempt;
-      notice = 'Загружаем фотографию…';
-      paint();
-      const reply = await send('POST', `/garage/vehicles/${enc(attempt.vehicleId)}/photos`, {
-        raw: attempt.file, rawType: attempt.file.type, ifMatch: attempt.revision, idempotencyKey: attempt.key,
-      });
-      if (!current(step)) return;
-      commit(reply);
-      uploadAttempt = null;
-      notice = 'Фотография сохранена на сервере.';
-      void hydrate();
-    });
-  }
+  const upload = photoUploadStep<Step>({
+    held: uploading, keyFactory, send, current, ensureSaved, paint, selected: () => selected(),
+    commit: (reply) => { commit(reply); },
+    refuse(text) { error = text; },
+    tell(text) { notice = text; },
+    hydrate: () => { void photos.hydrate(); },
+  });
+  const uploadPhoto = (file: File) => run((step) => upload(step, file));
 
-  const retryUpload = () => (uploadAttempt ? uploadPhoto(uploadAttempt.file) : operation ?? settled);
+  const retryUpload = () => (uploading.attempt ? uploadPhoto(uploading.attempt.file) : operation ?? settled);
 
   const deletePhoto = (id: string) => run(async (step) => {
     const vehicle = selected();
@@ -519,83 +393,28 @@ export function createGarageStickers({
     if (!current(step)) return;
     // Removing a photo says nothing about the typed fields: unsaved edits stay in the form.
     commit(reply, true);
-    const key = `${vehicle.id}/${id}`;
-    const url = images.get(key);
-    if (url) URL.revokeObjectURL(url);
-    images.delete(key);
-    photoErrors.delete(key);
+    photos.forget(vehicle.id, id);
     notice = 'Фотография удалена.';
   });
 
-  const submit = () => run(async (step) => {
-    if (!applicationAttempt) {
-      if (!accepted) {
-        fields = { ...fields, accepted: 'Подтвердите данные автомобиля и отправку заявки.' };
-        return;
-      }
-      if (!terms) {
-        error = 'Сначала загрузите актуальное подтверждение данных.';
-        return;
-      }
-      const vehicle = await ensureSaved(step);
-      if (!vehicle || !terms) return;
-      if (!vehicle.photos.length) {
-        error = 'Добавьте хотя бы одну фотографию автомобиля.';
-        return;
-      }
-      if (![vehicle.specification, vehicle.tuning, vehicle.modifications].some((text) => Boolean(text?.trim()))) {
-        error = 'Добавьте описание автомобиля, модификаций или тюнинга.';
-        return;
-      }
-      applicationAttempt = {
-        key: keyFactory(),
-        vehicleId: vehicle.id,
-        revision: vehicle.stickerApplication?.revision ?? 0,
-        body: { termsAccepted: true, termsVersion: terms.version, comment: comment.trim() },
-      };
-    }
-    const attempt = applicationAttempt;
-    const reply = await send('POST', `/garage/vehicles/${enc(attempt.vehicleId)}/sticker-application/submit`, {
-      body: attempt.body, ifMatch: attempt.revision, idempotencyKey: attempt.key,
-    });
-    if (!current(step)) return;
-    const application = normalizeStickerApplication(reply);
-    if (!application || application.vehicleId !== attempt.vehicleId || application.ownerId !== memberId()) throw new Error('Сервер не подтвердил заявку.');
-    items = items.map((vehicle) => (vehicle.id === attempt.vehicleId ? { ...vehicle, stickerApplication: application } : vehicle));
-    applicationAttempt = null;
-    comment = application.comment;
-    commentDirty = false;
-    accepted = false;
-    editing = false;
-    notice = 'Заявка сохранена на сервере и отправлена на проверку.';
+  const application = createApplicationSteps<Step>({
+    draft: sticker, keyFactory, memberId, send, current, ensureSaved, selected: () => selected(), terms: () => terms,
+    place(vehicleId, next) {
+      items = items.map((vehicle) => (vehicle.id === vehicleId ? { ...vehicle, stickerApplication: next } : vehicle));
+    },
+    flag(field, text) { fields = { ...fields, [field]: text }; },
+    refuse(text) { error = text; },
+    done(text, edit) { editing = edit; notice = text; },
   });
-
-  const withdraw = () => run(async (step) => {
-    const vehicle = selected();
-    const application = vehicle?.stickerApplication;
-    if (!vehicle || application?.status !== 'pending' || !withdrawConfirm) return;
-    const reply = await send('POST', `/garage/vehicles/${enc(vehicle.id)}/sticker-application/withdraw`, {
-      body: {}, ifMatch: application.revision, idempotencyKey: keyFactory(),
-    });
-    if (!current(step)) return;
-    const next = normalizeStickerApplication(reply);
-    if (!next || next.vehicleId !== vehicle.id || next.status !== 'draft') throw new Error('Сервер не подтвердил отзыв заявки.');
-    items = items.map((item) => (item.id === vehicle.id ? { ...item, stickerApplication: next } : item));
-    withdrawConfirm = false;
-    editing = true;
-    notice = 'Заявка снята с проверки. Теперь можно изменить машину и отправить её снова.';
-  });
+  const submit = () => run((step) => application.submit(step));
+  const withdraw = () => run((step) => application.withdraw(step));
 
   // Local steps.
 
   function takeVehicle(vehicle: GarageVehicle | null): void {
     draft = draftFromVehicle(vehicle);
-    comment = vehicle?.stickerApplication?.comment ?? '';
-    dirty = false;
-    commentDirty = false;
-    accepted = false;
-    conflict = false;
-    fields = {};
+    sticker.comment = vehicle?.stickerApplication?.comment ?? '';
+    dirty = false; sticker.commentDirty = false; sticker.accepted = false; conflict = false; fields = {};
   }
 
   function discard(): void {
@@ -613,7 +432,7 @@ export function createGarageStickers({
     error = '';
     notice = 'Несохранённые правки отменены.';
     paint();
-    void hydrate();
+    void photos.hydrate();
   }
 
   function selectable(): boolean {
@@ -626,8 +445,8 @@ export function createGarageStickers({
     selectedId = vehicle.id;
     takeVehicle(vehicle);
     editing = false;
-    revokeImages();
-    void hydrate();
+    photos.revoke();
+    void photos.hydrate();
     paint();
   }
 
@@ -637,7 +456,7 @@ export function createGarageStickers({
     takeVehicle(null);
     editing = true;
     notice = '';
-    revokeImages();
+    photos.revoke();
     paint();
   }
 
@@ -648,9 +467,9 @@ export function createGarageStickers({
       dirty = true;
       delete fields[name];
     } else if (name === 'comment') {
-      comment = String(value ?? '').slice(0, COMMENT_LIMIT);
-      commentDirty = true;
-    } else if (name === 'accepted') accepted = Boolean(value);
+      sticker.comment = String(value ?? '').slice(0, COMMENT_LIMIT);
+      sticker.commentDirty = true;
+    } else if (name === 'accepted') sticker.accepted = Boolean(value);
   }
 
   function openRegistration(): boolean {
@@ -672,69 +491,20 @@ export function createGarageStickers({
 
   // Input.
 
-  const ACTIONS: Record<string, (target: HTMLElement) => unknown> = {
-    refresh: () => refresh(),
-    select: (target) => selectVehicle(target.dataset.gsId ?? ''),
-    new: () => newVehicle(),
-    edit: () => { editing = true; paint(); },
-    discard: () => discard(),
-    'cancel-discard': () => { discardConfirm = false; paint(); },
-    submit: () => submit(),
-    'retry-upload': () => retryUpload(),
-    'delete-photo': (target) => deletePhoto(target.dataset.gsId ?? ''),
-    'confirm-withdraw': () => { withdrawConfirm = true; paint(); },
-    withdraw: () => withdraw(),
+  const LISTENERS = garageListeners(doc, win, {
+    slotId: SLOT_ID, sync, refresh, selectVehicle, newVehicle, discard, submit, retryUpload, deletePhoto, withdraw,
+    uploadPhoto, update, save, requireReload, hide,
+    live: () => active && !destroyed,
+    startEditing: () => { editing = true; paint(); },
+    cancelDiscard: () => { discardConfirm = false; paint(); },
+    confirmWithdraw: () => { sticker.withdrawConfirm = true; paint(); },
     reload: () => {
       if (busy || anyAttempt()) return;
       dirty = false;
       conflict = false;
       void refresh();
     },
-  };
-
-  const inSlot = (element: Element | null) => Boolean(element?.closest?.(`#${SLOT_ID}`));
-
-  function onClick(event: Event): void {
-    const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-gs-action]');
-    if (!target || (target as HTMLButtonElement).disabled || !inSlot(target) || !active || destroyed || !sync()) return;
-    ACTIONS[target.dataset.gsAction ?? '']?.(target);
-  }
-
-  function onInput(event: Event): void {
-    const target = event.target as HTMLInputElement | HTMLTextAreaElement | null;
-    if (!target || !inSlot(target) || !sync()) return;
-    if (target.matches('[data-gs-file]')) {
-      const file = (target as HTMLInputElement).files?.[0];
-      if (file) void uploadPhoto(file);
-      return;
-    }
-    const key = target.dataset?.gsField;
-    if (!key) return;
-    update(key, target instanceof HTMLInputElement && target.type === 'checkbox' ? target.checked : target.value);
-  }
-
-  function onSubmit(event: Event): void {
-    const form = event.target as HTMLFormElement | null;
-    if (!form?.matches?.('[data-gs-form]') || !inSlot(form)) return;
-    event.preventDefault();
-    if (sync()) void save();
-  }
-
-  function onStorage(event: Event): void {
-    const key = (event as StorageEvent).key;
-    if (key === SESSION_KEY || key === null) requireReload();
-  }
-
-  function onPageShow(event: Event): void {
-    if ((event as PageTransitionEvent).persisted) requireReload();
-  }
-
-  const onPageHide = () => hide();
-
-  const LISTENERS: Array<[EventTarget | null, string, (event: Event) => void]> = [
-    [doc, 'click', onClick], [doc, 'input', onInput], [doc, 'change', onInput], [doc, 'submit', onSubmit],
-    [win, 'storage', onStorage], [win, 'pageshow', onPageShow], [win, 'pagehide', onPageHide],
-  ];
+  });
 
   installGarageStyle(doc);
   for (const [target, name, listener] of LISTENERS) target?.addEventListener(name, listener);
@@ -780,7 +550,7 @@ export function createGarageStickers({
       const vehicle = selected();
       return {
         loaded, loading, busy, selectedId, vehiclesCount: items.length, editing, dirty, conflict,
-        hasCreateAttempt: Boolean(createAttempt), hasUploadAttempt: Boolean(uploadAttempt), hasApplicationAttempt: Boolean(applicationAttempt),
+        hasCreateAttempt: Boolean(creating.attempt), hasUploadAttempt: Boolean(uploading.attempt), hasApplicationAttempt: Boolean(sticker.attempt),
         photosCount: vehicle?.photos.length ?? 0,
         applicationStatus: vehicle?.stickerApplication?.status ?? null,
         clubNumber: vehicle?.stickerApplication?.clubNumber ?? null,

@@ -15,24 +15,24 @@ import {
   type TrackRegion,
 } from './track-days-api';
 import {
-  GROUPS, SEARCH_FIELDS, SIDE_FAILED, catalogueReplies, classicItems, emptyPage, emptySearch, freshFilters, listPath,
-  locationMissing, renderCatalogue, requestCatalogue, searchSet, selectedRow, type Filters,
+  SIDE_FAILED, catalogueReplies, classicItems, emptyPage, freshFilters, listPath, renderCatalogue, requestCatalogue,
+  selectedRow, type Filters,
 } from './days/catalogue';
 import { REPORT_SENT, freshReport, renderDetails, reportFromForm, type ReportDraft } from './days/details';
 import { createTrackEditor } from './days/editor';
 import { createDayMaps, failureText } from './days/maps';
+import { createDayEvents, type RidePage, type RunOptions } from './days/events';
+import { createFilterActions } from './days/filter-actions';
 import { NO_ACCESS, focusedControl, renderFrame, restoreFocus, settleControls } from './days/frame';
 
 export { NO_ACCESS, OPENING, STALE } from './days/frame';
+export { GEO_FAILED, GEO_MISSING } from './days/filter-actions';
 
 export const CHANGED = 'Аккаунт или открытая страница изменились.';
 export const LOADING = 'Загружаем трассы…';
 export const NO_TRACK = 'Выберите трассу в каталоге.';
-export const GEO_MISSING = 'Геолокация недоступна. Выбери город или укажи координаты.';
-export const GEO_FAILED = 'Не удалось определить местоположение. Выбери город или укажи координаты.';
 const CONFLICT_SUFFIX = 'Локальная копия сохранена; обнови редакцию перед повтором.';
 const FIELD_KEYS = ['description', 'name', 'region', 'venue', 'rules', 'venueClosed'];
-const RIDE_PAGES = { ride: 'ride', challenge: 'challenges', rating: 'leaderboard' } as const;
 
 /** What the controller reads of the site account. */
 export interface TrackDaysAccount {
@@ -93,17 +93,6 @@ const isLegacy = (row: ClassicRow | PublishedTrack): boolean => (row as { legacy
 
 // Members of a favourite reply that never become members of a track.
 const UNSAFE_MEMBERS = new Set(['__proto__', 'constructor', 'prototype', 'id']);
-
-/** The search fields as the filters' form holds them. */
-function searchFromForm(form: HTMLFormElement) {
-  const values = emptySearch();
-  for (const name of SEARCH_FIELDS) {
-    const field = form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null;
-    values[name] = String(field?.value ?? '');
-  }
-  values.q = values.q.trim();
-  return values;
-}
 
 /** What a failed action shows: its text and the form field it names, if any. */
 function actionFailure(failure: unknown, rideEntry: boolean): { error: string; errorField: string } {
@@ -166,6 +155,12 @@ export function createTrackDays(options: TrackDaysOptions) {
   }
 
   const isAdmin = (): boolean => Boolean(account.user?.roles?.includes('admin'));
+  // A check, taken now, that the same load and root are still shown.
+  function still(): () => boolean {
+    const mine = epoch;
+    const at = root;
+    return () => mine === epoch && access() && root === at;
+  }
   const currentHash = (): string => location.hash;
   const screen = (): Screen => parseAddress(route ?? currentHash());
 
@@ -186,11 +181,7 @@ export function createTrackDays(options: TrackDaysOptions) {
     api, classic, storage, now, document: doc,
     userId: () => String(account.user?.id ?? ''),
     isAdmin,
-    still() {
-      const mine = epoch;
-      const at = root;
-      return () => mine === epoch && access() && root === at;
-    },
+    still,
     replaceAddress(hash) {
       replaceAddress(hash);
       route = currentHash();
@@ -360,7 +351,7 @@ export function createTrackDays(options: TrackDaysOptions) {
   // ---------------------------------------------------------------- actions
 
   /** A user action; `keepFocus` false leaves the focus to the caller once it is done. */
-  async function run(fn: () => Promise<void>, { rideId, keepFocus = true }: { rideId?: string; keepFocus?: boolean } = {}): Promise<void> {
+  async function run(fn: () => Promise<void>, { rideId, keepFocus = true }: RunOptions = {}): Promise<void> {
     if (busy || !access()) return;
     // The controls are disabled while the action runs, which drops the focus; it comes back afterwards.
     const refocus = keepFocus ? focusedControl(doc, root) : null;
@@ -457,7 +448,7 @@ export function createTrackDays(options: TrackDaysOptions) {
     location.hash = `#track-days/edit/${encodeURIComponent(created)}`;
   }
 
-  async function enterRide(page: (typeof RIDE_PAGES)[keyof typeof RIDE_PAGES]): Promise<void> {
+  async function enterRide(page: RidePage): Promise<void> {
     const mine = epoch;
     const who = identityKey();
     const at = root;
@@ -483,142 +474,38 @@ export function createTrackDays(options: TrackDaysOptions) {
     notice = REPORT_SENT;
   }
 
-  function switchGroup(id: string): void {
-    if (!GROUPS.some(([group]) => group === id)) return;
-    filters = { ...filters, group: id, page: 1 };
-    if (!locationMissing(filters)) { void load(); return; }
-    epoch += 1;
-    loading = false;
-    data = emptyPage();
-    catalogueScope = null;
-    catalogueStale = false;
-    error = ''; errorField = ''; notice = '';
-    paint();
-  }
-
-  function turnPage(step: number): void {
-    const next = filters.page + step;
-    if (!data || next < 1 || next > data.totalPages) return;
-    filters = { ...filters, page: next };
-    void load();
-  }
-
-  function search(form: HTMLFormElement): void {
-    filters = { ...filters, ...searchFromForm(form), page: 1 };
-    void load();
-  }
-
-  async function clearFilters(target: HTMLElement): Promise<void> {
-    if (!searchSet(filters) || filters.group === 'mine' || !access() || identityKey() !== identity || currentHash() !== route) return;
-    const hadFocus = doc.activeElement === target;
-    filters = { ...filters, ...emptySearch(), page: 1 };
-    const stillCurrent = await load();
-    if (!hadFocus || !stillCurrent || (doc.activeElement && doc.activeElement !== doc.body)) return;
-    const next = alertLine() ?? root?.querySelector<HTMLElement>('form[data-td-form="filters"] button[type="submit"]');
-    next?.focus({ preventScroll: true });
-  }
-
-  function locate(): void {
-    const mine = epoch;
-    const at = root;
-    const stillHere = () => mine === epoch && access() && root === at;
-    const fail = (message: string) => { error = message; errorField = ''; notice = ''; paint(); };
-    if (!geolocation || typeof geolocation.getCurrentPosition !== 'function') { fail(GEO_MISSING); return; }
-    try {
-      geolocation.getCurrentPosition((position) => {
-        if (!stillHere()) return;
-        filters = { ...filters, lat: position.coords.latitude, lng: position.coords.longitude, page: 1 };
-        void load();
-      }, () => {
-        if (stillHere()) fail(GEO_FAILED);
-      }, { enableHighAccuracy: false, timeout: 10_000, maximumAge: 60_000 });
-    } catch {
-      fail(GEO_FAILED);
-    }
-  }
-
-  function chooseCity(name: string): void {
-    const region = regions.find((candidate) => candidate.name === name);
-    if (!region || !Number.isFinite(region.lat) || !Number.isFinite(region.lng)) return;
-    filters = { ...filters, lat: region.lat, lng: region.lng, page: 1 };
-    void load();
-  }
+  const { switchGroup, turnPage, search, clearFilters, locate, chooseCity } = createFilterActions({
+    doc, geolocation, load, still, alertLine,
+    root: () => root,
+    filters: () => filters,
+    setFilters: (next) => { filters = next; },
+    totalPages: () => data?.totalPages ?? null,
+    regions: () => regions,
+    settled: () => access() && identityKey() === identity && currentHash() === route,
+    fail: (message) => { error = message; errorField = ''; notice = ''; paint(); },
+    showEmpty() {
+      epoch += 1; loading = false; data = emptyPage(); catalogueScope = null; catalogueStale = false;
+      error = ''; errorField = ''; notice = ''; paint();
+    },
+  });
 
   // ---------------------------------------------------------------- events
 
-  const CLICKS: Record<string, (id: string, target: HTMLElement) => void> = {
-    reload: () => { void load(); },
-    'map-view': (id) => { classic.setMap(id === 'map'); paint(); },
-    select: (id, target) => {
-      const fromDay = Boolean(target.closest('.td-day')) && doc.activeElement === target && doc.documentElement.hasAttribute('data-native-app');
+  const LISTENERS = createDayEvents({
+    doc, edit, run, paint, chooseCity, search, clearFilters: (target) => { void clearFilters(target); },
+    switchGroup, turnPage, locate, toggleFavorite, markRead, importTrack, enterRide, sendReport,
+    root: () => root,
+    busy: () => busy,
+    onEditor: () => screen().kind === 'editor',
+    load: () => { void load(); },
+    setMap: (onMap) => classic.setMap(onMap),
+    toggleNotes: () => { showNotes = !showNotes; },
+    keepReport: (draft) => { report = draft; },
+    pick(id, fromDay) {
       const context = { epoch, who: identityKey(), at: root, hash: currentHash() };
       void run(() => select(id), { keepFocus: !fromDay }).then(() => { if (fromDay) focusAfterDaySelect(id, context); });
     },
-    notes: () => { showNotes = !showNotes; paint(); },
-    'clear-filters': (_id, target) => { void clearFilters(target); },
-    group: (id) => switchGroup(id),
-    prev: () => turnPage(-1),
-    next: () => turnPage(1),
-    locate: () => locate(),
-    favorite: (id) => { void run(() => toggleFavorite(id)); },
-    read: (id) => { void run(() => markRead(id)); },
-    import: (id) => { void run(() => importTrack(id)); },
-    recover: () => { edit.recover(); paint(); },
-    'discard-buffer': () => { edit.discard(); paint(); },
-    'remove-cover': () => { edit.removeCover(); paint(); },
-    submit: () => { void run(() => edit.submit('submit')); },
-    publish: () => { void run(() => edit.submit('publish')); },
-    withdraw: () => { void run(() => edit.withdraw()); },
-    archive: () => { void run(() => edit.archive()); },
-    ride: (id) => { void run(() => enterRide(RIDE_PAGES.ride), { rideId: id }); },
-    challenge: () => { void run(() => enterRide(RIDE_PAGES.challenge)); },
-    rating: () => { void run(() => enterRide(RIDE_PAGES.rating)); },
-  };
-
-  function onClick(event: Event): void {
-    const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-td]');
-    if (!target || !root?.contains(target) || busy) return;
-    const handle = CLICKS[target.getAttribute('data-td') ?? ''];
-    if (handle) handle(target.getAttribute('data-id') ?? '', target);
-  }
-
-  function onInput(event: Event): void {
-    const target = event.target as Element | null;
-    const form = target?.closest?.('form[data-td-form="report"]');
-    if (form && !busy) report = reportFromForm(form as HTMLFormElement);
-    if (!busy && screen().kind === 'editor') edit.input(target);
-  }
-
-  function onChange(event: Event): void {
-    onInput(event);
-    const target = event.target as HTMLInputElement | null;
-    if (!busy && target?.hasAttribute?.('data-td-city') && target.value) chooseCity(target.value);
-    if (!busy && target?.hasAttribute?.('data-td-upload') && screen().kind === 'editor' && edit.editable()) {
-      const file = target.files?.[0];
-      if (file) void run(() => edit.upload(file));
-    }
-  }
-
-  function onSubmit(event: Event): void {
-    const form = event.target as HTMLFormElement | null;
-    // A map draft goes to the club server; a scheme or a device track passes on to the main page.
-    if (form?.id === 'track-form' && screen().kind === 'editor' && edit.takesForm()) {
-      event.preventDefault();
-      event.stopPropagation();
-      if (busy || !form.reportValidity()) return;
-      void run(() => edit.save());
-      return;
-    }
-    const kind = form?.getAttribute?.('data-td-form');
-    if (!form || !kind) return;
-    event.preventDefault();
-    event.stopPropagation();
-    if (busy) return;
-    if (kind === 'filters') search(form);
-    else if (kind === 'report') void run(() => sendReport(form));
-  }
-
-  const LISTENERS: Array<[string, (event: Event) => void]> = [['click', onClick], ['input', onInput], ['change', onChange], ['submit', onSubmit]];
+  });
 
   function detach(): void {
     releaseMaps();
