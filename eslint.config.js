@@ -27,4 +27,10 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'warn',
     },
   },
+  {
+    // A controller past this size splits into its screen, its records and the tabs that hold state of their own.
+    files: ['{frame,gps,tracks,ride,equipment,auctions,marketplace,commerce,shop,catalogue,collectibles,membership}/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test-kit/**', '**/*-test-kit.ts', '**/*.fuzz.test.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 450 }] },
+  },
 );

@@ -176,6 +176,35 @@ export function accountIdentity(account: BidsAccount | null) {
   };
 }
 
+// Markup of one bid card and the empty boxes: pure, so the controller stays small.
+const keyAttr = (key: string) => (SAFE_ID.test(key) ? ` data-pbids-key="${key}"` : '');
+
+const lotTitle = (title: unknown) => esc(typeof title === 'string' && title ? title : 'Лот аукциона');
+
+function currentCard(item: CurrentBid): string {
+  const leading = item.position === 'leading';
+  const lot = item.lot ?? {};
+  const figures = leading && item.myBestBid === item.currentBid
+    ? [`<div class="is-main"><dt>Текущая ставка — ваша</dt><dd>${esc(rub(item.currentBid))}</dd></div>`]
+    : [`<div><dt>Ваша ставка</dt><dd>${esc(rub(item.myBestBid))}</dd></div>`, `<div class="is-main"><dt>Текущая ставка</dt><dd>${esc(rub(item.currentBid))}</dd></div>`];
+  figures.push(`<div><dt>${leading ? 'Мин. ставка соперника' : 'Чтобы перебить'}</dt><dd>${esc(rub(item.minNextBid))}</dd></div>`);
+  const extended = lot.extended ? ` <span class="pbids-tag" title="${esc(`Первоначально: ${timeText(lot.originalEndsAt) || '—'}`)}">продлено</span>` : '';
+  figures.push(`<div><dt>Окончание</dt><dd>${timeTag(lot.endsAt)}${extended}</dd></div>`);
+  const reserve = lot.hasReserve ? (lot.reserveMet ? ' · резерв достигнут' : ' · резерв не достигнут') : '';
+  const href = lotHref(lot.id);
+  const link = href ? `<a class="button${leading ? '' : ' primary'}" href="${esc(href)}">${leading ? 'Открыть лот' : 'Открыть лот для новой ставки'}</a>` : '';
+  return `<li class="pbids-card ${leading ? 'is-leading' : 'is-outbid'}">
+      <h3>${lotTitle(lot.title)}</h3>
+      <p class="pbids-position"><span aria-hidden="true">${leading ? '▲' : '!'}</span> ${esc(item.positionLabel)}</p>
+      <dl class="pbids-figures">${figures.join('')}</dl>
+      <p class="pbids-line">${esc(`Ваших ставок: ${Number(item.myBidCount) || 0} · всего по лоту: ${Number(item.bidCount) || 0}${reserve}`)}</p>
+      ${link}
+    </li>`;
+}
+
+const emptyBox = (title: string, text: string, link = '') => `<div class="pbids-empty"><h3>${esc(title)}</h3><p>${esc(text)}</p>${link}</div>`;
+const toLots = '<a class="button" href="#lots">Перейти к торгам</a>';
+
 export function createProfileBids(options: ProfileBidsOptions): ProfileBidsView {
   const account = options.account;
   const doc: Document | null = options.document !== undefined ? options.document : typeof document === 'undefined' ? null : document;
@@ -367,8 +396,6 @@ export function createProfileBids(options: ProfileBidsOptions): ProfileBidsView 
 
   // Markup.
 
-  const keyAttr = (key: string) => (SAFE_ID.test(key) ? ` data-pbids-key="${key}"` : '');
-
   function pager(scope: Scope, block: PageBlock<unknown>): string {
     const range = pagerRange(block, PAGE_SIZES[scope]);
     if (!range) return '';
@@ -384,32 +411,6 @@ export function createProfileBids(options: ProfileBidsOptions): ProfileBidsView 
       next: step('Далее', block.page + 1, 'next', block.page >= block.totalPages),
     });
   }
-
-  const lotTitle = (title: unknown) => esc(typeof title === 'string' && title ? title : 'Лот аукциона');
-
-  function currentCard(item: CurrentBid): string {
-    const leading = item.position === 'leading';
-    const lot = item.lot ?? {};
-    const figures = leading && item.myBestBid === item.currentBid
-      ? [`<div class="is-main"><dt>Текущая ставка — ваша</dt><dd>${esc(rub(item.currentBid))}</dd></div>`]
-      : [`<div><dt>Ваша ставка</dt><dd>${esc(rub(item.myBestBid))}</dd></div>`, `<div class="is-main"><dt>Текущая ставка</dt><dd>${esc(rub(item.currentBid))}</dd></div>`];
-    figures.push(`<div><dt>${leading ? 'Мин. ставка соперника' : 'Чтобы перебить'}</dt><dd>${esc(rub(item.minNextBid))}</dd></div>`);
-    const extended = lot.extended ? ` <span class="pbids-tag" title="${esc(`Первоначально: ${timeText(lot.originalEndsAt) || '—'}`)}">продлено</span>` : '';
-    figures.push(`<div><dt>Окончание</dt><dd>${timeTag(lot.endsAt)}${extended}</dd></div>`);
-    const reserve = lot.hasReserve ? (lot.reserveMet ? ' · резерв достигнут' : ' · резерв не достигнут') : '';
-    const href = lotHref(lot.id);
-    const link = href ? `<a class="button${leading ? '' : ' primary'}" href="${esc(href)}">${leading ? 'Открыть лот' : 'Открыть лот для новой ставки'}</a>` : '';
-    return `<li class="pbids-card ${leading ? 'is-leading' : 'is-outbid'}">
-      <h3>${lotTitle(lot.title)}</h3>
-      <p class="pbids-position"><span aria-hidden="true">${leading ? '▲' : '!'}</span> ${esc(item.positionLabel)}</p>
-      <dl class="pbids-figures">${figures.join('')}</dl>
-      <p class="pbids-line">${esc(`Ваших ставок: ${Number(item.myBidCount) || 0} · всего по лоту: ${Number(item.bidCount) || 0}${reserve}`)}</p>
-      ${link}
-    </li>`;
-  }
-
-  const emptyBox = (title: string, text: string, link = '') => `<div class="pbids-empty"><h3>${esc(title)}</h3><p>${esc(text)}</p>${link}</div>`;
-  const toLots = '<a class="button" href="#lots">Перейти к торгам</a>';
 
   function currentPanel(active: AuctionActivity['active']): string {
     const filters = FILTERS.map(({ id, label }) => `<button type="button" class="pbids-chip" data-pbids-action="filter" data-filter="${id}" aria-pressed="${id === filter}"${keyAttr(`filter-${id}`)}>${label} <span class="pbids-count">${esc(Number(active.counts?.[id]) || 0)}</span></button>`);
