@@ -1,6 +1,6 @@
 // The marketplace API client: the site account's bearer token, replies bound to the identity (and, for the
 // console, the whole page) they were asked under, the server's error texts, and stored operation keys.
-import { newIdempotencyKey, type StorageLike } from '../frame/lots-api';
+import { newIdempotencyKey, untilAborted, type StorageLike } from '../frame/lots-api';
 import { messageOf as readMessage } from '../frame/kit';
 import { isRecord } from './format';
 
@@ -75,22 +75,6 @@ export interface ClientHooks<Scope> {
   recheckLogin(): void;
   timeoutMs?: number;
   uploadTimeoutMs?: number;
-}
-
-/** Settles with `work`, or rejects as soon as `signal` aborts, even when the transport ignores the signal. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    work.catch(() => {});
-    return Promise.reject(signal.reason);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const stop = () => reject(signal.reason);
-    signal.addEventListener('abort', stop, { once: true });
-    work.then(
-      (value) => { signal.removeEventListener('abort', stop); resolve(value); },
-      (error) => { signal.removeEventListener('abort', stop); reject(error); },
-    );
-  });
 }
 
 const NO_BODY = Symbol('no JSON body');

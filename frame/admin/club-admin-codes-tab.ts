@@ -48,18 +48,24 @@ export function createCodesTab(host: CodesTabHost) {
     }
   }
 
-  async function createCode(values?: Record<string, unknown>): Promise<boolean> {
-    if (!writable() || mutationBusy || uncertainCreate) return false;
-    if (values) updateCreate(values);
-    const checked = validateCreate(createDraft);
-    createErrors = checked.errors;
-    if (!checked.body) { paint(); return false; }
+  /** A write supersedes any list load and holds the tab until it settles. */
+  function beginMutation(): { context: ReturnType<typeof captureContext>; handle: AbortController } {
     supersedeLoad();
     const context = captureContext();
     const handle = new AbortController();
     mutationHandle = handle;
     mutationBusy = true;
     mutationError = '';
+    return { context, handle };
+  }
+
+  async function createCode(values?: Record<string, unknown>): Promise<boolean> {
+    if (!writable() || mutationBusy || uncertainCreate) return false;
+    if (values) updateCreate(values);
+    const checked = validateCreate(createDraft);
+    createErrors = checked.errors;
+    if (!checked.body) { paint(); return false; }
+    const { context, handle } = beginMutation();
     issued = null;
     paint();
     let ok = false;
@@ -102,12 +108,7 @@ export function createCodesTab(host: CodesTabHost) {
 
   async function revokeCode(id: string): Promise<boolean> {
     if (!writable() || mutationBusy || !validId(id) || !revocable(id)) return false;
-    supersedeLoad();
-    const context = captureContext();
-    const handle = new AbortController();
-    mutationHandle = handle;
-    mutationBusy = true;
-    mutationError = '';
+    const { context, handle } = beginMutation();
     paint();
     let ok = false;
     try {
