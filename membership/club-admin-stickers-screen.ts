@@ -1,7 +1,7 @@
 // The sticker applications tab's markup: pure functions of the tab's state, every value escaped.
 import { escapeHTML as esc } from '../frame/helpers';
 import { pagerMarkup } from '../frame/kit';
-import { STATES, type StickerApplication, type StickerStatus } from './garage-records';
+import { DESCRIPTION_KEY, STATES, type StickerApplication, type StickerStatus } from './garage-records';
 import type { Decision, StickerModel } from './club-admin-stickers';
 
 export const REASON_LIMIT = 1000;
@@ -39,7 +39,7 @@ function snapshotPart(application: StickerApplication, { images, termsOpen }: St
     ['Кузов', shown(car.body)], ['Год', shown(car.year)], ['Двигатель', shown(car.engine)], ['Мощность, л.с.', shown(car.power, true)],
     ['Масса, кг', shown(car.weight, true)], ['Привод', shown(car.drivetrain)], ['Шины', shown(car.tires)], ['Заявленный класс', shown(car.classDeclared)],
   ];
-  const texts = ([['Описание', car.specification], ['Тюнинг', car.tuning], ['Модификации', car.modifications]] as const)
+  const texts = ([['Описание', car[DESCRIPTION_KEY]], ['Тюнинг', car.tuning], ['Модификации', car.modifications]] as const)
     .filter(([, text]) => text !== null)
     .map(([label, text]) => `<p class="ca-sticker-text"><strong>${label}:</strong> ${esc(text)}</p>`).join('');
   const photos = snapshot.photos.map((photo) => {

@@ -1,7 +1,7 @@
 // The club-sticker application of the selected vehicle: its comment and confirmation as the member types them,
 // the one open submit attempt (repeated with the same key until the server answers) and the withdrawal.
 import { segment as enc } from '../frame/kit';
-import { normalizeStickerApplication, type GarageTerms, type GarageVehicle, type StickerApplication } from './garage-records';
+import { DESCRIPTION_KEY, normalizeStickerApplication, type GarageTerms, type GarageVehicle, type StickerApplication } from './garage-records';
 
 export interface ApplicationAttempt {
   key: string; vehicleId: string; revision: number; body: { termsAccepted: true; termsVersion: string; comment: string };
@@ -62,7 +62,7 @@ export function createApplicationSteps<Step>(ctx: ApplicationContext<Step>) {
         ctx.refuse('Добавьте хотя бы одну фотографию автомобиля.');
         return;
       }
-      if (![vehicle.specification, vehicle.tuning, vehicle.modifications].some((text) => Boolean(text?.trim()))) {
+      if (![vehicle[DESCRIPTION_KEY], vehicle.tuning, vehicle.modifications].some((text) => Boolean(text?.trim()))) {
         ctx.refuse('Добавьте описание автомобиля, модификаций или тюнинга.');
         return;
       }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { emptyDraft, garageReplyDto, normalizeGarageVehicle, normalizeStickerApplication, validateGarageDraft, type GarageDraft } from './garage-records';
+import { DESCRIPTION_KEY, emptyDraft, garageReplyDto, normalizeGarageVehicle, normalizeStickerApplication, validateGarageDraft, type GarageDraft } from './garage-records';
 
 const NEXT_YEAR = new Date().getFullYear() + 1;
 
@@ -97,7 +97,7 @@ describe('validateGarageDraft', () => {
     ['a make with a form feed', { make: 'Вел\fар' }, { make: 'Заполните поле. Не больше 60 символов.' }],
     ['an empty model', { model: '  ' }, { model: 'Заполните поле. Не больше 60 символов.' }],
     ['a body of 81 letters', { body: 'к'.repeat(81) }, { body: 'Не больше 80 символов.' }],
-    ['a car description with tabs and line breaks', { specification: 'Двигатель:\tмотор\r\nКоробка:\tмеханика' }, {}],
+    ['a car description with tabs and line breaks', { [DESCRIPTION_KEY]: 'Двигатель:\tмотор\r\nКоробка:\tмеханика' }, {}],
     ['60 emoji as the make', { make: '🏎'.repeat(60) }, {}],
   ])('%s', (_name, extra, errors) => {
     expect(validateGarageDraft(draft(extra)).errors).toEqual(errors);

@@ -9,13 +9,16 @@ export const MAX_PHOTOS = 6;
 export const MAX_VEHICLES = 25;
 export const COMMENT_LIMIT = 1000;
 
-export type TextKey = 'make' | 'model' | 'body' | 'engine' | 'drivetrain' | 'tires' | 'modifications' | 'classDeclared' | 'specification' | 'tuning';
+/** The club server's key for the car's characteristics and description, a free text like tuning and modifications. */
+export const DESCRIPTION_KEY = 'specification';
+
+export type TextKey = 'make' | 'model' | 'body' | 'engine' | 'drivetrain' | 'tires' | 'modifications' | 'classDeclared' | typeof DESCRIPTION_KEY | 'tuning';
 export type NumberKey = 'year' | 'power' | 'weight';
 export type DraftKey = TextKey | NumberKey;
 
 export const TEXT_FIELDS: ReadonlyArray<readonly [TextKey, number]> = Object.freeze([
   ['make', 60], ['model', 60], ['body', 80], ['engine', 120], ['drivetrain', 40],
-  ['tires', 120], ['modifications', 2000], ['classDeclared', 40], ['specification', 4000], ['tuning', 4000],
+  ['tires', 120], ['modifications', 2000], ['classDeclared', 40], [DESCRIPTION_KEY, 4000], ['tuning', 4000],
 ] as const);
 
 const FIRST_YEAR = 1886;
@@ -56,7 +59,7 @@ export interface VehicleFields {
   tires: string | null;
   modifications: string | null;
   classDeclared: string | null;
-  specification: string | null;
+  [DESCRIPTION_KEY]: string | null;
   tuning: string | null;
   year: number | null;
   power: number | null;

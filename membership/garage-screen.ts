@@ -1,7 +1,7 @@
 // The garage block of the profile page: pure markup from the garage view's state.
 import { escapeHTML as esc } from '../frame/helpers';
 import { formatDate } from '../frame/admin/club-admin-common';
-import { IMAGE_TYPES, MAX_PHOTOS, NO_APPLICATION, STATES, isLocked, numberFields, type DraftKey, type GarageDraft, type GarageTerms, type GarageVehicle } from './garage-records';
+import { DESCRIPTION_KEY, IMAGE_TYPES, MAX_PHOTOS, NO_APPLICATION, STATES, isLocked, numberFields, type DraftKey, type GarageDraft, type GarageTerms, type GarageVehicle } from './garage-records';
 
 export const RELOAD_TEXT = 'Текущий вход нужно подтвердить заново. Перезагрузите страницу перед продолжением.';
 
@@ -49,7 +49,7 @@ export const FORM_FIELDS: readonly FieldSpec[] = Object.freeze([
   { key: 'drivetrain', label: 'Привод', kind: 'line' },
   { key: 'tires', label: 'Шины', kind: 'line' },
   { key: 'classDeclared', label: 'Заявленный класс', kind: 'line' },
-  { key: 'specification', label: 'Характеристики и описание машины', kind: 'text', rows: 4 },
+  { key: DESCRIPTION_KEY, label: 'Характеристики и описание машины', kind: 'text', rows: 4 },
   { key: 'tuning', label: 'Тюнинг', kind: 'text', rows: 4 },
   { key: 'modifications', label: 'Другие модификации', kind: 'text', rows: 4 },
 ] satisfies FieldSpec[]);
@@ -122,7 +122,7 @@ function vehicleCard(view: GarageScreen): string {
   return `<article class="gs-card" aria-labelledby="gs-card-title">
     <h3 id="gs-card-title">${esc(`${vehicle.make} ${vehicle.model}`)}</h3>
     <p class="gs-facts">${esc(factsLine(vehicle))}</p>
-    ${vehicle.specification ? `<p class="gs-text">${esc(vehicle.specification)}</p>` : ''}
+    ${vehicle[DESCRIPTION_KEY] ? `<p class="gs-text">${esc(vehicle[DESCRIPTION_KEY])}</p>` : ''}
     ${vehicle.tuning ? `<p class="gs-text"><strong>Тюнинг:</strong> ${esc(vehicle.tuning)}</p>` : ''}
     ${formShown(view) ? '' : photoGrid(view, vehicle, false)}
     <p class="muted gs-revision">Сохранено на сервере · версия ${esc(vehicle.revision)}</p>

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { gradient, webpImage } from '../dev/fixture-images';
 import { ApiError, SESSION_KEY } from '../frame/lots-api';
 import { createGarageStickers, type GarageView } from './garage-stickers';
+import { DESCRIPTION_KEY } from './garage-records';
 
 type Reply = unknown | ((options: any) => unknown);
 interface Sent { method: string; path: string; options: any }
@@ -12,7 +13,7 @@ const lost = () => { throw new ApiError(0, 'network', 'Нет связи с се
 
 function vehicle(extra: Record<string, unknown> = {}) {
   return {
-    id: 'veh-1', ownerId: 'u-guest', revision: 1, make: 'Велар', model: 'Спринт', specification: 'Машина на каждый день.',
+    id: 'veh-1', ownerId: 'u-guest', revision: 1, make: 'Велар', model: 'Спринт', [DESCRIPTION_KEY]: 'Машина на каждый день.',
     photos: [{ id: 'ph-1', mime: 'image/png', bytes: 4 }], stickerApplication: null, ...extra,
   };
 }

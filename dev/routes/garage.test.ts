@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { garageReplyDto, normalizeGarageVehicle, normalizeStickerApplication } from '../../membership/garage-records';
+import { DESCRIPTION_KEY, garageReplyDto, normalizeGarageVehicle, normalizeStickerApplication } from '../../membership/garage-records';
 import { startServer, type RunningServer } from '../server';
 import type { GarageStore } from './garage';
 
@@ -23,7 +23,7 @@ async function call(userId: string, method: string, path: string, { body, raw, t
   return { status: reply.status, type: reply.headers.get('content-type'), body: json ? await reply.json() : Buffer.from(await reply.arrayBuffer()) };
 }
 
-const CAR = { make: 'Орвик', model: 'Стрела', specification: 'Трековая подготовка.' };
+const CAR = { make: 'Орвик', model: 'Стрела', [DESCRIPTION_KEY]: 'Трековая подготовка.' };
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 describe('seeded garages', () => {
@@ -98,7 +98,7 @@ describe('what the server refuses of a vehicle', () => {
   test.each([
     ['a make of 61 letters', { make: 'я'.repeat(61) }, { make: 'Заполните поле. Не больше 60 символов.' }],
     ['a model with a form feed', { model: 'Стре\fла' }, { model: 'Заполните поле. Не больше 60 символов.' }],
-    ['a description of 4001 letters', { specification: 'я'.repeat(4001) }, { specification: 'Не больше 4000 символов.' }],
+    ['a description of 4001 letters', { [DESCRIPTION_KEY]: 'я'.repeat(4001) }, { [DESCRIPTION_KEY]: 'Не больше 4000 символов.' }],
     ['tuning sent as a number', { tuning: 5 }, { tuning: 'Неверное значение.' }],
     ['a year after next', { year: next + 1 }, { year: `Целое число от 1886 до ${next}, либо оставьте пустым.` }],
     ['a power sent as text', { power: '250' }, { power: 'Целое число от 1 до 3000, либо оставьте пустым.' }],
@@ -111,8 +111,8 @@ describe('what the server refuses of a vehicle', () => {
   });
 
   test('blank texts are stored as null; line breaks and tabs stay in a description; next year is a valid year', async () => {
-    const reply = await call('u-organizer', 'POST', '/garage/vehicles', { body: { ...CAR, body: '   ', specification: 'Каркас.\n\tСиденья.', year: next }, key: 'fine-1' });
-    expect([reply.status, reply.body.body, reply.body.specification, reply.body.year]).toEqual([201, null, 'Каркас.\n\tСиденья.', next]);
+    const reply = await call('u-organizer', 'POST', '/garage/vehicles', { body: { ...CAR, body: '   ', [DESCRIPTION_KEY]: 'Каркас.\n\tСиденья.', year: next }, key: 'fine-1' });
+    expect([reply.status, reply.body.body, reply.body[DESCRIPTION_KEY], reply.body.year]).toEqual([201, null, 'Каркас.\n\tСиденья.', next]);
   });
 
   test.each([

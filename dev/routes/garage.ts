@@ -3,7 +3,7 @@
 import { StandInError, type MemberRecord, type RequestContext, type StandIn } from '../stand-in';
 import { gradient } from '../fixture-images';
 import { createHolds, type HeldReply } from '../holds';
-import { MAX_PHOTOS, MAX_VEHICLES, type StickerApplication, type VehicleBody } from '../../membership/garage-records';
+import { DESCRIPTION_KEY, MAX_PHOTOS, MAX_VEHICLES, type StickerApplication, type VehicleBody } from '../../membership/garage-records';
 
 export interface StoredPhoto { id: string; mime: string; bytes: number; createdAt: string; data: Buffer }
 
@@ -83,7 +83,7 @@ export const isLockedVehicle = (vehicle: StoredVehicle) => ['pending', 'approved
 // The server's own limits of a vehicle: texts in code points, numbers inclusive.
 const TEXT_LIMITS: ReadonlyArray<readonly [keyof VehicleBody, number]> = [
   ['make', 60], ['model', 60], ['body', 80], ['engine', 120], ['drivetrain', 40], ['tires', 120],
-  ['modifications', 2000], ['classDeclared', 40], ['specification', 4000], ['tuning', 4000],
+  ['modifications', 2000], ['classDeclared', 40], [DESCRIPTION_KEY, 4000], ['tuning', 4000],
 ];
 const REQUIRED = new Set<keyof VehicleBody>(['make', 'model']);
 // Tab, line feed and carriage return are fine in a description; other control characters are not.
@@ -140,13 +140,13 @@ function seedGarage(store: GarageStore): void {
   const at = '2026-09-14T10:00:00.000Z';
   const participant = makeVehicle('veh-guest-1', 'u-guest', {
     make: 'Велар', model: 'Спринт 1.6', body: 'хэтчбек', engine: '1.6 л, атмосферный', drivetrain: 'передний', tires: 'летние 205/55 R16',
-    modifications: null, classDeclared: 'Стандарт', specification: 'Гражданская машина на каждый день, на трек-день приезжаю своим ходом.',
+    modifications: null, classDeclared: 'Стандарт', [DESCRIPTION_KEY]: 'Гражданская машина на каждый день, на трек-день приезжаю своим ходом.',
     tuning: null, year: 2011, power: 122, weight: 1180,
   }, at);
   participant.photos.push(photo('ph-guest-1', gradient(480, 320, [40, 60, 90], [200, 80, 60]), at));
   const racer = makeVehicle('veh-racer-1', 'u-racer', {
     make: 'Орвик', model: 'Стрела S', body: 'купе', engine: '2.0 л, турбо', drivetrain: 'задний', tires: 'полуслики 245/40 R18',
-    modifications: 'Каркас безопасности, ковшеобразные сиденья.', classDeclared: 'Спорт', specification: 'Подготовленная машина для кольцевых трек-дней.',
+    modifications: 'Каркас безопасности, ковшеобразные сиденья.', classDeclared: 'Спорт', [DESCRIPTION_KEY]: 'Подготовленная машина для кольцевых трек-дней.',
     tuning: 'Прошивка блока, впуск, выпуск без резонатора.', year: 2016, power: 310, weight: 1320,
   }, at);
   racer.revision = 3;
@@ -174,7 +174,7 @@ function seedReviewQueue(store: GarageStore): void {
     const [make, model, body, classDeclared] = QUEUE_CARS[n % QUEUE_CARS.length];
     const vehicle = makeVehicle(`veh-queue-${n + 1}`, ownerId, {
       make, model: `${model} №${n + 1}`, body, engine: '2.0 л', drivetrain: n % 3 ? 'задний' : 'полный', tires: 'летние', modifications: null,
-      classDeclared, specification: `Машина для трек-дней клуба.\nГотова к осмотру на встрече №${n + 1}.`, tuning: n % 4 ? null : 'Спортивная подвеска.',
+      classDeclared, [DESCRIPTION_KEY]: `Машина для трек-дней клуба.\nГотова к осмотру на встрече №${n + 1}.`, tuning: n % 4 ? null : 'Спортивная подвеска.',
       year: 2005 + (n % 18), power: 150 + n * 5, weight: 1200 + n * 10,
     }, at);
     vehicle.revision = 2;
@@ -325,7 +325,7 @@ export default function register(app: StandIn): void {
       throw new StandInError(422, 'validation_failed', 'Комментарий должен быть текстом.', { comment: 'Неверное значение.' });
     }
     if (!vehicle.photos.length) throw new StandInError(422, 'photo_required', 'Добавьте хотя бы одну фотографию автомобиля.');
-    if (![vehicle.specification, vehicle.tuning, vehicle.modifications].some((text) => text?.trim())) {
+    if (![vehicle[DESCRIPTION_KEY], vehicle.tuning, vehicle.modifications].some((text) => text?.trim())) {
       throw new StandInError(422, 'description_required', 'Добавьте описание автомобиля, модификаций или тюнинга.');
     }
     const at = now();
