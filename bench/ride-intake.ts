@@ -19,6 +19,13 @@
 //   Then a fix within a pixel of the map's centre stopped re-centring it: style 0.40 → 0.31 ms, task time within the
 //   noise (side by side with the earlier build: 6.5 vs 6.7, 8.0 vs 7.0 ms). CSS containment of the telemetry, the map
 //   and the history changed nothing measurable (6.1 vs 5.9 ms).
+//   Then the clock slept between its tenths and a save's count waited for the next fix's repaint. Traced, the 750 fixes
+//   had brought 1,801 renderer frames (1,059 with a layout: one per fix, one per tenth of the clock, the rest the
+//   clock's frames in which nothing changed); now 1,348 (960 with a layout). Side by side with the build before the
+//   in-place texts, quiet machine, task time per fix: 5.3 vs 3.8, 5.7 vs 4.9, 7.5 vs 4.7 ms. A frame with a layout
+//   still costs about 1.5 ms wherever the change is: the telemetry's texts sit in grid and flex items, which the
+//   browser never lays out on their own, so each text change lays out the panel up to the page; a changed text in a
+//   box of fixed size outside such items costs a tenth of that.
 import type { CDPSession, Page } from 'playwright-core';
 import { signedContext } from '../e2e/admin-kit';
 import { bundleScript } from '../e2e/native-bridge-kit';

@@ -436,6 +436,25 @@ describe('markup and telemetry', () => {
     expect(history ? [history.textContent, history.getAttribute('aria-label')] : null).toEqual(packaged ? ['История', 'История записей'] : null);
   });
 
+  test('a save\'s count is shown with the next fix, or shortly after when no fix follows', async () => {
+    const r = rideRig();
+    await running(r);
+    const shown = () => /: (\d+) из (\d+)/.exec(r.text('#gps-persistence') ?? '')?.slice(1).map(Number);
+    await vi.waitFor(() => { const [saved, received] = shown() ?? []; if (saved !== received) throw new Error('saving'); });
+    r.fixAt(35);
+    const [saved, received] = shown()!;
+    expect(received).toBe(saved + 1);
+    // The save's own report waits, then shows on its own.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shown()).toEqual([saved, received]);
+    await vi.waitFor(() => expect(shown()).toEqual([received, received]));
+    // A fix that follows the save shows its count at once.
+    r.fixAt(40);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    r.fixAt(45);
+    expect(shown()).toEqual([received + 1, received + 2]);
+  });
+
   test('changing the track after a finished ride returns the telemetry to its idle state', async () => {
     const r = rideRig({ tracks: [MAP_TRACK, { ...MAP_TRACK, id: 'custom-2', name: 'Второй' }] });
     await finished(r);

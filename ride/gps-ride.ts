@@ -98,12 +98,23 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     return model.snapshot ? 'result' : 'idle';
   }
 
+  // A save is reported a few milliseconds after its fix, often just after the fix's frame: its count waits
+  // for the next fix's repaint, or 60 ms, rather than bringing a whole frame of its own.
+  const progressLater = (() => {
+    let pending: ReturnType<typeof setTimeout> | null = null;
+    return {
+      arm: () => { pending ??= setTimeout(() => { pending = null; patch(); }, 60); },
+      cancel: () => { if (pending !== null) clearTimeout(pending); pending = null; },
+    };
+  })();
+
   const signal = createGpsSignal();
   const clock = createRideDisplayClock();
   const animator = createRideClockAnimator({
     clock,
     document: doc,
     format: formatRideClock,
+    timer: { set: (callback, ms) => setTimeout(callback, ms), clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     onPaint: ({ shownElapsedMs }) => { if (isBusy()) model.diagnostics?.render(shownElapsedMs); },
   });
 
@@ -116,7 +127,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     },
     onProgress: (count) => {
       model.savedPoints = count;
-      patch();
+      progressLater.arm();
     },
   });
   const memoryOnly = () => journal.backendKind === 'memory';
@@ -208,6 +219,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
   }
 
   function patch(): void {
+    progressLater.cancel();
     observeClock();
     const readings = doc.getElementById('gps-readings');
     if (!readings) return;

@@ -178,6 +178,39 @@ describe('animator', () => {
     expect(new Set(paints.map((ms) => Math.round(ms / 100))).size).toBe(51);
   });
 
+  test('with a timer it sleeps between tenths yet shows each one in the first frame after it is due', () => {
+    document.body.innerHTML = '<div id="gps-telemetry"><span class="gps-time">00:00.0</span></div>';
+    const time = { now: 0 };
+    const clock = createRideDisplayClock({ now: () => time.now });
+    const frame = frames();
+    const sleeps: { at: number; callback: () => void }[] = [];
+    const timer = {
+      set: (callback: () => void, ms: number) => { const sleep = { at: time.now + ms, callback }; sleeps.push(sleep); return sleep; },
+      clear: (handle: unknown) => { sleeps.splice(sleeps.indexOf(handle as (typeof sleeps)[number]) >>> 0, 1); },
+    };
+    const shown: { at: number; text: string }[] = [];
+    const animator = createRideClockAnimator({ clock, document, ...frame, timer, onPaint: () => shown.push({ at: time.now, text: document.querySelector('.gps-time')!.textContent! }) });
+    clock.observe({ status: 'running', elapsedMs: 1000, acceptedCount: 1, startTimestamp: 1 }, { sessionKey: 'r' });
+    animator.start();
+    let ran = 0;
+    for (let ms = 0; ms <= 1000; ms += 16) {
+      time.now = ms;
+      while (sleeps.length && sleeps[0].at <= ms) sleeps.shift()!.callback();
+      if (frame.run()) ran++;
+    }
+    // 1.0 s to 2.0 s: every tenth in the first frame at or after it is due, in far fewer than 63 frames.
+    expect(shown.map((s) => s.text)).toEqual(['00:01.0', '00:01.1', '00:01.2', '00:01.3', '00:01.4', '00:01.5', '00:01.6', '00:01.7', '00:01.8', '00:01.9', '00:02.0']);
+    shown.slice(1).forEach(({ at }, i) => { expect(at).toBeGreaterThanOrEqual(50 + i * 100); expect(at).toBeLessThan(50 + i * 100 + 16); });
+    expect(ran).toBeLessThan(35);
+    // A fix that moves the time wakes it for the next frame.
+    expect(frame.pending()).toBe(0);
+    animator.start();
+    expect(frame.pending()).toBe(1);
+    expect(sleeps).toHaveLength(0);
+    animator.stop();
+    expect(frame.pending()).toBe(0);
+  });
+
   test('a hidden page requests no frame; hiding or a missing element stops it', () => {
     const { clock, frame, animator, hide } = setup();
     clock.observe({ status: 'running', elapsedMs: 1000, acceptedCount: 1, startTimestamp: 1 }, { sessionKey: 'r' });

@@ -139,9 +139,15 @@ export interface RideClockAnimatorOptions {
   cancelFrame?: (handle: unknown) => void;
   format?: (ms: number) => string;
   onPaint?: (paint: { shownElapsedMs: number; callbackTimestamp: number }) => void;
+  /** Sleeps between the shown tenths; without one the animator looks at every frame. */
+  timer?: { set(callback: () => void, ms: number): unknown; clear(handle: unknown): void } | null;
 }
 
 export interface RideClockAnimator { start(): boolean; stop(): void }
+
+// Woken this long before the next tenth is due, then frame by frame, so the digit still changes in the
+// first frame after it is due.
+const WAKE_EARLY_MS = 2;
 
 /** Paints the clock into the ride screen once per animation frame while it carries the time forward. */
 export function createRideClockAnimator(options: RideClockAnimatorOptions): RideClockAnimator {
@@ -155,8 +161,10 @@ export function createRideClockAnimator(options: RideClockAnimatorOptions): Ride
   const cancelFrame = options.cancelFrame ?? ((handle: unknown) => view.cancelAnimationFrame(handle as number));
   const format = options.format ?? formatRideClock;
   const onPaint = options.onPaint ?? (() => {});
+  const timer = options.timer ?? null;
   let running = false;
   let frame: unknown = null;
+  let sleep: unknown = null;
   let lastTenth: number | null = null;
   let lastElement: Element | null = null;
 
@@ -167,6 +175,8 @@ export function createRideClockAnimator(options: RideClockAnimatorOptions): Ride
     running = false;
     if (frame !== null) cancelFrame(frame);
     frame = null;
+    if (sleep !== null) timer?.clear(sleep);
+    sleep = null;
     lastTenth = null;
     lastElement = null;
     doc.removeEventListener('visibilitychange', onVisibility);
@@ -190,8 +200,16 @@ export function createRideClockAnimator(options: RideClockAnimatorOptions): Ride
       lastTenth = tenth;
       lastElement = element;
     }
-    if (animating) frame = requestFrame(paint);
-    else stop();
+    if (!animating) return stop();
+    // An idle frame is a whole frame of the page's work: between tenths nothing is asked for.
+    const due = (tenth + 0.5) * 100 - value;
+    if (timer && due > WAKE_EARLY_MS) sleep = timer.set(wake, due - WAKE_EARLY_MS);
+    else frame = requestFrame(paint);
+  }
+
+  function wake(): void {
+    sleep = null;
+    if (running) frame = requestFrame(paint);
   }
 
   return Object.freeze({
@@ -200,7 +218,14 @@ export function createRideClockAnimator(options: RideClockAnimatorOptions): Ride
         stop();
         return false;
       }
-      if (running) return true;
+      // A fix may have moved the time: look again in the frame its own texts bring.
+      if (running) {
+        if (sleep !== null) {
+          timer?.clear(sleep);
+          wake();
+        }
+        return true;
+      }
       running = true;
       doc.addEventListener('visibilitychange', onVisibility);
       frame = requestFrame(paint);
