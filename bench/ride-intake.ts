@@ -26,6 +26,9 @@
 //   still costs about 1.5 ms wherever the change is: the telemetry's texts sit in grid and flex items, which the
 //   browser never lays out on their own, so each text change lays out the panel up to the page; a changed text in a
 //   box of fixed size outside such items costs a tenth of that.
+//   Until then the route was a straight line of 2 points; a drawn one of 2,000 points cost the earlier build 1.3 ms
+//   more per fix, as the moving position repainted the layer holding the route. With the position in a layer of its
+//   own, side by side with the build before the in-place texts, 2,000 points: 6.0 vs 4.1, 5.9 vs 4.3, 7.3 vs 4.9 ms.
 import type { CDPSession, Page } from 'playwright-core';
 import { signedContext } from '../e2e/admin-kit';
 import { bundleScript } from '../e2e/native-bridge-kit';
@@ -37,6 +40,8 @@ const HZ = 25;
 const SPEED_MPS = 30;
 
 const PACED_FIXES = 750;
+// A route as members draw or import them; RIDE_ROUTE_POINTS=2 gives the straight line of the earlier figures.
+const ROUTE_POINTS = 2000;
 
 /**
  * A ride on the main page as a member sees it (its styles, the live map with its tiles), fed fixes at 25 Hz in
@@ -56,7 +61,7 @@ async function pacedRide(site: Site): Promise<Record<string, number>> {
   const metresPerDegree = 111_320 * Math.cos((55.75 * Math.PI) / 180);
   const track = {
     id: 'bench-line', name: 'Замер', custom: true, source: 'map', version: 1, closed: false,
-    points: [[100, 220], [700, 220]], geoPoints: [[55.75, 37.6], [55.75, 37.6 + 5000 / metresPerDegree]],
+    points: [[100, 220], [700, 220]], geoPoints: routeOf(Number(process.env.RIDE_ROUTE_POINTS ?? ROUTE_POINTS), metresPerDegree),
   };
   await context.addInitScript(([value]) => {
     if (!sessionStorage.getItem('ride-seeded')) { sessionStorage.setItem('ride-seeded', '1'); localStorage.setItem('pelmar-prototype-v1', value); }
@@ -143,6 +148,15 @@ async function pacedRide(site: Site): Promise<Record<string, number>> {
   };
 }
 
+/** 5 km east, as drawn: `count` points a metre or so off the straight line. */
+function routeOf(count: number, metresPerDegree: number): [number, number][] {
+  return Array.from({ length: count }, (_, i) => {
+    const along = (5000 * i) / (count - 1);
+    const aside = i === 0 || i === count - 1 ? 0 : Math.sin(i * 1.7) * 1;
+    return [55.75 + aside / 111_320, 37.6 + along / metresPerDegree];
+  });
+}
+
 type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: Record<string, unknown> };
 
 // RIDE_TRACE=1: the browser's own trace of the measured run, to see where the main thread's time goes.
@@ -204,7 +218,7 @@ const site = await startSite(process.env.RIDE_ROOT ? { root: process.env.RIDE_RO
 try {
   if (!process.env.RIDE_PACED_ONLY) await throughput(site);
   const paced = await pacedRide(site);
-  console.log(`\nзаезд на главной странице с картой, ${PACED_FIXES} точек при ${HZ} Гц в реальном времени${paced.running ? '' : ' (заезд не шёл!)'}:`);
+  console.log(`\nзаезд на главной странице с картой (маршрут из ${process.env.RIDE_ROUTE_POINTS ?? ROUTE_POINTS} точек), ${PACED_FIXES} точек при ${HZ} Гц в реальном времени${paced.running ? '' : ' (заезд не шёл!)'}:`);
   console.log(`  элементов добавлено или удалено на точку: ${paced.changedPerFix.toFixed(1)}`);
   console.log(`  время задач главного потока на точку: ${paced.taskMs.toFixed(2)} мс (скрипт ${paced.scriptMs.toFixed(2)}, стили ${paced.styleMs.toFixed(2)} × ${paced.styleCount.toFixed(1)}, вёрстка ${paced.layoutMs.toFixed(2)} × ${paced.layoutCount.toFixed(1)})`);
   console.log(`  процессорное время главного потока на точку: ${paced.threadMs.toFixed(2)} мс; всего процесса страницы: ${paced.processMs.toFixed(2)} мс`);

@@ -213,6 +213,17 @@ describe('position', () => {
     expect(h.text('[data-gps-map-source]')).toBe('GPS-позиция ещё не получена');
   });
 
+  test('the position is drawn in a layer of its own over the route and gates, under their labels', async () => {
+    const h = await mounted();
+    h.state = { point: fix(4), stale: false, synthetic: false, nextGate: 0 };
+    h.navigator.update();
+    const [first, second] = h.positionLayers();
+    expect([first.options.pane, second.options.pane, first.options.renderer]).toEqual(['gpsPosition', 'gpsPosition', second.options.renderer]);
+    expect(first.options.renderer).toEqual({ kind: 'svg', options: { pane: 'gpsPosition' } });
+    expect(h.map().getPane('gpsPosition')?.style.zIndex).toBe('450');
+    expect(h.map().layers.filter((l) => l.kind === 'polyline' || l.options.radius === 7).every((l) => l.options.pane === undefined)).toBe(true);
+  });
+
   test('a drag turns following off; pressing it again re-centres at once', async () => {
     const h = await mounted();
     const map = h.map();

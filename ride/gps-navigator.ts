@@ -122,6 +122,8 @@ function accuracyText(accuracy: number): string {
 
 interface Shown { point: { lat: number; lon: number; accuracy: number; timestamp?: number } | null; stale: boolean; synthetic: boolean }
 
+const POSITION_PANE = 'gpsPosition';
+
 interface RideMapOwner {
   element: HTMLElement;
   canvas: HTMLElement;
@@ -219,8 +221,13 @@ export function createGpsNavigator(options: GpsNavigatorOptions): GpsNavigator {
   function drawPosition(me: RideMapOwner, point: { lat: number; lon: number; accuracy: number }, colour: string): void {
     const at: LatLng = [point.lat, point.lon];
     if (!me.marker) {
-      me.marker = me.L.circleMarker(at, { radius: 9, weight: 3, color: DARK, fillColor: colour, fillOpacity: 1, interactive: false });
-      me.circle = me.L.circle(at, { radius: point.accuracy, weight: 1.5, color: colour, fillColor: colour, fillOpacity: 0.13, interactive: false });
+      // The position moves at every fix: drawn in a layer of its own, it is repainted alone, not with the route and
+      // the gates under it. The layer sits where the shapes stood: over the route and gates, under their labels.
+      const pane = me.map.getPane(POSITION_PANE) ?? me.map.createPane(POSITION_PANE);
+      pane.style.zIndex = '450';
+      const renderer = me.L.svg({ pane: POSITION_PANE });
+      me.marker = me.L.circleMarker(at, { pane: POSITION_PANE, renderer, radius: 9, weight: 3, color: DARK, fillColor: colour, fillOpacity: 1, interactive: false });
+      me.circle = me.L.circle(at, { pane: POSITION_PANE, renderer, radius: point.accuracy, weight: 1.5, color: colour, fillColor: colour, fillOpacity: 0.13, interactive: false });
     }
     const marker = me.marker;
     const circle = me.circle!;

@@ -56,7 +56,10 @@ export class FakeMap extends Evented {
   sizeChecks: any[] = [];
   zoom = 0;
   removed = false;
+  panes = new Map<string, HTMLElement>();
   constructor(readonly element: HTMLElement, readonly options: any) { super(); }
+  getPane(name: string): HTMLElement | undefined { return this.panes.get(name); }
+  createPane(name: string): HTMLElement { const pane = document.createElement('div'); this.panes.set(name, pane); return pane; }
   addLayer(layer: FakeLayer): this { layer.map = this; this.layers.push(layer); return this; }
   removeLayer(layer: FakeLayer): this { layer.map = null; this.layers = this.layers.filter((l) => l !== layer); return this; }
   hasLayer(layer: FakeLayer): boolean { return this.layers.includes(layer); }
@@ -78,6 +81,7 @@ export interface FakeLeaflet {
   circle(latlng: any, options?: any): FakeLayer;
   layerGroup(): FakeGroup;
   latLngBounds(points: any): { points: any };
+  svg(options?: any): { kind: 'svg'; options: any };
 }
 
 export function fakeLeaflet(): FakeLeaflet {
@@ -99,6 +103,7 @@ export function fakeLeaflet(): FakeLeaflet {
     circle: (latlng, options = {}) => new FakeLayer('circle', latlng, options),
     layerGroup: () => new FakeGroup(),
     latLngBounds: (points) => ({ points }),
+    svg: (options = {}) => ({ kind: 'svg', options }),
   };
   return L;
 }
