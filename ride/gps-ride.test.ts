@@ -437,20 +437,28 @@ describe('markup and telemetry', () => {
   });
 
   test('a save\'s count is shown with the next fix, or shortly after when no fix follows', async () => {
-    const r = rideRig();
+    // The ride's own 250 ms ticker repaints too: held still, only the save and the fixes show the count.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { store } = durableStore();
+    let stored = 0;
+    const r = rideRig({ store: { ...store, appendSamples: async (...args: Parameters<typeof store.appendSamples>) => { const report = await store.appendSamples(...args); stored++; return report; } } });
     await running(r);
     const shown = () => /: (\d+) из (\d+)/.exec(r.text('#gps-persistence') ?? '')?.slice(1).map(Number);
+    const storedTo = async (count: number) => {
+      await vi.waitFor(() => { if (stored < count) throw new Error('saving'); }, { interval: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
     await vi.waitFor(() => { const [saved, received] = shown() ?? []; if (saved !== received) throw new Error('saving'); });
     r.fixAt(35);
     const [saved, received] = shown()!;
     expect(received).toBe(saved + 1);
     // The save's own report waits, then shows on its own.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await storedTo(stored + 1);
     expect(shown()).toEqual([saved, received]);
     await vi.waitFor(() => expect(shown()).toEqual([received, received]));
     // A fix that follows the save shows its count at once.
     r.fixAt(40);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await storedTo(stored + 1);
     r.fixAt(45);
     expect(shown()).toEqual([received + 1, received + 2]);
   });
