@@ -3,6 +3,7 @@
 // only through the host it hands over.
 import { ACCOUNT_FIELDS, NO_PASSWORDS, validatePasswordChange, validateSignIn, type AccountForm, type FieldErrors } from './account-dialog';
 import type { TelegramSignIn } from './telegram-sign-in';
+import { isRecord, messageOf } from './kit';
 import { ApiError, type ApiClient, type AuthReply, type SiteUser } from './lots-api';
 
 export interface AccountFormsHost {
@@ -48,7 +49,7 @@ export function createAccountForms(host: AccountFormsHost) {
       host.notify();
     } catch (error) {
       if (!current()) return;
-      setForm({ ...form(), busy: false, error: error instanceof ApiError ? error.message : 'Не удалось проверить настройки аккаунта. Откройте меню ещё раз.' });
+      setForm({ ...form(), busy: false, error: messageOf(error, 'Не удалось проверить настройки аккаунта. Откройте меню ещё раз.', { of: ApiError, accept: 'any' }) });
       paint(false);
     }
   }
@@ -80,7 +81,7 @@ export function createAccountForms(host: AccountFormsHost) {
       }
       setForm({
         ...form(), busy: false, ...NO_PASSWORDS, errors,
-        error: error instanceof ApiError ? error.message : 'Не удалось обновить аккаунт. Попробуйте ещё раз.',
+        error: messageOf(error, 'Не удалось обновить аккаунт. Попробуйте ещё раз.', { of: ApiError, accept: 'any' }),
       });
       paint(true);
     }
@@ -110,7 +111,7 @@ export function createAccountForms(host: AccountFormsHost) {
       setForm({
         ...form(), busy: false, ...NO_PASSWORDS,
         errors: error instanceof ApiError && error.fieldErrors ? { ...error.fieldErrors } : {},
-        error: error instanceof ApiError ? error.message : 'Не удалось войти. Попробуйте ещё раз.',
+        error: messageOf(error, 'Не удалось войти. Попробуйте ещё раз.', { of: ApiError, accept: 'any' }),
       });
       paint(true);
     }
@@ -134,7 +135,7 @@ export function createAccountForms(host: AccountFormsHost) {
     void updateAccount(
       () => api.setPassword(body),
       (reply) => {
-        const saved = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as { login?: unknown }).login : undefined;
+        const saved = isRecord(reply) ? reply.login : undefined;
         return { hasPassword: true, login: typeof saved === 'string' && saved ? saved : login };
       },
       hadPassword ? 'Пароль изменён. Другие входы завершены.' : 'Логин и пароль сохранены.',
@@ -160,7 +161,7 @@ export function createAccountForms(host: AccountFormsHost) {
       host.say('Доступ открыт: трассы, заезды и выезды клуба теперь доступны.');
     } catch (error) {
       if (generation !== host.generation()) return;
-      setForm({ ...form(), busy: false, errors: {}, error: error instanceof ApiError ? error.message : 'Не удалось проверить код.' });
+      setForm({ ...form(), busy: false, errors: {}, error: messageOf(error, 'Не удалось проверить код.', { of: ApiError, accept: 'any' }) });
       paint(true);
     }
   }

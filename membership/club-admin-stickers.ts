@@ -1,11 +1,11 @@
 // The sticker applications tab of the administration page: the review list, one application as frozen at
 // submission, and the decision that gives the club number. Everything lives in memory and goes at a wipe.
 import {
-  CURSOR_PATTERN, createEditorSteps, errorStatus, failureText, isRecord, isRefusal, type AdminContext, type RequestFn,
+  CURSOR_PATTERN, createEditorSteps, errorStatus, failureText, isRefusal, type AdminContext, type RequestFn,
 } from '../frame/admin/club-admin-common';
 import { normalizeStickerApplication, safeId, type StickerApplication } from './garage-records';
 import { imageBlob, installGarageStyle, newKey } from './garage-stickers';
-import { segment } from '../frame/kit';
+import { isRecord, segment } from '../frame/kit';
 import { FILTERS, REASON_LIMIT, renderStickerAdmin } from './club-admin-stickers-screen';
 
 const TIMEOUT_MS = 20_000;

@@ -3,8 +3,6 @@ import { dateText } from '../format';
 import { isRecord, messageOf } from '../kit';
 import { ApiError } from '../lots-api';
 
-// The stickers' tabs read it from here.
-export { isRecord };
 import type { AuthSnapshot } from '../login';
 
 export type RequestFn = (method: string, path: string, options?: Record<string, unknown>) => Promise<unknown>;

@@ -1,5 +1,6 @@
 // Fakes for the administration page's unit tests: an account that behaves like the site account's surface.
 import { vi } from 'vitest';
+import { settle } from '../test-kit/settle';
 
 export interface FakeUser { id: string; displayName: string; status: string; roles: string[]; revision: number; [extra: string]: unknown }
 
@@ -41,7 +42,7 @@ export function fakeAccount(initial: FakeUser | null = adminUser()) {
   };
 }
 
-export const flush = async (rounds = 5) => { for (let i = 0; i < rounds; i += 1) await new Promise((r) => setTimeout(r, 0)); };
+export const flush = (rounds = 5) => settle(rounds);
 
 export function apiError(status: number, message: string) {
   return Object.assign(new Error(message), { status, code: 'error' });

@@ -2,7 +2,7 @@
 import { escapeHTML as esc, tabAttributes } from '../helpers';
 import { isRecord, openModal, ROLES, segment } from '../kit';
 import { dateText } from '../format';
-import { type AdminContext, type RequestFn, controlSelector, errorStatus, readsAsDate, refocus, validId } from './club-admin-common';
+import { type AdminContext, type RequestFn, clip, controlSelector, errorStatus, readsAsDate, refocus, validId } from './club-admin-common';
 
 export const TABS: ReadonlyArray<readonly [string, string]> = Object.freeze([
   ['profile', 'Профиль'],
@@ -25,7 +25,6 @@ interface WorkingCopy {
   profileReason: string; rolesReason: string; statusReason: string;
 }
 
-const cut = (value: unknown, max: number) => Array.from(String(value)).slice(0, max).join('');
 const codePoints = (text: string) => Array.from(text).length;
 
 /** The editor's own check of a reply: the whole record or nothing. */
@@ -38,9 +37,9 @@ export function userDto(value: unknown, id: string): EditedUser {
   const sessions = value.activeSessions;
   return {
     id,
-    displayName: cut(value.displayName, 200),
-    login: typeof value.login === 'string' ? cut(value.login, 200) : '',
-    region: typeof value.region === 'string' ? cut(value.region, 200) : '',
+    displayName: clip(value.displayName, 200),
+    login: typeof value.login === 'string' ? clip(value.login, 200) : '',
+    region: typeof value.region === 'string' ? clip(value.region, 200) : '',
     roles: [...value.roles],
     status: value.status,
     revision: value.revision,

@@ -169,9 +169,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     resetDialog?.close();
     userEditor?.close();
     epoch += 1;
-    loadSequence += 1;
-    loadHandle?.abort();
-    loadHandle = null;
+    supersedeLoad();
     codesTab.reset();
     for (const id of CHILD_ORDER) children.get(id)?.editor?.reset();
     lists.reset();
@@ -295,9 +293,7 @@ export function createClubAdmin(options: ClubAdminOptions = {}) {
     if (next === tab) { paint(); return; }
     userEditor.close();
     resetDialog.close();
-    loadSequence += 1;
-    loadHandle?.abort();
-    loadHandle = null;
+    supersedeLoad();
     const leaving = modelOf(tab);
     leaving.loading = false;
     codesTab.leave();
