@@ -2,7 +2,7 @@
 // the screen runs one timed ride at a time: it re-verifies a published track, builds the engine session,
 // opens the ride in the crash-safe journal, feeds every fix through the engine into the journal, shows the
 // live telemetry and the ride map, closes the ride however it ends, and keeps the history below.
-import { createPoller } from '../frame/kit';
+import { createPoller, pageStorage } from '../frame/kit';
 import { createGpsSignal } from '../gps/gps-signal';
 import { createRecordingJournal } from '../gps/recording-journal';
 import { exportSessionToGPX, exportSessionToJSON } from '../gps/session-store';
@@ -12,7 +12,7 @@ import { exportText } from './native-export';
 import { createNativeRideSource, type NativeRideSource } from './native-ride-source';
 import { createRideController } from './ride-controller';
 import {
-  DEFAULT_WIDTH_M, DEMO, gateListOf, gateWidth, isEligible, isNative, isReceiving, isStarting, localStorageOrNull, RIDE_TEXT, TICK_MS,
+  DEFAULT_WIDTH_M, DEMO, gateListOf, gateWidth, isEligible, isNative, isReceiving, isStarting, RIDE_TEXT, TICK_MS,
   type GpsRideOptions, type RideModel, type RideTrack,
 } from './ride-records';
 import { createRideClockAnimator, createRideDisplayClock, formatRideClock } from './ride-display-clock';
@@ -146,7 +146,7 @@ export function createGpsRide(options: GpsRideOptions = {}): GpsRide {
     redraw,
     mobile,
     doc,
-    legacyStorage: () => (options.legacyStorage ? options.legacyStorage() : localStorageOrNull()),
+    legacyStorage: () => (options.legacyStorage ? options.legacyStorage() : pageStorage()),
     saveText: (filename, text, type) => (options.exportText ?? exportText)(filename, text, type),
     saveResult: (record) => Boolean(options.saveResult?.(record)),
     current: () => (model.snapshot ? { id: model.sessionId, saved: model.saved, memoryRecord } : null),

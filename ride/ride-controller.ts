@@ -1,6 +1,6 @@
 // The ride's course: it opens the ride in the journal, starts the receiver or the simulation, takes every fix
 // through the engine into the journal, and closes the ride however it ends.
-import { isRecord, type Poller } from '../frame/kit';
+import { isRecord, messageOf, type Poller } from '../frame/kit';
 import { createSession, DEFAULT_OPTIONS, STANDING_START_OPTIONS } from '../gps/gps-engine';
 import type { GpsSignal } from '../gps/gps-signal';
 import { createMotionEstimator } from '../gps/motion-estimator';
@@ -270,8 +270,7 @@ export function createRideController(context: RideControllerContext) {
       if (mine !== model.generation) return false;
       model.stage = 'idle';
       const code = isRecord(error) ? error.code : undefined;
-      const message = isRecord(error) && typeof error.message === 'string' && error.message ? error.message : '';
-      model.trackCheck = { id: track.id, versionId: track.versionId, status: 'failed', text: code === 'network' ? RIDE_TEXT.checkNetwork : message || RIDE_TEXT.checkFailed };
+      model.trackCheck = { id: track.id, versionId: track.versionId, status: 'failed', text: code === 'network' ? RIDE_TEXT.checkNetwork : messageOf(error, RIDE_TEXT.checkFailed, { of: 'anything' }) };
       redraw();
       if (hadFocus && focusLost()) focusStartLater(mine, model.trackCheck);
       return false;

@@ -119,14 +119,6 @@ export function gateListOf(track: RideTrack, widthM: number): TimingGate[] {
   return buildGates(track, { widthM });
 }
 
-export const localStorageOrNull = (): KeyValueStore | null => {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-};
-
 /**
  * Where a ride stands: the published track being checked, the journal opening, the ride open without a source,
  * recording from the browser's receiver or the simulation, the native recorder starting or recording, and the

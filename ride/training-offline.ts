@@ -9,7 +9,7 @@ import { SESSION_KEY, type SiteUser, type StorageLike } from '../frame/lots-api'
 import {
   createPublishedTraining, isCurrentTrainingSession, readTrainingForSession, type PublishedTraining, type TrainingAccount,
 } from '../tracks/published-training';
-import { pageStorage } from '../tracks/local-store';
+import { pageStorage } from '../frame/kit';
 import type { GpsRide, GpsRideOptions, RideTrack } from './gps-ride';
 import type { PersonalResult } from './screen/history';
 
