@@ -1,4 +1,5 @@
 // What the auctions section reads from replies and typed fields: the member, a bid amount, an accepted bid.
+import { isRecord } from '../frame/kit';
 import type { SiteUser } from '../frame/lots-api';
 import { dateTime, rub } from './lot-format';
 
@@ -13,7 +14,7 @@ export function readBidAmount(text: unknown): number | null {
 
 /** The member a login check answered with, or null when the answer names nobody. */
 export const memberOf = (user: SiteUser | null): SiteUser | null =>
-  user && typeof user === 'object' && typeof user.id === 'string' ? user : null;
+  isRecord(user) && typeof user.id === 'string' ? user : null;
 
 /** A request given up on purpose: nothing to show for it. */
 export const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';

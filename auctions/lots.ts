@@ -403,7 +403,6 @@ export function createLots(options: LotsOptions = {}): LotsView {
   }
 
   function startTimers(): void {
-    stopTimers();
     for (const poller of pollers) poller.start();
   }
 

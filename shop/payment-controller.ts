@@ -195,7 +195,7 @@ export function createShopPaymentController({
     } catch (error) {
       if (!current(mine, own) || rejectAccess(error)) return;
       state.access = 'offline';
-      state.error = messageOf(error, '') || LOAD_FAILED;
+      state.error = messageOf(error, LOAD_FAILED);
     }
     if (current(mine, own)) {
       state.busy = null;
@@ -290,7 +290,7 @@ export function createShopPaymentController({
       if (!state.note) state.note = DONE[action];
     } catch (error) {
       if (!current(mine, own) || rejectAccess(error)) return;
-      state.error = messageOf(error, '') || NO_ANSWER;
+      state.error = messageOf(error, NO_ANSWER);
       if (action === 'create') state.note = CREATE_UNANSWERED;
     }
     if (current(mine, own)) {

@@ -3,6 +3,7 @@
 import { CANONICAL_ORIGIN } from '../../frame/config';
 import type { MarketplaceContext, PageView } from '../context';
 import { esc } from '../format';
+import { messageOf } from '../../frame/kit';
 import { adminLink, adminTabs, countText, filterParams, sumCounts } from './kit';
 import { auctionsTab, itemsTab } from './items';
 import { clubTab, shopsTab } from './queues';
@@ -108,7 +109,7 @@ async function overview(mp: MarketplaceContext): Promise<string> {
     ['Клубные лоты на проверке', length(3, lots), 'Модерация прежних аукционов', adminLink('club')],
   ];
   const failures = results.flatMap((result, index) => (result.status === 'rejected'
-    ? [`<p>${esc(SOURCES[index])}: ${esc(result.reason instanceof Error ? result.reason.message : String(result.reason))}</p>`] : []));
+    ? [`<p>${esc(SOURCES[index])}: ${esc(messageOf(result.reason, String, { accept: 'any' }))}</p>`] : []));
   const warning = failures.length ? `<div class="mp-notice is-warning mp-admin-warning">${failures.join('')}</div>` : '';
   const grid = cards.map(([name, value, text, href]) => `<a class="mp-admin-card" href="${esc(href)}"><span class="mp-admin-card-name">${name}</span><strong>${esc(countText(value))}</strong><span class="mp-admin-card-text">${text}</span></a>`).join('');
   return `${warning}<div class="mp-admin-cards">${grid}</div>

@@ -1,6 +1,6 @@
 // The console's marketplace offers and auctions: the two lists, the item and auction cards, taking an offer off
 // sale, giving an owner to an offer that has none, and cancelling an auction with a reason.
-import { segment } from '../../frame/kit';
+import { messageOf, segment } from '../../frame/kit';
 import type { Action, MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
 import { hydratePrivateMedia } from '../items/item-page';
@@ -159,7 +159,7 @@ function watchOwnerSearch(mp: MarketplaceContext, scope: ReturnType<MarketplaceC
       if (mine !== latest || !current() || !list?.isConnected) return;
       list.innerHTML = accountChoices(mp, mp.asList(reply));
     } catch (error) {
-      if (mine === latest && mp.currentScope(scope) && mp.dialogEpoch === epoch) mp.toast(error instanceof Error ? error.message : String(error));
+      if (mine === latest && mp.currentScope(scope) && mp.dialogEpoch === epoch) mp.toast(messageOf(error, String, { accept: 'any' }));
     }
   }
 
