@@ -4,9 +4,6 @@ import { isRecord, pageStorage } from '../frame/kit';
 import { backupRaw as copyAside, STORAGE_KEY, type KeyValueStore } from '../frame/local-backup';
 import { WARNING_TYPES } from './warning-types';
 
-// The ride screen reaches the page's storage through this module.
-export { pageStorage };
-
 export type Point = [number, number];
 
 export const MAX_TRACK_POINTS = 220;
@@ -342,13 +339,12 @@ export function createLocalStore({ state, storage = pageStorage(), toast, now = 
     let storedRows: unknown[] = [];
     if (raw) {
       let parsed: unknown;
-      let readable = true;
-      try { parsed = JSON.parse(raw); } catch { readable = false; }
+      try { parsed = JSON.parse(raw); } catch { parsed = undefined; }
       // A value that is no object holds no rows this save could keep; it is copied aside before the rewrite.
-      if (!readable || !isRecord(parsed)) {
+      if (!isRecord(parsed)) {
         backupRaw(raw);
         storedRows = state.results;
-      } else if (isRecord(parsed) && Array.isArray(parsed.results)) storedRows = parsed.results;
+      } else if (Array.isArray(parsed.results)) storedRows = parsed.results;
     }
     const stored = new Map<string, LapResult>();
     for (const row of storedRows) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { text } from './local/racing-test-kit';
-import { NO_ACCESS, parseAddress } from './track-days';
+import { parseAddress } from './track-days';
+import { NO_ACCESS } from './days/frame';
 import { flush, fullTrack, RACER, refused, trackDaysKit } from './days/test-kit';
 
 beforeEach(() => { vi.stubGlobal('fetch', () => Promise.reject(new Error('offline'))); });

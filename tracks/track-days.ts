@@ -25,8 +25,6 @@ import { createDayEvents, type RidePage, type RunOptions } from './days/events';
 import { createFilterActions } from './days/filter-actions';
 import { NO_ACCESS, focusedControl, renderFrame, restoreFocus, settleControls } from './days/frame';
 
-export { NO_ACCESS, OPENING, STALE } from './days/frame';
-export { GEO_FAILED, GEO_MISSING } from './days/filter-actions';
 
 export const CHANGED = 'Аккаунт или открытая страница изменились.';
 export const LOADING = 'Загружаем трассы…';

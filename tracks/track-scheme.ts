@@ -5,7 +5,6 @@ import { escapeHTML as esc } from '../frame/helpers';
 import { isPt, type ColorMarks, type Point, type SpeedMarks, type TrackWarning } from './local-store';
 import { WARNING_TYPES, type WarningType } from './warning-types';
 
-export { WARNING_TYPES, type WarningType } from './warning-types';
 
 export const SCHEME_WIDTH = 800;
 export const SCHEME_HEIGHT = 440;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fill, text } from '../local/racing-test-kit';
-import { STALE } from '../track-days';
+import { STALE } from './frame';
 import { classicItems, freshFilters, listPath, type Filters } from './catalogue';
 import { flush, fullTrack, networkDown, refused, row, trackDaysKit, words } from './test-kit';
 

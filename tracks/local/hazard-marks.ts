@@ -2,7 +2,8 @@
 // Kept only in the device store and sent nowhere; every text about them says so.
 import { escapeHTML as esc, formError, selectField } from '../../frame/helpers';
 import { safeKey, type TrackWarning } from '../local-store';
-import { SCHEME_HEIGHT, SCHEME_WIDTH, trackPath, WARNING_TYPES } from '../track-scheme';
+import { SCHEME_HEIGHT, SCHEME_WIDTH, trackPath } from '../track-scheme';
+import { WARNING_TYPES } from '../warning-types';
 import { findTrack, newLocalId, utcDay, type RacingContext } from './racing-state';
 import { closeModal, modal } from './track-panel';
 
