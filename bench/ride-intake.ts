@@ -29,6 +29,10 @@
 //   Until then the route was a straight line of 2 points; a drawn one of 2,000 points cost the earlier build 1.3 ms
 //   more per fix, as the moving position repainted the layer holding the route. With the position in a layer of its
 //   own, side by side with the build before the in-place texts, 2,000 points: 6.0 vs 4.1, 5.9 vs 4.3, 7.3 vs 4.9 ms.
+//   Bounds from builds cut down for the measurement only, side by side with the full one: no clock frames between
+//   fixes at all saves 0.25–0.75 ms per fix, no map update after the first fix 0.3–0.9 ms. Every layout of the run
+//   is the frame's own (none forced by a read after a write); a fix's lays out 22 of the page's 338 boxes, a tenth
+//   of the clock 11, each about 0.7 ms through six nested grid and flex containers. 30,000 route points: 5.5 ms.
 import type { CDPSession, Page } from 'playwright-core';
 import { signedContext } from '../e2e/admin-kit';
 import { bundleScript } from '../e2e/native-bridge-kit';
