@@ -10,7 +10,7 @@ export const MAX_VEHICLES = 25;
 export const COMMENT_LIMIT = 1000;
 
 /** The club server's field for the car's spec sheet: characteristics and description, a free text like tuning and modifications. */
-export const DESCRIPTION_KEY = `spec${'ification'}` as const;
+export const DESCRIPTION_KEY = 'specification';
 
 export type TextKey = 'make' | 'model' | 'body' | 'engine' | 'drivetrain' | 'tires' | 'modifications' | 'classDeclared' | typeof DESCRIPTION_KEY | 'tuning';
 export type NumberKey = 'year' | 'power' | 'weight';
