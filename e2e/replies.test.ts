@@ -1,40 +1,18 @@
-// Replies that are not the server's answer, put in place by the browser's request interception: a proxy's
-// page with 200, an empty 200, JSON cut short, and a request that is never answered.
+// Replies that are not the server's answer (a proxy's page with 200, an empty 200, JSON cut short), and a
+// request that is never answered.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Page, Request, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { BASE, content, dialog, hash, toast } from './marketplace-kit';
 import { gradient } from '../dev/fixture-images';
+import { BROKEN, PORTAL, SHAPES, keysOf, replaceOnce } from './reply-shapes';
 
 let site: Site;
 beforeAll(async () => { site = await startSite(); });
 afterAll(async () => { await site?.shutdown(); });
 
-const BROKEN = 'Сервер вернул повреждённый ответ.';
 const NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение и повторите действие.';
-const PORTAL = '<!doctype html><html lang="ru"><head><title>Вход в сеть</title></head><body><h1>Авторизуйтесь в сети Wi-Fi</h1></body></html>';
-
-const SHAPES = {
-  'a page of markup': { status: 200, contentType: 'text/html; charset=utf-8', body: PORTAL },
-  'an empty 200': { status: 200, contentType: 'application/json', body: '' },
-  'JSON cut short': { status: 200, contentType: 'application/json', body: '{"id": 3, "name": "Тормозные' },
-} as const;
-type Shape = keyof typeof SHAPES;
-
-/** Answers the first request of that path with the shape, without the server seeing it; later ones pass. */
-async function replaceOnce(page: Page, path: string, shape: Shape): Promise<void> {
-  await page.route((url) => url.pathname === path, (route: Route) => route.fulfill(SHAPES[shape]), { times: 1 });
-}
-
-/** The idempotency keys that requests to that path carried, in order. */
-function keysOf(page: Page, path: string): string[] {
-  const keys: string[] = [];
-  page.on('request', (request: Request) => {
-    if (new URL(request.url()).pathname === path && request.method() === 'POST') keys.push(request.headers()['idempotency-key']);
-  });
-  return keys;
-}
 
 async function member(userId: string): Promise<Page> {
   return (await signedContext(site, userId)).newPage();

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { createPoller, isObjectLike, isRecord, messageOf, openModal, pageStorage, pagerMarkup, roleLabel, segment, type MessageRule } from './kit';
+import { createPoller, isObjectLike, isPathSegment, isRecord, messageOf, openModal, pageStorage, pagerMarkup, roleLabel, segment, type MessageRule } from './kit';
 
 describe('record checks', () => {
   test.each([
@@ -156,5 +156,15 @@ test.each([
   ['Гонщиков', '%D0%93%D0%BE%D0%BD%D1%89%D0%B8%D0%BA%D0%BE%D0%B2'],
   [42, '42'],
 ])('the segment %j is sent as %s', (value, sent) => {
+  expect(segment(value)).toBe(sent);
+});
+
+test.each(['.', '..', '%2e', '%2E', '.%2E', '%2e.', '%2E%2e'])('the dot segment %j is never sent', (value) => {
+  expect(isPathSegment(value)).toBe(false);
+  expect(() => segment(value)).toThrow(RangeError);
+});
+
+test.each([['...', '...'], ['.env', '.env'], ['a..b', 'a..b'], ['%2e%2e%2e', '%252e%252e%252e']])('%j stays one segment of its own', (value, sent) => {
+  expect(isPathSegment(value)).toBe(true);
   expect(segment(value)).toBe(sent);
 });

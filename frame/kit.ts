@@ -140,5 +140,17 @@ export function createPoller<Id = unknown>(tick: () => void, ms: number, timers:
   });
 }
 
-/** One segment of a request path: whatever it holds (a slash, a question mark) stays inside it. */
-export const segment = (value: string | number): string => encodeURIComponent(String(value));
+// `.` and `..` (also written %2E) are folded into the path around them by every URL parser.
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
+/** Whether a value can stand as a segment of a request path: not a dot segment, which the address would fold away. */
+export const isPathSegment = (value: string | number): boolean => !DOT_SEGMENT.test(String(value));
+
+/**
+ * One segment of a request path: whatever it holds (a slash, a question mark) stays inside it. A dot segment
+ * would address the path's parent, so it is refused: screens check route values with `isPathSegment` first.
+ */
+export function segment(value: string | number): string {
+  if (!isPathSegment(value)) throw new RangeError('Адрес не найден.');
+  return encodeURIComponent(String(value));
+}
