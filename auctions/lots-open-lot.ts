@@ -4,7 +4,7 @@ import { bidPlaceholder, bidTermsCopy, nextMinimum, type Detail } from './lot-ca
 import { readLot, type Lot } from './lot-format';
 import type { LotMediaView } from './lot-media';
 import { buttonKey, isTextField, type LotsFocus } from './lots-focus';
-import { bidAcceptedText, isAbort, readBidAmount } from './lots-records';
+import { bidAcceptedText, bidReply, isAbort, readBidAmount } from './lots-records';
 import { LOGIN_REASONS } from './lots-screen';
 
 const BID_AMOUNT_MESSAGE = 'Введите сумму ставки целым числом рублей.';
@@ -122,14 +122,14 @@ export function createOpenLot({ document: doc, api, media, focus, repaint, toast
     repaint();
     const stillShown = () => detail === card && card.id === lotId;
     try {
-      const reply = await api.bid(lotId, body, key);
+      const reply = bidReply(await api.bid(lotId, body, key));
       telegramHaptic();
       toast(bidAcceptedText(reply));
       if (!stillShown()) return;
       card.busy = false;
       card.bidKey = null;
       card.bidAmount = '';
-      try { card.lot = readLot(reply?.lot); } catch { /* the quiet reload brings the lot */ }
+      card.lot = reply.lot;
       void open(lotId, { quiet: true });
     } catch (error) {
       const shown = stillShown();

@@ -1,7 +1,9 @@
 // What the auctions section reads from replies and typed fields: the member, a bid amount, an accepted bid.
 import { isRecord } from '../frame/kit';
-import type { SiteUser } from '../frame/lots-api';
-import { dateTime, rub } from './lot-format';
+import { ApiError, type SiteUser } from '../frame/lots-api';
+import { dateTime, readLot, rub, type Lot } from './lot-format';
+
+const BROKEN_REPLY = 'Сервер вернул повреждённый ответ.';
 
 /** The typed custom amount in whole roubles, or null when it is not one: blanks of any kind are dropped first. */
 export function readBidAmount(text: unknown): number | null {
@@ -22,6 +24,28 @@ export const isAbort = (error: unknown) => (error as { name?: unknown } | null)?
 export interface BidReply {
   bid?: { amount?: unknown; extended?: unknown } | null;
   lot?: { endsAt?: unknown } | null;
+}
+
+/** An accepted bid: the amount the server took and the lot after it. */
+export interface AcceptedBid extends BidReply {
+  bid: { amount: number; extended?: unknown };
+  lot: Lot;
+}
+
+/**
+ * The reply of a bid, or a damaged-reply failure when it is not an accepted bid: a gateway's own JSON, a list
+ * or no content says nothing of whether the bid stands, so it is repeated under its key like an unanswered one.
+ * The client hands over the body alone: no body is its 204, any other is taken as a 200.
+ */
+export function bidReply(value: unknown): AcceptedBid {
+  if (isRecord(value) && isRecord(value.bid) && Number.isSafeInteger(value.bid.amount)) {
+    try {
+      return { ...value, bid: value.bid as AcceptedBid['bid'], lot: readLot(value.lot) };
+    } catch {
+      // A bid without its lot is no accepted bid either.
+    }
+  }
+  throw new ApiError(value === null || value === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
 }
 
 /** What the member is told of an accepted bid, with the new end when it moved the end of the auction. */
