@@ -63,9 +63,9 @@ describe('writing', () => {
     const outcomes: Array<() => unknown> = [
       () => { throw new ApiError(0, 'network', 'Нет связи с сервером.'); },
       () => { throw new ApiError(503, 'error', 'Сервер занят.'); },
-      () => ({}),
+      () => ({ sealedPacks: [{ id: 'sealed-1', title: 'Пак', cardCount: 3 }] }),
       () => { throw new ApiError(409, 'code_spent', 'Этот код уже активирован.'); },
-      () => ({}),
+      () => ({ sealedPacks: [] }),
     ];
     const { show, host, sent } = setup({ replies: { 'POST /collectibles/codes/redeem': () => outcomes.shift()!() } });
     await show();
@@ -100,7 +100,7 @@ describe('writing', () => {
     expect(host.querySelector('.cc-revealed .cc-card-title')?.textContent).toBe('Первая');
 
     click(host, '[data-cc-action="reveal-close"]');
-    reply = {};
+    reply = { cards: [] };
     opening.open.mockClear();
     click(host, '[data-cc-action="open-pack"]');
     await settle();

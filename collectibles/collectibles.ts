@@ -8,7 +8,7 @@ import { createCardMarketSection } from './card-market';
 import { createMyCardsSection } from './my-cards';
 import { REDEEM_PATH, createPacksSection } from './packs';
 import {
-  catalogReply, cardPageReply, errorStatus, errorText, isAbort, overviewReply,
+  catalogReply, cardPageReply, errorStatus, errorText, isAbort, overviewReply, packOpeningReply,
   type CardCatalog, type CardPage, type CardSeries, type CollectibleCard, type CollectionOverview,
 } from './records';
 import { createTradeComposerSection } from './trade-composer';
@@ -72,7 +72,13 @@ export interface CollectionState {
   giftCode: string;
 }
 
-export interface MutateOptions { pack?: boolean; packPool?: CardSeries[]; packTitle?: string }
+export interface MutateOptions {
+  pack?: boolean;
+  packPool?: CardSeries[];
+  packTitle?: string;
+  /** The record the reply must be (a pack opening's is its cards); it throws for any other reply. */
+  record?: (reply: unknown) => unknown;
+}
 
 /** What a write remembers when it starts, to test with `valid` once it is answered. */
 export interface WriteStep { gen: number; id: string | null; token: string | null }
@@ -376,16 +382,18 @@ export function createCollectibles({
     return { slot, key };
   }
 
-  async function mutate(path: string, body: unknown, success: string, { pack = false, packPool, packTitle }: MutateOptions = {}): Promise<void> {
+  async function mutate(path: string, body: unknown, success: string, { pack = false, packPool, packTitle, record }: MutateOptions = {}): Promise<void> {
     if (state.busy || !needUser()) return;
     const { gen, id, token } = startWrite();
     Object.assign(state, { loading: false, busy: true, error: '', notice: '' });
     const { slot, key } = keyFor(path, body);
     paint();
 
-    let reply: any;
+    let cards: CollectibleCard[] = [];
     try {
-      reply = await account.api.request('POST', path, { body, idempotencyKey: key });
+      const reply = await account.api.request('POST', path, { body, idempotencyKey: key });
+      if (pack) cards = packOpeningReply(reply).cards;
+      else record?.(reply);
     } catch (error) {
       if (!valid(gen, id, token)) return;
       state.busy = false;
@@ -402,7 +410,6 @@ export function createCollectibles({
     state.notice = success;
     if (path === REDEEM_PATH) state.giftCode = '';
     if (pack) {
-      const cards = Array.isArray(reply?.cards) ? reply.cards : Array.isArray(reply?.items) ? reply.items : [];
       state.reveal = cards;
       state.revealPool = packPool ?? packAnimationPool(state.catalog);
       state.revealTitle = packTitle ?? '';

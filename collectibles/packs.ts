@@ -3,7 +3,7 @@ import { escapeHTML as esc } from '../frame/helpers';
 import { PACK_ART_ANGLE, count, multiline, packAnimationPool, packArt, renderSeasonPacks } from './album';
 import { RARITIES, cardFace, date, makeAndModel, photoSource, rarityNames } from './card-face';
 import type { CollectionSection, CollectionView } from './collectibles';
-import type { CardSeries } from './records';
+import { redeemReply, type CardSeries } from './records';
 import { actionButton, empty } from './widgets';
 import { segment } from '../frame/kit';
 
@@ -134,7 +134,7 @@ ${actionButton('open-sealed', 'Открыть пак', { id: pack.id, className:
       redeem: (form) => {
         const field = form.elements.namedItem('code');
         if (field instanceof HTMLInputElement) state.giftCode = field.value;
-        void view.mutate(REDEEM_PATH, { code: state.giftCode.trim() }, 'Код активирован. Подарочные паки готовы к открытию.');
+        void view.mutate(REDEEM_PATH, { code: state.giftCode.trim() }, 'Код активирован. Подарочные паки готовы к открытию.', { record: redeemReply });
       },
     },
     input(target) {

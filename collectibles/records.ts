@@ -1,6 +1,7 @@
 // The collection's records as the club API returns them, and the checks that keep a malformed read
 // from blanking the section: a reply that fails them counts as a failed read of its source.
 import { isRecord, messageOf } from '../frame/kit';
+import { ApiError } from '../frame/lots-api';
 
 export type Rarity = 'common' | 'rare' | 'epic' | 'legendary';
 export type RarityCounts = Partial<Record<Rarity, number>>;
@@ -140,6 +141,30 @@ export function overviewReply(value: unknown): CollectionOverview {
     packs: isRecord(overview.packs) ? overview.packs : {},
     payments: isRecord(overview.payments) ? overview.payments : {},
   };
+}
+
+const BROKEN_REPLY = 'Сервер вернул повреждённый ответ.';
+
+/**
+ * A write answered with something other than its record: as with an unreadable reply, nothing may be
+ * announced and the attempt keeps its key. The client hands over the body alone: no body is its 204,
+ * any other is taken as a 200.
+ */
+const wrongRecord = (value: unknown) => new ApiError(value === null || value === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
+
+const listOfRecords = (value: unknown): value is Array<Record<string, unknown>> => Array.isArray(value) && value.every(isRecord);
+
+/** The cards a pack opening drew: its `cards`, also when the server names the list `items`. */
+export function packOpeningReply(value: unknown): { cards: CollectibleCard[] } {
+  const cards = isRecord(value) ? (Array.isArray(value.cards) ? value.cards : value.items) : undefined;
+  if (listOfRecords(cards)) return { cards: cards as CollectibleCard[] };
+  throw wrongRecord(value);
+}
+
+/** The sealed packs a redeemed gift code gave. */
+export function redeemReply(value: unknown): { sealedPacks: SealedPack[] } {
+  if (isRecord(value) && listOfRecords(value.sealedPacks)) return { sealedPacks: value.sealedPacks as unknown as SealedPack[] };
+  throw wrongRecord(value);
 }
 
 /** The HTTP status of a failed request; 0 when no answer came. */
