@@ -1,6 +1,6 @@
 // Points per second through the recording journal into Chromium's indexed database, and the time
 // from append to durable at the phone's 25 Hz. Needs the built pages: npm run build first.
-import { startSite } from '../e2e/harness';
+import { startTestPageSite } from '../e2e/test-page-kit';
 
 const INIT = {
   source: 'device_gps',
@@ -12,7 +12,7 @@ const BURST_POINTS = 3000;
 const PACED_POINTS = 250;
 const PACE_MS = 40;
 
-const site = await startSite();
+const site = await startTestPageSite('ride-store-page', 'gps-store-test.html');
 try {
   const page = await site.page('');
   // tsx keeps function names through a helper that the page does not have.

@@ -236,7 +236,9 @@ async function throughput(site: Site): Promise<void> {
   const page = await site.page('');
   // tsx keeps function names through a helper that the page does not have.
   await page.addInitScript('globalThis.__name = (fn) => fn;');
-  await page.goto(new URL('/gps-store-test.html', site.origin).href);
+  // An empty page of the site's origin, whose ride store the screen uses.
+  await page.route('**/ride-bench.html', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><html lang="ru"><title>Замер</title></html>' }));
+  await page.goto(new URL('/ride-bench.html', site.origin).href);
   await page.addScriptTag({ content: script });
   const figures = await page.evaluate(async ({ fixes, batch, hz, speed }) => {
     const { createGpsRide } = (window as any).kelvaronRideBench;

@@ -2,7 +2,8 @@
 // ELM327 adapter that answers its commands, a GNSS receiver and the logger box that stream text.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { settle, startSite, type Site } from './harness';
+import { settle, type Site } from './harness';
+import { startTestPageSite } from './test-page-kit';
 import { expectNoSeriousViolations } from './axe';
 import { installFakeWebBluetooth, type FakeDeviceSpec, type FakeWebBluetooth } from '../equipment/test-kit/web-bluetooth';
 import { bitmapLine } from '../equipment/test-kit/fake-link';
@@ -10,7 +11,7 @@ import { nmea } from '../equipment/test-kit/nmea-text';
 import { EPOCHS, NUS, RECEIVER, fake, stream, streamed, tile } from './equipment-kit';
 
 let site: Site;
-beforeAll(async () => { site = await startSite(); });
+beforeAll(async () => { site = await startTestPageSite('equipment-check-page', 'equipment-check-test.html'); }, 120_000);
 afterAll(async () => { await site?.shutdown(); });
 
 const ADAPTER: FakeDeviceSpec = { name: 'OBDII <v1.5>', services: [{ uuid: '0000ffe0-0000-1000-8000-00805f9b34fb', characteristics: [{ uuid: '0000ffe1-0000-1000-8000-00805f9b34fb', properties: ['notify', 'write'] }] }] };

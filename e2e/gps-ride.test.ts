@@ -147,9 +147,10 @@ describe('a ride on the main page', () => {
     // The renderer dies mid-command, so no reply ever comes back.
     void cdp.send('Page.crash').catch(() => {});
     await new Promise<void>((resolve) => page.once('crash', () => resolve()));
-    // The web view frees a dead page's lock on its own schedule; the next page waits for it.
+    // The web view frees a dead page's lock on its own schedule; the next page waits for it. Any document of
+    // the origin that takes no lock itself sees the locks: a style sheet does.
     const probe = await context.newPage();
-    await probe.goto(new URL('/gps-store-test.html', site.origin).href);
+    await probe.goto(new URL('/css/styles.css', site.origin).href);
     await expect.poll(() => probe.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0), { timeout: 10_000 }).toBe(0);
     await probe.close();
 

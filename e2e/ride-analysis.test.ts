@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startSite, type Site } from './harness';
+import type { Site } from './harness';
+import { startTestPageSite } from './test-page-kit';
 
 let site: Site;
-beforeAll(async () => { site = await startSite(); });
+beforeAll(async () => { site = await startTestPageSite('ride-analysis-page', 'gps-analysis-test.html'); }, 120_000);
 afterAll(async () => { await site?.shutdown(); });
 
 test('the analysis of a ride stored on the device is shown as its section', async () => {

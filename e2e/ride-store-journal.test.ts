@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import type { Site } from './harness';
+import { startTestPageSite } from './test-page-kit';
 
 let site: Site;
-beforeAll(async () => { site = await startSite(); });
+beforeAll(async () => { site = await startTestPageSite('ride-store-page', 'gps-store-test.html'); }, 120_000);
 afterAll(async () => { await site?.shutdown(); });
 
 const INIT = {

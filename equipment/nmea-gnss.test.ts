@@ -176,6 +176,22 @@ describe('epochs and fixes', () => {
 });
 
 describe('line assembly', () => {
+  const T0 = Date.UTC(2026, 2, 15, 10, 0, 0);
+  const wrongSum = (line: string) => line.slice(0, -2) + (line.endsWith('00') ? '01' : '00');
+  test.each([
+    ['a whole sentence of the open epoch is read into it', nmea(GGA('100000')), [[T0, 145.5]], 2],
+    ['a whole sentence of a new time finishes the epoch and gives its own', nmea(RMC('100001')), [[T0, null], [T0 + 1000, null]], 2],
+    ['a sentence without checksum stays unread', `$${GGA('100000')}`, [[T0, null]], 1],
+    ['a sentence with a wrong checksum stays unread', wrongSum(nmea(GGA('100000'))), [[T0, null]], 1],
+    ['a sentence cut short stays unread', nmea(GGA('100000')).slice(0, 30), [[T0, null]], 1],
+  ])('the last sentence without a line end: %s at flush', (_name, last, fixes, read) => {
+    const receiver = createNmeaReceiver();
+    const fed = receiver.feed(`${lines(RMC('100000'))}${last}`);
+    expect([...fed, ...receiver.flush()].map((f) => [f.timestamp, f.altitude])).toEqual(fixes);
+    expect(receiver.stats()).toMatchObject({ lines: read, badChecksum: 0, epochs: fixes.length });
+    expect(receiver.flush()).toEqual([]);
+  });
+
   test('pieces cut anywhere; lines without checksum or "$" are counted as bad', () => {
     const receiver = createNmeaReceiver();
     const text = `${lines(RMC('100000'))}GPGGA,100000,,,,,1\r\n${lines(RMC('100001'))}`;

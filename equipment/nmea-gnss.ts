@@ -312,8 +312,15 @@ export function createNmeaReceiver({ maxLineLength = 200 }: { maxLineLength?: nu
       return out;
     },
     flush(): GnssFix[] {
+      const out: GnssFix[] = [];
+      // A receiver's log ends without a line end: its last sentence counts when it is whole, its checksum
+      // holding; a rest cut short or damaged stays unread.
+      const rest = buffer.trim();
+      buffer = '';
+      if (nmeaChecksumOk(rest)) readLine(rest, out);
       const fix = finish();
-      return fix ? [fix] : [];
+      if (fix) out.push(fix);
+      return out;
     },
     stats: () => ({ ...counters }),
   });

@@ -209,6 +209,8 @@ export function createPublishedTraining({ getAccount, storage = pageStorage(), o
 
   async function open(id: string, request: TrackRequestFn, expected: string | undefined, recording: boolean): Promise<{ track: PublishedTrack; offline: boolean }> {
     const { token } = access(false);
+    // An id that cannot stand as its path (a dot segment from the address) is refused before any grant is made.
+    const path = `/tracks/${pathSegment(id)}`;
     const mark = {};
     inFlight.set(id, mark);
     const newest = () => inFlight.get(id) === mark;
@@ -231,7 +233,7 @@ export function createPublishedTraining({ getAccount, storage = pageStorage(), o
 
       let reply: unknown;
       try {
-        reply = await request('GET', `/tracks/${pathSegment(id)}`);
+        reply = await request('GET', path);
       } catch (error) {
         const status = httpStatus(error);
         if (newest()) {

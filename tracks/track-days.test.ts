@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { text } from './local/racing-test-kit';
 import { parseAddress } from './track-days';
 import { NO_ACCESS } from './days/frame';
-import { flush, fullTrack, RACER, refused, trackDaysKit } from './days/test-kit';
+import { flush, fullTrack, RACER, refused, trackDaysKit, words } from './days/test-kit';
 
 beforeEach(() => { vi.stubGlobal('fetch', () => Promise.reject(new Error('offline'))); });
 afterEach(() => { vi.unstubAllGlobals(); });
@@ -54,6 +54,20 @@ describe('mounting and loading', () => {
     expect(text(kit.root.querySelector('h1'))).toBe('Встретимся на старте.');
     expect(kit.root.querySelector('.td-alert, .td-details')).toBeNull();
   });
+
+  // The browser would fold a dot segment into the path around it: GET /tracks/.. is the catalogue's list.
+  test.each(['#track-days/tracks/..', '#track-days/tracks/.', '#track-days/tracks/%2E', '#track-days/tracks/.%2e', '#track-days/edit/..', '#track-days/edit/%2E%2E'])(
+    'the address %j asks for nothing and shows the refused id with "Обновить данные"', async (hash) => {
+      const kit = trackDaysKit();
+      await kit.go('#track-days/tracks');
+      const [sent, stored] = [kit.server.sent.length, [...kit.memory.data.keys()]];
+      await kit.go(hash);
+      expect(kit.server.sent.slice(sent)).toEqual([]);
+      expect(words(kit.root.querySelector('.td-alert'))).toBe('Некорректный идентификатор записи. Обновить данные');
+      expect(kit.root.querySelector('.td-details, [data-td-field]')).toBeNull();
+      expect([...kit.memory.data.keys()].filter((key) => !stored.includes(key))).toEqual([]);
+    },
+  );
 
   test('a second click while an action runs does nothing', async () => {
     const kit = trackDaysKit({ hash: '#track-days/tracks/td-a' });
