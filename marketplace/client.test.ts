@@ -43,6 +43,20 @@ describe('replies', () => {
   });
 });
 
+describe('a call that names the record it answers with', () => {
+  const hasId = (value: unknown) => typeof value === 'object' && value !== null && 'id' in value;
+
+  test.each([
+    ['that record', reply('{"id":5}', 201), { value: { id: 5 } }],
+    ['a record of another shape', reply('{"unexpected":true}'), { message: BROKEN_REPLY, status: 200 }],
+    ['a list', reply('[]'), { message: BROKEN_REPLY, status: 200 }],
+    ['no content', reply(null, 204, ''), { message: BROKEN_REPLY, status: 204 }],
+    ['a refusal, whatever the record', reply('{"detail":"Товар уже продан."}', 422), { message: 'Товар уже продан.', status: 422 }],
+  ])('answered with %s', async (_label, fetch, expected) => {
+    expect(await outcome(client(fetch)('/items/1/checkout', { method: 'POST', body: {}, expect: hasId }))).toEqual(expected);
+  });
+});
+
 describe('time-outs', () => {
   const never = () => new Promise<never>(() => {});
   const stalled = () => Promise.resolve({ ok: true, status: 200, text: never, blob: never } as unknown as Response);

@@ -60,6 +60,8 @@ export interface ApiOptions {
   body?: unknown;
   /** The raw bytes of a successful reply are wanted. */
   blob?: boolean;
+  /** Whether a successful reply is the record the call answers with; one that is not is a broken reply. */
+  expect?: (reply: unknown) => boolean;
 }
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -93,7 +95,7 @@ function parseReply(text: string): unknown {
 export function createMarketplaceRequest<Scope>(hooks: ClientHooks<Scope>) {
   const { timeoutMs = TIMEOUT_MS, uploadTimeoutMs = UPLOAD_TIMEOUT_MS } = hooks;
 
-  return async function api(path: string, { method = 'GET', headers = {}, body, blob = false }: ApiOptions = {}): Promise<any> {
+  return async function api(path: string, { method = 'GET', headers = {}, body, blob = false, expect }: ApiOptions = {}): Promise<any> {
     const scope = hooks.captureScope();
     const sent: Record<string, string> = { ...headers };
     const token = hooks.token();
@@ -140,6 +142,7 @@ export function createMarketplaceRequest<Scope>(hooks: ClientHooks<Scope>) {
       // must not report a purchase, nor paint an empty record as if it were the server's.
       if (reply === NO_BODY && response.ok) throw new MarketplaceError(BROKEN_REPLY, response.status);
       if (!response.ok) throw new MarketplaceError(errorMessage(reply === NO_BODY ? {} : reply), response.status);
+      if (expect && !expect(reply)) throw new MarketplaceError(BROKEN_REPLY, response.status);
       return reply;
     } finally {
       clearTimeout(timer);

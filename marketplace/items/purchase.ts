@@ -3,12 +3,15 @@
 import { segment } from '../../frame/kit';
 import type { MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
-import type { AuctionRecord, MarketplaceItem } from './record';
+import { createdOrder } from '../orders/record';
+import { favoriteState, isBidReply, type AuctionRecord, type MarketplaceItem } from './record';
 
 export type PurchaseAction = 'checkout' | 'bid' | 'maximum' | 'buyout';
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
 const notCalculated = (value: unknown) => value === null || value === undefined;
+const isOrderReply = (reply: unknown) => createdOrder(reply) !== null;
+const isFavoriteReply = (reply: unknown) => favoriteState(reply) !== null;
 
 function bidDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: AuctionRecord, hidden: boolean): void {
   const next = Number(auction.next_bid);
@@ -25,12 +28,12 @@ function bidDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: Aucti
     const mode = hidden ? 'proxy' : 'step';
     const key = mp.requestKey(`bid-${mode}`, auction.id, value);
     const reply = await mp.api(`/auctions/${segment(String(auction.id))}/bid`, {
-      method: 'POST', headers: { 'Idempotency-Key': key.key }, body: { mode, amount: value, request_key: key.key },
+      method: 'POST', headers: { 'Idempotency-Key': key.key }, body: { mode, amount: value, request_key: key.key }, expect: isBidReply,
     });
     key.clear();
     mp.closePrivateDialog();
-    const order = isRecord(reply.order) ? reply.order : null;
-    if (order && present(order.id)) {
+    const order = isRecord(reply.order) ? createdOrder(reply.order) : null;
+    if (order) {
       mp.toast('Цена выкупа достигнута. Заказ создан.');
       mp.go(`order/${segment(String(order.id))}`);
       return;
@@ -54,12 +57,13 @@ function orderDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: Auc
     const path = buyout ? `/auctions/${segment(String(target))}/buyout` : `/items/${segment(String(target))}/checkout`;
     const reply = await mp.api(path, {
       method: 'POST', headers: { 'Idempotency-Key': key.key }, body: buyout ? { request_key: key.key } : { request_key: key.key, quantity: 1 },
+      expect: isOrderReply,
     });
     key.clear();
     mp.closePrivateDialog();
-    const order = isRecord(reply.order) ? reply.order : reply;
+    const order = createdOrder(reply)!;
     mp.toast('Заказ создан. Проверьте доставку и условия оплаты.');
-    mp.go(present(order?.id) ? `order/${segment(String(order.id))}` : 'buyer');
+    mp.go(`order/${segment(String(order.id))}`);
   });
 }
 
@@ -92,8 +96,9 @@ export async function favorite(mp: MarketplaceContext, id: string | undefined, b
   const following = button.getAttribute('aria-pressed') === 'true';
   (button as HTMLButtonElement).disabled = true;
   try {
-    await mp.api(`/items/${segment(id)}/favorite`, { method: following ? 'DELETE' : 'POST' });
-    const now = !following;
+    const reply = await mp.api(`/items/${segment(id)}/favorite`, { method: following ? 'DELETE' : 'POST', expect: isFavoriteReply });
+    // The server's word on the state wins over the one asked for.
+    const now = favoriteState(reply)!;
     for (const control of favoriteControls(mp, id)) {
       control.setAttribute('aria-pressed', String(now));
       if (control.classList.contains('mp-fav-text')) control.textContent = now ? '♥ В избранном' : '♡ Следить за предложением';

@@ -1,6 +1,7 @@
 // The marketplace item as its screens read it, the labels of its coded fields and the category list check.
 // These labels are the marketplace's own wording; the club lots and the seller cabinet keep theirs.
 import { esc, isRecord } from '../format';
+import { createdOrder, type MarketplaceOrder } from '../orders/record';
 
 export interface MediaRecord { id?: number | string; url?: string; media_type?: string }
 
@@ -128,4 +129,20 @@ export function categoryList(reply: unknown): Category[] {
       || typeof entry.name !== 'string' || entry.name.trim() === '') throw new Error(CATEGORY_FAILURE);
     return entry as unknown as Category;
   });
+}
+
+/** An auction as a reply states it: its number and its status. */
+const auctionState = (value: unknown) => isRecord(value) && Number.isSafeInteger(value.id) && value.id > 0
+  && typeof value.status === 'string' && value.status !== '';
+
+/** The answer to a bid: the auction as it now stands, or the order made when the bid reached the buyout price. */
+export interface BidReply { auction?: AuctionRecord; order?: MarketplaceOrder; message?: unknown; [extra: string]: unknown }
+
+export function isBidReply(reply: unknown): reply is BidReply {
+  return isRecord(reply) && (auctionState(reply.auction) || (isRecord(reply.order) && createdOrder(reply.order) !== null));
+}
+
+/** Whether the item is followed now, as a follow or unfollow answers; null when the reply does not say. */
+export function favoriteState(reply: unknown): boolean | null {
+  return isRecord(reply) && typeof reply.is_favorite === 'boolean' ? reply.is_favorite : null;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { orderNext, orderTimeline, paymentState } from '../marketplace';
+import { createdOrder } from './record';
 
 function read(html: string) {
   const box = document.createElement('div');
@@ -64,4 +65,17 @@ test.each([
   expect(steps.map((step) => step.textContent)).toEqual(['Заказ и оплата', 'Подтверждение', 'Отправка', 'Получено']);
   expect(steps.map((step) => step.className.replace('mp-step is-', ''))).toEqual(marks);
   expect(steps.filter((step) => step.getAttribute('aria-current') === 'step')).toHaveLength(1);
+});
+
+test.each([
+  ['under its name', { order: { id: 1045, status: 'pending' } }, 1045],
+  ['bare', { id: 1046, status: 'pending' }, 1046],
+  ['a gateway\'s record', { unexpected: true }, null],
+  ['a refusal sent with 200', { success: false, error: { message: 'Слишком много запросов' } }, null],
+  ['an order without its number', { order: { status: 'pending' } }, null],
+  ['a number written as text', { order: { id: '1045' } }, null],
+  ['a list', [{ id: 1045 }], null],
+  ['the empty record a 204 reads as', {}, null],
+])('the order a purchase made: %s', (_case, reply, id) => {
+  expect(createdOrder(reply)?.id ?? null).toBe(id);
 });

@@ -70,6 +70,15 @@ export const sellerView = (order: unknown) => isRecord(order) && (order.my_role 
 
 export const openOrder = (order: unknown) => isRecord(order) && order.status !== 'completed' && order.status !== 'canceled';
 
+/**
+ * The order a purchase made, under `order` or bare: null unless it carries its number, since a gateway's
+ * record or an empty answer has made no order to go to.
+ */
+export function createdOrder(reply: unknown): MarketplaceOrder | null {
+  const order = isRecord(reply) && isRecord(reply.order) ? reply.order : reply;
+  return isRecord(order) && Number.isSafeInteger(order.id) && order.id > 0 ? order as MarketplaceOrder : null;
+}
+
 const STEPS = ['Заказ и оплата', 'Подтверждение', 'Отправка', 'Получено'];
 
 export function orderStep(order: unknown): number {

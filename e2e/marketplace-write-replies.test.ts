@@ -1,0 +1,120 @@
+// Marketplace writes answered with JSON that is not their record, as gateways and rate limiters answer: no
+// purchase, bid or favourite is announced, and a purchase or bid pressed again repeats its key.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startSite, type Site } from './harness';
+import { BASE, dialog, dialogOpen, hash, marketplacePages, toast } from './marketplace-kit';
+import { BROKEN, WRONG_RECORD_NAMES, keysOf, replaceOnce } from './reply-shapes';
+import type { MarketplaceStore } from '../dev/routes/marketplace';
+
+let site: Site;
+let store: MarketplaceStore;
+beforeAll(async () => {
+  site = await startSite();
+  store = site.standIn.store.marketplace;
+});
+afterAll(async () => { await site?.shutdown(); });
+
+const { open, marketId } = marketplacePages(() => site);
+const ANNOUNCED = /Заказ создан|Ставка принята|Цена выкупа достигнута|Добавлено в избранное/;
+
+let nextAuction = 9001;
+
+/** A fixed-price offer of its own for each case, so one case's purchase leaves the next one's stock alone. */
+function fixedOffer(): number {
+  const id = store.nextItemId++;
+  store.items.set(id, { ...store.items.get(14)!, id, media: [], quantity: 5 });
+  return id;
+}
+
+/** A running auction with a buyout price and no bids yet; the next open bid is its start price. */
+function runningAuction(): { item: number; auction: number } {
+  const item = store.nextItemId++;
+  const auction = nextAuction++;
+  store.items.set(item, { ...store.items.get(12)!, id: item, media: [], auction_id: auction });
+  store.auctions.set(auction, {
+    ...store.auctions.get(502)!, id: auction, item_id: item, current_bid: null, bid_count: 0, leader_id: null, maxima: new Map(), order_id: null,
+  });
+  return { item, auction };
+}
+
+const ordersOf = (match: (order: { item_id: number; auction_id: number | null }) => boolean) => [...store.orders.values()].filter(match);
+
+interface KeyedWrite {
+  /** Makes the case's own offer: the page to open, the write's path, and how many records the server made of it. */
+  setUp(): { item: number; path: string; made(): number };
+  press(page: Page): Promise<void>;
+  confirm: string;
+  done: string;
+}
+
+const WRITES: Array<[string, KeyedWrite]> = [
+  ['a checkout', {
+    setUp() {
+      const item = fixedOffer();
+      return { item, path: `/items/${item}/checkout`, made: () => ordersOf((o) => o.item_id === item).length };
+    },
+    press: (page) => page.getByRole('button', { name: 'Купить за 3\u00a0900 ₽' }).click(),
+    confirm: 'Создать заказ',
+    done: 'Заказ создан. Проверьте доставку и условия оплаты.',
+  }],
+  ['a buyout', {
+    setUp() {
+      const { item, auction } = runningAuction();
+      return { item, path: `/auctions/${auction}/buyout`, made: () => ordersOf((o) => o.auction_id === auction).length };
+    },
+    press: (page) => page.getByRole('button', { name: 'Купить сейчас · 30\u00a0000 ₽' }).click(),
+    confirm: 'Создать заказ',
+    done: 'Заказ создан. Проверьте доставку и условия оплаты.',
+  }],
+  ['an open bid', {
+    setUp() {
+      const { item, auction } = runningAuction();
+      return { item, path: `/auctions/${auction}/bid`, made: () => store.auctions.get(auction)!.bid_count };
+    },
+    press: (page) => page.getByRole('button', { name: 'Поставить 18\u00a0000 ₽' }).click(),
+    confirm: 'Принять ставку',
+    done: 'Ставка принята. Вы лидируете.',
+  }],
+];
+
+const storedKeys = (page: Page) => page.evaluate(() => Object.values(localStorage));
+
+describe.each(WRONG_RECORD_NAMES)('a write answered with %s', (shape) => {
+  test.each(WRITES)('%s announces nothing, keeps its key, and the next press repeats it', async (_write, write) => {
+    const { item, path, made } = write.setUp();
+    const page = await open(`/#marketplace/item/${item}`, 'u-racer');
+    const keys = keysOf(page, `${BASE}${path}`);
+    await replaceOnce(page, `${BASE}${path}`, shape, 'POST');
+    await write.press(page);
+    await dialog(page).getByRole('button', { name: write.confirm }).click();
+
+    await expect.poll(() => dialog(page).getByRole('alert').textContent()).toBe(BROKEN);
+    expect(await toast(page).textContent()).not.toMatch(ANNOUNCED);
+    expect(await dialogOpen(page)).toBe(true);
+    expect(hash(page)).toBe(`#marketplace/item/${item}`);
+    expect(made()).toBe(0);
+    expect(await storedKeys(page)).toContain(keys[0]);
+
+    await dialog(page).getByRole('button', { name: write.confirm }).click();
+    await expect.poll(() => toast(page).textContent()).toBe(write.done);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(made()).toBe(1);
+    expect(await storedKeys(page)).not.toContain(keys[0]);
+  });
+
+  test('a favourite shows the failure and leaves its button as it was', async () => {
+    const item = fixedOffer();
+    const page = await open(`/#marketplace/item/${item}`, 'u-racer');
+    await replaceOnce(page, `${BASE}/items/${item}/favorite`, shape, 'POST');
+    const follow = page.locator('.mp-fav-text');
+    expect(await follow.textContent()).toBe('♡ Следить за предложением');
+    await follow.click();
+
+    await expect.poll(() => toast(page).textContent()).toBe(BROKEN);
+    expect([await follow.textContent(), await follow.getAttribute('aria-pressed'), await follow.isEnabled()])
+      .toEqual(['♡ Следить за предложением', 'false', true]);
+    expect(store.favorites.get(marketId('u-racer'))?.has(item) ?? false).toBe(false);
+  });
+});
