@@ -2,8 +2,8 @@
 // in both directions with their reviews, and the replies to reviews received.
 import { escapeHTML as esc, tabAttributes } from '../../frame/helpers';
 import {
-  area, button, choose, date, field, fileInput, listItems, masterProfileInput, pageBar, pageCheck, profileCheck,
-  profileValues, statusLabel, validId, PROFILE_INCOMPLETE,
+  area, button, choose, date, field, fileInput, listItems, masterProfileInput, ownRecordCheck, pageBar, pageCheck,
+  profileValues, savedOwnRecord, savedWork, statusLabel, validId,
   type FormValues, type MasterPhoto, type MasterRequest, type MasterReview, type OwnMasterRecord, type PortfolioWork,
 } from './masters-common';
 import { isRecord, segment } from '../../frame/kit';
@@ -18,16 +18,6 @@ const REQUEST_MOVES: Record<string, Array<[string, string]>> = {
 const TARGET_STATES = new Set(['in_progress', 'done', 'declined']);
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
-
-export function ownRecordCheck(value: unknown): OwnMasterRecord {
-  if (!isRecord(value)) throw new Error(PROFILE_INCOMPLETE);
-  if (value.profile !== undefined && value.profile !== null) profileCheck(value.profile);
-  return value as OwnMasterRecord;
-}
-
-function workCheck(value: unknown): PortfolioWork | null {
-  return isRecord(value) && validId(value.id) ? (value as PortfolioWork) : null;
-}
 
 /** The work form's body: numbers and empty optional fields as the server takes them. */
 export function workInput(values: FormValues) {
@@ -201,8 +191,12 @@ function stats(record: OwnMasterRecord): string {
 export function renderCabinet(p: PaintContext): string {
   const { s, text } = p;
   if (!p.signed) {
-    return `<div class="panel masters-guest"><h1>${esc(text.cabinet)}</h1><p>${esc(text.login)}</p>
-      <button type="button" class="button primary" data-master-action="login">Войти</button></div>`;
+    // A failed check is told above the screen with its retry; a running one shows that it runs.
+    const invite = p.login === 'failed' ? ''
+      : p.login === 'checking' ? '<p class="masters-loading" role="status">Загрузка…</p>'
+        : `<p>${esc(text.login)}</p>
+      <button type="button" class="button primary" data-master-action="login">Войти</button>`;
+    return `<div class="panel masters-guest"><h1>${esc(text.cabinet)}</h1>${invite}</div>`;
   }
   const profile = s.own?.profile;
   const label = statusLabel(profile?.status);
@@ -250,20 +244,21 @@ export function createCabinet(host: MastersHost) {
 
   async function saveProfile(body: unknown) {
     const ticket = host.capture();
-    const reply = await host.run(async () => ownRecordCheck(await host.mutate('PUT', '/master/profile', body)));
-    if (!replied(reply) || !host.current(ticket)) return reply;
+    const reply = await host.run(async () => savedOwnRecord(await host.mutate('PUT', '/master/profile', body)));
+    if (!reply || !host.current(ticket)) return reply;
     state.profileForm = null;
-    state.own = reply as OwnMasterRecord;
+    state.own = reply;
     host.paint();
     return reply;
   }
 
   async function saveWork(body: unknown, id: string | null = state.editing?.id ?? null) {
     const ticket = host.capture();
-    const reply = await host.run(() => (id ? host.mutate('PUT', `/master/portfolio/${segment(id)}`, body) : host.mutate('POST', '/master/portfolio', body)));
-    const saved = workCheck(reply);
-    if (!saved || !host.current(ticket)) return reply;
-    state.editing = saved;
+    const reply = await host.run(async () => savedWork(await (id
+      ? host.mutate('PUT', `/master/portfolio/${segment(id)}`, body)
+      : host.mutate('POST', '/master/portfolio', body))));
+    if (!reply || !host.current(ticket)) return reply;
+    state.editing = reply;
     state.workForm = null;
     host.paint();
     return reply;

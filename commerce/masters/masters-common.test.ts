@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
-  collectPhotos, contactHtml, installMastersStyle, masterProfileInput, pageBar, pageCheck, profileCheck, profileValues, safeLink, validId,
+  collectPhotos, contactHtml, createdReport, createdRequest, installMastersStyle, masterProfileInput, pageBar, pageCheck, profileCheck,
+  profileValues, safeLink, savedOwnRecord, savedWork, storedPhoto, validId,
 } from './masters-common';
 import { quietStyleSheets } from './masters-test-kit';
 
@@ -114,6 +115,34 @@ describe('checks of replies', () => {
   ])('profile %j accepted: %s', (value, accepted) => {
     if (accepted) expect(profileCheck(value)).toBe(value);
     else expect(() => profileCheck(value)).toThrow('Сервер вернул неполный профиль.');
+  });
+
+  const PROFILE = { id: 'm-1', displayName: 'Гараж', categoryIds: [] };
+  // What a gateway or a rate limiter answers in place of the record, with the status the failure then carries.
+  const NOT_RECORDS: Array<[string, unknown, number]> = [
+    ['a record of another shape', { unexpected: true }, 200],
+    ['a refusal sent as a success', { success: false, error: 'rate_limited' }, 200],
+    ['a list', [], 200],
+    ['no content', null, 204],
+  ];
+  const WRITES: Array<[string, (value: unknown) => unknown, unknown, unknown]> = [
+    ['the saved own record', savedOwnRecord, { profile: PROFILE, stats: {} }, { stats: { views: 1 } }],
+    ['the saved work', savedWork, { id: 'w-1', title: 'Порог' }, { id: 'w-1' }],
+    ['the created request', createdRequest, { id: 'mq-1', status: 'new' }, { id: '../mq', status: 'new' }],
+    ['the created complaint', createdReport, { id: 'mc-1', targetType: 'profile' }, { id: 'mc-1' }],
+    ['the stored photo', storedPhoto, { id: 'mp-1', thumbUrl: '/t/mp-1' }, { id: 'mp-1' }],
+  ];
+
+  test.each(WRITES)('%s is taken as it came', (_name, check, record) => {
+    expect(check(record)).toBe(record);
+  });
+
+  describe.each(WRITES)('%s', (_name, check, _record, partial) => {
+    test.each([...NOT_RECORDS, ['a record without its fields', partial, 200] as [string, unknown, number]])('refuses %s', (_shape, value, status) => {
+      let failure: unknown;
+      try { check(value); } catch (error) { failure = error; }
+      expect(failure).toMatchObject({ name: 'ApiError', status, code: 'bad_response', message: 'Сервер вернул повреждённый ответ.' });
+    });
   });
 });
 

@@ -5,6 +5,7 @@ import { escapeHTML as esc } from '../../frame/helpers';
 import { isMasterId } from '../commerce-routes';
 import { isRecord, segment } from '../../frame/kit';
 import { dateText } from '../../frame/format';
+import { ApiError } from '../../frame/lots-api';
 
 /** WhatsApp's click-to-chat address: the number's digits follow it. */
 export const WHATSAPP_CHAT_BASE = 'https://wa.me/';
@@ -15,6 +16,7 @@ export const MASTERS_STYLE_ID = 'kelvaron-masters-style';
 
 export const LIST_INCOMPLETE = 'Сервер вернул неполный список.';
 export const PROFILE_INCOMPLETE = 'Сервер вернул неполный профиль.';
+export const BROKEN_REPLY = 'Сервер вернул повреждённый ответ.';
 
 export interface PagedList<T = Record<string, any>> {
   items: T[];
@@ -160,18 +162,44 @@ export function pageCheck<T = Record<string, any>>(value: unknown): PagedList<T>
   return value as PagedList<T>;
 }
 
+const isProfile = (value: unknown): value is MasterProfile =>
+  isRecord(value) && validId(value.id) && typeof value.displayName === 'string' && Array.isArray(value.categoryIds);
+
 export function profileCheck(value: unknown): MasterProfile {
-  if (!isRecord(value) || !validId(value.id) || typeof value.displayName !== 'string' || !Array.isArray(value.categoryIds)) {
-    throw new Error(PROFILE_INCOMPLETE);
-  }
+  if (!isProfile(value)) throw new Error(PROFILE_INCOMPLETE);
   return value as MasterProfile;
 }
+
+/** The reply of GET /master/profile: a present profile must be whole. */
+export function ownRecordCheck(value: unknown): OwnMasterRecord {
+  if (!isRecord(value)) throw new Error(PROFILE_INCOMPLETE);
+  if (value.profile !== undefined && value.profile !== null) profileCheck(value.profile);
+  return value as OwnMasterRecord;
+}
+
+// What a write's reply must be before the screen says it is done. The shared client hands over the body
+// alone: a reply without one is its 204, any other is counted as a 200.
+const writeReply = <T>(fits: (value: unknown) => boolean) => (value: unknown): T => {
+  if (fits(value)) return value as T;
+  throw new ApiError(value === null || value === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
+};
+
+/** PUT /master/profile: the own record with the profile just saved. */
+export const savedOwnRecord = writeReply<OwnMasterRecord>((value) => isRecord(value) && isProfile(value.profile));
+/** POST /master/portfolio and PUT /master/portfolio/<id>: the saved work. */
+export const savedWork = writeReply<PortfolioWork>((value) => isRecord(value) && validId(value.id) && typeof value.title === 'string');
+/** POST /masters/<id>/requests: the created request. */
+export const createdRequest = writeReply<MasterRequest>((value) => isRecord(value) && validId(value.id) && typeof value.status === 'string');
+/** POST /masters/reports: the created complaint. */
+export const createdReport = writeReply<MasterReport>((value) => isRecord(value) && validId(value.id) && typeof value.targetType === 'string');
 
 export function listItems<T = Record<string, any>>(value: unknown): T[] {
   return isRecord(value) && Array.isArray(value.items) ? (value.items as T[]) : [];
 }
 
 export const isPhoto = (value: unknown): value is MasterPhoto => isRecord(value) && validId(value.id) && typeof value.thumbUrl === 'string';
+/** POST /master/photos: the stored photo. */
+export const storedPhoto = writeReply<MasterPhoto>(isPhoto);
 
 /** Every photo record inside the value, depth first, by id; a later record of an id takes the first one's place. */
 export function collectPhotos(value: unknown): Map<string, MasterPhoto> {

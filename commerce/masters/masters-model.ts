@@ -4,6 +4,7 @@ import type {
   PagedList, PortfolioWork,
 } from './masters-common';
 import { messageOf } from '../../frame/kit';
+import type { LoginCheck } from '../commerce-login';
 
 export type MastersRouteName = 'masters' | 'master';
 export type CabinetTab = 'profile' | 'portfolio' | 'requests' | 'reviews' | 'outgoing';
@@ -98,6 +99,8 @@ export interface PaintContext {
   s: MastersState;
   text: MasterMessages;
   signed: boolean;
+  /** Where the account's check of the login stands: a running or failed check asks for no login. */
+  login: LoginCheck;
   userName: string;
   img(photo: unknown, alt: string, privatePhoto?: boolean): string;
 }

@@ -4,7 +4,7 @@ import { allImages } from '../../frame/image-kind';
 import { newIdempotencyKey } from '../../frame/lots-api';
 import { escapeHTML as esc } from '../../frame/helpers';
 import { isRecord, segment } from '../../frame/kit';
-import { collectPhotos, listItems, photoPath, profileValues, validId, type MasterPhoto, type MasterReview } from './masters-common';
+import { collectPhotos, listItems, photoPath, profileValues, storedPhoto, validId, type MasterPhoto, type MasterReview } from './masters-common';
 import { isAbort, failureText, type MastersHost, type RawReply, type Viewer } from './masters-model';
 
 export const MAX_FILES = 10;
@@ -47,9 +47,7 @@ export function createPhotos(host: MastersHost) {
     return `<img src="${esc(url)}" alt="${esc(alt)}" loading="lazy" decoding="async" />`;
   }
 
-  function take(purpose: string, reply: unknown, targetId: string | null): void {
-    if (!isRecord(reply) || !validId(reply.id)) return;
-    const photo = reply as MasterPhoto;
+  function take(purpose: string, photo: MasterPhoto, targetId: string | null): void {
     if (purpose === 'avatar') {
       state.profileForm = { ...(state.profileForm ?? profileValues(state.own, { displayName: host.userName() })), avatarId: photo.id };
     } else if (purpose === 'request') {
@@ -80,7 +78,8 @@ export function createPhotos(host: MastersHost) {
           : `/master/photos?purpose=${purpose}`;
         const reply = await host.call('POST', path, { raw: file, rawType: file.type, idempotencyKey: newIdempotencyKey() });
         if (!host.current(ticket)) return null;
-        take(purpose, reply, targetId);
+        // A work's photos are read back with the portfolio; any other upload's reply is the photo to send on.
+        if (purpose !== 'portfolio') take(purpose, storedPhoto(reply), targetId);
         last = reply;
       }
       return last;

@@ -148,8 +148,10 @@ export function reviewCard(p: PaintContext, review: MasterReview, tail?: string,
 
 function requestBlock(p: PaintContext): string {
   if (!p.signed) {
+    // A login being checked, or whose check failed, is not asked for again: the form waits for the check.
+    const invite = p.login !== 'failed' && p.login !== 'checking' ? '<button type="button" class="button primary" data-master-action="login">Войти и оставить заявку</button>' : '';
     return `<section class="panel masters-request" aria-labelledby="masters-request-title"><h2 id="masters-request-title">Связаться / оставить заявку</h2>
-      <button type="button" class="button primary" data-master-action="login">Войти и оставить заявку</button></section>`;
+      ${invite}</section>`;
   }
   const values = p.s.requestForm ?? {};
   return `<section class="panel masters-request" aria-labelledby="masters-request-title"><h2 id="masters-request-title">Связаться / оставить заявку</h2>

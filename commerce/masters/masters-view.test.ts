@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { apiError, deferred, file, list, mastersKit, photo, PROFILE, webp } from './masters-test-kit';
 
 let kit: ReturnType<typeof mastersKit>;
@@ -263,5 +263,116 @@ describe('the cabinet', () => {
     kit.click('[data-master-action="refresh"]');
     await kit.settle();
     expect(kit.root().querySelector<HTMLTextAreaElement>('[data-master-form="reply"] [name="reply"]')!.value).toBe('');
+  });
+});
+
+describe('writes whose reply is not their record', () => {
+  const BROKEN = 'Сервер вернул повреждённый ответ.';
+  const NOT_RECORDS: Array<[string, unknown]> = [['a record of another shape', { unexpected: true }], ['a list', []], ['no content', null]];
+
+  test.each(NOT_RECORDS)('a request answered with %s is not sent: the form keeps what was typed', async (_shape, answer) => {
+    kit = mastersKit({
+      answers: {
+        'GET /masters/m-1': { profile: { id: 'm-1', displayName: 'Алексей', city: 'Москва', categoryIds: [] } },
+        'GET /masters/m-1/portfolio': list([]),
+        'GET /masters/m-1/reviews': list([]),
+        'POST /masters/m-1/requests': answer,
+      },
+    });
+    kit.view.setActive(true, 'masters', 'm-1');
+    await kit.settle();
+    kit.type('[data-master-form="request"] [name="contact"]', '+7 900 555-00-11');
+    kit.submit('[data-master-form="request"]');
+    await kit.settle();
+    expect(kit.root().querySelector('[role="alert"]')!.textContent).toBe(BROKEN);
+    expect(kit.text()).not.toMatch(/Заявка отправлена|Сохранено/);
+    expect(kit.root().querySelector<HTMLInputElement>('[data-master-form="request"] [name="contact"]')!.value).toBe('+7 900 555-00-11');
+  });
+
+  test.each(NOT_RECORDS)('a saved profile answered with %s is no save: the record on screen and the typed name stay', async (_shape, answer) => {
+    kit = mastersKit({ answers: { 'PUT /master/profile': answer } });
+    kit.view.setActive(true, 'master');
+    await kit.settle();
+    kit.type('[data-master-form="profile"] [name="displayName"]', 'Пётр и сыновья');
+    kit.submit('[data-master-form="profile"]');
+    await kit.settle();
+    expect(kit.root().querySelector('[role="alert"]')!.textContent).toBe(BROKEN);
+    expect(kit.text()).not.toContain('Сохранено.');
+    expect(kit.text()).toContain('Черновик');
+    expect(kit.root().querySelector<HTMLInputElement>('[data-master-form="profile"] [name="displayName"]')!.value).toBe('Пётр и сыновья');
+    // No reload follows a write that did not happen.
+    expect(kit.paths().filter((path) => path === '/master/profile')).toHaveLength(1);
+  });
+
+  test('an avatar upload answered with no photo says so and sends no avatar id', async () => {
+    kit = mastersKit({ answers: { 'POST /master/photos': { unexpected: true } } });
+    kit.view.setActive(true, 'master');
+    await kit.settle();
+    kit.choose('[data-master-file="avatar"]', [file('a.jpg')]);
+    await kit.settle();
+    expect(kit.root().querySelector('[role="alert"]')!.textContent).toBe(BROKEN);
+    expect(kit.root().querySelector('[data-master-form="profile"] [name="avatarId"]')).toBeNull();
+  });
+
+  test('a write whose reply is not read takes any success, also an empty one', async () => {
+    kit = mastersKit({ answers: { 'POST /master/profile/submit': null } });
+    kit.view.setActive(true, 'master');
+    await kit.settle();
+    kit.click('[data-master-action="submit-profile"]');
+    await kit.settle();
+    expect(kit.root().querySelector('[role="status"].masters-notice')!.textContent).toBe('Сохранено.');
+  });
+});
+
+describe('the account\'s check of the login', () => {
+  test.each([
+    ['failed', 'offline', 'Не удалось проверить вход. Повторите попытку.'],
+    ['is still running', 'checking', null],
+  ])('a stored login whose check %s is not asked to sign in again', async (_name, status, alert) => {
+    kit = mastersKit();
+    Object.assign(kit.account, { status, user: null, refresh: vi.fn(async () => null) });
+    kit.view.setActive(true, 'master');
+    await kit.settle();
+    expect(kit.root().querySelector('[role="alert"]')?.textContent ?? null).toBe(alert);
+    expect(kit.text()).not.toContain('Войдите, чтобы продолжить.');
+    expect(kit.root().querySelector('[data-master-action="login"]')).toBeNull();
+    expect(await kit.view.submitProfile()).toBe(false);
+    expect(kit.requestLogin).not.toHaveBeenCalled();
+  });
+
+  test('«Обновить» after a failed check runs the account\'s check again; its announcement brings the cabinet', async () => {
+    kit = mastersKit();
+    const member = kit.account.user;
+    const refresh = vi.fn(async () => {
+      Object.assign(kit.account, { status: 'signed', user: member });
+      kit.notify();
+      return member;
+    });
+    Object.assign(kit.account, { status: 'offline', user: null, refresh });
+    kit.view.setActive(true, 'master');
+    await kit.settle();
+    kit.click('[data-master-action="refresh"]');
+    await kit.settle();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(kit.root().querySelector('[role="alert"]')).toBeNull();
+    expect(kit.root().querySelector('[data-master-form="profile"]')).not.toBeNull();
+  });
+
+  test('a login the server refused is a guest\'s: the cabinet and the request block ask for a login', async () => {
+    kit = mastersKit({
+      answers: {
+        'GET /masters/m-1': { profile: { id: 'm-1', displayName: 'Алексей', city: 'Москва', categoryIds: [] } },
+        'GET /masters/m-1/portfolio': list([]),
+        'GET /masters/m-1/reviews': list([]),
+      },
+    });
+    Object.assign(kit.account, { status: 'guest', user: null });
+    kit.view.setActive(true, 'master');
+    await kit.settle();
+    expect(kit.text()).toContain('Войдите, чтобы продолжить.');
+    kit.view.setActive(true, 'masters', 'm-1');
+    await kit.settle();
+    expect(kit.root().querySelector('[data-master-action="login"]')!.textContent).toBe('Войти и оставить заявку');
+    expect(kit.root().querySelector('[role="alert"]')).toBeNull();
   });
 });

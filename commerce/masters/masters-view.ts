@@ -5,18 +5,19 @@ import { newIdempotencyKey, SESSION_KEY } from '../../frame/lots-api';
 import { memberKey } from '../../frame/login';
 import { escapeHTML as esc, repaintKeepingPickers } from '../../frame/helpers';
 import {
-  installMastersStyle, listItems, MASTER_MESSAGES, pageCheck, profileCheck, validId,
+  createdReport, createdRequest, installMastersStyle, listItems, MASTER_MESSAGES, pageCheck, profileCheck, validId,
   type MasterCategory, type MasterMessages, type MasterProfile,
 } from './masters-common';
 import { isRecord, segment } from '../../frame/kit';
 import {
-  formValues, isAbort, failureText, PAGE_KEYS, replied,
+  formValues, isAbort, failureText, PAGE_KEYS,
   type CatalogFilters, type MastersHost, type MastersRouteName, type MastersState, type PageKey, type PaintContext,
   type RequestFn, type Ticket, type UrlApi,
 } from './masters-model';
 import { renderCatalog, renderMasterPage, reportPanel } from './masters-public';
 import { createPhotos } from './masters-photos';
 import { createCabinet, renderCabinet } from './masters-cabinet';
+import { checkAgain, loginCheck, LOGIN_CHECK_FAILED, waitsForCheck } from '../commerce-login';
 
 const DEFAULT_LOGIN_REASON = 'Войдите для работы с мастерами.';
 const REQUEST_SENT = 'Заявка отправлена. Статус доступен в разделе «Мои обращения».';
@@ -40,6 +41,7 @@ export interface MastersAccount {
   };
   subscribe?(fn: () => void): () => void;
   open?(reason?: string): void;
+  refresh?(): Promise<unknown>;
 }
 
 export interface MastersOptions {
@@ -243,7 +245,11 @@ export function createMasters({
   async function run<T>(action: () => Promise<T>, reload = true): Promise<T | false> {
     if (destroyed || state.busy || !active) return false;
     sync();
-    if (!signed()) { askLogin(); return false; }
+    if (!signed()) {
+      // A login still being checked, or whose check failed, is no reason to ask for another one.
+      if (!waitsForCheck(account)) askLogin();
+      return false;
+    }
     const ticket = capture();
     state.busy = true;
     state.error = '';
@@ -285,8 +291,8 @@ export function createMasters({
     const ticket = capture();
     const photoIds = state.requestPhotos.map((photo) => photo.id);
     const body = { description: String(values.description ?? ''), car: String(values.car ?? ''), contact: String(values.contact ?? ''), photoIds };
-    const reply = await run(() => mutate('POST', `/masters/${segment(id)}/requests`, body), false);
-    if (!replied(reply) || !current(ticket)) return reply;
+    const reply = await run(async () => createdRequest(await mutate('POST', `/masters/${segment(id)}/requests`, body)), false);
+    if (!reply || !current(ticket)) return reply;
     state.requestForm = null;
     state.requestPhotos = [];
     state.notice = REQUEST_SENT;
@@ -299,8 +305,8 @@ export function createMasters({
     if (!validId(targetId) || !REPORT_TYPES.has(String(targetType))) return;
     const ticket = capture();
     const reason = String(formValues(form).reason ?? '');
-    const reply = await run(() => mutate('POST', '/masters/reports', { targetId, targetType, reason }), false);
-    if (!replied(reply) || !current(ticket)) return;
+    const reply = await run(async () => createdReport(await mutate('POST', '/masters/reports', { targetId, targetType, reason })), false);
+    if (!reply || !current(ticket)) return;
     state.notice = REPORT_SENT;
     paint();
   }
@@ -322,7 +328,12 @@ export function createMasters({
 
   const clicks: Record<string, (target: HTMLElement) => void> = {
     login: () => askLogin(),
-    refresh: () => { void load(); },
+    refresh() {
+      if (loginCheck(account) !== 'failed') { void load(); return; }
+      // The account announces the outcome, and its announcement loads the view.
+      void checkAgain(account);
+      paint();
+    },
     page(target) {
       const list = target.dataset.list as PageKey;
       const page = Number(target.dataset.page);
@@ -416,15 +427,16 @@ export function createMasters({
   }
 
   function screen(): string {
-    const paintContext: PaintContext = { s: state, text, signed: signed(), userName: host.userName(), img: photos.img };
+    const paintContext: PaintContext = { s: state, text, signed: signed(), login: loginCheck(account), userName: host.userName(), img: photos.img };
     if (state.route === 'master') return renderCabinet(paintContext);
     return state.masterId ? renderMasterPage(paintContext) : renderCatalog(paintContext);
   }
 
   function render(): string {
     sync();
+    const error = state.error || (loginCheck(account) === 'failed' ? LOGIN_CHECK_FAILED : '');
     return `<section class="masters" data-masters-view="${state.route}">
-      ${state.error ? `<p class="alert" role="alert">${esc(state.error)}</p>` : ''}
+      ${error ? `<p class="alert" role="alert">${esc(error)}</p>` : ''}
       ${state.notice ? `<p class="masters-notice" role="status">${esc(state.notice)}</p>` : ''}
       ${state.loading ? '<p class="masters-loading" role="status">Загрузка…</p>' : ''}
       <div class="masters-toolbar"><button type="button" class="button" data-master-action="refresh"${state.busy || state.loading ? ' disabled' : ''}>${esc(text.retry)}</button></div>

@@ -24,6 +24,7 @@ function fakeAccount(user: Record<string, unknown> | null = SELLER) {
     api: { session: user ? { token: 'vrk_one' } : null, onSessionChange: (fn: (...args: unknown[]) => void) => { logins.add(fn); return () => logins.delete(fn); } },
     subscribe: (fn: (user: unknown) => void) => { listeners.add(fn); return () => listeners.delete(fn); },
     refreshAccess: vi.fn(async () => account.user),
+    refresh: vi.fn(async (): Promise<unknown> => account.user),
     requireUser: vi.fn(),
     /** Another tab signs out: the stored login goes first, then the account announces the guest. */
     logoutElsewhere() {
@@ -105,6 +106,56 @@ describe('who sees what', () => {
     expect([...c.main.querySelectorAll('.sw-tab')].map((b) => b.textContent)).toEqual(['Обзор', 'Товары', 'Заказы', 'Аналитика', 'Интеграции', 'Отзывы', 'Магазин']);
     expect(c.main.querySelector('[aria-current="page"]')!.textContent).toBe('Обзор');
     expect(c.paths().filter((p) => p.startsWith('GET /api/seller/profile'))).toHaveLength(2);
+  });
+});
+
+describe('the account\'s check of the login', () => {
+  /** The stored login stays while the account's check of it fails or runs; only its user is not known. */
+  const unconfirmed = (status: string) => {
+    const c = cabinet();
+    Object.assign(c.account, { status, user: null });
+    return c;
+  };
+
+  test('a check that failed shows the failure with «Повторить», not the sign-in invitation, and asks for nothing', async () => {
+    const c = unconfirmed('offline');
+    c.start();
+    await settle();
+    expect(c.main.querySelector('[role="alert"] p')!.textContent).toBe('Не удалось проверить вход. Повторите попытку.');
+    expect(c.main.textContent).not.toContain('Войдите в аккаунт');
+    expect(c.main.querySelector('[data-sw-action="login"]')).toBeNull();
+    expect(c.request).not.toHaveBeenCalled();
+  });
+
+  test('«Повторить» runs the check again in full; once it confirms the member, the cabinet loads', async () => {
+    const c = unconfirmed('offline');
+    const check = deferred();
+    c.account.refresh.mockImplementation(async () => {
+      c.account.status = 'checking';
+      await check.promise;
+      Object.assign(c.account, { status: 'signed', user: SELLER });
+      c.account.announce();
+      return SELLER;
+    });
+    c.start();
+    await settle();
+    c.click('[data-sw-action="reload"]');
+    await settle();
+    expect(c.account.refresh).toHaveBeenCalledTimes(1);
+    expect(c.account.refreshAccess).not.toHaveBeenCalled();
+    expect(c.main.querySelector('[role="status"]')!.textContent).toBe('Загружаем ваш магазин…');
+    check.resolve(null);
+    await settle();
+    expect(c.main.querySelector('.sw-nav')).not.toBeNull();
+    expect(c.paths().filter((p) => p === 'GET /api/seller/profile')).toHaveLength(1);
+  });
+
+  test('a refused login is a guest\'s: the invitation shows', async () => {
+    const c = unconfirmed('guest');
+    c.start();
+    await settle();
+    expect(c.main.textContent).toContain('Войдите в аккаунт, чтобы подать заявку продавца и управлять магазином.');
+    expect(c.main.querySelector('[role="alert"]')).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@
 // The tabs' own screens live beside it; this file only routes to them.
 import { escapeHTML as esc } from '../../frame/helpers';
 import type { CommerceRequest, CommerceRequestOptions } from '../commerce-request';
+import { checkAgain, loginCheck, LOGIN_CHECK_FAILED } from '../commerce-login';
 import {
   cancelled, commonQuery, failureText, formValues, initialState, isCancel, isTab, queryText, pageCount, totalOf, SELLER_TEXT, TAB_KEYS,
   type SellerContext, type SellerState, type SellerTab, type Values,
@@ -275,6 +276,12 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
   }
 
   async function refreshAccount(): Promise<void> {
+    if (loginCheck(account) === 'failed') {
+      const again = checkAgain(account);
+      paint();
+      await again;
+      return;
+    }
     try {
       if (typeof account.refreshAccess === 'function') await account.refreshAccess();
       else await account.refresh?.();
@@ -377,9 +384,9 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
     };
   }
 
-  function alertBlock(): string {
-    if (!state.error) return '';
-    return `<div class="alert sw-alert" role="alert"><p>${esc(state.error)}</p><button type="button" data-sw-action="reload">${esc(SELLER_TEXT.retry)}</button></div>`;
+  function alertBlock(message = state.error): string {
+    if (!message) return '';
+    return `<div class="alert sw-alert" role="alert"><p>${esc(message)}</p><button type="button" data-sw-action="reload">${esc(SELLER_TEXT.retry)}</button></div>`;
   }
 
   const noticeBlock = () => (state.notice ? `<p class="sw-notice" role="status">${esc(state.notice)}</p>` : '');
@@ -399,6 +406,9 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
   }
 
   function screen(): string {
+    const check = loginCheck(account);
+    if (check === 'failed') return `<h1>${esc(SELLER_TEXT.title)}</h1>${alertBlock(LOGIN_CHECK_FAILED)}`;
+    if (check === 'checking') return `<h1>${esc(SELLER_TEXT.title)}</h1><p class="sw-loading" role="status">${esc(SELLER_TEXT.loading)}</p>`;
     if (!signedIn()) {
       return `<div class="panel sw-invite"><p class="eyebrow">Один аккаунт на весь сайт</p><h1>${esc(SELLER_TEXT.title)}</h1>
         <p>Войдите в аккаунт, чтобы подать заявку продавца и управлять магазином.</p>
