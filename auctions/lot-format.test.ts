@@ -124,7 +124,8 @@ describe('local times', () => {
 });
 
 test('a lot page keeps the lots it can read and a usable next offset', () => {
-  const page = readLotPage({ items: [{ id: 'lot_a', title: 'A', media: [{ id: 'm1', mime: 'image/png' }, 'x'], bids: null }, { id: 'bad' }, 7], nextOffset: -3 });
+  const media = [{ id: 'm1', mime: 'image/png' }, 'x', { id: '..', mime: 'image/png' }, { id: '%2E', mime: 'video/mp4' }];
+  const page = readLotPage({ items: [{ id: 'lot_a', title: 'A', media, bids: null }, { id: 'bad' }, 7], nextOffset: -3 });
   expect(page.items.map((lot) => lot.id)).toEqual(['lot_a']);
   expect(page.items[0].media).toEqual([{ id: 'm1', mime: 'image/png' }]);
   expect(page.items[0].bids).toEqual([]);

@@ -1,6 +1,6 @@
 // Records, tables and formatters of the club lots. Pure: nothing here touches the page, so every screen
 // of the club auctions (and their tests) can use them without a document.
-import { isRecord } from '../frame/kit';
+import { isPathSegment, isRecord } from '../frame/kit';
 import { dateText, roubles } from '../frame/format';
 
 export interface LotMedia { id: string; mime: string }
@@ -210,10 +210,15 @@ export function lotIdFromHash(hash: unknown): string | null {
 }
 
 
-/** A lot as the screens read it; throws for a reply that is no lot. Media and bids that are not records are dropped. */
+/**
+ * A lot as the screens read it; throws for a reply that is no lot. Media and bids that are not records are
+ * dropped, and so is a medium whose id cannot address it (a dot segment): the lot is shown without it.
+ */
 export function readLot(value: unknown): Lot {
   if (!isRecord(value) || typeof value.id !== 'string' || !LOT_ID.test(value.id)) throw new Error('Сервер вернул неполные данные лота.');
-  const media = Array.isArray(value.media) ? value.media.filter((m) => isRecord(m) && typeof m.id === 'string' && m.id !== '' && typeof m.mime === 'string') : [];
+  const media = Array.isArray(value.media)
+    ? value.media.filter((m) => isRecord(m) && typeof m.id === 'string' && m.id !== '' && isPathSegment(m.id) && typeof m.mime === 'string')
+    : [];
   const bids = Array.isArray(value.bids) ? value.bids.filter(isRecord) : [];
   return { ...value, title: String(value.title ?? ''), media, bids } as Lot;
 }

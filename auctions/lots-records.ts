@@ -1,9 +1,7 @@
 // What the auctions section reads from replies and typed fields: the member, a bid amount, an accepted bid.
 import { isRecord } from '../frame/kit';
-import { ApiError, type SiteUser } from '../frame/lots-api';
+import { wrongRecord, type SiteUser } from '../frame/lots-api';
 import { dateTime, readLot, rub, type Lot } from './lot-format';
-
-const BROKEN_REPLY = 'Сервер вернул повреждённый ответ.';
 
 /** The typed custom amount in whole roubles, or null when it is not one: blanks of any kind are dropped first. */
 export function readBidAmount(text: unknown): number | null {
@@ -35,7 +33,6 @@ export interface AcceptedBid extends BidReply {
 /**
  * The reply of a bid, or a damaged-reply failure when it is not an accepted bid: a gateway's own JSON, a list
  * or no content says nothing of whether the bid stands, so it is repeated under its key like an unanswered one.
- * The client hands over the body alone: no body is its 204, any other is taken as a 200.
  */
 export function bidReply(value: unknown): AcceptedBid {
   if (isRecord(value) && isRecord(value.bid) && Number.isSafeInteger(value.bid.amount)) {
@@ -45,7 +42,7 @@ export function bidReply(value: unknown): AcceptedBid {
       // A bid without its lot is no accepted bid either.
     }
   }
-  throw new ApiError(value === null || value === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
+  throw wrongRecord(value);
 }
 
 /** What the member is told of an accepted bid, with the new end when it moved the end of the auction. */

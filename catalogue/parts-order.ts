@@ -265,8 +265,9 @@ export function createPartsOrder({
     paint({ elementId: DIALOG_CLOSE_ID });
 
     const current = () => active && !destroyed && generation === detailGeneration && asked === source && detail !== null;
-    const path = `/parts-order/items/${segment(asked)}/${segment(id)}?refresh=true`;
     try {
+      // An id that cannot stand as its path segment fails here, like a refused request, and is never sent.
+      const path = `/parts-order/items/${segment(asked)}/${segment(id)}?refresh=true`;
       const reply = readItemReply(await transport.request(path, controller), asked, id);
       if (!current()) return;
       if (!reply.item) {

@@ -1,7 +1,7 @@
 // The collection's records as the club API returns them, and the checks that keep a malformed read
 // from blanking the section: a reply that fails them counts as a failed read of its source.
 import { isRecord, messageOf } from '../frame/kit';
-import { ApiError } from '../frame/lots-api';
+import { wrongRecord } from '../frame/lots-api';
 
 export type Rarity = 'common' | 'rare' | 'epic' | 'legendary';
 export type RarityCounts = Partial<Record<Rarity, number>>;
@@ -142,15 +142,6 @@ export function overviewReply(value: unknown): CollectionOverview {
     payments: isRecord(overview.payments) ? overview.payments : {},
   };
 }
-
-const BROKEN_REPLY = 'Сервер вернул повреждённый ответ.';
-
-/**
- * A write answered with something other than its record: as with an unreadable reply, nothing may be
- * announced and the attempt keeps its key. The client hands over the body alone: no body is its 204,
- * any other is taken as a 200.
- */
-const wrongRecord = (value: unknown) => new ApiError(value === null || value === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
 
 const listOfRecords = (value: unknown): value is Array<Record<string, unknown>> => Array.isArray(value) && value.every(isRecord);
 

@@ -40,6 +40,14 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The failure of a successful reply that is not the record its call answers with (a gateway's own JSON, a list,
+ * no content): like an unreadable reply it says nothing of whether a write was taken, so the write keeps its key.
+ * Readers get the body alone: no body is the client's 204, any other is taken as a 200.
+ */
+export const wrongRecord = (value: unknown): ApiError =>
+  new ApiError(value === null || value === undefined ? 204 : 200, 'bad_response', BROKEN_MESSAGE);
+
 export interface ServerSession {
   token: string;
   expiresAt?: string;

@@ -1,7 +1,7 @@
 // Pure formatters of the marketplace screens. The controller binds the ones that read its state
 // (server clock offset, private object URLs, categories); these forms take that state as arguments.
 import { dateText } from '../frame/format';
-import { isRecord } from '../frame/kit';
+import { isPathSegment, isRecord, segment } from '../frame/kit';
 import { escapeHTML as esc } from '../frame/helpers';
 
 export { esc, isRecord };
@@ -12,6 +12,15 @@ const SAFE_SCHEMES = new Set(['http:', 'https:', 'blob:']);
 
 const absent = (value: unknown) => value === null || value === undefined;
 const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : '');
+
+/**
+ * The marketplace address of one record (`page` is `item`, `order`, `store` ...), or '' when its id cannot
+ * stand as a segment of it: a dot segment would fold into another page, so the screen leaves that one link
+ * out and draws the rest.
+ */
+export function recordHref(page: string, id: string): string {
+  return isPathSegment(id) ? `#marketplace/${page}/${segment(id)}` : '';
+}
 
 export function money(value: unknown): string {
   if (absent(value) || value === '') return 'Не рассчитано';

@@ -2,7 +2,7 @@
 // and the relist dialog of the seller's ended offers.
 import { segment } from '../../frame/kit';
 import type { MarketplaceContext, PageView } from '../context';
-import { esc, isRecord } from '../format';
+import { esc, isRecord, recordHref } from '../format';
 import { hydratePrivateMedia } from '../items/item-page';
 import { card } from '../items/markup';
 import { itemStatuses, label, modeName, type MarketplaceItem } from '../items/record';
@@ -11,7 +11,6 @@ import { accountTabs, orderRow } from './rows';
 
 const list = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
 const filled = (value: unknown) => value !== null && value !== undefined && value !== '';
-const itemHref = (id: unknown) => `#marketplace/item/${segment(String(id ?? ''))}`;
 
 function counters(entries: Array<[number, string]>): string {
   return `<dl class="mp-counters">${entries.map(([count, name]) => `<div><dt>${name}</dt><dd>${count}</dd></div>`).join('')}</dl>`;
@@ -32,11 +31,12 @@ function bidRow(mp: MarketplaceContext, entry: Record<string, any>): string {
   const maximum = [entry.max_amount, entry.maximum, entry.amount].find(filled);
   const current = filled(auction.current_bid) ? auction.current_bid : entry.current_bid;
   const id = filled(item.id) ? item.id : entry.item_id;
+  const href = recordHref('item', String(id ?? ''));
   const ends = filled(auction.end_time) ? `<p class="mp-row-clock"><span data-end="${esc(auction.end_time)}">${esc(mp.clock(auction.end_time))}</span></p>` : '';
   return `<li class="mp-row">
   <div class="mp-row-text"><h2>${esc(name)}</h2>
     <p class="muted">Ваш максимум: ${esc(mp.money(maximum))} · Открытая цена: ${esc(mp.money(current))}${entry.is_leader === true ? ' · Вы лидируете' : ''}</p>${ends}</div>
-  <a class="button ghost" href="${itemHref(id)}">К торгам</a>
+  ${href ? `<a class="button ghost" href="${esc(href)}">К торгам</a>` : ''}
 </li>`;
 }
 
@@ -84,25 +84,27 @@ function offerRow(mp: MarketplaceContext, item: MarketplaceItem): string {
   const picture = photo && photo.media_type !== 'video'
     ? `<img class="mp-row-photo" src="${mp.safeUrl(photo.url)}"${filled(photo.id) ? ` data-private-media="${esc(photo.id)}"` : ''} alt="" loading="lazy">`
     : '<span class="mp-row-photo" aria-hidden="true"></span>';
-  const id = segment(String(item.id));
+  const open = recordHref('item', String(item.id));
+  const edit = item.can_edit === false ? '' : recordHref('publish', String(item.id));
   const facts = [label(itemStatuses, item.status), modeName(item.sale_mode), mp.money(mp.itemPrice(item))].map(esc).join(' · ');
   return `<li class="mp-row">
   ${picture}
   <div class="mp-row-text"><h2>${esc(item.name)}</h2><p class="muted">${facts}</p></div>
   <div class="mp-actions">
-    <a class="button ghost" href="#marketplace/item/${id}">Открыть</a>
-    ${item.can_edit === false ? '' : `<a class="button ghost" href="#marketplace/publish/${id}">Редактировать</a>`}
+    ${open ? `<a class="button ghost" href="${esc(open)}">Открыть</a>` : ''}
+    ${edit ? `<a class="button ghost" href="${esc(edit)}">Редактировать</a>` : ''}
     ${item.can_relist === true ? `<button type="button" data-mp-action="relist" data-id="${esc(item.id)}">Перевыставить</button>` : ''}
   </div>
 </li>`;
 }
 
 function storeRow(mp: MarketplaceContext, store: Record<string, unknown>): string {
+  const href = recordHref('store', String(store.id));
   return `<li class="mp-row">
   ${mp.avatar(store, true)}
   <div class="mp-row-text"><h3>${esc(mp.userName(store))}</h3>${typeof store.description === 'string' && store.description ? `<p class="muted mp-text">${esc(store.description)}</p>` : ''}</div>
   <div class="mp-actions">
-    <a class="button ghost" href="#marketplace/store/${segment(String(store.id))}">Витрина</a>
+    ${href ? `<a class="button ghost" href="${esc(href)}">Витрина</a>` : ''}
     <button type="button" data-mp-action="edit-store" data-id="${esc(store.id)}">Настройки</button>
   </div>
 </li>`;

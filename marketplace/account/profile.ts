@@ -1,8 +1,7 @@
 // The marketplace profile: what buyers and sellers see of the user. A new name goes to the site account first,
 // under its revision, so the club and the marketplace never disagree on who the member is called.
-import { segment } from '../../frame/kit';
 import type { MarketplaceContext, MarketplaceUser, PageView } from '../context';
-import { esc, isRecord } from '../format';
+import { esc, isRecord, recordHref } from '../format';
 import { accountTabs } from './rows';
 
 export const PROFILE_FORM_ID = 'mp-profile-form';
@@ -15,7 +14,8 @@ export function profileMarkup(mp: MarketplaceContext, user: MarketplaceUser): st
   const value = (name: string) => esc(typeof user[name] === 'string' ? user[name] : '');
   const name = typeof user.display_name === 'string' && user.display_name ? user.display_name : mp.userName(user);
   const username = typeof user.username === 'string' && user.username ? `@${user.username} · ` : '';
-  return `<div class="mp-page-head"><h1>Мой профиль</h1><a class="button ghost" href="#marketplace/person/${segment(String(user.id))}">Публичная страница</a></div>
+  const page = recordHref('person', String(user.id));
+  return `<div class="mp-page-head"><h1>Мой профиль</h1>${page ? `<a class="button ghost" href="${esc(page)}">Публичная страница</a>` : ''}</div>
 ${accountTabs('profile', user)}
 <header class="mp-banner panel">${mp.avatar(user)}<div class="mp-banner-text"><h2>${esc(mp.userName(user))}</h2><p class="muted">${esc(username)}Аккаунт Telegram</p></div></header>
 <section class="panel mp-section" aria-labelledby="mp-profile-title">

@@ -1,7 +1,6 @@
 // The tab bar of the user's own marketplace pages and the one-line order of the dashboards. Both are pure:
 // they read no page, so the dashboards, the chats and their tests share them.
-import { segment } from '../../frame/kit';
-import { esc, firstPhoto, isRecord, money, safeUrl, userName, type MediaEntry } from '../format';
+import { esc, firstPhoto, isRecord, money, recordHref, safeUrl, userName, type MediaEntry } from '../format';
 import { label } from '../items/record';
 import { orderStatuses, type MarketplaceOrder } from '../orders/record';
 
@@ -52,9 +51,10 @@ export function orderRow(order: MarketplaceOrder, seller = false, view: RowView 
   const price = filled(order.price) ? order.price : order.sale_price;
   const line = [`№${esc(order.id)}`, esc(label(orderStatuses, order.status)), esc(view.money(price))];
   if (seller) line.push(esc(view.userName(order.buyer)));
+  const href = recordHref('order', String(order.id));
   return `<li class="mp-row mp-order-row">
   ${src ? `<img class="mp-row-photo" src="${src}" alt="" loading="lazy">` : ''}
   <div class="mp-row-text"><h2>${esc(orderHeading(order))}</h2><p class="muted">${line.join(' · ')}</p></div>
-  <a class="button ghost" href="#marketplace/order/${segment(String(order.id))}">Открыть заказ</a>
+  ${href ? `<a class="button ghost" href="${esc(href)}">Открыть заказ</a>` : ''}
 </li>`;
 }

@@ -2,7 +2,7 @@
 // sale, giving an owner to an offer that has none, and cancelling an auction with a reason.
 import { messageOf, segment } from '../../frame/kit';
 import type { Action, MarketplaceContext } from '../context';
-import { esc, isRecord } from '../format';
+import { esc, isRecord, recordHref } from '../format';
 import { hydratePrivateMedia } from '../items/item-page';
 import { specs } from '../items/markup';
 import { itemStatuses, modeNames, type MarketplaceItem } from '../items/record';
@@ -74,8 +74,9 @@ export const openItem: Action = async (mp, target) => {
   if (auction) mp.adminState.auctions.set(String(auction.id), item);
   const photo = mp.firstPhoto(item);
   const src = photo && photo.media_type !== 'video' ? mp.safeUrl(photo.url) : '';
+  const sellerHref = present(item.store_id) ? recordHref('store', String(item.store_id)) : recordHref('person', String(item.seller_id));
   const seller = present(item.seller_id)
-    ? `<a class="button ghost" href="${present(item.store_id) ? `#marketplace/store/${segment(String(item.store_id))}` : `#marketplace/person/${segment(String(item.seller_id))}`}">Продавец</a>`
+    ? (sellerHref ? `<a class="button ghost" href="${esc(sellerHref)}">Продавец</a>` : '')
     : `<button type="button" data-mp-action="assign-owner" data-id="${esc(item.id)}">Назначить владельца</button>`;
   mp.openDialog('Предложение', `<div class="mp-admin-card-view">
 ${src ? `<img class="mp-admin-photo" src="${src}" alt="${esc(item.name)}">` : ''}

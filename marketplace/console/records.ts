@@ -2,14 +2,18 @@
 import { segment } from '../../frame/kit';
 import { messageOf } from '../client';
 import type { Action, MarketplaceContext } from '../context';
-import { esc, isRecord } from '../format';
+import { esc, isRecord, recordHref } from '../format';
 import { orderStatuses, paymentState, paymentStatuses } from '../orders/record';
 import {
   adminFilter, adminPager, adminQuery, adminTable, auditEntry, auditTargets, categoryMatches, label, reportStatuses,
 } from './kit';
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
-const orderHref = (id: unknown) => `#marketplace/order/${segment(String(id ?? ''))}`;
+/** The console's link to an order, or nothing when its id cannot address one. */
+const orderLink = (id: unknown) => {
+  const href = recordHref('order', String(id ?? ''));
+  return href ? `<a class="button ghost" href="${esc(href)}">Открыть заказ</a>` : '';
+};
 
 // ----- orders -----
 
@@ -24,7 +28,7 @@ export async function ordersTab(mp: MarketplaceContext, params: URLSearchParams)
 <td>Покупатель: ${esc(mp.userName(order.buyer))}<br>Продавец: ${esc(mp.userName(order.seller))}</td>
 <td>${esc(mp.money(order.price))}<br><small class="muted">Доставка: ${esc(shipping)}</small></td>
 <td>${esc(label(orderStatuses, order.status))}<br><small class="muted">${esc(label(paymentStatuses, paymentState(order)))}</small></td>
-<td><a class="button ghost" href="${orderHref(order.id)}">Открыть заказ</a></td>
+<td>${orderLink(order.id)}</td>
 </tr>`;
   });
   return `${adminFilter(params, [
@@ -69,7 +73,7 @@ export const openReport: Action = async (mp, target) => {
   mp.adminState.reports.set(String(report.id), report);
   const links = [
     present(report.item_id) ? `<button type="button" data-mp-action="admin-item" data-id="${esc(report.item_id)}">Открыть товар</button>` : '',
-    present(report.order_id) ? `<a class="button ghost" href="${orderHref(report.order_id)}">Открыть заказ</a>` : '',
+    present(report.order_id) ? orderLink(report.order_id) : '',
   ].join('');
   const choices = Object.entries(reportStatuses).map(([value, text]) => mp.option(value, text, report.status)).join('');
   mp.openDialog('Жалоба', mp.confirmForm(`<p class="muted">№${esc(report.id)} · ${esc(mp.date(report.created_at))}</p>

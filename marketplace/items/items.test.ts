@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fakeAccount } from '../../frame/admin/club-admin-test-kit';
-import { categoryList, createMarketplaceCore, purchaseActions, sellerBlock, type MarketplaceItem } from '../marketplace';
+import { card, categoryList, createMarketplaceCore, detailMarkup, orderRow, purchaseActions, sellerBlock, type MarketplaceItem } from '../marketplace';
 import { itemChanged } from './item-page';
 
 const made: Array<{ destroy(): void }> = [];
@@ -85,6 +85,33 @@ describe('seller block', () => {
     const mp = context();
     expect(link(sellerBlock(mp, { ...fixed(), store: { id: 4, name: 'Склад' } }))).toEqual(['#marketplace/store/4', 'Склад', 'Магазин · открыть витрину']);
     expect(sellerBlock(mp, fixed())).toContain('Информация о продавце не указана.');
+  });
+});
+
+// The browser folds a dot segment into the address around it, so a record with such an id gets no link, and
+// the rest of its screen is drawn.
+describe('a record whose id is a dot segment', () => {
+  const drawn = (html: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    return { text: box.textContent!, links: [...box.querySelectorAll('a[href]')].map((a) => a.getAttribute('href')!) };
+  };
+  const own = (href: string) => href.endsWith('/3');
+
+  test.each([
+    ['an offer\'s card', (id: string) => card(context(), fixed({ id } as any)), 'Фары'],
+    ['an offer\'s page', (id: string) => detailMarkup(context(), fixed({ id, can_edit: true } as any)), 'Фары'],
+    ['a seller', (id: string) => sellerBlock(context(), { ...fixed(), seller: { id, display_name: 'Сергей' } }), 'Сергей'],
+    ['a store', (id: string) => sellerBlock(context(), { ...fixed(), store: { id, name: 'Склад' } }), 'Склад'],
+    ['an order\'s row', (id: string) => orderRow({ id, status: 'paid', item_name: 'Коврики' } as any), 'Коврики'],
+  ])('%s is drawn without its link', (_name, draw, text) => {
+    const whole = drawn(draw('3'));
+    expect(whole.links.some(own)).toBe(true);
+    for (const id of ['..', '.', '%2E%2e']) {
+      const shown = drawn(draw(id));
+      expect(shown.links).toEqual(whole.links.filter((href) => !own(href)));
+      expect(shown.text).toContain(text);
+    }
   });
 });
 

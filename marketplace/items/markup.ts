@@ -1,7 +1,6 @@
 // Markup of an item: the card of the lists, and the item page with its gallery, characteristics, purchase panel and bar.
-import { segment } from '../../frame/kit';
 import type { MarketplaceContext } from '../context';
-import { esc, isRecord } from '../format';
+import { esc, isRecord, recordHref } from '../format';
 import { conditionNames, countryNames, label, modeName, type AuctionRecord, type MarketplaceItem } from './record';
 
 type View = Pick<MarketplaceContext, 'state' | 'money' | 'media' | 'firstPhoto' | 'safeUrl' | 'bidCount' | 'clock' | 'auctionActive'
@@ -12,7 +11,6 @@ const STOREFRONT = /^#shop\/[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
 const auctionOf = (item: MarketplaceItem): AuctionRecord | null => (isRecord(item.auction) ? item.auction as AuctionRecord : null);
-const itemHref = (item: MarketplaceItem) => `#marketplace/item/${segment(String(item.id))}`;
 
 /** A seller's own offer: the server says it may be edited, or its seller is the marketplace user on the page. */
 export function ownOffer(view: Pick<View, 'state'>, item: MarketplaceItem): boolean {
@@ -49,12 +47,14 @@ export function card(view: View, item: MarketplaceItem): string {
   const timing = auction && present(auction.end_time)
     ? `<p class="mp-card-auction">${auction.status === 'active' ? `<span data-end="${esc(auction.end_time)}">${esc(view.clock(auction.end_time))}</span>` : '<span>Торги завершены</span>'} · ${esc(view.bidCount(auction.bid_count))}</p>`
     : '';
+  const href = recordHref('item', String(item.id));
+  const cover = picture(view, photo, '', true);
   return `<article class="mp-card">
-  <a class="mp-card-photo" href="${itemHref(item)}" tabindex="-1" aria-hidden="true">${picture(view, photo, '', true)}</a>
+  ${href ? `<a class="mp-card-photo" href="${esc(href)}" tabindex="-1" aria-hidden="true">${cover}</a>` : `<div class="mp-card-photo" aria-hidden="true">${cover}</div>`}
   ${favoriteToggle(item)}
   <div class="mp-card-body">
     <p class="mp-card-mode">${esc(modeName(item.sale_mode))}</p>
-    <h3 class="mp-card-name"><a href="${itemHref(item)}">${esc(item.name)}</a></h3>
+    <h3 class="mp-card-name">${href ? `<a href="${esc(href)}">${esc(item.name)}</a>` : esc(item.name)}</h3>
     <p class="mp-card-price">${esc(view.money(view.itemPrice(item)))}</p>
     <p class="mp-card-foot">${where ? `<span>${esc(where)}</span>` : ''}${condition ? `<span>${esc(condition)}</span>` : ''}</p>
     ${timing}
@@ -78,15 +78,18 @@ export function specs(view: Pick<View, 'categoryName'>, item: MarketplaceItem): 
   return `<dl class="mp-specs">${shown.map(([name, value]) => `<div><dt>${name}</dt><dd>${esc(value)}</dd></div>`).join('')}</dl>`;
 }
 
-/** Where the seller block links: a well-formed storefront address, else the store's or the seller's page. */
+/**
+ * Where the seller block links: a well-formed storefront address, else the store's or the seller's page;
+ * an empty `href` when that page's id cannot be addressed.
+ */
 export function sellerLink(item: MarketplaceItem): { href: string; storefront: boolean } | null {
   const store = isRecord(item.store) ? item.store : null;
   const seller = isRecord(item.seller) ? item.seller : null;
   if (!store && !seller) return null;
   const shop = typeof item.seller_shop_url === 'string' && STOREFRONT.test(item.seller_shop_url) ? item.seller_shop_url : '';
   if (shop) return { href: shop, storefront: true };
-  if (store) return { href: `#marketplace/store/${segment(String(store.id ?? item.store_id ?? ''))}`, storefront: false };
-  return { href: `#marketplace/person/${segment(String(seller!.id ?? item.seller_id ?? ''))}`, storefront: false };
+  if (store) return { href: recordHref('store', String(store.id ?? item.store_id ?? '')), storefront: false };
+  return { href: recordHref('person', String(seller!.id ?? item.seller_id ?? '')), storefront: false };
 }
 
 export function sellerBlock(view: View, item: MarketplaceItem): string {
@@ -97,7 +100,8 @@ export function sellerBlock(view: View, item: MarketplaceItem): string {
   const shopName = typeof item.seller_shop_name === 'string' ? item.seller_shop_name.trim() : '';
   const name = link.storefront && shopName ? shopName : view.userName(record);
   const caption = link.storefront || store ? 'Магазин · открыть витрину' : 'Частный продавец · открыть профиль';
-  return `<a class="mp-seller" href="${esc(link.href)}">${view.avatar(record, Boolean(store))}<span class="mp-seller-text"><strong>${esc(name)}</strong><span class="muted">${caption}</span></span></a>`;
+  const inner = `${view.avatar(record, Boolean(store))}<span class="mp-seller-text"><strong>${esc(name)}</strong><span class="muted">${caption}</span></span>`;
+  return link.href ? `<a class="mp-seller" href="${esc(link.href)}">${inner}</a>` : `<div class="mp-seller">${inner}</div>`;
 }
 
 const CONTACT = '<button type="button" data-mp-action="contact-item">Написать продавцу</button>';
@@ -197,6 +201,7 @@ function purchaseBar(view: View, item: MarketplaceItem): string {
 
 export function detailMarkup(view: View, item: MarketplaceItem): string {
   const description = [item.description, item.full_description].find((text) => present(text));
+  const edit = item.can_edit === true ? recordHref('publish', String(item.id)) : '';
   return `<nav class="mp-trail" aria-label="Путь"><a href="#marketplace/catalog">Каталог</a><span aria-hidden="true">/</span><span>${esc(view.categoryName(item) || 'Предложение')}</span></nav>
 <div class="mp-item">
   <div class="mp-item-main">
@@ -205,7 +210,7 @@ export function detailMarkup(view: View, item: MarketplaceItem): string {
     ${specs(view, item)}
     <section class="mp-item-section"><h2>Описание</h2><p class="mp-text">${present(description) ? esc(description) : 'Описание не добавлено.'}</p></section>
     <section class="mp-item-section"><h2>Доставка и получение</h2>${delivery(view, item)}</section>
-    <div class="mp-actions mp-item-tools"><button type="button" data-mp-action="report-item">Пожаловаться</button>${item.can_edit === true ? `<a class="button ghost" href="#marketplace/publish/${segment(String(item.id))}">Редактировать предложение</a>` : ''}</div>
+    <div class="mp-actions mp-item-tools"><button type="button" data-mp-action="report-item">Пожаловаться</button>${edit ? `<a class="button ghost" href="${esc(edit)}">Редактировать предложение</a>` : ''}</div>
   </div>
   ${purchasePanel(view, item)}
 </div>

@@ -4,7 +4,7 @@ import { renderMarketplaceCommission } from '../commission';
 import { createPoller, segment } from '../../frame/kit';
 import { isCancelled, messageOf } from '../client';
 import type { MarketplaceContext, PageView } from '../context';
-import { esc, isRecord } from '../format';
+import { esc, isRecord, recordHref } from '../format';
 import { label } from '../items/record';
 import {
   openOrder, orderStatuses, orderNext, orderTimeline, paymentState, paymentStatuses, RECEIPT_FORM_ID, sellerView,
@@ -35,6 +35,7 @@ export function orderMarkup(mp: MarketplaceContext, order: MarketplaceOrder): st
   const item = isRecord(order.item) ? order.item : {};
   const itemId = filled(item.id) ? item.id : order.item_id;
   const itemName = [item.name, order.item_name].find(filled) ?? 'Товар';
+  const itemHref = filled(itemId) ? recordHref('item', String(itemId)) : '';
   const other = (seller ? order.buyer : order.seller) as Record<string, unknown> | null | undefined;
   const contact = isRecord(other) && filled(other.contact) ? ` · ${esc(other.contact)}` : '';
   const id = esc(order.id);
@@ -58,7 +59,7 @@ export function orderMarkup(mp: MarketplaceContext, order: MarketplaceOrder): st
   return `<nav class="mp-trail" aria-label="Путь">${seller ? '<a href="#marketplace/seller?tab=orders">Заказы покупателей</a>' : '<a href="#marketplace/buyer">Мои покупки</a>'}<span aria-hidden="true">/</span><span>Заказ №${id}</span></nav>
 <div class="mp-order-head"><h1>Заказ №${id}</h1><span class="mp-badge">${esc(label(orderStatuses, order.status))}</span></div>
 <section class="panel mp-order-summary" aria-label="Товар и участники">
-  <h2 class="mp-order-item">${filled(itemId) ? `<a href="#marketplace/item/${segment(String(itemId))}">${esc(itemName)}</a>` : esc(itemName)}</h2>
+  <h2 class="mp-order-item">${itemHref ? `<a href="${esc(itemHref)}">${esc(itemName)}</a>` : esc(itemName)}</h2>
   <p>${seller ? 'Покупатель' : 'Продавец'}: ${esc(mp.userName(other))}${contact}</p>
   <div class="mp-actions"><button type="button" data-mp-action="contact-order">Переписка по заказу</button><button type="button" data-mp-action="retry">Обновить заказ</button></div>
   ${orderTimeline(order)}

@@ -2,7 +2,7 @@
 // it is open and the page is visible, and the complaints about an offer or an order sent to the administrators.
 import { createPoller, segment } from '../../frame/kit';
 import type { MarketplaceContext, PageView } from '../context';
-import { date, esc, isRecord } from '../format';
+import { date, esc, isRecord, recordHref } from '../format';
 import { accountTabs } from '../account/rows';
 
 const CHAT_MS = 10_000;
@@ -135,9 +135,8 @@ export function report(mp: MarketplaceContext, kind: TalkKind): void {
 
 function conversationRow(mp: MarketplaceContext, entry: Record<string, any>): string {
   const about = typeof entry.item_name === 'string' && entry.item_name ? entry.item_name : filled(entry.order_id) ? `Заказ №${String(entry.order_id)}` : '';
-  const link = filled(entry.order_id)
-    ? `<a class="button ghost" href="#marketplace/order/${segment(String(entry.order_id))}">Заказ</a>`
-    : filled(entry.item_id) ? `<a class="button ghost" href="#marketplace/item/${segment(String(entry.item_id))}">Предложение</a>` : '';
+  const href = filled(entry.order_id) ? recordHref('order', String(entry.order_id)) : filled(entry.item_id) ? recordHref('item', String(entry.item_id)) : '';
+  const link = href ? `<a class="button ghost" href="${esc(href)}">${filled(entry.order_id) ? 'Заказ' : 'Предложение'}</a>` : '';
   return `<li class="mp-row">
   ${mp.avatar(entry.other)}
   <div class="mp-row-text"><h2>${esc(mp.userName(entry.other))}</h2>${about ? `<p class="muted">${esc(about)}</p>` : ''}</div>

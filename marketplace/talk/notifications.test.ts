@@ -23,6 +23,7 @@ test.each([
   ['an unknown kind', { kind: 'system', resource_id: 42 }],
   ['no resource', { kind: 'order' }],
   ['an empty resource', { kind: 'outbid', resource_id: '' }],
+  ['a resource id that is a dot segment', { kind: 'order', resource_id: '..' }],
 ])('%s links nowhere', (_name, notification) => {
   expect(notificationLink(notification)).toBe('');
 });

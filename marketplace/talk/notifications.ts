@@ -1,7 +1,6 @@
 // The user's notifications, each leading to the order, auction, offer or conversation it concerns.
-import { segment } from '../../frame/kit';
 import type { MarketplaceContext, PageView } from '../context';
-import { esc, isRecord } from '../format';
+import { esc, isRecord, recordHref } from '../format';
 import { accountTabs } from '../account/rows';
 
 const ORDER_KINDS = new Set(['order', 'payment', 'delivery']);
@@ -13,10 +12,14 @@ const filled = (value: unknown) => value !== null && value !== undefined && valu
 export function notificationLink(notification: unknown): string {
   if (!isRecord(notification) || !filled(notification.resource_id)) return '';
   const kind = String(notification.kind ?? '');
-  const id = segment(String(notification.resource_id));
-  if (ORDER_KINDS.has(kind)) return `<a class="button ghost" href="#marketplace/order/${id}">Открыть заказ</a>`;
-  if (AUCTION_KINDS.has(kind)) return `<a class="button ghost" href="#marketplace/auction/${id}">Открыть торги</a>`;
-  if (kind === 'ownership') return `<a class="button ghost" href="#marketplace/item/${id}">Открыть предложение</a>`;
+  const id = String(notification.resource_id);
+  const link = (page: string, text: string) => {
+    const href = recordHref(page, id);
+    return href ? `<a class="button ghost" href="${esc(href)}">${text}</a>` : '';
+  };
+  if (ORDER_KINDS.has(kind)) return link('order', 'Открыть заказ');
+  if (AUCTION_KINDS.has(kind)) return link('auction', 'Открыть торги');
+  if (kind === 'ownership') return link('item', 'Открыть предложение');
   if (kind === 'message') return `<button type="button" data-mp-action="open-chat" data-id="${esc(notification.resource_id)}">Открыть переписку</button>`;
   return '';
 }
