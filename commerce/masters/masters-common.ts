@@ -5,7 +5,7 @@ import { escapeHTML as esc } from '../../frame/helpers';
 import { isMasterId } from '../commerce-routes';
 import { isRecord, segment } from '../../frame/kit';
 import { dateText } from '../../frame/format';
-import { ApiError } from '../../frame/lots-api';
+import { wrongRecord } from '../../frame/lots-api';
 
 /** WhatsApp's click-to-chat address: the number's digits follow it. */
 export const WHATSAPP_CHAT_BASE = 'https://wa.me/';
@@ -16,7 +16,6 @@ export const MASTERS_STYLE_ID = 'kelvaron-masters-style';
 
 export const LIST_INCOMPLETE = 'Сервер вернул неполный список.';
 export const PROFILE_INCOMPLETE = 'Сервер вернул неполный профиль.';
-export const BROKEN_REPLY = 'Сервер вернул повреждённый ответ.';
 
 export interface PagedList<T = Record<string, any>> {
   items: T[];
@@ -177,11 +176,10 @@ export function ownRecordCheck(value: unknown): OwnMasterRecord {
   return value as OwnMasterRecord;
 }
 
-// What a write's reply must be before the screen says it is done. The shared client hands over the body
-// alone: a reply without one is its 204, any other is counted as a 200.
+// What a write's reply must be before the screen says it is done.
 const writeReply = <T>(fits: (value: unknown) => boolean) => (value: unknown): T => {
   if (fits(value)) return value as T;
-  throw new ApiError(value === null || value === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
+  throw wrongRecord(value);
 };
 
 /** PUT /master/profile: the own record with the profile just saved. */
