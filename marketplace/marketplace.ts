@@ -1,12 +1,12 @@
 // The marketplace and its console: one controller that paints its own element, loads the bootstrap,
 // routes the pages, and drops every reply that comes back after the login, the page or the route changed.
 import { createAdminPasswordReset } from '../frame/admin/admin-password-reset';
-import { createPoller, pageStorage } from '../frame/kit';
+import { createPoller, isRecord, pageStorage, segment } from '../frame/kit';
 import type { AdminAccount } from '../frame/admin/club-admin-common';
 import { readSnapshot, sameSnapshot, type AuthSnapshot } from '../frame/login';
 import type { RequestOptions } from '../frame/lots-api';
 import { dispatch } from './actions';
-import { cancelled, createMarketplaceRequest, messageOf, operationKey, type FetchLike } from './client';
+import { BROKEN_REPLY, cancelled, createMarketplaceRequest, MarketplaceError, messageOf, operationKey, type FetchLike } from './client';
 import type {
   AdminState, MarketplaceAccount, MarketplaceContext, MarketplaceController, MarketplaceOptions, MarketplaceState, MarketplaceUser, RequestScope,
 } from './context';
@@ -54,6 +54,26 @@ export function marketplaceBase(given: string | undefined, clubBase: string | un
     } catch { /* a relative club base lies on the page's origin */ }
   }
   return DEFAULT_BASE;
+}
+
+export interface Bootstrap { user: MarketplaceUser | null; categories: unknown[]; commission: Record<string, unknown> | null; serverNow: unknown }
+
+/**
+ * The marketplace's start. Asked with a login, it names the marketplace user, or null when the login has none;
+ * a reply that names no user (a gateway's own JSON, a list, an empty answer) would tell a signed-in member to
+ * sign in, so it is refused, as is a user without its id.
+ */
+export function bootstrapRecord(reply: unknown, withLogin: boolean): Bootstrap {
+  if (!isRecord(reply)) throw new MarketplaceError(BROKEN_REPLY);
+  const { user } = reply;
+  const named = user === null || (isRecord(user) && Number.isSafeInteger(user.id));
+  if (user === undefined ? withLogin : !named) throw new MarketplaceError(BROKEN_REPLY);
+  return {
+    user: isRecord(user) ? (user as MarketplaceUser) : null,
+    categories: Array.isArray(reply.categories) ? reply.categories : [],
+    commission: isRecord(reply.commission) ? reply.commission : null,
+    serverNow: reply.server_now,
+  };
 }
 
 function originOf(base: string, page: string): string {
@@ -267,11 +287,12 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
   }
 
   async function loadBootstrap(): Promise<void> {
-    const reply = await api('/bootstrap');
-    state.user = format.isRecord(reply.user) ? (reply.user as MarketplaceUser) : null;
-    state.categories = Array.isArray(reply.categories) ? reply.categories : [];
-    state.commission = format.isRecord(reply.commission) ? reply.commission : null;
-    setServerTime(reply.server_now);
+    const withLogin = Boolean(account.api.session?.token);
+    const start = bootstrapRecord(await api('/bootstrap'), withLogin);
+    state.user = start.user;
+    state.categories = start.categories;
+    state.commission = start.commission;
+    setServerTime(start.serverNow);
   }
 
   async function mount(element: HTMLElement | null | undefined, route?: string): Promise<void> {
@@ -320,6 +341,8 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
       return;
     }
     try {
+      // A dot id would address the parent of the screen's path: the kit refuses it as not found, before anything is asked.
+      if (page.addressed) segment(info.id);
       if (page.screen) await page.screen(mp, { ...info, generation });
       else if (generation === state.generation) root.innerHTML = '';
       if (active && generation === state.generation) {

@@ -1,6 +1,7 @@
 // The public page of a private seller or a marketplace store: who they are, how to reach them, their offers
 // and the reviews of completed purchases. Guests see it too.
 import { segment } from '../../frame/kit';
+import { BROKEN_REPLY, MarketplaceError } from '../client';
 import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord } from '../format';
 import { card } from '../items/markup';
@@ -23,11 +24,26 @@ function review(mp: MarketplaceContext, entry: Record<string, unknown>): string 
 </li>`;
 }
 
-export function publicSellerMarkup(mp: MarketplaceContext, reply: Record<string, any>, isStore: boolean): string {
+export interface PublicPage { profile: Record<string, unknown>; items: MarketplaceItem[]; reviews: Array<Record<string, unknown>> }
+
+const absent = (value: unknown) => value === undefined || value === null;
+
+/**
+ * A seller's or a store's page: the profile (under `seller` or `store`, else `user`, else the reply itself) with
+ * its id, and the offers and reviews as lists, absent meaning none. Any other reply would show an empty page
+ * ("0 предложений") as theirs.
+ */
+export function publicPage(reply: unknown, isStore: boolean): PublicPage {
+  if (!isRecord(reply)) throw new MarketplaceError(BROKEN_REPLY);
   const own = isStore ? reply.store : reply.seller;
   const profile: Record<string, unknown> = isRecord(own) ? own : isRecord(reply.user) ? reply.user : reply;
-  const items = (Array.isArray(reply.items) ? reply.items : []).filter(isRecord) as MarketplaceItem[];
-  const reviews = (Array.isArray(reply.reviews) ? reply.reviews : []).filter(isRecord);
+  const lists = [reply.items, reply.reviews];
+  if (!Number.isSafeInteger(profile.id) || lists.some((list) => !absent(list) && !Array.isArray(list))) throw new MarketplaceError(BROKEN_REPLY);
+  const entries = (list: unknown) => (Array.isArray(list) ? list.filter(isRecord) : []);
+  return { profile, items: entries(reply.items) as MarketplaceItem[], reviews: entries(reply.reviews) };
+}
+
+export function publicSellerMarkup(mp: MarketplaceContext, { profile, items, reviews }: PublicPage, isStore: boolean): string {
   const about = text(profile.description) || text(profile.bio);
   const contact = text(profile.contact) || text(profile.contacts);
   const cards = items.length
@@ -60,5 +76,5 @@ ${contact ? `<p class="mp-notice mp-text">Контакты: ${esc(contact)}</p>`
 export async function publicSeller(mp: MarketplaceContext, view: PageView, isStore: boolean): Promise<void> {
   const reply = await mp.api(`/${isStore ? 'stores' : 'sellers'}/${segment(view.id)}`);
   if (view.generation !== mp.state.generation || !mp.root) return;
-  mp.root.innerHTML = publicSellerMarkup(mp, reply, isStore);
+  mp.root.innerHTML = publicSellerMarkup(mp, publicPage(reply, isStore), isStore);
 }

@@ -4,14 +4,14 @@ import { isCancelled } from '../client';
 import type { MarketplaceContext, PageView } from '../context';
 import { isRecord } from '../format';
 import { detailMarkup, galleryPicture } from './markup';
-import type { MarketplaceItem } from './record';
+import { itemRecord, type MarketplaceItem } from './record';
 
 const POLL_MS = 12_000;
 const SITE_NAME = 'Келварон Вортина';
 
 /** The item of a reply (under `item` or bare) with the server time it carries. */
 function itemReply(reply: any): { item: MarketplaceItem; serverNow: unknown } {
-  const item = (isRecord(reply.item) ? reply.item : reply) as MarketplaceItem;
+  const item = itemRecord(reply);
   const serverNow = isRecord(item.auction) && item.auction.server_now ? item.auction.server_now : reply.server_now;
   return { item, serverNow };
 }
