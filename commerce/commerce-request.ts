@@ -1,7 +1,7 @@
 // The one request function of the commerce pages. Callers name the server path as replies and links carry it;
 // the login, the API base and the identity always come from the site account.
 import { isRecord } from '../frame/kit';
-import { ApiError, isRawReply } from '../frame/lots-api';
+import { ApiError, isRawReply, withStatus } from '../frame/lots-api';
 import { loginOf, sameLogin } from '../frame/login';
 
 export const BAD_PATH_MESSAGE = 'Некорректный адрес кабинета.';
@@ -152,7 +152,7 @@ export function createCommerceRequest(
       // Asked-for bytes stay bytes even when the server declares them JSON.
       const result = options.blob || !json ? await readBody(() => bytesOf(response, type)) : await readBody(() => readJson(response));
       if (!same()) throw loginChanged();
-      return result;
+      return withStatus(result, response.status);
     } finally {
       clearTimeout(timer);
       caller?.removeEventListener('abort', forward);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiError, createApiClient, newIdempotencyKey, resolveApiBase, SESSION_KEY, unanswered, type StorageLike } from './lots-api';
+import { ApiError, createApiClient, newIdempotencyKey, resolveApiBase, SESSION_KEY, unanswered, wrongRecord, type StorageLike } from './lots-api';
 
 interface Sent { url: string; method: string; headers: Record<string, string>; body: unknown }
 
@@ -81,6 +81,17 @@ describe('request', () => {
     const raw = await api.request('GET', '/c');
     expect(raw.contentType).toBe('image/png');
     await expect(raw.bytes.text()).resolves.toBe('PNG');
+  });
+
+  test.each([
+    ['a record of another shape', json(201, { unexpected: true }), 201],
+    ['a list', json(200, []), 200],
+    ['no content', json(204, null), 204],
+  ])('a reader refusing %s fails as a damaged reply with its status, which counts as unanswered', async (_name, reply, status) => {
+    const api = createApiClient({ base: '', fetchImpl: transport(reply).fetchImpl, storage: null });
+    const error = wrongRecord(await api.request('POST', '/a'));
+    expect(error).toMatchObject({ status, code: 'bad_response', message: 'Сервер вернул повреждённый ответ.' });
+    expect(unanswered(error)).toBe(true);
   });
 
   test.each([

@@ -40,13 +40,24 @@ export class ApiError extends Error {
   }
 }
 
+// The status each successful JSON reply came with, so that a reader refusing it can say which it was.
+const replyStatuses = new WeakMap<object, number>();
+
+/** Notes the status a successful reply came with; a value that is no object (a 204's null) is kept as it is. */
+export function withStatus<T>(value: T, status: number): T {
+  if (typeof value === 'object' && value !== null) replyStatuses.set(value, status);
+  return value;
+}
+
 /**
  * The failure of a successful reply that is not the record its call answers with (a gateway's own JSON, a list,
  * no content): like an unreadable reply it says nothing of whether a write was taken, so the write keeps its key.
- * Readers get the body alone: no body is the client's 204, any other is taken as a 200.
+ * It carries the reply's status; no body is the client's 204.
  */
-export const wrongRecord = (value: unknown): ApiError =>
-  new ApiError(value === null || value === undefined ? 204 : 200, 'bad_response', BROKEN_MESSAGE);
+export const wrongRecord = (value: unknown): ApiError => new ApiError(
+  (typeof value === 'object' && value !== null ? replyStatuses.get(value) : undefined) ?? (value === null || value === undefined ? 204 : 200),
+  'bad_response', BROKEN_MESSAGE,
+);
 
 export interface ServerSession {
   token: string;
@@ -321,7 +332,7 @@ export function createApiClient({
         // Unreadable JSON keeps the login too, whatever the status.
         throw new ApiError(response.status, 'bad_response', BROKEN_MESSAGE);
       }
-      if (ok) return parsed;
+      if (ok) return withStatus(parsed, response.status);
       if (response.status === 401 && auth && ownSession && session === ownSession && authGeneration === ownGeneration && !syncStoredSession()) {
         saveSession(null);
       }
