@@ -34,6 +34,13 @@ async function lotsTab(page: Page, name: string, shown: string): Promise<void> {
   await main(page).locator(shown).first().waitFor();
 }
 
+/** The page again, with the account's check of the stored login failing, once `shown` is there. */
+async function loginCheckFailed(page: Page, shown: string): Promise<void> {
+  await page.route((url) => url.pathname === '/api/v1/me', (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>500</h1>' }));
+  await page.reload();
+  await main(page).locator(shown).first().waitFor();
+}
+
 // Screens of sections that are not built yet (their failure headings) stay out of this list until they land.
 const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Promise<void>]> = [
   ['гость: вход в разделы клуба', '/#tracks', undefined, (page) => settled(page, 'Раздел для участников клуба.')],
@@ -126,6 +133,7 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['участник: заявка продавца', '/#seller', 'u-fresh', (page) => settled(page, 'Заявка продавца')],
   ['заявитель: заявка на проверке', '/#seller', 'u-applicant', (page) => settled(page, 'Заявка отправлена.')],
   ['одобренный без роли продавца', '/#seller', 'u-approved', (page) => settled(page, 'Магазин одобрен.')],
+  ['продавец: вход не проверен', '/#seller', 'u-seller', (page) => loginCheckFailed(page, '#seller-workspace [role="alert"] [data-sw-action="reload"]')],
   ['гость: аукционы клуба', '/#lots', undefined, (page) => main(page).locator('.lots-card').first().waitFor()],
   ['гость: матчасть', '/#matchast', undefined, (page) => main(page).locator('.mat-card').first().waitFor()],
   ['гость: каталог «Авто»', '/#auto', undefined, (page) => main(page).locator('.auction-card img').first().waitFor()],
@@ -237,6 +245,8 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
   ['участник: заявка мастеру', '/#masters/m-gorizont', 'u-guest', (page) => main(page).locator('[data-master-form="request"]').waitFor()],
   ['гость: кабинет мастера', '/#master', undefined, (page) => settled(page, 'Войдите, чтобы продолжить.')],
   ['участник: кабинет мастера', '/#master', 'u-racer', (page) => main(page).locator('[data-master-form="profile"]').waitFor()],
+  ['участник: кабинет мастера, вход не проверен', '/#master', 'u-racer', (page) => loginCheckFailed(page, '.masters-guest [data-master-action="check-login"]')],
+  ['участник: страница мастера, вход не проверен', '/#masters/m-alexey', 'u-racer', (page) => loginCheckFailed(page, '.masters-request [data-master-action="check-login"]')],
   ['участник: мои обращения к мастерам', '/#master', 'u-racer', async (page) => {
     await main(page).locator('[data-master-form="profile"]').waitFor();
     await main(page).getByRole('tab', { name: 'Мои обращения' }).click();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import { startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
-import { ALL_SHAPES, BROKEN, WRONG_RECORD_NAMES, replaceOnce, type ReplyShape } from './reply-shapes';
+import { ALL_SHAPES, BROKEN, WRONG_RECORD_NAMES, keysOf, replaceOnce, type ReplyShape } from './reply-shapes';
 
 let site: Site;
 beforeAll(async () => { site = await startSite(); });
@@ -92,6 +92,7 @@ describe.each(WRITES)('masters: $name', (write) => {
     await replaceOnce(page, write.path, shape, write.method);
     await expect.poll(() => masters(page).locator('form').count()).toBeGreaterThan(0);
     const kept = await write.fill(page);
+    const keys = keysOf(page, write.path, write.method);
     await write.press(page);
 
     await expect.poll(() => masters(page).getByRole('alert').allInnerTexts()).toEqual([BROKEN]);
@@ -102,6 +103,9 @@ describe.each(WRITES)('masters: $name', (write) => {
     await write.press(page);
     await expect.poll(() => masters(page).locator('.masters-notice').allInnerTexts()).toEqual([write.success]);
     expect(await masters(page).getByRole('alert').count()).toBe(0);
+    // Every write of the masters is an attempt of its own, with its own key.
+    expect(keys).toHaveLength(2);
+    expect(keys.every(Boolean) && keys[0] !== keys[1]).toBe(true);
   });
 });
 
@@ -179,13 +183,17 @@ describe.each(SCREENS)('$name: the login check', (screen) => {
 });
 
 describe('route values of dots', () => {
-  /** The club API requests the page's code sends from now on (images of markup aside), the account's own check aside. */
+  // Read at the page's start whatever the address, at a time of their own: the account's check of the login
+  // and the club lots section's list of the member's shops.
+  const STARTUP_READS = new Set(['/api/v1/me', '/api/v1/shops/mine']);
+
+  /** The club API requests the page's code sends from now on (images of markup and the start's reads aside). */
   function apiRequests(page: Page): string[] {
     const seen: string[] = [];
     page.on('request', (request) => {
       const { pathname } = new URL(request.url());
       const sent = request.resourceType() === 'fetch' || request.resourceType() === 'xhr';
-      if (sent && pathname.startsWith('/api/') && pathname !== '/api/v1/me') seen.push(`${request.method()} ${pathname}`);
+      if (sent && pathname.startsWith('/api/') && !STARTUP_READS.has(pathname)) seen.push(`${request.method()} ${pathname}`);
     });
     return seen;
   }

@@ -7,7 +7,7 @@ import {
   type FormValues, type MasterPhoto, type MasterRequest, type MasterReview, type OwnMasterRecord, type PortfolioWork,
 } from './masters-common';
 import { isRecord, segment } from '../../frame/kit';
-import { CABINET_TABS, formValues, replied, type CabinetTab, type MastersHost, type PaintContext, type Ticket } from './masters-model';
+import { CABINET_TABS, formValues, loginPending, replied, type CabinetTab, type MastersHost, type PaintContext, type Ticket } from './masters-model';
 import { reviewCard, workCard } from './masters-public';
 
 const SUBMITTABLE = new Set(['draft', 'rejected', 'needs_changes']);
@@ -191,10 +191,7 @@ function stats(record: OwnMasterRecord): string {
 export function renderCabinet(p: PaintContext): string {
   const { s, text } = p;
   if (!p.signed) {
-    // A failed check is told above the screen with its retry; a running one shows that it runs.
-    const invite = p.login === 'failed' ? ''
-      : p.login === 'checking' ? '<p class="masters-loading" role="status">Загрузка…</p>'
-        : `<p>${esc(text.login)}</p>
+    const invite = loginPending(p.login, 'Кабинет откроется, когда вход будет подтверждён.') ?? `<p>${esc(text.login)}</p>
       <button type="button" class="button primary" data-master-action="login">Войти</button>`;
     return `<div class="panel masters-guest"><h1>${esc(text.cabinet)}</h1>${invite}</div>`;
   }

@@ -4,6 +4,7 @@ import type {
   PagedList, PortfolioWork,
 } from './masters-common';
 import { messageOf } from '../../frame/kit';
+import { escapeHTML } from '../../frame/helpers';
 import type { LoginCheck } from '../commerce-login';
 
 export type MastersRouteName = 'masters' | 'master';
@@ -109,6 +110,16 @@ export const FAILED = 'Не удалось выполнить запрос. По
 
 /** The text shown for a failure: the server's or the client's own message when it is a reasonable length. */
 export const failureText = (error: unknown): string => messageOf(error, FAILED, { of: 'anything', below: 1000 });
+
+/**
+ * What a panel that would invite a guest to sign in shows instead while the stored login is being checked or
+ * after its check failed (with a retry beside it, as the page may be long), or null when the invitation stands.
+ */
+export function loginPending(login: LoginCheck, line: string): string | null {
+  if (login === 'checking') return '<p class="masters-loading" role="status">Проверяем вход…</p>';
+  if (login !== 'failed') return null;
+  return `<p>${escapeHTML(line)}</p><button type="button" class="button" data-master-action="check-login">Повторить проверку</button>`;
+}
 
 export const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 

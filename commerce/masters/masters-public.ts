@@ -6,7 +6,7 @@ import {
   type MasterCategory, type MasterPhoto, type MasterProfile, type MasterReview, type PortfolioWork,
 } from './masters-common';
 import { isRecord } from '../../frame/kit';
-import type { PaintContext } from './masters-model';
+import { loginPending, type PaintContext } from './masters-model';
 
 const NUMBER = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 const CAPTIONS: Record<string, string> = { before: 'До', after: 'После' };
@@ -148,8 +148,8 @@ export function reviewCard(p: PaintContext, review: MasterReview, tail?: string,
 
 function requestBlock(p: PaintContext): string {
   if (!p.signed) {
-    // A login being checked, or whose check failed, is not asked for again: the form waits for the check.
-    const invite = p.login !== 'failed' && p.login !== 'checking' ? '<button type="button" class="button primary" data-master-action="login">Войти и оставить заявку</button>' : '';
+    const invite = loginPending(p.login, 'Заявку можно будет оставить, когда вход будет подтверждён.')
+      ?? '<button type="button" class="button primary" data-master-action="login">Войти и оставить заявку</button>';
     return `<section class="panel masters-request" aria-labelledby="masters-request-title"><h2 id="masters-request-title">Связаться / оставить заявку</h2>
       ${invite}</section>`;
   }

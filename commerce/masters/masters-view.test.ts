@@ -325,22 +325,34 @@ describe('writes whose reply is not their record', () => {
 });
 
 describe('the account\'s check of the login', () => {
+  const MASTER_PAGE = {
+    'GET /masters/m-1': { profile: { id: 'm-1', displayName: 'Алексей', city: 'Москва', categoryIds: [] } },
+    'GET /masters/m-1/portfolio': list([]),
+    'GET /masters/m-1/reviews': list([]),
+  };
+
   test.each([
-    ['failed', 'offline', 'Не удалось проверить вход. Повторите попытку.'],
-    ['is still running', 'checking', null],
-  ])('a stored login whose check %s is not asked to sign in again', async (_name, status, alert) => {
-    kit = mastersKit();
+    ['failed', 'offline', 'Не удалось проверить вход. Повторите попытку.', 'Повторить проверку'],
+    ['is still running', 'checking', null, 'Проверяем вход…'],
+  ])('a stored login whose check %s is not asked to sign in again', async (_name, status, alert, panel) => {
+    kit = mastersKit({ answers: MASTER_PAGE });
     Object.assign(kit.account, { status, user: null, refresh: vi.fn(async () => null) });
-    kit.view.setActive(true, 'master');
-    await kit.settle();
-    expect(kit.root().querySelector('[role="alert"]')?.textContent ?? null).toBe(alert);
-    expect(kit.text()).not.toContain('Войдите, чтобы продолжить.');
-    expect(kit.root().querySelector('[data-master-action="login"]')).toBeNull();
+    for (const [route, id, selector] of [['master', null, '.masters-guest'], ['masters', 'm-1', '.masters-request']] as const) {
+      kit.view.setActive(true, route, id);
+      await kit.settle();
+      expect(kit.root().querySelector('[role="alert"]')?.textContent ?? null).toBe(alert);
+      expect(kit.root().querySelector(selector)!.textContent).toContain(panel);
+      expect(kit.text()).not.toContain('Войдите, чтобы продолжить.');
+      expect(kit.root().querySelector('[data-master-action="login"]')).toBeNull();
+    }
     expect(await kit.view.submitProfile()).toBe(false);
     expect(kit.requestLogin).not.toHaveBeenCalled();
   });
 
-  test('«Обновить» after a failed check runs the account\'s check again; its announcement brings the cabinet', async () => {
+  test.each([
+    ['«Обновить»', '[data-master-action="refresh"]'],
+    ['«Повторить проверку»', '.masters-guest [data-master-action="check-login"]'],
+  ])('%s after a failed check runs the account\'s check again; its announcement brings the cabinet', async (_name, button) => {
     kit = mastersKit();
     const member = kit.account.user;
     const refresh = vi.fn(async () => {
@@ -351,7 +363,7 @@ describe('the account\'s check of the login', () => {
     Object.assign(kit.account, { status: 'offline', user: null, refresh });
     kit.view.setActive(true, 'master');
     await kit.settle();
-    kit.click('[data-master-action="refresh"]');
+    kit.click(button);
     await kit.settle();
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(kit.root().querySelector('[role="alert"]')).toBeNull();
@@ -359,13 +371,7 @@ describe('the account\'s check of the login', () => {
   });
 
   test('a login the server refused is a guest\'s: the cabinet and the request block ask for a login', async () => {
-    kit = mastersKit({
-      answers: {
-        'GET /masters/m-1': { profile: { id: 'm-1', displayName: 'Алексей', city: 'Москва', categoryIds: [] } },
-        'GET /masters/m-1/portfolio': list([]),
-        'GET /masters/m-1/reviews': list([]),
-      },
-    });
+    kit = mastersKit({ answers: MASTER_PAGE });
     Object.assign(kit.account, { status: 'guest', user: null });
     kit.view.setActive(true, 'master');
     await kit.settle();

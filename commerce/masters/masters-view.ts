@@ -326,14 +326,19 @@ export function createMasters({
     call('POST', `/masters/${segment(id)}/contact-click`, { body: {} }).catch(() => {});
   }
 
+  /** The account's check of the login again: its announcement of the outcome loads the view. */
+  function checkLogin(): void {
+    void checkAgain(account);
+    paint();
+  }
+
   const clicks: Record<string, (target: HTMLElement) => void> = {
     login: () => askLogin(),
     refresh() {
-      if (loginCheck(account) !== 'failed') { void load(); return; }
-      // The account announces the outcome, and its announcement loads the view.
-      void checkAgain(account);
-      paint();
+      if (loginCheck(account) === 'failed') checkLogin();
+      else void load();
     },
+    'check-login'() { if (loginCheck(account) === 'failed') checkLogin(); },
     page(target) {
       const list = target.dataset.list as PageKey;
       const page = Number(target.dataset.page);
