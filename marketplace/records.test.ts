@@ -4,7 +4,6 @@ import { publicPage } from './account/public-seller';
 import { itemRecord } from './items/record';
 import { bootstrapRecord } from './marketplace';
 
-const BROKEN = 'Сервер вернул повреждённый ответ.';
 const GATEWAY = { unexpected: true };
 
 const readers = {
@@ -41,9 +40,7 @@ test.each([
   ['the start of a guest', { categories: [] }, 'painted'],
   ['the start of a guest', [], 'refused'],
 ] as const)('%s given %j: %s', (reader, reply, outcome) => {
-  const read = () => readers[reader](structuredClone(reply));
-  if (outcome === 'painted') expect(read).not.toThrow();
-  else expect(read).toThrow(BROKEN);
+  expect(readers[reader](structuredClone(reply)) !== null).toBe(outcome === 'painted');
 });
 
 test('what the checks let through is read as before: absent lists are empty, favourites unwrapped', () => {
