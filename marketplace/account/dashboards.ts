@@ -63,6 +63,13 @@ export function buyerDashboardRecord(reply: unknown): BuyerDashboard | null {
   };
 }
 
+export interface SellerDashboard { items: MarketplaceItem[]; orders: MarketplaceOrder[]; stores: Array<Record<string, unknown>> }
+
+export function sellerDashboardRecord(reply: unknown): SellerDashboard | null {
+  const lists = dashboardLists(reply, ['items', 'orders', 'stores']);
+  return lists && { items: lists.items as MarketplaceItem[], orders: lists.orders as MarketplaceOrder[], stores: lists.stores };
+}
+
 export async function buyerDashboard(mp: MarketplaceContext, view: PageView): Promise<void> {
   const reply = await mp.api('/buyer/dashboard', { expect: (given) => buyerDashboardRecord(given) !== null });
   if (view.generation !== mp.state.generation || !mp.root) return;
@@ -132,11 +139,9 @@ function storeRow(mp: MarketplaceContext, store: Record<string, unknown>): strin
 }
 
 export async function sellerDashboard(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const reply = await mp.api('/seller/dashboard');
+  const reply = await mp.api('/seller/dashboard', { expect: (given) => sellerDashboardRecord(given) !== null });
   if (view.generation !== mp.state.generation || !mp.root) return;
-  const items = list(reply.items) as MarketplaceItem[];
-  const orders = list(reply.orders) as MarketplaceOrder[];
-  const stores = list(reply.stores);
+  const { items, orders, stores } = sellerDashboardRecord(reply)!;
   mp.state.stores = stores;
   if (!(await draftPhotos(mp, items, view)) || !mp.root) return;
   const tab = view.params.get('tab') ?? 'items';

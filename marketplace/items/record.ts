@@ -1,7 +1,7 @@
 // The marketplace item as its screens read it, the labels of its coded fields and the category list check.
 // These labels are the marketplace's own wording; the club lots and the seller cabinet keep theirs.
 import { esc, isRecord } from '../format';
-import { createdOrder, type MarketplaceOrder } from '../orders/record';
+import { orderRecord, type MarketplaceOrder } from '../orders/record';
 
 export interface MediaRecord { id?: number | string; url?: string; media_type?: string }
 
@@ -148,7 +148,7 @@ const auctionState = (value: unknown) => isRecord(value) && Number.isSafeInteger
 export interface BidReply { auction?: AuctionRecord; order?: MarketplaceOrder; message?: unknown; [extra: string]: unknown }
 
 export function isBidReply(reply: unknown): reply is BidReply {
-  return isRecord(reply) && (auctionState(reply.auction) || (isRecord(reply.order) && createdOrder(reply.order) !== null));
+  return isRecord(reply) && (auctionState(reply.auction) || (isRecord(reply.order) && orderRecord(reply.order) !== null));
 }
 
 /** Whether the item is followed now, as a follow or unfollow answers; null when the reply does not say. */
