@@ -45,11 +45,11 @@ function bidRow(mp: MarketplaceContext, entry: Record<string, any>): string {
  * list, an empty answer) or with one that is no list is not the dashboard (null), and must not read as "nothing
  * bought or sold yet".
  */
-function dashboardLists<Name extends string>(reply: unknown, names: readonly Name[]): Record<Name, Array<Record<string, any>>> | null {
+function dashboardLists<Name extends string>(reply: unknown, names: readonly Name[]): Record<Name, Array<Record<string, unknown>>> | null {
   if (!isRecord(reply)) return null;
   const given = names.map((name) => reply[name]).filter((value) => value !== undefined && value !== null);
   if (!given.length || !given.every(Array.isArray)) return null;
-  return Object.fromEntries(names.map((name) => [name, list(reply[name])])) as Record<Name, Array<Record<string, any>>>;
+  return Object.fromEntries(names.map((name) => [name, list(reply[name])])) as Record<Name, Array<Record<string, unknown>>>;
 }
 
 export interface BuyerDashboard { orders: MarketplaceOrder[]; bids: Array<Record<string, unknown>>; favorites: MarketplaceItem[] }
