@@ -14,7 +14,7 @@ afterAll(async () => { await site?.shutdown(); });
 const PAGE = 'Не удалось загрузить страницу';
 const START = 'Не удалось загрузить маркетплейс';
 // What an empty record painted as the server's would say.
-const MISLEADING = /Войди в свой аккаунт|Продавец не указал|Описание не добавлено|0 предложений|Покупок пока нет/;
+const MISLEADING = /Войди в свой аккаунт|Продавец не указал|Описание не добавлено|0 предложений|Покупок пока нет|Начните с первого предложения|Заказ №(?!\d)/;
 
 const failure = (page: Page) => content(page).locator('.mp-failure');
 const heading = (page: Page) => content(page).locator('h1').first();
@@ -34,6 +34,9 @@ describe.each([
   ['a store', '/stores/21', 'u-seller', '#marketplace/store/21', PAGE, 'Гаражная мастерская'],
   ['the buyer dashboard', '/buyer/dashboard', 'u-racer', '#marketplace/buyer', PAGE, 'Мои покупки'],
   ['the buyer dashboard', '/bootstrap', 'u-racer', '#marketplace/buyer', START, 'Мои покупки'],
+  ['the seller dashboard', '/seller/dashboard', 'u-seller', '#marketplace/seller', PAGE, 'Мои продажи'],
+  ['the seller dashboard', '/bootstrap', 'u-seller', '#marketplace/seller', START, 'Мои продажи'],
+  ['an order', '/orders/1041', 'u-seller', '#marketplace/order/1041', PAGE, 'Заказ №1041'],
   ['an order', '/bootstrap', 'u-seller', '#marketplace/order/1041', START, 'Заказ №1041'],
   ['the messages', '/bootstrap', 'u-racer', '#marketplace/messages', START, 'Переписка'],
   ['the console', '/bootstrap', 'u-admin', '#admin', START, 'Административный кабинет'],

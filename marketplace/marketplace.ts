@@ -6,7 +6,7 @@ import type { AdminAccount } from '../frame/admin/club-admin-common';
 import { readSnapshot, sameSnapshot, type AuthSnapshot } from '../frame/login';
 import type { RequestOptions } from '../frame/lots-api';
 import { dispatch } from './actions';
-import { BROKEN_REPLY, cancelled, createMarketplaceRequest, MarketplaceError, messageOf, operationKey, type FetchLike } from './client';
+import { cancelled, createMarketplaceRequest, messageOf, operationKey, type FetchLike } from './client';
 import type {
   AdminState, MarketplaceAccount, MarketplaceContext, MarketplaceController, MarketplaceOptions, MarketplaceState, MarketplaceUser, RequestScope,
 } from './context';
@@ -61,13 +61,13 @@ export interface Bootstrap { user: MarketplaceUser | null; categories: unknown[]
 /**
  * The marketplace's start. Asked with a login, it names the marketplace user, or null when the login has none;
  * a reply that names no user (a gateway's own JSON, a list, an empty answer) would tell a signed-in member to
- * sign in, so it is refused, as is a user without its id.
+ * sign in, so it is refused (null), as is a user without its id.
  */
-export function bootstrapRecord(reply: unknown, withLogin: boolean): Bootstrap {
-  if (!isRecord(reply)) throw new MarketplaceError(BROKEN_REPLY);
+export function bootstrapRecord(reply: unknown, withLogin: boolean): Bootstrap | null {
+  if (!isRecord(reply)) return null;
   const { user } = reply;
   const named = user === null || (isRecord(user) && Number.isSafeInteger(user.id));
-  if (user === undefined ? withLogin : !named) throw new MarketplaceError(BROKEN_REPLY);
+  if (user === undefined ? withLogin : !named) return null;
   return {
     user: isRecord(user) ? (user as MarketplaceUser) : null,
     categories: Array.isArray(reply.categories) ? reply.categories : [],
@@ -288,7 +288,8 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
 
   async function loadBootstrap(): Promise<void> {
     const withLogin = Boolean(account.api.session?.token);
-    const start = bootstrapRecord(await api('/bootstrap'), withLogin);
+    const reply = await api('/bootstrap', { expect: (given) => bootstrapRecord(given, withLogin) !== null });
+    const start = bootstrapRecord(reply, withLogin)!;
     state.user = start.user;
     state.categories = start.categories;
     state.commission = start.commission;

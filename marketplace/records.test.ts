@@ -1,10 +1,9 @@
 import { expect, test } from 'vitest';
-import { buyerDashboardRecord } from './account/dashboards';
+import { buyerDashboardRecord, sellerDashboardRecord } from './account/dashboards';
 import { publicPage } from './account/public-seller';
 import { itemRecord } from './items/record';
 import { bootstrapRecord } from './marketplace';
 
-const BROKEN = 'Сервер вернул повреждённый ответ.';
 const GATEWAY = { unexpected: true };
 
 const readers = {
@@ -12,6 +11,7 @@ const readers = {
   'a store page': (reply: unknown) => publicPage(reply, true),
   'a seller page': (reply: unknown) => publicPage(reply, false),
   'the buyer dashboard': buyerDashboardRecord,
+  'the seller dashboard': sellerDashboardRecord,
   'the start with a login': (reply: unknown) => bootstrapRecord(reply, true),
   'the start of a guest': (reply: unknown) => bootstrapRecord(reply, false),
 };
@@ -32,6 +32,12 @@ test.each([
   ['the buyer dashboard', GATEWAY, 'refused'],
   ['the buyer dashboard', [], 'refused'],
   ['the buyer dashboard', {}, 'refused'],
+  ['the seller dashboard', { items: [], orders: [], stores: [] }, 'painted'],
+  ['the seller dashboard', { stores: [{ id: 21, name: 'Гаражная мастерская' }] }, 'painted'],
+  ['the seller dashboard', { items: [], orders: { total: 0 } }, 'refused'],
+  ['the seller dashboard', GATEWAY, 'refused'],
+  ['the seller dashboard', [], 'refused'],
+  ['the seller dashboard', {}, 'refused'],
   ['the start with a login', { user: { id: 7 } }, 'painted'],
   ['the start with a login', { user: null, categories: [] }, 'painted'],
   ['the start with a login', { categories: [] }, 'refused'],
@@ -41,13 +47,13 @@ test.each([
   ['the start of a guest', { categories: [] }, 'painted'],
   ['the start of a guest', [], 'refused'],
 ] as const)('%s given %j: %s', (reader, reply, outcome) => {
-  const read = () => readers[reader](structuredClone(reply));
-  if (outcome === 'painted') expect(read).not.toThrow();
-  else expect(read).toThrow(BROKEN);
+  expect(readers[reader](structuredClone(reply)) !== null).toBe(outcome === 'painted');
 });
 
 test('what the checks let through is read as before: absent lists are empty, favourites unwrapped', () => {
   expect(buyerDashboardRecord({ favorites: [{ item: { id: 3, name: 'Фары' } }, { id: 4, name: 'Диски' }] }))
     .toEqual({ orders: [], bids: [], favorites: [{ id: 3, name: 'Фары' }, { id: 4, name: 'Диски' }] });
+  expect(sellerDashboardRecord({ items: [{ id: 3, name: 'Фары' }, 'черновик'], orders: null }))
+    .toEqual({ items: [{ id: 3, name: 'Фары' }], orders: [], stores: [] });
   expect(bootstrapRecord({ user: null, commission: 'нет' }, true)).toEqual({ user: null, categories: [], commission: null, serverNow: undefined });
 });

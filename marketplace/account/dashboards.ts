@@ -1,7 +1,6 @@
 // The buyer's and the seller's dashboards: counters, sub-tabs by `?tab=`, their rows and empty notes,
 // and the relist dialog of the seller's ended offers.
 import { segment } from '../../frame/kit';
-import { BROKEN_REPLY, MarketplaceError } from '../client';
 import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord, recordHref } from '../format';
 import { hydratePrivateMedia } from '../items/item-page';
@@ -41,28 +40,40 @@ function bidRow(mp: MarketplaceContext, entry: Record<string, any>): string {
 </li>`;
 }
 
+/**
+ * A dashboard's lists by name: an absent one is empty, but a reply with none of them (a gateway's own JSON, a
+ * list, an empty answer) or with one that is no list is not the dashboard (null), and must not read as "nothing
+ * bought or sold yet".
+ */
+function dashboardLists<Name extends string>(reply: unknown, names: readonly Name[]): Record<Name, Array<Record<string, unknown>>> | null {
+  if (!isRecord(reply)) return null;
+  const given = names.map((name) => reply[name]).filter((value) => value !== undefined && value !== null);
+  if (!given.length || !given.every(Array.isArray)) return null;
+  return Object.fromEntries(names.map((name) => [name, list(reply[name])])) as Record<Name, Array<Record<string, unknown>>>;
+}
+
 export interface BuyerDashboard { orders: MarketplaceOrder[]; bids: Array<Record<string, unknown>>; favorites: MarketplaceItem[] }
 
-/**
- * The buyer's lists: an absent one is empty, but a reply with none of them (a gateway's own JSON, a list, an
- * empty answer) or with one that is no list is not the dashboard, and must not read as "nothing bought yet".
- */
-export function buyerDashboardRecord(reply: unknown): BuyerDashboard {
-  const lists = isRecord(reply) ? [reply.orders, reply.bids, reply.favorites] : [];
-  const given = lists.filter((value) => value !== undefined && value !== null);
-  if (!given.length || !given.every(Array.isArray)) throw new MarketplaceError(BROKEN_REPLY);
-  const [orders, bids, favorites] = lists.map(list);
-  return {
-    orders: orders as MarketplaceOrder[],
-    bids,
-    favorites: favorites.map((entry) => (isRecord(entry.item) ? entry.item : entry)) as MarketplaceItem[],
+export function buyerDashboardRecord(reply: unknown): BuyerDashboard | null {
+  const lists = dashboardLists(reply, ['orders', 'bids', 'favorites']);
+  return lists && {
+    orders: lists.orders as MarketplaceOrder[],
+    bids: lists.bids,
+    favorites: lists.favorites.map((entry) => (isRecord(entry.item) ? entry.item : entry)) as MarketplaceItem[],
   };
 }
 
+export interface SellerDashboard { items: MarketplaceItem[]; orders: MarketplaceOrder[]; stores: Array<Record<string, unknown>> }
+
+export function sellerDashboardRecord(reply: unknown): SellerDashboard | null {
+  const lists = dashboardLists(reply, ['items', 'orders', 'stores']);
+  return lists && { items: lists.items as MarketplaceItem[], orders: lists.orders as MarketplaceOrder[], stores: lists.stores };
+}
+
 export async function buyerDashboard(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const reply = await mp.api('/buyer/dashboard');
+  const reply = await mp.api('/buyer/dashboard', { expect: (given) => buyerDashboardRecord(given) !== null });
   if (view.generation !== mp.state.generation || !mp.root) return;
-  const { orders, bids, favorites } = buyerDashboardRecord(reply);
+  const { orders, bids, favorites } = buyerDashboardRecord(reply)!;
   const tab = view.params.get('tab') ?? 'orders';
   let body: string;
   if (tab === 'favorites') {
@@ -128,11 +139,9 @@ function storeRow(mp: MarketplaceContext, store: Record<string, unknown>): strin
 }
 
 export async function sellerDashboard(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const reply = await mp.api('/seller/dashboard');
+  const reply = await mp.api('/seller/dashboard', { expect: (given) => sellerDashboardRecord(given) !== null });
   if (view.generation !== mp.state.generation || !mp.root) return;
-  const items = list(reply.items) as MarketplaceItem[];
-  const orders = list(reply.orders) as MarketplaceOrder[];
-  const stores = list(reply.stores);
+  const { items, orders, stores } = sellerDashboardRecord(reply)!;
   mp.state.stores = stores;
   if (!(await draftPhotos(mp, items, view)) || !mp.root) return;
   const tab = view.params.get('tab') ?? 'items';

@@ -1,7 +1,6 @@
 // The public page of a private seller or a marketplace store: who they are, how to reach them, their offers
 // and the reviews of completed purchases. Guests see it too.
 import { segment } from '../../frame/kit';
-import { BROKEN_REPLY, MarketplaceError } from '../client';
 import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord } from '../format';
 import { card } from '../items/markup';
@@ -30,15 +29,15 @@ const absent = (value: unknown) => value === undefined || value === null;
 
 /**
  * A seller's or a store's page: the profile (under `seller` or `store`, else `user`, else the reply itself) with
- * its id, and the offers and reviews as lists, absent meaning none. Any other reply would show an empty page
- * ("0 предложений") as theirs.
+ * its id, and the offers and reviews as lists, absent meaning none. Any other reply (null) would show an empty
+ * page ("0 предложений") as theirs.
  */
-export function publicPage(reply: unknown, isStore: boolean): PublicPage {
-  if (!isRecord(reply)) throw new MarketplaceError(BROKEN_REPLY);
+export function publicPage(reply: unknown, isStore: boolean): PublicPage | null {
+  if (!isRecord(reply)) return null;
   const own = isStore ? reply.store : reply.seller;
   const profile: Record<string, unknown> = isRecord(own) ? own : isRecord(reply.user) ? reply.user : reply;
   const lists = [reply.items, reply.reviews];
-  if (!Number.isSafeInteger(profile.id) || lists.some((list) => !absent(list) && !Array.isArray(list))) throw new MarketplaceError(BROKEN_REPLY);
+  if (!Number.isSafeInteger(profile.id) || lists.some((list) => !absent(list) && !Array.isArray(list))) return null;
   const entries = (list: unknown) => (Array.isArray(list) ? list.filter(isRecord) : []);
   return { profile, items: entries(reply.items) as MarketplaceItem[], reviews: entries(reply.reviews) };
 }
@@ -74,7 +73,7 @@ ${contact ? `<p class="mp-notice mp-text">Контакты: ${esc(contact)}</p>`
 }
 
 export async function publicSeller(mp: MarketplaceContext, view: PageView, isStore: boolean): Promise<void> {
-  const reply = await mp.api(`/${isStore ? 'stores' : 'sellers'}/${segment(view.id)}`);
+  const reply = await mp.api(`/${isStore ? 'stores' : 'sellers'}/${segment(view.id)}`, { expect: (given) => publicPage(given, isStore) !== null });
   if (view.generation !== mp.state.generation || !mp.root) return;
-  mp.root.innerHTML = publicSellerMarkup(mp, publicPage(reply, isStore), isStore);
+  mp.root.innerHTML = publicSellerMarkup(mp, publicPage(reply, isStore)!, isStore);
 }

@@ -9,9 +9,11 @@ import { itemRecord, type MarketplaceItem } from './record';
 const POLL_MS = 12_000;
 const SITE_NAME = 'Келварон Вортина';
 
+const isItemReply = (reply: unknown) => itemRecord(reply) !== null;
+
 /** The item of a reply (under `item` or bare) with the server time it carries. */
 function itemReply(reply: any): { item: MarketplaceItem; serverNow: unknown } {
-  const item = itemRecord(reply);
+  const item = itemRecord(reply)!;
   const serverNow = isRecord(item.auction) && item.auction.server_now ? item.auction.server_now : reply.server_now;
   return { item, serverNow };
 }
@@ -23,7 +25,7 @@ export function itemChanged(before: MarketplaceItem | null, after: MarketplaceIt
 }
 
 export async function itemDetail(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const reply = await mp.api(`/items/${segment(view.id)}`);
+  const reply = await mp.api(`/items/${segment(view.id)}`, { expect: isItemReply });
   if (view.generation !== mp.state.generation) return;
   const { item, serverNow } = itemReply(reply);
   mp.setServerTime(serverNow);
@@ -44,7 +46,7 @@ function startPoll(mp: MarketplaceContext, generation: number, id: string): void
     if (busy || mp.document.hidden || mp.dialog.open || generation !== mp.state.generation) return;
     busy = true;
     try {
-      const reply = await mp.api(`/items/${segment(id)}`);
+      const reply = await mp.api(`/items/${segment(id)}`, { expect: isItemReply });
       if (generation !== mp.state.generation || !mp.root) return;
       const { item, serverNow } = itemReply(reply);
       mp.setServerTime(serverNow);

@@ -3,14 +3,14 @@
 import { segment } from '../../frame/kit';
 import type { MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
-import { createdOrder } from '../orders/record';
+import { orderRecord } from '../orders/record';
 import { favoriteState, isBidReply, type AuctionRecord, type MarketplaceItem } from './record';
 
 export type PurchaseAction = 'checkout' | 'bid' | 'maximum' | 'buyout';
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
 const notCalculated = (value: unknown) => value === null || value === undefined;
-const isOrderReply = (reply: unknown) => createdOrder(reply) !== null;
+const isOrderReply = (reply: unknown) => orderRecord(reply) !== null;
 const isFavoriteReply = (reply: unknown) => favoriteState(reply) !== null;
 
 function bidDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: AuctionRecord, hidden: boolean): void {
@@ -32,7 +32,7 @@ function bidDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: Aucti
     });
     key.clear();
     mp.closePrivateDialog();
-    const order = isRecord(reply.order) ? createdOrder(reply.order) : null;
+    const order = isRecord(reply.order) ? orderRecord(reply.order) : null;
     if (order) {
       mp.toast('Цена выкупа достигнута. Заказ создан.');
       mp.go(`order/${segment(String(order.id))}`);
@@ -61,7 +61,7 @@ function orderDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: Auc
     });
     key.clear();
     mp.closePrivateDialog();
-    const order = createdOrder(reply)!;
+    const order = orderRecord(reply)!;
     mp.toast('Заказ создан. Проверьте доставку и условия оплаты.');
     mp.go(`order/${segment(String(order.id))}`);
   });

@@ -1,8 +1,7 @@
 // The marketplace item as its screens read it, the labels of its coded fields and the category list check.
 // These labels are the marketplace's own wording; the club lots and the seller cabinet keep theirs.
-import { BROKEN_REPLY, MarketplaceError } from '../client';
 import { esc, isRecord } from '../format';
-import { createdOrder, type MarketplaceOrder } from '../orders/record';
+import { orderRecord, type MarketplaceOrder } from '../orders/record';
 
 export interface MediaRecord { id?: number | string; url?: string; media_type?: string }
 
@@ -65,12 +64,11 @@ export interface MarketplaceItem {
 
 /**
  * The item of a reply, under `item` or bare. Its id addresses every action of the page and its name heads it;
- * a record without them (a gateway's own JSON, a list, an empty answer) is no item, painted or not.
+ * a record without them (a gateway's own JSON, a list, an empty answer) is no item (null), painted or not.
  */
-export function itemRecord(reply: unknown): MarketplaceItem {
+export function itemRecord(reply: unknown): MarketplaceItem | null {
   const item = isRecord(reply) && isRecord(reply.item) ? reply.item : reply;
-  if (!isRecord(item) || !Number.isSafeInteger(item.id) || typeof item.name !== 'string') throw new MarketplaceError(BROKEN_REPLY);
-  return item as MarketplaceItem;
+  return isRecord(item) && Number.isSafeInteger(item.id) && typeof item.name === 'string' ? item as MarketplaceItem : null;
 }
 
 export interface Category { id: number; name: string }
@@ -150,7 +148,7 @@ const auctionState = (value: unknown) => isRecord(value) && Number.isSafeInteger
 export interface BidReply { auction?: AuctionRecord; order?: MarketplaceOrder; message?: unknown; [extra: string]: unknown }
 
 export function isBidReply(reply: unknown): reply is BidReply {
-  return isRecord(reply) && (auctionState(reply.auction) || (isRecord(reply.order) && createdOrder(reply.order) !== null));
+  return isRecord(reply) && (auctionState(reply.auction) || (isRecord(reply.order) && orderRecord(reply.order) !== null));
 }
 
 /** Whether the item is followed now, as a follow or unfollow answers; null when the reply does not say. */

@@ -7,7 +7,7 @@ import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord, recordHref } from '../format';
 import { label } from '../items/record';
 import {
-  openOrder, orderStatuses, orderNext, orderTimeline, paymentState, paymentStatuses, RECEIPT_FORM_ID, sellerView,
+  openOrder, orderRecord, orderStatuses, orderNext, orderTimeline, paymentState, paymentStatuses, RECEIPT_FORM_ID, sellerView,
   type MarketplaceOrder,
 } from './record';
 
@@ -15,7 +15,7 @@ const REFRESH_MS = 15_000;
 const COMPARED = ['status', 'payment_status', 'delivery_status', 'tracking_number', 'delivery_comment', 'reviewed'] as const;
 
 const filled = (value: unknown) => value !== null && value !== undefined && value !== '';
-const orderOf = (reply: any) => (isRecord(reply.order) ? reply.order : reply) as MarketplaceOrder;
+const isOrderReply = (reply: unknown) => orderRecord(reply) !== null;
 const orderPath = (order: MarketplaceOrder, rest = '') => `/orders/${segment(String(order.id))}${rest}`;
 
 /** A delivery field from the order, else from its nested delivery. */
@@ -79,9 +79,9 @@ export function orderMarkup(mp: MarketplaceContext, order: MarketplaceOrder): st
 }
 
 export async function orderDetail(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const reply = await mp.api(`/orders/${segment(view.id)}`);
+  const reply = await mp.api(`/orders/${segment(view.id)}`, { expect: isOrderReply });
   if (view.generation !== mp.state.generation || !mp.root) return;
-  const order = orderOf(reply);
+  const order = orderRecord(reply)!;
   mp.state.currentOrder = order;
   mp.root.innerHTML = orderMarkup(mp, order);
   if (mp.document.getElementById(RECEIPT_FORM_ID)) {
@@ -109,7 +109,7 @@ function startRefresh(mp: MarketplaceContext, view: PageView): void {
     if (busy || !current() || mp.dialog.open || mp.document.hidden || fileChosen(mp)) return;
     busy = true;
     try {
-      const order = orderOf(await mp.api(`/orders/${segment(view.id)}`));
+      const order = orderRecord(await mp.api(`/orders/${segment(view.id)}`, { expect: isOrderReply }))!;
       if (!current() || !orderChanged(mp.state.currentOrder, order)) return;
       const y = win?.scrollY ?? 0;
       await orderDetail(mp, view);

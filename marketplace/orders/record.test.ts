@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { orderNext, orderTimeline, paymentState } from '../marketplace';
-import { createdOrder } from './record';
+import { orderRecord } from './record';
 
 function read(html: string) {
   const box = document.createElement('div');
@@ -76,6 +76,6 @@ test.each([
   ['a number written as text', { order: { id: '1045' } }, null],
   ['a list', [{ id: 1045 }], null],
   ['the empty record a 204 reads as', {}, null],
-])('the order a purchase made: %s', (_case, reply, id) => {
-  expect(createdOrder(reply)?.id ?? null).toBe(id);
+])('the order of a reply: %s', (_case, reply, id) => {
+  expect(orderRecord(reply)?.id ?? null).toBe(id);
 });

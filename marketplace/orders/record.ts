@@ -71,10 +71,10 @@ export const sellerView = (order: unknown) => isRecord(order) && (order.my_role 
 export const openOrder = (order: unknown) => isRecord(order) && order.status !== 'completed' && order.status !== 'canceled';
 
 /**
- * The order a purchase made, under `order` or bare: null unless it carries its number, since a gateway's
- * record or an empty answer has made no order to go to.
+ * The order of a reply, under `order` or bare: the one a purchase made, or the one the order card shows. Null
+ * unless it carries its number, since a gateway's record or an empty answer is no order to go to or to show.
  */
-export function createdOrder(reply: unknown): MarketplaceOrder | null {
+export function orderRecord(reply: unknown): MarketplaceOrder | null {
   const order = isRecord(reply) && isRecord(reply.order) ? reply.order : reply;
   return isRecord(order) && Number.isSafeInteger(order.id) && order.id > 0 ? order as MarketplaceOrder : null;
 }
