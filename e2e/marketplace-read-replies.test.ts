@@ -57,7 +57,7 @@ describe.each([
   });
 });
 
-describe('a route id of dots only', () => {
+describe('a route id of dots only, or none', () => {
   test.each([
     ['#marketplace/item/..', [], 'Адрес не найден.'],
     ['#marketplace/item/%2E%2E', [], 'Адрес не найден.'],
@@ -67,6 +67,9 @@ describe('a route id of dots only', () => {
     ['#marketplace/person/..', [], 'Адрес не найден.'],
     ['#marketplace/auction/..', [], 'Адрес не найден.'],
     ['#marketplace/publish/..', [], 'Адрес не найден.'],
+    // A missing id would ask for the list under the record's path.
+    ['#marketplace/item/', [], 'Адрес не найден.'],
+    ['#marketplace/order/', [], 'Адрес не найден.'],
     // Three dots are no dot segment: an id of its own, asked for and not found by the server.
     ['#marketplace/item/...', [`${BASE}/items/...`], 'Предложение не найдено.'],
   ])('%s asks for %j and shows the page as not found', async (address, paths, message) => {

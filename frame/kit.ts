@@ -140,6 +140,9 @@ export function createPoller<Id = unknown>(tick: () => void, ms: number, timers:
   });
 }
 
+/** What a request path refused for its segment says: the address names no record. */
+export const PATH_NOT_FOUND = 'Адрес не найден.';
+
 // `.` and `..` (also written %2E) are folded into the path around them by every URL parser.
 const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
 
@@ -151,6 +154,6 @@ export const isPathSegment = (value: string | number): boolean => !DOT_SEGMENT.t
  * would address the path's parent, so it is refused: screens check route values with `isPathSegment` first.
  */
 export function segment(value: string | number): string {
-  if (!isPathSegment(value)) throw new RangeError('Адрес не найден.');
+  if (!isPathSegment(value)) throw new RangeError(PATH_NOT_FOUND);
   return encodeURIComponent(String(value));
 }

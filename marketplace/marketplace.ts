@@ -1,7 +1,7 @@
 // The marketplace and its console: one controller that paints its own element, loads the bootstrap,
 // routes the pages, and drops every reply that comes back after the login, the page or the route changed.
 import { createAdminPasswordReset } from '../frame/admin/admin-password-reset';
-import { createPoller, isRecord, pageStorage, segment } from '../frame/kit';
+import { createPoller, isRecord, pageStorage, PATH_NOT_FOUND, segment } from '../frame/kit';
 import type { AdminAccount } from '../frame/admin/club-admin-common';
 import { readSnapshot, sameSnapshot, type AuthSnapshot } from '../frame/login';
 import type { RequestOptions } from '../frame/lots-api';
@@ -342,7 +342,9 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
       return;
     }
     try {
-      // A dot id would address the parent of the screen's path: the kit refuses it as not found, before anything is asked.
+      // A dot id would address the parent of the screen's path and a missing one its list: both are not found,
+      // before anything is asked.
+      if (page.addressed === 'required' && info.id === '') throw new RangeError(PATH_NOT_FOUND);
       if (page.addressed) segment(info.id);
       if (page.screen) await page.screen(mp, { ...info, generation });
       else if (generation === state.generation) root.innerHTML = '';

@@ -14,8 +14,11 @@ import { conversations } from './talk/chat';
 import { notifications } from './talk/notifications';
 import { admin } from './console/console';
 
-/** `addressed`: the route's id names the record the screen asks for, as one segment of its request path. */
-export interface PageEntry { needsUser: boolean; addressed?: boolean; screen?: Screen }
+/**
+ * `addressed`: the route's id names the record the screen asks for, as one segment of its request path;
+ * 'required' where the screen has nothing to show without one, 'optional' where no id is a screen of its own.
+ */
+export interface PageEntry { needsUser: boolean; addressed?: 'required' | 'optional'; screen?: Screen }
 
 /** An auction address leads on to the item that carries the auction. */
 async function auction(mp: MarketplaceContext, view: PageView): Promise<void> {
@@ -28,15 +31,15 @@ async function auction(mp: MarketplaceContext, view: PageView): Promise<void> {
 
 export const PAGES: Readonly<Record<string, PageEntry>> = Object.freeze({
   catalog: { needsUser: false, screen: catalog },
-  item: { needsUser: false, addressed: true, screen: itemDetail },
-  auction: { needsUser: false, addressed: true, screen: auction },
+  item: { needsUser: false, addressed: 'required', screen: itemDetail },
+  auction: { needsUser: false, addressed: 'required', screen: auction },
   buyer: { needsUser: true, screen: buyerDashboard },
   seller: { needsUser: true, screen: sellerDashboard },
   profile: { needsUser: true, screen: profile },
-  publish: { needsUser: true, addressed: true, screen: publication },
-  order: { needsUser: true, addressed: true, screen: orderDetail },
-  person: { needsUser: false, addressed: true, screen: (mp, view) => publicSeller(mp, view, false) },
-  store: { needsUser: false, addressed: true, screen: (mp, view) => publicSeller(mp, view, true) },
+  publish: { needsUser: true, addressed: 'optional', screen: publication },
+  order: { needsUser: true, addressed: 'required', screen: orderDetail },
+  person: { needsUser: false, addressed: 'required', screen: (mp, view) => publicSeller(mp, view, false) },
+  store: { needsUser: false, addressed: 'required', screen: (mp, view) => publicSeller(mp, view, true) },
   notifications: { needsUser: true, screen: notifications },
   messages: { needsUser: true, screen: conversations },
   admin: { needsUser: true, screen: admin },
