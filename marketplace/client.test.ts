@@ -44,7 +44,7 @@ describe('replies', () => {
 });
 
 describe('a call that names the record it answers with', () => {
-  const hasId = (value: unknown) => typeof value === 'object' && value !== null && 'id' in value;
+  const withId = (value: unknown) => (typeof value === 'object' && value !== null && 'id' in value ? value : null);
 
   test.each([
     ['that record', reply('{"id":5}', 201), { value: { id: 5 } }],
@@ -53,7 +53,7 @@ describe('a call that names the record it answers with', () => {
     ['no content', reply(null, 204, ''), { message: BROKEN_REPLY, status: 204 }],
     ['a refusal, whatever the record', reply('{"detail":"Товар уже продан."}', 422), { message: 'Товар уже продан.', status: 422 }],
   ])('answered with %s', async (_label, fetch, expected) => {
-    expect(await outcome(client(fetch)('/items/1/checkout', { method: 'POST', body: {}, expect: hasId }))).toEqual(expected);
+    expect(await outcome(client(fetch)('/items/1/checkout', { method: 'POST', body: {}, record: withId }))).toEqual(expected);
   });
 });
 

@@ -60,8 +60,11 @@ export interface ApiOptions {
   body?: unknown;
   /** The raw bytes of a successful reply are wanted. */
   blob?: boolean;
-  /** Whether a successful reply is the record the call answers with; one that is not is a broken reply. */
-  expect?: (reply: unknown) => boolean;
+  /**
+   * Reads the record the call answers with from a successful reply, and the call returns that record; a reply
+   * that holds none (the reader gives null) is a broken reply.
+   */
+  record?: (reply: unknown) => unknown;
 }
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -95,7 +98,7 @@ function parseReply(text: string): unknown {
 export function createMarketplaceRequest<Scope>(hooks: ClientHooks<Scope>) {
   const { timeoutMs = TIMEOUT_MS, uploadTimeoutMs = UPLOAD_TIMEOUT_MS } = hooks;
 
-  return async function api(path: string, { method = 'GET', headers = {}, body, blob = false, expect }: ApiOptions = {}): Promise<any> {
+  return async function api(path: string, { method = 'GET', headers = {}, body, blob = false, record }: ApiOptions = {}): Promise<any> {
     const scope = hooks.captureScope();
     const sent: Record<string, string> = { ...headers };
     const token = hooks.token();
@@ -142,8 +145,10 @@ export function createMarketplaceRequest<Scope>(hooks: ClientHooks<Scope>) {
       // must not report a purchase, nor paint an empty record as if it were the server's.
       if (reply === NO_BODY && response.ok) throw new MarketplaceError(BROKEN_REPLY, response.status);
       if (!response.ok) throw new MarketplaceError(errorMessage(reply === NO_BODY ? {} : reply), response.status);
-      if (expect && !expect(reply)) throw new MarketplaceError(BROKEN_REPLY, response.status);
-      return reply;
+      if (!record) return reply;
+      const read = record(reply);
+      if (read === null || read === undefined) throw new MarketplaceError(BROKEN_REPLY, response.status);
+      return read;
     } finally {
       clearTimeout(timer);
     }

@@ -288,8 +288,7 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
 
   async function loadBootstrap(): Promise<void> {
     const withLogin = Boolean(account.api.session?.token);
-    const reply = await api('/bootstrap', { expect: (given) => bootstrapRecord(given, withLogin) !== null });
-    const start = bootstrapRecord(reply, withLogin)!;
+    const start: Bootstrap = await api('/bootstrap', { record: (reply) => bootstrapRecord(reply, withLogin) });
     state.user = start.user;
     state.categories = start.categories;
     state.commission = start.commission;

@@ -71,9 +71,8 @@ export function sellerDashboardRecord(reply: unknown): SellerDashboard | null {
 }
 
 export async function buyerDashboard(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const reply = await mp.api('/buyer/dashboard', { expect: (given) => buyerDashboardRecord(given) !== null });
+  const { orders, bids, favorites }: BuyerDashboard = await mp.api('/buyer/dashboard', { record: buyerDashboardRecord });
   if (view.generation !== mp.state.generation || !mp.root) return;
-  const { orders, bids, favorites } = buyerDashboardRecord(reply)!;
   const tab = view.params.get('tab') ?? 'orders';
   let body: string;
   if (tab === 'favorites') {
@@ -139,9 +138,8 @@ function storeRow(mp: MarketplaceContext, store: Record<string, unknown>): strin
 }
 
 export async function sellerDashboard(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const reply = await mp.api('/seller/dashboard', { expect: (given) => sellerDashboardRecord(given) !== null });
+  const { items, orders, stores }: SellerDashboard = await mp.api('/seller/dashboard', { record: sellerDashboardRecord });
   if (view.generation !== mp.state.generation || !mp.root) return;
-  const { items, orders, stores } = sellerDashboardRecord(reply)!;
   mp.state.stores = stores;
   if (!(await draftPhotos(mp, items, view)) || !mp.root) return;
   const tab = view.params.get('tab') ?? 'items';

@@ -73,7 +73,7 @@ ${contact ? `<p class="mp-notice mp-text">Контакты: ${esc(contact)}</p>`
 }
 
 export async function publicSeller(mp: MarketplaceContext, view: PageView, isStore: boolean): Promise<void> {
-  const reply = await mp.api(`/${isStore ? 'stores' : 'sellers'}/${segment(view.id)}`, { expect: (given) => publicPage(given, isStore) !== null });
+  const page: PublicPage = await mp.api(`/${isStore ? 'stores' : 'sellers'}/${segment(view.id)}`, { record: (reply) => publicPage(reply, isStore) });
   if (view.generation !== mp.state.generation || !mp.root) return;
-  mp.root.innerHTML = publicSellerMarkup(mp, publicPage(reply, isStore)!, isStore);
+  mp.root.innerHTML = publicSellerMarkup(mp, page, isStore);
 }

@@ -9,12 +9,11 @@ import { itemRecord, type MarketplaceItem } from './record';
 const POLL_MS = 12_000;
 const SITE_NAME = 'Келварон Вортина';
 
-const isItemReply = (reply: unknown) => itemRecord(reply) !== null;
-
-/** The item of a reply (under `item` or bare) with the server time it carries. */
-function itemReply(reply: any): { item: MarketplaceItem; serverNow: unknown } {
-  const item = itemRecord(reply)!;
-  const serverNow = isRecord(item.auction) && item.auction.server_now ? item.auction.server_now : reply.server_now;
+/** The item of a reply (under `item` or bare) with the server time it carries; null for a reply that is no item. */
+function itemReply(reply: unknown): { item: MarketplaceItem; serverNow: unknown } | null {
+  const item = itemRecord(reply);
+  if (!item) return null;
+  const serverNow = isRecord(item.auction) && item.auction.server_now ? item.auction.server_now : (reply as Record<string, unknown>).server_now;
   return { item, serverNow };
 }
 
@@ -25,9 +24,8 @@ export function itemChanged(before: MarketplaceItem | null, after: MarketplaceIt
 }
 
 export async function itemDetail(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const reply = await mp.api(`/items/${segment(view.id)}`, { expect: isItemReply });
+  const { item, serverNow } = await mp.api(`/items/${segment(view.id)}`, { record: itemReply });
   if (view.generation !== mp.state.generation) return;
-  const { item, serverNow } = itemReply(reply);
   mp.setServerTime(serverNow);
   mp.state.currentItem = item;
   mp.state.galleryIndex = 0;
@@ -46,9 +44,8 @@ function startPoll(mp: MarketplaceContext, generation: number, id: string): void
     if (busy || mp.document.hidden || mp.dialog.open || generation !== mp.state.generation) return;
     busy = true;
     try {
-      const reply = await mp.api(`/items/${segment(id)}`, { expect: isItemReply });
+      const { item, serverNow } = await mp.api(`/items/${segment(id)}`, { record: itemReply });
       if (generation !== mp.state.generation || !mp.root) return;
-      const { item, serverNow } = itemReply(reply);
       mp.setServerTime(serverNow);
       const changed = itemChanged(mp.state.currentItem, item);
       mp.state.currentItem = item;

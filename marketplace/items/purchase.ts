@@ -3,15 +3,14 @@
 import { segment } from '../../frame/kit';
 import type { MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
-import { orderRecord } from '../orders/record';
-import { favoriteState, isBidReply, type AuctionRecord, type MarketplaceItem } from './record';
+import { orderRecord, type MarketplaceOrder } from '../orders/record';
+import { favoriteState, isBidReply, type AuctionRecord, type BidReply, type MarketplaceItem } from './record';
 
 export type PurchaseAction = 'checkout' | 'bid' | 'maximum' | 'buyout';
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
 const notCalculated = (value: unknown) => value === null || value === undefined;
-const isOrderReply = (reply: unknown) => orderRecord(reply) !== null;
-const isFavoriteReply = (reply: unknown) => favoriteState(reply) !== null;
+const bidReply = (reply: unknown) => (isBidReply(reply) ? reply : null);
 
 function bidDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: AuctionRecord, hidden: boolean): void {
   const next = Number(auction.next_bid);
@@ -27,8 +26,8 @@ function bidDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: Aucti
     const value = Number(new FormData(form).get('amount'));
     const mode = hidden ? 'proxy' : 'step';
     const key = mp.requestKey(`bid-${mode}`, auction.id, value);
-    const reply = await mp.api(`/auctions/${segment(String(auction.id))}/bid`, {
-      method: 'POST', headers: { 'Idempotency-Key': key.key }, body: { mode, amount: value, request_key: key.key }, expect: isBidReply,
+    const reply: BidReply = await mp.api(`/auctions/${segment(String(auction.id))}/bid`, {
+      method: 'POST', headers: { 'Idempotency-Key': key.key }, body: { mode, amount: value, request_key: key.key }, record: bidReply,
     });
     key.clear();
     mp.closePrivateDialog();
@@ -55,13 +54,12 @@ function orderDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: Auc
     const target = buyout ? auction!.id : item.id;
     const key = mp.requestKey(buyout ? 'buyout' : 'checkout', target, price);
     const path = buyout ? `/auctions/${segment(String(target))}/buyout` : `/items/${segment(String(target))}/checkout`;
-    const reply = await mp.api(path, {
+    const order: MarketplaceOrder = await mp.api(path, {
       method: 'POST', headers: { 'Idempotency-Key': key.key }, body: buyout ? { request_key: key.key } : { request_key: key.key, quantity: 1 },
-      expect: isOrderReply,
+      record: orderRecord,
     });
     key.clear();
     mp.closePrivateDialog();
-    const order = orderRecord(reply)!;
     mp.toast('Заказ создан. Проверьте доставку и условия оплаты.');
     mp.go(`order/${segment(String(order.id))}`);
   });
@@ -96,9 +94,8 @@ export async function favorite(mp: MarketplaceContext, id: string | undefined, b
   const following = button.getAttribute('aria-pressed') === 'true';
   (button as HTMLButtonElement).disabled = true;
   try {
-    const reply = await mp.api(`/items/${segment(id)}/favorite`, { method: following ? 'DELETE' : 'POST', expect: isFavoriteReply });
     // The server's word on the state wins over the one asked for.
-    const now = favoriteState(reply)!;
+    const now: boolean = await mp.api(`/items/${segment(id)}/favorite`, { method: following ? 'DELETE' : 'POST', record: favoriteState });
     for (const control of favoriteControls(mp, id)) {
       control.setAttribute('aria-pressed', String(now));
       if (control.classList.contains('mp-fav-text')) control.textContent = now ? '♥ В избранном' : '♡ Следить за предложением';

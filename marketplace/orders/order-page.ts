@@ -15,7 +15,6 @@ const REFRESH_MS = 15_000;
 const COMPARED = ['status', 'payment_status', 'delivery_status', 'tracking_number', 'delivery_comment', 'reviewed'] as const;
 
 const filled = (value: unknown) => value !== null && value !== undefined && value !== '';
-const isOrderReply = (reply: unknown) => orderRecord(reply) !== null;
 const orderPath = (order: MarketplaceOrder, rest = '') => `/orders/${segment(String(order.id))}${rest}`;
 
 /** A delivery field from the order, else from its nested delivery. */
@@ -79,9 +78,8 @@ export function orderMarkup(mp: MarketplaceContext, order: MarketplaceOrder): st
 }
 
 export async function orderDetail(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const reply = await mp.api(`/orders/${segment(view.id)}`, { expect: isOrderReply });
+  const order: MarketplaceOrder = await mp.api(`/orders/${segment(view.id)}`, { record: orderRecord });
   if (view.generation !== mp.state.generation || !mp.root) return;
-  const order = orderRecord(reply)!;
   mp.state.currentOrder = order;
   mp.root.innerHTML = orderMarkup(mp, order);
   if (mp.document.getElementById(RECEIPT_FORM_ID)) {
@@ -109,7 +107,7 @@ function startRefresh(mp: MarketplaceContext, view: PageView): void {
     if (busy || !current() || mp.dialog.open || mp.document.hidden || fileChosen(mp)) return;
     busy = true;
     try {
-      const order = orderRecord(await mp.api(`/orders/${segment(view.id)}`, { expect: isOrderReply }))!;
+      const order: MarketplaceOrder = await mp.api(`/orders/${segment(view.id)}`, { record: orderRecord });
       if (!current() || !orderChanged(mp.state.currentOrder, order)) return;
       const y = win?.scrollY ?? 0;
       await orderDetail(mp, view);
