@@ -191,7 +191,7 @@ function stats(record: OwnMasterRecord): string {
 export function renderCabinet(p: PaintContext): string {
   const { s, text } = p;
   if (!p.signed) {
-    const invite = loginPending(p.login, 'Кабинет откроется, когда вход будет подтверждён.') ?? `<p>${esc(text.login)}</p>
+    const invite = loginPending(p.login, 'Кабинет откроется, когда вход будет подтверждён.', p.rechecking) ?? `<p>${esc(text.login)}</p>
       <button type="button" class="button primary" data-master-action="login">Войти</button>`;
     return `<div class="panel masters-guest"><h1>${esc(text.cabinet)}</h1>${invite}</div>`;
   }

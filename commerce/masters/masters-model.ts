@@ -102,6 +102,8 @@ export interface PaintContext {
   signed: boolean;
   /** Where the account's check of the login stands: a running or failed check asks for no login. */
   login: LoginCheck;
+  /** «Повторить проверку» was pressed and its check has not come to rest. */
+  rechecking: boolean;
   userName: string;
   img(photo: unknown, alt: string, privatePhoto?: boolean): string;
 }
@@ -111,14 +113,17 @@ export const FAILED = 'Не удалось выполнить запрос. По
 /** The text shown for a failure: the server's or the client's own message when it is a reasonable length. */
 export const failureText = (error: unknown): string => messageOf(error, FAILED, { of: 'anything', below: 1000 });
 
+const RECHECK_BUSY = '<button type="button" class="button" data-master-action="check-login" aria-disabled="true" aria-busy="true">Повторить проверку</button>';
+
 /**
  * What a panel that would invite a guest to sign in shows instead while the stored login is being checked or
  * after its check failed (with a retry beside it, as the page may be long), or null when the invitation stands.
+ * While a pressed retry runs its button stays, busy, so that the focus stays on it.
  */
-export function loginPending(login: LoginCheck, line: string): string | null {
-  if (login === 'checking') return '<p class="masters-loading" role="status">Проверяем вход…</p>';
+export function loginPending(login: LoginCheck, line: string, rechecking = false): string | null {
+  if (login === 'checking') return `<p class="masters-loading" role="status">Проверяем вход…</p>${rechecking ? RECHECK_BUSY : ''}`;
   if (login !== 'failed') return null;
-  return `<p>${escapeHTML(line)}</p><button type="button" class="button" data-master-action="check-login">Повторить проверку</button>`;
+  return `<p>${escapeHTML(line)}</p>${rechecking ? RECHECK_BUSY : '<button type="button" class="button" data-master-action="check-login">Повторить проверку</button>'}`;
 }
 
 export const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';

@@ -148,7 +148,7 @@ export function reviewCard(p: PaintContext, review: MasterReview, tail?: string,
 
 function requestBlock(p: PaintContext): string {
   if (!p.signed) {
-    const invite = loginPending(p.login, 'Заявку можно будет оставить, когда вход будет подтверждён.')
+    const invite = loginPending(p.login, 'Заявку можно будет оставить, когда вход будет подтверждён.', p.rechecking)
       ?? '<button type="button" class="button primary" data-master-action="login">Войти и оставить заявку</button>';
     return `<section class="panel masters-request" aria-labelledby="masters-request-title"><h2 id="masters-request-title">Связаться / оставить заявку</h2>
       ${invite}</section>`;

@@ -111,6 +111,9 @@ export function createMasters({
   let identity: string | null = null;
   let reports = 0;
   const open = new Set<AbortController>();
+  // «Повторить проверку» pressed and not yet at rest: its button keeps the focus while the check and the load it
+  // brings run, and the screen they end on takes it afterwards.
+  let recheck: { done: boolean } | null = null;
 
   const token = () => account?.api?.session?.token ?? null;
   const snapshot = () => memberKey(account);
@@ -170,6 +173,8 @@ export function createMasters({
       const owner = ['requestId', 'reviewId'].map((key) => form.dataset[key]).find(Boolean);
       return `[data-master-form="${form.dataset.masterForm}"]${owner ? `[data-${form.dataset.requestId ? 'request' : 'review'}-id="${owner}"]` : ''} [name="${name}"]`;
     }
+    // A heading the focus was moved to once a screen loaded.
+    if (element.matches('h1, h2')) return element.id ? `#${element.id}` : element.tagName.toLowerCase();
     const action = element.dataset?.masterAction;
     if (!action) return null;
     return [`[data-master-action="${action}"]`, ...['tab', 'workId', 'photoId', 'requestId', 'status', 'list', 'page']
@@ -177,18 +182,46 @@ export function createMasters({
       .map((key) => `[data-${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}="${element.dataset[key]}"]`)].join('');
   }
 
+  /** No element of its own holds the focus: a repaint dropped it. */
+  const focusLost = () => !doc.activeElement || doc.activeElement === doc.body || !doc.activeElement.isConnected;
+
+  function focusOn(element: HTMLElement | null): void {
+    if (!element || element === doc.activeElement) return;
+    if (element.matches('h1, h2')) element.tabIndex = -1;
+    element.focus();
+  }
+
+  /** The retry's button, or, once the check and its load are at rest, the screen they ended on. */
+  function placeRecheckFocus(rested: boolean): void {
+    const button = doc.querySelector<HTMLElement>('#masters-root [data-master-action="check-login"]');
+    if (!rested) {
+      if (focusLost()) focusOn(button);
+      return;
+    }
+    if (!focusLost() && doc.activeElement !== button) return;
+    // Failed again: the new button is in the same place. A master's page loaded its request block.
+    focusOn(button ?? doc.querySelector<HTMLElement>('#masters-root #masters-request-title') ?? doc.querySelector<HTMLElement>('#masters-root h1'));
+  }
+
   function paint(): void {
     if (!active || destroyed) return;
+    let rested = false;
+    if (recheck?.done && !state.loading && loginCheck(account) !== 'checking') {
+      recheck = null;
+      rested = true;
+    }
     let key: string | null = null;
     try { key = focusKey(); } catch { /* nothing to restore */ }
     const root = doc.getElementById('masters-root');
     if (root) repaintKeepingPickers(root, render());
     onChange();
-    if (!key) return;
-    try {
-      const again = doc.querySelector<HTMLElement>(`#masters-root ${key}`);
-      if (again && again !== doc.activeElement && !again.matches(':disabled')) again.focus();
-    } catch { /* a key that is no selector finds nothing */ }
+    if (key) {
+      try {
+        const again = doc.querySelector<HTMLElement>(`#masters-root ${key}`);
+        if (again && !again.matches(':disabled')) focusOn(again);
+      } catch { /* a key that is no selector finds nothing */ }
+    }
+    if (recheck || rested) placeRecheckFocus(rested);
   }
 
   function catalogQuery(): string {
@@ -327,8 +360,13 @@ export function createMasters({
   }
 
   /** The account's check of the login again: its announcement of the outcome loads the view. */
-  function checkLogin(): void {
-    void checkAgain(account);
+  function checkLogin(pressed = false): void {
+    const mine = { done: false };
+    if (pressed) recheck = mine;
+    void checkAgain(account).then(() => {
+      mine.done = true;
+      if (recheck === mine) paint();
+    });
     paint();
   }
 
@@ -338,7 +376,7 @@ export function createMasters({
       if (loginCheck(account) === 'failed') checkLogin();
       else void load();
     },
-    'check-login'() { if (loginCheck(account) === 'failed') checkLogin(); },
+    'check-login'() { if (loginCheck(account) === 'failed' && !recheck) checkLogin(true); },
     page(target) {
       const list = target.dataset.list as PageKey;
       const page = Number(target.dataset.page);
@@ -432,7 +470,9 @@ export function createMasters({
   }
 
   function screen(): string {
-    const paintContext: PaintContext = { s: state, text, signed: signed(), login: loginCheck(account), userName: host.userName(), img: photos.img };
+    const paintContext: PaintContext = {
+      s: state, text, signed: signed(), login: loginCheck(account), rechecking: recheck !== null, userName: host.userName(), img: photos.img,
+    };
     if (state.route === 'master') return renderCabinet(paintContext);
     return state.masterId ? renderMasterPage(paintContext) : renderCatalog(paintContext);
   }
@@ -466,7 +506,7 @@ export function createMasters({
     const was = active;
     active = Boolean(flag);
     sync();
-    if (!active) { clear(); return; }
+    if (!active) { recheck = null; clear(); return; }
     if (!was || changed) void load();
   }
 
@@ -478,6 +518,7 @@ export function createMasters({
     destroy() {
       if (destroyed) return;
       active = false;
+      recheck = null;
       clear();
       destroyed = true;
       for (const stop of unsubscribe) stop?.();

@@ -86,6 +86,10 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
   let integrations: MountedIntegrations | null = null;
   let integrationsHost: Element | null = null;
   const photoUrls = new Map<number, string>();
+  // A retry from the failure alert that has not come to rest: its button keeps the focus while it runs, and the
+  // screen it ends on takes it afterwards.
+  let retry: { done: boolean } | null = null;
+  let retryEnded = false;
 
   const user = () => account.user;
   const token = () => account.api?.session?.token ?? null;
@@ -296,6 +300,45 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
     await loadProfile();
   }
 
+  async function retryLoad(): Promise<void> {
+    if (retry) return;
+    const mine = { done: false };
+    retry = mine;
+    paint();
+    try {
+      await reload();
+    } finally {
+      mine.done = true;
+      if (retry === mine) paint();
+    }
+  }
+
+  /** A retry rests once its reload, the account's check and the loads it started have all ended. */
+  function settleRetry(): void {
+    if (!retry || !retry.done || state.loading || loginCheck(account) === 'checking') return;
+    retry = null;
+    retryEnded = true;
+  }
+
+  /** Where the focus goes after a paint while a retry runs, and once it has come to rest; a member who moved it keeps it. */
+  function placeRetryFocus(root: HTMLElement): void {
+    const button = root.querySelector<HTMLElement>('[data-sw-retry]');
+    const focused = doc.activeElement;
+    const lost = !focused || focused === doc.body || !focused.isConnected;
+    if (retry) {
+      if (button && lost) button.focus({ preventScroll: true });
+      return;
+    }
+    if (!retryEnded) return;
+    retryEnded = false;
+    if (!lost && focused !== button) return;
+    // Failed again: the new alert's button is in the same place. Otherwise the screen that loaded.
+    const target = button ?? root.querySelector<HTMLElement>('h1');
+    if (!target) return;
+    if (target !== button) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+  }
+
   const ctx: SellerContext = { state, document: doc, api, run, paint, loadTab, photoUrls, releasePhotos };
 
   const ACTIONS: Record<string, Action> = {
@@ -303,7 +346,7 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
     ...orderActions,
     ...analyticsActions,
     login: () => requestLogin(),
-    reload: () => reload(),
+    reload: (_ctx, target) => (target.hasAttribute('data-sw-retry') ? retryLoad() : reload()),
     tab: (_ctx, target) => changeTab(target.dataset.tab),
     'page-prev': () => turnPage(-1),
     'page-next': () => turnPage(1),
@@ -384,9 +427,12 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
     };
   }
 
+  // While a retry runs its button stays where it was, busy, so that the focus stays on it.
+  const retryButton = () => `<button type="button" data-sw-action="reload" data-sw-retry${retry ? ' aria-disabled="true" aria-busy="true"' : ''}>${esc(SELLER_TEXT.retry)}</button>`;
+
   function alertBlock(message = state.error): string {
-    if (!message) return '';
-    return `<div class="alert sw-alert" role="alert"><p>${esc(message)}</p><button type="button" data-sw-action="reload">${esc(SELLER_TEXT.retry)}</button></div>`;
+    if (!message) return retry ? `<div class="sw-retry">${retryButton()}</div>` : '';
+    return `<div class="alert sw-alert" role="alert"><p>${esc(message)}</p>${retryButton()}</div>`;
   }
 
   const noticeBlock = () => (state.notice ? `<p class="sw-notice" role="status">${esc(state.notice)}</p>` : '');
@@ -408,14 +454,14 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
   function screen(): string {
     const check = loginCheck(account);
     if (check === 'failed') return `<h1>${esc(SELLER_TEXT.title)}</h1>${alertBlock(LOGIN_CHECK_FAILED)}`;
-    if (check === 'checking') return `<h1>${esc(SELLER_TEXT.title)}</h1><p class="sw-loading" role="status">${esc(SELLER_TEXT.loading)}</p>`;
+    if (check === 'checking') return `<h1>${esc(SELLER_TEXT.title)}</h1><p class="sw-loading" role="status">${esc(SELLER_TEXT.loading)}</p>${alertBlock('')}`;
     if (!signedIn()) {
       return `<div class="panel sw-invite"><p class="eyebrow">Один аккаунт на весь сайт</p><h1>${esc(SELLER_TEXT.title)}</h1>
         <p>Войдите в аккаунт, чтобы подать заявку продавца и управлять магазином.</p>
         <button type="button" class="primary" data-sw-action="login">Войти</button></div>`;
     }
     if (!state.loaded) {
-      const body = state.error ? alertBlock() : `<p class="sw-loading" role="status">${esc(SELLER_TEXT.loading)}</p>`;
+      const body = state.error ? alertBlock() : `<p class="sw-loading" role="status">${esc(SELLER_TEXT.loading)}</p>${alertBlock('')}`;
       return `<h1>${esc(SELLER_TEXT.title)}</h1>${body}`;
     }
     if (!approved()) {
@@ -444,6 +490,7 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
   return Object.freeze({
     render(): string {
       syncIdentity();
+      settleRetry();
       return `<section id="seller-workspace" class="sw">${screen()}</section>`;
     },
 
@@ -453,6 +500,7 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
       const root = doc?.getElementById('seller-workspace');
       if (!root || !active) return;
       unbind = bind(root);
+      placeRetryFocus(root);
       if (state.tab === 'integrations' && approved() && mountIntegrations) {
         const host = doc.getElementById('seller-integrations-host');
         if (host && (host !== integrationsHost || !integrations)) {
@@ -468,6 +516,8 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
       if (next === active || destroyed) return;
       active = next;
       if (!next) {
+        retry = null;
+        retryEnded = false;
         epoch += 1;
         state.loading = false;
         state.busy = false;
@@ -483,6 +533,8 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
     destroy(): void {
       destroyed = true;
       active = false;
+      retry = null;
+      retryEnded = false;
       clearPrivate();
       unbind?.();
       unbind = null;
