@@ -226,8 +226,8 @@ describe('binary records and stray "$" in front of a sentence', () => {
     return [0xb5, 0x62, ...body, a, b];
   };
   // Not ASCII, a stray "$" (0x24), a "*" and digits inside the payload.
-  const PVT = frame(0x01, 0x07, [0x24, 0xff, 0x80, 0x00, 0x2a, 0x31, 0x41, 0xc3, 0x24, 0x28, 0xe2, 0x0b]);
-  const SAT = frame(0x01, 0x35, [0x00, 0x24, 0x47, 0x4e, 0x52, 0x4d, 0x43, 0x9f]);
+  const POSITION = frame(0x01, 0x07, [0x24, 0xff, 0x80, 0x00, 0x2a, 0x31, 0x41, 0xc3, 0x24, 0x28, 0xe2, 0x0b]);
+  const SATELLITES = frame(0x01, 0x35, [0x00, 0x24, 0x47, 0x4e, 0x52, 0x4d, 0x43, 0x9f]);
   const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
   const sentence = (body: string) => ascii(`${nmea(body)}\r\n`);
   const GNRMC = (time: string, knots: number) => `GNRMC,${time},A,5545.1200,N,03737.2000,E,${knots.toFixed(1)},84.4,150326,,,A`;
@@ -237,7 +237,7 @@ describe('binary records and stray "$" in front of a sentence', () => {
 
   // Three seconds in the receiver's order: binary records, then RMC, VTG and GGA, the GGA behind binary too.
   const STREAM = [10, 20, 30].flatMap((knots, i) => [
-    ...PVT, ...sentence(GNRMC(`10000${i}.00`, knots)), ...sentence(GNVTG(knots)), ...SAT, ...sentence(GNGGA(`10000${i}.00`)),
+    ...POSITION, ...sentence(GNRMC(`10000${i}.00`, knots)), ...sentence(GNVTG(knots)), ...SATELLITES, ...sentence(GNGGA(`10000${i}.00`)),
   ]);
 
   const asUtf8 = () => { const decoder = new TextDecoder('utf-8'); return (bytes: number[]) => decoder.decode(new Uint8Array(bytes), { stream: true }); };
@@ -278,7 +278,7 @@ describe('binary records and stray "$" in front of a sentence', () => {
     ['its own "$" lost, a stray one in the binary before it', good.slice(1)],
     ['another "$" inside it', good.replace('A,5545', 'A,$5545')],
   ])('a damaged sentence behind binary bytes is refused: %s', (_name, damaged) => {
-    const { fixes, stats } = run(`${String.fromCharCode(...PVT)}${damaged}\r\n${nmea(GNGGA('100000.00'))}\r\n`);
+    const { fixes, stats } = run(`${String.fromCharCode(...POSITION)}${damaged}\r\n${nmea(GNGGA('100000.00'))}\r\n`);
     expect(fixes.map((f) => [f.valid, f.timestamp, f.speed])).toEqual([[false, null, null]]);
     expect(stats).toMatchObject({ lines: 2, badChecksum: 1, epochs: 1 });
   });
