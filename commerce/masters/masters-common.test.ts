@@ -126,7 +126,7 @@ describe('checks of replies', () => {
     ['no content', null, 204],
   ];
   const WRITES: Array<[string, (value: unknown) => unknown, unknown, unknown]> = [
-    ['the saved own record', savedOwnRecord, { profile: PROFILE, stats: {} }, { stats: { views: 1 } }],
+    ['the saved own record', savedOwnRecord, { profile: PROFILE }, { stats: { views: 1 } }],
     ['the saved work', savedWork, { id: 'w-1', title: 'Порог' }, { id: 'w-1' }],
     ['the created request', createdRequest, { id: 'mq-1', status: 'new' }, { id: '../mq', status: 'new' }],
     ['the created complaint', createdReport, { id: 'mc-1', targetType: 'profile' }, { id: 'mc-1' }],

@@ -175,17 +175,21 @@ export function ownRecordCheck(value: unknown): OwnMasterRecord {
   return value as OwnMasterRecord;
 }
 
-// What a write's reply must be before the screen says it is done: the client refuses any other reply.
-const writeReply = <T>(fits: (value: unknown) => boolean): RecordReader<T> => (value) => (fits(value) ? value as T : null);
+// The records writes answer with, read by the client before the screen says a write is done: a reply the
+// reader refuses is a damaged one.
 
 /** PUT /master/profile: the own record with the profile just saved. */
-export const savedOwnRecord = writeReply<OwnMasterRecord>((value) => isRecord(value) && isProfile(value.profile));
+export const savedOwnRecord: RecordReader<OwnMasterRecord> = (value) =>
+  (isRecord(value) && isProfile(value.profile) ? value as OwnMasterRecord : null);
 /** POST /master/portfolio and PUT /master/portfolio/<id>: the saved work. */
-export const savedWork = writeReply<PortfolioWork>((value) => isRecord(value) && validId(value.id) && typeof value.title === 'string');
+export const savedWork: RecordReader<PortfolioWork> = (value) =>
+  (isRecord(value) && validId(value.id) && typeof value.title === 'string' ? value as PortfolioWork : null);
 /** POST /masters/<id>/requests: the created request. */
-export const createdRequest = writeReply<MasterRequest>((value) => isRecord(value) && validId(value.id) && typeof value.status === 'string');
+export const createdRequest: RecordReader<MasterRequest> = (value) =>
+  (isRecord(value) && validId(value.id) && typeof value.status === 'string' ? value as MasterRequest : null);
 /** POST /masters/reports: the created complaint. */
-export const createdReport = writeReply<MasterReport>((value) => isRecord(value) && validId(value.id) && typeof value.targetType === 'string');
+export const createdReport: RecordReader<MasterReport> = (value) =>
+  (isRecord(value) && validId(value.id) && typeof value.targetType === 'string' ? value as MasterReport : null);
 
 export function listItems<T = Record<string, any>>(value: unknown): T[] {
   return isRecord(value) && Array.isArray(value.items) ? (value.items as T[]) : [];
@@ -193,7 +197,7 @@ export function listItems<T = Record<string, any>>(value: unknown): T[] {
 
 export const isPhoto = (value: unknown): value is MasterPhoto => isRecord(value) && validId(value.id) && typeof value.thumbUrl === 'string';
 /** POST /master/photos: the stored photo. */
-export const storedPhoto = writeReply<MasterPhoto>(isPhoto);
+export const storedPhoto: RecordReader<MasterPhoto> = (value) => (isPhoto(value) ? value : null);
 
 /** Every photo record inside the value, depth first, by id; a later record of an id takes the first one's place. */
 export function collectPhotos(value: unknown): Map<string, MasterPhoto> {

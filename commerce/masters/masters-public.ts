@@ -191,7 +191,8 @@ function servicesBlock(master: MasterProfile): string {
 export function renderMasterPage(p: PaintContext): string {
   const { master, portfolio, reviews, loading } = p.s;
   const back = '<a class="masters-back" href="#masters">← Все мастера</a>';
-  if (!master) return `${back}${loading ? '<p class="masters-empty">Загружаем профиль…</p>' : ''}`;
+  // A check of the login empties the page until it ends; the block whose retry runs it stays, busy, meanwhile.
+  if (!master) return `${back}${loading ? '<p class="masters-empty">Загружаем профиль…</p>' : ''}${p.rechecking && !p.signed ? requestBlock(p) : ''}`;
   const name = textOf(master.displayName);
   const place = [textOf(master.city), textOf(master.country), ratingText(master)].join(' · ');
   const languages = Array.isArray(master.languages) ? master.languages.join(', ') : '';

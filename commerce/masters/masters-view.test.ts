@@ -370,6 +370,50 @@ describe('the account\'s check of the login', () => {
     expect(kit.root().querySelector('[data-master-form="profile"]')).not.toBeNull();
   });
 
+  describe.each([
+    ['the cabinet', 'master', null, '.masters-guest', '.masters-cabinet-title'],
+    ['a master\'s request block', 'masters', 'm-1', '.masters-request', '#masters-request-title'],
+  ] as const)('in %s, «Повторить проверку»', (_name, route, id, panel, loaded) => {
+    test.each([
+      ['confirms the member', 'signed', loaded],
+      ['fails again', 'offline', `${panel} [data-master-action="check-login"]`],
+    ])('keeps the focus on its busy button while the check runs; a check that %s hands it on', async (_outcome, status, focused) => {
+      kit = mastersKit({ answers: MASTER_PAGE });
+      const member = kit.account.user;
+      const check = deferred();
+      const refresh = vi.fn(async () => {
+        kit.account.status = 'checking';
+        await check.promise;
+        Object.assign(kit.account, { status, user: status === 'signed' ? member : null });
+        kit.notify();
+        return kit.account.user;
+      });
+      Object.assign(kit.account, { status: 'offline', user: null, refresh });
+      kit.view.setActive(true, route, id);
+      await kit.settle();
+      const button = kit.root().querySelector<HTMLElement>(`${panel} [data-master-action="check-login"]`)!;
+      button.focus();
+      button.click();
+      await kit.settle();
+      const busy = kit.root().querySelector<HTMLElement>(`${panel} [data-master-action="check-login"]`)!;
+      expect(busy).not.toBe(button);
+      expect(document.activeElement).toBe(busy);
+      expect([busy.getAttribute('aria-busy'), busy.getAttribute('aria-disabled')]).toEqual(['true', 'true']);
+      expect(kit.root().querySelector(`${panel} [role="status"]`)!.textContent).toBe('Проверяем вход…');
+      busy.click();
+      expect(refresh).toHaveBeenCalledTimes(1);
+
+      check.resolve(null);
+      await kit.settle();
+      expect(document.activeElement).toBe(kit.root().querySelector(focused));
+      expect(kit.root().querySelector('[aria-busy]')).toBeNull();
+      // A later paint keeps it there.
+      void kit.view.load();
+      await kit.settle();
+      expect(document.activeElement).toBe(kit.root().querySelector(focused));
+    });
+  });
+
   test('a login the server refused is a guest\'s: the cabinet and the request block ask for a login', async () => {
     kit = mastersKit({ answers: MASTER_PAGE });
     Object.assign(kit.account, { status: 'guest', user: null });

@@ -1,5 +1,6 @@
 // The shop profile, which is also the seller application: the form, its images and the submission for review.
 import { escapeHTML as esc } from '../../frame/helpers';
+import { isRecord, type RecordReader } from '../../frame/kit';
 import { badge, imageFile, IMAGE_TYPES, SAVED, shown, type SellerApplication, type SellerContext, type SellerState, type Values } from './seller-common';
 
 const TYPES: Array<[string, string]> = [['individual', 'Физическое лицо'], ['ip', 'ИП'], ['company', 'Компания']];
@@ -10,6 +11,13 @@ export const profileOf = (reply: unknown): SellerApplication | null => {
   const profile = (reply as { profile?: unknown } | null)?.profile;
   return profile && typeof profile === 'object' ? (profile as SellerApplication) : null;
 };
+
+/**
+ * The reply of a save, a submission or a shop image: the profile the server now keeps. A reply without it
+ * says nothing of what became of the change, so the screen builds nothing from it.
+ */
+export const savedProfile: RecordReader<SellerApplication> = (reply) =>
+  (isRecord(reply) && isRecord(reply.profile) ? (reply.profile as SellerApplication) : null);
 
 const shopLink = (slug: unknown) => `#shop/${encodeURIComponent(String(slug ?? ''))}`;
 
@@ -116,8 +124,7 @@ export function saveProfile(ctx: SellerContext, values: Values, services: Profil
     const { state } = ctx;
     const loaded = state.profile;
     const headers = loaded ? { 'If-Match': String(loaded.revision ?? '') } : undefined;
-    const reply = await ctx.api('/api/seller/profile', { method: 'PUT', body: profileBody(values), headers });
-    state.profile = profileOf(reply) ?? loaded;
+    state.profile = await ctx.api('/api/seller/profile', { method: 'PUT', body: profileBody(values), headers, record: savedProfile });
     state.profileDraft = null;
     await services.refreshAccount();
   }, SAVED);
@@ -125,8 +132,9 @@ export function saveProfile(ctx: SellerContext, values: Values, services: Profil
 
 export function submitProfile(ctx: SellerContext): Promise<void> {
   return ctx.run(async () => {
-    const reply = await ctx.api('/api/seller/submit', { method: 'POST', headers: { 'If-Match': String(ctx.state.profile?.revision ?? '') } });
-    ctx.state.profile = profileOf(reply) ?? ctx.state.profile;
+    ctx.state.profile = await ctx.api('/api/seller/submit', {
+      method: 'POST', headers: { 'If-Match': String(ctx.state.profile?.revision ?? '') }, record: savedProfile,
+    });
   }, 'Заявка отправлена на проверку.');
 }
 
@@ -135,9 +143,8 @@ export function uploadBranding(ctx: SellerContext, form: HTMLFormElement): Promi
   const field = form.elements.namedItem('file');
   return ctx.run(async () => {
     const file = imageFile(field);
-    const reply = await ctx.api(`/api/seller/media/${kind}`, {
-      method: 'POST', body: file, headers: { 'Content-Type': file.type, 'If-Match': String(ctx.state.profile?.revision ?? '') },
+    ctx.state.profile = await ctx.api(`/api/seller/media/${kind}`, {
+      method: 'POST', body: file, headers: { 'Content-Type': file.type, 'If-Match': String(ctx.state.profile?.revision ?? '') }, record: savedProfile,
     });
-    ctx.state.profile = profileOf(reply) ?? ctx.state.profile;
   }, SAVED);
 }

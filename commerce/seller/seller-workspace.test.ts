@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSellerWorkspace, type SellerAccount } from './seller-workspace';
 import { settle } from '../../frame/test-kit/settle';
+import { BROKEN_REPLY } from '../../frame/kit';
+import { ApiError } from '../../frame/lots-api';
 
 const SELLER = { id: 'u-seller', status: 'active', roles: ['participant', 'seller'], revision: 1 };
 const APPROVED = { id: 'shop-1', revision: 4, status: 'approved', shopName: 'Гараж', slug: 'garage', type: 'ip', country: 'RU', city: 'Казань', rulesAccepted: true };
@@ -56,7 +58,12 @@ function cabinet({ user = SELLER as Record<string, unknown> | null, routes = {} 
     const key = `${options.method ?? 'GET'} ${path.split('?')[0]}`;
     const reply = table[key];
     if (reply === undefined) throw new Error(`нет ответа для ${key}`);
-    return typeof reply === 'function' ? (reply as (o: any) => unknown)(options) : reply;
+    const value = await (typeof reply === 'function' ? (reply as (o: any) => unknown)(options) : reply);
+    // As the commerce request does: a reply the call's reader refuses is a damaged one.
+    if (typeof options.record !== 'function') return value;
+    const read = options.record(value ?? null);
+    if (read === null || read === undefined) throw new ApiError(value === null || value === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
+    return read;
   });
   const main = document.createElement('main');
   document.body.append(main);
@@ -148,6 +155,39 @@ describe('the account\'s check of the login', () => {
     await settle();
     expect(c.main.querySelector('.sw-nav')).not.toBeNull();
     expect(c.paths().filter((p) => p === 'GET /api/seller/profile')).toHaveLength(1);
+  });
+
+  test.each([
+    ['confirms the member', 'signed', 'h1'],
+    ['fails again', 'offline', '[role="alert"] [data-sw-retry]'],
+  ])('while «Повторить» runs the check its button stays under the focus, busy; a check that %s hands the focus on', async (_name, outcome, focused) => {
+    const c = unconfirmed('offline');
+    const check = deferred();
+    c.account.refresh.mockImplementation(async () => {
+      c.account.status = 'checking';
+      await check.promise;
+      Object.assign(c.account, { status: outcome, user: outcome === 'signed' ? SELLER : null });
+      c.account.announce();
+      return c.account.user;
+    });
+    c.start();
+    await settle();
+    const retry = c.main.querySelector<HTMLElement>('[data-sw-retry]')!;
+    retry.focus();
+    retry.click();
+    await settle();
+    const busy = c.main.querySelector<HTMLElement>('[data-sw-retry]')!;
+    expect(busy).not.toBe(retry);
+    expect(document.activeElement).toBe(busy);
+    expect([busy.getAttribute('aria-busy'), busy.getAttribute('aria-disabled')]).toEqual(['true', 'true']);
+    busy.click();
+    expect(c.account.refresh).toHaveBeenCalledTimes(1);
+
+    check.resolve(null);
+    await settle();
+    expect(document.activeElement).toBe(c.main.querySelector(focused));
+    expect(c.main.querySelector('[aria-busy]')).toBeNull();
+    if (outcome === 'signed') expect(c.main.querySelector('.sw-nav')).not.toBeNull();
   });
 
   test('a refused login is a guest\'s: the invitation shows', async () => {
@@ -265,6 +305,57 @@ describe('actions', () => {
     expect(c.main.querySelector('[role="alert"] p')!.textContent).toBe('Укажите значение.');
     expect(c.paths().some((p) => p.includes('/bulk'))).toBe(false);
     expect(c.main.querySelector('.sw-bulk p')!.textContent).toBe('Выбрано: 1');
+  });
+});
+
+describe('the shop profile\'s writes', () => {
+  const DRAFT = { ...APPROVED, status: 'draft' };
+  const image = new File([new Uint8Array(8)], 'logo.png', { type: 'image/png' });
+  const WRITES: Array<[string, string, string, (c: ReturnType<typeof cabinet>) => void]> = [
+    ['«Сохранить профиль»', 'PUT /api/seller/profile', 'Изменения сохранены.', (c) => c.main.querySelector<HTMLFormElement>('[data-sw-form="profile"]')!.requestSubmit()],
+    ['«Подать на проверку»', 'POST /api/seller/submit', 'Заявка отправлена на проверку.', (c) => c.click('[data-sw-action="submit-profile"]')],
+    ['«Загрузить»', 'POST /api/seller/media/logo', 'Изменения сохранены.', (c) => {
+      const input = c.main.querySelector<HTMLInputElement>('[data-sw-form="branding"] [name="file"]')!;
+      Object.defineProperty(input, 'files', { value: [image], configurable: true });
+      // The test document does not see a file set this way as filling the required field.
+      c.main.querySelector('[data-sw-form="branding"]')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    }],
+  ];
+  const NOT_PROFILES: Array<[string, unknown]> = [['a bare ok', { ok: true }], ['a list', []], ['no content', null], ['another record', { unexpected: true }]];
+
+  /** An applicant with a saved draft who has typed a city that is not saved yet. */
+  async function applicant(route: string, reply: unknown) {
+    const c = cabinet({ routes: { 'GET /api/seller/profile': { profile: DRAFT }, [route]: () => reply } });
+    c.start();
+    await settle();
+    const city = c.main.querySelector<HTMLInputElement>('[data-sw-form="profile"] [name="city"]')!;
+    city.value = 'Уфа';
+    city.dispatchEvent(new Event('input', { bubbles: true }));
+    return c;
+  }
+
+  describe.each(WRITES)('%s', (_name, route, success, press) => {
+    test.each(NOT_PROFILES)('answered with %s is a damaged reply: no success, the typed values and the loaded profile stay', async (_shape, reply) => {
+      const c = await applicant(route, reply);
+      press(c);
+      await settle();
+      expect(c.paths()).toContain(route);
+      expect(c.main.querySelector('[role="alert"] p')!.textContent).toBe('Сервер вернул повреждённый ответ.');
+      expect(c.main.querySelector('.sw-notice')).toBeNull();
+      expect(c.main.textContent).not.toContain(success);
+      expect(c.main.querySelector<HTMLInputElement>('[data-sw-form="profile"] [name="city"]')!.value).toBe('Уфа');
+      expect(c.main.querySelector('.sw-badge')!.textContent).toBe('Черновик');
+      expect(c.account.refreshAccess).not.toHaveBeenCalled();
+    });
+
+    test('answered with the profile shows the server\'s state', async () => {
+      const c = await applicant(route, { profile: { ...DRAFT, revision: 5, status: 'pending', city: 'Уфа' } });
+      press(c);
+      await settle();
+      expect(c.main.querySelector('.sw-notice')!.textContent).toBe(success);
+      expect(c.main.querySelector('.sw-badge')!.textContent).toBe('На рассмотрении');
+      expect(c.main.querySelector('[data-sw-action="submit-profile"]')).toBeNull();
+    });
   });
 });
 

@@ -70,6 +70,67 @@ const NOTIFICATIONS_CARD = `<section class="panel sw-card" aria-labelledby="sw-n
   <p>Статусы сделок и сообщения доступны в общем кабинете маркетплейса.</p>
   <a class="button" href="#marketplace/notifications">Открыть уведомления по сделкам</a></section>`;
 
+/**
+ * The failure alert's «Повторить»: while it runs its button stays where it was, busy, under the focus; once its
+ * reload, the account's check and the loads they started have all ended (`rested`), the focus goes to the new
+ * alert's button when it failed again, else to the heading of the screen that loaded. A member who moved the
+ * focus elsewhere keeps it.
+ */
+function createRetry(doc: Document, rested: () => boolean) {
+  let running: { done: boolean } | null = null;
+  let ended = false;
+  // The heading had the focus when a paint began: the repaint's heading gets it back.
+  let headingFocused = false;
+
+  function focusOn(element: HTMLElement | null): void {
+    if (!element) return;
+    if (element.matches('h1')) element.tabIndex = -1;
+    element.focus({ preventScroll: true });
+  }
+
+  return {
+    get running(): boolean { return running !== null; },
+    async run(reload: () => Promise<void>, paint: () => void): Promise<void> {
+      if (running) return;
+      const mine = { done: false };
+      running = mine;
+      paint();
+      try {
+        await reload();
+      } finally {
+        mine.done = true;
+        if (running === mine) paint();
+      }
+    },
+    beforeRender(): void {
+      if (running?.done && rested()) {
+        running = null;
+        ended = true;
+      }
+      headingFocused = Boolean(doc?.activeElement?.matches?.('#seller-workspace h1'));
+    },
+    afterRender(root: HTMLElement): void {
+      const button = root.querySelector<HTMLElement>('[data-sw-retry]');
+      const focused = doc.activeElement;
+      const lost = !focused || focused === doc.body || !focused.isConnected;
+      if (running) {
+        if (lost) focusOn(button);
+        return;
+      }
+      if (!ended) {
+        if (headingFocused && lost) focusOn(root.querySelector<HTMLElement>('h1'));
+        return;
+      }
+      ended = false;
+      if (lost || focused === button) focusOn(button ?? root.querySelector<HTMLElement>('h1'));
+    },
+    reset(): void {
+      running = null;
+      ended = false;
+    },
+  };
+}
+
 export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWorkspace {
   const { account, request } = options ?? ({} as SellerWorkspaceOptions);
   if (!account || typeof request !== 'function') throw new Error('Seller workspace requires shared account and API request');
@@ -86,10 +147,6 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
   let integrations: MountedIntegrations | null = null;
   let integrationsHost: Element | null = null;
   const photoUrls = new Map<number, string>();
-  // A retry from the failure alert that has not come to rest: its button keeps the focus while it runs, and the
-  // screen it ends on takes it afterwards.
-  let retry: { done: boolean } | null = null;
-  let retryEnded = false;
 
   const user = () => account.user;
   const token = () => account.api?.session?.token ?? null;
@@ -105,6 +162,7 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
     return signedIn() && user()!.status === 'active' && (roles.includes('seller') || roles.includes('admin'));
   };
   const approved = () => state.profile?.status === 'approved' && isSeller();
+  const retry = createRetry(doc, () => !state.loading && loginCheck(account) !== 'checking');
 
   function paint(): void {
     if (active && !destroyed) onChange();
@@ -300,45 +358,6 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
     await loadProfile();
   }
 
-  async function retryLoad(): Promise<void> {
-    if (retry) return;
-    const mine = { done: false };
-    retry = mine;
-    paint();
-    try {
-      await reload();
-    } finally {
-      mine.done = true;
-      if (retry === mine) paint();
-    }
-  }
-
-  /** A retry rests once its reload, the account's check and the loads it started have all ended. */
-  function settleRetry(): void {
-    if (!retry || !retry.done || state.loading || loginCheck(account) === 'checking') return;
-    retry = null;
-    retryEnded = true;
-  }
-
-  /** Where the focus goes after a paint while a retry runs, and once it has come to rest; a member who moved it keeps it. */
-  function placeRetryFocus(root: HTMLElement): void {
-    const button = root.querySelector<HTMLElement>('[data-sw-retry]');
-    const focused = doc.activeElement;
-    const lost = !focused || focused === doc.body || !focused.isConnected;
-    if (retry) {
-      if (button && lost) button.focus({ preventScroll: true });
-      return;
-    }
-    if (!retryEnded) return;
-    retryEnded = false;
-    if (!lost && focused !== button) return;
-    // Failed again: the new alert's button is in the same place. Otherwise the screen that loaded.
-    const target = button ?? root.querySelector<HTMLElement>('h1');
-    if (!target) return;
-    if (target !== button) target.tabIndex = -1;
-    target.focus({ preventScroll: true });
-  }
-
   const ctx: SellerContext = { state, document: doc, api, run, paint, loadTab, photoUrls, releasePhotos };
 
   const ACTIONS: Record<string, Action> = {
@@ -346,7 +365,7 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
     ...orderActions,
     ...analyticsActions,
     login: () => requestLogin(),
-    reload: (_ctx, target) => (target.hasAttribute('data-sw-retry') ? retryLoad() : reload()),
+    reload: (_ctx, target) => (target.hasAttribute('data-sw-retry') ? retry.run(reload, paint) : reload()),
     tab: (_ctx, target) => changeTab(target.dataset.tab),
     'page-prev': () => turnPage(-1),
     'page-next': () => turnPage(1),
@@ -428,10 +447,10 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
   }
 
   // While a retry runs its button stays where it was, busy, so that the focus stays on it.
-  const retryButton = () => `<button type="button" data-sw-action="reload" data-sw-retry${retry ? ' aria-disabled="true" aria-busy="true"' : ''}>${esc(SELLER_TEXT.retry)}</button>`;
+  const retryButton = () => `<button type="button" data-sw-action="reload" data-sw-retry${retry.running ? ' aria-disabled="true" aria-busy="true"' : ''}>${esc(SELLER_TEXT.retry)}</button>`;
 
   function alertBlock(message = state.error): string {
-    if (!message) return retry ? `<div class="sw-retry">${retryButton()}</div>` : '';
+    if (!message) return retry.running ? `<div class="sw-retry">${retryButton()}</div>` : '';
     return `<div class="alert sw-alert" role="alert"><p>${esc(message)}</p>${retryButton()}</div>`;
   }
 
@@ -490,7 +509,7 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
   return Object.freeze({
     render(): string {
       syncIdentity();
-      settleRetry();
+      retry.beforeRender();
       return `<section id="seller-workspace" class="sw">${screen()}</section>`;
     },
 
@@ -500,7 +519,7 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
       const root = doc?.getElementById('seller-workspace');
       if (!root || !active) return;
       unbind = bind(root);
-      placeRetryFocus(root);
+      retry.afterRender(root);
       if (state.tab === 'integrations' && approved() && mountIntegrations) {
         const host = doc.getElementById('seller-integrations-host');
         if (host && (host !== integrationsHost || !integrations)) {
@@ -516,8 +535,7 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
       if (next === active || destroyed) return;
       active = next;
       if (!next) {
-        retry = null;
-        retryEnded = false;
+        retry.reset();
         epoch += 1;
         state.loading = false;
         state.busy = false;
@@ -533,8 +551,7 @@ export function createSellerWorkspace(options: SellerWorkspaceOptions): SellerWo
     destroy(): void {
       destroyed = true;
       active = false;
-      retry = null;
-      retryEnded = false;
+      retry.reset();
       clearPrivate();
       unbind?.();
       unbind = null;
