@@ -1,10 +1,11 @@
 // The commerce pages against replies that are not the server's answer: writes answered with JSON that is not
-// their record, a login check that fails without saying "no login", and route values made of dots.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Locator, Page, Route } from 'playwright-core';
+// their record, a login check that fails without saying "no login", where the focus is while such a check runs
+// again, and route values made of dots.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Locator, Page, Request, Route } from 'playwright-core';
 import { startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
-import { ALL_SHAPES, BROKEN, WRONG_RECORD_NAMES, keysOf, replaceOnce, type ReplyShape } from './reply-shapes';
+import { ALL_SHAPES, BROKEN, CALLS, WRONG_RECORD_NAMES, keysOf, replaceOnce, type ReplyShape } from './reply-shapes';
 
 let site: Site;
 beforeAll(async () => { site = await startSite(); });
@@ -109,6 +110,83 @@ describe.each(WRITES)('masters: $name', (write) => {
   });
 });
 
+// The shop profile's writes. The applicant has a saved draft, so the shop images and the submission show.
+const APPLICANT = 'u-sponsor';
+const cabinet = (page: Page) => page.locator('#seller-workspace');
+const profileFields = (page: Page) => cabinet(page).locator('[data-sw-form="profile"]');
+const branding = (page: Page) => cabinet(page).locator('[data-sw-form="branding"]');
+
+async function uploadImage(page: Page, kind: 'logo' | 'banner'): Promise<void> {
+  await branding(page).getByLabel('Изображение магазина').selectOption(kind);
+  await branding(page).getByLabel('JPEG, PNG или WebP, до 10 МБ').setInputFiles({ name: `${kind}.png`, mimeType: 'image/png', buffer: Buffer.alloc(2048, 7) });
+  await branding(page).getByRole('button', { name: 'Загрузить' }).click();
+}
+
+interface SellerWrite {
+  call: 'seller profile save' | 'seller application submit' | 'seller logo upload' | 'seller banner upload';
+  path: string;
+  method: string;
+  press(page: Page): Promise<void>;
+  success: string;
+}
+
+const SELLER_WRITES: SellerWrite[] = [
+  {
+    call: 'seller profile save', path: '/api/v1/seller/profile', method: 'PUT', success: 'Изменения сохранены.',
+    press: (page) => profileFields(page).getByRole('button', { name: 'Сохранить профиль' }).click(),
+  },
+  {
+    call: 'seller application submit', path: '/api/v1/seller/submit', method: 'POST', success: 'Заявка отправлена на проверку.',
+    press: (page) => cabinet(page).getByRole('button', { name: 'Подать на проверку' }).click(),
+  },
+  {
+    call: 'seller logo upload', path: '/api/v1/seller/media/logo', method: 'POST', success: 'Изменения сохранены.',
+    press: (page) => uploadImage(page, 'logo'),
+  },
+  {
+    call: 'seller banner upload', path: '/api/v1/seller/media/banner', method: 'POST', success: 'Изменения сохранены.',
+    press: (page) => uploadImage(page, 'banner'),
+  },
+];
+
+/** The If-Match revisions that requests of that method to that path carried, in order. */
+function revisionsOf(page: Page, path: string, method: string): string[] {
+  const seen: string[] = [];
+  page.on('request', (request: Request) => {
+    if (new URL(request.url()).pathname === path && request.method() === method) seen.push(request.headers()['if-match']);
+  });
+  return seen;
+}
+
+describe.each(SELLER_WRITES)('seller cabinet: $call', (write) => {
+  // A submission that went through puts the draft on the administrators' queue; each case starts from the draft.
+  beforeEach(() => { Object.assign(site.standIn.store.seller.profiles.get(APPLICANT), { status: 'draft' }); });
+
+  test.each(CALLS[write.call].refused)('answered with %s is a damaged reply that keeps what was typed; the next press goes through', async (shape) => {
+    const page = await member(APPLICANT, '/#seller');
+    await expect.poll(() => cabinet(page).locator('.sw-badge').innerText()).toBe('Черновик');
+    const city = profileFields(page).getByLabel('Город');
+    await city.fill('Тверь');
+    const revisions = revisionsOf(page, write.path, write.method);
+    await replaceOnce(page, write.path, shape, write.method);
+    await write.press(page);
+
+    await expect.poll(() => cabinet(page).getByRole('alert').innerText()).toContain(BROKEN);
+    expect(await cabinet(page).locator('.sw-notice').count()).toBe(0);
+    expect(await cabinet(page).innerText()).not.toContain(write.success);
+    expect(await city.inputValue()).toBe('Тверь');
+    // Nothing was built from the missing profile: the loaded one still shows and still names its revision.
+    expect(await cabinet(page).locator('.sw-badge').innerText()).toBe('Черновик');
+    expect(await cabinet(page).getByRole('button', { name: 'Подать на проверку' }).count()).toBe(1);
+
+    await write.press(page);
+    await expect.poll(() => cabinet(page).locator('.sw-notice').innerText()).toBe(write.success);
+    expect(await cabinet(page).getByRole('alert').count()).toBe(0);
+    expect(revisions).toHaveLength(2);
+    expect(revisions[1]).toBe(revisions[0]);
+  });
+});
+
 interface Screen {
   name: string;
   userId: string;
@@ -179,6 +257,78 @@ describe.each(SCREENS)('$name: the login check', (screen) => {
     await expect.poll(() => root.innerText()).toContain(screen.prompt);
     expect(await root.getByRole('alert').count()).toBe(0);
     expect(await root.getByRole('button', { name: 'Войти', exact: true }).count()).toBe(1);
+  });
+});
+
+describe('the focus while a failed login check runs again', () => {
+  interface Retry {
+    name: string;
+    userId: string;
+    address: string;
+    /** The retry button, inside the part of the page that offers it. */
+    retry: string;
+    label: string;
+    /** What takes the focus once the check confirms the member and the screen has loaded. */
+    loaded: string;
+  }
+  const RETRIES: Retry[] = [
+    { name: 'the seller cabinet', userId: 'u-seller', address: '/#seller', retry: '#seller-workspace [data-sw-retry]', label: 'Повторить', loaded: '#seller-workspace h1' },
+    { name: 'the master cabinet', userId: 'u-racer', address: '/#master', retry: '.masters-guest [data-master-action="check-login"]', label: 'Повторить проверку', loaded: '#masters-root h1' },
+    { name: 'a master\'s request block', userId: 'u-racer', address: '/#masters/m-alexey', retry: '.masters-request [data-master-action="check-login"]', label: 'Повторить проверку', loaded: '#masters-request-title' },
+  ];
+
+  /** The account's check of the login fails until `hold` is called, and is then kept unanswered until `release`. */
+  async function controlLoginCheck(page: Page) {
+    let mode: 'fail' | 'hold' = 'fail';
+    let release = () => {};
+    const released = new Promise<void>((done) => { release = done; });
+    let held = 0;
+    await page.route((url) => url.pathname === '/api/v1/me', async (route) => {
+      if (mode === 'fail') return route.fulfill(SERVER_ERROR);
+      held += 1;
+      await released;
+      return route.fallback();
+    });
+    return { hold: () => { mode = 'hold'; }, held: () => held, release };
+  }
+
+  const focused = (page: Page) => page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return { text: element?.innerText ?? '', busy: element?.getAttribute('aria-busy') ?? null };
+  });
+  const focusIsOn = (page: Page, selector: string) => page.evaluate((found) => document.activeElement === document.querySelector(found), selector);
+
+  test.each(RETRIES)('$name: the busy retry keeps it while the check is held, and the screen that loads takes it', async (screen) => {
+    const context = await signedContext(site, screen.userId);
+    const page = await context.newPage();
+    const check = await controlLoginCheck(page);
+    await page.goto(`${site.origin}${screen.address}`);
+    await expect.poll(() => page.locator(screen.retry).count()).toBe(1);
+
+    check.hold();
+    await page.locator(screen.retry).click();
+    await expect.poll(() => check.held()).toBeGreaterThan(0);
+    await expect.poll(() => focused(page)).toEqual({ text: screen.label, busy: 'true' });
+    expect(await focusIsOn(page, screen.retry)).toBe(true);
+
+    check.release();
+    await expect.poll(() => focusIsOn(page, screen.loaded)).toBe(true);
+    expect(await page.locator(`${screen.retry}, [aria-busy="true"]`).count()).toBe(0);
+  });
+
+  test('a check that fails again leaves the focus on the retry of the new failure', async () => {
+    const context = await signedContext(site, 'u-seller');
+    const page = await context.newPage();
+    let checks = 0;
+    await page.route((url) => url.pathname === '/api/v1/me', (route) => { checks += 1; return route.fulfill(SERVER_ERROR); });
+    await page.goto(`${site.origin}/#seller`);
+    const retry = page.locator('#seller-workspace [role="alert"] [data-sw-retry]');
+    await expect.poll(() => retry.count()).toBe(1);
+    const before = checks;
+    await retry.click();
+    await expect.poll(() => checks).toBeGreaterThan(before);
+    await expect.poll(() => focusIsOn(page, '#seller-workspace [role="alert"] [data-sw-retry]:not([aria-busy])')).toBe(true);
+    expect(await page.locator('#seller-workspace').getByRole('alert').innerText()).toContain(CHECK_FAILED);
   });
 });
 
