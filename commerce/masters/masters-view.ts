@@ -174,8 +174,8 @@ export function createMasters({
       const owner = ['requestId', 'reviewId'].map((key) => form.dataset[key]).find(Boolean);
       return `[data-master-form="${form.dataset.masterForm}"]${owner ? `[data-${form.dataset.requestId ? 'request' : 'review'}-id="${owner}"]` : ''} [name="${name}"]`;
     }
-    // A heading the focus was moved to once a screen loaded.
-    if (element.matches('h1, h2')) return element.id ? `#${element.id}` : element.tagName.toLowerCase();
+    // A heading the focus was moved to once a screen loaded: the screen's one h1, or a heading of its own id.
+    if (element.matches('h1, h2')) return element.id ? `#${element.id}` : element.matches('h1') ? 'h1' : null;
     const action = element.dataset?.masterAction;
     if (!action) return null;
     return [`[data-master-action="${action}"]`, ...['tab', 'workId', 'photoId', 'requestId', 'status', 'list', 'page']
