@@ -14,7 +14,7 @@ let site: Site;
 beforeAll(async () => { site = await startSite(); });
 afterAll(async () => { await site?.shutdown(); });
 
-/** One write as a member makes it; `row` gives every case its own lot, code or pack. */
+/** One write as a member makes it; `row` gives every case its own lot or pack. */
 interface Write {
   page: Page;
   path: string;
