@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError, type ApiClient, type SiteUser } from '../frame/lots-api';
-import { clubConfirmationUrl, clubPaymentReason, dealsView, type Deal, type DealsState } from './deals';
+import { clubConfirmationUrl, clubPaymentReason, dealReply, dealsView, type Deal, type DealsState } from './deals';
 import { dateTime } from './lot-format';
 import { CLOCK_MS, createLots, type LotsAccount } from './lots';
-import { deferred, fakeAccount, fakeTimers, settle } from './test-kit';
+import { deferred, fakeAccount, fakeTimers, readingCall, settle } from './test-kit';
 
 
 const NOW = Date.parse('2026-06-10T12:00:00Z');
@@ -47,6 +47,25 @@ test.each([
   [42, null],
 ])('payment address %j is taken as %j', (address, expected) => {
   expect(clubConfirmationUrl(deal({ paymentConfirmationUrl: address }))).toBe(expected);
+});
+
+describe('the reply to an action on a deal', () => {
+  test('is that deal, its id compared as text, with its state and revision', () => {
+    expect(dealReply('deal-1')({ id: 'deal-1', status: 'paid', revision: 4 })).toEqual({ id: 'deal-1', status: 'paid', revision: 4 });
+    expect(dealReply('17')({ id: 17, status: 'shipped', revision: 0 })).toEqual({ id: '17', status: 'shipped', revision: 0 });
+  });
+
+  test.each([
+    ['a bare ok', { ok: true }],
+    ['an error record', { error: { message: 'Шлюз занят.' } }],
+    ['a list', [deal()]],
+    ['no content', null],
+    ['another deal', deal({ id: 'deal-2' })],
+    ['the deal without its state', { id: 'deal-1', revision: 4 }],
+    ['the deal with its revision as text', { id: 'deal-1', status: 'paid', revision: '4' }],
+  ])('%s is refused', (_name, reply) => {
+    expect(dealReply('deal-1')(reply)).toBeNull();
+  });
 });
 
 describe('the deal page', () => {
@@ -94,6 +113,9 @@ describe('the deal page', () => {
 });
 
 function fakeApi(items: Deal[], overrides: Record<string, unknown> = {}) {
+  const found = (id: string) => items.find((item) => item.id === id);
+  // The deal actions read their reply as the club client does, also where a test answers them itself.
+  const reading = (name: string, answer: (id: string, ...rest: unknown[]) => unknown) => readingCall((overrides[name] as typeof answer | undefined) ?? answer);
   return {
     session: { token: 'vrk_test', userId: 'u-racer' },
     lots: vi.fn(async () => ({ items: [], nextOffset: null })),
@@ -103,12 +125,12 @@ function fakeApi(items: Deal[], overrides: Record<string, unknown> = {}) {
     request: vi.fn(),
     onSessionChange: () => () => {},
     deals: vi.fn(async () => ({ items: structuredClone(items) })),
-    setDelivery: vi.fn(async (id: string, data: unknown) => ({ ...items.find((item) => item.id === id), delivery: data })),
-    pay: vi.fn(async (id: string) => ({ ...items.find((item) => item.id === id), paymentConfirmationUrl: 'https://pay.x/1' })),
-    ship: vi.fn(async () => null),
-    received: vi.fn(async () => null),
-    dispute: vi.fn(async () => null),
+    setDelivery: vi.fn(async (id: string, data: unknown) => ({ ...found(id), delivery: data })),
     ...overrides,
+    pay: reading('pay', (id) => ({ ...found(id), paymentConfirmationUrl: 'https://pay.x/1' })),
+    ship: reading('ship', (id) => ({ ...found(id), status: 'shipped' })),
+    received: reading('received', (id) => ({ ...found(id), status: 'received' })),
+    dispute: reading('dispute', (id) => ({ ...found(id), status: 'disputed' })),
   };
 }
 
@@ -184,6 +206,42 @@ describe('deal actions in the lots view', () => {
     expect(shown.toast).toHaveBeenCalledWith('Готово.');
   });
 
+  test.each([
+    ['a member deal\'s payment', deal(), 'pay', null],
+    ['a club deal\'s payment', clubDeal(), 'pay', null],
+    ['shipping', deal({ status: 'paid', sellerId: 'u-racer', buyerId: 'u-guest' }), 'ship', ['ship.tracking', 'CDEK-1']],
+    ['receipt', deal({ status: 'shipped' }), 'received', null],
+    ['a dispute', deal({ status: 'paid' }), 'dispute', ['dispute.reason', 'Не тот товар']],
+  ] as Array<[string, Deal, 'pay' | 'ship' | 'received' | 'dispute', [string, string] | null]>)('%s answered with no deal fails and keeps the page as it was', async (_name, open, action, typed) => {
+    const reply = vi.fn().mockReturnValueOnce({ ok: true }).mockReturnValueOnce({ ...open, id: 'deal-other', status: 'disputed' });
+    const shown = await onDeals([open], { api: fakeApi([open], { [action]: reply }) });
+    shown.click('[data-lots-action="open-deal"]');
+    if (typed) shown.type(...typed);
+    // The page's words, without what the fields hold: typing does not repaint, a failure does.
+    const words = () => [...shown.root.querySelectorAll('.lots-deal h2, .lots-pill, .lots-deal-roles, .lots-facts, .lots-deal-block h3, .lots-deal-block summary, .lots-deal-history')]
+      .map((node) => node.textContent);
+    const page = words();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      shown.click(`[data-lots-action="deal-${action}"]`);
+      await settle();
+    }
+    expect(shown.toast.mock.calls).toEqual([['Сервер вернул повреждённый ответ.'], ['Сервер вернул повреждённый ответ.']]);
+    expect(words()).toEqual(page);
+    if (typed) expect(shown.root.querySelector<HTMLInputElement>(`[data-lots-field="${typed[0]}"]`)!.value).toBe(typed[1]);
+    expect(shown.navigate).not.toHaveBeenCalled();
+    expect(shown.openWindow).not.toHaveBeenCalled();
+    expect(shown.root.querySelector<HTMLButtonElement>(`[data-lots-action="deal-${action}"]`)!.disabled).toBe(false);
+  });
+
+  test('the delivery save answered with nothing keeps the deal it saved', async () => {
+    const shown = await onDeals([deal()], { api: fakeApi([deal()], { setDelivery: vi.fn(async () => null) }) });
+    shown.click('[data-lots-action="open-deal"]');
+    shown.click('[data-lots-action="deal-delivery"]');
+    await settle();
+    expect(shown.toast).toHaveBeenCalledWith('Готово.');
+    expect(shown.root.querySelector('.lots-deal-head h2')!.textContent).toBe('Ковш');
+  });
+
   test('a refused payment toasts the server text and leaves the deal as it was', async () => {
     const pay = vi.fn(async () => { throw new ApiError(503, 'payments_unavailable', 'Оплата не подключена.'); });
     const shown = await onDeals([deal()], { api: fakeApi([deal()], { pay }) });
@@ -213,8 +271,8 @@ describe('deal actions in the lots view', () => {
     await settle();
     shown.click('[data-lots-action="deal-dispute"]');
     await settle();
-    expect(shown.api.ship).toHaveBeenCalledWith('deal-2', 3, '');
-    expect(shown.api.dispute).toHaveBeenCalledWith('deal-2', '');
+    expect(shown.api.ship).toHaveBeenCalledWith('deal-2', 3, '', { record: expect.any(Function) });
+    expect(shown.api.dispute).toHaveBeenCalledWith('deal-2', '', { record: expect.any(Function) });
   });
 
   test('one action at a time: a second press while the first runs sends nothing', async () => {
@@ -228,7 +286,7 @@ describe('deal actions in the lots view', () => {
     reply.resolve(deal({ status: 'received' }));
     await settle();
     expect(shown.api.received).toHaveBeenCalledTimes(1);
-    expect(shown.api.received).toHaveBeenCalledWith('deal-1', 3);
+    expect(shown.api.received).toHaveBeenCalledWith('deal-1', 3, { record: expect.any(Function) });
     expect(shown.root.querySelector('.lots-pill')!.textContent).toBe('Получено покупателем');
   });
 

@@ -2,11 +2,11 @@
 // side, the payment gate of club deals and the check of the escrow service's payment address.
 // The markup and the two rules are pure; `createDeals` holds the tab's state for the lots view.
 import { escapeHTML as esc, options } from '../frame/helpers';
-import { ApiError } from '../frame/lots-api';
+import { ApiError, type ReadOptions } from '../frame/lots-api';
 import { fact, stateBox } from './lot-card';
 import { dateTime, dealStatusLabel, kopecksToRub, parseTime } from './lot-format';
 import { fieldAttrs, fieldHTML } from './lot-form';
-import { isRecord } from '../frame/kit';
+import { isRecord, sameId, type RecordReader } from '../frame/kit';
 
 export interface DealDelivery { fio?: string; phone?: string; method?: string; address?: string; [extra: string]: unknown }
 
@@ -51,6 +51,15 @@ const DISPUTE_STATES = new Set(['paid', 'shipped', 'received']);
 export function readDeal(value: unknown): Deal | null {
   return isRecord(value) && typeof value.id === 'string' && value.id !== '' ? (value as Deal) : null;
 }
+
+/**
+ * The reader of what an action on a deal answers with: that same deal, its id compared as text, with the state
+ * and revision the page goes on from. Anything else (a bare ok, another deal, no content) tells nothing of it.
+ */
+export const dealReply = (id: string): RecordReader<Deal> => (reply) =>
+  isRecord(reply) && sameId(reply, id) && typeof reply.status === 'string' && reply.status !== '' && Number.isSafeInteger(reply.revision)
+    ? ({ ...reply, id } as Deal)
+    : null;
 
 export function dealItems(reply: unknown): Deal[] {
   const items = isRecord(reply) && Array.isArray(reply.items) ? reply.items : [];
@@ -233,10 +242,10 @@ export function dealsView(input: DealsViewInput): string {
 export interface DealsClient {
   deals(): Promise<unknown>;
   setDelivery(id: string, data: unknown): Promise<unknown>;
-  pay(id: string): Promise<unknown>;
-  ship(id: string, revision: number, trackingNumber: string): Promise<unknown>;
-  received(id: string, revision: number): Promise<unknown>;
-  dispute(id: string, reason: string): Promise<unknown>;
+  pay<T>(id: string, options: ReadOptions<T>): Promise<T>;
+  ship<T>(id: string, revision: number, trackingNumber: string, options: ReadOptions<T>): Promise<T>;
+  received<T>(id: string, revision: number, options: ReadOptions<T>): Promise<T>;
+  dispute<T>(id: string, reason: string, options: ReadOptions<T>): Promise<T>;
 }
 
 export interface DealsHost {
@@ -306,12 +315,14 @@ export function createDeals(host: DealsHost) {
     return false;
   }
 
-  function send(name: DealActionName, deal: Deal): Promise<unknown> {
-    if (name === 'delivery') return api.setDelivery(deal.id, state.delivery);
-    if (name === 'pay') return api.pay(deal.id);
-    if (name === 'ship') return api.ship(deal.id, deal.revision, state.tracking);
-    if (name === 'received') return api.received(deal.id, deal.revision);
-    return api.dispute(deal.id, state.disputeReason);
+  /** The deal the server answered with; only the delivery save may answer with nothing, leaving the deal as it was. */
+  async function send(name: DealActionName, deal: Deal): Promise<Deal> {
+    if (name === 'delivery') return readDeal(await api.setDelivery(deal.id, state.delivery)) ?? deal;
+    const record = dealReply(deal.id);
+    if (name === 'pay') return api.pay(deal.id, { record });
+    if (name === 'ship') return api.ship(deal.id, deal.revision, state.tracking, { record });
+    if (name === 'received') return api.received(deal.id, deal.revision, { record });
+    return api.dispute(deal.id, state.disputeReason, { record });
   }
 
   async function dealAction(name: DealActionName): Promise<void> {
@@ -326,9 +337,9 @@ export function createDeals(host: DealsHost) {
     const gone = () => host.destroyed() || generation !== host.identityGeneration();
     state.busy = true;
     host.repaint();
-    let reply: unknown;
+    let shown: Deal;
     try {
-      reply = await send(name, deal);
+      shown = await send(name, deal);
     } catch (error) {
       if (gone()) return;
       state.busy = false;
@@ -337,20 +348,18 @@ export function createDeals(host: DealsHost) {
       return;
     }
     if (gone()) return;
-    const next = readDeal(reply);
     if (name === 'pay' && isClub(deal)) {
       if (state.open?.id !== deal.id || host.member()?.id !== deal.buyerId) {
         state.busy = false;
         host.repaint();
         return;
       }
-      const url = next?.id === deal.id && !clubPaymentReason(next, host.now()) ? clubConfirmationUrl(next) : null;
+      const url = clubPaymentReason(shown, host.now()) ? null : clubConfirmationUrl(shown);
       if (url) host.navigate(url);
     } else if (name === 'pay') {
-      const url = clubConfirmationUrl(next);
+      const url = clubConfirmationUrl(shown);
       if (url) host.openWindow(url);
     }
-    const shown = next ?? deal;
     state = { ...state, busy: false, open: shown, items: state.items.map((item) => (item.id === shown.id ? shown : item)) };
     host.toast('Готово.');
     host.repaint();

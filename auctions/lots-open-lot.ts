@@ -122,7 +122,7 @@ export function createOpenLot({ document: doc, api, media, focus, repaint, toast
     repaint();
     const stillShown = () => detail === card && card.id === lotId;
     try {
-      const reply = await api.bid(lotId, body, key, { record: bidReply });
+      const reply = await api.bid(lotId, body, key, { record: bidReply(lotId) });
       telegramHaptic();
       toast(bidAcceptedText(reply));
       if (!stillShown()) return;

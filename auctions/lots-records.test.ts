@@ -6,7 +6,7 @@ const lot = testLot('lot_a', { currentBid: 1500, bidCount: 1 });
 
 describe('the reply of a bid', () => {
   test('an accepted bid is read with its lot', () => {
-    const reply = bidReply({ bid: { amount: 1500, extended: false }, lot })!;
+    const reply = bidReply('lot_a')({ bid: { amount: 1500, extended: false }, lot })!;
     expect(reply.bid.amount).toBe(1500);
     expect(reply.lot).toMatchObject({ id: 'lot_a', currentBid: 1500 });
   });
@@ -19,7 +19,8 @@ describe('the reply of a bid', () => {
     ['an amount as text', { bid: { amount: '1500' }, lot }],
     ['a bid without its lot', { bid: { amount: 1500 } }],
     ['a lot that is no lot', { bid: { amount: 1500 }, lot: { id: 'x' } }],
+    ['another lot', { bid: { amount: 1500 }, lot: testLot('lot_b') }],
   ])('%s is refused, so the client fails it as a damaged reply', (_name, value) => {
-    expect(bidReply(value)).toBeNull();
+    expect(bidReply('lot_a')(value)).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 // What the auctions section reads from replies and typed fields: the member, a bid amount, an accepted bid.
-import { isRecord } from '../frame/kit';
+import { isRecord, sameId, type RecordReader } from '../frame/kit';
 import type { SiteUser } from '../frame/lots-api';
 import { dateTime, readLot, rub, type Lot } from './lot-format';
 
@@ -31,19 +31,19 @@ export interface AcceptedBid extends BidReply {
 }
 
 /**
- * The reply of a bid, or null when it is not an accepted bid: a gateway's own JSON, a list or no content says
- * nothing of whether the bid stands, so it is repeated under its key like an unanswered one.
+ * The reader of a bid's reply on that lot: the accepted bid with the lot after it, which must be the lot bid on
+ * (ids compared as text). A gateway's own JSON, a list, no content or another lot says nothing of whether the
+ * bid stands, so it is refused and the bid is repeated under its key like an unanswered one.
  */
-export function bidReply(value: unknown): AcceptedBid | null {
-  if (isRecord(value) && isRecord(value.bid) && Number.isSafeInteger(value.bid.amount)) {
-    try {
-      return { ...value, bid: value.bid as AcceptedBid['bid'], lot: readLot(value.lot) };
-    } catch {
-      // A bid without its lot is no accepted bid either.
-    }
+export const bidReply = (lotId: string): RecordReader<AcceptedBid> => (value) => {
+  if (!isRecord(value) || !isRecord(value.bid) || !Number.isSafeInteger(value.bid.amount) || !sameId(value.lot, lotId)) return null;
+  try {
+    return { ...value, bid: value.bid as AcceptedBid['bid'], lot: readLot(value.lot) };
+  } catch {
+    // A bid without its lot is no accepted bid either.
+    return null;
   }
-  return null;
-}
+};
 
 /** What the member is told of an accepted bid, with the new end when it moved the end of the auction. */
 export function bidAcceptedText(reply: BidReply | null | undefined): string {

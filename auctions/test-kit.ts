@@ -1,6 +1,7 @@
 // Small helpers of the club auctions' unit tests.
 import { vi } from 'vitest';
-import type { ApiClient, SiteUser } from '../frame/lots-api';
+import { BROKEN_REPLY, type RecordReader } from '../frame/kit';
+import { ApiError, type ApiClient, type SiteUser } from '../frame/lots-api';
 import type { Lot } from './lot-format';
 
 export const testLot = (id: string, fields: Partial<Lot> = {}): Lot => ({
@@ -14,6 +15,21 @@ export function deferred<T>() {
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((ok, no) => { resolve = ok; reject = no; });
   return { promise, resolve, reject };
+}
+
+/**
+ * A fake named operation that reads its reply as the club client does: the reader in the last argument takes
+ * the reply (null for no content), and one it refuses fails as a damaged reply.
+ */
+export function readingCall(answer: (id: string, ...rest: unknown[]) => unknown) {
+  return vi.fn(async (id: string, ...rest: unknown[]) => {
+    const reply = await answer(id, ...rest);
+    const record = (rest.at(-1) as { record?: RecordReader<unknown> } | undefined)?.record;
+    if (!record) return reply;
+    const read = record(reply ?? null);
+    if (read === null || read === undefined) throw new ApiError(reply === null || reply === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
+    return read;
+  });
 }
 
 /** Lets every pending reply and queued step run. */

@@ -79,6 +79,33 @@ describe('writing', () => {
     expect(host.querySelector('.cc-banner-notice p')?.textContent).toBe('Код активирован. Подарочные паки готовы к открытию.');
   });
 
+  test.each([
+    ['no content', null],
+    ['an empty record', {}],
+    ['a bare ok', { ok: true }],
+    ['its sealed packs', { sealedPacks: [{ id: 'sealed-1', title: 'Пак', cardCount: 3 }] }],
+  ])('a gift code answered with %s is redeemed: the notice shows, the code clears and the view loads again', async (_name, reply) => {
+    const { show, host, fresh } = setup({ replies: { 'POST /collectibles/codes/redeem': () => reply } });
+    await show();
+    fresh();
+    await redeem(host, 'PACK-A');
+    expect(host.querySelector('.cc-banner-notice p')?.textContent).toBe('Код активирован. Подарочные паки готовы к открытию.');
+    expect(host.querySelector<HTMLInputElement>('[data-cc-input="gift-code"]')!.value).toBe('');
+    expect(fresh()).toContain('GET /collectibles/me');
+  });
+
+  test('a gift code answered with a list is no answer: the code stays and the next press repeats its key', async () => {
+    const { show, host, sent } = setup({ replies: { 'POST /collectibles/codes/redeem': () => [] } });
+    await show();
+    await redeem(host, 'PACK-A');
+    await redeem(host, 'PACK-A');
+    expect(banner(host)).toBe('Сервер вернул повреждённый ответ.');
+    expect(host.querySelector('.cc-banner-notice')).toBeNull();
+    expect(host.querySelector<HTMLInputElement>('[data-cc-input="gift-code"]')!.value).toBe('PACK-A');
+    const [a, b] = sent.filter((r) => r.method === 'POST').map((r) => r.key);
+    expect(b).toBe(a);
+  });
+
   test('another body gets its own key', async () => {
     const { show, host, sent } = setup({ replies: { 'POST /collectibles/codes/redeem': () => { throw new ApiError(0, 'network', ''); } } });
     await show();

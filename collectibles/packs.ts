@@ -3,9 +3,9 @@ import { escapeHTML as esc } from '../frame/helpers';
 import { PACK_ART_ANGLE, count, multiline, packAnimationPool, packArt, renderSeasonPacks } from './album';
 import { RARITIES, cardFace, date, makeAndModel, photoSource, rarityNames } from './card-face';
 import type { CollectionSection, CollectionView } from './collectibles';
-import { redeemReply, type CardSeries } from './records';
+import type { CardSeries } from './records';
 import { actionButton, empty } from './widgets';
-import { segment } from '../frame/kit';
+import { anyRecord, segment } from '../frame/kit';
 
 export const REDEEM_PATH = '/collectibles/codes/redeem';
 
@@ -134,7 +134,7 @@ ${actionButton('open-sealed', 'Открыть пак', { id: pack.id, className:
       redeem: (form) => {
         const field = form.elements.namedItem('code');
         if (field instanceof HTMLInputElement) state.giftCode = field.value;
-        void view.mutate(REDEEM_PATH, { code: state.giftCode.trim() }, 'Код активирован. Подарочные паки готовы к открытию.', { record: redeemReply });
+        void view.mutate(REDEEM_PATH, { code: state.giftCode.trim() }, 'Код активирован. Подарочные паки готовы к открытию.', { record: anyRecord });
       },
     },
     input(target) {

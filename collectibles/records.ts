@@ -150,11 +150,6 @@ export function packOpeningReply(value: unknown): { cards: CollectibleCard[] } |
   return listOfRecords(cards) ? { cards: cards as CollectibleCard[] } : null;
 }
 
-/** The sealed packs a redeemed gift code gave. */
-export function redeemReply(value: unknown): { sealedPacks: SealedPack[] } | null {
-  return isRecord(value) && listOfRecords(value.sealedPacks) ? { sealedPacks: value.sealedPacks as unknown as SealedPack[] } : null;
-}
-
 /** The HTTP status of a failed request; 0 when no answer came. */
 export function errorStatus(error: unknown): number {
   const status = (error as { status?: unknown } | null)?.status;

@@ -1,18 +1,20 @@
-// Club writes answered with JSON that is not their record, or with no content at all: the server may not have
-// taken them, so nothing is announced and the next press repeats the attempt under the same key.
+// Club writes answered with what is not their record: the server may not have taken them, so nothing is
+// announced, what was typed stays and the next press repeats the attempt under the same key. A write whose
+// reply the page does not read takes any record, or none, as its success.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
-import { lotDialog, toastText } from './lots-kit';
-import { BROKEN, WRONG_RECORD_NAMES, keysOf, replaceOnce } from './reply-shapes';
+import { lotDialog, requestsTo, toastText } from './lots-kit';
+import { CART_KEY, addToCart, dialog, field, openForm, shopPage, shopStore } from './shop-kit';
+import { BROKEN, CALLS, WRONG_RECORD_NAMES, keysOf, replaceOnce, type Shape } from './reply-shapes';
 import type { CollectiblesStore } from '../dev/routes/collectibles';
 
 let site: Site;
 beforeAll(async () => { site = await startSite(); });
 afterAll(async () => { await site?.shutdown(); });
 
-/** One write as a member makes it; `row` gives every case its own lot, code or pack. */
+/** One write as a member makes it; `row` gives every case its own lot or pack. */
 interface Write {
   page: Page;
   path: string;
@@ -63,14 +65,6 @@ const WRITES: Record<string, (row: number) => Promise<Write>> = {
     };
   },
 
-  async 'a gift code'(row) {
-    const code = `PACK-ROW${row}-2026-0${row}0${row}`;
-    collectibles().codes.push({ id: `code-row-${row}`, code, packTypeId: 'pack-classic', packCount: 1, redeemedBy: null, revoked: false, expiresAt: null });
-    const page = await memberPage('#collection');
-    await view(page).getByLabel('Код на паки').fill(code);
-    return collectionWrite(page, '/api/v1/collectibles/codes/redeem', view(page).getByRole('button', { name: 'Получить паки' }));
-  },
-
   async 'a sealed pack'(row) {
     const id = `sealed-row-${row}`;
     const title = `Пак проверки ${row + 1}`;
@@ -96,6 +90,169 @@ describe.each(Object.keys(WRITES))('%s', (name) => {
     await expect.poll(() => write.announced()).toBe(true);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
+  });
+});
+
+describe('a club lot bid answered with another lot', () => {
+  test('is no accepted bid: the card keeps its lot and the next press repeats the key', async () => {
+    const page = await memberPage('#lots?lot=lot_run_05');
+    const step = lotDialog(page).locator('[data-lots-action="bid-step"]');
+    await step.waitFor();
+    const title = await page.locator('#lots-dialog-title').innerText();
+    const other = await page.evaluate(async () => (await fetch('/api/v1/auctions/lot_run_06')).json());
+    const path = '/api/v1/auctions/lot_run_05/bids';
+    const keys = keysOf(page, path);
+    let answered = false;
+    await page.route((url) => url.pathname === path, async (route) => {
+      if (answered) return route.fallback();
+      answered = true;
+      await route.fulfill({ status: 201, contentType: 'application/json', body: JSON.stringify({ bid: { amount: 41_000, extended: false }, lot: other }) });
+    });
+
+    await pressWhenEnabled(step);
+    await expect.poll(() => toastText(page)).toBe(BROKEN);
+    expect(await page.locator('#lots-dialog-title').innerText()).toBe(title);
+    expect(requestsTo(site, 'POST', '/auctions/lot_run_05/bids')).toHaveLength(0);
+
+    await pressWhenEnabled(step);
+    await expect.poll(() => toastText(page)).toMatch(/^Ставка .+ принята\.$/);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(requestsTo(site, 'POST', '/auctions/lot_run_05/bids')).toHaveLength(1);
+  });
+});
+
+describe('a gift code', () => {
+  const path = '/api/v1/collectibles/codes/redeem';
+  const button = (page: Page) => view(page).getByRole('button', { name: 'Получить паки' });
+  const codeField = (page: Page) => view(page).getByLabel('Код на паки');
+
+  async function typedCode(shape: Shape): Promise<{ page: Page; code: string }> {
+    const row = [...CALLS['gift code'].allowed, ...CALLS['gift code'].refused].indexOf(shape);
+    const code = `PACK-ROW${row}-2026-0${row}0${row}`;
+    collectibles().codes.push({ id: `code-row-${row}`, code, packTypeId: 'pack-classic', packCount: 1, redeemedBy: null, revoked: false, expiresAt: null });
+    const page = await memberPage('#collection');
+    await codeField(page).fill(code);
+    return { page, code };
+  }
+
+  const notice = (page: Page) => view(page).locator('.cc-banner-notice p');
+
+  test.each(CALLS['gift code'].allowed)('answered with %s is redeemed: the notice shows, the code clears and the view loads again', async (shape) => {
+    const { page } = await typedCode(shape);
+    await replaceOnce(page, path, shape, 'POST');
+    const loads = () => requestsTo(site, 'GET', '/collectibles/me').length;
+    const before = loads();
+    await pressWhenEnabled(button(page));
+    await expect.poll(() => notice(page).innerText().catch(() => '')).toBe('Код активирован. Подарочные паки готовы к открытию.');
+    expect(await codeField(page).inputValue()).toBe('');
+    await expect.poll(loads).toBeGreaterThan(before);
+    expect(await view(page).locator('.cc-banner-error').count()).toBe(0);
+  });
+
+  test.each(CALLS['gift code'].refused)('answered with %s is no answer: the code stays and the next press repeats its key', async (shape) => {
+    const { page, code } = await typedCode(shape);
+    const keys = keysOf(page, path);
+    await replaceOnce(page, path, shape, 'POST');
+    await pressWhenEnabled(button(page));
+    await expect.poll(() => view(page).locator('.cc-banner-error p').innerText().catch(() => '')).toBe(BROKEN);
+    expect(await notice(page).count()).toBe(0);
+    expect(await codeField(page).inputValue()).toBe(code);
+
+    await pressWhenEnabled(button(page));
+    await expect.poll(() => notice(page).innerText().catch(() => '')).toBe('Код активирован. Подарочные паки готовы к открытию.');
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+  });
+});
+
+describe('a club shop order', () => {
+  const path = '/api/v1/shop/orders';
+  const cartLabel = (page: Page) => page.locator('[data-shop-action="cart-open"]').getAttribute('aria-label');
+  const storedCart = (page: Page) => page.evaluate((key) => localStorage.getItem(key), CART_KEY);
+  const doneHeading = (page: Page) => dialog(page).locator('.shop-done h3');
+
+  test.each(CALLS['club shop order'].refused)('answered with %s is no order: no success, the cart stays and the next press makes one order under the same key', async (shape) => {
+    const page = await shopPage(site, 'u-racer');
+    await addToCart(page, 'Ремувка «Служба доставки»');
+    await openForm(page);
+    await field(page, 'name').fill('Пётр');
+    await field(page, 'phone').fill('+7 900 123-45-67');
+    const cart = [await cartLabel(page), await storedCart(page)];
+    const orders = shopStore(site).orders.length;
+    const keys = keysOf(page, path);
+    await replaceOnce(page, path, shape, 'POST');
+
+    await dialog(page).getByRole('button', { name: 'Сохранить заказ' }).click();
+    await expect.poll(() => page.locator('#toast').innerText()).toBe(BROKEN);
+    await expect.poll(() => dialog(page).getByRole('button', { name: 'Сохранить заказ' }).isEnabled()).toBe(true);
+    expect(await doneHeading(page).count()).toBe(0);
+    expect([await cartLabel(page), await storedCart(page)]).toEqual(cart);
+    expect(await field(page, 'name').inputValue()).toBe('Пётр');
+    expect(shopStore(site).orders).toHaveLength(orders);
+
+    await dialog(page).getByRole('button', { name: 'Сохранить заказ' }).click();
+    await expect.poll(() => doneHeading(page).innerText().catch(() => '')).toMatch(/^Заказ КВ-\d+ сохранён на сервере клуба$/);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(shopStore(site).orders).toHaveLength(orders + 1);
+    expect(await doneHeading(page).innerText()).toBe(`Заказ ${shopStore(site).orders.at(-1)!.number} сохранён на сервере клуба`);
+  });
+});
+
+/** One action on one deal's page: the call, the deal it is pressed on, and what is typed before. */
+interface DealFlow {
+  call: 'deal payment' | 'deal shipping' | 'deal receipt' | 'deal dispute';
+  deal: string;
+  action: string;
+  typed?: { label: string; value: string; open?: string };
+}
+
+const DEAL_FLOWS: Record<string, DealFlow> = {
+  'a member deal\'s payment': { call: 'deal payment', deal: 'deal-buy-exhaust', action: 'payment' },
+  'a club deal\'s payment': { call: 'deal payment', deal: 'deal-club-flag', action: 'payment' },
+  'shipping': { call: 'deal shipping', deal: 'deal-sell-knob', action: 'ship', typed: { label: 'Трек-номер', value: 'CDEK-4455' } },
+  'receipt': { call: 'deal receipt', deal: 'deal-buy-pads', action: 'received' },
+  'a dispute': { call: 'deal dispute', deal: 'deal-buy-seat', action: 'dispute', typed: { label: 'Что случилось', value: 'Пришёл не тот ковш.', open: 'Открыть спор' } },
+};
+
+const DEAL_BUTTONS: Record<string, string> = { payment: 'deal-pay', ship: 'deal-ship', received: 'deal-received', dispute: 'deal-dispute' };
+
+describe.each(Object.keys(DEAL_FLOWS))('%s', (name) => {
+  const flow = DEAL_FLOWS[name];
+  const content = (page: Page) => page.locator('#main .lots-content');
+
+  test.each(CALLS[flow.call].refused)('answered with %s fails: the deal stays as shown, the typed text stays, nothing opens', async (shape) => {
+    const context = await signedContext(site, 'u-racer');
+    await context.addInitScript(() => {
+      const opened: unknown[][] = [];
+      Object.assign(window, { opened });
+      window.open = (...args: unknown[]) => { opened.push(args); return null; };
+    });
+    const page = await site.page('/#lots', context);
+    await page.locator('.lots-card').first().waitFor();
+    await page.getByRole('button', { name: 'Сделки', exact: true }).click();
+    await content(page).locator(`[data-lots-action="open-deal"][data-lots-id="${flow.deal}"]`).click();
+    const deal = content(page).locator('.lots-deal');
+    await deal.waitFor();
+    if (flow.typed?.open) await content(page).getByText(flow.typed.open, { exact: true }).click();
+    if (flow.typed) await content(page).getByLabel(flow.typed.label).fill(flow.typed.value);
+    const status = await deal.locator('.lots-pill').innerText();
+    const history = await deal.locator('.lots-deal-history').innerText();
+    const path = `/api/v1/deals/${flow.deal}/${flow.action}`;
+    await replaceOnce(page, path, shape, 'POST');
+
+    const button = content(page).locator(`[data-lots-action="${DEAL_BUTTONS[flow.action]}"]`);
+    await button.click();
+    await expect.poll(() => toastText(page)).toBe(BROKEN);
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    expect(await deal.locator('.lots-pill').innerText()).toBe(status);
+    expect(await deal.locator('.lots-deal-history').innerText()).toBe(history);
+    if (flow.typed) expect(await content(page).getByLabel(flow.typed.label).inputValue()).toBe(flow.typed.value);
+    expect(await page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened)).toEqual([]);
+    expect(new URL(page.url()).origin).toBe(site.origin);
+    expect(await content(page).locator('[data-club-payment-link], a[target="_blank"]').count()).toBe(0);
+    expect(requestsTo(site, 'POST', `/deals/${flow.deal}/${flow.action}`)).toHaveLength(0);
   });
 });
 

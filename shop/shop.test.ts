@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiError } from '../frame/lots-api';
+import { BROKEN_REPLY } from '../frame/kit';
+import { ApiError, type RequestOptions } from '../frame/lots-api';
 import { PRODUCTS, type ShopProduct } from './shop-catalog';
 import { CART_KEY } from './shop-rules';
-import { createShop, type ShopAccount } from './shop';
+import { createShop, createdOrder, type ShopAccount } from './shop';
 import { settle } from '../frame/test-kit/settle';
 
 
@@ -27,7 +28,17 @@ function fakeAccount(signed = true) {
   const account: ShopAccount & { requireUser: ReturnType<typeof vi.fn> } = {
     status: signed ? 'signed' : 'guest',
     user: signed ? { id: 'u-racer', status: 'active', roles: ['participant'] } as any : null,
-    api: { session: signed ? { token: 'vrk_racer' } : null, request },
+    // As the club client does: the call's reader takes the reply, and a reply it refuses is a damaged one.
+    api: {
+      session: signed ? { token: 'vrk_racer' } : null,
+      async request(method: string, path: string, options?: RequestOptions) {
+        const reply = await (options === undefined ? request(method, path) : request(method, path, options));
+        if (!options?.record) return reply;
+        const read = options.record(reply ?? null);
+        if (read === null || read === undefined) throw new ApiError(reply === undefined || reply === null ? 204 : 200, 'bad_response', BROKEN_REPLY);
+        return read;
+      },
+    },
     subscribe: (fn: () => void) => { listeners.push(fn); return () => {}; },
     requireUser: vi.fn((): boolean => account.user !== null),
   };
@@ -162,10 +173,36 @@ describe('sending an order', () => {
     click(byAction('retry-order'));
     await settle();
     expect(request).toHaveBeenCalledTimes(2);
-    expect(request.mock.calls[1][2]).toEqual({ body: first.body, idempotencyKey: first.idempotencyKey });
+    expect(request.mock.calls[1][2]).toEqual({ body: first.body, idempotencyKey: first.idempotencyKey, record: expect.any(Function) });
     expect(shop.cart()).toEqual([{ productId: 'tee-black', variantId: 'M', qty: 1 }, { productId: 'key-strap', variantId: 'one', qty: 1 }]);
     expect(doc.querySelector('.shop-done h3')?.textContent).toBe('Заказ КВ-1042 сохранён на сервере клуба');
     expect(doc.body.textContent).not.toContain('Проверяем отправленный заказ');
+  });
+
+  test('a reply that is no order is a damaged one: no done step, the cart stays and the retry repeats the key', async () => {
+    const { account, request } = fakeAccount();
+    const storage = memoryStorage({ [CART_KEY]: JSON.stringify([{ productId: 'tee-black', variantId: 'M', qty: 2 }]) });
+    const { shop, toast, click } = mount({ storage, account });
+    await settle();
+    click(byAction('cart-open'));
+    click(byAction('checkout'));
+    fillForm();
+    request.mockResolvedValueOnce({ ok: true });
+    submit();
+    await settle();
+    expect(toast).toHaveBeenLastCalledWith('Сервер вернул повреждённый ответ.');
+    expect(doc.querySelector('.shop-done')).toBeNull();
+    expect(shop.cart()).toEqual([{ productId: 'tee-black', variantId: 'M', qty: 2 }]);
+    expect(JSON.parse(storage.data.get(CART_KEY)!)).toEqual(shop.cart());
+
+    request.mockResolvedValueOnce({ number: 'КВ-1044', totalRub: 4980, items: [{ title: 'Футболка', variant: 'M', qty: 2, sum: 4980 }] });
+    click(byAction('retry-order'));
+    await settle();
+    const [first, second] = request.mock.calls.filter(([method]) => method === 'POST').map(([, , options]) => [options.body, options.idempotencyKey]);
+    expect(second).toEqual(first);
+    expect(first[1]).toEqual(expect.any(String));
+    expect(doc.querySelector('.shop-done h3')?.textContent).toBe('Заказ КВ-1044 сохранён на сервере клуба');
+    expect(shop.cart()).toEqual([]);
   });
 
   test('a guest who signs in from the send button keeps the form and the send goes on', async () => {
@@ -192,6 +229,30 @@ describe('sending an order', () => {
     await settle();
     expect(request.mock.calls[0][2].body.contact.name).toBe('Пётр');
     expect(doc.querySelector('.shop-done h3')?.textContent).toBe('Заказ КВ-1043 сохранён на сервере клуба');
+  });
+});
+
+describe('the created order', () => {
+  const sent = { items: [{ productId: 'key-strap', variantId: 'one', qty: 1 }], contact: { name: 'Пётр', phone: '+79001234567', telegram: '', delivery: 'pickup' as const, address: '', clubNumber: '', comment: '' } };
+
+  test('the leanest reply is its number, total and lines: prices read as unconfirmed and the sent contact stands', () => {
+    expect(createdOrder({ number: 1042, totalRub: 0, items: [] }, sent)).toEqual({ id: '1042', pricesConfirmed: false, total: 0, contact: sent.contact, lines: [] });
+    expect(createdOrder({ number: 'КВ-7', totalRub: 690, pricesConfirmed: true, contact: { name: 'Иван' }, items: [{ title: 'Ремувка', variant: 'Один', qty: 1, sum: 690, extra: 1 }] }, sent))
+      .toEqual({ id: 'КВ-7', pricesConfirmed: true, total: 690, contact: { name: 'Иван' }, lines: [{ title: 'Ремувка', variant: 'Один', qty: 1, sum: 690 }] });
+  });
+
+  test.each([
+    ['a bare ok', { ok: true }],
+    ['an error record', { error: { message: 'Шлюз занят.' } }],
+    ['a list', []],
+    ['no content', null],
+    ['no number', { totalRub: 690, items: [] }],
+    ['an empty number', { number: '', totalRub: 690, items: [] }],
+    ['a total as text', { number: 'КВ-7', totalRub: '690', items: [] }],
+    ['no lines', { number: 'КВ-7', totalRub: 690 }],
+    ['lines that are not records', { number: 'КВ-7', totalRub: 690, items: ['Ремувка'] }],
+  ])('%s is no created order', (_name, reply) => {
+    expect(createdOrder(reply, sent)).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 // The club shop view: catalogue state, the cart, the shop's dialogs and the orders kept on the club server.
 // The device keeps nothing of an order but the cart; every order needs a signed-in member.
 import { memberKey } from '../frame/login';
-import { ApiError, newIdempotencyKey, unanswered, type RequestOptions, type StorageLike } from '../frame/lots-api';
+import { ApiError, newIdempotencyKey, unanswered, type ClubRequest, type StorageLike } from '../frame/lots-api';
 import { CATALOG_STATUS, CATEGORIES, PRODUCTS, readLiveShopCatalog, type ShopCatalogStatus, type ShopCategory, type ShopProduct } from './shop-catalog';
 import {
   BUYABLE, CART_KEY, EMPTY_DRAFT, MAX_LINES, MAX_QTY, ORDER_STATUS, addToCart, cartSummary, nextStatuses, normalizeCart, setLineQty, validateOrder,
@@ -23,7 +23,7 @@ const NOTE_MAX = 500;
 export interface ShopAccount {
   status: string;
   user: { id?: unknown; status?: unknown; roles?: unknown } | null;
-  api: { session?: { token?: unknown } | null; request(method: string, path: string, options?: RequestOptions): Promise<any> };
+  api: { session?: { token?: unknown } | null; request: ClubRequest };
   subscribe(listener: () => void): () => void;
   requireUser(reason: string, then?: () => void): boolean;
 }
@@ -63,15 +63,22 @@ function readOrderList(reply: unknown): ShopOrderList {
 
 const emptyList = (): OrderListState => ({ status: 'idle', items: [], payments: { enabled: false }, error: '' });
 
-function sheetOf(reply: unknown, sent: ShopOrderRequest): ShopOrderSheet {
-  const order = isRecord(reply) ? reply : {};
-  const items = Array.isArray(order.items) ? order.items : [];
+/**
+ * The created order as the done step shows it, or null when the reply is not one: without its number, total and
+ * lines the server has told nothing of an order, so the attempt waits under its key as after no answer. The
+ * price flag reads as a boolean and the contact is the one sent when the reply leaves them out.
+ */
+export function createdOrder(reply: unknown, sent: ShopOrderRequest): ShopOrderSheet | null {
+  if (!isRecord(reply)) return null;
+  const number = idText(reply.number);
+  const { totalRub, items } = reply;
+  if (!number || typeof totalRub !== 'number' || !Number.isFinite(totalRub) || !Array.isArray(items) || !items.every(isRecord)) return null;
   return {
-    id: String(order.number ?? ''),
-    pricesConfirmed: order.pricesConfirmed === true,
-    total: order.totalRub,
-    contact: isRecord(order.contact) ? order.contact : sent.contact,
-    lines: items.map((item: any) => ({ title: item?.title, variant: item?.variant, qty: item?.qty, sum: item?.sum })),
+    id: number,
+    pricesConfirmed: reply.pricesConfirmed === true,
+    total: totalRub,
+    contact: isRecord(reply.contact) ? reply.contact : sent.contact,
+    lines: items.map((item) => ({ title: item.title, variant: item.variant, qty: item.qty, sum: item.sum })),
   };
 }
 
@@ -349,9 +356,9 @@ export function createShop({
     const current = noteAccount();
     paint();
     try {
-      const reply = await account.api.request('POST', '/shop/orders', { body, idempotencyKey: key });
+      const order = await account.api.request('POST', '/shop/orders', { body, idempotencyKey: key, record: (reply) => createdOrder(reply, body) });
       if (!current()) return;
-      lastOrder = sheetOf(reply, body);
+      lastOrder = order;
       orderKey = null;
       orderAttempt = null;
       // Only what was sent leaves the cart: lines added or raised since then keep the difference.
