@@ -1,10 +1,11 @@
-// Marketplace writes answered with JSON that is not their record, as gateways and rate limiters answer: no
-// purchase, bid or favourite is announced, and a purchase or bid pressed again repeats its key.
+// Marketplace writes answered with what is not their answer, as gateways and rate limiters answer: no purchase,
+// bid or favourite is announced, and a purchase or bid pressed again repeats its key. A bid and a favourite,
+// whose answer the page barely reads, take the leanest reply a server may send as their success.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSite, type Site } from './harness';
 import { BASE, dialog, dialogOpen, hash, marketplacePages, toast } from './marketplace-kit';
-import { BROKEN, WRONG_RECORD_NAMES, keysOf, replaceOnce } from './reply-shapes';
+import { BROKEN, CALLS, WRONG_RECORD_NAMES, keysOf, replaceOnce, type Shape } from './reply-shapes';
 import type { MarketplaceStore } from '../dev/routes/marketplace';
 
 let site: Site;
@@ -15,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(async () => { await site?.shutdown(); });
 
-const { open, marketId } = marketplacePages(() => site);
+const { open, marketId, sent } = marketplacePages(() => site);
 const ANNOUNCED = /Заказ создан|Ставка принята|Цена выкупа достигнута|Добавлено в избранное/;
 
 let nextAuction = 9001;
@@ -48,7 +49,7 @@ interface KeyedWrite {
   done: string;
 }
 
-const WRITES: Array<[string, KeyedWrite]> = [
+const PURCHASES: Array<[string, KeyedWrite]> = [
   ['a checkout', {
     setUp() {
       const item = fixedOffer();
@@ -67,44 +68,82 @@ const WRITES: Array<[string, KeyedWrite]> = [
     confirm: 'Создать заказ',
     done: 'Заказ создан. Проверьте доставку и условия оплаты.',
   }],
-  ['an open bid', {
-    setUp() {
-      const { item, auction } = runningAuction();
-      return { item, path: `/auctions/${auction}/bid`, made: () => store.auctions.get(auction)!.bid_count };
-    },
-    press: (page) => page.getByRole('button', { name: 'Поставить 18\u00a0000 ₽' }).click(),
-    confirm: 'Принять ставку',
-    done: 'Ставка принята. Вы лидируете.',
-  }],
 ];
+
+
+const BID: KeyedWrite = {
+  setUp() {
+    const { item, auction } = runningAuction();
+    return { item, path: `/auctions/${auction}/bid`, made: () => store.auctions.get(auction)!.bid_count };
+  },
+  press: (page) => page.getByRole('button', { name: 'Поставить 18\u00a0000 ₽' }).click(),
+  confirm: 'Принять ставку',
+  done: 'Ставка принята. Вы лидируете.',
+};
 
 const storedKeys = (page: Page) => page.evaluate(() => Object.values(localStorage));
 
-describe.each(WRONG_RECORD_NAMES)('a write answered with %s', (shape) => {
-  test.each(WRITES)('%s announces nothing, keeps its key, and the next press repeats it', async (_write, write) => {
-    const { item, path, made } = write.setUp();
+/** The write fails with the damaged-reply text and announces nothing; the next press sends the same key and is taken. */
+async function refusedThenRepeated(write: KeyedWrite, shape: Shape): Promise<void> {
+  const { item, path, made } = write.setUp();
+  const page = await open(`/#marketplace/item/${item}`, 'u-racer');
+  const keys = keysOf(page, `${BASE}${path}`);
+  await replaceOnce(page, `${BASE}${path}`, shape, 'POST');
+  await write.press(page);
+  await dialog(page).getByRole('button', { name: write.confirm }).click();
+
+  await expect.poll(() => dialog(page).getByRole('alert').textContent()).toBe(BROKEN);
+  expect(await toast(page).textContent()).not.toMatch(ANNOUNCED);
+  expect(await dialogOpen(page)).toBe(true);
+  expect(hash(page)).toBe(`#marketplace/item/${item}`);
+  expect(made()).toBe(0);
+  expect(await storedKeys(page)).toContain(keys[0]);
+
+  await dialog(page).getByRole('button', { name: write.confirm }).click();
+  await expect.poll(() => toast(page).textContent()).toBe(write.done);
+  expect(keys).toHaveLength(2);
+  expect(keys[1]).toBe(keys[0]);
+  expect(made()).toBe(1);
+  expect(await storedKeys(page)).not.toContain(keys[0]);
+}
+
+describe.each(WRONG_RECORD_NAMES)('a purchase answered with %s', (shape) => {
+  test.each(PURCHASES)('%s announces nothing, keeps its key, and the next press repeats it', (_write, write) => refusedThenRepeated(write, shape));
+});
+
+describe('an open bid', () => {
+  test.each(CALLS['marketplace bid'].refused)('answered with %s announces nothing, keeps its key, and the next press repeats it', (shape) => refusedThenRepeated(BID, shape));
+
+  // Any record is the server's word that it took the bid; the page reads only its optional order and message.
+  test.each([...CALLS['marketplace bid'].allowed, 'a record of another shape'] as Shape[])('answered with %s is taken: the dialog closes, the key is spent, the item is read again', async (shape) => {
+    const { item, path, made } = BID.setUp();
     const page = await open(`/#marketplace/item/${item}`, 'u-racer');
     const keys = keysOf(page, `${BASE}${path}`);
+    const reads = () => sent('GET', `/items/${item}`).length;
     await replaceOnce(page, `${BASE}${path}`, shape, 'POST');
-    await write.press(page);
-    await dialog(page).getByRole('button', { name: write.confirm }).click();
+    await BID.press(page);
+    const before = reads();
+    await dialog(page).getByRole('button', { name: BID.confirm }).click();
 
-    await expect.poll(() => dialog(page).getByRole('alert').textContent()).toBe(BROKEN);
-    expect(await toast(page).textContent()).not.toMatch(ANNOUNCED);
-    expect(await dialogOpen(page)).toBe(true);
+    await expect.poll(() => toast(page).textContent()).toBe(shape === 'a message only' ? 'Ставка принята.' : 'Ставка принята. Цена и ваш максимум обновлены.');
+    expect(await dialogOpen(page)).toBe(false);
+    await expect.poll(reads).toBe(before + 1);
     expect(hash(page)).toBe(`#marketplace/item/${item}`);
-    expect(made()).toBe(0);
-    expect(await storedKeys(page)).toContain(keys[0]);
-
-    await dialog(page).getByRole('button', { name: write.confirm }).click();
-    await expect.poll(() => toast(page).textContent()).toBe(write.done);
-    expect(keys).toHaveLength(2);
-    expect(keys[1]).toBe(keys[0]);
-    expect(made()).toBe(1);
     expect(await storedKeys(page)).not.toContain(keys[0]);
-  });
 
-  test('a favourite shows the failure and leaves its button as it was', async () => {
+    // The stand-in never saw that bid; the next press is a new attempt with a new key.
+    expect(made()).toBe(0);
+    await BID.press(page);
+    await dialog(page).getByRole('button', { name: BID.confirm }).click();
+    await expect.poll(() => toast(page).textContent()).toBe(BID.done);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(made()).toBe(1);
+  });
+});
+
+describe('a favourite', () => {
+  test.each(CALLS['marketplace favourite'].refused)('answered with %s shows the failure and leaves its button as it was', async (shape) => {
     const item = fixedOffer();
     const page = await open(`/#marketplace/item/${item}`, 'u-racer');
     await replaceOnce(page, `${BASE}/items/${item}/favorite`, shape, 'POST');
@@ -116,5 +155,28 @@ describe.each(WRONG_RECORD_NAMES)('a write answered with %s', (shape) => {
     expect([await follow.textContent(), await follow.getAttribute('aria-pressed'), await follow.isEnabled()])
       .toEqual(['♡ Следить за предложением', 'false', true]);
     expect(store.favorites.get(marketId('u-racer'))?.has(item) ?? false).toBe(false);
+  });
+
+  test.each(CALLS['marketplace favourite'].allowed)('answered with %s turns every control of the item', async (shape) => {
+    const item = fixedOffer();
+    const page = await open(`/#marketplace/item/${item}`, 'u-racer');
+    const asked = sent('POST', `/items/${item}/favorite`).length;
+    const posts: string[] = [];
+    page.on('request', (request) => { if (new URL(request.url()).pathname === `${BASE}/items/${item}/favorite`) posts.push(request.method()); });
+    await replaceOnce(page, `${BASE}/items/${item}/favorite`, shape, 'POST');
+    // A card of the same item, as the favourites list beside the page shows it.
+    await page.evaluate((id) => document.getElementById('mp-content')!.insertAdjacentHTML('beforeend',
+      `<button type="button" class="mp-fav" data-mp-action="favorite" data-id="${id}" aria-pressed="false" aria-label="Добавить в избранное">♡</button>`), item);
+    const follow = page.locator('.mp-fav-text');
+    await follow.click();
+
+    await expect.poll(() => toast(page).textContent()).toBe('Добавлено в избранное');
+    expect([await follow.textContent(), await follow.getAttribute('aria-pressed'), await follow.isEnabled()])
+      .toEqual(['♥ В избранном', 'true', true]);
+    const card = page.locator('.mp-fav');
+    expect([await card.textContent(), await card.getAttribute('aria-pressed'), await card.getAttribute('aria-label')]).toEqual(['♥', 'true', 'Убрать из избранного']);
+    expect(posts).toEqual(['POST']);
+    // Answered by hand: the stand-in never saw it.
+    expect(sent('POST', `/items/${item}/favorite`)).toHaveLength(asked);
   });
 });

@@ -22,6 +22,18 @@ const readNotification: Action = async (mp, target) => {
   await mp.render();
 };
 
+/**
+ * Mounting again paints the shell anew, the pressed button with it: the page's content region takes the focus at
+ * once and keeps it through the load, unless the member has moved it meanwhile.
+ */
+const retry: Action = async (mp) => {
+  const loading = mp.mount(mp.host, mp.currentRoute || mp.document.defaultView?.location.hash || '');
+  mp.root?.focus({ preventScroll: true });
+  await loading;
+  const focused = mp.document.activeElement;
+  if (!focused || focused === mp.document.body) mp.root?.focus({ preventScroll: true });
+};
+
 const CATEGORY_FIELD = '<label class="field"><span>Название категории</span><input name="name" required minlength="2" maxlength="150" autocomplete="off"></label>';
 
 const addCategory: Action = (mp) => {
@@ -38,7 +50,7 @@ const addCategory: Action = (mp) => {
 export const ACTIONS: Readonly<Record<string, Action>> = Object.freeze({
   // The login dialog hands the focus back to a button the repaint has replaced; the page takes it instead.
   login: (mp) => mp.ensureUser(async () => { await mp.render(); mp.root?.focus({ preventScroll: true }); }),
-  retry: (mp) => mp.mount(mp.host, mp.currentRoute || mp.document.defaultView?.location.hash || ''),
+  retry,
   checkout: (mp) => confirmPurchase(mp, 'checkout'),
   bid: (mp) => confirmPurchase(mp, 'bid'),
   maximum: (mp) => confirmPurchase(mp, 'maximum'),

@@ -59,15 +59,14 @@ export function marketplaceBase(given: string | undefined, clubBase: string | un
 export interface Bootstrap { user: MarketplaceUser | null; categories: unknown[]; commission: Record<string, unknown> | null; serverNow: unknown }
 
 /**
- * The marketplace's start. Asked with a login, it names the marketplace user, or null when the login has none;
- * a reply that names no user (a gateway's own JSON, a list, an empty answer) would tell a signed-in member to
- * sign in, so it is refused (null), as is a user without its id.
+ * The marketplace's start: `user` is the marketplace user, absent or null for a guest (also when a login was
+ * sent: the login then has no marketplace user). A `user` that is given must be null or a record with its id;
+ * a reply that is no record (a list, an empty answer) is refused (null).
  */
-export function bootstrapRecord(reply: unknown, withLogin: boolean): Bootstrap | null {
+export function bootstrapRecord(reply: unknown): Bootstrap | null {
   if (!isRecord(reply)) return null;
   const { user } = reply;
-  const named = user === null || (isRecord(user) && Number.isSafeInteger(user.id));
-  if (user === undefined ? withLogin : !named) return null;
+  if (user !== undefined && user !== null && !(isRecord(user) && Number.isSafeInteger(user.id))) return null;
   return {
     user: isRecord(user) ? (user as MarketplaceUser) : null,
     categories: Array.isArray(reply.categories) ? reply.categories : [],
@@ -287,8 +286,7 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
   }
 
   async function loadBootstrap(): Promise<void> {
-    const withLogin = Boolean(account.api.session?.token);
-    const start: Bootstrap = await api('/bootstrap', { record: (reply) => bootstrapRecord(reply, withLogin) });
+    const start = await api('/bootstrap', { record: bootstrapRecord });
     state.user = start.user;
     state.categories = start.categories;
     state.commission = start.commission;
@@ -352,7 +350,8 @@ export function createMarketplaceCore(options: MarketplaceOptions = {}): { contr
         revealCurrentTabs();
       }
     } catch (error) {
-      if (generation === state.generation && root) root.innerHTML = failurePanel('Не удалось загрузить страницу', messageOf(error));
+      const notFound = error instanceof RangeError && error.message === PATH_NOT_FOUND;
+      if (generation === state.generation && root) root.innerHTML = failurePanel('Не удалось загрузить страницу', messageOf(error), !notFound);
     }
   }
 

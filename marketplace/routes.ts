@@ -50,6 +50,8 @@ export const LOGIN_NOTE = `<div class="mp-login-note">
   <div class="mp-actions"><button type="button" class="primary" data-mp-action="login">Войти в аккаунт</button><a class="button ghost" href="#marketplace">В каталог</a></div>
 </div>`;
 
-export function failurePanel(title: string, message: string): string {
-  return `<div class="mp-failure" role="alert"><h1>${esc(title)}</h1><p class="mp-failure-message">${esc(message)}</p><button type="button" data-mp-action="retry">Повторить</button></div>`;
+/** A load failure; `retry` false for one that asking again cannot mend (an address that names nothing). */
+export function failurePanel(title: string, message: string, retry = true): string {
+  const again = retry ? '<button type="button" data-mp-action="retry">Повторить</button>' : '';
+  return `<div class="mp-failure" role="alert"><h1>${esc(title)}</h1><p class="mp-failure-message">${esc(message)}</p>${again}</div>`;
 }

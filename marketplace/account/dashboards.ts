@@ -41,14 +41,12 @@ function bidRow(mp: MarketplaceContext, entry: Record<string, any>): string {
 }
 
 /**
- * A dashboard's lists by name: an absent one is empty, but a reply with none of them (a gateway's own JSON, a
- * list, an empty answer) or with one that is no list is not the dashboard (null), and must not read as "nothing
- * bought or sold yet".
+ * A dashboard's lists by name, each empty when absent, so an empty record is an empty dashboard. One given as
+ * something other than a list, or a reply that is no record (a list, an empty answer), is not the dashboard (null).
  */
 function dashboardLists<Name extends string>(reply: unknown, names: readonly Name[]): Record<Name, Array<Record<string, unknown>>> | null {
   if (!isRecord(reply)) return null;
-  const given = names.map((name) => reply[name]).filter((value) => value !== undefined && value !== null);
-  if (!given.length || !given.every(Array.isArray)) return null;
+  if (names.some((name) => reply[name] !== undefined && reply[name] !== null && !Array.isArray(reply[name]))) return null;
   return Object.fromEntries(names.map((name) => [name, list(reply[name])])) as Record<Name, Array<Record<string, unknown>>>;
 }
 

@@ -1,6 +1,6 @@
 // The public page of a private seller or a marketplace store: who they are, how to reach them, their offers
 // and the reviews of completed purchases. Guests see it too.
-import { segment } from '../../frame/kit';
+import { sameId, segment } from '../../frame/kit';
 import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord } from '../format';
 import { card } from '../items/markup';
@@ -28,16 +28,16 @@ export interface PublicPage { profile: Record<string, unknown>; items: Marketpla
 const absent = (value: unknown) => value === undefined || value === null;
 
 /**
- * A seller's or a store's page: the profile (under `seller` or `store`, else `user`, else the reply itself) with
- * its id, and the offers and reviews as lists, absent meaning none. Any other reply (null) would show an empty
- * page ("0 предложений") as theirs.
+ * A seller's or a store's page: the profile (under `seller` or `store`, else `user`, else the reply itself) of the
+ * id in the address, and the offers and reviews as lists, absent meaning none. Any other reply (null) would show
+ * an empty page ("0 предложений") or another seller's as theirs.
  */
-export function publicPage(reply: unknown, isStore: boolean): PublicPage | null {
+export function publicPage(reply: unknown, isStore: boolean, id: string): PublicPage | null {
   if (!isRecord(reply)) return null;
   const own = isStore ? reply.store : reply.seller;
   const profile: Record<string, unknown> = isRecord(own) ? own : isRecord(reply.user) ? reply.user : reply;
   const lists = [reply.items, reply.reviews];
-  if (!Number.isSafeInteger(profile.id) || lists.some((list) => !absent(list) && !Array.isArray(list))) return null;
+  if (!Number.isSafeInteger(profile.id) || !sameId(profile, id) || lists.some((list) => !absent(list) && !Array.isArray(list))) return null;
   const entries = (list: unknown) => (Array.isArray(list) ? list.filter(isRecord) : []);
   return { profile, items: entries(reply.items) as MarketplaceItem[], reviews: entries(reply.reviews) };
 }
@@ -73,7 +73,7 @@ ${contact ? `<p class="mp-notice mp-text">Контакты: ${esc(contact)}</p>`
 }
 
 export async function publicSeller(mp: MarketplaceContext, view: PageView, isStore: boolean): Promise<void> {
-  const page: PublicPage = await mp.api(`/${isStore ? 'stores' : 'sellers'}/${segment(view.id)}`, { record: (reply) => publicPage(reply, isStore) });
+  const page: PublicPage = await mp.api(`/${isStore ? 'stores' : 'sellers'}/${segment(view.id)}`, { record: (reply) => publicPage(reply, isStore, view.id) });
   if (view.generation !== mp.state.generation || !mp.root) return;
   mp.root.innerHTML = publicSellerMarkup(mp, page, isStore);
 }

@@ -1,5 +1,5 @@
 // The item page: one GET, its draft photos through the login, the page, and a 12 s poll while its auction runs.
-import { createPoller, segment } from '../../frame/kit';
+import { createPoller, sameId, segment, type RecordReader } from '../../frame/kit';
 import { isCancelled } from '../client';
 import type { MarketplaceContext, PageView } from '../context';
 import { isRecord } from '../format';
@@ -9,13 +9,16 @@ import { itemRecord, type MarketplaceItem } from './record';
 const POLL_MS = 12_000;
 const SITE_NAME = 'Келварон Вортина';
 
-/** The item of a reply (under `item` or bare) with the server time it carries; null for a reply that is no item. */
-function itemReply(reply: unknown): { item: MarketplaceItem; serverNow: unknown } | null {
+/**
+ * The reader of the item page and its poll: the item of a reply (under `item` or bare) with the server time it
+ * carries. A read by id answers with that id; another item (or a reply that is no item) is refused (null).
+ */
+export const itemReply = (id: string): RecordReader<{ item: MarketplaceItem; serverNow: unknown }> => (reply) => {
   const item = itemRecord(reply);
-  if (!item) return null;
+  if (!item || !sameId(item, id)) return null;
   const serverNow = isRecord(item.auction) && item.auction.server_now ? item.auction.server_now : (reply as Record<string, unknown>).server_now;
   return { item, serverNow };
-}
+};
 
 /** The poll repaints only when the auction (its own clock aside) or the item's status moved. */
 export function itemChanged(before: MarketplaceItem | null, after: MarketplaceItem): boolean {
@@ -24,7 +27,7 @@ export function itemChanged(before: MarketplaceItem | null, after: MarketplaceIt
 }
 
 export async function itemDetail(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const { item, serverNow } = await mp.api(`/items/${segment(view.id)}`, { record: itemReply });
+  const { item, serverNow } = await mp.api(`/items/${segment(view.id)}`, { record: itemReply(view.id) });
   if (view.generation !== mp.state.generation) return;
   mp.setServerTime(serverNow);
   mp.state.currentItem = item;
@@ -44,7 +47,7 @@ function startPoll(mp: MarketplaceContext, generation: number, id: string): void
     if (busy || mp.document.hidden || mp.dialog.open || generation !== mp.state.generation) return;
     busy = true;
     try {
-      const { item, serverNow } = await mp.api(`/items/${segment(id)}`, { record: itemReply });
+      const { item, serverNow } = await mp.api(`/items/${segment(id)}`, { record: itemReply(id) });
       if (generation !== mp.state.generation || !mp.root) return;
       mp.setServerTime(serverNow);
       const changed = itemChanged(mp.state.currentItem, item);

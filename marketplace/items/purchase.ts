@@ -1,16 +1,15 @@
 // Buying, bidding and favourites. Every purchase and bid is confirmed in the dialog and carries a stored key that
 // survives refusals, lost answers and reloads until the server accepts it, so a repeated press never buys twice.
-import { segment } from '../../frame/kit';
+import { anyRecord, segment } from '../../frame/kit';
 import type { MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
 import { orderRecord, type MarketplaceOrder } from '../orders/record';
-import { favoriteState, isBidReply, type AuctionRecord, type BidReply, type MarketplaceItem } from './record';
+import { bidReply, type AuctionRecord, type BidReply, type MarketplaceItem } from './record';
 
 export type PurchaseAction = 'checkout' | 'bid' | 'maximum' | 'buyout';
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
 const notCalculated = (value: unknown) => value === null || value === undefined;
-const bidReply = (reply: unknown) => (isBidReply(reply) ? reply : null);
 
 function bidDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: AuctionRecord, hidden: boolean): void {
   const next = Number(auction.next_bid);
@@ -94,8 +93,9 @@ export async function favorite(mp: MarketplaceContext, id: string | undefined, b
   const following = button.getAttribute('aria-pressed') === 'true';
   (button as HTMLButtonElement).disabled = true;
   try {
-    // The server's word on the state wins over the one asked for.
-    const now: boolean = await mp.api(`/items/${segment(id)}/favorite`, { method: following ? 'DELETE' : 'POST', record: favoriteState });
+    // The answer is not read: any record, or none, means the item now stands as asked.
+    await mp.api(`/items/${segment(id)}/favorite`, { method: following ? 'DELETE' : 'POST', record: anyRecord });
+    const now = !following;
     for (const control of favoriteControls(mp, id)) {
       control.setAttribute('aria-pressed', String(now));
       if (control.classList.contains('mp-fav-text')) control.textContent = now ? '♥ В избранном' : '♡ Следить за предложением';

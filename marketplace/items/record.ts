@@ -1,7 +1,7 @@
 // The marketplace item as its screens read it, the labels of its coded fields and the category list check.
 // These labels are the marketplace's own wording; the club lots and the seller cabinet keep theirs.
+import { anyRecord, type RecordReader } from '../../frame/kit';
 import { esc, isRecord } from '../format';
-import { orderRecord, type MarketplaceOrder } from '../orders/record';
 
 export interface MediaRecord { id?: number | string; url?: string; media_type?: string }
 
@@ -140,18 +140,10 @@ export function categoryList(reply: unknown): Category[] {
   });
 }
 
-/** An auction as a reply states it: its number and its status. */
-const auctionState = (value: unknown) => isRecord(value) && Number.isSafeInteger(value.id) && value.id > 0
-  && typeof value.status === 'string' && value.status !== '';
+/**
+ * The answer to a bid: any record, or no content. The page reads only its optional `order` (with its number, when
+ * the bid reached the buyout price) and `message`; a server that says nothing more has still taken the bid.
+ */
+export interface BidReply { order?: unknown; message?: unknown; [extra: string]: unknown }
 
-/** The answer to a bid: the auction as it now stands, or the order made when the bid reached the buyout price. */
-export interface BidReply { auction?: AuctionRecord; order?: MarketplaceOrder; message?: unknown; [extra: string]: unknown }
-
-export function isBidReply(reply: unknown): reply is BidReply {
-  return isRecord(reply) && (auctionState(reply.auction) || (isRecord(reply.order) && orderRecord(reply.order) !== null));
-}
-
-/** Whether the item is followed now, as a follow or unfollow answers; null when the reply does not say. */
-export function favoriteState(reply: unknown): boolean | null {
-  return isRecord(reply) && typeof reply.is_favorite === 'boolean' ? reply.is_favorite : null;
-}
+export const bidReply: RecordReader<BidReply> = anyRecord;

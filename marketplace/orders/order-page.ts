@@ -7,7 +7,7 @@ import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord, recordHref } from '../format';
 import { label } from '../items/record';
 import {
-  openOrder, orderRecord, orderStatuses, orderNext, orderTimeline, paymentState, paymentStatuses, RECEIPT_FORM_ID, sellerView,
+  addressedOrder, openOrder, orderStatuses, orderNext, orderTimeline, paymentState, paymentStatuses, RECEIPT_FORM_ID, sellerView,
   type MarketplaceOrder,
 } from './record';
 
@@ -78,7 +78,7 @@ export function orderMarkup(mp: MarketplaceContext, order: MarketplaceOrder): st
 }
 
 export async function orderDetail(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const order: MarketplaceOrder = await mp.api(`/orders/${segment(view.id)}`, { record: orderRecord });
+  const order: MarketplaceOrder = await mp.api(`/orders/${segment(view.id)}`, { record: addressedOrder(view.id) });
   if (view.generation !== mp.state.generation || !mp.root) return;
   mp.state.currentOrder = order;
   mp.root.innerHTML = orderMarkup(mp, order);
@@ -107,7 +107,7 @@ function startRefresh(mp: MarketplaceContext, view: PageView): void {
     if (busy || !current() || mp.dialog.open || mp.document.hidden || fileChosen(mp)) return;
     busy = true;
     try {
-      const order: MarketplaceOrder = await mp.api(`/orders/${segment(view.id)}`, { record: orderRecord });
+      const order: MarketplaceOrder = await mp.api(`/orders/${segment(view.id)}`, { record: addressedOrder(view.id) });
       if (!current() || !orderChanged(mp.state.currentOrder, order)) return;
       const y = win?.scrollY ?? 0;
       await orderDetail(mp, view);

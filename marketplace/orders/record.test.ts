@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { orderNext, orderTimeline, paymentState } from '../marketplace';
-import { orderRecord } from './record';
+import { addressedOrder, orderRecord } from './record';
 
 function read(html: string) {
   const box = document.createElement('div');
@@ -78,4 +78,15 @@ test.each([
   ['the empty record a 204 reads as', {}, null],
 ])('the order of a reply: %s', (_case, reply, id) => {
   expect(orderRecord(reply)?.id ?? null).toBe(id);
+});
+
+test.each([
+  ['the order of the address, under its name', { order: { id: 1041, status: 'pending' } }, 1041],
+  ['the order of the address, bare', { id: 1041 }, 1041],
+  ['another order', { order: { id: 1042, status: 'pending' } }, null],
+  ['an order whose number only begins the same', { id: 10410 }, null],
+  ['a gateway\'s record', { unexpected: true }, null],
+  ['no content', null, null],
+])('the order card of order 1041 given %s', (_case, reply, id) => {
+  expect(addressedOrder('1041')(reply)?.id ?? null).toBe(id);
 });

@@ -1,5 +1,6 @@
 // The marketplace order as every screen reads it, its labels, and the two pure pieces of the order card:
 // the progress line and the next action for the viewer.
+import { sameId, type RecordReader } from '../../frame/kit';
 import { esc, isRecord } from '../format';
 import type { MarketplaceCommission } from '../commission';
 
@@ -78,6 +79,12 @@ export function orderRecord(reply: unknown): MarketplaceOrder | null {
   const order = isRecord(reply) && isRecord(reply.order) ? reply.order : reply;
   return isRecord(order) && Number.isSafeInteger(order.id) && order.id > 0 ? order as MarketplaceOrder : null;
 }
+
+/** The order card's read, first and at every refresh: the order its address names, and no other. */
+export const addressedOrder = (id: string): RecordReader<MarketplaceOrder> => (reply) => {
+  const order = orderRecord(reply);
+  return order && sameId(order, id) ? order : null;
+};
 
 const STEPS = ['Заказ и оплата', 'Подтверждение', 'Отправка', 'Получено'];
 
