@@ -71,8 +71,8 @@ describe.each([
   });
 });
 
-// Reads whose every field is optional: no content is still no answer to them, as before.
-const NO_ANSWER = (call: keyof typeof CALLS): Shape[] => [...CALLS[call].refused, 'no content'];
+// Reads whose every field is optional: only what no server of theirs sends is no answer.
+const NO_ANSWER = (call: keyof typeof CALLS): Shape[] => [...CALLS[call].refused];
 
 describe.each([
   ['the buyer dashboard', 'buyer dashboard', '/buyer/dashboard', 'u-racer', '#marketplace/buyer', PAGE, 'Мои покупки'],

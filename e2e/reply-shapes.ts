@@ -44,8 +44,8 @@ const NOT_JSON: Shape[] = ['a page of markup', 'an empty 200', 'JSON cut short']
 const unread = (...allowed: Shape[]): CallReplies => ({ allowed, refused: [...NOT_JSON, 'a list'] });
 // A call whose record the page acts on: anything without that record is a failure.
 const named = (): CallReplies => ({ allowed: [], refused: [...NOT_JSON, 'a record of another shape', 'a bare ok', 'a list', 'no content'] });
-// A read whose fields are all optional: an empty record is an empty page.
-const optional = (): CallReplies => ({ allowed: ['an empty object'], refused: [...NOT_JSON, 'a list'] });
+// A read whose fields are all optional: an empty record, or none, is an empty page.
+const optional = (): CallReplies => ({ allowed: ['an empty object', 'no content'], refused: [...NOT_JSON, 'a list'] });
 
 /** Per call, the replies its server may send and those that are not its answer. */
 export const CALLS = {

@@ -63,7 +63,9 @@ export interface Bootstrap { user: MarketplaceUser | null; categories: unknown[]
  * sent: the login then has no marketplace user). A `user` that is given must be null or a record with its id;
  * a reply that is no record (a list, an empty answer) is refused (null).
  */
-export function bootstrapRecord(reply: unknown): Bootstrap | null {
+export function bootstrapRecord(answer: unknown): Bootstrap | null {
+  // No content names no user: a guest's start, as the client reads it.
+  const reply = answer === null ? {} : answer;
   if (!isRecord(reply)) return null;
   const { user } = reply;
   if (user !== undefined && user !== null && !(isRecord(user) && Number.isSafeInteger(user.id))) return null;

@@ -42,19 +42,19 @@ test.each([
   ['the buyer dashboard', { orders: [], bids: { items: [] } }, 'refused'],
   ['the buyer dashboard', { favorites: 'нет' }, 'refused'],
   ['the buyer dashboard', [], 'refused'],
-  ['the buyer dashboard', NO_CONTENT, 'refused'],
+  ['the buyer dashboard', NO_CONTENT, 'painted'],
   ['the seller dashboard', {}, 'painted'],
   ['the seller dashboard', { stores: [{ id: 21, name: 'Гаражная мастерская' }] }, 'painted'],
   ['the seller dashboard', { items: [], orders: { total: 0 } }, 'refused'],
   ['the seller dashboard', [], 'refused'],
-  ['the seller dashboard', NO_CONTENT, 'refused'],
+  ['the seller dashboard', NO_CONTENT, 'painted'],
   ['the start', {}, 'painted'],
   ['the start', { user: { id: 7 } }, 'painted'],
   ['the start', { user: null, categories: [] }, 'painted'],
   ['the start', { user: { display_name: 'Пётр' } }, 'refused'],
   ['the start', { user: 7 }, 'refused'],
   ['the start', [], 'refused'],
-  ['the start', NO_CONTENT, 'refused'],
+  ['the start', NO_CONTENT, 'painted'],
 ] as const)('%s given %j: %s', (reader, reply, outcome) => {
   expect(readers[reader](structuredClone(reply)) !== null).toBe(outcome === 'painted');
 });

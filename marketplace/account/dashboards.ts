@@ -44,7 +44,9 @@ function bidRow(mp: MarketplaceContext, entry: Record<string, any>): string {
  * A dashboard's lists by name, each empty when absent, so an empty record is an empty dashboard. One given as
  * something other than a list, or a reply that is no record (a list, an empty answer), is not the dashboard (null).
  */
-function dashboardLists<Name extends string>(reply: unknown, names: readonly Name[]): Record<Name, Array<Record<string, unknown>>> | null {
+function dashboardLists<Name extends string>(answer: unknown, names: readonly Name[]): Record<Name, Array<Record<string, unknown>>> | null {
+  // No content is a record without any list, as the client reads it.
+  const reply = answer === null ? {} : answer;
   if (!isRecord(reply)) return null;
   if (names.some((name) => reply[name] !== undefined && reply[name] !== null && !Array.isArray(reply[name]))) return null;
   return Object.fromEntries(names.map((name) => [name, list(reply[name])])) as Record<Name, Array<Record<string, unknown>>>;
