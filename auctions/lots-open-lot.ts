@@ -122,7 +122,7 @@ export function createOpenLot({ document: doc, api, media, focus, repaint, toast
     repaint();
     const stillShown = () => detail === card && card.id === lotId;
     try {
-      const reply = bidReply(await api.bid(lotId, body, key));
+      const reply = await api.bid(lotId, body, key, { record: bidReply });
       telegramHaptic();
       toast(bidAcceptedText(reply));
       if (!stillShown()) return;

@@ -1,6 +1,6 @@
 // What the auctions section reads from replies and typed fields: the member, a bid amount, an accepted bid.
 import { isRecord } from '../frame/kit';
-import { wrongRecord, type SiteUser } from '../frame/lots-api';
+import type { SiteUser } from '../frame/lots-api';
 import { dateTime, readLot, rub, type Lot } from './lot-format';
 
 /** The typed custom amount in whole roubles, or null when it is not one: blanks of any kind are dropped first. */
@@ -31,10 +31,10 @@ export interface AcceptedBid extends BidReply {
 }
 
 /**
- * The reply of a bid, or a damaged-reply failure when it is not an accepted bid: a gateway's own JSON, a list
- * or no content says nothing of whether the bid stands, so it is repeated under its key like an unanswered one.
+ * The reply of a bid, or null when it is not an accepted bid: a gateway's own JSON, a list or no content says
+ * nothing of whether the bid stands, so it is repeated under its key like an unanswered one.
  */
-export function bidReply(value: unknown): AcceptedBid {
+export function bidReply(value: unknown): AcceptedBid | null {
   if (isRecord(value) && isRecord(value.bid) && Number.isSafeInteger(value.bid.amount)) {
     try {
       return { ...value, bid: value.bid as AcceptedBid['bid'], lot: readLot(value.lot) };
@@ -42,7 +42,7 @@ export function bidReply(value: unknown): AcceptedBid {
       // A bid without its lot is no accepted bid either.
     }
   }
-  throw wrongRecord(value);
+  return null;
 }
 
 /** What the member is told of an accepted bid, with the new end when it moved the end of the auction. */

@@ -1,6 +1,7 @@
 // The collection view (#collection): its data state, the four reads, the one way it writes, how it
 // follows the site account, the page around the tabs and the wiring of document events to the tabs.
-import { newIdempotencyKey, type RequestOptions, type ServerSession, type SiteUser } from '../frame/lots-api';
+import { newIdempotencyKey, type ClubRequest, type ServerSession, type SiteUser } from '../frame/lots-api';
+import type { RecordReader } from '../frame/kit';
 import { ALBUM_FILTERS, packAnimationPool, type AlbumFilter } from './album';
 import { cardFace } from './card-face';
 import { createPackOpening, type PackOpening, type PackOpeningOptions } from './pack-opening';
@@ -33,7 +34,7 @@ export interface CollectionAccount {
   readonly user: SiteUser | null;
   readonly api: {
     readonly session: ServerSession | null;
-    request(method: string, path: string, options?: RequestOptions): Promise<any>;
+    readonly request: ClubRequest;
   };
   subscribe(fn: (user: SiteUser | null) => void): () => void;
   requireUser(reason: string, then?: (user: SiteUser) => void): boolean;
@@ -76,8 +77,8 @@ export interface MutateOptions {
   pack?: boolean;
   packPool?: CardSeries[];
   packTitle?: string;
-  /** The record the reply must be (a pack opening's is its cards); it throws for any other reply. */
-  record?: (reply: unknown) => unknown;
+  /** The record the reply must be, passed to the club client (a pack opening's is its cards). */
+  record?: RecordReader<unknown>;
 }
 
 /** What a write remembers when it starts, to test with `valid` once it is answered. */
@@ -391,9 +392,8 @@ export function createCollectibles({
 
     let cards: CollectibleCard[] = [];
     try {
-      const reply = await account.api.request('POST', path, { body, idempotencyKey: key });
-      if (pack) cards = packOpeningReply(reply).cards;
-      else record?.(reply);
+      if (pack) cards = (await account.api.request('POST', path, { body, idempotencyKey: key, record: packOpeningReply })).cards;
+      else await account.api.request('POST', path, { body, idempotencyKey: key, record });
     } catch (error) {
       if (!valid(gen, id, token)) return;
       state.busy = false;

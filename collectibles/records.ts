@@ -1,7 +1,6 @@
 // The collection's records as the club API returns them, and the checks that keep a malformed read
 // from blanking the section: a reply that fails them counts as a failed read of its source.
 import { isRecord, messageOf } from '../frame/kit';
-import { wrongRecord } from '../frame/lots-api';
 
 export type Rarity = 'common' | 'rare' | 'epic' | 'legendary';
 export type RarityCounts = Partial<Record<Rarity, number>>;
@@ -146,16 +145,14 @@ export function overviewReply(value: unknown): CollectionOverview {
 const listOfRecords = (value: unknown): value is Array<Record<string, unknown>> => Array.isArray(value) && value.every(isRecord);
 
 /** The cards a pack opening drew: its `cards`, also when the server names the list `items`. */
-export function packOpeningReply(value: unknown): { cards: CollectibleCard[] } {
+export function packOpeningReply(value: unknown): { cards: CollectibleCard[] } | null {
   const cards = isRecord(value) ? (Array.isArray(value.cards) ? value.cards : value.items) : undefined;
-  if (listOfRecords(cards)) return { cards: cards as CollectibleCard[] };
-  throw wrongRecord(value);
+  return listOfRecords(cards) ? { cards: cards as CollectibleCard[] } : null;
 }
 
 /** The sealed packs a redeemed gift code gave. */
-export function redeemReply(value: unknown): { sealedPacks: SealedPack[] } {
-  if (isRecord(value) && listOfRecords(value.sealedPacks)) return { sealedPacks: value.sealedPacks as unknown as SealedPack[] };
-  throw wrongRecord(value);
+export function redeemReply(value: unknown): { sealedPacks: SealedPack[] } | null {
+  return isRecord(value) && listOfRecords(value.sealedPacks) ? { sealedPacks: value.sealedPacks as unknown as SealedPack[] } : null;
 }
 
 /** The HTTP status of a failed request; 0 when no answer came. */

@@ -134,8 +134,8 @@ describe('file transfers go directly', () => {
   test.each([
     ['an HTML 413', new Response('<html>Too large</html>', { status: 413, headers: { 'content-type': 'text/html' } }), [413, 'request_failed', 'Не удалось выполнить запрос.']],
     ['a JSON refusal', Response.json({ error: { code: 'too_big', message: 'Файл больше 10 МБ.' } }, { status: 422 }), [422, 'too_big', 'Файл больше 10 МБ.']],
-    ['a refusal with broken JSON', new Response('{', { status: 500, headers: { 'content-type': 'application/json' } }), [502, 'bad_response', 'Повреждённый ответ сервера.']],
-    ['a success with broken JSON', new Response('{', { status: 200, headers: { 'content-type': 'application/json' } }), [502, 'bad_response', 'Повреждённый ответ сервера.']],
+    ['a refusal with broken JSON', new Response('{', { status: 500, headers: { 'content-type': 'application/json' } }), [502, 'bad_response', 'Сервер вернул повреждённый ответ.']],
+    ['a success with broken JSON', new Response('{', { status: 200, headers: { 'content-type': 'application/json' } }), [502, 'bad_response', 'Сервер вернул повреждённый ответ.']],
   ])('%s gives its ApiError', async (_name, response, [status, code, message]) => {
     const { request, fetchImpl, account } = fixture();
     fetchImpl.mockResolvedValueOnce(response);
@@ -175,8 +175,28 @@ describe('file transfers go directly', () => {
     const { request, fetchImpl } = fixture();
     fetchImpl.mockResolvedValueOnce(reply());
     const result = await request('/api/seller/products/7/photos', { method: 'POST', body: new FormData() }).catch((error) => error);
-    if (outcome === 'damaged') expect(result).toMatchObject({ name: 'ApiError', code: 'bad_response', message: 'Повреждённый ответ сервера.' });
+    if (outcome === 'damaged') expect(result).toMatchObject({ name: 'ApiError', code: 'bad_response', message: 'Сервер вернул повреждённый ответ.' });
     else expect(result).toBeInstanceOf(Blob);
+  });
+
+  test.each([
+    ['its record', () => Response.json({ profile: { id: 's-1' } }), { profile: { id: 's-1' } }],
+    ['a bare success', () => Response.json({ ok: true }), [200, 'bad_response']],
+    ['no content', () => new Response(null, { status: 204 }), [204, 'bad_response']],
+  ])('an upload that names its record, answered by %s', async (_label, reply, expected) => {
+    const { request, fetchImpl } = fixture();
+    fetchImpl.mockResolvedValueOnce(reply());
+    const profileOf = (value: unknown) => (value && typeof value === 'object' && 'profile' in value ? value : null);
+    const result = await request('/api/seller/media/logo', { method: 'POST', body: new Blob(['x']), record: profileOf }).catch((error) => error);
+    if (Array.isArray(expected)) expect([result.status, result.code, result.message]).toEqual([...expected, 'Сервер вернул повреждённый ответ.']);
+    else expect(result).toEqual(expected);
+  });
+
+  test('a JSON call hands its reader to the club client, which reads the record', async () => {
+    const { request, jsonRequest } = fixture();
+    const reader = (value: unknown) => value;
+    await request('/api/seller/profile', { method: 'PUT', body: { name: 'Гараж' }, record: reader });
+    expect(jsonRequest).toHaveBeenCalledWith('PUT', '/seller/profile', expect.objectContaining({ record: reader }));
   });
 
   test('a login changed after the response began, or while the body was read, ends as an AbortError', async () => {

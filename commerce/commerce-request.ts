@@ -1,14 +1,13 @@
 // The one request function of the commerce pages. Callers name the server path as replies and links carry it;
 // the login, the API base and the identity always come from the site account.
-import { isRecord } from '../frame/kit';
-import { ApiError, isRawReply, withStatus } from '../frame/lots-api';
+import { BROKEN_REPLY, isRecord, type RecordReader } from '../frame/kit';
+import { ApiError, isRawReply } from '../frame/lots-api';
 import { loginOf, sameLogin } from '../frame/login';
 
 export const BAD_PATH_MESSAGE = 'Некорректный адрес кабинета.';
 const FILE_TIMEOUT_MS = 120_000;
 const NO_LOGIN_MESSAGE = 'Войдите в аккаунт.';
 const NETWORK_MESSAGE = 'Не удалось загрузить файл. Проверьте связь.';
-const BROKEN_MESSAGE = 'Повреждённый ответ сервера.';
 const REFUSED_MESSAGE = 'Не удалось выполнить запрос.';
 const LOGIN_CHANGED_MESSAGE = 'Вход изменился';
 
@@ -31,9 +30,18 @@ export interface CommerceRequestOptions {
   headers?: Record<string, unknown>;
   blob?: boolean;
   signal?: AbortSignal;
+  /**
+   * The call's record, read from its successful JSON reply (null for no content), which the call then returns;
+   * a reply it refuses fails as a damaged reply with the status it came with.
+   */
+  record?: RecordReader<unknown>;
 }
 
-export type CommerceRequest = (path: string, options?: CommerceRequestOptions) => Promise<any>;
+/** A call that names the reader of its record returns that record. */
+export type CommerceRequest = {
+  <T>(path: string, options: CommerceRequestOptions & { record: RecordReader<T> }): Promise<T>;
+  (path: string, options?: CommerceRequestOptions): Promise<any>;
+};
 
 type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -88,7 +96,7 @@ async function readJson(response: Response): Promise<unknown> {
   try {
     return JSON.parse(text);
   } catch {
-    throw new ApiError(502, 'bad_response', BROKEN_MESSAGE);
+    throw new ApiError(502, 'bad_response', BROKEN_REPLY);
   }
 }
 
@@ -147,31 +155,36 @@ export function createCommerceRequest(
       // it is a damaged reply, not a saved photo or an imported file.
       if (!options.blob && !json && response.status !== 204) {
         response.body?.cancel().catch(() => {});
-        throw new ApiError(response.status, 'bad_response', BROKEN_MESSAGE);
+        throw new ApiError(response.status, 'bad_response', BROKEN_REPLY);
       }
       // Asked-for bytes stay bytes even when the server declares them JSON.
       const result = options.blob || !json ? await readBody(() => bytesOf(response, type)) : await readBody(() => readJson(response));
       if (!same()) throw loginChanged();
-      return withStatus(result, response.status);
+      if (!options.record || options.blob) return result;
+      let read: unknown;
+      try { read = options.record(response.status === 204 ? null : result); } catch { read = null; }
+      if (read === null || read === undefined) throw new ApiError(response.status, 'bad_response', BROKEN_REPLY);
+      return read;
     } finally {
       clearTimeout(timer);
       caller?.removeEventListener('abort', forward);
     }
   }
 
-  return async function request(path: string, options: CommerceRequestOptions = {}): Promise<any> {
+  const request = async (path: string, options: CommerceRequestOptions = {}): Promise<any> => {
     const relative = commercePath(path);
     const method = options.method ?? 'GET';
-    const { body, headers, signal } = options;
+    const { body, headers, signal, record } = options;
     if (!options.blob && !isForm(body) && !isBytes(body)) {
       const reply = await account.api.request(method, relative, {
-        body, signal, ifMatch: header(headers, 'If-Match'), idempotencyKey: header(headers, 'Idempotency-Key'),
+        body, signal, ifMatch: header(headers, 'If-Match'), idempotencyKey: header(headers, 'Idempotency-Key'), record,
       });
       // Whoever wants bytes asks for them; on this route a page in place of JSON (a proxy's, a portal's) is a
       // damaged reply, not an empty profile or a sent request.
-      if (isRawReply(reply)) throw new ApiError(502, 'bad_response', BROKEN_MESSAGE);
+      if (isRawReply(reply)) throw new ApiError(502, 'bad_response', BROKEN_REPLY);
       return reply;
     }
     return direct(relative, method, options);
   };
+  return request;
 }

@@ -97,7 +97,7 @@ describe('club writes and commerce reads', () => {
     await replaceOnce(page, '/api/v1/seller/profile', 'a page of markup');
     await page.goto(`${site.origin}/#seller`);
     const cabinet = page.locator('#seller-workspace');
-    await expect.poll(() => cabinet.getByRole('alert').innerText()).toContain('Повреждённый ответ сервера.');
+    await expect.poll(() => cabinet.getByRole('alert').innerText()).toContain('Сервер вернул повреждённый ответ.');
     expect(await cabinet.locator('form').count()).toBe(0);
   });
 

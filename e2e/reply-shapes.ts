@@ -20,10 +20,57 @@ export const WRONG_RECORDS = {
   'no content': { status: 204, body: '' },
 } as const satisfies Record<string, ReplyShape>;
 
-export const ALL_SHAPES = { ...SHAPES, ...WRONG_RECORDS };
+// The leanest replies a server may send where the page reads nothing, or only optional fields, of the reply.
+export const LEAN = {
+  'an empty object': { status: 200, contentType: 'application/json', body: '{}' },
+  'a bare ok': { status: 200, contentType: 'application/json', body: '{"ok":true}' },
+  'a message only': { status: 200, contentType: 'application/json', body: '{"message":"Ставка принята."}' },
+} as const satisfies Record<string, ReplyShape>;
+
+export const ALL_SHAPES = { ...SHAPES, ...WRONG_RECORDS, ...LEAN };
 export type Shape = keyof typeof ALL_SHAPES;
 /** The wrong-record shapes as rows for `test.each`. */
 export const WRONG_RECORD_NAMES = Object.keys(WRONG_RECORDS) as Array<keyof typeof WRONG_RECORDS>;
+
+export interface CallReplies {
+  /** Successful replies the page must take as the call's success. */
+  allowed: Shape[];
+  /** Successful replies the page must take as a damaged reply. */
+  refused: Shape[];
+}
+
+const NOT_JSON: Shape[] = ['a page of markup', 'an empty 200', 'JSON cut short'];
+// A call whose reply the page does not need: any JSON record, or none, is its success; only a list is no answer.
+const unread = (...allowed: Shape[]): CallReplies => ({ allowed, refused: [...NOT_JSON, 'a list'] });
+// A call whose record the page acts on: anything without that record is a failure.
+const named = (): CallReplies => ({ allowed: [], refused: [...NOT_JSON, 'a record of another shape', 'a bare ok', 'a list', 'no content'] });
+// A read whose fields are all optional: an empty record is an empty page.
+const optional = (): CallReplies => ({ allowed: ['an empty object'], refused: [...NOT_JSON, 'a list'] });
+
+/** Per call, the replies its server may send and those that are not its answer. */
+export const CALLS = {
+  'marketplace bid': unread('an empty object', 'a message only', 'no content'),
+  'marketplace favourite': unread('an empty object', 'a bare ok', 'no content'),
+  'gift code': unread('an empty object', 'a bare ok', 'no content'),
+  'buyer dashboard': optional(),
+  'seller dashboard': optional(),
+  'marketplace start': optional(),
+  'club shop order': named(),
+  'seller profile save': named(),
+  'seller application submit': named(),
+  'seller logo upload': named(),
+  'seller banner upload': named(),
+  'marketplace profile save': named(),
+  'store create': named(),
+  'store save': named(),
+  'relist': named(),
+  'listing editor open': named(),
+  'listing editor save': named(),
+  'deal payment': named(),
+  'deal shipping': named(),
+  'deal receipt': named(),
+  'deal dispute': named(),
+} as const satisfies Record<string, CallReplies>;
 
 const matcher = (path: string | RegExp) => (url: URL) =>
   typeof path === 'string' ? url.pathname === path : path.test(url.pathname);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
-import { coord, createNmeaReceiver, nmeaChecksumOk, parseSentence, utcMs, type GnssFix } from './nmea-gnss';
+import { KNOT, coord, createNmeaReceiver, nmeaChecksumOk, parseSentence, utcMs, type GnssFix } from './nmea-gnss';
 import { nmea } from './test-kit/nmea-text';
 
 const lines = (...bodies: string[]) => bodies.map((b) => `${nmea(b)}\r\n`).join('');
@@ -184,6 +184,8 @@ describe('line assembly', () => {
     ['a sentence without checksum stays unread', `$${GGA('100000')}`, [[T0, null]], 1],
     ['a sentence with a wrong checksum stays unread', wrongSum(nmea(GGA('100000'))), [[T0, null]], 1],
     ['a sentence cut short stays unread', nmea(GGA('100000')).slice(0, 30), [[T0, null]], 1],
+    ['a whole sentence behind binary bytes is read', `\u00b5b\u0001$\uFFFD${nmea(GGA('100000'))}`, [[T0, 145.5]], 2],
+    ['a damaged sentence behind binary bytes stays unread', `\u00b5b\u0001${wrongSum(nmea(GGA('100000')))}`, [[T0, null]], 1],
   ])('the last sentence without a line end: %s at flush', (_name, last, fixes, read) => {
     const receiver = createNmeaReceiver();
     const fed = receiver.feed(`${lines(RMC('100000'))}${last}`);
@@ -210,5 +212,107 @@ describe('line assembly', () => {
     const whole = createNmeaReceiver({ maxLineLength: 20 });
     whole.feed(lines(RMC('100000')));
     expect(whole.stats()).toMatchObject({ overflow: 0, badChecksum: 0 });
+  });
+});
+
+describe('binary records and stray "$" in front of a sentence', () => {
+  // A receiver that mixes its binary protocol into the NMEA port: a frame of sync bytes 0xB5 0x62, class, id,
+  // length and payload, ending right where the next sentence's "$" begins.
+  const frame = (cls: number, id: number, payload: number[]) => {
+    const body = [cls, id, payload.length & 0xff, payload.length >> 8, ...payload];
+    let a = 0;
+    let b = 0;
+    for (const byte of body) { a = (a + byte) & 0xff; b = (b + a) & 0xff; }
+    return [0xb5, 0x62, ...body, a, b];
+  };
+  // Not ASCII, a stray "$" (0x24), a "*" and digits inside the payload.
+  const POSITION = frame(0x01, 0x07, [0x24, 0xff, 0x80, 0x00, 0x2a, 0x31, 0x41, 0xc3, 0x24, 0x28, 0xe2, 0x0b]);
+  const SATELLITES = frame(0x01, 0x35, [0x00, 0x24, 0x47, 0x4e, 0x52, 0x4d, 0x43, 0x9f]);
+  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+  const sentence = (body: string) => ascii(`${nmea(body)}\r\n`);
+  const GNRMC = (time: string, knots: number) => `GNRMC,${time},A,5545.1200,N,03737.2000,E,${knots.toFixed(1)},84.4,150326,,,A`;
+  const GNVTG = (knots: number) => `GNVTG,84.4,T,,M,${knots.toFixed(1)},N,${(knots * 1.852).toFixed(1)},K,A`;
+  const GNGGA = (time: string) => `GNGGA,${time},5545.1200,N,03737.2000,E,1,12,0.8,145.5,M,14.0,M,,`;
+  const T0 = Date.UTC(2026, 2, 15, 10, 0, 0);
+
+  // Three seconds in the receiver's order: binary records, then RMC, VTG and GGA, the GGA behind binary too.
+  const STREAM = [10, 20, 30].flatMap((knots, i) => [
+    ...POSITION, ...sentence(GNRMC(`10000${i}.00`, knots)), ...sentence(GNVTG(knots)), ...SATELLITES, ...sentence(GNGGA(`10000${i}.00`)),
+  ]);
+
+  const asUtf8 = () => { const decoder = new TextDecoder('utf-8'); return (bytes: number[]) => decoder.decode(new Uint8Array(bytes), { stream: true }); };
+  const asBytes = () => (bytes: number[]) => String.fromCharCode(...bytes);
+  const inPieces = (bytes: number[], size: number) => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.slice(i * size, (i + 1) * size));
+
+  test.each([
+    ['decoded as UTF-8', STREAM.length, asUtf8],
+    ['decoded as UTF-8', 20, asUtf8],
+    ['decoded as UTF-8', 1, asUtf8],
+    ['one character a byte', STREAM.length, asBytes],
+    ['one character a byte', 7, asBytes],
+  ])('RMC and GGA behind binary frames on their lines are read, each second with its own speed (%s, pieces of %i bytes)', (_name, size, decoding) => {
+    const receiver = createNmeaReceiver();
+    const text = decoding();
+    const fixes = [...inPieces(STREAM, size).flatMap((piece) => receiver.feed(text(piece))), ...receiver.flush()];
+    expect(fixes.map((f) => [f.valid, f.timestamp, f.speed, f.fixQuality, f.satsUsed])).toEqual([
+      [true, T0, 10 * KNOT, 1, 12], [true, T0 + 1000, 20 * KNOT, 1, 12], [true, T0 + 2000, 30 * KNOT, 1, 12],
+    ]);
+    expect(receiver.stats()).toEqual({ lines: 9, badChecksum: 0, unsupported: 0, epochs: 3, overflow: 0 });
+  });
+
+  test.each([
+    ['a doubled "$"', `$${nmea(GNRMC('100000.00', 10))}`],
+    ['"$" three times, spaces and a NUL', ` $\u0000$$${nmea(GNRMC('100000.00', 10))}`],
+    ['binary bytes with a stray "$"', `\u00b5b\u0001\u0007$\u00ff\u0080*1A${nmea(GNRMC('100000.00', 10))}`],
+  ])('%s in front of a sentence: the sentence from its own "$" is read', (_name, line) => {
+    const { fixes, stats } = run(`${line}\r\n`);
+    expect(fixes.map((f) => [f.valid, f.timestamp, f.speed])).toEqual([[true, T0, 10 * KNOT]]);
+    expect(stats).toMatchObject({ lines: 1, badChecksum: 0 });
+  });
+
+  const good = nmea(GNRMC('100000.00', 10));
+  test.each([
+    ['a field changed under its checksum', good.replace('5545.1200', '5545.1300')],
+    ['a checksum digit changed', good.slice(0, -1) + (good.endsWith('0') ? '1' : '0')],
+    ['the checksum cut off', good.slice(0, -3)],
+    ['its own "$" lost, a stray one in the binary before it', good.slice(1)],
+    ['another "$" inside it', good.replace('A,5545', 'A,$5545')],
+  ])('a damaged sentence behind binary bytes is refused: %s', (_name, damaged) => {
+    const { fixes, stats } = run(`${String.fromCharCode(...POSITION)}${damaged}\r\n${nmea(GNGGA('100000.00'))}\r\n`);
+    expect(fixes.map((f) => [f.valid, f.timestamp, f.speed])).toEqual([[false, null, null]]);
+    expect(stats).toMatchObject({ lines: 2, badChecksum: 1, epochs: 1 });
+  });
+
+  test.each([
+    ['whole', 1000, 0],
+    ['in pieces of 20', 20, 1],
+    ['in pieces of 1', 1, 1],
+  ])('binary bytes that carry a line past the limit go; the sentence begun behind them stays (%s)', (_name, size, overflow) => {
+    // 180 characters of binary with a stray "$" early on, then a sentence of 75: the rest passes 200 mid-sentence.
+    const junk = `\u00b5b$${'\u00ff\u0080\u0001'.repeat(59)}`;
+    const text = `${junk}${good}\r\n${nmea(GNGGA('100000.00'))}\r\n`;
+    expect(junk.length + 30).toBeGreaterThan(200);
+    const receiver = createNmeaReceiver();
+    const fixes = [...inPieces(ascii(text), size).flatMap((piece) => receiver.feed(String.fromCharCode(...piece))), ...receiver.flush()];
+    expect(fixes.map((f) => [f.valid, f.timestamp, f.speed])).toEqual([[true, T0, 10 * KNOT]]);
+    expect(receiver.stats()).toMatchObject({ lines: 2, badChecksum: 0, overflow });
+  });
+
+  test('binary longer than the limit alone is dropped in steps; the sentence after it is read', () => {
+    const receiver = createNmeaReceiver();
+    const binary = String.fromCharCode(...Array.from({ length: 500 }, (_, i) => (i % 7 === 0 ? 0x24 : 0x80 + (i % 100))));
+    const text = `${binary}${good}\r\n`;
+    const fixes = [...inPieces(ascii(text), 20).flatMap((piece) => receiver.feed(String.fromCharCode(...piece))), ...receiver.flush()];
+    expect(fixes.map((f) => [f.valid, f.speed])).toEqual([[true, 10 * KNOT]]);
+    expect(receiver.stats()).toMatchObject({ lines: 1, badChecksum: 0 });
+    expect(receiver.stats().overflow).toBeGreaterThan(0);
+  });
+
+  test('a sentence longer than the limit behind binary bytes is dropped, and its tail fails as a line of its own', () => {
+    const receiver = createNmeaReceiver({ maxLineLength: 40 });
+    const text = `\u00b5b\u0001${good}\r\n`;
+    const fixes = [...inPieces(ascii(text), 10).flatMap((piece) => receiver.feed(String.fromCharCode(...piece))), ...receiver.flush()];
+    expect(fixes).toEqual([]);
+    expect(receiver.stats()).toMatchObject({ lines: 1, badChecksum: 1, overflow: 1 });
   });
 });

@@ -179,6 +179,14 @@ export function cutLines(buffer: string, chunk: unknown): { lines: string[]; res
   return { lines, rest };
 }
 
+/** The sentence on a line: from its own "$" (the last one), since a receiver that mixes a binary protocol
+ * into the same port puts its records, or a doubled "$", in front of it. What stands before belongs to no
+ * sentence; the checksum still decides whether the rest is one. */
+function sentenceOf(line: string): string {
+  const start = line.lastIndexOf('$');
+  return start > 0 ? line.slice(start) : line;
+}
+
 // ---- the receiver ----
 
 interface Epoch {
@@ -290,7 +298,7 @@ export function createNmeaReceiver({ maxLineLength = 200 }: { maxLineLength?: nu
 
   function readLine(line: string, out: GnssFix[]): void {
     counters.lines += 1;
-    const sentence = parseSentence(line);
+    const sentence = parseSentence(sentenceOf(line));
     if (!sentence) counters.badChecksum += 1;
     else if ('unsupported' in sentence) counters.unsupported += 1;
     else {
@@ -306,7 +314,10 @@ export function createNmeaReceiver({ maxLineLength = 200 }: { maxLineLength?: nu
       for (const line of lines) if (line.trim() !== '') readLine(line, out);
       buffer = rest;
       if (buffer.length > maxLineLength) {
-        buffer = '';
+        // Binary records in front of a sentence can carry the line past the limit: they go, and the
+        // sentence begun at the last "$" stays when it fits.
+        const kept = sentenceOf(buffer);
+        buffer = kept.startsWith('$') && kept.length <= maxLineLength ? kept : '';
         counters.overflow += 1;
       }
       return out;
@@ -315,7 +326,7 @@ export function createNmeaReceiver({ maxLineLength = 200 }: { maxLineLength?: nu
       const out: GnssFix[] = [];
       // A receiver's log ends without a line end: its last sentence counts when it is whole, its checksum
       // holding; a rest cut short or damaged stays unread.
-      const rest = buffer.trim();
+      const rest = sentenceOf(buffer).trim();
       buffer = '';
       if (nmeaChecksumOk(rest)) readLine(rest, out);
       const fix = finish();

@@ -1,6 +1,26 @@
 // What every area needs and would otherwise write again: the record check, guarded storage, an error's
-// message, a modal dialog, request path segments, a pager and a poller.
+// message, a modal dialog, request path segments, a reply's record, a pager and a poller.
 import { escapeHTML as esc } from './helpers';
+
+/** What every client says of a successful reply that is not the record its call answers with. */
+export const BROKEN_REPLY = 'Сервер вернул повреждённый ответ.';
+
+/**
+ * Reads the record a call answers with from its successful reply: the parsed JSON, or null for no content
+ * (a 204). Null or undefined refuses the reply; the call then fails as a damaged reply, which says nothing of
+ * whether a write was taken, and otherwise returns what the reader gave.
+ */
+export type RecordReader<T> = (reply: unknown) => T | null | undefined;
+
+/**
+ * The reader of a write whose reply the screen does not need: any JSON record, and no content, are its success
+ * (no content reads as an empty record); a list is no server's answer to it.
+ */
+export const anyRecord: RecordReader<Record<string, unknown>> = (reply) => (reply === null ? {} : isRecord(reply) ? reply : null);
+
+/** Whether a record's id is the one in the address: ids come back as numbers, addresses hold text. */
+export const sameId = (record: unknown, id: string | number): boolean =>
+  isRecord(record) && record.id !== undefined && record.id !== null && String(record.id) === String(id);
 
 /** A plain record: an object that is neither null nor an array. */
 export function isRecord(value: unknown): value is Record<string, any> {

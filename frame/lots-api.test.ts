@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiError, createApiClient, newIdempotencyKey, resolveApiBase, SESSION_KEY, unanswered, wrongRecord, type StorageLike } from './lots-api';
+import { isRecord } from './kit';
+import { ApiError, createApiClient, newIdempotencyKey, resolveApiBase, SESSION_KEY, unanswered, type StorageLike } from './lots-api';
 
 interface Sent { url: string; method: string; headers: Record<string, string>; body: unknown }
 
@@ -89,9 +90,21 @@ describe('request', () => {
     ['no content', json(204, null), 204],
   ])('a reader refusing %s fails as a damaged reply with its status, which counts as unanswered', async (_name, reply, status) => {
     const api = createApiClient({ base: '', fetchImpl: transport(reply).fetchImpl, storage: null });
-    const error = wrongRecord(await api.request('POST', '/a'));
+    const error = await api.request('POST', '/a', { record: (value) => (isRecord(value) && value.id ? value : null) }).catch((e) => e);
     expect(error).toMatchObject({ status, code: 'bad_response', message: 'Сервер вернул повреждённый ответ.' });
     expect(unanswered(error)).toBe(true);
+  });
+
+  test('a call returns what its reader read; a read given a page of markup refuses it, since it wants JSON', async () => {
+    const { fetchImpl } = transport(
+      json(200, { lot: { id: 'L1' } }),
+      json(204, null),
+      new Response('<h1>Вход в сеть</h1>', { status: 200, headers: { 'content-type': 'text/html' } }),
+    );
+    const api = createApiClient({ base: '', fetchImpl, storage: null });
+    await expect(api.request('GET', '/a', { record: (value) => (isRecord(value) ? value.lot : null) })).resolves.toEqual({ id: 'L1' });
+    await expect(api.request('POST', '/b', { record: (value) => (value === null ? 'nothing' : null) })).resolves.toBe('nothing');
+    await expect(api.request('GET', '/c', { record: (value) => value })).rejects.toMatchObject({ status: 200, code: 'bad_response' });
   });
 
   test.each([

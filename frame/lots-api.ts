@@ -1,6 +1,6 @@
 // The one HTTP client of the club API: transport, errors, the stored login and the named operations.
 // It never touches the document, so every page (main, offline training, payment, administration) can use it.
-import { isRecord, pageStorage, segment } from './kit';
+import { BROKEN_REPLY, isRecord, pageStorage, segment, type RecordReader } from './kit';
 
 export const SESSION_KEY = 'kelvaron.server.session.v1';
 
@@ -11,7 +11,6 @@ const DEFAULT_LOT_PAGE = 24;
 
 const TIMEOUT_MESSAGE = 'Сервер не ответил вовремя. Проверьте, что он запущен.';
 const CONNECTION_MESSAGE = 'Нет связи с сервером «Пелмар». Проверьте, что он запущен.';
-const BROKEN_MESSAGE = 'Сервер вернул повреждённый ответ.';
 const CANCELLED_MESSAGE = 'Вход отменён. Повторите действие.';
 
 export interface ApiErrorOptions {
@@ -39,25 +38,6 @@ export class ApiError extends Error {
     this.currentRevision = currentRevision;
   }
 }
-
-// The status each successful JSON reply came with, so that a reader refusing it can say which it was.
-const replyStatuses = new WeakMap<object, number>();
-
-/** Notes the status a successful reply came with; a value that is no object (a 204's null) is kept as it is. */
-export function withStatus<T>(value: T, status: number): T {
-  if (typeof value === 'object' && value !== null) replyStatuses.set(value, status);
-  return value;
-}
-
-/**
- * The failure of a successful reply that is not the record its call answers with (a gateway's own JSON, a list,
- * no content): like an unreadable reply it says nothing of whether a write was taken, so the write keeps its key.
- * It carries the reply's status; no body is the client's 204.
- */
-export const wrongRecord = (value: unknown): ApiError => new ApiError(
-  (typeof value === 'object' && value !== null ? replyStatuses.get(value) : undefined) ?? (value === null || value === undefined ? 204 : 200),
-  'bad_response', BROKEN_MESSAGE,
-);
 
 export interface ServerSession {
   token: string;
@@ -110,7 +90,21 @@ export interface RequestOptions {
   idempotencyKey?: string | null;
   signal?: AbortSignal;
   auth?: boolean;
+  /**
+   * The call's record, read from its successful reply (null for no content), which the call then returns. A
+   * reply it refuses fails as a damaged reply with the status it came with, so a write keeps its key.
+   */
+  record?: RecordReader<unknown>;
 }
+
+/** A call that names the reader of its record returns that record. */
+export type ClubRequest = {
+  <T>(method: string, path: string, options: RequestOptions & { record: RecordReader<T> }): Promise<T>;
+  (method: string, path: string, options?: RequestOptions): Promise<any>;
+};
+
+/** The reader a named operation may be given. */
+export interface ReadOptions<T> { record?: RecordReader<T> }
 
 export type SessionSource = 'local' | 'storage';
 export type SessionListener = (session: ServerSession | null, source: SessionSource) => void;
@@ -278,7 +272,16 @@ export function createApiClient({
 
   /** `jsonOnly`: the caller expects the club server's JSON answer, so a successful reply of any other kind is no answer. */
   async function exchange(method: string, path: string, options: RequestOptions, jsonOnly: boolean): Promise<any> {
-    const { body, raw, rawType, ifMatch, idempotencyKey, signal, auth = true } = options;
+    const { body, raw, rawType, ifMatch, idempotencyKey, signal, auth = true, record } = options;
+    // A call that reads a record wants the server's JSON whatever its method.
+    const wantsJson = jsonOnly || record !== undefined;
+    const take = (value: unknown, status: number): unknown => {
+      if (!record) return value;
+      let read: unknown;
+      try { read = record(value); } catch { read = null; }
+      if (read === null || read === undefined) throw new ApiError(status, 'bad_response', BROKEN_REPLY);
+      return read;
+    };
     const ownSession = session;
     const ownGeneration = authGeneration;
 
@@ -309,16 +312,16 @@ export function createApiClient({
     let response: Response | null = null;
     try {
       response = await untilAborted(fetchImpl(base + path, { method, headers, body: payload, signal: controller.signal }), controller.signal);
-      if (response.status === 204) return null;
+      if (response.status === 204) return take(null, 204);
       const type = response.headers.get('content-type') ?? '';
       const ok = response.status >= 200 && response.status <= 299;
       // A reply that is not JSON (a proxy's page, a captive portal) did not come from the club server:
       // a 401 in that form is no refusal of the login, so the 401 rule below never sees it.
       if (!type.includes('application/json')) {
         if (!ok) throw new ApiError(response.status, 'http_error', `Сервер ответил ${response.status}.`);
-        if (jsonOnly) {
+        if (wantsJson) {
           response.body?.cancel().catch(() => {});
-          throw new ApiError(response.status, 'bad_response', BROKEN_MESSAGE);
+          throw new ApiError(response.status, 'bad_response', BROKEN_REPLY);
         }
         const bytes = typeof response.blob === 'function' ? await untilAborted(response.blob(), controller.signal) : null;
         return { bytes, contentType: type } satisfies RawReply;
@@ -330,9 +333,9 @@ export function createApiClient({
         parsed = JSON.parse(text);
       } catch {
         // Unreadable JSON keeps the login too, whatever the status.
-        throw new ApiError(response.status, 'bad_response', BROKEN_MESSAGE);
+        throw new ApiError(response.status, 'bad_response', BROKEN_REPLY);
       }
-      if (ok) return withStatus(parsed, response.status);
+      if (ok) return take(parsed, response.status);
       if (response.status === 401 && auth && ownSession && session === ownSession && authGeneration === ownGeneration && !syncStoredSession()) {
         saveSession(null);
       }
@@ -361,11 +364,11 @@ export function createApiClient({
 
   // Reads may fetch files; a write is announced as done only on the server's JSON answer (or its 204), since
   // a portal's page in its place says nothing of whether the server took it.
-  const request = (method: string, path: string, options: RequestOptions = {}) =>
+  const request: ClubRequest = (method: string, path: string, options: RequestOptions = {}) =>
     exchange(method, path, options, !READS.has(method.toUpperCase()));
   // Every named operation answers JSON or nothing: taking a portal's page for a success would report a
   // password change or a bid as done that the server never saw.
-  const call = (method: string, path: string, options: RequestOptions = {}) => exchange(method, path, options, true);
+  const call: ClubRequest = (method: string, path: string, options: RequestOptions = {}) => exchange(method, path, options, true);
 
   function remember<T extends AuthReply>(result: T, generation: number): T {
     syncStoredSession();
@@ -432,7 +435,7 @@ export function createApiClient({
       const size = listPosition(limit, 'limit');
       return call('GET', `/auctions?filter=${enc(filter)}&limit=${size}&offset=${at}`, { signal });
     },
-    lot: (id: string, { signal }: Signal = {}) => call('GET', `/auctions/${segment(id)}`, { signal }),
+    lot: <T = any>(id: string, { signal, record }: Signal & ReadOptions<T> = {}): Promise<T> => call('GET', `/auctions/${segment(id)}`, { signal, record }),
     mine: () => call('GET', '/auctions/mine'),
     createLot: (data: unknown, key: string, { signal }: Signal = {}) => call('POST', '/auctions', { body: data, idempotencyKey: key, signal }),
     editLot: (id: string, revision: number, data: unknown, { signal }: Signal = {}) =>
@@ -442,8 +445,8 @@ export function createApiClient({
     removeMedia: (id: string, mediaId: string, { signal }: Signal = {}) => call('DELETE', `/auctions/${segment(id)}/media/${segment(mediaId)}`, { signal }),
     submitLot: (id: string, revision: number, { signal }: Signal = {}) => call('POST', `/auctions/${segment(id)}/submit`, { ifMatch: revision, signal }),
     cancelLot: (id: string, revision: number, reason?: string) => call('POST', `/auctions/${segment(id)}/cancel`, { body: { reason }, ifMatch: revision }),
-    bid: (id: string, body: { mode: 'step' } | { amount: number }, key: string) =>
-      call('POST', `/auctions/${segment(id)}/bids`, { body, idempotencyKey: key }),
+    bid: <T = any>(id: string, body: { mode: 'step' } | { amount: number }, key: string, { record }: ReadOptions<T> = {}): Promise<T> =>
+      call('POST', `/auctions/${segment(id)}/bids`, { body, idempotencyKey: key, record }),
     moderationQueue: () => call('GET', '/admin/auctions/moderation'),
     moderate: (id: string, revision: number, decision: string, comment?: string) =>
       call('POST', `/admin/auctions/${segment(id)}/moderation`, { body: { decision, comment }, ifMatch: revision }),
@@ -458,12 +461,16 @@ export function createApiClient({
     moderateShop: (id: string, revision: number, body: unknown) => call('POST', `/admin/shops/${segment(id)}/moderation`, { body, ifMatch: revision }),
 
     deals: () => call('GET', '/deals'),
-    deal: (id: string) => call('GET', `/deals/${segment(id)}`),
-    setDelivery: (id: string, data: unknown) => call('PUT', `/deals/${segment(id)}/delivery`, { body: data }),
-    pay: (id: string) => call('POST', `/deals/${segment(id)}/payment`),
-    ship: (id: string, revision: number, trackingNumber: string) => call('POST', `/deals/${segment(id)}/ship`, { body: { trackingNumber }, ifMatch: revision }),
-    received: (id: string, revision: number) => call('POST', `/deals/${segment(id)}/received`, { ifMatch: revision }),
-    dispute: (id: string, reason: string) => call('POST', `/deals/${segment(id)}/dispute`, { body: { reason } }),
+    deal: <T = any>(id: string, { record }: ReadOptions<T> = {}): Promise<T> => call('GET', `/deals/${segment(id)}`, { record }),
+    setDelivery: <T = any>(id: string, data: unknown, { record }: ReadOptions<T> = {}): Promise<T> =>
+      call('PUT', `/deals/${segment(id)}/delivery`, { body: data, record }),
+    pay: <T = any>(id: string, { record }: ReadOptions<T> = {}): Promise<T> => call('POST', `/deals/${segment(id)}/payment`, { record }),
+    ship: <T = any>(id: string, revision: number, trackingNumber: string, { record }: ReadOptions<T> = {}): Promise<T> =>
+      call('POST', `/deals/${segment(id)}/ship`, { body: { trackingNumber }, ifMatch: revision, record }),
+    received: <T = any>(id: string, revision: number, { record }: ReadOptions<T> = {}): Promise<T> =>
+      call('POST', `/deals/${segment(id)}/received`, { ifMatch: revision, record }),
+    dispute: <T = any>(id: string, reason: string, { record }: ReadOptions<T> = {}): Promise<T> =>
+      call('POST', `/deals/${segment(id)}/dispute`, { body: { reason }, record }),
   });
 }
 

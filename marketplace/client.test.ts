@@ -55,6 +55,12 @@ describe('a call that names the record it answers with', () => {
   ])('answered with %s', async (_label, fetch, expected) => {
     expect(await outcome(client(fetch)('/items/1/checkout', { method: 'POST', body: {}, record: withId }))).toEqual(expected);
   });
+
+  test('no content reaches the reader as null, so a reader that takes it says what it stands for', async () => {
+    const reader = vi.fn((value: unknown) => (value === null ? 'taken' : null));
+    expect(await outcome(client(reply(null, 204, ''))('/items/1/favorite', { method: 'POST', record: reader }))).toEqual({ value: 'taken' });
+    expect(reader).toHaveBeenCalledWith(null);
+  });
 });
 
 describe('time-outs', () => {

@@ -1,12 +1,12 @@
 // The marketplace API client: the site account's bearer token, replies bound to the identity (and, for the
 // console, the whole page) they were asked under, the server's error texts, and stored operation keys.
 import { newIdempotencyKey, untilAborted, type StorageLike } from '../frame/lots-api';
-import { messageOf as readMessage } from '../frame/kit';
+import { BROKEN_REPLY, messageOf as readMessage, type RecordReader } from '../frame/kit';
 import { isRecord } from './format';
 
 export const NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение и повторите действие.';
 export const CANCELLED = 'Страница или аккаунт изменились. Повторите действие.';
-export const BROKEN_REPLY = 'Сервер вернул повреждённый ответ.';
+export { BROKEN_REPLY };
 const FALLBACK = 'Не удалось выполнить действие.';
 // The club client's bounds: ordinary calls, and multipart uploads of photos and receipts over mobile networks.
 export const TIMEOUT_MS = 15_000;
@@ -61,11 +61,17 @@ export interface ApiOptions {
   /** The raw bytes of a successful reply are wanted. */
   blob?: boolean;
   /**
-   * Reads the record the call answers with from a successful reply, and the call returns that record; a reply
-   * that holds none (the reader gives null) is a broken reply.
+   * Reads the record the call answers with from a successful reply (null for no content), and the call returns
+   * that record; a reply that holds none (the reader gives null) is a broken reply.
    */
-  record?: (reply: unknown) => unknown;
+  record?: RecordReader<unknown>;
 }
+
+/** A call that names the reader of its record returns that record. */
+export type MarketplaceRequest = {
+  <T>(path: string, options: ApiOptions & { record: RecordReader<T> }): Promise<T>;
+  (path: string, options?: ApiOptions): Promise<any>;
+};
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -95,7 +101,7 @@ function parseReply(text: string): unknown {
   }
 }
 
-export function createMarketplaceRequest<Scope>(hooks: ClientHooks<Scope>) {
+export function createMarketplaceRequest<Scope>(hooks: ClientHooks<Scope>): MarketplaceRequest {
   const { timeoutMs = TIMEOUT_MS, uploadTimeoutMs = UPLOAD_TIMEOUT_MS } = hooks;
 
   return async function api(path: string, { method = 'GET', headers = {}, body, blob = false, record }: ApiOptions = {}): Promise<any> {
@@ -146,7 +152,8 @@ export function createMarketplaceRequest<Scope>(hooks: ClientHooks<Scope>) {
       if (reply === NO_BODY && response.ok) throw new MarketplaceError(BROKEN_REPLY, response.status);
       if (!response.ok) throw new MarketplaceError(errorMessage(reply === NO_BODY ? {} : reply), response.status);
       if (!record) return reply;
-      const read = record(reply);
+      let read: unknown;
+      try { read = record(response.status === 204 ? null : reply); } catch { read = null; }
       if (read === null || read === undefined) throw new MarketplaceError(BROKEN_REPLY, response.status);
       return read;
     } finally {

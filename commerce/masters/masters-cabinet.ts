@@ -241,7 +241,7 @@ export function createCabinet(host: MastersHost) {
 
   async function saveProfile(body: unknown) {
     const ticket = host.capture();
-    const reply = await host.run(async () => savedOwnRecord(await host.mutate('PUT', '/master/profile', body)));
+    const reply = await host.run(() => host.mutate('PUT', '/master/profile', body, savedOwnRecord));
     if (!reply || !host.current(ticket)) return reply;
     state.profileForm = null;
     state.own = reply;
@@ -251,9 +251,9 @@ export function createCabinet(host: MastersHost) {
 
   async function saveWork(body: unknown, id: string | null = state.editing?.id ?? null) {
     const ticket = host.capture();
-    const reply = await host.run(async () => savedWork(await (id
-      ? host.mutate('PUT', `/master/portfolio/${segment(id)}`, body)
-      : host.mutate('POST', '/master/portfolio', body))));
+    const reply = await host.run(() => (id
+      ? host.mutate('PUT', `/master/portfolio/${segment(id)}`, body, savedWork)
+      : host.mutate('POST', '/master/portfolio', body, savedWork)));
     if (!reply || !host.current(ticket)) return reply;
     state.editing = reply;
     state.workForm = null;

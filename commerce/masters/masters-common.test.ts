@@ -118,7 +118,7 @@ describe('checks of replies', () => {
   });
 
   const PROFILE = { id: 'm-1', displayName: 'Гараж', categoryIds: [] };
-  // What a gateway or a rate limiter answers in place of the record, with the status the failure then carries.
+  // What a gateway or a rate limiter answers in place of the record (the client fails it with that status).
   const NOT_RECORDS: Array<[string, unknown, number]> = [
     ['a record of another shape', { unexpected: true }, 200],
     ['a refusal sent as a success', { success: false, error: 'rate_limited' }, 200],
@@ -138,10 +138,8 @@ describe('checks of replies', () => {
   });
 
   describe.each(WRITES)('%s', (_name, check, _record, partial) => {
-    test.each([...NOT_RECORDS, ['a record without its fields', partial, 200] as [string, unknown, number]])('refuses %s', (_shape, value, status) => {
-      let failure: unknown;
-      try { check(value); } catch (error) { failure = error; }
-      expect(failure).toMatchObject({ name: 'ApiError', status, code: 'bad_response', message: 'Сервер вернул повреждённый ответ.' });
+    test.each([...NOT_RECORDS, ['a record without its fields', partial, 200] as [string, unknown, number]])('refuses %s', (_shape, value) => {
+      expect(check(value)).toBeNull();
     });
   });
 });

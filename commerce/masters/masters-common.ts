@@ -3,9 +3,8 @@
 // The administration page imports it too, so nothing here touches a page at import time.
 import { escapeHTML as esc } from '../../frame/helpers';
 import { isMasterId } from '../commerce-routes';
-import { isRecord, segment } from '../../frame/kit';
+import { isRecord, segment, type RecordReader } from '../../frame/kit';
 import { dateText } from '../../frame/format';
-import { wrongRecord } from '../../frame/lots-api';
 
 /** WhatsApp's click-to-chat address: the number's digits follow it. */
 export const WHATSAPP_CHAT_BASE = 'https://wa.me/';
@@ -176,11 +175,8 @@ export function ownRecordCheck(value: unknown): OwnMasterRecord {
   return value as OwnMasterRecord;
 }
 
-// What a write's reply must be before the screen says it is done.
-const writeReply = <T>(fits: (value: unknown) => boolean) => (value: unknown): T => {
-  if (fits(value)) return value as T;
-  throw wrongRecord(value);
-};
+// What a write's reply must be before the screen says it is done: the client refuses any other reply.
+const writeReply = <T>(fits: (value: unknown) => boolean): RecordReader<T> => (value) => (fits(value) ? value as T : null);
 
 /** PUT /master/profile: the own record with the profile just saved. */
 export const savedOwnRecord = writeReply<OwnMasterRecord>((value) => isRecord(value) && isProfile(value.profile));

@@ -3,7 +3,7 @@ import type {
   FormValues, MasterCategory, MasterMessages, MasterPhoto, MasterProfile, MasterRequest, MasterReview, OwnMasterRecord,
   PagedList, PortfolioWork,
 } from './masters-common';
-import { messageOf } from '../../frame/kit';
+import { messageOf, type RecordReader } from '../../frame/kit';
 import { escapeHTML } from '../../frame/helpers';
 import type { LoginCheck } from '../commerce-login';
 
@@ -85,7 +85,8 @@ export interface MastersHost {
   base(): string;
   urlApi(): UrlApi | null;
   call(method: string, path: string, options?: Record<string, unknown>): Promise<any>;
-  mutate(method: string, path: string, body: unknown): Promise<any>;
+  /** A write under a new key; a reader, when given, is the record the reply must be. */
+  mutate(method: string, path: string, body: unknown, record?: RecordReader<unknown>): Promise<any>;
   run<T>(action: () => Promise<T>, reload?: boolean): Promise<T | false>;
   load(): Promise<void>;
   paint(): void;

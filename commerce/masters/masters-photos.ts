@@ -76,10 +76,11 @@ export function createPhotos(host: MastersHost) {
         const path = purpose === 'portfolio'
           ? `/master/portfolio/${segment(targetId!)}/photos?kind=${sort}`
           : `/master/photos?purpose=${purpose}`;
-        const reply = await host.call('POST', path, { raw: file, rawType: file.type, idempotencyKey: newIdempotencyKey() });
-        if (!host.current(ticket)) return null;
         // A work's photos are read back with the portfolio; any other upload's reply is the photo to send on.
-        if (purpose !== 'portfolio') take(purpose, storedPhoto(reply), targetId);
+        const record = purpose === 'portfolio' ? undefined : storedPhoto;
+        const reply = await host.call('POST', path, { raw: file, rawType: file.type, idempotencyKey: newIdempotencyKey(), record });
+        if (!host.current(ticket)) return null;
+        if (record) take(purpose, reply, targetId);
         last = reply;
       }
       return last;

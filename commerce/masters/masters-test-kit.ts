@@ -1,6 +1,7 @@
 // A masters view over a fake account and a scripted club API, painted into a #masters-root of the test document.
 import { vi } from 'vitest';
-import { SESSION_KEY } from '../../frame/lots-api';
+import { BROKEN_REPLY } from '../../frame/kit';
+import { ApiError, SESSION_KEY } from '../../frame/lots-api';
 import { createMasters } from './masters-view';
 
 export interface Sent { method: string; path: string; options: Record<string, any> }
@@ -64,7 +65,12 @@ export function mastersKit({ signed = true, answers = {} as Record<string, Answe
     const answer = key in routes ? routes[key] : routes[`${method} ${path.split('?')[0]}`];
     if (answer === undefined) throw apiError(404, `Нет ответа для ${key}`);
     const value = typeof answer === 'function' ? (answer as (s: Sent) => unknown)(entry) : answer;
-    return value instanceof Error ? Promise.reject(value) : value;
+    if (value instanceof Error) return Promise.reject(value);
+    // As the club client does: a reply the call's reader refuses is a damaged one, with its status.
+    if (typeof options.record !== 'function') return value;
+    const read = options.record(value ?? null);
+    if (read === null || read === undefined) throw new ApiError(value === null || value === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
+    return read;
   });
   const urls = { made: [] as string[], revoked: [] as string[] };
   const urlApi = {

@@ -8,7 +8,7 @@ import {
   createdReport, createdRequest, installMastersStyle, listItems, MASTER_MESSAGES, pageCheck, profileCheck, validId,
   type MasterCategory, type MasterMessages, type MasterProfile,
 } from './masters-common';
-import { isRecord, segment } from '../../frame/kit';
+import { isRecord, segment, type RecordReader } from '../../frame/kit';
 import {
   formValues, isAbort, failureText, PAGE_KEYS,
   type CatalogFilters, type MastersHost, type MastersRouteName, type MastersState, type PageKey, type PaintContext,
@@ -158,7 +158,8 @@ export function createMasters({
     }
   }
 
-  const mutate = (method: string, path: string, body: unknown) => call(method, path, { body, idempotencyKey: newIdempotencyKey() });
+  const mutate = (method: string, path: string, body: unknown, record?: RecordReader<unknown>) =>
+    call(method, path, { body, idempotencyKey: newIdempotencyKey(), record });
 
   /** Where the focus was, so that a paint can put it back on the element that replaced it. */
   function focusKey(): string | null {
@@ -291,7 +292,7 @@ export function createMasters({
     const ticket = capture();
     const photoIds = state.requestPhotos.map((photo) => photo.id);
     const body = { description: String(values.description ?? ''), car: String(values.car ?? ''), contact: String(values.contact ?? ''), photoIds };
-    const reply = await run(async () => createdRequest(await mutate('POST', `/masters/${segment(id)}/requests`, body)), false);
+    const reply = await run(() => mutate('POST', `/masters/${segment(id)}/requests`, body, createdRequest), false);
     if (!reply || !current(ticket)) return reply;
     state.requestForm = null;
     state.requestPhotos = [];
@@ -305,7 +306,7 @@ export function createMasters({
     if (!validId(targetId) || !REPORT_TYPES.has(String(targetType))) return;
     const ticket = capture();
     const reason = String(formValues(form).reason ?? '');
-    const reply = await run(async () => createdReport(await mutate('POST', '/masters/reports', { targetId, targetType, reason })), false);
+    const reply = await run(() => mutate('POST', '/masters/reports', { targetId, targetType, reason }, createdReport), false);
     if (!reply || !current(ticket)) return;
     state.notice = REPORT_SENT;
     paint();

@@ -107,6 +107,27 @@ describe('the list', () => {
     expect(api.calls.at(-1)!.path).toBe('/firmware?make=Nissan&q=%20%20%20');
   });
 
+  test.each([
+    ['.', '', '/firmware?q=.'],
+    ['..', '', '/firmware?q=..'],
+    ['..', '..', '/firmware?make=..&q=..'],
+    ['SR20 DET', 'Nissan', '/firmware?make=Nissan&q=SR20%20DET'],
+    ['a/b?c&d=e#f+%', '', '/firmware?q=a%2Fb%3Fc%26d%3De%23f%2B%25'],
+  ])('a search for %j with make %j is sent whole in the query: %s', async (q, make, path) => {
+    vi.useFakeTimers();
+    const api = fakeApi({ 'GET /firmware': { ...list([item()]), makes: [{ make: 'Nissan', n: 1 }, { make: '..', n: 1 }] } });
+    const t = mount({ api });
+    await vi.advanceTimersByTimeAsync(0);
+    if (make) t.library.handleInput(t.type('[data-fw-make]', make));
+    t.library.handleInput(t.type('[data-fw-query]', q));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(api.calls.at(-1)!.path).toBe(path);
+    expect(new URLSearchParams(path.split('?')[1]).get('q')).toBe(q);
+    expect(t.library.state().error).toBe('');
+    expect(t.text()).not.toContain('Не удалось выполнить запрос.');
+    expect(t.cards()).toHaveLength(1);
+  });
+
   test('a member who moved on from the search field is not pulled back to it by the repaint', async () => {
     vi.useFakeTimers();
     const api = fakeApi({ 'GET /firmware': list([item()]) });

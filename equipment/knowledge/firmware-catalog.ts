@@ -22,6 +22,10 @@ const NO_CLIENT = 'Каталог доступен, когда сайт подк
 const GUEST_DOWNLOAD = 'Скачивание доступно участникам клуба после входа в профиле.';
 const DELETE_QUESTION = 'Удалить материал вместе с файлом?';
 
+// A query value is no path segment: any text, dots included, goes in whole. A space goes as %20, which no
+// reader of the query takes for a plus.
+const queryString = (pairs: string[][]): string => new URLSearchParams(pairs).toString().replace(/\+/g, '%20');
+
 export interface FirmwareAccount {
   status: string;
   user: { id?: unknown; roles?: unknown } | null;
@@ -159,7 +163,7 @@ export function createFirmwareCatalog({
   }
 
   function listPath(): string {
-    const query = [filter.make ? `make=${enc(filter.make)}` : '', filter.q ? `q=${enc(filter.q)}` : ''].filter(Boolean).join('&');
+    const query = queryString([['make', filter.make], ['q', filter.q]].filter(([, value]) => value !== ''));
     return query ? `/firmware?${query}` : '/firmware';
   }
 
@@ -239,7 +243,7 @@ export function createFirmwareCatalog({
       if (!same()) return;
       mergeIntoForm(reply);
       if (file) {
-        reply = await api.request('POST', `/firmware/${enc(form.id!)}/file?name=${enc(file.name)}`, {
+        reply = await api.request('POST', `/firmware/${enc(form.id!)}/file?${queryString([['name', file.name]])}`, {
           raw: file, rawType: 'application/octet-stream', idempotencyKey: newIdempotencyKey(),
         });
         if (!same()) return;
