@@ -5,7 +5,7 @@ import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord, recordHref } from '../format';
 import { hydratePrivateMedia } from '../items/item-page';
 import { card } from '../items/markup';
-import { itemStatuses, label, modeName, type MarketplaceItem } from '../items/record';
+import { itemRecord, itemStatuses, label, modeName, type MarketplaceItem } from '../items/record';
 import type { MarketplaceOrder } from '../orders/record';
 import { accountTabs, orderRow } from './rows';
 
@@ -173,8 +173,8 @@ export function relist(mp: MarketplaceContext, id: string | undefined): void {
   if (!id) return;
   const body = '<p>Предложение вернётся в черновики. Проверьте количество, цену и новое время окончания перед публикацией.</p>';
   mp.openDialog('Перевыставить предложение', mp.confirmForm(body, 'Создать черновик'), async () => {
-    const reply = await mp.api(`/items/${segment(id)}/relist`, { method: 'POST' });
-    const item = isRecord(reply.item) ? reply.item : reply;
+    // The editor opens the new record by its id: a reply without it made no draft to open.
+    const item: MarketplaceItem = await mp.api(`/items/${segment(id)}/relist`, { method: 'POST', record: itemRecord });
     mp.closePrivateDialog();
     mp.toast('Черновик создан');
     mp.go(`publish/${segment(String(item.id))}`);

@@ -1,12 +1,22 @@
 // The marketplace profile: what buyers and sellers see of the user. A new name goes to the site account first,
 // under its revision, so the club and the marketplace never disagree on who the member is called.
+import { isCancelled, messageOf } from '../client';
 import type { MarketplaceContext, MarketplaceUser, PageView } from '../context';
 import { esc, isRecord, recordHref } from '../format';
 import { accountTabs } from './rows';
 
 export const PROFILE_FORM_ID = 'mp-profile-form';
+const FIELDS = ['display_name', 'location', 'bio', 'contact'] as const;
+type ProfileFields = Record<(typeof FIELDS)[number], string>;
 
 const userOf = (reply: any) => (isRecord(reply.user) ? reply.user : reply) as MarketplaceUser;
+
+/** The marketplace user a profile save answers with, under `user` or bare; a record without its id is none. */
+export function profileRecord(reply: unknown): MarketplaceUser | null {
+  const user = isRecord(reply) && isRecord(reply.user) ? reply.user : reply;
+  return isRecord(user) && Number.isSafeInteger(user.id) ? user as MarketplaceUser : null;
+}
+
 const field = (label: string, control: string, note = '') =>
   `<label class="field"><span>${label}</span>${control}${note ? `<small class="muted">${note}</small>` : ''}</label>`;
 
@@ -32,18 +42,49 @@ ${accountTabs('profile', user)}
 </section>`;
 }
 
+// A new name makes the site account read the member again, and the marketplace repaints this page from the
+// server meanwhile. When the profile itself then fails, what was typed and why it was not saved go back into
+// the form painted anew for the same member on the same route (now, or once it is painted).
+interface Unsaved { member: unknown; route: string; fields: ProfileFields; message: string }
+const unsaved = new WeakMap<MarketplaceContext, Unsaved>();
+
+function restoreUnsaved(mp: MarketplaceContext): void {
+  const entry = unsaved.get(mp);
+  if (!entry) return;
+  if (entry.route !== mp.currentRoute || entry.member !== mp.account.user?.id) { unsaved.delete(mp); return; }
+  const form = mp.byId<HTMLFormElement>('profile-form');
+  if (!form) return;
+  unsaved.delete(mp);
+  for (const name of FIELDS) {
+    const control = form.elements.namedItem(name);
+    if (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement) control.value = entry.fields[name];
+  }
+  const line = form.querySelector<HTMLElement>('.error');
+  if (line) line.textContent = entry.message;
+}
+
 async function save(mp: MarketplaceContext, form: HTMLFormElement): Promise<void> {
   const data = new FormData(form);
   const text = (name: string) => String(data.get(name) ?? '').trim();
-  const fields = { display_name: text('display_name'), location: text('location'), bio: text('bio'), contact: text('contact') };
+  const fields = Object.fromEntries(FIELDS.map((name) => [name, text(name)])) as ProfileFields;
   const member = mp.account.user;
+  const route = mp.currentRoute;
   if (member && fields.display_name !== member.displayName) {
     // A refusal here (another save moved the member's revision on) stops the whole save with its message.
     await mp.account.api.request('PATCH', '/me', { body: { displayName: fields.display_name }, ifMatch: member.revision });
     await mp.account.refresh();
   }
-  const reply = await mp.api('/profile', { method: 'PATCH', body: fields });
-  mp.state.user = userOf(reply);
+  let user: MarketplaceUser;
+  try {
+    user = await mp.api('/profile', { method: 'PATCH', body: fields, record: profileRecord });
+  } catch (error) {
+    if (!form.isConnected && !isCancelled(error)) {
+      unsaved.set(mp, { member: member?.id, route, fields, message: messageOf(error) });
+      restoreUnsaved(mp);
+    }
+    throw error;
+  }
+  mp.state.user = user;
   mp.account.mountButton?.();
   mp.toast('Профиль сохранён');
 }
@@ -55,4 +96,5 @@ export async function profile(mp: MarketplaceContext, view: PageView): Promise<v
   mp.state.user = user;
   mp.root.innerHTML = profileMarkup(mp, user);
   mp.bindForm(PROFILE_FORM_ID, (form) => save(mp, form));
+  restoreUnsaved(mp);
 }

@@ -3,6 +3,16 @@ import { segment } from '../../frame/kit';
 import type { MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
 
+/**
+ * The store a save answers with, under `store` or bare: its id addresses the logo upload and the next save.
+ * Saving a known store, the reply is that store (ids compared as text); any other reply (null) saved nothing.
+ */
+export function storeRecord(reply: unknown, id: string | null = null): Record<string, unknown> | null {
+  const store = isRecord(reply) && isRecord(reply.store) ? reply.store : reply;
+  if (!isRecord(store) || !Number.isSafeInteger(store.id)) return null;
+  return id === null || String(store.id) === id ? store : null;
+}
+
 const field = (label: string, control: string, note = '') =>
   `<label class="field"><span>${label}</span>${control}${note ? `<small class="muted">${note}</small>` : ''}</label>`;
 
@@ -21,13 +31,13 @@ export function editStore(mp: MarketplaceContext, id?: string): void {
     const data = new FormData(form);
     const text = (name: string) => String(data.get(name) ?? '').trim();
     const fields = { name: text('name'), description: text('description'), location: text('location'), contact: text('contact') };
-    const reply = storeId === null
-      ? await mp.api('/stores', { method: 'POST', body: fields })
-      : await mp.api(`/stores/${segment(storeId)}`, { method: 'PATCH', body: fields });
-    const saved = isRecord(reply.store) ? reply.store : reply;
-    if (saved.id !== undefined && saved.id !== null) storeId = String(saved.id);
+    const known = storeId;
+    const saved: Record<string, unknown> = known === null
+      ? await mp.api('/stores', { method: 'POST', body: fields, record: (reply) => storeRecord(reply) })
+      : await mp.api(`/stores/${segment(known)}`, { method: 'PATCH', body: fields, record: (reply) => storeRecord(reply, known) });
+    storeId = String(saved.id);
     const logo = data.get('logo');
-    if (logo instanceof Blob && logo.size > 0 && storeId !== null) {
+    if (logo instanceof Blob && logo.size > 0) {
       const upload = new FormData();
       upload.append('file', logo, logo instanceof File ? logo.name : 'logo');
       await mp.api(`/stores/${segment(storeId)}/logo`, { method: 'POST', body: upload });

@@ -1,7 +1,7 @@
 // The listing draft as the editor keeps it, the body every save sends, and the editor's own rules on sale
 // terms and photos. Pure: the editor and its tests share them.
 import { isRecord } from '../format';
-import type { MarketplaceItem } from '../items/record';
+import { itemRecord, type MarketplaceItem } from '../items/record';
 
 export type ListingDraft = MarketplaceItem & Record<string, any>;
 
@@ -17,6 +17,16 @@ export function defaultEditor(): ListingDraft {
     completeness: '', store_id: null, sale_mode: 'fixed', cost: '', quantity: 1, start_price: '', bid_step: '', buyout_price: '',
     end_time: '', country: 'RU', location: '', delivery_methods: [], delivery_terms: '', shipping_cost: null, media: [], status: 'draft',
   } as unknown as ListingDraft;
+}
+
+/**
+ * The listing a read or a save answers with: the item, whose id every later save, photo and publication
+ * addresses. A record already known must come back as itself (ids compared as text, as the address holds
+ * them); anything else (null) is no listing, and nothing of it is laid over the draft.
+ */
+export function listingRecord(reply: unknown, id: string | null = null): ListingDraft | null {
+  const item = itemRecord(reply);
+  return item && (id === null || String(item.id) === id) ? item as ListingDraft : null;
 }
 
 const filled = (value: unknown) => value !== null && value !== undefined && value !== '';

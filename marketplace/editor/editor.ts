@@ -8,14 +8,15 @@ import type { MarketplaceContext, PageView } from '../context';
 import { isRecord } from '../format';
 import { hydratePrivateMedia } from '../items/item-page';
 import { categoryList } from '../items/record';
-import { defaultEditor, draftPhotos, editorPayload, isLocked, photoBatchError, PHOTO_TYPES, saleTermsError, type ListingDraft } from './draft';
+import {
+  defaultEditor, draftPhotos, editorPayload, isLocked, listingRecord, photoBatchError, PHOTO_TYPES, saleTermsError, type ListingDraft,
+} from './draft';
 import { categoryBlocked, categoryOptions, categoryStatus, editorStepMarkup, saleFields, STEPS } from './markup';
 
 const FORM = 'editor-form';
 const NUMBERS = new Set(['category_id', 'cost', 'quantity', 'start_price', 'bid_step', 'buyout_price']);
 const NULLABLE_NUMBERS = new Set(['store_id', 'shipping_cost']);
 
-const itemOf = (reply: any) => (isRecord(reply.item) ? reply.item : reply) as ListingDraft;
 const itemPath = (draft: ListingDraft, rest = '') => `/items/${segment(String(draft.id))}${rest}`;
 const errorLine = (mp: MarketplaceContext) => mp.byId('editor-error');
 const setError = (mp: MarketplaceContext, text: string) => { const line = errorLine(mp); if (line) line.textContent = text; };
@@ -54,9 +55,12 @@ function exclusive<T>(mp: MarketplaceContext, task: () => Promise<T>): Promise<T
 /** Sends the held draft (POST the first time, PATCH once it has an id) and lays the server's record over it. */
 async function persist(mp: MarketplaceContext, draft: ListingDraft): Promise<ListingDraft> {
   if (!String(draft.name ?? '').trim()) throw new Error('Укажите название, чтобы сохранить черновик.');
-  const reply = await mp.api(draft.id ? itemPath(draft) : '/items', { method: draft.id ? 'PATCH' : 'POST', body: editorPayload(draft) });
+  const known = draft.id ? String(draft.id) : null;
+  const saved = await mp.api(known ? itemPath(draft) : '/items', {
+    method: known ? 'PATCH' : 'POST', body: editorPayload(draft), record: (reply) => listingRecord(reply, known),
+  });
   // Laid over even after the page moved on: the held draft keeps its id, so a later save never creates it twice.
-  Object.assign(draft, itemOf(reply));
+  Object.assign(draft, saved);
   return draft;
 }
 
@@ -257,9 +261,9 @@ async function choosePhotos(mp: MarketplaceContext, chooser: HTMLInputElement): 
         body.append('file', file, file.name);
         await mp.api(itemPath(draft, '/media'), { method: 'POST', body });
       }
-      const reply = await mp.api(itemPath(draft));
+      const read = await mp.api(itemPath(draft), { record: (reply) => listingRecord(reply, String(draft.id)) });
       if (!mp.currentScope(scope) || mp.state.editor !== draft) return;
-      Object.assign(draft, itemOf(reply));
+      Object.assign(draft, read);
       await hydratePrivateMedia(mp, draft);
       if (!mp.currentScope(scope)) return;
       // Typing goes on while the photos go up: the form still on screen holds the newest text.
@@ -326,9 +330,10 @@ export async function refreshEditorCategories(mp: MarketplaceContext): Promise<v
 const LOCKED_PANEL = `<div class="mp-failure"><h1>Редактирование недоступно</h1><p>После начала торгов условия нельзя менять. Откройте карточку, чтобы проверить состояние предложения.</p></div>`;
 
 export async function publication(mp: MarketplaceContext, view: PageView): Promise<void> {
+  // An opening read that is not the addressed record fails the page: an empty editor would post a new listing.
   const [stores, item, categories] = await Promise.all([
     mp.api('/stores'),
-    view.id ? mp.api(`/items/${segment(view.id)}`) : Promise.resolve(null),
+    view.id ? mp.api(`/items/${segment(view.id)}`, { record: (reply) => listingRecord(reply, view.id) }) as Promise<ListingDraft> : Promise.resolve(null),
     mp.api('/categories')
       .then((reply) => ({ list: categoryList(reply) as unknown[], error: null as string | null }))
       .catch((error) => ({ list: [] as unknown[], error: messageOf(error) })),
@@ -340,7 +345,7 @@ export async function publication(mp: MarketplaceContext, view: PageView): Promi
   mp.state.stores = mp.asList(stores, 'stores').filter(isRecord);
   const held = mp.state.editor as ListingDraft | null;
   if (item) {
-    mp.state.editor = { ...defaultEditor(), ...itemOf(item) };
+    mp.state.editor = { ...defaultEditor(), ...item };
     mp.state.editorStep = 1;
   } else if (!held || held.status !== 'draft') {
     mp.state.editor = defaultEditor();
