@@ -1,5 +1,6 @@
 // The listing draft as the editor keeps it, the body every save sends, and the editor's own rules on sale
 // terms and photos. Pure: the editor and its tests share them.
+import { sameId } from '../../frame/kit';
 import { isRecord } from '../format';
 import { itemRecord, type MarketplaceItem } from '../items/record';
 
@@ -26,7 +27,7 @@ export function defaultEditor(): ListingDraft {
  */
 export function listingRecord(reply: unknown, id: string | null = null): ListingDraft | null {
   const item = itemRecord(reply);
-  return item && (id === null || String(item.id) === id) ? item as ListingDraft : null;
+  return item && (id === null || sameId(item, id)) ? item as ListingDraft : null;
 }
 
 const filled = (value: unknown) => value !== null && value !== undefined && value !== '';
