@@ -3,10 +3,10 @@ import { savedProfile } from './seller-profile';
 
 describe('the profile a save, a submission or a shop image answers with', () => {
   test.each([
-    ['the leanest profile', { profile: {} }, {}],
-    ['a whole profile', { profile: { id: 'shop-1', revision: 2, status: 'pending' }, extra: 1 }, { id: 'shop-1', revision: 2, status: 'pending' }],
-  ])('takes %s', (_name, reply, profile) => {
-    expect(savedProfile(reply)).toEqual(profile);
+    ['the leanest first save', undefined, { profile: { id: 'shop-1' } }, { id: 'shop-1' }],
+    ['the loaded profile', 'shop-1', { profile: { id: 'shop-1', revision: 2, status: 'pending' }, extra: 1 }, { id: 'shop-1', revision: 2, status: 'pending' }],
+  ])('takes %s', (_name, loaded, reply, profile) => {
+    expect(savedProfile(loaded)(reply)).toEqual(profile);
   });
 
   test.each([
@@ -18,7 +18,13 @@ describe('the profile a save, a submission or a shop image answers with', () => 
     ['a profile of null', { profile: null }],
     ['a profile that is a list', { profile: [] }],
     ['a profile that is text', { profile: 'shop-1' }],
+    ['a profile without its id', { profile: { status: 'pending' } }],
   ])('refuses %s', (_name, reply) => {
-    expect(savedProfile(reply)).toBeNull();
+    expect(savedProfile()(reply)).toBeNull();
+    expect(savedProfile('shop-1')(reply)).toBeNull();
+  });
+
+  test('refuses another shop\'s profile in place of the loaded one', () => {
+    expect(savedProfile('shop-1')({ profile: { id: 'shop-2', status: 'pending' } })).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The shop profile, which is also the seller application: the form, its images and the submission for review.
 import { escapeHTML as esc } from '../../frame/helpers';
-import { isRecord, type RecordReader } from '../../frame/kit';
+import { isRecord, sameId, type RecordReader } from '../../frame/kit';
 import { badge, imageFile, IMAGE_TYPES, SAVED, shown, type SellerApplication, type SellerContext, type SellerState, type Values } from './seller-common';
 
 const TYPES: Array<[string, string]> = [['individual', 'Физическое лицо'], ['ip', 'ИП'], ['company', 'Компания']];
@@ -13,11 +13,15 @@ export const profileOf = (reply: unknown): SellerApplication | null => {
 };
 
 /**
- * The reply of a save, a submission or a shop image: the profile the server now keeps. A reply without it
- * says nothing of what became of the change, so the screen builds nothing from it.
+ * The reader of a save, a submission or a shop image: the profile the server now keeps, with its id, which is
+ * the loaded profile's once one is loaded. A reply without it, or with another shop's, says nothing of what
+ * became of the change, so the screen builds nothing from it.
  */
-export const savedProfile: RecordReader<SellerApplication> = (reply) =>
-  (isRecord(reply) && isRecord(reply.profile) ? (reply.profile as SellerApplication) : null);
+export const savedProfile = (loadedId?: string): RecordReader<SellerApplication> => (reply) => {
+  const profile = isRecord(reply) ? reply.profile : null;
+  if (!isRecord(profile) || typeof profile.id !== 'string' || profile.id === '') return null;
+  return !loadedId || sameId(profile, loadedId) ? (profile as SellerApplication) : null;
+};
 
 const shopLink = (slug: unknown) => `#shop/${encodeURIComponent(String(slug ?? ''))}`;
 
@@ -124,7 +128,7 @@ export function saveProfile(ctx: SellerContext, values: Values, services: Profil
     const { state } = ctx;
     const loaded = state.profile;
     const headers = loaded ? { 'If-Match': String(loaded.revision ?? '') } : undefined;
-    state.profile = await ctx.api('/api/seller/profile', { method: 'PUT', body: profileBody(values), headers, record: savedProfile });
+    state.profile = await ctx.api('/api/seller/profile', { method: 'PUT', body: profileBody(values), headers, record: savedProfile(loaded?.id) });
     state.profileDraft = null;
     await services.refreshAccount();
   }, SAVED);
@@ -133,7 +137,7 @@ export function saveProfile(ctx: SellerContext, values: Values, services: Profil
 export function submitProfile(ctx: SellerContext): Promise<void> {
   return ctx.run(async () => {
     ctx.state.profile = await ctx.api('/api/seller/submit', {
-      method: 'POST', headers: { 'If-Match': String(ctx.state.profile?.revision ?? '') }, record: savedProfile,
+      method: 'POST', headers: { 'If-Match': String(ctx.state.profile?.revision ?? '') }, record: savedProfile(ctx.state.profile?.id),
     });
   }, 'Заявка отправлена на проверку.');
 }
@@ -144,7 +148,8 @@ export function uploadBranding(ctx: SellerContext, form: HTMLFormElement): Promi
   return ctx.run(async () => {
     const file = imageFile(field);
     ctx.state.profile = await ctx.api(`/api/seller/media/${kind}`, {
-      method: 'POST', body: file, headers: { 'Content-Type': file.type, 'If-Match': String(ctx.state.profile?.revision ?? '') }, record: savedProfile,
+      method: 'POST', body: file, headers: { 'Content-Type': file.type, 'If-Match': String(ctx.state.profile?.revision ?? '') },
+      record: savedProfile(ctx.state.profile?.id),
     });
   }, SAVED);
 }

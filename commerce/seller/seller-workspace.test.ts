@@ -321,7 +321,10 @@ describe('the shop profile\'s writes', () => {
       c.main.querySelector('[data-sw-form="branding"]')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     }],
   ];
-  const NOT_PROFILES: Array<[string, unknown]> = [['a bare ok', { ok: true }], ['a list', []], ['no content', null], ['another record', { unexpected: true }]];
+  const NOT_PROFILES: Array<[string, unknown]> = [
+    ['a bare ok', { ok: true }], ['a list', []], ['no content', null], ['another record', { unexpected: true }],
+    ['a profile without its id', { profile: { status: 'pending' } }], ['another shop\'s profile', { profile: { ...DRAFT, id: 'shop-2', status: 'pending' } }],
+  ];
 
   /** An applicant with a saved draft who has typed a city that is not saved yet. */
   async function applicant(route: string, reply: unknown) {
