@@ -14,6 +14,7 @@ const WRONG: Array<[string, unknown]> = [
 
 const readers = {
   'a profile save': (reply: unknown) => profileRecord(reply),
+  'the profile save of user 7': (reply: unknown) => profileRecord(reply, '7'),
   'a new store': (reply: unknown) => storeRecord(reply),
   'the settings of store 21': (reply: unknown) => storeRecord(reply, '21'),
   'a relist': (reply: unknown) => itemRecord(reply),
@@ -25,6 +26,7 @@ type Reader = keyof typeof readers;
 const GOOD: Array<[Reader, unknown]> = [
   ['a profile save', { id: 7 }],
   ['a profile save', { user: { id: 7, display_name: 'Пётр', location: 'Пермь' } }],
+  ['the profile save of user 7', { user: { id: 7, display_name: 'Пётр' } }],
   ['a new store', { id: 22, name: 'Лавка Марины' }],
   ['a new store', { store: { id: 22, name: 'Лавка Марины' } }],
   ['the settings of store 21', { store: { id: 21, name: 'Гаражная мастерская' } }],
@@ -37,6 +39,7 @@ const GOOD: Array<[Reader, unknown]> = [
 const WITHOUT_RECORD: Array<[Reader, unknown]> = [
   ['a profile save', { user: { display_name: 'Пётр' } }],
   ['a profile save', { display_name: 'Пётр', location: 'Пермь' }],
+  ['the profile save of user 7', { user: { id: 8, display_name: 'Другой' } }],
   ['a new store', { store: { name: 'Лавка Марины' } }],
   ['a new store', { id: '22', name: 'Лавка Марины' }],
   ['the settings of store 21', { store: { id: 22, name: 'Другая лавка' } }],

@@ -1,5 +1,6 @@
 // The marketplace profile: what buyers and sellers see of the user. A new name goes to the site account first,
 // under its revision, so the club and the marketplace never disagree on who the member is called.
+import { sameId } from '../../frame/kit';
 import { isCancelled, messageOf } from '../client';
 import type { MarketplaceContext, MarketplaceUser, PageView } from '../context';
 import { esc, isRecord, recordHref } from '../format';
@@ -11,10 +12,14 @@ type ProfileFields = Record<(typeof FIELDS)[number], string>;
 
 const userOf = (reply: any) => (isRecord(reply.user) ? reply.user : reply) as MarketplaceUser;
 
-/** The marketplace user a profile save answers with, under `user` or bare; a record without its id is none. */
-export function profileRecord(reply: unknown): MarketplaceUser | null {
+/**
+ * The marketplace user a profile save answers with, under `user` or bare: the one whose page it is, when that is
+ * known. A record without its id, or another user's, is none.
+ */
+export function profileRecord(reply: unknown, id: string | null = null): MarketplaceUser | null {
   const user = isRecord(reply) && isRecord(reply.user) ? reply.user : reply;
-  return isRecord(user) && Number.isSafeInteger(user.id) ? user as MarketplaceUser : null;
+  if (!isRecord(user) || !Number.isSafeInteger(user.id)) return null;
+  return id === null || sameId(user, id) ? user as MarketplaceUser : null;
 }
 
 const field = (label: string, control: string, note = '') =>
@@ -69,6 +74,8 @@ async function save(mp: MarketplaceContext, form: HTMLFormElement): Promise<void
   const fields = Object.fromEntries(FIELDS.map((name) => [name, text(name)])) as ProfileFields;
   const member = mp.account.user;
   const route = mp.currentRoute;
+  const own = mp.state.user?.id;
+  const known = own === undefined || own === null ? null : String(own);
   if (member && fields.display_name !== member.displayName) {
     // A refusal here (another save moved the member's revision on) stops the whole save with its message.
     await mp.account.api.request('PATCH', '/me', { body: { displayName: fields.display_name }, ifMatch: member.revision });
@@ -76,7 +83,7 @@ async function save(mp: MarketplaceContext, form: HTMLFormElement): Promise<void
   }
   let user: MarketplaceUser;
   try {
-    user = await mp.api('/profile', { method: 'PATCH', body: fields, record: profileRecord });
+    user = await mp.api('/profile', { method: 'PATCH', body: fields, record: (reply) => profileRecord(reply, known) });
   } catch (error) {
     if (!form.isConnected && !isCancelled(error)) {
       unsaved.set(mp, { member: member?.id, route, fields, message: messageOf(error) });

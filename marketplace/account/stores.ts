@@ -1,5 +1,5 @@
 // The store dialog: a new store or the settings of one, with an optional logo sent after the store itself.
-import { segment } from '../../frame/kit';
+import { sameId, segment } from '../../frame/kit';
 import type { MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
 
@@ -10,7 +10,7 @@ import { esc, isRecord } from '../format';
 export function storeRecord(reply: unknown, id: string | null = null): Record<string, unknown> | null {
   const store = isRecord(reply) && isRecord(reply.store) ? reply.store : reply;
   if (!isRecord(store) || !Number.isSafeInteger(store.id)) return null;
-  return id === null || String(store.id) === id ? store : null;
+  return id === null || sameId(store, id) ? store : null;
 }
 
 const field = (label: string, control: string, note = '') =>
