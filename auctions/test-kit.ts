@@ -1,7 +1,8 @@
 // Small helpers of the club auctions' unit tests.
 import { vi } from 'vitest';
-import { BROKEN_REPLY, type RecordReader } from '../frame/kit';
-import { ApiError, type ApiClient, type SiteUser } from '../frame/lots-api';
+import type { RecordReader } from '../frame/kit';
+import type { ApiClient, SiteUser } from '../frame/lots-api';
+import { readAsClient } from '../frame/test-kit/read-reply';
 import type { Lot } from './lot-format';
 
 export const testLot = (id: string, fields: Partial<Lot> = {}): Lot => ({
@@ -24,11 +25,7 @@ export function deferred<T>() {
 export function readingCall(answer: (id: string, ...rest: unknown[]) => unknown) {
   return vi.fn(async (id: string, ...rest: unknown[]) => {
     const reply = await answer(id, ...rest);
-    const record = (rest.at(-1) as { record?: RecordReader<unknown> } | undefined)?.record;
-    if (!record) return reply;
-    const read = record(reply ?? null);
-    if (read === null || read === undefined) throw new ApiError(reply === null || reply === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
-    return read;
+    return readAsClient(reply, (rest.at(-1) as { record?: RecordReader<unknown> } | undefined)?.record);
   });
 }
 

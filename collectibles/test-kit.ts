@@ -1,7 +1,7 @@
 // The collection view over a scripted server, for the unit tests of the view and its tabs.
 import { vi } from 'vitest';
-import { BROKEN_REPLY } from '../frame/kit';
-import { ApiError, type RequestOptions, type SiteUser } from '../frame/lots-api';
+import type { RequestOptions, SiteUser } from '../frame/lots-api';
+import { readAsClient } from '../frame/test-kit/read-reply';
 import { createCollectibles, type CollectionAccount } from './collectibles';
 import type { CollectibleCard, CollectionOverview } from './records';
 
@@ -42,11 +42,7 @@ export function setup({ user = RACER as SiteUser | null, replies = {} as Record<
         sent.push({ method, path, key: options.idempotencyKey, body: options.body });
         const reply = table[`${method} ${path}`];
         const value = typeof reply === 'function' ? (reply as (body: unknown) => unknown)(options.body) : structuredClone(reply);
-        // As the club client does: a reply the call's reader refuses is a damaged one.
-        if (!options.record) return value;
-        const read = options.record(value ?? null);
-        if (read === null || read === undefined) throw new ApiError(200, 'bad_response', BROKEN_REPLY);
-        return read;
+        return readAsClient(value, options.record);
       },
     },
     subscribe(fn) { listeners.add(fn); return () => listeners.delete(fn); },

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { BROKEN_REPLY } from '../frame/kit';
 import { ApiError, type RequestOptions } from '../frame/lots-api';
 import { PRODUCTS, type ShopProduct } from './shop-catalog';
 import { CART_KEY } from './shop-rules';
 import { createShop, createdOrder, type ShopAccount } from './shop';
+import { readAsClient } from '../frame/test-kit/read-reply';
 import { settle } from '../frame/test-kit/settle';
 
 
@@ -33,10 +33,7 @@ function fakeAccount(signed = true) {
       session: signed ? { token: 'vrk_racer' } : null,
       async request(method: string, path: string, options?: RequestOptions) {
         const reply = await (options === undefined ? request(method, path) : request(method, path, options));
-        if (!options?.record) return reply;
-        const read = options.record(reply ?? null);
-        if (read === null || read === undefined) throw new ApiError(reply === undefined || reply === null ? 204 : 200, 'bad_response', BROKEN_REPLY);
-        return read;
+        return readAsClient(reply, options?.record);
       },
     },
     subscribe: (fn: () => void) => { listeners.push(fn); return () => {}; },

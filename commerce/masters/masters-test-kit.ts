@@ -1,7 +1,7 @@
 // A masters view over a fake account and a scripted club API, painted into a #masters-root of the test document.
 import { vi } from 'vitest';
-import { BROKEN_REPLY } from '../../frame/kit';
-import { ApiError, SESSION_KEY } from '../../frame/lots-api';
+import { SESSION_KEY } from '../../frame/lots-api';
+import { readAsClient } from '../../frame/test-kit/read-reply';
 import { createMasters } from './masters-view';
 
 export interface Sent { method: string; path: string; options: Record<string, any> }
@@ -66,11 +66,7 @@ export function mastersKit({ signed = true, answers = {} as Record<string, Answe
     if (answer === undefined) throw apiError(404, `Нет ответа для ${key}`);
     const value = typeof answer === 'function' ? (answer as (s: Sent) => unknown)(entry) : answer;
     if (value instanceof Error) return Promise.reject(value);
-    // As the club client does: a reply the call's reader refuses is a damaged one, with its status.
-    if (typeof options.record !== 'function') return value;
-    const read = options.record(value ?? null);
-    if (read === null || read === undefined) throw new ApiError(value === null || value === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
-    return read;
+    return readAsClient(value, options.record);
   });
   const urls = { made: [] as string[], revoked: [] as string[] };
   const urlApi = {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSellerWorkspace, type SellerAccount } from './seller-workspace';
 import { settle } from '../../frame/test-kit/settle';
-import { BROKEN_REPLY } from '../../frame/kit';
-import { ApiError } from '../../frame/lots-api';
+import { readAsClient } from '../../frame/test-kit/read-reply';
 
 const SELLER = { id: 'u-seller', status: 'active', roles: ['participant', 'seller'], revision: 1 };
 const APPROVED = { id: 'shop-1', revision: 4, status: 'approved', shopName: 'Гараж', slug: 'garage', type: 'ip', country: 'RU', city: 'Казань', rulesAccepted: true };
@@ -59,11 +58,7 @@ function cabinet({ user = SELLER as Record<string, unknown> | null, routes = {} 
     const reply = table[key];
     if (reply === undefined) throw new Error(`нет ответа для ${key}`);
     const value = await (typeof reply === 'function' ? (reply as (o: any) => unknown)(options) : reply);
-    // As the commerce request does: a reply the call's reader refuses is a damaged one.
-    if (typeof options.record !== 'function') return value;
-    const read = options.record(value ?? null);
-    if (read === null || read === undefined) throw new ApiError(value === null || value === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
-    return read;
+    return readAsClient(value, options.record);
   });
   const main = document.createElement('main');
   document.body.append(main);

@@ -1,15 +1,13 @@
 // What the library's server sends, read once: items, lists and the failures' texts and field errors.
-import { isRecord, messageOf } from '../../frame/kit';
+import { BROKEN_REPLY, isRecord, messageOf } from '../../frame/kit';
 import { ApiError } from '../../frame/lots-api';
 import { FIELDS, type FirmwareItem, type FirmwareList, type FirmwareMake, type FormState, type FormValues } from './firmware-views';
-
-const BROKEN = 'Сервер вернул повреждённый ответ.';
 
 export const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const yearOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 export function broken(): ApiError {
-  return new ApiError(200, 'bad_response', BROKEN);
+  return new ApiError(200, 'bad_response', BROKEN_REPLY);
 }
 
 export function readItem(value: unknown): FirmwareItem {
