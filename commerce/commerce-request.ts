@@ -1,6 +1,6 @@
 // The one request function of the commerce pages. Callers name the server path as replies and links carry it;
 // the login, the API base and the identity always come from the site account.
-import { BROKEN_REPLY, isRecord, type RecordReader } from '../frame/kit';
+import { BROKEN_REPLY, isRecord, readRecord, type RecordReader } from '../frame/kit';
 import { ApiError, isRawReply } from '../frame/lots-api';
 import { loginOf, sameLogin } from '../frame/login';
 
@@ -161,9 +161,8 @@ export function createCommerceRequest(
       const result = options.blob || !json ? await readBody(() => bytesOf(response, type)) : await readBody(() => readJson(response));
       if (!same()) throw loginChanged();
       if (!options.record || options.blob) return result;
-      let read: unknown;
-      try { read = options.record(response.status === 204 ? null : result); } catch { read = null; }
-      if (read === null || read === undefined) throw new ApiError(response.status, 'bad_response', BROKEN_REPLY);
+      const read = readRecord(options.record, response.status === 204 ? null : result);
+      if (read === null) throw new ApiError(response.status, 'bad_response', BROKEN_REPLY);
       return read;
     } finally {
       clearTimeout(timer);

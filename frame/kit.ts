@@ -12,6 +12,15 @@ export const BROKEN_REPLY = 'Сервер вернул повреждённый 
  */
 export type RecordReader<T> = (reply: unknown) => T | null | undefined;
 
+/** What a reader makes of a reply, null when it refuses it: a reader that fails on a reply refuses it too. */
+export function readRecord<T>(record: RecordReader<T>, reply: unknown): T | null {
+  try {
+    return record(reply) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The reader of a write whose reply the screen does not need: any JSON record, and no content, are its success
  * (no content reads as an empty record); a list is no server's answer to it.

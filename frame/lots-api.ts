@@ -1,6 +1,6 @@
 // The one HTTP client of the club API: transport, errors, the stored login and the named operations.
 // It never touches the document, so every page (main, offline training, payment, administration) can use it.
-import { BROKEN_REPLY, isRecord, pageStorage, segment, type RecordReader } from './kit';
+import { BROKEN_REPLY, isRecord, pageStorage, readRecord, segment, type RecordReader } from './kit';
 
 export const SESSION_KEY = 'kelvaron.server.session.v1';
 
@@ -277,9 +277,8 @@ export function createApiClient({
     const wantsJson = jsonOnly || record !== undefined;
     const take = (value: unknown, status: number): unknown => {
       if (!record) return value;
-      let read: unknown;
-      try { read = record(value); } catch { read = null; }
-      if (read === null || read === undefined) throw new ApiError(status, 'bad_response', BROKEN_REPLY);
+      const read = readRecord(record, value);
+      if (read === null) throw new ApiError(status, 'bad_response', BROKEN_REPLY);
       return read;
     };
     const ownSession = session;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { BROKEN_REPLY, createMarketplaceRequest, NO_CONNECTION, type FetchLike } from './client';
+import { BROKEN_REPLY } from '../frame/kit';
+import { createMarketplaceRequest, NO_CONNECTION, type FetchLike } from './client';
 
 const FALLBACK = 'Не удалось выполнить действие.';
 const PAGE = '<!doctype html><html><body><h1>Вход в сеть</h1></body></html>';

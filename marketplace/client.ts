@@ -1,12 +1,11 @@
 // The marketplace API client: the site account's bearer token, replies bound to the identity (and, for the
 // console, the whole page) they were asked under, the server's error texts, and stored operation keys.
 import { newIdempotencyKey, untilAborted, type StorageLike } from '../frame/lots-api';
-import { BROKEN_REPLY, messageOf as readMessage, type RecordReader } from '../frame/kit';
+import { BROKEN_REPLY, messageOf as readMessage, readRecord, type RecordReader } from '../frame/kit';
 import { isRecord } from './format';
 
 export const NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение и повторите действие.';
 export const CANCELLED = 'Страница или аккаунт изменились. Повторите действие.';
-export { BROKEN_REPLY };
 const FALLBACK = 'Не удалось выполнить действие.';
 // The club client's bounds: ordinary calls, and multipart uploads of photos and receipts over mobile networks.
 export const TIMEOUT_MS = 15_000;
@@ -152,9 +151,8 @@ export function createMarketplaceRequest<Scope>(hooks: ClientHooks<Scope>): Mark
       if (reply === NO_BODY && response.ok) throw new MarketplaceError(BROKEN_REPLY, response.status);
       if (!response.ok) throw new MarketplaceError(errorMessage(reply === NO_BODY ? {} : reply), response.status);
       if (!record) return reply;
-      let read: unknown;
-      try { read = record(response.status === 204 ? null : reply); } catch { read = null; }
-      if (read === null || read === undefined) throw new MarketplaceError(BROKEN_REPLY, response.status);
+      const read = readRecord(record, response.status === 204 ? null : reply);
+      if (read === null) throw new MarketplaceError(BROKEN_REPLY, response.status);
       return read;
     } finally {
       clearTimeout(timer);

@@ -1,5 +1,5 @@
 // How the clients hand a reply to the call's record reader, for the scripted servers of the unit tests.
-import { BROKEN_REPLY, type RecordReader } from '../kit';
+import { BROKEN_REPLY, readRecord, type RecordReader } from '../kit';
 import { ApiError } from '../lots-api';
 
 /**
@@ -8,7 +8,7 @@ import { ApiError } from '../lots-api';
  */
 export function readAsClient(reply: unknown, record: RecordReader<unknown> | undefined): unknown {
   if (typeof record !== 'function') return reply;
-  const read = record(reply ?? null);
-  if (read === null || read === undefined) throw new ApiError(reply === null || reply === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
+  const read = readRecord(record, reply ?? null);
+  if (read === null) throw new ApiError(reply === null || reply === undefined ? 204 : 200, 'bad_response', BROKEN_REPLY);
   return read;
 }
