@@ -392,8 +392,8 @@ export function createCollectibles({
 
     let cards: CollectibleCard[] = [];
     try {
-      if (pack) cards = (await account.api.request('POST', path, { body, idempotencyKey: key, record: packOpeningReply })).cards;
-      else await account.api.request('POST', path, { body, idempotencyKey: key, record });
+      const reply = await account.api.request('POST', path, { body, idempotencyKey: key, record: pack ? packOpeningReply : record });
+      if (pack) cards = reply.cards;
     } catch (error) {
       if (!valid(gen, id, token)) return;
       state.busy = false;

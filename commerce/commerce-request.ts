@@ -170,7 +170,7 @@ export function createCommerceRequest(
     }
   }
 
-  const request = async (path: string, options: CommerceRequestOptions = {}): Promise<any> => {
+  return async function request(path: string, options: CommerceRequestOptions = {}): Promise<any> {
     const relative = commercePath(path);
     const method = options.method ?? 'GET';
     const { body, headers, signal, record } = options;
@@ -185,5 +185,4 @@ export function createCommerceRequest(
     }
     return direct(relative, method, options);
   };
-  return request;
 }

@@ -434,7 +434,7 @@ export function createApiClient({
       const size = listPosition(limit, 'limit');
       return call('GET', `/auctions?filter=${enc(filter)}&limit=${size}&offset=${at}`, { signal });
     },
-    lot: <T = any>(id: string, { signal, record }: Signal & ReadOptions<T> = {}): Promise<T> => call('GET', `/auctions/${segment(id)}`, { signal, record }),
+    lot: (id: string, { signal }: Signal = {}) => call('GET', `/auctions/${segment(id)}`, { signal }),
     mine: () => call('GET', '/auctions/mine'),
     createLot: (data: unknown, key: string, { signal }: Signal = {}) => call('POST', '/auctions', { body: data, idempotencyKey: key, signal }),
     editLot: (id: string, revision: number, data: unknown, { signal }: Signal = {}) =>
@@ -460,9 +460,8 @@ export function createApiClient({
     moderateShop: (id: string, revision: number, body: unknown) => call('POST', `/admin/shops/${segment(id)}/moderation`, { body, ifMatch: revision }),
 
     deals: () => call('GET', '/deals'),
-    deal: <T = any>(id: string, { record }: ReadOptions<T> = {}): Promise<T> => call('GET', `/deals/${segment(id)}`, { record }),
-    setDelivery: <T = any>(id: string, data: unknown, { record }: ReadOptions<T> = {}): Promise<T> =>
-      call('PUT', `/deals/${segment(id)}/delivery`, { body: data, record }),
+    deal: (id: string) => call('GET', `/deals/${segment(id)}`),
+    setDelivery: (id: string, data: unknown) => call('PUT', `/deals/${segment(id)}/delivery`, { body: data }),
     pay: <T = any>(id: string, { record }: ReadOptions<T> = {}): Promise<T> => call('POST', `/deals/${segment(id)}/payment`, { record }),
     ship: <T = any>(id: string, revision: number, trackingNumber: string, { record }: ReadOptions<T> = {}): Promise<T> =>
       call('POST', `/deals/${segment(id)}/ship`, { body: { trackingNumber }, ifMatch: revision, record }),

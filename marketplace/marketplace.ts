@@ -1,7 +1,7 @@
 // The marketplace and its console: one controller that paints its own element, loads the bootstrap,
 // routes the pages, and drops every reply that comes back after the login, the page or the route changed.
 import { createAdminPasswordReset } from '../frame/admin/admin-password-reset';
-import { createPoller, isRecord, pageStorage, PATH_NOT_FOUND, segment } from '../frame/kit';
+import { anyRecord, createPoller, isRecord, pageStorage, PATH_NOT_FOUND, segment } from '../frame/kit';
 import type { AdminAccount } from '../frame/admin/club-admin-common';
 import { readSnapshot, sameSnapshot, type AuthSnapshot } from '../frame/login';
 import type { RequestOptions } from '../frame/lots-api';
@@ -65,8 +65,8 @@ export interface Bootstrap { user: MarketplaceUser | null; categories: unknown[]
  */
 export function bootstrapRecord(answer: unknown): Bootstrap | null {
   // No content names no user: a guest's start, as the client reads it.
-  const reply = answer === null ? {} : answer;
-  if (!isRecord(reply)) return null;
+  const reply = anyRecord(answer);
+  if (!reply) return null;
   const { user } = reply;
   if (user !== undefined && user !== null && !(isRecord(user) && Number.isSafeInteger(user.id))) return null;
   return {

@@ -18,7 +18,7 @@ export const profileOf = (reply: unknown): SellerApplication | null => {
  * became of the change, so the screen builds nothing from it.
  */
 export const savedProfile = (loadedId?: string): RecordReader<SellerApplication> => (reply) => {
-  const profile = isRecord(reply) ? reply.profile : null;
+  const profile = profileOf(reply);
   if (!isRecord(profile) || typeof profile.id !== 'string' || profile.id === '') return null;
   return !loadedId || sameId(profile, loadedId) ? (profile as SellerApplication) : null;
 };

@@ -1,6 +1,6 @@
 // The buyer's and the seller's dashboards: counters, sub-tabs by `?tab=`, their rows and empty notes,
 // and the relist dialog of the seller's ended offers.
-import { segment } from '../../frame/kit';
+import { anyRecord, segment } from '../../frame/kit';
 import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord, recordHref } from '../format';
 import { hydratePrivateMedia } from '../items/item-page';
@@ -46,8 +46,8 @@ function bidRow(mp: MarketplaceContext, entry: Record<string, any>): string {
  */
 function dashboardLists<Name extends string>(answer: unknown, names: readonly Name[]): Record<Name, Array<Record<string, unknown>>> | null {
   // No content is a record without any list, as the client reads it.
-  const reply = answer === null ? {} : answer;
-  if (!isRecord(reply)) return null;
+  const reply = anyRecord(answer);
+  if (!reply) return null;
   if (names.some((name) => reply[name] !== undefined && reply[name] !== null && !Array.isArray(reply[name]))) return null;
   return Object.fromEntries(names.map((name) => [name, list(reply[name])])) as Record<Name, Array<Record<string, unknown>>>;
 }

@@ -17,7 +17,7 @@ const userOf = (reply: any) => (isRecord(reply.user) ? reply.user : reply) as Ma
  * known. A record without its id, or another user's, is none.
  */
 export function profileRecord(reply: unknown, id: string | null = null): MarketplaceUser | null {
-  const user = isRecord(reply) && isRecord(reply.user) ? reply.user : reply;
+  const user = isRecord(reply) ? userOf(reply) : null;
   if (!isRecord(user) || !Number.isSafeInteger(user.id)) return null;
   return id === null || sameId(user, id) ? user as MarketplaceUser : null;
 }

@@ -33,7 +33,7 @@ export function editStore(mp: MarketplaceContext, id?: string): void {
     const fields = { name: text('name'), description: text('description'), location: text('location'), contact: text('contact') };
     const known = storeId;
     const saved: Record<string, unknown> = known === null
-      ? await mp.api('/stores', { method: 'POST', body: fields, record: (reply) => storeRecord(reply) })
+      ? await mp.api('/stores', { method: 'POST', body: fields, record: storeRecord })
       : await mp.api(`/stores/${segment(known)}`, { method: 'PATCH', body: fields, record: (reply) => storeRecord(reply, known) });
     storeId = String(saved.id);
     const logo = data.get('logo');
