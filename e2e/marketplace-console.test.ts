@@ -45,7 +45,8 @@ describe('frame and overview', () => {
   test('a member who is not an administrator is refused; an administrator gets nine cards and the tab bar', async () => {
     const member = await site.page('/#admin', await signedContext(site, 'u-racer'));
     await expect.poll(() => content(member).locator('h2').textContent()).toBe('Нет доступа');
-    expect(await content(member).innerText()).toContain('Административный кабинет доступен администратору сайта.');
+    // The account's check of the stored login may repaint the page once more after its first paint.
+    await expect.poll(() => content(member).innerText()).toContain('Административный кабинет доступен администратору сайта.');
     expect(await content(member).locator('.mp-admin-tabs').count()).toBe(0);
 
     const page = await open('/#admin', 'u-admin');
