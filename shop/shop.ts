@@ -61,6 +61,12 @@ function readOrderList(reply: unknown): ShopOrderList {
   return { items, payments: { enabled: isRecord(reply.payments) && reply.payments.enabled === true } };
 }
 
+/**
+ * Whether the server may have made the order: no answer, no readable one, or a failure of the server itself,
+ * which says nothing of what it did before failing. Only a refusal (4xx) tells that no order was made.
+ */
+const mayHaveOrdered = (error: unknown) => unanswered(error) || (error instanceof ApiError && error.status >= 500);
+
 const emptyList = (): OrderListState => ({ status: 'idle', items: [], payments: { enabled: false }, error: '' });
 
 /**
@@ -150,6 +156,8 @@ export function createShop({
   let lastOrder: ShopOrderSheet | null = null;
   let orderKey: string | null = null;
   let orderAttempt: ShopOrderRequest | null = null;
+  // The pending attempt already went out once without a definite answer.
+  let orderUnanswered = false;
   let sending = false;
   let accountIdentity = memberKey(account);
   let accountUserId = userIdOf(account);
@@ -178,6 +186,7 @@ export function createShop({
     accountGeneration++;
     orderKey = null;
     orderAttempt = null;
+    orderUnanswered = false;
     sending = false;
     lastOrder = null;
     myOrders = emptyList();
@@ -217,7 +226,7 @@ export function createShop({
     spokenQty = productDialog ? productDialog.qty : null;
     return renderShop({
       catalogState, catalogError, products: catalog, categories, status: catalogStatus, category, summary, dialog, form, formErrors,
-      lastOrder, pending: orderAttempt !== null, sending, signedIn: userId() !== null && account?.status === 'signed', admin: isAdmin(),
+      lastOrder, pending: orderAttempt !== null, unanswered: orderUnanswered, sending, signedIn: userId() !== null && account?.status === 'signed', admin: isAdmin(),
       myOrders, adminOrders, adminNotes, announceQty,
     });
   }
@@ -361,6 +370,7 @@ export function createShop({
       lastOrder = order;
       orderKey = null;
       orderAttempt = null;
+      orderUnanswered = false;
       // Only what was sent leaves the cart: lines added or raised since then keep the difference.
       cart = cart
         .map((line) => {
@@ -372,8 +382,9 @@ export function createShop({
       dialog = { kind: 'cart', step: 'done' };
     } catch (error) {
       if (!current()) return;
-      // Without an answer the server may hold the order: the same key and body wait for the buyer's retry.
-      if (!unanswered(error)) {
+      // The server may hold the order: the same key and body wait for the buyer's retry.
+      orderUnanswered = mayHaveOrdered(error);
+      if (!orderUnanswered) {
         orderKey = null;
         orderAttempt = null;
       }
