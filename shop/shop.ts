@@ -156,8 +156,7 @@ export function createShop({
   let lastOrder: ShopOrderSheet | null = null;
   let orderKey: string | null = null;
   let orderAttempt: ShopOrderRequest | null = null;
-  // The pending attempt already went out once without a definite answer.
-  let orderUnanswered = false;
+  let orderUnanswered = false; // the pending attempt already went out without a definite answer
   let sending = false;
   let accountIdentity = memberKey(account);
   let accountUserId = userIdOf(account);
@@ -176,6 +175,8 @@ export function createShop({
   const identity = () => memberKey(account);
   const isAdmin = () => isAdminOf(account);
 
+  const dropAttempt = () => { orderKey = null; orderAttempt = null; orderUnanswered = false; };
+
   function syncAccount(): void {
     const now = identity();
     if (now === accountIdentity) return;
@@ -184,9 +185,7 @@ export function createShop({
     accountIdentity = now;
     accountUserId = userId();
     accountGeneration++;
-    orderKey = null;
-    orderAttempt = null;
-    orderUnanswered = false;
+    dropAttempt();
     sending = false;
     lastOrder = null;
     myOrders = emptyList();
@@ -368,9 +367,7 @@ export function createShop({
       const order = await account.api.request('POST', '/shop/orders', { body, idempotencyKey: key, record: (reply) => createdOrder(reply, body) });
       if (!current()) return;
       lastOrder = order;
-      orderKey = null;
-      orderAttempt = null;
-      orderUnanswered = false;
+      dropAttempt();
       // Only what was sent leaves the cart: lines added or raised since then keep the difference.
       cart = cart
         .map((line) => {
@@ -383,11 +380,8 @@ export function createShop({
     } catch (error) {
       if (!current()) return;
       // The server may hold the order: the same key and body wait for the buyer's retry.
-      orderUnanswered = mayHaveOrdered(error);
-      if (!orderUnanswered) {
-        orderKey = null;
-        orderAttempt = null;
-      }
+      if (mayHaveOrdered(error)) orderUnanswered = true;
+      else dropAttempt();
       if (error instanceof ApiError && error.fieldErrors) formErrors = { ...error.fieldErrors };
       toast(error instanceof ApiError ? error.message : 'Заказ не отправился. Попробуйте ещё раз.');
     }
