@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError, type ApiClient, type SiteUser } from '../frame/lots-api';
-import { clubConfirmationUrl, clubPaymentReason, dealReply, dealsView, type Deal, type DealsState } from './deals';
+import { DEAL_UNCHANGED, clubConfirmationUrl, clubPaymentReason, dealReply, dealsView, type Deal, type DealsState } from './deals';
 import { dateTime } from './lot-format';
 import { CLOCK_MS, createLots, type LotsAccount } from './lots';
 import { deferred, fakeAccount, fakeTimers, readingCall, settle } from './test-kit';
@@ -50,17 +50,19 @@ test.each([
 });
 
 describe('the reply to an action on a deal', () => {
-  test('is that deal, its id compared as text, with its state and revision', () => {
+  test('is that deal, its id compared as text, with its state and revision, or no content, which leaves the deal as shown', () => {
     expect(dealReply('deal-1')({ id: 'deal-1', status: 'paid', revision: 4 })).toEqual({ id: 'deal-1', status: 'paid', revision: 4 });
     expect(dealReply('17')({ id: 17, status: 'shipped', revision: 0 })).toEqual({ id: '17', status: 'shipped', revision: 0 });
+    expect(dealReply('deal-1')(null)).toBe(DEAL_UNCHANGED);
   });
 
   test.each([
     ['a bare ok', { ok: true }],
     ['an error record', { error: { message: 'Шлюз занят.' } }],
     ['a list', [deal()]],
-    ['no content', null],
+    ['an empty record', {}],
     ['another deal', deal({ id: 'deal-2' })],
+    ['a deal without its id', { status: 'paid', revision: 4 }],
     ['the deal without its state', { id: 'deal-1', revision: 4 }],
     ['the deal with its revision as text', { id: 'deal-1', status: 'paid', revision: '4' }],
   ])('%s is refused', (_name, reply) => {
@@ -228,6 +230,27 @@ describe('deal actions in the lots view', () => {
     expect(shown.toast.mock.calls).toEqual([['Сервер вернул повреждённый ответ.'], ['Сервер вернул повреждённый ответ.']]);
     expect(words()).toEqual(page);
     if (typed) expect(shown.root.querySelector<HTMLInputElement>(`[data-lots-field="${typed[0]}"]`)!.value).toBe(typed[1]);
+    expect(shown.navigate).not.toHaveBeenCalled();
+    expect(shown.openWindow).not.toHaveBeenCalled();
+    expect(shown.root.querySelector<HTMLButtonElement>(`[data-lots-action="deal-${action}"]`)!.disabled).toBe(false);
+  });
+
+  test.each([
+    ['a member deal\'s payment', deal({ paymentConfirmationUrl: 'https://pay.x/stored' }), 'pay'],
+    ['a club deal\'s payment', clubDeal(), 'pay'],
+    ['shipping', deal({ status: 'paid', sellerId: 'u-racer', buyerId: 'u-guest' }), 'ship'],
+    ['receipt', deal({ status: 'shipped' }), 'received'],
+    ['a dispute', deal({ status: 'paid' }), 'dispute'],
+  ] as Array<[string, Deal, 'pay' | 'ship' | 'received' | 'dispute']>)('%s answered with no content is done and keeps the deal as it was', async (_name, open, action) => {
+    const shown = await onDeals([open], { api: fakeApi([open], { [action]: vi.fn(async () => null) }) });
+    shown.click('[data-lots-action="open-deal"]');
+    const words = () => [...shown.root.querySelectorAll('.lots-deal h2, .lots-pill, .lots-deal-roles, .lots-facts, .lots-deal-history')].map((node) => node.textContent);
+    const page = words();
+    shown.click(`[data-lots-action="deal-${action}"]`);
+    await settle();
+    expect(shown.toast.mock.calls).toEqual([['Готово.']]);
+    expect(words()).toEqual(page);
+    // No content carries no payment address: nothing is opened, not even the one stored with the deal.
     expect(shown.navigate).not.toHaveBeenCalled();
     expect(shown.openWindow).not.toHaveBeenCalled();
     expect(shown.root.querySelector<HTMLButtonElement>(`[data-lots-action="deal-${action}"]`)!.disabled).toBe(false);

@@ -52,14 +52,20 @@ export function readDeal(value: unknown): Deal | null {
   return isRecord(value) && typeof value.id === 'string' && value.id !== '' ? (value as Deal) : null;
 }
 
+/** An action answered with no content: the server took it and the deal stands as shown. */
+export const DEAL_UNCHANGED = 'unchanged';
+
 /**
  * The reader of what an action on a deal answers with: that same deal, its id compared as text, with the state
- * and revision the page goes on from. Anything else (a bare ok, another deal, no content) tells nothing of it.
+ * and revision the page goes on from, or no content, which leaves the deal as shown. Any record but that deal
+ * (a bare ok, another deal) tells nothing of it.
  */
-export const dealReply = (id: string): RecordReader<Deal> => (reply) =>
-  isRecord(reply) && sameId(reply, id) && typeof reply.status === 'string' && reply.status !== '' && Number.isSafeInteger(reply.revision)
+export const dealReply = (id: string): RecordReader<Deal | typeof DEAL_UNCHANGED> => (reply) => {
+  if (reply === null) return DEAL_UNCHANGED;
+  return isRecord(reply) && sameId(reply, id) && typeof reply.status === 'string' && reply.status !== '' && Number.isSafeInteger(reply.revision)
     ? ({ ...reply, id } as Deal)
     : null;
+};
 
 export function dealItems(reply: unknown): Deal[] {
   const items = isRecord(reply) && Array.isArray(reply.items) ? reply.items : [];
@@ -315,14 +321,16 @@ export function createDeals(host: DealsHost) {
     return false;
   }
 
-  /** The deal the server answered with; only the delivery save may answer with nothing, leaving the deal as it was. */
-  async function send(name: DealActionName, deal: Deal): Promise<Deal> {
-    if (name === 'delivery') return readDeal(await api.setDelivery(deal.id, state.delivery)) ?? deal;
+  /** The deal the server answered with, or null when it answered with nothing and the deal stays as it was. */
+  async function send(name: DealActionName, deal: Deal): Promise<Deal | null> {
+    if (name === 'delivery') return readDeal(await api.setDelivery(deal.id, state.delivery));
     const record = dealReply(deal.id);
-    if (name === 'pay') return api.pay(deal.id, { record });
-    if (name === 'ship') return api.ship(deal.id, deal.revision, state.tracking, { record });
-    if (name === 'received') return api.received(deal.id, deal.revision, { record });
-    return api.dispute(deal.id, state.disputeReason, { record });
+    let reply: Deal | typeof DEAL_UNCHANGED;
+    if (name === 'pay') reply = await api.pay(deal.id, { record });
+    else if (name === 'ship') reply = await api.ship(deal.id, deal.revision, state.tracking, { record });
+    else if (name === 'received') reply = await api.received(deal.id, deal.revision, { record });
+    else reply = await api.dispute(deal.id, state.disputeReason, { record });
+    return reply === DEAL_UNCHANGED ? null : reply;
   }
 
   async function dealAction(name: DealActionName): Promise<void> {
@@ -337,9 +345,9 @@ export function createDeals(host: DealsHost) {
     const gone = () => host.destroyed() || generation !== host.identityGeneration();
     state.busy = true;
     host.repaint();
-    let shown: Deal;
+    let replied: Deal | null;
     try {
-      shown = await send(name, deal);
+      replied = await send(name, deal);
     } catch (error) {
       if (gone()) return;
       state.busy = false;
@@ -348,16 +356,18 @@ export function createDeals(host: DealsHost) {
       return;
     }
     if (gone()) return;
+    const shown = replied ?? deal;
+    // Only an address the reply itself carries is followed: no content names none.
     if (name === 'pay' && isClub(deal)) {
       if (state.open?.id !== deal.id || host.member()?.id !== deal.buyerId) {
         state.busy = false;
         host.repaint();
         return;
       }
-      const url = clubPaymentReason(shown, host.now()) ? null : clubConfirmationUrl(shown);
+      const url = replied && !clubPaymentReason(replied, host.now()) ? clubConfirmationUrl(replied) : null;
       if (url) host.navigate(url);
     } else if (name === 'pay') {
-      const url = clubConfirmationUrl(shown);
+      const url = replied ? clubConfirmationUrl(replied) : null;
       if (url) host.openWindow(url);
     }
     state = { ...state, busy: false, open: shown, items: state.items.map((item) => (item.id === shown.id ? shown : item)) };

@@ -1,10 +1,10 @@
 // The open lot card of the auctions section: the lot it shows, its refreshes and the bids placed from it.
 import { ApiError, newIdempotencyKey, unanswered, type ApiClient } from '../frame/lots-api';
 import { bidPlaceholder, bidTermsCopy, nextMinimum, type Detail } from './lot-card';
-import { readLot, type Lot } from './lot-format';
+import type { Lot } from './lot-format';
 import type { LotMediaView } from './lot-media';
 import { buttonKey, isTextField, type LotsFocus } from './lots-focus';
-import { bidAcceptedText, bidReply, isAbort, readBidAmount } from './lots-records';
+import { bidAcceptedText, bidReply, isAbort, lotReply, readBidAmount } from './lots-records';
 import { LOGIN_REASONS } from './lots-screen';
 
 const BID_AMOUNT_MESSAGE = 'Введите сумму ставки целым числом рублей.';
@@ -67,7 +67,7 @@ export function createOpenLot({ document: doc, api, media, focus, repaint, toast
       repaint();
     }
     try {
-      const lot = readLot(await api.lot(id, { signal: controller.signal }));
+      const lot = await api.lot(id, { signal: controller.signal, record: lotReply(id) });
       if (lotController !== controller || detail?.id !== id) return;
       detail.lot = lot;
       detail.status = 'ready';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { bidReply } from './lots-records';
+import { bidReply, lotReply } from './lots-records';
 import { testLot } from './test-kit';
 
 const lot = testLot('lot_a', { currentBid: 1500, bidCount: 1 });
@@ -22,5 +22,22 @@ describe('the reply of a bid', () => {
     ['another lot', { bid: { amount: 1500 }, lot: testLot('lot_b') }],
   ])('%s is refused, so the client fails it as a damaged reply', (_name, value) => {
     expect(bidReply('lot_a')(value)).toBeNull();
+  });
+});
+
+describe('a lot read by its id', () => {
+  test('is that lot, however lean', () => {
+    expect(lotReply('lot_a')({ id: 'lot_a' })).toMatchObject({ id: 'lot_a', title: '', media: [], bids: [] });
+    expect(lotReply('lot_a')(lot)).toMatchObject({ id: 'lot_a', currentBid: 1500 });
+  });
+
+  test.each([
+    ['another lot', testLot('lot_b')],
+    ['a lot without its id', { ...lot, id: undefined }],
+    ['an empty record', {}],
+    ['a list', [lot]],
+    ['no content', null],
+  ])('%s is refused, so the client fails it as a damaged reply', (_name, value) => {
+    expect(lotReply('lot_a')(value)).toBeNull();
   });
 });

@@ -19,6 +19,12 @@ export const memberOf = (user: SiteUser | null): SiteUser | null =>
 /** A request given up on purpose: nothing to show for it. */
 export const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
+/**
+ * The reader of a lot read by its id: that lot, ids compared as text. Another lot's record, or one without an
+ * id, is no answer to the read: the card would show, and bid on, a lot nobody opened.
+ */
+export const lotReply = (lotId: string): RecordReader<Lot> => (value) => (sameId(value, lotId) ? readLot(value) : null);
+
 export interface BidReply {
   bid?: { amount?: unknown; extended?: unknown } | null;
   lot?: { endsAt?: unknown } | null;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError, type ApiClient, type SiteUser } from '../frame/lots-api';
 import { createLots, POLL_LIST_MS, POLL_LOT_MS, readBidAmount, type LotsAccount, type LotsOptions } from './lots';
 import type { Lot } from './lot-format';
-import { deferred, fakeAccount, fakeTimers, settle, testLot } from './test-kit';
+import { deferred, fakeAccount, fakeTimers, readingCall, settle, testLot } from './test-kit';
 
 
 const racer: SiteUser = { id: 'u-racer', displayName: 'Пётр', roles: ['participant'], status: 'active', revision: 1 };
@@ -224,6 +224,49 @@ describe('bidding', () => {
     expect(toast.mock.calls.slice(-3).map(([text]) => text)).toEqual([
       'Нет связи.', 'Ставка должна быть не меньше 1 100 ₽.', 'Ставка 1\u00a0100 ₽ принята. Время окончания обновлено.',
     ]);
+  });
+});
+
+describe('the open lot read by its id', () => {
+  const other = lot('lot_other', { title: 'Чужой лот', currentBid: 9000, bidCount: 3, minNextBid: 9100 });
+  const { id: _id, ...withoutId } = other;
+
+  test.each([
+    ['another lot', other],
+    ['a lot without its id', withoutId],
+  ])('answered with %s opens no lot, a refresh keeps the lot shown and a bid goes to the lot opened', async (_name, wrong) => {
+    let answer: unknown = wrong;
+    const bid = vi.fn(async (_id: string) => { throw new ApiError(409, 'bid_too_low', 'Ставка должна быть выше.'); });
+    const { root, api, timers, click } = start({ api: fakeApi({ lot: readingCall(async (id) => answer ?? lot(id)), bid }) });
+    await settle();
+    const dialog = () => root.querySelector('#lots-dialog')?.textContent ?? '';
+    const listed = () => root.querySelector('[data-lots-action="open"]')?.textContent ?? '';
+    const list = listed();
+
+    click('[data-lots-action="open"][data-lots-id="lot_active_1"]');
+    await settle();
+    expect(dialog()).toContain('Лот не открылся');
+    expect(dialog()).toContain('Сервер вернул повреждённый ответ.');
+    expect(dialog()).not.toContain('Чужой лот');
+    expect(root.querySelector('[data-lots-action="bid-step"]')).toBeNull();
+
+    answer = null;
+    click('[data-lots-action="close"]');
+    click('[data-lots-action="open"][data-lots-id="lot_active_1"]');
+    await settle();
+    expect(root.querySelector('#lots-dialog-title')?.textContent).toBe('Лот lot_active_1');
+
+    answer = wrong;
+    timers.fire(POLL_LOT_MS);
+    await settle();
+    expect(api.lot).toHaveBeenCalledTimes(3);
+    expect(root.querySelector('#lots-dialog-title')?.textContent).toBe('Лот lot_active_1');
+    expect(dialog()).not.toContain('Чужой лот');
+    expect(listed()).toBe(list);
+
+    click('[data-lots-action="bid-step"]');
+    await settle();
+    expect(bid.mock.calls.map(([id]) => id)).toEqual(['lot_active_1']);
   });
 });
 

@@ -122,6 +122,61 @@ describe('a club lot bid answered with another lot', () => {
   });
 });
 
+describe('a club lot card answered with another lot', () => {
+  const path = '/api/v1/auctions/lot_run_07';
+  const title = (page: Page) => page.locator('#lots-dialog-title').innerText();
+  const listed = (page: Page) => page.locator('.lots-view [data-lots-action="open"][data-lots-id="lot_run_07"]').getAttribute('aria-label');
+  const recordOf = async (id: string) => (await (await fetch(`${site.origin}/api/v1/auctions/${id}`)).json()) as { title: string };
+
+  /** The card of lot_run_07, whose reads are answered with lot_run_08's record while `other.on`; `served` counts them. */
+  async function cardOf(otherFirst: boolean) {
+    const [own, record] = [await recordOf('lot_run_07'), await recordOf('lot_run_08')];
+    const page = await (await signedContext(site, 'u-racer')).newPage();
+    const other = { on: otherFirst, served: 0 };
+    await page.route((url) => url.pathname === path, async (route) => {
+      if (!other.on || route.request().method() !== 'GET') return route.fallback();
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(record) });
+      other.served += 1;
+    });
+    await page.goto(`${site.origin}/#lots?lot=lot_run_07`);
+    await page.locator('.lots-view [data-lots-action="open"][data-lots-id="lot_run_07"]').waitFor();
+    return { page, own, record, other };
+  }
+
+  test('on opening shows no lot: the card fails to open, the list keeps the lot and nothing is bid', async () => {
+    const { page, own, record, other } = await cardOf(true);
+    await expect.poll(() => other.served).toBeGreaterThan(0);
+    await expect.poll(() => lotDialog(page).innerText().catch(() => '')).toContain('Лот не открылся');
+    await settle(page);
+    expect(await lotDialog(page).locator('[role="alert"]').innerText()).toContain(BROKEN);
+    expect(await lotDialog(page).innerText()).not.toContain(record.title);
+    expect(await lotDialog(page).locator('[data-lots-action="bid-step"]').count()).toBe(0);
+    expect(await listed(page)).toBe(`Открыть лот: ${own.title}`);
+  });
+
+  test('on its refresh keeps the lot it shows, and a bid goes to that lot only', async () => {
+    const { page, own, record, other } = await cardOf(false);
+    const step = lotDialog(page).locator('[data-lots-action="bid-step"]');
+    await step.waitFor();
+    expect(await title(page)).toBe(own.title);
+
+    other.on = true;
+    // The card's 5 s refresh.
+    await expect.poll(() => other.served, { timeout: 15_000 }).toBeGreaterThan(0);
+    await settle(page);
+    expect(await title(page)).toBe(own.title);
+    expect(await lotDialog(page).innerText()).not.toContain(record.title);
+    expect(await listed(page)).toBe(`Открыть лот: ${own.title}`);
+
+    await pressWhenEnabled(step);
+    await expect.poll(() => toastText(page)).toMatch(/^Ставка .+ принята\.$/);
+    expect(requestsTo(site, 'POST', '/auctions/lot_run_07/bids')).toHaveLength(1);
+    expect(requestsTo(site, 'POST', '/auctions/lot_run_08/bids')).toHaveLength(0);
+    await settle(page);
+    expect(await title(page)).toBe(own.title);
+  });
+});
+
 describe('a gift code', () => {
   const path = '/api/v1/collectibles/codes/redeem';
   const button = (page: Page) => view(page).getByRole('button', { name: 'Получить паки' });
@@ -222,7 +277,8 @@ describe.each(Object.keys(DEAL_FLOWS))('%s', (name) => {
   const flow = DEAL_FLOWS[name];
   const content = (page: Page) => page.locator('#main .lots-content');
 
-  test.each(CALLS[flow.call].refused)('answered with %s fails: the deal stays as shown, the typed text stays, nothing opens', async (shape) => {
+  /** The deal's page with the text typed, and what it shows before the press. */
+  async function dealPage(shape: Shape) {
     const context = await signedContext(site, 'u-racer');
     await context.addInitScript(() => {
       const opened: unknown[][] = [];
@@ -237,22 +293,34 @@ describe.each(Object.keys(DEAL_FLOWS))('%s', (name) => {
     await deal.waitFor();
     if (flow.typed?.open) await content(page).getByText(flow.typed.open, { exact: true }).click();
     if (flow.typed) await content(page).getByLabel(flow.typed.label).fill(flow.typed.value);
-    const status = await deal.locator('.lots-pill').innerText();
-    const history = await deal.locator('.lots-deal-history').innerText();
-    const path = `/api/v1/deals/${flow.deal}/${flow.action}`;
-    await replaceOnce(page, path, shape, 'POST');
-
+    const shows = async () => [await deal.locator('.lots-pill').innerText(), await deal.locator('.lots-deal-history').innerText()];
+    const before = await shows();
+    await replaceOnce(page, `/api/v1/deals/${flow.deal}/${flow.action}`, shape, 'POST');
     const button = content(page).locator(`[data-lots-action="${DEAL_BUTTONS[flow.action]}"]`);
     await button.click();
-    await expect.poll(() => toastText(page)).toBe(BROKEN);
+    return { page, button, shows, before };
+  }
+
+  async function unchanged({ page, button, shows, before }: Awaited<ReturnType<typeof dealPage>>): Promise<void> {
     await expect.poll(() => button.isEnabled()).toBe(true);
-    expect(await deal.locator('.lots-pill').innerText()).toBe(status);
-    expect(await deal.locator('.lots-deal-history').innerText()).toBe(history);
+    expect(await shows()).toEqual(before);
     if (flow.typed) expect(await content(page).getByLabel(flow.typed.label).inputValue()).toBe(flow.typed.value);
     expect(await page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened)).toEqual([]);
     expect(new URL(page.url()).origin).toBe(site.origin);
     expect(await content(page).locator('[data-club-payment-link], a[target="_blank"]').count()).toBe(0);
     expect(requestsTo(site, 'POST', `/deals/${flow.deal}/${flow.action}`)).toHaveLength(0);
+  }
+
+  test.each(CALLS[flow.call].allowed)('answered with %s is done: «Готово.», the deal stays as shown, nothing opens', async (shape) => {
+    const shown = await dealPage(shape);
+    await expect.poll(() => toastText(shown.page)).toBe('Готово.');
+    await unchanged(shown);
+  });
+
+  test.each(CALLS[flow.call].refused)('answered with %s fails: the deal stays as shown, the typed text stays, nothing opens', async (shape) => {
+    const shown = await dealPage(shape);
+    await expect.poll(() => toastText(shown.page)).toBe(BROKEN);
+    await unchanged(shown);
   });
 });
 

@@ -44,6 +44,8 @@ const NOT_JSON: Shape[] = ['a page of markup', 'an empty 200', 'JSON cut short']
 const unread = (...allowed: Shape[]): CallReplies => ({ allowed, refused: [...NOT_JSON, 'a list'] });
 // A call whose record the page acts on: anything without that record is a failure.
 const named = (): CallReplies => ({ allowed: [], refused: [...NOT_JSON, 'a record of another shape', 'a bare ok', 'a list', 'no content'] });
+// A write answered with the record the page acts on, or with no content, which leaves that record as shown.
+const namedOrNone = (): CallReplies => ({ allowed: ['no content'], refused: [...NOT_JSON, 'a record of another shape', 'a bare ok', 'a list'] });
 // A read whose fields are all optional: an empty record, or none, is an empty page.
 const optional = (): CallReplies => ({ allowed: ['an empty object', 'no content'], refused: [...NOT_JSON, 'a list'] });
 
@@ -66,10 +68,10 @@ export const CALLS = {
   'relist': named(),
   'listing editor open': named(),
   'listing editor save': named(),
-  'deal payment': named(),
-  'deal shipping': named(),
-  'deal receipt': named(),
-  'deal dispute': named(),
+  'deal payment': namedOrNone(),
+  'deal shipping': namedOrNone(),
+  'deal receipt': namedOrNone(),
+  'deal dispute': namedOrNone(),
 } as const satisfies Record<string, CallReplies>;
 
 const matcher = (path: string | RegExp) => (url: URL) =>

@@ -155,6 +155,73 @@ describe('ordering', () => {
   });
 });
 
+describe('an order answered with a failure', () => {
+  const path = '/api/v1/shop/orders';
+  const PENDING = 'Ответ на предыдущую отправку не получен. Повтор отправит тот же заказ; также можно проверить «Мои заказы».';
+  const send = (page: Page) => dialog(page).getByRole('button', { name: /^(Сохранить заказ|Сохраняем…)$/ });
+  const doneHeading = (page: Page) => dialog(page).locator('.shop-done h3').innerText().catch(() => '');
+  const GATEWAY_PAGE = '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';
+
+  interface Failure { status: number; contentType: string; body: string; toast: string; serverActs: boolean }
+  const FAILURES: Record<string, Failure> = {
+    'the server\'s 500 after it made the order': {
+      status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"Внутренняя ошибка сервера."}}',
+      toast: 'Внутренняя ошибка сервера.', serverActs: true,
+    },
+    'a gateway\'s 502 page after the server made the order': { status: 502, contentType: 'text/html', body: GATEWAY_PAGE, toast: 'Сервер ответил 502.', serverActs: true },
+    'a refusal': {
+      status: 422, contentType: 'application/json', body: '{"error":{"code":"unknown_item","message":"Товара из корзины больше нет в каталоге. Обновите каталог."}}',
+      toast: 'Товара из корзины больше нет в каталоге. Обновите каталог.', serverActs: false,
+    },
+  };
+
+  test.each(Object.keys(FAILURES))('%s: while the first send is out the form tells of no lost answer, and the next press makes one order in all', async (name) => {
+    const failure = FAILURES[name];
+    const page = await shopPage(site, 'u-racer');
+    await addToCart(page, 'Ремувка «Служба доставки»');
+    await openForm(page);
+    await fill(page, { name: 'Пётр', phone: '+7 900 123-45-67' });
+    const orders = shopStore(site).orders.length;
+    const keys: string[] = [];
+    let arrived: () => void = () => {};
+    const out = new Promise<void>((resolve) => { arrived = resolve; });
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => { answer = resolve; });
+    let first = true;
+    await page.route((url) => url.pathname === path, async (route) => {
+      keys.push(route.request().headers()['idempotency-key']);
+      if (!first) return route.fallback();
+      first = false;
+      arrived();
+      await answered;
+      // The server takes the order; what reaches the page is the failure in its place.
+      if (failure.serverActs) await route.fetch();
+      await route.fulfill({ status: failure.status, contentType: failure.contentType, body: failure.body });
+    });
+
+    await send(page).click();
+    await out;
+    await expect.poll(() => send(page).innerText()).toBe('Сохраняем…');
+    expect(await dialog(page).innerText()).not.toContain(PENDING);
+    answer();
+    await expect.poll(() => toast(page).innerText()).toBe(failure.toast);
+    await expect.poll(() => send(page).isEnabled()).toBe(true);
+    expect(shopStore(site).orders).toHaveLength(orders + (failure.serverActs ? 1 : 0));
+    expect(await dialog(page).locator('.shop-done').count()).toBe(0);
+    expect((await dialog(page).innerText()).includes(PENDING)).toBe(failure.serverActs);
+
+    await field(page, 'name').fill('Другое имя');
+    await send(page).click();
+    await expect.poll(() => doneHeading(page)).toMatch(/^Заказ КВ-\d+ сохранён на сервере клуба$/);
+    const made = shopStore(site).orders.slice(orders);
+    expect(made).toHaveLength(1);
+    expect(await doneHeading(page)).toBe(`Заказ ${made[0].number} сохранён на сервере клуба`);
+    expect(made[0].contact.name).toBe(failure.serverActs ? 'Пётр' : 'Другое имя');
+    expect(keys).toHaveLength(2);
+    expect(keys[1] === keys[0]).toBe(failure.serverActs);
+  });
+});
+
 describe('orders of the administrators', () => {
   const entry = (page: Page, number: string) => dialog(page).locator('.shop-order-admin').locator('xpath=..').filter({ hasText: number });
 

@@ -434,7 +434,7 @@ export function createApiClient({
       const size = listPosition(limit, 'limit');
       return call('GET', `/auctions?filter=${enc(filter)}&limit=${size}&offset=${at}`, { signal });
     },
-    lot: (id: string, { signal }: Signal = {}) => call('GET', `/auctions/${segment(id)}`, { signal }),
+    lot: <T = any>(id: string, { signal, record }: Signal & ReadOptions<T> = {}): Promise<T> => call('GET', `/auctions/${segment(id)}`, { signal, record }),
     mine: () => call('GET', '/auctions/mine'),
     createLot: (data: unknown, key: string, { signal }: Signal = {}) => call('POST', '/auctions', { body: data, idempotencyKey: key, signal }),
     editLot: (id: string, revision: number, data: unknown, { signal }: Signal = {}) =>

@@ -202,6 +202,56 @@ describe('sending an order', () => {
     expect(shop.cart()).toEqual([]);
   });
 
+  const PENDING_FORM = 'Ответ на предыдущую отправку не получен.';
+  const order = { number: 'КВ-1045', totalRub: 4980, items: [{ title: 'Футболка', variant: 'M', qty: 2, sum: 4980 }] };
+
+  // A failure after which the server may hold the order keeps the attempt; only a refusal tells it holds none.
+  test.each([
+    ['no answer', 'kept', new ApiError(0, 'network', 'Нет связи с сервером.')],
+    ['a damaged reply', 'kept', new ApiError(200, 'bad_response', 'Сервер вернул повреждённый ответ.')],
+    ['the server\'s own 500', 'kept', new ApiError(500, 'internal', 'Внутренняя ошибка сервера.')],
+    ['a gateway\'s 502', 'kept', new ApiError(502, 'http_error', 'Сервер ответил 502.')],
+    ['a 503', 'kept', new ApiError(503, 'unavailable', 'Сервер перегружен.')],
+    ['a 400', 'dropped', new ApiError(400, 'bad_request', 'Неверный заказ.')],
+    ['a 409', 'dropped', new ApiError(409, 'catalog_changed', 'Каталог изменился.')],
+    ['a 422', 'dropped', new ApiError(422, 'bad_contact', 'Проверьте контакты.')],
+    ['a 429', 'dropped', new ApiError(429, 'rate_limited', 'Слишком много заказов.')],
+    ['a failure that is no server\'s', 'dropped', new TypeError('сбой')],
+  ] as Array<[string, 'kept' | 'dropped', Error]>)('after %s the attempt is %s; while the first send is out the form tells of no lost answer', async (_name, outcome, failure) => {
+    const { account, request } = fakeAccount();
+    const storage = memoryStorage({ [CART_KEY]: JSON.stringify([{ productId: 'tee-black', variantId: 'M', qty: 2 }]) });
+    const { toast, click } = mount({ storage, account });
+    await settle();
+    click(byAction('cart-open'));
+    click(byAction('checkout'));
+    fillForm();
+    let fail: (error: Error) => void = () => {};
+    request.mockImplementationOnce(() => new Promise((_resolve, reject) => { fail = reject; }));
+    submit();
+    await settle();
+    expect(doc.querySelector('button[type="submit"]')?.textContent).toBe('Сохраняем…');
+    expect(doc.querySelector('#shop-dialog')?.textContent).not.toContain(PENDING_FORM);
+
+    fail(failure);
+    await settle();
+    expect(toast).toHaveBeenLastCalledWith(failure instanceof ApiError ? failure.message : 'Заказ не отправился. Попробуйте ещё раз.');
+    expect(doc.querySelector('#shop-dialog')?.textContent?.includes(PENDING_FORM)).toBe(outcome === 'kept');
+    expect(doc.body.textContent?.includes('Проверяем отправленный заказ')).toBe(outcome === 'kept');
+
+    // The buyer changes the name and presses the send button again.
+    const name = doc.querySelector<HTMLInputElement>('[data-shop-field="name"]')!;
+    name.value = 'Другое имя';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    request.mockResolvedValueOnce(order);
+    submit();
+    await settle();
+    const [first, second] = request.mock.calls.map(([, , options]) => options);
+    expect(second.idempotencyKey === first.idempotencyKey).toBe(outcome === 'kept');
+    expect(second.body.contact.name).toBe(outcome === 'kept' ? 'Пётр' : 'Другое имя');
+    expect(doc.querySelector('.shop-done h3')?.textContent).toBe('Заказ КВ-1045 сохранён на сервере клуба');
+    expect(doc.body.textContent).not.toContain('Проверяем отправленный заказ');
+  });
+
   test('a guest who signs in from the send button keeps the form and the send goes on', async () => {
     const { account, request, notify } = fakeAccount(false);
     let then: (() => void) | undefined;

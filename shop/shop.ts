@@ -61,6 +61,12 @@ function readOrderList(reply: unknown): ShopOrderList {
   return { items, payments: { enabled: isRecord(reply.payments) && reply.payments.enabled === true } };
 }
 
+/**
+ * Whether the server may have made the order: no answer, no readable one, or a failure of the server itself,
+ * which says nothing of what it did before failing. Only a refusal (4xx) tells that no order was made.
+ */
+const mayHaveOrdered = (error: unknown) => unanswered(error) || (error instanceof ApiError && error.status >= 500);
+
 const emptyList = (): OrderListState => ({ status: 'idle', items: [], payments: { enabled: false }, error: '' });
 
 /**
@@ -150,6 +156,7 @@ export function createShop({
   let lastOrder: ShopOrderSheet | null = null;
   let orderKey: string | null = null;
   let orderAttempt: ShopOrderRequest | null = null;
+  let orderUnanswered = false; // the pending attempt already went out without a definite answer
   let sending = false;
   let accountIdentity = memberKey(account);
   let accountUserId = userIdOf(account);
@@ -168,6 +175,8 @@ export function createShop({
   const identity = () => memberKey(account);
   const isAdmin = () => isAdminOf(account);
 
+  const dropAttempt = () => { orderKey = null; orderAttempt = null; orderUnanswered = false; };
+
   function syncAccount(): void {
     const now = identity();
     if (now === accountIdentity) return;
@@ -176,8 +185,7 @@ export function createShop({
     accountIdentity = now;
     accountUserId = userId();
     accountGeneration++;
-    orderKey = null;
-    orderAttempt = null;
+    dropAttempt();
     sending = false;
     lastOrder = null;
     myOrders = emptyList();
@@ -217,7 +225,7 @@ export function createShop({
     spokenQty = productDialog ? productDialog.qty : null;
     return renderShop({
       catalogState, catalogError, products: catalog, categories, status: catalogStatus, category, summary, dialog, form, formErrors,
-      lastOrder, pending: orderAttempt !== null, sending, signedIn: userId() !== null && account?.status === 'signed', admin: isAdmin(),
+      lastOrder, pending: orderAttempt !== null, unanswered: orderUnanswered, sending, signedIn: userId() !== null && account?.status === 'signed', admin: isAdmin(),
       myOrders, adminOrders, adminNotes, announceQty,
     });
   }
@@ -359,8 +367,7 @@ export function createShop({
       const order = await account.api.request('POST', '/shop/orders', { body, idempotencyKey: key, record: (reply) => createdOrder(reply, body) });
       if (!current()) return;
       lastOrder = order;
-      orderKey = null;
-      orderAttempt = null;
+      dropAttempt();
       // Only what was sent leaves the cart: lines added or raised since then keep the difference.
       cart = cart
         .map((line) => {
@@ -372,11 +379,9 @@ export function createShop({
       dialog = { kind: 'cart', step: 'done' };
     } catch (error) {
       if (!current()) return;
-      // Without an answer the server may hold the order: the same key and body wait for the buyer's retry.
-      if (!unanswered(error)) {
-        orderKey = null;
-        orderAttempt = null;
-      }
+      // The server may hold the order: the same key and body wait for the buyer's retry.
+      if (mayHaveOrdered(error)) orderUnanswered = true;
+      else dropAttempt();
       if (error instanceof ApiError && error.fieldErrors) formErrors = { ...error.fieldErrors };
       toast(error instanceof ApiError ? error.message : 'Заказ не отправился. Попробуйте ещё раз.');
     }
