@@ -34,9 +34,8 @@ export interface ShopModel {
   form: ShopOrderForm;
   formErrors: Record<string, string>;
   lastOrder: ShopOrderSheet | null;
+  /** An order attempt went out and got no definite answer: the same attempt waits for a retry. */
   pending: boolean;
-  /** The pending attempt already went out without a definite answer. */
-  unanswered: boolean;
   sending: boolean;
   signedIn: boolean;
   admin: boolean;
@@ -254,7 +253,7 @@ function formBody(model: ShopModel): string {
     field(model, { name: 'comment', label: 'Комментарий', attrs: 'rows="3" maxlength="1000"', area: true }),
   ];
   return `<form class="shop-form" data-shop-order-form novalidate>`
-    + (model.unanswered ? '<p class="shop-notice is-warn" role="status">Ответ на предыдущую отправку не получен. Повтор отправит тот же заказ; также можно проверить «Мои заказы».</p>' : '')
+    + (model.pending ? '<p class="shop-notice is-warn" role="status">Ответ на предыдущую отправку не получен. Повтор отправит тот же заказ; также можно проверить «Мои заказы».</p>' : '')
     + (errorCount ? `<p class="shop-error-summary" role="alert">${errorCount === 1 ? 'Проверьте поле формы.' : 'Проверьте поля формы.'}</p>` : '')
     + fields.join('')
     + `<p class="shop-total"><span>${model.summary.count} шт.</span><strong>${esc(formatRub(model.summary.total))}</strong></p>`

@@ -217,7 +217,7 @@ describe('sending an order', () => {
     ['a 422', 'dropped', new ApiError(422, 'bad_contact', 'Проверьте контакты.')],
     ['a 429', 'dropped', new ApiError(429, 'rate_limited', 'Слишком много заказов.')],
     ['a failure that is no server\'s', 'dropped', new TypeError('сбой')],
-  ] as Array<[string, 'kept' | 'dropped', Error]>)('after %s the attempt is %s; while the first send is out the form tells of no lost answer', async (_name, outcome, failure) => {
+  ] as Array<[string, 'kept' | 'dropped', Error]>)('after %s the attempt is %s; while the first send is out nothing tells of a lost answer', async (_name, outcome, failure) => {
     const { account, request } = fakeAccount();
     const storage = memoryStorage({ [CART_KEY]: JSON.stringify([{ productId: 'tee-black', variantId: 'M', qty: 2 }]) });
     const { toast, click } = mount({ storage, account });
@@ -231,6 +231,7 @@ describe('sending an order', () => {
     await settle();
     expect(doc.querySelector('button[type="submit"]')?.textContent).toBe('Сохраняем…');
     expect(doc.querySelector('#shop-dialog')?.textContent).not.toContain(PENDING_FORM);
+    expect(doc.body.textContent).not.toContain('Проверяем отправленный заказ');
 
     fail(failure);
     await settle();

@@ -225,7 +225,7 @@ export function createShop({
     spokenQty = productDialog ? productDialog.qty : null;
     return renderShop({
       catalogState, catalogError, products: catalog, categories, status: catalogStatus, category, summary, dialog, form, formErrors,
-      lastOrder, pending: orderAttempt !== null, unanswered: orderUnanswered, sending, signedIn: userId() !== null && account?.status === 'signed', admin: isAdmin(),
+      lastOrder, pending: orderUnanswered, sending, signedIn: userId() !== null && account?.status === 'signed', admin: isAdmin(),
       myOrders, adminOrders, adminNotes, announceQty,
     });
   }
