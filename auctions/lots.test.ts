@@ -408,6 +408,31 @@ describe('selling', () => {
     expect(mine).toHaveBeenCalledTimes(1);
   });
 
+  test('the read before a repeated submission takes only the lot being edited: another lot\'s record edits nothing', async () => {
+    const stored = draftLot({ revision: 2, media: [{ id: 'm1', mime: 'image/jpeg' }] });
+    const other = { ...stored, id: 'lot_other', revision: 9, title: 'Чужой лот' };
+    let answer: unknown = stored;
+    const editLot = vi.fn(async () => ({ ...stored, revision: 3 }));
+    const api = fakeApi({
+      lot: readingCall(async () => answer),
+      editLot,
+      submitLot: vi.fn().mockRejectedValueOnce(new ApiError(0, 'network', 'Нет связи.')),
+      request: vi.fn(async () => null),
+    });
+    const { root, click } = start({ api, hash: '#lots?lot=lot_new' });
+    await settle();
+    click('[data-lots-action="edit"]');
+    click('[data-lots-action="submit-lot"]');
+    await settle();
+    expect(editLot).toHaveBeenCalledTimes(1);
+    answer = other;
+    click('[data-lots-action="submit-lot"]');
+    await settle();
+    expect(root.querySelector('[role="alert"]')!.textContent).toBe('Сервер вернул повреждённый ответ.');
+    expect(editLot).toHaveBeenCalledTimes(1);
+    expect(root.querySelector<HTMLInputElement>('[data-lots-field="sell.title"]')!.value).not.toBe('Чужой лот');
+  });
+
   test('withdrawing: the reason and the revision go out; a refusal keeps the card with the server\'s text', async () => {
     const own = draftLot({ revision: 4 });
     const cancelLot = vi.fn().mockRejectedValueOnce(new ApiError(409, 'revision_conflict', 'Запись изменилась.')).mockResolvedValueOnce({ ...own, status: 'canceled' });

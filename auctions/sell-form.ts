@@ -3,13 +3,14 @@
 // repeated after a lost answer without a second lot or a second copy of a file, and a reply that comes
 // after the member moved on changes nothing.
 import { imageKind } from '../frame/image-kind';
-import { ApiError, newIdempotencyKey, type SiteUser } from '../frame/lots-api';
+import { ApiError, newIdempotencyKey, type ReadOptions, type SiteUser } from '../frame/lots-api';
 import { imageMedia, MAX_MEDIA_FILES, readLot, type Lot } from './lot-format';
 import type { UrlApi } from './lot-media';
 import {
   draftFromLot, editBody, emptySell, EMPTY_SELL, lotEditable, lotPayload, mediaType, savedMedia, screenMediaFiles, uncertainAnswer,
   type SellDraft, type SellState,
 } from './lot-form';
+import { lotReply } from './lots-records';
 
 const MEDIA_REQUIRED = 'Добавьте хотя бы одно фото или видео.';
 const SAVE_FAILED = 'Не удалось сохранить лот. Выбранные файлы остались в форме; повторите сохранение.';
@@ -17,7 +18,7 @@ const SAVE_FAILED = 'Не удалось сохранить лот. Выбран
 type Signal = { signal?: AbortSignal };
 
 export interface SellClient {
-  lot(id: string, options?: Signal): Promise<unknown>;
+  lot<T>(id: string, options?: Signal & ReadOptions<T>): Promise<T>;
   createLot(data: unknown, key: string, options?: Signal): Promise<unknown>;
   editLot(id: string, revision: number, data: unknown, options?: Signal): Promise<unknown>;
   uploadMedia(id: string, file: Blob, options?: { idempotencyKey?: string; mime?: string } & Signal): Promise<unknown>;
@@ -172,7 +173,8 @@ export function createSellForm(host: SellHost) {
     try {
       if (form.lotId) {
         if (form.refreshBeforeEdit) {
-          const fresh = readLot(await api.lot(form.lotId, { signal }));
+          // Only the lot being edited: another lot's revision and media must not enter this form.
+          const fresh = await api.lot(form.lotId, { signal, record: lotReply(form.lotId) });
           if (!current()) return;
           hold(form, fresh);
           form.refreshBeforeEdit = false;
