@@ -2,7 +2,7 @@
 // list, no content, a page of markup, another record): nothing is announced, the form keeps what was typed,
 // nothing is sent that would be built from the missing record, and the server's own reply still goes through.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { BASE, content, dialog, dialogOpen, hash, marketplacePages, toast } from './marketplace-kit';
@@ -43,6 +43,25 @@ function requests(page: Page): string[] {
   return made;
 }
 
+/**
+ * Opens the address with the screen's read answered so: the page's load failure, with neither the screen's form
+ * nor its title; once the read is answered by the server again, «Повторить» paints the screen.
+ */
+async function failedReadRecovers(page: Page, path: string, address: string, reply: ReplyShape, screen: { form: Locator; title: string }, recovered: string): Promise<void> {
+  // Every read is answered so until the failure shows: one begun before the login settled is dropped unread.
+  const undo = await answer(page, 'GET', path, reply);
+  await page.goto(`${site.origin}/${address}`);
+  const failure = content(page).locator('.mp-failure');
+  await expect.poll(() => failure.locator('h1').textContent()).toBe('Не удалось загрузить страницу');
+  expect(await failure.locator('.mp-failure-message').textContent()).toBe(BROKEN);
+  expect(await screen.form.count()).toBe(0);
+  expect(await content(page).innerText()).not.toContain(screen.title);
+
+  await undo();
+  await failure.getByRole('button', { name: 'Повторить' }).click();
+  await expect.poll(() => content(page).locator('h1').first().textContent()).toBe(recovered);
+}
+
 const toastText = async (page: Page) => (await toast(page).textContent()) ?? '';
 let serial = 0;
 const unique = (text: string) => `${text} ${++serial}`;
@@ -67,18 +86,7 @@ describe('marketplace profile', () => {
 
   test.each(WITHOUT_USER)('a profile read answered with %s is the page\'s load failure, and «Повторить» paints the profile', async (_shape, reply) => {
     const page = await (await signedContext(site, 'u-organizer')).newPage();
-    // Every read is answered so until the failure shows: one begun before the login settled is dropped unread.
-    const undo = await answer(page, 'GET', '/profile', reply);
-    await page.goto(`${site.origin}/#marketplace/profile`);
-    const failure = content(page).locator('.mp-failure');
-    await expect.poll(() => failure.locator('h1').textContent()).toBe('Не удалось загрузить страницу');
-    expect(await failure.locator('.mp-failure-message').textContent()).toBe(BROKEN);
-    expect(await form(page).count()).toBe(0);
-    expect(await content(page).innerText()).not.toContain('Мой профиль');
-
-    await undo();
-    await failure.getByRole('button', { name: 'Повторить' }).click();
-    await expect.poll(() => content(page).locator('h1').textContent()).toBe('Мой профиль');
+    await failedReadRecovers(page, '/profile', '#marketplace/profile', reply, { form: form(page), title: 'Мой профиль' }, 'Мой профиль');
     expect(await page.getByLabel('Имя на площадке').inputValue()).toBe(store.users.get('u-organizer')!.display_name);
   });
 
@@ -258,18 +266,7 @@ describe('listing editor', () => {
       const draft = ownDraft();
       const page = await (await signedContext(site, 'u-seller')).newPage();
       const made = requests(page);
-      // Every read is answered so until the failure shows: one begun before the login settled is dropped unread.
-      const undo = await answer(page, 'GET', `/items/${draft.id}`, reply);
-      await page.goto(`${site.origin}/#marketplace/publish/${draft.id}`);
-      const failure = content(page).locator('.mp-failure');
-      await expect.poll(() => failure.locator('h1').textContent()).toBe('Не удалось загрузить страницу');
-      expect(await failure.locator('.mp-failure-message').textContent()).toBe(BROKEN);
-      expect(await editor(page).count()).toBe(0);
-      expect(await content(page).innerText()).not.toContain('Новое предложение');
-
-      await undo();
-      await failure.getByRole('button', { name: 'Повторить' }).click();
-      await expect.poll(() => heading(page).textContent()).toBe('Ваше предложение');
+      await failedReadRecovers(page, `/items/${draft.id}`, `#marketplace/publish/${draft.id}`, reply, { form: editor(page), title: 'Новое предложение' }, 'Ваше предложение');
       expect(await editor(page).getByLabel('Название').inputValue()).toBe(draft.name);
       expect(made.filter((line) => line === 'POST /items')).toEqual([]);
     },
