@@ -2,7 +2,7 @@
 // list, no content, a page of markup, another record): nothing is announced, the form keeps what was typed,
 // nothing is sent that would be built from the missing record, and the server's own reply still goes through.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { BASE, content, dialog, dialogOpen, hash, marketplacePages, toast } from './marketplace-kit';
@@ -43,12 +43,52 @@ function requests(page: Page): string[] {
   return made;
 }
 
+/**
+ * Opens the address with the screen's read answered so: the page's load failure, with neither the screen's form
+ * nor its title; once the read is answered by the server again, «Повторить» paints the screen.
+ */
+async function failedReadRecovers(page: Page, path: string, address: string, reply: ReplyShape, screen: { form: Locator; title: string }, recovered: string): Promise<void> {
+  // Every read is answered so until the failure shows: one begun before the login settled is dropped unread.
+  const undo = await answer(page, 'GET', path, reply);
+  await page.goto(`${site.origin}/${address}`);
+  const failure = content(page).locator('.mp-failure');
+  await expect.poll(() => failure.locator('h1').textContent()).toBe('Не удалось загрузить страницу');
+  expect(await failure.locator('.mp-failure-message').textContent()).toBe(BROKEN);
+  expect(await screen.form.count()).toBe(0);
+  expect(await content(page).innerText()).not.toContain(screen.title);
+
+  await undo();
+  await failure.getByRole('button', { name: 'Повторить' }).click();
+  await expect.poll(() => content(page).locator('h1').first().textContent()).toBe(recovered);
+}
+
 const toastText = async (page: Page) => (await toast(page).textContent()) ?? '';
 let serial = 0;
 const unique = (text: string) => `${text} ${++serial}`;
 
+// A read answered without the record the screen would paint and save: the failure panel, never an empty form.
+const WITHOUT_USER: Array<[string, ReplyShape]> = [
+  ['an empty object', ALL_SHAPES['an empty object']],
+  ['a list', ALL_SHAPES['a list']],
+  ['a refusal sent with 200', json({ error: { message: 'Слишком много запросов.' } })],
+  ['a user without an id', json({ user: {} })],
+  ['no content', ALL_SHAPES['no content']],
+];
+// A chat's start answered without the conversation's id: nothing to read or write.
+const WITHOUT_CONVERSATION: Array<[string, ReplyShape]> = [
+  ['an empty object', ALL_SHAPES['an empty object']],
+  ['a conversation without its id', json({ conversation: {} })],
+  ['no content', ALL_SHAPES['no content']],
+];
+
 describe('marketplace profile', () => {
   const form = (page: Page) => page.locator('#mp-profile-form');
+
+  test.each(WITHOUT_USER)('a profile read answered with %s is the page\'s load failure, and «Повторить» paints the profile', async (_shape, reply) => {
+    const page = await (await signedContext(site, 'u-organizer')).newPage();
+    await failedReadRecovers(page, '/profile', '#marketplace/profile', reply, { form: form(page), title: 'Мой профиль' }, 'Мой профиль');
+    expect(await page.getByLabel('Имя на площадке').inputValue()).toBe(store.users.get('u-organizer')!.display_name);
+  });
 
   test.each(refused('marketplace profile save'))('a save answered with %s says so and keeps the form as typed', async (_shape, reply) => {
     const page = await open('/#marketplace/profile', 'u-organizer');
@@ -85,6 +125,26 @@ describe('marketplace profile', () => {
     expect(await page.getByLabel('О себе').inputValue()).toBe('Собираю старые фары.');
     expect(await toastText(page)).not.toContain('Профиль сохранён');
     expect(store.users.get('u-applicant')!.bio).toBe('');
+  });
+});
+
+describe('starting a chat', () => {
+  test.each(WITHOUT_CONVERSATION)('answered with %s says so, opens no chat and asks no conversation\'s path', async (_shape, reply) => {
+    const page = await open('/#marketplace/item/6', 'u-guest');
+    const made = requests(page);
+    const undo = await answer(page, 'POST', '/conversations', reply);
+    await page.getByRole('button', { name: 'Написать продавцу' }).click();
+
+    await expect.poll(() => toastText(page)).toBe(BROKEN);
+    expect(await dialogOpen(page)).toBe(false);
+    await settle(page);
+    expect(made.filter((line) => line.includes('/conversations'))).toEqual(['POST /conversations']);
+
+    await undo();
+    await page.getByRole('button', { name: 'Написать продавцу' }).click();
+    await expect.poll(() => page.locator('#mp-dialog-title').textContent()).toBe('Вопрос продавцу');
+    const conversation = [...store.conversations.values()].find((entry) => entry.item_id === 6 && entry.buyer_id === marketId('u-guest'))!;
+    expect(made.filter((line) => line.includes('/conversations'))).toEqual(['POST /conversations', 'POST /conversations', `GET /conversations/${conversation.id}/messages`]);
   });
 });
 
@@ -206,18 +266,7 @@ describe('listing editor', () => {
       const draft = ownDraft();
       const page = await (await signedContext(site, 'u-seller')).newPage();
       const made = requests(page);
-      // Every read is answered so until the failure shows: one begun before the login settled is dropped unread.
-      const undo = await answer(page, 'GET', `/items/${draft.id}`, reply);
-      await page.goto(`${site.origin}/#marketplace/publish/${draft.id}`);
-      const failure = content(page).locator('.mp-failure');
-      await expect.poll(() => failure.locator('h1').textContent()).toBe('Не удалось загрузить страницу');
-      expect(await failure.locator('.mp-failure-message').textContent()).toBe(BROKEN);
-      expect(await editor(page).count()).toBe(0);
-      expect(await content(page).innerText()).not.toContain('Новое предложение');
-
-      await undo();
-      await failure.getByRole('button', { name: 'Повторить' }).click();
-      await expect.poll(() => heading(page).textContent()).toBe('Ваше предложение');
+      await failedReadRecovers(page, `/items/${draft.id}`, `#marketplace/publish/${draft.id}`, reply, { form: editor(page), title: 'Новое предложение' }, 'Ваше предложение');
       expect(await editor(page).getByLabel('Название').inputValue()).toBe(draft.name);
       expect(made.filter((line) => line === 'POST /items')).toEqual([]);
     },

@@ -27,6 +27,11 @@ const MISLEADING = /Войди в свой аккаунт|Продавец не 
 const failure = (page: Page) => content(page).locator('.mp-failure');
 const heading = (page: Page) => content(page).locator('h1').first();
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? null);
+/** What holds the focus: a heading of the content by its text, anything else by its tag and id. */
+const focusedAt = (page: Page) => page.evaluate(() => {
+  const element = document.activeElement;
+  return element?.matches('#mp-content h1') ? `h1 ${element.textContent}` : `${element?.tagName.toLowerCase()}#${element?.id}`;
+});
 
 /** The marketplace API paths the page asks, in order. */
 function asked(page: Page): string[] {
@@ -48,8 +53,8 @@ async function failsThenRecovers(page: Page, title: string, restore: () => Promi
   await failure(page).getByRole('button', { name: 'Повторить' }).click();
   await expect.poll(() => heading(page).textContent()).toBe(recovered);
   expect(await failure(page).count()).toBe(0);
-  // The pressed button went with the failed page; the page's content region has the focus, not the body.
-  expect(await focused(page)).toBe('mp-content');
+  // The pressed button went with the failed page; the heading of the page that loaded has the focus, not the body.
+  await expect.poll(() => focusedAt(page)).toBe(`h1 ${recovered}`);
 }
 
 async function opened(member: string, address: string, path: string, shape: Shape): Promise<{ page: Page; restore: () => Promise<void> }> {
@@ -207,7 +212,7 @@ describe('a read answered with another record than the one its address names', (
 });
 
 describe('«Повторить»', () => {
-  test('the content region holds the focus while the page loads again, and after', async () => {
+  test('the content region holds the focus while the page loads again, and the page\'s heading takes it once loaded', async () => {
     const { page, restore } = await opened('u-seller', '#marketplace/order/1041', '/orders/1041', 'a list');
     await expect.poll(() => failure(page).locator('h1').textContent()).toBe(PAGE);
     await restore();
@@ -220,7 +225,19 @@ describe('«Повторить»', () => {
     expect(await focused(page)).toBe('mp-content');
     release();
     await expect.poll(() => heading(page).textContent()).toBe('Заказ №1041');
-    expect(await focused(page)).toBe('mp-content');
+    await expect.poll(() => focusedAt(page)).toBe('h1 Заказ №1041');
+  });
+
+  test('a load that fails again hands the focus to the new «Повторить»', async () => {
+    const { page } = await opened('u-seller', '#marketplace/order/1041', '/orders/1041', 'a list');
+    await expect.poll(() => failure(page).locator('h1').textContent()).toBe(PAGE);
+    const loads: string[] = [];
+    page.on('request', (request) => { if (new URL(request.url()).pathname === `${BASE}/orders/1041`) loads.push(request.method()); });
+
+    await failure(page).getByRole('button', { name: 'Повторить' }).click();
+    await expect.poll(() => loads.length).toBe(1);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.mp-failure') ? document.activeElement.textContent : null)).toBe('Повторить');
+    expect(await failure(page).locator('.mp-failure-message').textContent()).toBe(BROKEN);
   });
 });
 

@@ -1,11 +1,11 @@
 // Marketplace writes answered with what is not their answer, as gateways and rate limiters answer: no purchase,
-// bid or favourite is announced, and a purchase or bid pressed again repeats its key. A bid and a favourite,
-// whose answer the page barely reads, take the leanest reply a server may send as their success.
+// bid or favourite is announced, and a purchase or bid pressed again repeats its key. A purchase, a bid and a
+// favourite, whose answer the page barely reads, take the leanest reply a server may send as their success.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSite, type Site } from './harness';
-import { BASE, dialog, dialogOpen, hash, marketplacePages, toast } from './marketplace-kit';
-import { BROKEN, CALLS, WRONG_RECORD_NAMES, keysOf, replaceOnce, type Shape } from './reply-shapes';
+import { BASE, content, dialog, dialogOpen, hash, marketplacePages, toast } from './marketplace-kit';
+import { ALL_SHAPES, BROKEN, CALLS, keysOf, replaceOnce, type ReplyShape, type Shape } from './reply-shapes';
 import type { MarketplaceStore } from '../dev/routes/marketplace';
 
 let site: Site;
@@ -107,8 +107,34 @@ async function refusedThenRepeated(write: KeyedWrite, shape: Shape): Promise<voi
   expect(await storedKeys(page)).not.toContain(keys[0]);
 }
 
-describe.each(WRONG_RECORD_NAMES)('a purchase answered with %s', (shape) => {
+describe.each(CALLS['marketplace purchase'].refused)('a purchase answered with %s', (shape) => {
   test.each(PURCHASES)('%s announces nothing, keeps its key, and the next press repeats it', (_write, write) => refusedThenRepeated(write, shape));
+});
+
+// Any record, or none, is the server's word that it made the order; only its number leads to the order's card.
+const WITHOUT_NUMBER: Array<[string, ReplyShape]> = [
+  ...[...CALLS['marketplace purchase'].allowed, 'a record of another shape' as const].map((name): [string, ReplyShape] => [name, ALL_SHAPES[name]]),
+  ['an order without its number', { status: 201, contentType: 'application/json', body: '{"order":{}}' }],
+];
+
+describe.each(WITHOUT_NUMBER)('a purchase answered with %s', (_shape, reply) => {
+  test.each(PURCHASES)('%s is made: the key is spent and the buyer\'s dashboard shows', async (_write, write) => {
+    const { item, path } = write.setUp();
+    const page = await open(`/#marketplace/item/${item}`, 'u-racer');
+    const keys = keysOf(page, `${BASE}${path}`);
+    const made: string[] = [];
+    page.on('request', (request) => { if (new URL(request.url()).pathname.startsWith(BASE)) made.push(new URL(request.url()).pathname); });
+    await page.route((url) => url.pathname === `${BASE}${path}`, (route) => route.fulfill(reply), { times: 1 });
+    await write.press(page);
+    await dialog(page).getByRole('button', { name: write.confirm }).click();
+
+    await expect.poll(() => toast(page).textContent()).toBe(write.done);
+    await expect.poll(() => hash(page)).toBe('#marketplace/buyer');
+    await expect.poll(() => content(page).locator('h1').textContent()).toBe('Мои покупки');
+    expect(await dialogOpen(page)).toBe(false);
+    expect(await storedKeys(page)).not.toContain(keys[0]);
+    expect(made.filter((line) => /\/orders\//.test(line))).toEqual([]);
+  });
 });
 
 describe('an open bid', () => {

@@ -44,7 +44,8 @@ describe('marketplace shell', () => {
     await account.locator('[data-account-field="password"]').fill(racer.password);
     await account.getByRole('button', { name: 'Войти', exact: true }).click();
 
-    await expect.poll(() => content(page).locator('h1').count()).toBe(0);
+    // The login note gives way to the page the guest asked for.
+    await expect.poll(() => content(page).locator('h1').textContent()).toBe('Мои покупки');
     const login = site.standIn.requests.slice(signedFrom).find((r) => r.path === '/api/v1/auth/login')!;
     const token = JSON.parse(await page.evaluate(() => localStorage.getItem('kelvaron.server.session.v1')!)).token;
     expect(login).toBeDefined();

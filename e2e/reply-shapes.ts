@@ -53,6 +53,8 @@ const optional = (): CallReplies => ({ allowed: ['an empty object', 'no content'
 export const CALLS = {
   'marketplace bid': unread('an empty object', 'a message only', 'no content'),
   'marketplace favourite': unread('an empty object', 'a bare ok', 'no content'),
+  // The order's number, when the reply names it, leads to its card; without it the buyer's dashboard lists it.
+  'marketplace purchase': unread('an empty object', 'a bare ok', 'no content'),
   'gift code': unread('an empty object', 'a bare ok', 'no content'),
   'buyer dashboard': optional(),
   'seller dashboard': optional(),

@@ -24,14 +24,19 @@ const readNotification: Action = async (mp, target) => {
 
 /**
  * Mounting again paints the shell anew, the pressed button with it: the page's content region takes the focus at
- * once and keeps it through the load, unless the member has moved it meanwhile.
+ * once and keeps it through the load. Then the screen that loaded takes it at its heading, or the new «Повторить»
+ * when the load failed again, unless the member has moved the focus meanwhile.
  */
 const retry: Action = async (mp) => {
   const loading = mp.mount(mp.host, mp.currentRoute || mp.document.defaultView?.location.hash || '');
   mp.root?.focus({ preventScroll: true });
   await loading;
+  const root = mp.root;
   const focused = mp.document.activeElement;
-  if (!focused || focused === mp.document.body) mp.root?.focus({ preventScroll: true });
+  if (!root || (focused && focused !== mp.document.body && focused !== root && focused.isConnected)) return;
+  const target = root.querySelector<HTMLElement>('.mp-failure [data-mp-action="retry"]') ?? root.querySelector<HTMLElement>('h1');
+  if (target?.matches('h1') && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  (target ?? root).focus({ preventScroll: true });
 };
 
 const CATEGORY_FIELD = '<label class="field"><span>Название категории</span><input name="name" required minlength="2" maxlength="150" autocomplete="off"></label>';

@@ -13,14 +13,21 @@ type ProfileFields = Record<(typeof FIELDS)[number], string>;
 const userOf = (reply: any) => (isRecord(reply.user) ? reply.user : reply) as MarketplaceUser;
 
 /**
- * The marketplace user a profile save answers with, under `user` or bare: the one whose page it is, when that is
- * known. A record without its id, or another user's, is none.
+ * The marketplace user the profile is read as, or a save answers with, under `user` or bare: the one whose page
+ * it is, when that is known. A record without its id, or another user's, is none: painted, it would be saved
+ * over the profile with blank fields.
  */
 export function profileRecord(reply: unknown, id: string | null = null): MarketplaceUser | null {
   const user = isRecord(reply) ? userOf(reply) : null;
   if (!isRecord(user) || !Number.isSafeInteger(user.id)) return null;
   return id === null || sameId(user, id) ? user as MarketplaceUser : null;
 }
+
+/** The id of the marketplace user whose profile this is, as the start read it. */
+const ownId = (mp: MarketplaceContext) => {
+  const own = mp.state.user?.id;
+  return own === undefined || own === null ? null : String(own);
+};
 
 const field = (label: string, control: string, note = '') =>
   `<label class="field"><span>${label}</span>${control}${note ? `<small class="muted">${note}</small>` : ''}</label>`;
@@ -74,8 +81,7 @@ async function save(mp: MarketplaceContext, form: HTMLFormElement): Promise<void
   const fields = Object.fromEntries(FIELDS.map((name) => [name, text(name)])) as ProfileFields;
   const member = mp.account.user;
   const route = mp.currentRoute;
-  const own = mp.state.user?.id;
-  const known = own === undefined || own === null ? null : String(own);
+  const known = ownId(mp);
   if (member && fields.display_name !== member.displayName) {
     // A refusal here (another save moved the member's revision on) stops the whole save with its message.
     await mp.account.api.request('PATCH', '/me', { body: { displayName: fields.display_name }, ifMatch: member.revision });
@@ -97,9 +103,9 @@ async function save(mp: MarketplaceContext, form: HTMLFormElement): Promise<void
 }
 
 export async function profile(mp: MarketplaceContext, view: PageView): Promise<void> {
-  const reply = await mp.api('/profile');
+  const known = ownId(mp);
+  const user = await mp.api('/profile', { record: (reply) => profileRecord(reply, known) });
   if (view.generation !== mp.state.generation || !mp.root) return;
-  const user = userOf(reply);
   mp.state.user = user;
   mp.root.innerHTML = profileMarkup(mp, user);
   mp.bindForm(PROFILE_FORM_ID, (form) => save(mp, form));

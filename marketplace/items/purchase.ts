@@ -3,7 +3,7 @@
 import { anyRecord, segment } from '../../frame/kit';
 import type { MarketplaceContext } from '../context';
 import { esc, isRecord } from '../format';
-import { orderRecord, type MarketplaceOrder } from '../orders/record';
+import { orderRecord, purchaseReply } from '../orders/record';
 import { bidReply, type AuctionRecord, type BidReply, type MarketplaceItem } from './record';
 
 export type PurchaseAction = 'checkout' | 'bid' | 'maximum' | 'buyout';
@@ -53,14 +53,14 @@ function orderDialog(mp: MarketplaceContext, item: MarketplaceItem, auction: Auc
     const target = buyout ? auction!.id : item.id;
     const key = mp.requestKey(buyout ? 'buyout' : 'checkout', target, price);
     const path = buyout ? `/auctions/${segment(String(target))}/buyout` : `/items/${segment(String(target))}/checkout`;
-    const order: MarketplaceOrder = await mp.api(path, {
+    const { order } = await mp.api(path, {
       method: 'POST', headers: { 'Idempotency-Key': key.key }, body: buyout ? { request_key: key.key } : { request_key: key.key, quantity: 1 },
-      record: orderRecord,
+      record: purchaseReply,
     });
     key.clear();
     mp.closePrivateDialog();
     mp.toast('Заказ создан. Проверьте доставку и условия оплаты.');
-    mp.go(`order/${segment(String(order.id))}`);
+    mp.go(order ? `order/${segment(String(order.id))}` : 'buyer');
   });
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { orderNext, orderTimeline, paymentState } from '../marketplace';
-import { addressedOrder, orderRecord } from './record';
+import { addressedOrder, orderRecord, purchaseReply } from './record';
 
 function read(html: string) {
   const box = document.createElement('div');
@@ -89,4 +89,24 @@ test.each([
   ['no content', null, null],
 ])('the order card of order 1041 given %s', (_case, reply, id) => {
   expect(addressedOrder('1041')(reply)?.id ?? null).toBe(id);
+});
+
+// What the client hands a reader for no content (a 204).
+const NO_CONTENT = null;
+
+test.each([
+  ['the order made, under its name', 1045, { order: { id: 1045, status: 'pending' } }],
+  ['the order made, bare', 1046, { id: 1046 }],
+  ['an empty record', null, {}],
+  ['an order without its number', null, { order: {} }],
+  ['a number written as text', null, { order: { id: '1045' } }],
+  ['no content', null, NO_CONTENT],
+])('a purchase answered with %s has made its order; the card to go to: %s', (_case, id, reply) => {
+  const read = purchaseReply(structuredClone(reply));
+  expect(read).not.toBeNull();
+  expect(read!.order?.id ?? null).toBe(id);
+});
+
+test('a purchase answered with a list made nothing that the page may announce', () => {
+  expect(purchaseReply([{ id: 1045 }])).toBeNull();
 });

@@ -1,6 +1,6 @@
 // The marketplace order as every screen reads it, its labels, and the two pure pieces of the order card:
 // the progress line and the next action for the viewer.
-import { sameId, type RecordReader } from '../../frame/kit';
+import { anyRecord, sameId, type RecordReader } from '../../frame/kit';
 import { esc, isRecord } from '../format';
 import type { MarketplaceCommission } from '../commission';
 
@@ -79,6 +79,16 @@ export function orderRecord(reply: unknown): MarketplaceOrder | null {
   const order = isRecord(reply) && isRecord(reply.order) ? reply.order : reply;
   return isRecord(order) && Number.isSafeInteger(order.id) && order.id > 0 ? order as MarketplaceOrder : null;
 }
+
+/**
+ * The answer to a checkout or a buyout: any record, or no content, is the server's word that it made the order.
+ * `order` is the order it names with its number, whose card the buyer goes to; without one there is none (null)
+ * and the buyer's dashboard lists it. A list is no such word.
+ */
+export const purchaseReply: RecordReader<{ order: MarketplaceOrder | null }> = (reply) => {
+  const record = anyRecord(reply);
+  return record && { order: orderRecord(record) };
+};
 
 /** The order card's read, first and at every refresh: the order its address names, and no other. */
 export const addressedOrder = (id: string): RecordReader<MarketplaceOrder> => (reply) => {

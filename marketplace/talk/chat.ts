@@ -1,6 +1,6 @@
 // Conversations between buyers and sellers: the list, the chat dialog that reads its messages every 10 s while
 // it is open and the page is visible, and the complaints about an offer or an order sent to the administrators.
-import { createPoller, segment } from '../../frame/kit';
+import { createPoller, isPathSegment, segment, type RecordReader } from '../../frame/kit';
 import type { MarketplaceContext, PageView } from '../context';
 import { date, esc, isRecord, recordHref } from '../format';
 import { accountTabs } from '../account/rows';
@@ -11,6 +11,21 @@ const LIST = 'chat-list';
 export type TalkKind = 'item' | 'order';
 
 const filled = (value: unknown) => value !== null && value !== undefined && value !== '';
+
+/** A conversation's id as a request path may hold it: a positive integer or a text of its own, else null. */
+export function conversationId(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? String(value) : null;
+  return typeof value === 'string' && value.trim() !== '' && isPathSegment(value) ? value : null;
+}
+
+/**
+ * The conversation a start of a chat answers with, under `conversation` or bare: its id is what the chat reads
+ * and writes, so a record without one (a gateway's, an empty one, no content) opens nothing.
+ */
+export const startedConversation: RecordReader<string> = (reply) => {
+  const conversation = isRecord(reply) && isRecord(reply.conversation) ? reply.conversation : reply;
+  return isRecord(conversation) ? conversationId(conversation.id) : null;
+};
 
 /** The messages of a chat, in the order received; the user's own ones stand at the far side. */
 export function chatMessages(list: unknown[], userId: unknown): string {
@@ -106,12 +121,13 @@ export async function openChat(mp: MarketplaceContext, kind: TalkKind): Promise<
   }
   const target = targetOf(mp, kind);
   if (!target) return;
-  const reply = await mp.api('/conversations', { method: 'POST', body: kind === 'item' ? { item_id: target.id } : { order_id: target.id } });
+  const id = await mp.api('/conversations', {
+    method: 'POST', body: kind === 'item' ? { item_id: target.id } : { order_id: target.id }, record: startedConversation,
+  });
   if (!mp.currentScope(scope)) return;
-  const conversation = isRecord(reply.conversation) ? reply.conversation : reply;
   const item = isRecord(target.item) ? target.item : {};
   const subtitle = [target.name, item.name, target.item_name].find((value) => typeof value === 'string' && value.trim()) ?? `Заказ №${String(target.id)}`;
-  await showChat(mp, String(conversation.id), kind === 'item' ? 'Вопрос продавцу' : 'Переписка по заказу', String(subtitle));
+  await showChat(mp, id, kind === 'item' ? 'Вопрос продавцу' : 'Переписка по заказу', String(subtitle));
 }
 
 export function report(mp: MarketplaceContext, kind: TalkKind): void {
@@ -137,10 +153,12 @@ function conversationRow(mp: MarketplaceContext, entry: Record<string, any>): st
   const about = typeof entry.item_name === 'string' && entry.item_name ? entry.item_name : filled(entry.order_id) ? `Заказ №${String(entry.order_id)}` : '';
   const href = filled(entry.order_id) ? recordHref('order', String(entry.order_id)) : filled(entry.item_id) ? recordHref('item', String(entry.item_id)) : '';
   const link = href ? `<a class="button ghost" href="${esc(href)}">${filled(entry.order_id) ? 'Заказ' : 'Предложение'}</a>` : '';
+  const id = conversationId(entry.id);
+  const open = id ? `<button type="button" data-mp-action="open-chat" data-id="${esc(id)}">Открыть переписку</button>` : '';
   return `<li class="mp-row">
   ${mp.avatar(entry.other)}
   <div class="mp-row-text"><h2>${esc(mp.userName(entry.other))}</h2>${about ? `<p class="muted">${esc(about)}</p>` : ''}</div>
-  <div class="mp-actions"><button type="button" data-mp-action="open-chat" data-id="${esc(entry.id)}">Открыть переписку</button>${link}</div>
+  <div class="mp-actions">${open}${link}</div>
 </li>`;
 }
 

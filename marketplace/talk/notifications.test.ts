@@ -24,6 +24,8 @@ test.each([
   ['no resource', { kind: 'order' }],
   ['an empty resource', { kind: 'outbid', resource_id: '' }],
   ['a resource id that is a dot segment', { kind: 'order', resource_id: '..' }],
+  ['a conversation id that is a dot segment', { kind: 'message', resource_id: '..' }],
+  ['a conversation id that is a record', { kind: 'message', resource_id: { id: 5 } }],
 ])('%s links nowhere', (_name, notification) => {
   expect(notificationLink(notification)).toBe('');
 });

@@ -2,6 +2,7 @@
 import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord, recordHref } from '../format';
 import { accountTabs } from '../account/rows';
+import { conversationId } from './chat';
 
 const ORDER_KINDS = new Set(['order', 'payment', 'delivery']);
 const AUCTION_KINDS = new Set(['auction', 'auction_end', 'outbid']);
@@ -20,7 +21,10 @@ export function notificationLink(notification: unknown): string {
   if (ORDER_KINDS.has(kind)) return link('order', 'Открыть заказ');
   if (AUCTION_KINDS.has(kind)) return link('auction', 'Открыть торги');
   if (kind === 'ownership') return link('item', 'Открыть предложение');
-  if (kind === 'message') return `<button type="button" data-mp-action="open-chat" data-id="${esc(notification.resource_id)}">Открыть переписку</button>`;
+  if (kind === 'message') {
+    const chat = conversationId(notification.resource_id);
+    return chat ? `<button type="button" data-mp-action="open-chat" data-id="${esc(chat)}">Открыть переписку</button>` : '';
+  }
   return '';
 }
 
