@@ -14,6 +14,15 @@ const absent = (value: unknown) => value === null || value === undefined;
 const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : '');
 
 /**
+ * A record's id as a reply gives it, ready to address that record: a positive integer, or text that can stand as
+ * a path segment. Anything else (missing, blank, an object, a dot segment) is no id and addresses nothing.
+ */
+export function replyId(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? String(value) : null;
+  return typeof value === 'string' && value.trim() !== '' && isPathSegment(value) ? value : null;
+}
+
+/**
  * The marketplace address of one record (`page` is `item`, `order`, `store` ...), or '' when its id cannot
  * stand as a segment of it: a dot segment would fold into another page, so the screen leaves that one link
  * out and draws the rest.

@@ -1,8 +1,8 @@
 // Conversations between buyers and sellers: the list, the chat dialog that reads its messages every 10 s while
 // it is open and the page is visible, and the complaints about an offer or an order sent to the administrators.
-import { createPoller, isPathSegment, segment, type RecordReader } from '../../frame/kit';
+import { createPoller, segment, type RecordReader } from '../../frame/kit';
 import type { MarketplaceContext, PageView } from '../context';
-import { date, esc, isRecord, recordHref } from '../format';
+import { date, esc, isRecord, recordHref, replyId } from '../format';
 import { accountTabs } from '../account/rows';
 
 const CHAT_MS = 10_000;
@@ -13,10 +13,7 @@ export type TalkKind = 'item' | 'order';
 const filled = (value: unknown) => value !== null && value !== undefined && value !== '';
 
 /** A conversation's id as a request path may hold it: a positive integer or a text of its own, else null. */
-export function conversationId(value: unknown): string | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? String(value) : null;
-  return typeof value === 'string' && value.trim() !== '' && isPathSegment(value) ? value : null;
-}
+export const conversationId = replyId;
 
 /**
  * The conversation a start of a chat answers with, under `conversation` or bare: its id is what the chat reads

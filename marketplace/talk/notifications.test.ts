@@ -1,6 +1,7 @@
-import { expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { chatMessages } from './chat';
 import { notificationLink } from './notifications';
+import { json, mountedMarketplace } from '../marketplace-test-kit';
 
 test.each([
   ['order', 'Открыть заказ', '#marketplace/order/42'],
@@ -41,4 +42,32 @@ test('chat messages tell the user\'s own from the other side\'s, by id as a numb
   expect(other.querySelector('.mp-message-head')!.textContent).toBe('Собеседник · —');
   expect(other.querySelector('.mp-text')!.textContent).toBe('Добрый день\n<b>да</b>');
   expect(chatMessages([], 7)).toContain('Сообщений пока нет.');
+});
+
+describe('the notification list', () => {
+  let destroy = () => {};
+  beforeEach(() => { document.body.innerHTML = '<main id="main"></main><div id="toast"></div>'; });
+  afterEach(() => { destroy(); });
+
+  test('offers «Прочитано» only for an unread notification whose id can address it', async () => {
+    const list = [
+      { id: 3, kind: 'order', title: 'Заказ оплачен', is_read: false },
+      { id: 'n-4', kind: 'system', title: 'Своё имя', is_read: false },
+      { id: 5, kind: 'system', title: 'Прочитанное', is_read: true },
+      { kind: 'system', title: 'Без id', is_read: false },
+      { id: { value: 6 }, kind: 'system', title: 'Id-запись', is_read: false },
+      { id: '..', kind: 'system', title: 'Точки', is_read: false },
+    ];
+    const page = await mountedMarketplace('#marketplace/notifications', (method, path) => (
+      method === 'GET' && path === '/notifications' ? json({ notifications: list }) : json({}, 404)
+    ));
+    destroy = () => page.controller.destroy();
+    const rows = [...page.content().querySelectorAll('.mp-notification')].map((row) => [
+      row.querySelector('h2')!.textContent, row.querySelector<HTMLElement>('[data-mp-action="read-notification"]')?.dataset.id ?? null,
+    ]);
+    expect(rows).toEqual([
+      ['Новое: Заказ оплачен', '3'], ['Новое: Своё имя', 'n-4'], ['Прочитанное', null],
+      ['Новое: Без id', null], ['Новое: Id-запись', null], ['Новое: Точки', null],
+    ]);
+  });
 });

@@ -1,6 +1,6 @@
 // The user's notifications, each leading to the order, auction, offer or conversation it concerns.
 import type { MarketplaceContext, PageView } from '../context';
-import { esc, isRecord, recordHref } from '../format';
+import { esc, isRecord, recordHref, replyId } from '../format';
 import { accountTabs } from '../account/rows';
 import { conversationId } from './chat';
 
@@ -31,12 +31,14 @@ export function notificationLink(notification: unknown): string {
 export const notificationRead = (notification: Record<string, unknown>) => Boolean(notification.is_read) || filled(notification.read_at);
 
 function row(mp: MarketplaceContext, entry: Record<string, unknown>): string {
+  // «Прочитано» addresses the notification: only one whose id reads as an id offers it.
+  const id = replyId(entry.id);
   const read = notificationRead(entry);
   const body = filled(entry.text) ? entry.text : entry.message;
   const title = typeof entry.title === 'string' && entry.title.trim() ? entry.title : 'Уведомление';
   return `<li class="mp-row mp-notification${read ? '' : ' is-unread'}">
   <div class="mp-row-text"><h2>${read ? '' : '<span class="visually-hidden">Новое: </span>'}${esc(title)}</h2>${filled(body) ? `<p class="mp-text">${esc(body)}</p>` : ''}<p class="small muted">${esc(mp.date(entry.created_at))}</p></div>
-  <div class="mp-actions">${notificationLink(entry)}${read ? '' : `<button type="button" data-mp-action="read-notification" data-id="${esc(entry.id)}">Прочитано</button>`}</div>
+  <div class="mp-actions">${notificationLink(entry)}${read || !id ? '' : `<button type="button" data-mp-action="read-notification" data-id="${esc(id)}">Прочитано</button>`}</div>
 </li>`;
 }
 
