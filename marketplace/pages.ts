@@ -2,7 +2,7 @@
 // A page name the table does not know shows the catalogue.
 import { segment } from '../frame/kit';
 import type { MarketplaceContext, PageView, Screen } from './context';
-import { isRecord } from './format';
+import { isRecord, replyId } from './format';
 import { catalog } from './items/catalog';
 import { itemDetail } from './items/item-page';
 import { orderDetail } from './orders/order-page';
@@ -24,9 +24,9 @@ export interface PageEntry { needsUser: boolean; addressed?: 'required' | 'optio
 async function auction(mp: MarketplaceContext, view: PageView): Promise<void> {
   const reply = await mp.api(`/auctions/${segment(view.id)}`);
   if (view.generation !== mp.state.generation) return;
-  const id = isRecord(reply.item) ? reply.item.id : undefined;
-  if (id === undefined || id === null || id === '') throw new Error('Сервер вернул торги без товара.');
-  mp.go(`item/${segment(String(id))}`);
+  const id = isRecord(reply.item) ? replyId(reply.item.id) : null;
+  if (!id) throw new Error('Сервер вернул торги без товара.');
+  mp.go(`item/${segment(id)}`);
 }
 
 export const PAGES: Readonly<Record<string, PageEntry>> = Object.freeze({
