@@ -318,6 +318,14 @@ describe('records read by id', () => {
     c.tab(label);
     await settle();
   }
+  const nameField = (c: ReturnType<typeof cabinet>) => c.main.querySelector<HTMLInputElement>('[data-sw-form="product"] [name="name"]')!;
+  /** Types a name into the open editor and saves it. */
+  async function saveNamed(c: ReturnType<typeof cabinet>, name: string) {
+    nameField(c).value = name;
+    nameField(c).dispatchEvent(new Event('input', { bubbles: true }));
+    c.main.querySelector<HTMLFormElement>('[data-sw-form="product"]')!.requestSubmit();
+    await settle();
+  }
 
   test('«Редактировать» answered with another product opens no editor and shows nothing of it', async () => {
     const c = cabinet({ routes: { 'GET /api/seller/products/7': OTHER_PRODUCT } });
@@ -337,15 +345,11 @@ describe('records read by id', () => {
     await onTab(c, 'Товары');
     c.click('[data-sw-action="product-edit"]');
     await settle();
-    const name = c.main.querySelector<HTMLInputElement>('[data-sw-form="product"] [name="name"]')!;
-    name.value = 'Диск R17';
-    name.dispatchEvent(new Event('input', { bubbles: true }));
-    c.main.querySelector<HTMLFormElement>('[data-sw-form="product"]')!.requestSubmit();
-    await settle();
+    await saveNamed(c, 'Диск R17');
     expect(alert(c)).toBe(BROKEN);
     expect(c.main.querySelector('.sw-notice')).toBeNull();
     expect(c.main.textContent).not.toContain('Чужой товар');
-    expect(c.main.querySelector<HTMLInputElement>('[data-sw-form="product"] [name="name"]')!.value).toBe('Диск R17');
+    expect(nameField(c).value).toBe('Диск R17');
 
     answer = { item: { ...PRODUCT, name: 'Диск R17' } };
     c.main.querySelector<HTMLFormElement>('[data-sw-form="product"]')!.requestSubmit();
@@ -359,11 +363,7 @@ describe('records read by id', () => {
     const c = cabinet({ routes: { 'POST /api/seller/products': { item: { name: 'Руль', status: 'draft' } } } });
     await onTab(c, 'Товары');
     c.click('[data-sw-action="product-new"]');
-    const name = c.main.querySelector<HTMLInputElement>('[data-sw-form="product"] [name="name"]')!;
-    name.value = 'Руль';
-    name.dispatchEvent(new Event('input', { bubbles: true }));
-    c.main.querySelector<HTMLFormElement>('[data-sw-form="product"]')!.requestSubmit();
-    await settle();
+    await saveNamed(c, 'Руль');
     expect(c.paths()).toContain('POST /api/seller/products');
     expect(alert(c)).toBe(BROKEN);
     expect(c.main.querySelector('.sw-editor h2')!.textContent).toBe('Новый товар');
