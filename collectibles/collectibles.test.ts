@@ -29,6 +29,10 @@ describe('loading', () => {
     ['the market fails: its message, the rest shown', { 'GET /collectibles/market?page=1&limit=12': fail('Витрина недоступна.') }, 'Витрина недоступна.', true, true],
     ['catalogue and collection fail: the collection\'s message', { 'GET /collectibles/catalog': fail('Каталог недоступен.'), 'GET /collectibles/me': fail('Коллекция недоступна.', 403) }, 'Коллекция недоступна.', false, false],
     ['a collection of another account', { 'GET /collectibles/me': overview({ accountId: 'u-guest', sealedPacks: [{ id: 'p-1' }] }) }, 'Аккаунт изменился. Обнови коллекцию.', true, false],
+    ['a collection without its member: a bare ok', { 'GET /collectibles/me': { ok: true } }, 'Сервер вернул повреждённый ответ.', true, false],
+    ['a collection without its member: a page of markup', { 'GET /collectibles/me': { bytes: new Blob(['<h1>Вход в сеть</h1>']), contentType: 'text/html' } }, 'Сервер вернул повреждённый ответ.', true, false],
+    ['a collection without its member: an empty name', { 'GET /collectibles/me': overview({ accountId: '', sealedPacks: [{ id: 'p-1' }] }) }, 'Сервер вернул повреждённый ответ.', true, false],
+    ['a collection without its member: no content', { 'GET /collectibles/me': null }, 'Сервер вернул повреждённый ответ.', true, false],
     ['a collection whose cards are no list', { 'GET /collectibles/me': overview({ cards: 'много' as never, sealedPacks: [{ id: 'p-1' }] }) }, 'Не удалось загрузить коллекцию. Попробуй ещё раз.', true, false],
     ['a catalogue that is no object', { 'GET /collectibles/catalog': 'ok' }, 'Не удалось загрузить коллекцию. Попробуй ещё раз.', false, true],
   ])('%s', async (_name, replies, message, catalog, collection) => {
@@ -37,6 +41,14 @@ describe('loading', () => {
     expect(banner(host)).toBe(message);
     expect(Boolean(host.querySelector('.cc-series'))).toBe(catalog);
     expect(Boolean(host.querySelector('[data-cc-action="open-sealed"]'))).toBe(collection);
+  });
+
+  test('the leanest collection, its member alone, is an empty collection', async () => {
+    const { show, host } = setup({ replies: { 'GET /collectibles/me': { accountId: 'u-racer' } } });
+    await show();
+    expect(banner(host)).toBeNull();
+    expect(host.querySelector('[data-cc-action="open-pack"]')).not.toBeNull();
+    expect(host.querySelector('[data-cc-action="login"]')).toBeNull();
   });
 
   test('a failed catalogue read keeps the catalogue of the last good read', async () => {

@@ -9,7 +9,7 @@ import { createCardMarketSection } from './card-market';
 import { createMyCardsSection } from './my-cards';
 import { REDEEM_PATH, createPacksSection } from './packs';
 import {
-  catalogReply, cardPageReply, errorStatus, errorText, isAbort, overviewReply, packOpeningReply,
+  catalogReply, cardPageReply, errorStatus, errorText, isAbort, overviewReply, ownedOverview, packOpeningReply,
   type CardCatalog, type CardPage, type CardSeries, type CollectibleCard, type CollectionOverview,
 } from './records';
 import { createTradeComposerSection } from './trade-composer';
@@ -330,15 +330,15 @@ export function createCollectibles({
     if (!preserveError) state.error = '';
     paint();
 
-    const get = (path: string, check: (value: unknown) => unknown) => account.api
-      .request('GET', path, { signal: controller.signal })
+    const get = (path: string, check: (value: unknown) => unknown, record?: RecordReader<unknown>) => account.api
+      .request('GET', path, { signal: controller.signal, record })
       .then((value) => ({ ok: true as const, value: check(value) }))
       .catch((error: unknown) => ({ ok: false as const, error }));
     const results = await Promise.all([
       get('/collectibles/catalog', catalogReply),
       get(`/collectibles/cards?page=${enc(state.page)}&limit=${PAGE_LIMIT}`, cardPageReply),
       get(`/collectibles/market?page=${enc(state.marketPage)}&limit=${PAGE_LIMIT}`, cardPageReply),
-      id ? get('/collectibles/me', overviewReply) : null,
+      id ? get('/collectibles/me', overviewReply, ownedOverview) : null,
     ]);
     if (!valid(gen, id, token)) return;
 

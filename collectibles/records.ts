@@ -1,6 +1,6 @@
 // The collection's records as the club API returns them, and the checks that keep a malformed read
 // from blanking the section: a reply that fails them counts as a failed read of its source.
-import { isRecord, messageOf } from '../frame/kit';
+import { isRecord, messageOf, type RecordReader } from '../frame/kit';
 
 export type Rarity = 'common' | 'rare' | 'epic' | 'legendary';
 export type RarityCounts = Partial<Record<Rarity, number>>;
@@ -132,6 +132,13 @@ function listsOf<T>(value: unknown, names: readonly string[]): T {
 export const catalogReply = (value: unknown): CardCatalog => listsOf(value, ['items', 'seasons', 'collections', 'packTypes']);
 
 export const cardPageReply = (value: unknown): CardPage => listsOf(value, ['items']);
+
+/**
+ * The reader of GET /collectibles/me: the collection's record names the member it belongs to. One without that
+ * name is no collection (a gateway's record, a page of markup), so the client fails it as a damaged reply.
+ */
+export const ownedOverview: RecordReader<Record<string, unknown>> = (value) =>
+  (isRecord(value) && typeof value.accountId === 'string' && value.accountId !== '' ? value : null);
 
 export function overviewReply(value: unknown): CollectionOverview {
   const overview = listsOf<CollectionOverview>(value, ['cards', 'trades', 'sealedPacks', 'events']);

@@ -241,7 +241,8 @@ const MAIN_PAGE: Array<[string, string, string | undefined, (page: Page) => Prom
     await main(page).locator('.cc-market .cc-card').first().waitFor();
   }],
   ['гость: каталог мастеров', '/#masters', undefined, (page) => main(page).locator('.masters-card').first().waitFor()],
-  ['гость: страница мастера', '/#masters/m-alexey', undefined, (page) => main(page).locator('.masters-work').first().waitFor()],
+  // With more than one page of works and of reviews: both pagers show.
+  ['гость: страница мастера', '/#masters/m-alexey', undefined, (page) => main(page).locator('.masters-pager').nth(1).waitFor()],
   ['участник: заявка мастеру', '/#masters/m-gorizont', 'u-guest', (page) => main(page).locator('[data-master-form="request"]').waitFor()],
   ['гость: кабинет мастера', '/#master', undefined, (page) => settled(page, 'Войдите, чтобы продолжить.')],
   ['участник: кабинет мастера', '/#master', 'u-racer', (page) => main(page).locator('[data-master-form="profile"]').waitFor()],

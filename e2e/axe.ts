@@ -13,8 +13,11 @@ export interface Violation {
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const BLOCKING = new Set(['serious', 'critical']);
-/** Moderate rules that fail a scan all the same: a screen's headings are how a screen reader walks it. */
-const BLOCKING_RULES = new Set(['heading-order', 'page-has-heading-one']);
+/**
+ * Moderate rules that fail a scan all the same: a screen's headings and its named landmarks are how a screen
+ * reader walks it, and two landmarks of one name cannot be told apart.
+ */
+const BLOCKING_RULES = new Set(['heading-order', 'page-has-heading-one', 'landmark-unique']);
 const blocks = (v: Violation) => BLOCKING.has(v.impact ?? '') || BLOCKING_RULES.has(v.id);
 
 /** Runs the scan on what the page shows now (optionally inside one element) and returns what it found. */
@@ -33,9 +36,9 @@ export async function axeViolations(page: Page, include?: string): Promise<Viola
 }
 
 /**
- * Fails the test on any serious or critical violation of what the page shows now, and on a skipped
- * heading level or a page without a main heading; other moderate and minor ones are printed under
- * the screen's name so that they are seen.
+ * Fails the test on any serious or critical violation of what the page shows now, on a skipped heading
+ * level, a page without a main heading and two landmarks of one name; other moderate and minor ones are
+ * printed under the screen's name so that they are seen.
  */
 export async function expectNoSeriousViolations(page: Page, name: string, include?: string): Promise<void> {
   const found = await axeViolations(page, include);

@@ -5,6 +5,7 @@ import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { expectNoSeriousViolations } from './axe';
 import { StandInError } from '../dev/stand-in';
+import { BROKEN, replaceAll } from './reply-shapes';
 
 let site: Site;
 beforeAll(async () => { site = await startSite(); });
@@ -63,6 +64,15 @@ describe('loading', () => {
       expect(await view(page).getByText('Чужой пак').count()).toBe(0);
       expect(await view(page).getByRole('button', { name: 'Пак пока недоступен' }).isDisabled()).toBe(true);
     } finally { stop(); }
+  });
+
+  test.each(['a bare ok', 'a page of markup'] as const)('a collection reply without its member (%s) is a damaged reply, not another account', async (shape) => {
+    const page = await (await signedContext(site, 'u-racer')).newPage();
+    await replaceAll(page, '/api/v1/collectibles/me', shape);
+    await page.goto(`${site.origin}/#collection`);
+    await expect.poll(() => banner(page).innerText().catch(() => '')).toBe(BROKEN);
+    expect(await view(page).locator('.cc-sealed').count()).toBe(0);
+    expect(await view(page).locator('.cc-series').count()).toBeGreaterThan(0);
   });
 
   test('a failing market read shows its message while the catalogue, the cards and the collection still show', async () => {

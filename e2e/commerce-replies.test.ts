@@ -332,22 +332,133 @@ describe('the focus while a failed login check runs again', () => {
   });
 });
 
-describe('route values of dots', () => {
-  // Read at the page's start whatever the address, at a time of their own: the account's check of the login
-  // and the club lots section's list of the member's shops.
-  const STARTUP_READS = new Set(['/api/v1/me', '/api/v1/shops/mine']);
+// Read at the page's start whatever the address, at a time of their own: the account's check of the login
+// and the club lots section's list of the member's shops.
+const STARTUP_READS = new Set(['/api/v1/me', '/api/v1/shops/mine']);
 
-  /** The club API requests the page's code sends from now on (images of markup and the start's reads aside). */
-  function apiRequests(page: Page): string[] {
-    const seen: string[] = [];
-    page.on('request', (request) => {
-      const { pathname } = new URL(request.url());
-      const sent = request.resourceType() === 'fetch' || request.resourceType() === 'xhr';
-      if (sent && pathname.startsWith('/api/') && !STARTUP_READS.has(pathname)) seen.push(`${request.method()} ${pathname}`);
+/** The club API requests the page's code sends from now on (images of markup and the start's reads aside). */
+function apiRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    const sent = request.resourceType() === 'fetch' || request.resourceType() === 'xhr';
+    if (sent && pathname.startsWith('/api/') && !STARTUP_READS.has(pathname)) seen.push(`${request.method()} ${pathname}`);
+  });
+  return seen;
+}
+
+type Json = Record<string, unknown>;
+
+/**
+ * Answers the first request of that method to that path with the server's own reply (the server did the work),
+ * whose record, under `name`, `alter` turns into another record of the same kind.
+ */
+async function anotherRecordOnce(page: Page, method: string, path: string, name: string, alter: (record: Json) => void): Promise<void> {
+  let done = false;
+  await page.route((url) => url.pathname === path, async (route: Route) => {
+    if (done || route.request().method() !== method) return route.fallback();
+    done = true;
+    const response = await route.fetch();
+    const body = await response.json() as Json;
+    alter(body[name] as Json);
+    await route.fulfill({ response, json: body });
+  });
+}
+
+describe('a read by id answered with another record', () => {
+  test('a master\'s page shows its failure and nothing of the other master; «Обновить» loads the master asked for', async () => {
+    const page = await (await signedContext(site, 'u-fresh')).newPage();
+    const seen = apiRequests(page);
+    await anotherRecordOnce(page, 'GET', '/api/v1/masters/m-alexey', 'profile', (profile) => {
+      Object.assign(profile, { id: 'm-gorizont', displayName: 'Чужой мастер', contacts: { phone: '+7 900 000-00-00' } });
     });
-    return seen;
-  }
+    await page.goto(`${site.origin}/#masters/m-alexey`);
+    await expect.poll(() => masters(page).getByRole('alert').allInnerTexts()).toEqual([BROKEN]);
+    const text = await masters(page).innerText();
+    expect(text).not.toContain('Чужой мастер');
+    expect(text).not.toContain('+7 900 000-00-00');
+    expect(await masters(page).locator('h1, [data-master-form="request"], [data-master-action="contact"]').count()).toBe(0);
+    expect(await page.title()).toBe('Мастера — Келварон Вортина');
 
+    await masters(page).getByRole('button', { name: 'Обновить' }).click();
+    await expect.poll(() => masters(page).locator('h1').innerText().catch(() => '')).toContain('Алексей Мастеров');
+    expect(await masters(page).getByRole('alert').count()).toBe(0);
+    expect(await masters(page).locator('[data-master-form="request"]').count()).toBe(1);
+    expect(seen.filter((request) => request.includes('m-gorizont'))).toEqual([]);
+  });
+
+  const cabinetTab = async (label: string) => {
+    const page = await member('u-seller', '/#seller');
+    await expect.poll(() => cabinet(page).locator('.sw-nav button').count()).toBe(7);
+    await cabinet(page).locator('.sw-nav').getByRole('button', { name: label, exact: true }).click();
+    await expect.poll(() => cabinet(page).locator('.sw-nav [aria-current="page"]').textContent()).toBe(label);
+    await expect.poll(() => cabinet(page).locator('.sw-loading').count()).toBe(0);
+    return page;
+  };
+  const alertText = (page: Page) => cabinet(page).locator('[role="alert"] p').textContent().catch(() => '');
+  const editor = (page: Page) => cabinet(page).locator('.sw-editor');
+  const card = (page: Page) => cabinet(page).locator('.sw-order');
+
+  test('the product editor opens nothing of another product, and a save answered with another keeps its product: the next save goes to it', async () => {
+    const page = await cabinetTab('Товары');
+    const seen = apiRequests(page);
+    const OTHER = 'Чужой товар';
+    await anotherRecordOnce(page, 'GET', '/api/v1/seller/products/140', 'item', (item) => Object.assign(item, { id: 141, name: OTHER }));
+    await cabinet(page).locator('[data-sw-action="product-edit"][data-id="140"]').click();
+    await expect.poll(() => alertText(page)).toBe(BROKEN);
+    expect(await editor(page).count()).toBe(0);
+    expect(await cabinet(page).innerText()).not.toContain(OTHER);
+
+    await cabinet(page).locator('[data-sw-action="product-edit"][data-id="140"]').click();
+    await expect.poll(() => editor(page).locator('h2').textContent().catch(() => '')).toBe('Редактирование товара');
+    // The opening ends once its photos have come.
+    await expect.poll(() => editor(page).getByRole('button', { name: 'Сохранить товар' }).isEnabled()).toBe(true);
+    const name = editor(page).getByLabel('Название', { exact: true });
+    const typed = `${await name.inputValue()} (новая версия)`;
+    await name.fill(typed);
+    await anotherRecordOnce(page, 'PATCH', '/api/v1/seller/products/140', 'item', (item) => Object.assign(item, { id: 141, name: OTHER }));
+    await editor(page).getByRole('button', { name: 'Сохранить товар' }).click();
+    await expect.poll(() => alertText(page)).toBe(BROKEN);
+    expect(await cabinet(page).locator('.sw-notice').count()).toBe(0);
+    expect(await name.inputValue()).toBe(typed);
+    expect(await cabinet(page).innerText()).not.toContain(OTHER);
+
+    await editor(page).getByRole('button', { name: 'Сохранить товар' }).click();
+    await expect.poll(() => cabinet(page).locator('.sw-notice').textContent()).toBe('Изменения сохранены.');
+    expect(await editor(page).getByLabel('Название', { exact: true }).inputValue()).toBe(typed);
+    expect(seen.filter((request) => request.startsWith('PATCH'))).toEqual(['PATCH /api/v1/seller/products/140', 'PATCH /api/v1/seller/products/140']);
+    expect(seen.filter((request) => request.includes('/seller/products/141'))).toEqual([]);
+  });
+
+  test('the order card opens nothing of another order, and a status change answered with another keeps its order: the next change goes to it', async () => {
+    const page = await cabinetTab('Заказы');
+    const seen = apiRequests(page);
+    const OTHER = 'Чужой получатель';
+    const open = () => cabinet(page).locator('tbody tr', { hasText: '#1039' }).getByRole('button', { name: 'Открыть' }).click();
+    await anotherRecordOnce(page, 'GET', '/api/v1/seller/orders/1039', 'order', (order) => Object.assign(order, { id: 1041, fio: OTHER }));
+    await open();
+    await expect.poll(() => alertText(page)).toBe(BROKEN);
+    expect(await card(page).count()).toBe(0);
+    expect(await cabinet(page).innerText()).not.toContain(OTHER);
+
+    await open();
+    await expect.poll(() => cabinet(page).locator('#sw-order-title').textContent().catch(() => '')).toBe('Заказ #1039');
+    await anotherRecordOnce(page, 'POST', '/api/v1/seller/orders/1039/status', 'order', (order) => Object.assign(order, { id: 1041, fio: OTHER }));
+    const change = () => card(page).getByRole('button', { name: 'Изменить статус' }).click();
+    await change();
+    await expect.poll(() => alertText(page)).toBe(BROKEN);
+    expect(await cabinet(page).locator('#sw-order-title').textContent()).toBe('Заказ #1039');
+    expect(await cabinet(page).innerText()).not.toContain(OTHER);
+
+    await change();
+    await expect.poll(() => cabinet(page).locator('.sw-notice').textContent()).toBe('Изменения сохранены.');
+    expect(await cabinet(page).locator('#sw-order-title').textContent()).toBe('Заказ #1039');
+    expect(seen.filter((request) => request.startsWith('POST'))).toEqual(['POST /api/v1/seller/orders/1039/status', 'POST /api/v1/seller/orders/1039/status']);
+    expect(seen.filter((request) => request.includes('/seller/orders/1041'))).toEqual([]);
+  });
+});
+
+describe('route values of dots', () => {
   test.each(['#masters/..', '#masters/%2E', '#masters/.%2e', '#master/..', '#shop/..', '#shop/%2e%2E', '#seller/.'])(
     '%s is a page that is not there, asked of no server',
     async (address) => {

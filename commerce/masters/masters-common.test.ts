@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
-  collectPhotos, contactHtml, createdReport, createdRequest, installMastersStyle, masterProfileInput, pageBar, pageCheck, profileCheck,
+  addressedProfile, collectPhotos, contactHtml, createdReport, createdRequest, installMastersStyle, masterProfileInput, pageBar, pageCheck, profileCheck,
   profileValues, safeLink, savedOwnRecord, savedWork, storedPhoto, validId,
 } from './masters-common';
 import { quietStyleSheets } from './masters-test-kit';
@@ -115,6 +115,26 @@ describe('checks of replies', () => {
   ])('profile %j accepted: %s', (value, accepted) => {
     if (accepted) expect(profileCheck(value)).toBe(value);
     else expect(() => profileCheck(value)).toThrow('Сервер вернул неполный профиль.');
+  });
+
+  describe('a master\'s page', () => {
+    const LEANEST = { id: 'm-1', displayName: '', categoryIds: [] };
+
+    test('takes the profile of the master asked for, as lean as it comes, ids compared as text', () => {
+      expect(addressedProfile({ profile: LEANEST }, 'm-1')).toBe(LEANEST);
+    });
+
+    test.each([
+      ['another master\'s profile', { profile: { ...LEANEST, id: 'm-2' } }, 'Сервер вернул повреждённый ответ.'],
+      ['a profile of the id with other letters', { profile: { ...LEANEST, id: 'M-1' } }, 'Сервер вернул повреждённый ответ.'],
+      ['a profile without its id', { profile: { displayName: 'Гараж', categoryIds: [] } }, 'Сервер вернул неполный профиль.'],
+      ['the profile bare, not under `profile`', LEANEST, 'Сервер вернул неполный профиль.'],
+      ['a bare ok', { ok: true }, 'Сервер вернул неполный профиль.'],
+      ['a list', [], 'Сервер вернул неполный профиль.'],
+      ['no content', null, 'Сервер вернул неполный профиль.'],
+    ])('refuses %s', (_shape, value, message) => {
+      expect(() => addressedProfile(value, 'm-1')).toThrow(message);
+    });
   });
 
   const PROFILE = { id: 'm-1', displayName: 'Гараж', categoryIds: [] };

@@ -3,7 +3,7 @@
 // The administration page imports it too, so nothing here touches a page at import time.
 import { escapeHTML as esc } from '../../frame/helpers';
 import { isMasterId } from '../commerce-routes';
-import { isRecord, segment, type RecordReader } from '../../frame/kit';
+import { BROKEN_REPLY, isRecord, sameId, segment, type RecordReader } from '../../frame/kit';
 import { dateText } from '../../frame/format';
 
 /** WhatsApp's click-to-chat address: the number's digits follow it. */
@@ -166,6 +166,13 @@ const isProfile = (value: unknown): value is MasterProfile =>
 export function profileCheck(value: unknown): MasterProfile {
   if (!isProfile(value)) throw new Error(PROFILE_INCOMPLETE);
   return value as MasterProfile;
+}
+
+/** The reply of GET /masters/<id>: the whole profile of the master asked for; another master's is no answer to it. */
+export function addressedProfile(value: unknown, id: string): MasterProfile {
+  const profile = profileCheck(isRecord(value) ? value.profile : null);
+  if (!sameId(profile, id)) throw new Error(BROKEN_REPLY);
+  return profile;
 }
 
 /** The reply of GET /master/profile: a present profile must be whole. */
@@ -384,12 +391,13 @@ export function fileInput(purpose: string, label: string, extra = ''): string {
   return `<label class="field masters-file"><span>${esc(label)}</span><input type="file" accept="image/jpeg,image/png,image/webp" data-master-file="${esc(purpose)}"${extra ? ` ${extra}` : ''} /></label>`;
 }
 
-export function pageBar(page: Partial<PagedList> | null | undefined, key: string): string {
+/** `label` names the pager for a screen reader: a screen with two lists names each by what it pages. */
+export function pageBar(page: Partial<PagedList> | null | undefined, key: string, label = 'Страницы'): string {
   const at = Number(page?.page);
   const pages = Number(page?.totalPages);
   if (!Number.isInteger(at) || !Number.isInteger(pages) || pages <= 1) return '';
   const step = (target: number, label: string, off: boolean) => button('page', label, `data-list="${esc(key)}" data-page="${esc(target)}"${off ? ' disabled' : ''}`);
-  return `<nav class="masters-pager" aria-label="Страницы">${step(at - 1, 'Назад', at <= 1)}<span>${esc(at)} / ${esc(pages)}</span>${step(at + 1, 'Далее', at >= pages)}</nav>`;
+  return `<nav class="masters-pager" aria-label="${esc(label)}">${step(at - 1, 'Назад', at <= 1)}<span>${esc(at)} / ${esc(pages)}</span>${step(at + 1, 'Далее', at >= pages)}</nav>`;
 }
 
 export function date(value: unknown): string {

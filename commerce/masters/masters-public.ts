@@ -215,11 +215,11 @@ export function renderMasterPage(p: PaintContext): string {
     ${contactsBlock(master)}
     <section class="masters-block" aria-labelledby="masters-works-title"><h2 id="masters-works-title">Портфолио</h2>
       ${works.length ? `<div class="masters-works">${works.map((work) => workCard(p, work)).join('')}</div>` : '<p class="masters-empty">Пока нет опубликованных работ.</p>'}
-      ${pageBar(portfolio, 'portfolio')}
+      ${pageBar(portfolio, 'portfolio', 'Страницы работ')}
     </section>
     <section class="masters-block" aria-labelledby="masters-reviews-title"><h2 id="masters-reviews-title">Отзывы</h2>
       ${list.length ? list.map((review) => reviewCard(p, review)).join('') : '<p class="masters-empty">Отзывы появятся после завершённых заявок.</p>'}
-      ${pageBar(reviews, 'reviews')}
+      ${pageBar(reviews, 'reviews', 'Страницы отзывов')}
     </section>
     ${requestBlock(p)}`;
 }

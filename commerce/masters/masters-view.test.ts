@@ -54,6 +54,37 @@ describe('loading and the account guard', () => {
     expect(kit.view.metadata().title).toBe('Мастера — Келварон Вортина');
   });
 
+  test('a master page answered with another master\'s profile shows the failure and nothing of that master', async () => {
+    kit = mastersKit({
+      signed: false,
+      answers: {
+        'GET /masters/m-1': { profile: { id: 'm-2', displayName: 'Чужой мастер', city: 'Тверь', categoryIds: [], contacts: { phone: '+7 900 000-00-00' } } },
+        'GET /masters/m-1/portfolio': list([]),
+        'GET /masters/m-1/reviews': list([]),
+      },
+    });
+    kit.view.setActive(true, 'masters', 'm-1');
+    await kit.settle();
+    expect(kit.root().querySelector('[role="alert"]')!.textContent).toBe('Сервер вернул повреждённый ответ.');
+    expect(kit.text()).not.toContain('Чужой мастер');
+    expect(kit.root().querySelector('[data-master-action="contact"], [data-master-action="report"]')).toBeNull();
+    expect(kit.view.metadata().title).toBe('Мастера — Келварон Вортина');
+  });
+
+  test('a master page with more than one page of works and of reviews names each pager by what it pages', async () => {
+    kit = mastersKit({
+      answers: {
+        'GET /masters/m-1': { profile: { id: 'm-1', displayName: 'Алексей', categoryIds: [] } },
+        'GET /masters/m-1/portfolio': list([{ id: 'w-1', title: 'Порог', photos: [] }], 1, 2),
+        'GET /masters/m-1/reviews': list([{ id: 'r-1', author: 'Анна', rating: 5, text: 'Хорошо' }], 1, 3),
+      },
+    });
+    kit.view.setActive(true, 'masters', 'm-1');
+    await kit.settle();
+    expect([...kit.root().querySelectorAll('nav')].map((nav) => [nav.getAttribute('aria-label'), nav.querySelector('span')!.textContent]))
+      .toEqual([['Страницы работ', '1 / 2'], ['Страницы отзывов', '1 / 3']]);
+  });
+
   test.each([
     ['a list of the wrong shape', { items: [], page: '1', total: 0, totalPages: 1 }, 'Сервер вернул неполный список.'],
     ['a message too long to show', apiError(500, 'x'.repeat(1000)), 'Не удалось выполнить запрос. Повторите ещё раз.'],

@@ -5,7 +5,7 @@ import { newIdempotencyKey, SESSION_KEY } from '../../frame/lots-api';
 import { memberKey } from '../../frame/login';
 import { escapeHTML as esc, repaintKeepingPickers } from '../../frame/helpers';
 import {
-  createdReport, createdRequest, installMastersStyle, listItems, MASTER_MESSAGES, pageCheck, profileCheck, validId,
+  addressedProfile, createdReport, createdRequest, installMastersStyle, listItems, MASTER_MESSAGES, pageCheck, validId,
   type MasterCategory, type MasterMessages, type MasterProfile,
 } from './masters-common';
 import { isRecord, segment, type RecordReader } from '../../frame/kit';
@@ -256,7 +256,7 @@ export function createMasters({
           call('GET', `/masters/${enc}/reviews?page=${state.pages.reviews}`),
         ]);
         if (!current(ticket)) return;
-        state.master = profileCheck(isRecord(master) ? master.profile : null);
+        state.master = addressedProfile(master, id);
         state.portfolio = pageCheck(portfolio);
         state.reviews = pageCheck(reviews);
       } else {

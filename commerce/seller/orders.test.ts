@@ -1,6 +1,6 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { initialState } from './seller-common';
-import { renderOrders } from './orders';
+import { orderReply, renderOrders } from './orders';
 
 const ORDER = { id: 41, status: 'waiting_payment', payment_status: 'pending', item: { name: 'Стойки' }, quantity: 2, price: 1300.5 };
 
@@ -40,4 +40,24 @@ test('the rows of both channels: an archived product, a missing price, outside l
   expect(outside.querySelector<HTMLInputElement>('input[name="status"]')!.placeholder).toBe('Точное название');
 
   expect(shown(null as never, 'ozon').textContent).toContain('Заказов по этим условиям пока нет. Подключите магазин и запустите синхронизацию в разделе «Интеграции».');
+});
+
+describe('the order the card\'s calls answer with', () => {
+  test.each([
+    ['the order alone', { order: { id: 41 } }, 41],
+    ['the order with its id as text', { order: { id: '41' } }, 41],
+  ])('takes %s', (_shape, reply, id) => {
+    expect(orderReply(id)(reply)).toBe(reply.order);
+  });
+
+  test.each([
+    ['another order', { order: { ...ORDER, id: 42 } }],
+    ['an order without its id', { order: { status: 'paid' } }],
+    ['the order bare, not under `order`', ORDER],
+    ['a bare ok', { ok: true }],
+    ['a list', []],
+    ['no content', null],
+  ])('refuses %s', (_shape, reply) => {
+    expect(orderReply(41)(reply)).toBeNull();
+  });
 });

@@ -5,7 +5,7 @@ import {
   choices, dateTime, field, money, pager, SAVED, SELLER_TEXT, type SellerContext, type SellerState, type Values,
 } from './seller-common';
 import { integrationAmount, type ExternalOrder } from './seller-integrations';
-import { segment } from '../../frame/kit';
+import { isRecord, sameId, segment, type RecordReader } from '../../frame/kit';
 
 export const CHANNELS: Array<[string, string]> = [['internal', 'Kelvaron Vortina'], ['wb', 'Wildberries'], ['ozon', 'Ozon'], ['yandex', 'Яндекс Маркет']];
 export const CHANNEL_KEYS = CHANNELS.map(([key]) => key);
@@ -164,12 +164,14 @@ export function renderReviews(state: SellerState): string {
   return `<div class="sw-reviews">${list}${pager(state)}</div>`;
 }
 
-/** The order in a reply, or a plain failure the cabinet shows. */
-function orderOf(reply: unknown): SellerOrder {
-  const order = (reply as { order?: unknown } | null)?.order;
-  if (!order || typeof order !== 'object') throw new Error('Сервер не вернул заказ.');
-  return order as SellerOrder;
-}
+/**
+ * The reader of the order card's calls: the reply's `order`, the one of that id. Another order, or one without
+ * its id, is no answer, so the card shows nothing of it and its status change addresses only the order opened.
+ */
+export const orderReply = (id: string | number): RecordReader<SellerOrder> => (reply) => {
+  const order = isRecord(reply) ? reply.order : null;
+  return sameId(order, id) ? (order as SellerOrder) : null;
+};
 
 export const orderActions: Record<string, (ctx: SellerContext, target: HTMLElement) => unknown> = {
   'order-open'(ctx, target) {
@@ -181,7 +183,7 @@ export const orderActions: Record<string, (ctx: SellerContext, target: HTMLEleme
       if (row) { state.order = row; ctx.paint(); }
       return;
     }
-    return ctx.run(async () => { state.order = orderOf(await ctx.api(`${ORDERS}/${segment(id)}`)); }, '');
+    return ctx.run(async () => { state.order = await ctx.api(`${ORDERS}/${segment(id)}`, { record: orderReply(id) }); }, '');
   },
   'order-close'(ctx) {
     ctx.state.order = null;
@@ -204,7 +206,7 @@ export const orderForms: Record<string, (ctx: SellerContext, form: HTMLFormEleme
     if (!order || isOutside(order)) return;
     return ctx.run(async () => {
       const body = { status: values.status ?? '', tracking_number: textOrNull(values.tracking_number), delivery_comment: textOrNull(values.delivery_comment) };
-      ctx.state.order = orderOf(await ctx.api(`${ORDERS}/${segment(String(order.id))}/status`, { method: 'POST', body }));
+      ctx.state.order = await ctx.api(`${ORDERS}/${segment(String(order.id))}/status`, { method: 'POST', body, record: orderReply(order.id) });
     }, SAVED);
   },
   reply(ctx, form, values) {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { bulkBody, productBody, readAttributes } from './seller-products';
+import { bulkBody, productBody, productReply, readAttributes } from './seller-products';
 import { commonQuery, pagerText } from './seller-workspace';
 
 const base = { page: 1, limit: 20, q: '', status: '', category: '', inStock: '', from: '', to: '', threshold: 5 as number | string };
@@ -83,5 +83,33 @@ describe('the bulk change', () => {
     const ids = new Set([5, 2]);
     if (body) expect(bulkBody(ids, action, value)).toEqual(body);
     else expect(() => bulkBody(ids, action, value)).toThrow('Укажите значение.');
+  });
+});
+
+describe('the product a reply answers with', () => {
+  // The leanest product the server sends: its id alone.
+  const LEANEST = { item: { id: 7 } };
+  const REFUSED: Array<[string, unknown]> = [
+    ['another product', { item: { id: 8, name: 'Чужой' } }],
+    ['a product without its id', { item: { name: 'Диск' } }],
+    ['a product whose id is text', { item: { id: '7' } }],
+    ['a product whose id is no product\'s', { item: { id: 0 } }],
+    ['the product bare, not under `item`', { id: 7 }],
+    ['a bare ok', { ok: true }],
+    ['a list', []],
+    ['no content', null],
+  ];
+
+  test('a read or a change of a product takes that product, a create the product it made', () => {
+    expect(productReply(7)(LEANEST)).toBe(LEANEST.item);
+    expect(productReply()(LEANEST)).toBe(LEANEST.item);
+  });
+
+  test.each(REFUSED)('%s is no answer to a read or a change of product 7', (_shape, reply) => {
+    expect(productReply(7)(reply)).toBeNull();
+  });
+
+  test.each(REFUSED.slice(1))('%s is no answer to a create', (_shape, reply) => {
+    expect(productReply()(reply)).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 // The products tab: filters, selection and bulk changes, the CSV files, and the product editor with its photos.
 import { escapeHTML as esc } from '../../frame/helpers';
+import { isRecord, sameId, type RecordReader } from '../../frame/kit';
 import {
   badge, choices, download, field, imageFile, IMAGE_TYPES, isCancel, money, pager, SAVED, shown,
   type ProductPhoto, type SellerContext, type SellerProduct, type SellerState, type Values,
@@ -208,14 +209,19 @@ export function renderProducts(state: SellerState, urls: Map<number, string>): s
   </div>`;
 }
 
-const itemOf = (reply: unknown): SellerProduct | null => {
-  const item = (reply as { item?: unknown } | null)?.item;
-  return item && typeof item === 'object' ? (item as SellerProduct) : null;
+/**
+ * The reader of every call that answers with a product (its `item`): the product of that id, or, for a create,
+ * the product made, with the id the editor's next save addresses. Another product, or one without its id, is no
+ * answer, so the editor keeps what it shows and builds no address from it.
+ */
+export const productReply = (id?: number): RecordReader<SellerProduct> => (reply) => {
+  const item = isRecord(reply) ? reply.item : null;
+  if (!isRecord(item) || !Number.isSafeInteger(item.id) || item.id < 1) return null;
+  return id === undefined || sameId(item, id) ? (item as SellerProduct) : null;
 };
 
 /** Puts a product into the editor and fetches its photos together; a photo that fails just shows no picture. */
-export async function showProduct(ctx: SellerContext, product: SellerProduct | null): Promise<void> {
-  if (!product) throw new Error('Сервер не вернул товар.');
+export async function showProduct(ctx: SellerContext, product: SellerProduct): Promise<void> {
   const { state } = ctx;
   ctx.releasePhotos();
   state.editor = product;
@@ -247,8 +253,7 @@ function movePhoto(ctx: SellerContext, photoId: number, step: -1 | 1): Promise<v
   if (!product || at < 0 || other < 0 || other >= ids.length) return;
   [ids[at], ids[other]] = [ids[other], ids[at]];
   return ctx.run(async () => {
-    const reply = await ctx.api(`${PRODUCTS}/${product.id}/photos/order`, { method: 'PUT', body: { ids } });
-    await showProduct(ctx, itemOf(reply));
+    await showProduct(ctx, await ctx.api(`${PRODUCTS}/${product.id}/photos/order`, { method: 'PUT', body: { ids }, record: productReply(product.id) }));
   }, 'Фотографии обновлены.');
 }
 
@@ -267,13 +272,13 @@ export const productActions: Record<string, (ctx: SellerContext, target: HTMLEle
   },
   'product-edit'(ctx, target) {
     const id = idOf(target);
-    return ctx.run(async () => showProduct(ctx, itemOf(await ctx.api(`${PRODUCTS}/${id}`))), '');
+    return ctx.run(async () => showProduct(ctx, await ctx.api(`${PRODUCTS}/${id}`, { record: productReply(id) })), '');
   },
   'photo-delete'(ctx, target) {
     const product = ctx.state.editor;
     if (product?.id === undefined) return;
     return ctx.run(async () => {
-      await showProduct(ctx, itemOf(await ctx.api(`${PRODUCTS}/${product.id}/photos/${idOf(target)}`, { method: 'DELETE' })));
+      await showProduct(ctx, await ctx.api(`${PRODUCTS}/${product.id}/photos/${idOf(target)}`, { method: 'DELETE', record: productReply(product.id) }));
     }, 'Фотографии обновлены.');
   },
   'photo-up': (ctx, target) => movePhoto(ctx, idOf(target), -1),
@@ -298,8 +303,8 @@ export const productForms: Record<string, (ctx: SellerContext, form: HTMLFormEle
     const isNew = product.id === undefined;
     return ctx.run(async () => {
       const body = productBody(values, isNew);
-      const reply = await ctx.api(isNew ? PRODUCTS : `${PRODUCTS}/${product.id}`, { method: isNew ? 'POST' : 'PATCH', body });
-      await showProduct(ctx, itemOf(reply));
+      const saved = await ctx.api(isNew ? PRODUCTS : `${PRODUCTS}/${product.id}`, { method: isNew ? 'POST' : 'PATCH', body, record: productReply(product.id) });
+      await showProduct(ctx, saved);
       await ctx.loadTab();
     }, SAVED);
   },
@@ -310,7 +315,7 @@ export const productForms: Record<string, (ctx: SellerContext, form: HTMLFormEle
     return ctx.run(async () => {
       const body = new FormData();
       body.append('file', imageFile(input));
-      await showProduct(ctx, itemOf(await ctx.api(`${PRODUCTS}/${product.id}/photos`, { method: 'POST', body })));
+      await showProduct(ctx, await ctx.api(`${PRODUCTS}/${product.id}/photos`, { method: 'POST', body, record: productReply(product.id) }));
     }, SAVED);
   },
   bulk(ctx, _form, values) {

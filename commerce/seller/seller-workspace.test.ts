@@ -303,6 +303,108 @@ describe('actions', () => {
   });
 });
 
+describe('records read by id', () => {
+  const BROKEN = 'Сервер вернул повреждённый ответ.';
+  const PRODUCT = { id: 7, name: 'Диск', cost: 1500, quantity: 2, status: 'draft', media: [] };
+  const OTHER_PRODUCT = { item: { id: 8, name: 'Чужой товар', cost: 1, quantity: 1, status: 'active', media: [{ id: 5, url: '/api/v1/marketplace/media/5' }] } };
+  const ORDER = { id: 7, status: 'paid', payment_status: 'approved', item: { name: 'Диск' }, quantity: 1, price: 1500, status_history: [] };
+  const OTHER_ORDER = { order: { ...ORDER, id: 8, item: { name: 'Чужой заказ' }, fio: 'Чужой покупатель' } };
+  const alert = (c: ReturnType<typeof cabinet>) => c.main.querySelector('[role="alert"] p')?.textContent;
+  const sentTo = (c: ReturnType<typeof cabinet>, id: number) => c.paths().filter((p) => new RegExp(`/(products|orders)/${id}(/|$)`).test(p));
+
+  async function onTab(c: ReturnType<typeof cabinet>, label: string) {
+    c.start();
+    await settle();
+    c.tab(label);
+    await settle();
+  }
+  const nameField = (c: ReturnType<typeof cabinet>) => c.main.querySelector<HTMLInputElement>('[data-sw-form="product"] [name="name"]')!;
+  /** Types a name into the open editor and saves it. */
+  async function saveNamed(c: ReturnType<typeof cabinet>, name: string) {
+    nameField(c).value = name;
+    nameField(c).dispatchEvent(new Event('input', { bubbles: true }));
+    c.main.querySelector<HTMLFormElement>('[data-sw-form="product"]')!.requestSubmit();
+    await settle();
+  }
+
+  test('«Редактировать» answered with another product opens no editor and shows nothing of it', async () => {
+    const c = cabinet({ routes: { 'GET /api/seller/products/7': OTHER_PRODUCT } });
+    await onTab(c, 'Товары');
+    c.click('[data-sw-action="product-edit"]');
+    await settle();
+    expect(alert(c)).toBe(BROKEN);
+    expect(c.main.querySelector('.sw-editor')).toBeNull();
+    expect(c.main.textContent).not.toContain('Чужой товар');
+    expect(sentTo(c, 8)).toEqual([]);
+    expect(sentTo(c, 5)).toEqual([]);
+  });
+
+  test('a save answered with another product keeps the editor on its product and the typed name; the next save goes to it again', async () => {
+    let answer: unknown = OTHER_PRODUCT;
+    const c = cabinet({ routes: { 'GET /api/seller/products/7': { item: PRODUCT }, 'PATCH /api/seller/products/7': () => answer } });
+    await onTab(c, 'Товары');
+    c.click('[data-sw-action="product-edit"]');
+    await settle();
+    await saveNamed(c, 'Диск R17');
+    expect(alert(c)).toBe(BROKEN);
+    expect(c.main.querySelector('.sw-notice')).toBeNull();
+    expect(c.main.textContent).not.toContain('Чужой товар');
+    expect(nameField(c).value).toBe('Диск R17');
+
+    answer = { item: { ...PRODUCT, name: 'Диск R17' } };
+    c.main.querySelector<HTMLFormElement>('[data-sw-form="product"]')!.requestSubmit();
+    await settle();
+    expect(c.main.querySelector('.sw-notice')!.textContent).toBe('Изменения сохранены.');
+    expect(c.paths().filter((p) => p.startsWith('PATCH'))).toEqual(['PATCH /api/seller/products/7', 'PATCH /api/seller/products/7']);
+    expect(sentTo(c, 8)).toEqual([]);
+  });
+
+  test('a new product answered without its id stays new: no photo form, and nothing is sent to an address built from the reply', async () => {
+    const c = cabinet({ routes: { 'POST /api/seller/products': { item: { name: 'Руль', status: 'draft' } } } });
+    await onTab(c, 'Товары');
+    c.click('[data-sw-action="product-new"]');
+    await saveNamed(c, 'Руль');
+    expect(c.paths()).toContain('POST /api/seller/products');
+    expect(alert(c)).toBe(BROKEN);
+    expect(c.main.querySelector('.sw-editor h2')!.textContent).toBe('Новый товар');
+    expect(c.main.querySelector('[data-sw-form="photo"]')).toBeNull();
+    expect(c.paths().filter((p) => /undefined|null|NaN/.test(p))).toEqual([]);
+  });
+
+  test('«Открыть» answered with another order opens no card', async () => {
+    const c = cabinet({ routes: { 'GET /api/seller/orders': { items: [ORDER], total: 1 }, 'GET /api/seller/orders/7': OTHER_ORDER } });
+    await onTab(c, 'Заказы');
+    c.click('[data-sw-action="order-open"][data-id="7"]');
+    await settle();
+    expect(alert(c)).toBe(BROKEN);
+    expect(c.main.querySelector('#sw-order-title')).toBeNull();
+    expect(c.main.textContent).not.toContain('Чужой');
+    expect(sentTo(c, 8)).toEqual([]);
+  });
+
+  test('a status change answered with another order keeps the card of the order opened; the next change goes to it again', async () => {
+    let answer: unknown = OTHER_ORDER;
+    const c = cabinet({
+      routes: { 'GET /api/seller/orders': { items: [ORDER], total: 1 }, 'GET /api/seller/orders/7': { order: ORDER }, 'POST /api/seller/orders/7/status': () => answer },
+    });
+    await onTab(c, 'Заказы');
+    c.click('[data-sw-action="order-open"][data-id="7"]');
+    await settle();
+    c.main.querySelector<HTMLFormElement>('[data-sw-form="order-status"]')!.requestSubmit();
+    await settle();
+    expect(alert(c)).toBe(BROKEN);
+    expect(c.main.querySelector('#sw-order-title')!.textContent).toBe('Заказ #7');
+    expect(c.main.textContent).not.toContain('Чужой');
+
+    answer = { order: { ...ORDER, status: 'on_delivery' } };
+    c.main.querySelector<HTMLFormElement>('[data-sw-form="order-status"]')!.requestSubmit();
+    await settle();
+    expect(c.main.querySelector('.sw-notice')!.textContent).toBe('Изменения сохранены.');
+    expect(c.paths().filter((p) => p.startsWith('POST'))).toEqual(['POST /api/seller/orders/7/status', 'POST /api/seller/orders/7/status']);
+    expect(sentTo(c, 8)).toEqual([]);
+  });
+});
+
 describe('the shop profile\'s writes', () => {
   const DRAFT = { ...APPROVED, status: 'draft' };
   const image = new File([new Uint8Array(8)], 'logo.png', { type: 'image/png' });
