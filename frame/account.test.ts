@@ -256,6 +256,28 @@ describe('a check that ends where it began', () => {
     expect([account.status, seen, changes]).toEqual(['offline', [], []]);
   });
 
+  test('a check overtaken by a refused login attempt leaves the watch free to check again, quietly', async () => {
+    const { account, routes, seen, changes, sent } = await settledOn(failing);
+    const me = deferred();
+    routes['GET /me'] = () => me.promise;
+    routes['POST /auth/login'] = () => json(401, { error: { code: 'invalid_credentials', message: 'Неверный логин или пароль.' } });
+    const stop = watchAccountAccess({ account, document, window, intervalMs: 60_000 });
+    window.dispatchEvent(new Event('focus'));
+    account.open();
+    type('login', 'racer');
+    type('password', 'wrong-secret');
+    submit();
+    await vi.waitFor(() => expect(dialog()!.querySelector('.account-alert')?.textContent).toBe('Неверный логин или пароль.'));
+    me.resolve(json(500, { error: { code: 'internal', message: 'Сбой.' } }));
+    await settle(2);
+    routes['GET /me'] = failing;
+    window.dispatchEvent(new Event('focus'));
+    await settle(2);
+    expect(sent('GET /me')).toHaveLength(3);
+    expect([account.status, account.checking, seen, changes]).toEqual(['offline', false, [], []]);
+    stop();
+  });
+
   test.each<[string, Route, Route, string, Array<string | null>, string[]]>([
     ['offline, then the member', failing, () => json(200, racer), 'signed', ['u-racer'], ['signed']],
     ['offline, then a 401', failing, refused(401), 'guest', [null], ['guest']],

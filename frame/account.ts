@@ -159,6 +159,8 @@ export function createSiteAccount({
   let user: SiteUser | null = null;
   let status: AccountStatus = 'unknown';
   let readyPromise: Promise<SiteUser | null> | null = null;
+  // Checks not yet ended, overtaken ones included: a check overtaken by a login attempt leaves no status behind.
+  let checksUnderway = 0;
   let authGeneration = 0;
   let accessRefresh: Promise<SiteUser | null> | null = null;
   const subscribers = new Set<{ fn: (user: SiteUser | null) => void }>();
@@ -305,7 +307,8 @@ export function createSiteAccount({
   }
 
   function check(): Promise<SiteUser | null> {
-    return load().catch(() => user);
+    checksUnderway += 1;
+    return load().catch(() => user).finally(() => { checksUnderway -= 1; });
   }
 
   function refreshAccess(): Promise<SiteUser | null> {
@@ -557,7 +560,7 @@ export function createSiteAccount({
     get user(): SiteUser | null { return status === 'signed' ? user : null; },
     get status(): AccountStatus { return shownStatus(); },
     /** A check of the stored login is under way, also one that shows nothing until it ends. */
-    get checking(): boolean { return status === 'checking'; },
+    get checking(): boolean { return checksUnderway > 0; },
     get hasRacing(): boolean { return hasRacingAccess(status === 'signed' ? user : null); },
     ready(): Promise<SiteUser | null> {
       if (!readyPromise) readyPromise = check();
