@@ -210,6 +210,15 @@ describe('a check that ends where it began', () => {
     return { ...ctx, changes };
   }
 
+  /** The held check fails; then one of the watch's triggers checks again, failing too. */
+  async function failThenCheckAgain(me: ReturnType<typeof deferred>, routes: Record<string, Route>, trigger: string) {
+    me.resolve(json(500, { error: { code: 'internal', message: 'Сбой.' } }));
+    await settle(2);
+    routes['GET /me'] = failing;
+    window.dispatchEvent(new Event(trigger));
+    await settle(2);
+  }
+
   test.each<[string, Route, Route, string]>([
     ['an offline login answered 500 again', failing, failing, 'offline'],
     ['an offline login answered without an id', failing, () => json(200, { displayName: 'x' }), 'offline'],
@@ -268,11 +277,7 @@ describe('a check that ends where it began', () => {
     type('password', 'wrong-secret');
     submit();
     await vi.waitFor(() => expect(dialog()!.querySelector('.account-alert')?.textContent).toBe('Неверный логин или пароль.'));
-    me.resolve(json(500, { error: { code: 'internal', message: 'Сбой.' } }));
-    await settle(2);
-    routes['GET /me'] = failing;
-    window.dispatchEvent(new Event('focus'));
-    await settle(2);
+    await failThenCheckAgain(me, routes, 'focus');
     expect(sent('GET /me')).toHaveLength(3);
     expect([account.status, account.checking, seen, changes]).toEqual(['offline', false, [], []]);
     stop();
@@ -304,11 +309,7 @@ describe('a check that ends where it began', () => {
     window.dispatchEvent(new Event('online'));
     await settle();
     expect(sent('GET /me')).toHaveLength(2);
-    me.resolve(json(500, { error: { code: 'internal', message: 'Сбой.' } }));
-    await settle(2);
-    routes['GET /me'] = failing;
-    window.dispatchEvent(new Event('pageshow'));
-    await settle(2);
+    await failThenCheckAgain(me, routes, 'pageshow');
     expect(sent('GET /me')).toHaveLength(3);
     expect([account.status, seen, changes]).toEqual(['offline', [], []]);
 
