@@ -196,6 +196,132 @@ describe('checking the stored login', () => {
   });
 });
 
+describe('a check that ends where it began', () => {
+  const failing: Route = () => json(500, { error: { code: 'internal', message: 'Сбой.' } });
+  const refused = (status: number): Route => () => json(status, { error: { code: 'refused', message: 'Нет доступа.' } });
+
+  /** An account whose first check ended with `first`; `seen` and `changes` start empty after it. */
+  async function settledOn(first: Route) {
+    const ctx = setup({ storage: memoryStorage({ [SESSION_KEY]: stored('vrk_a') }), routes: { 'GET /me': first } });
+    await ctx.account.ready();
+    const changes: string[] = [];
+    ctx.account.onChange(() => changes.push(ctx.account.status));
+    ctx.seen.length = 0;
+    return { ...ctx, changes };
+  }
+
+  /** The held check fails; then one of the watch's triggers checks again, failing too. */
+  async function failThenCheckAgain(me: ReturnType<typeof deferred>, routes: Record<string, Route>, trigger: string) {
+    me.resolve(json(500, { error: { code: 'internal', message: 'Сбой.' } }));
+    await settle(2);
+    routes['GET /me'] = failing;
+    window.dispatchEvent(new Event(trigger));
+    await settle(2);
+  }
+
+  test.each<[string, Route, Route, string]>([
+    ['an offline login answered 500 again', failing, failing, 'offline'],
+    ['an offline login answered without an id', failing, () => json(200, { displayName: 'x' }), 'offline'],
+    ['an offline login that cannot reach the server', failing, () => Promise.reject(new TypeError('Failed to fetch')), 'offline'],
+    ['a refused login refused again', refused(403), refused(403), 'guest'],
+  ])('%s: nobody hears of it', async (_name, first, again, status) => {
+    const { account, routes, seen, changes, sent } = await settledOn(first);
+    expect(account.status).toBe(status);
+    routes['GET /me'] = again;
+    await account.refresh();
+    await settle();
+    expect([account.status, account.user, seen, changes]).toEqual([status, null, [], []]);
+    expect(sent('GET /me')).toHaveLength(2);
+  });
+
+  test('a stalled check of an offline login shows the offline state throughout, and nothing waits on it', async () => {
+    const { account, routes, seen, changes } = await settledOn(failing);
+    const me = deferred();
+    routes['GET /me'] = () => me.promise;
+    const checking = account.refresh();
+    await settle();
+    expect([account.status, account.checking]).toEqual(['offline', true]);
+    await expect(account.ready()).resolves.toBeNull();
+    me.resolve(json(502, { error: { code: 'bad_gateway', message: 'Нет ответа.' } }));
+    await checking;
+    await settle();
+    expect([account.status, account.checking, seen, changes]).toEqual(['offline', false, [], []]);
+  });
+
+  test('checks that overtake each other end quietly on the same outcome, and the last one counts', async () => {
+    const { account, routes, seen, changes } = await settledOn(failing);
+    const first = deferred();
+    const second = deferred();
+    const answers = [first, second];
+    routes['GET /me'] = () => answers.shift()!.promise;
+    const older = account.refresh();
+    const newer = account.refresh();
+    first.resolve(json(200, racer));
+    await older;
+    expect([account.status, seen]).toEqual(['offline', []]);
+    second.resolve(json(500, { error: { code: 'internal', message: 'Сбой.' } }));
+    await newer;
+    await settle();
+    expect([account.status, seen, changes]).toEqual(['offline', [], []]);
+  });
+
+  test('a check overtaken by a refused login attempt leaves the watch free to check again, quietly', async () => {
+    const { account, routes, seen, changes, sent } = await settledOn(failing);
+    const me = deferred();
+    routes['GET /me'] = () => me.promise;
+    routes['POST /auth/login'] = () => json(401, { error: { code: 'invalid_credentials', message: 'Неверный логин или пароль.' } });
+    const stop = watchAccountAccess({ account, document, window, intervalMs: 60_000 });
+    window.dispatchEvent(new Event('focus'));
+    account.open();
+    type('login', 'racer');
+    type('password', 'wrong-secret');
+    submit();
+    await vi.waitFor(() => expect(dialog()!.querySelector('.account-alert')?.textContent).toBe('Неверный логин или пароль.'));
+    await failThenCheckAgain(me, routes, 'focus');
+    expect(sent('GET /me')).toHaveLength(3);
+    expect([account.status, account.checking, seen, changes]).toEqual(['offline', false, [], []]);
+    stop();
+  });
+
+  test.each<[string, Route, Route, string, Array<string | null>, string[]]>([
+    ['offline, then the member', failing, () => json(200, racer), 'signed', ['u-racer'], ['signed']],
+    ['offline, then a 401', failing, refused(401), 'guest', [null], ['guest']],
+    ['offline, then a 403', failing, refused(403), 'guest', [null], ['guest']],
+    ['a refused login, then the member', refused(403), () => json(200, racer), 'signed', ['u-racer'], ['signed']],
+    ['the member, then a 500', () => json(200, racer), failing, 'offline', [null], ['checking', 'offline']],
+    ['the member, then another member', () => json(200, racer), () => json(200, newbie), 'signed', ['u-new'], ['checking', 'signed']],
+    ['the member, then new roles', () => json(200, racer), () => json(200, { ...racer, roles: ['club_member', 'admin'] }), 'signed', ['u-racer'], ['checking', 'signed']],
+  ])('%s: the change is told', async (_name, first, again, status, heard, told) => {
+    const { account, routes, seen, changes } = await settledOn(first);
+    routes['GET /me'] = again;
+    await account.refresh();
+    await settle();
+    expect([account.status, seen, changes]).toEqual([status, heard, told]);
+  });
+
+  test('the watch checks an offline login again at its triggers, one check at a time, and nobody hears of it', async () => {
+    const { account, api, routes, seen, changes, sent } = await settledOn(failing);
+    const me = deferred();
+    routes['GET /me'] = () => me.promise;
+    const stop = watchAccountAccess({ account, document, window, intervalMs: 60_000 });
+    window.dispatchEvent(new Event('focus'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(sent('GET /me')).toHaveLength(2);
+    await failThenCheckAgain(me, routes, 'pageshow');
+    expect(sent('GET /me')).toHaveLength(3);
+    expect([account.status, seen, changes]).toEqual(['offline', [], []]);
+
+    routes['GET /me'] = () => json(200, racer);
+    window.dispatchEvent(new Event('focus'));
+    await vi.waitFor(() => expect(account.status).toBe('signed'));
+    expect([seen, changes]).toEqual([['u-racer'], ['signed']]);
+    expect(api.session?.token).toBe('vrk_a');
+    stop();
+  });
+});
+
 describe('login through the dialog', () => {
   function guestSetup(routes: Record<string, Route>) {
     const ctx = setup({ routes });

@@ -116,6 +116,39 @@ function appendDialog(doc: Document | null, { onClick, onInput, onSubmit, onClos
   return element;
 }
 
+type Shown = { status: AccountStatus; user: SiteUser | null; token: string | null };
+
+/**
+ * The account's change watchers, told once the current task step is done that the status, the user or the login
+ * moved, also where subscribers hear nothing (entering `checking`, a login this page is still finishing).
+ * Coalesced, so a burst of changes is one call; nothing is called when the state came back to what was announced.
+ */
+function createChangeWatch(read: () => Shown) {
+  const watchers = new Set<{ fn: () => void }>();
+  let announced: Shown = { status: 'unknown', user: null, token: null };
+  let announcing = false;
+  return {
+    announce(): void {
+      if (announcing) return;
+      announcing = true;
+      queueMicrotask(() => {
+        announcing = false;
+        const now = read();
+        if (announced.status === now.status && announced.user === now.user && announced.token === now.token) return;
+        announced = now;
+        for (const { fn } of [...watchers]) {
+          try { fn(); } catch { /* one broken section must not stop the others */ }
+        }
+      });
+    },
+    add(fn: () => void): () => void {
+      const entry = { fn };
+      watchers.add(entry);
+      return () => { watchers.delete(entry); };
+    },
+  };
+}
+
 export function createSiteAccount({
   api = createApiClient(),
   document: doc = typeof document === 'undefined' ? null : document,
@@ -126,12 +159,18 @@ export function createSiteAccount({
   let user: SiteUser | null = null;
   let status: AccountStatus = 'unknown';
   let readyPromise: Promise<SiteUser | null> | null = null;
+  // Checks not yet ended, overtaken ones included: a check overtaken by a login attempt leaves no status behind.
+  let checksUnderway = 0;
   let authGeneration = 0;
   let accessRefresh: Promise<SiteUser | null> | null = null;
   const subscribers = new Set<{ fn: (user: SiteUser | null) => void }>();
-  const watchers = new Set<{ fn: () => void }>();
-  let announced: { status: AccountStatus; user: SiteUser | null; token: string | null } = { status, user, token: null };
-  let announcing = false;
+  // While a login without a member (offline, or a guest's) is checked again, the sections go on seeing the
+  // status they saw: a check that ends there changes nothing for them. Every notification ends the hold.
+  let held: { status: AccountStatus; token: string | null } | null = null;
+  /** The status the sections see: the one held while a check of a login without a member runs, else the status. */
+  const shownStatus = (): AccountStatus => held?.status ?? status;
+  const changes = createChangeWatch(() => ({ status: shownStatus(), user, token: identity() }));
+  const announce = changes.announce;
   let pending: Continuation | null = null;
   let pendingAuthentication: { generation: number; identity: string | null } | null = null;
   let pendingPasswordReset: { generation: number; token: string | null } | null = null;
@@ -204,30 +243,12 @@ export function createSiteAccount({
   }
 
   function notify(): void {
+    held = null;
     mountButton();
     for (const { fn } of [...subscribers]) {
       try { fn(user); } catch { /* one broken section must not stop the others */ }
     }
     announce();
-  }
-
-  /**
-   * Tells the change watchers, once the current task step is done, that the status, the user or the login
-   * moved, also where subscribers hear nothing (entering `checking`, a login this page is still finishing).
-   * Coalesced, so a burst of changes is one call; nothing is called when the state came back to what was announced.
-   */
-  function announce(): void {
-    if (announcing) return;
-    announcing = true;
-    queueMicrotask(() => {
-      announcing = false;
-      const token = identity();
-      if (announced.status === status && announced.user === user && announced.token === token) return;
-      announced = { status, user, token };
-      for (const { fn } of [...watchers]) {
-        try { fn(); } catch { /* one broken section must not stop the others */ }
-      }
-    });
   }
 
   function mountButton(): void {
@@ -240,9 +261,18 @@ export function createSiteAccount({
     return reply;
   }
 
+  /** A check that ends where the held state began (same status, same login, still no member) shows nothing. */
+  function endsWhereHeld(): boolean {
+    if (!held || held.status !== status || held.token !== identity() || user !== null) return false;
+    held = null;
+    return true;
+  }
+
   async function load(): Promise<SiteUser | null> {
     const generation = ++authGeneration;
     const before = user?.id ?? null;
+    // A check that overtakes another keeps the hold the first one took.
+    if (!held && user === null && (status === 'offline' || status === 'guest')) held = { status, token: identity() };
     status = 'checking';
     announce();
     if (!api.session && telegramInitData) {
@@ -253,6 +283,7 @@ export function createSiteAccount({
       user = null;
       status = 'guest';
       accountDetailsDirty = false;
+      if (endsWhereHeld()) return null;
       paintLoadedDialog(before);
       notify();
       return null;
@@ -269,13 +300,15 @@ export function createSiteAccount({
       user = null;
       status = statusAfter(error);
     }
+    if (endsWhereHeld()) return user;
     paintLoadedDialog(before);
     notify();
     return user;
   }
 
   function check(): Promise<SiteUser | null> {
-    return load().catch(() => user);
+    checksUnderway += 1;
+    return load().catch(() => user).finally(() => { checksUnderway -= 1; });
   }
 
   function refreshAccess(): Promise<SiteUser | null> {
@@ -525,11 +558,14 @@ export function createSiteAccount({
   return Object.freeze({
     api,
     get user(): SiteUser | null { return status === 'signed' ? user : null; },
-    get status(): AccountStatus { return status; },
+    get status(): AccountStatus { return shownStatus(); },
+    /** A check of the stored login is under way, also one that shows nothing until it ends. */
+    get checking(): boolean { return checksUnderway > 0; },
     get hasRacing(): boolean { return hasRacingAccess(status === 'signed' ? user : null); },
     ready(): Promise<SiteUser | null> {
       if (!readyPromise) readyPromise = check();
-      return readyPromise;
+      // Nothing waits on a check that shows nothing: what it may change comes with its notification.
+      return held ? Promise.resolve(null) : readyPromise;
     },
     refresh(): Promise<SiteUser | null> {
       readyPromise = check();
@@ -542,11 +578,7 @@ export function createSiteAccount({
       return () => { subscribers.delete(entry); };
     },
     /** Adds `fn()`, called after every change of the status, the user or the login; returns a function that removes it. */
-    onChange(fn: () => void): () => void {
-      const entry = { fn };
-      watchers.add(entry);
-      return () => { watchers.delete(entry); };
-    },
+    onChange: changes.add,
     requireUser,
     open,
     openPassword,
@@ -562,7 +594,7 @@ export function createSiteAccount({
 export type SiteAccount = ReturnType<typeof createSiteAccount>;
 
 export interface AccessWatchOptions {
-  account: Pick<SiteAccount, 'api' | 'status' | 'refresh' | 'refreshAccess'>;
+  account: Pick<SiteAccount, 'api' | 'status' | 'refresh' | 'refreshAccess'> & { readonly checking?: boolean };
   document?: Document | null;
   window?: Window | null;
   intervalMs?: number;
@@ -580,7 +612,8 @@ export function watchAccountAccess({
     // An adopted change is handled by the account's reaction to the login change.
     if (account.api.syncStoredSession()) return;
     if (account.status === 'signed') void account.refreshAccess();
-    else if (account.status === 'offline' && account.api.session) void account.refresh();
+    // One check at a time: the one under way already answers for this trigger.
+    else if (account.status === 'offline' && account.api.session && !account.checking) void account.refresh();
   };
   const onStorage = (event: Event) => {
     const key = (event as StorageEvent).key;

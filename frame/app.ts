@@ -98,6 +98,9 @@ function startFrame(): Frame {
   let siteAccountController: SiteAccount | null = null;
   let unsubscribeAccount: (() => void) | null = null;
   let profileAccountLoadFailed = false;
+  // The profile's own retry of the login check: the account shows nothing of a check that may change nothing,
+  // so the profile says it is checking until the answer comes.
+  let profileRetry: Promise<unknown> | null = null;
   let commerceMeta: (meta: CommerceMeta) => void = () => {};
 
   // 3. The published-track cache starts before the first render and reads the account lazily.
@@ -193,7 +196,7 @@ function startFrame(): Frame {
     if (state.view === 'leaderboard') return local.renderLeaderboard();
     if (state.view === 'challenges') return local.renderChallenges();
     if (state.view === 'profile') {
-      const status = siteAccountController?.status ?? 'unknown';
+      const status = profileRetry ? 'checking' : siteAccountController?.status ?? 'unknown';
       return renderProfile({
         user: profileUser(),
         prompt: accessPromptState(status, profileAccountLoadFailed),
@@ -340,11 +343,14 @@ function startFrame(): Frame {
     if (!account) { window.location.reload(); return; }
     profileAccountLoadFailed = false;
     const refreshing = account.refresh();
+    profileRetry = refreshing;
     synchronizeAccountView();
-    refreshing.then(
-      () => { profileAccountLoadFailed = false; synchronizeAccountView(); },
-      () => { profileAccountLoadFailed = true; synchronizeAccountView(); },
-    );
+    const settled = (failed: boolean) => {
+      if (profileRetry === refreshing) profileRetry = null;
+      profileAccountLoadFailed = failed;
+      synchronizeAccountView();
+    };
+    refreshing.then(() => settled(false), () => settled(true));
   }
 
   // The sticker links of the access gate and the account dialog: the profile, then the garage's form in view.
