@@ -248,6 +248,21 @@ describe('a check that ends where it began', () => {
     expect([account.status, account.checking, seen, changes]).toEqual(['offline', false, [], []]);
   });
 
+  test('the top-bar button painted while such a check runs shows the way in, not a wait mark left behind after it', async () => {
+    const { account, routes } = await settledOn(failing);
+    const button = () => document.getElementById('account-button')!.textContent;
+    const me = deferred();
+    routes['GET /me'] = () => me.promise;
+    const checking = account.refresh();
+    // A section repaints the button on its own, as the marketplace does after a profile save.
+    account.mountButton();
+    expect(button()).toBe('Войти');
+    me.resolve(json(500, { error: { code: 'internal', message: 'Сбой.' } }));
+    await checking;
+    await settle();
+    expect([account.status, button()]).toEqual(['offline', 'Войти']);
+  });
+
   test('checks that overtake each other end quietly on the same outcome, and the last one counts', async () => {
     const { account, routes, seen, changes } = await settledOn(failing);
     const first = deferred();

@@ -252,7 +252,8 @@ export function createSiteAccount({
   }
 
   function mountButton(): void {
-    paintAccountButton(doc, status, user, () => open());
+    // The status the sections see: a quiet check that may end as it began shows no wait mark it would leave behind.
+    paintAccountButton(doc, shownStatus(), user, () => open());
   }
 
   async function fetchProfile(): Promise<SiteUser> {
