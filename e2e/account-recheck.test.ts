@@ -141,4 +141,21 @@ describe('the profile of an offline login', () => {
     check.release('answer');
     await expect.poll(() => page.locator('#main .profile-name').innerText()).toBe(site.standIn.members.get('u-racer')!.displayName);
   });
+
+  test('its own retry gives way to a sign-out in another tab while the check is out', async () => {
+    const { page, check } = await offlinePage('/#profile', 'u-racer');
+    const retry = page.locator('#main [data-action="profile-retry"]');
+    await expect.poll(() => retry.count()).toBe(1);
+    check.hold();
+    await retry.click();
+    const prompt = page.locator('#main .profile-access h2');
+    await expect.poll(() => prompt.innerText()).toBe('Проверяем вход…');
+    const other = await page.context().newPage();
+    await other.goto(new URL('/#tracks', site.origin).href);
+    await other.evaluate(() => localStorage.removeItem('kelvaron.server.session.v1'));
+    await expect.poll(() => prompt.innerText()).toBe('Войди, чтобы открыть профиль');
+    check.release('fail');
+    await settle(page);
+    expect(await prompt.innerText()).toBe('Войди, чтобы открыть профиль');
+  });
 });

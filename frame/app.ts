@@ -321,7 +321,8 @@ function startFrame(): Frame {
     if (account !== siteAccountController) {
       unsubscribeAccount?.();
       siteAccountController = account;
-      unsubscribeAccount = account.subscribe(() => synchronizeAccountView());
+      // A notification tells the state as it is now, also while the profile's own retry is out.
+      unsubscribeAccount = account.subscribe(() => { profileRetry = null; synchronizeAccountView(); });
     }
     profileAccountLoadFailed = false;
     synchronizeAccountView();
