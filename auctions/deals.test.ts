@@ -265,6 +265,20 @@ describe('deal actions in the lots view', () => {
     expect(shown.root.querySelector('.lots-deal-head h2')!.textContent).toBe('Ковш');
   });
 
+  test('the delivery save answered with another deal fails and keeps the deal it saved, which the next action addresses', async () => {
+    const other = deal({ id: 'deal-9', lot: { title: 'Чужой лот' }, delivery: null });
+    const api = fakeApi([deal()], { setDelivery: vi.fn(async () => other) });
+    const shown = await onDeals([deal()], { api });
+    shown.click('[data-lots-action="open-deal"]');
+    shown.click('[data-lots-action="deal-delivery"]');
+    await settle();
+    expect(shown.toast).toHaveBeenLastCalledWith('Сервер вернул повреждённый ответ.');
+    expect(shown.root.querySelector('.lots-deal-head h2')!.textContent).toBe('Ковш');
+    shown.click('[data-lots-action="deal-pay"]');
+    await settle();
+    expect(api.pay).toHaveBeenCalledWith('deal-1', { record: expect.any(Function) });
+  });
+
   test('a refused payment toasts the server text and leaves the deal as it was', async () => {
     const pay = vi.fn(async () => { throw new ApiError(503, 'payments_unavailable', 'Оплата не подключена.'); });
     const shown = await onDeals([deal()], { api: fakeApi([deal()], { pay }) });

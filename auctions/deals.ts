@@ -6,7 +6,7 @@ import { ApiError, type ReadOptions } from '../frame/lots-api';
 import { fact, stateBox } from './lot-card';
 import { dateTime, dealStatusLabel, kopecksToRub, parseTime } from './lot-format';
 import { fieldAttrs, fieldHTML } from './lot-form';
-import { isRecord, sameId, type RecordReader } from '../frame/kit';
+import { BROKEN_REPLY, isRecord, sameId, type RecordReader } from '../frame/kit';
 
 export interface DealDelivery { fio?: string; phone?: string; method?: string; address?: string; [extra: string]: unknown }
 
@@ -323,7 +323,12 @@ export function createDeals(host: DealsHost) {
 
   /** The deal the server answered with, or null when it answered with nothing and the deal stays as it was. */
   async function send(name: DealActionName, deal: Deal): Promise<Deal | null> {
-    if (name === 'delivery') return readDeal(await api.setDelivery(deal.id, state.delivery));
+    if (name === 'delivery') {
+      // Another deal's record is no answer for this one: the page would go on acting on that deal.
+      const saved = readDeal(await api.setDelivery(deal.id, state.delivery));
+      if (saved && !sameId(saved, deal.id)) throw new ApiError(200, 'bad_response', BROKEN_REPLY);
+      return saved;
+    }
     const record = dealReply(deal.id);
     let reply: Deal | typeof DEAL_UNCHANGED;
     if (name === 'pay') reply = await api.pay(deal.id, { record });
