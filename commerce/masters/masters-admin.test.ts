@@ -118,6 +118,18 @@ describe('opening masters', () => {
     expect(text()).not.toContain('Первый мастер');
   });
 
+  test('a master answered with another master\'s profile is not opened, so no decision can address that one', async () => {
+    const { tab, content, text } = shelled((key) => {
+      if (key.startsWith('GET /admin/masters/m-wait')) return profile('m-other', 'Чужой мастер');
+      return list([]);
+    });
+    await tab.open('m-wait');
+    expect(tab.state?.selected).toBeNull();
+    expect(text()).not.toContain('Чужой мастер');
+    expect(text()).toContain('Сервер вернул повреждённый ответ.');
+    expect(content.querySelector('[data-master-admin-form="profile"]')).toBeNull();
+  });
+
   test('a decision on the opened profile sends the form as typed, closes the master and loads the list again', async () => {
     const { tab, request, content, text } = shelled((key) => {
       if (key.startsWith('GET /admin/masters/m-wait')) return profile('m-wait', 'Мастер на проверке');

@@ -4,7 +4,7 @@
 import { errorStatus } from '../../frame/admin/club-admin-common';
 import { newIdempotencyKey } from '../../frame/lots-api';
 import {
-  collectPhotos, installMastersStyle, listItems, pageCheck, photoPath, profileCheck, validId,
+  addressedProfile, collectPhotos, installMastersStyle, listItems, pageCheck, photoPath, validId,
   type MastersSettings, type PagedList, type PortfolioWork,
 } from './masters-common';
 import { isRecord, messageOf, segment } from '../../frame/kit';
@@ -193,7 +193,8 @@ export function createMastersAdmin(options: MastersAdminOptions) {
       if (!latest()) return;
       const record = isRecord(reply) ? reply : {};
       selected = {
-        profile: profileCheck(record.profile),
+        // The decisions address the profile shown: only the master asked for may be it.
+        profile: addressedProfile(record, id),
         portfolio: record.portfolio === undefined || record.portfolio === null ? null : pageCheck<PortfolioWork>(record.portfolio),
       };
       paint();
