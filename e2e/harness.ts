@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { onTestFinished } from 'vitest';
 import { startServer, type RunningServer } from '../dev/server';
 
 export function chromiumPath(): string {
@@ -44,6 +45,7 @@ export async function startSite({ native = false, root: folder = '' } = {}): Pro
       const context = await browser.newContext({ baseURL: running.origin, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
       contexts.push(context);
       trackRequests(context);
+      closeWithTest(context);
       return context;
     },
     async page(path = '/', context) {
@@ -58,6 +60,16 @@ export async function startSite({ native = false, root: folder = '' } = {}): Pro
     },
   };
   return site;
+}
+
+/**
+ * A profile made by a test is closed when that test ends. A file of many screens would otherwise keep every page
+ * it opened alive until its last test, and one browser grows by gigabytes.
+ */
+function closeWithTest(context: BrowserContext): void {
+  try {
+    onTestFinished(() => context.close().catch(() => { /* already closed by the test */ }));
+  } catch { /* made in a hook, outside any test: it lives until the shutdown */ }
 }
 
 // The requests each page of a harness profile has started and not yet seen end, each with its end.
