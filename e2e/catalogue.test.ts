@@ -340,7 +340,7 @@ describe('the refresh job', () => {
     await openCard(page, PRIUS);
     const before = listRequests().length;
     store.finishJob('success');
-    await expect.poll(() => widget.innerText(), { timeout: 6000 }).toBe('Загружено лотов: 4');
+    await expect.poll(() => widget.innerText()).toBe('Загружено лотов: 4');
     expect(listRequests().length).toBe(before);
     expect(await titles(page)).toEqual(shown);
 
@@ -364,7 +364,7 @@ describe('the refresh job', () => {
     await page.keyboard.press('ArrowLeft');
     const before = await counts.innerText();
     const polls = site.standIn.requests.filter((r) => r.path.endsWith('/live')).length;
-    await expect.poll(() => site.standIn.requests.filter((r) => r.path.endsWith('/live')).length, { timeout: 6000 }).toBeGreaterThan(polls + 1);
+    await expect.poll(() => site.standIn.requests.filter((r) => r.path.endsWith('/live')).length).toBeGreaterThan(polls + 1);
     await expect.poll(() => counts.innerText()).not.toBe(before);
     expect(await page.evaluate(() => {
       const focused = document.activeElement as HTMLInputElement;
@@ -378,7 +378,7 @@ describe('the refresh job', () => {
     const page = await open('#auto', { clock: true });
     await ready(page);
     const button = view(page).locator('[data-auction-action="live-refresh"]');
-    await expect.poll(() => view(page).locator('.auction-live-headline').innerText(), { timeout: 6000 }).toMatch(/^Загружено лотов: /);
+    await expect.poll(() => view(page).locator('.auction-live-headline').innerText()).toMatch(/^Загружено лотов: /);
     await view(page).getByLabel('Источник').selectOption('sococara');
     await ready(page);
     expect(await button.innerText()).toBe('Пауза между загрузками');
@@ -389,12 +389,15 @@ describe('the refresh job', () => {
     await expect.poll(() => button.innerText()).toBe('Обновить сейчас');
     const starts = () => site.standIn.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/live'));
     const before = starts().length;
+    // This job ends when the test says, not after a real time that the page's stepped clock may outrun.
+    store.live.runMs = null;
     await button.click();
     await expect.poll(() => starts().length).toBe(before + 1);
     expect(starts().at(-1)!.body).toEqual({ source: 'sococara' });
     // The widget is rebuilt under the pressed button: the focus stays in it, back on the button once it can be pressed.
     const inWidget = () => page.evaluate(() => document.activeElement?.closest('[data-auction-live]') ? (document.activeElement as HTMLElement).dataset.auctionAction ?? 'widget' : 'lost');
     expect(await inWidget()).toBe('widget');
+    store.finishJob('success');
     for (let second = 0; second < 150 && (await button.isDisabled()); second += 1) await page.clock.runFor(1000);
     await expect.poll(() => button.innerText()).toBe('Обновить сейчас');
     expect(await inWidget()).toBe('live-refresh');

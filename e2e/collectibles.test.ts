@@ -195,7 +195,7 @@ describe('packs', () => {
     });
     expect(animation).toEqual({ duration: 5200, easing: 'cubic-bezier(0.08, 0.64, 0.12, 1)' });
 
-    await expect.poll(() => phase(page), { timeout: 8000 }).toBe('landed');
+    await expect.poll(() => phase(page)).toBe('landed');
     const name = cards[0].title || [cards[0].snapshot?.make, cards[0].snapshot?.model].filter(Boolean).join(' ') || 'Карточка клуба';
     expect(await dialog(page).locator('.po-result-name').innerText()).toBe(name);
     expect(await dialog(page).locator('.po-result-number').innerText()).toBe(cards[0].number);

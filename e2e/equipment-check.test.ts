@@ -109,7 +109,7 @@ describe.each([[1280, 800], [390, 844]])('the equipment check at %i px', (width,
     await expect.poll(() => page.getByText('Ждём данные приёмника…').count()).toBe(1);
     await stream(page, EPOCHS, 100);
     await expect.poll(() => tile(page, 'Решение').innerText()).toBe('есть');
-    await expect.poll(() => tile(page, 'Частота').innerText(), { timeout: 5000 }).toMatch(/^(9\.[5-9]|10\.[0-5]) Гц$/);
+    await expect.poll(() => tile(page, 'Частота').innerText()).toMatch(/^(9\.[5-9]|10\.[0-5]) Гц$/);
     expect(await tile(page, 'Точность (оценка по HDOP)').innerText()).toBe('4.0 м');
     expect(await tile(page, 'Скорость').innerText()).toBe('37.0 км/ч');
     expect(await tile(page, 'Спутников в решении').innerText()).toBe('14');

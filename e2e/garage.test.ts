@@ -201,7 +201,7 @@ describe('the sticker application', () => {
 
     store.decide(store.pendingOf('u-guest')!.id, 'approved');
     await page.clock.fastForward(15_000);
-    await expect.poll(() => block(page).locator('.gs-application h3').innerText(), { timeout: 5000 }).toBe('Одобрена');
+    await expect.poll(() => block(page).locator('.gs-application h3').innerText()).toBe('Одобрена');
     expect(await block(page).locator('.gs-club-number').innerText()).toBe('101');
     expect(await block(page).innerText()).toContain('Клубный номер присвоен: трассы, рейтинг, заезды и вызовы доступны без отдельного кода. Выдачу физической наклейки согласует администрация.');
     expect(await block(page).locator('[data-gs-form], [data-gs-action="edit"]').count()).toBe(0);

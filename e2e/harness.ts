@@ -68,7 +68,12 @@ export async function startSite({ native = false, root: folder = '' } = {}): Pro
  */
 function closeWithTest(context: BrowserContext): void {
   try {
-    onTestFinished(() => context.close().catch(() => { /* already closed by the test */ }));
+    onTestFinished(async () => {
+      // A route handler still at work on a request the test no longer waits for fails once the profile is
+      // closed: its errors are dropped rather than reported against a later test.
+      await Promise.all([context, ...context.pages()].map((owner) => owner.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {})));
+      await context.close().catch(() => { /* already closed by the test */ });
+    });
   } catch { /* made in a hook, outside any test: it lives until the shutdown */ }
 }
 

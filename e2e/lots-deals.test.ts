@@ -19,15 +19,17 @@ afterEach(() => { store.escrow.connected = true; store.escrow.confirmation = 'go
 const content = (page: Page) => page.locator('#main .lots-content');
 const storedDeal = (id: string) => store.deals.find((deal) => deal.id === id)!;
 
-/** The deals tab of a signed-in member, with `window.open` recorded instead of opening anything. */
-async function dealsTab(userId = 'u-racer'): Promise<Page> {
+/** The deals tab of a signed-in member, with `window.open` recorded instead of opening anything; `clock` lets the test move the page's time. */
+async function dealsTab(userId = 'u-racer', { clock = false } = {}): Promise<Page> {
   const context = await signedContext(site, userId);
   await context.addInitScript(() => {
     (window as any).opened = [];
     window.open = (...args: unknown[]) => { (window as any).opened.push(args); return null; };
   });
   await context.route('https://pay.escrow.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>ЮKassa</title>' }));
-  const page = await site.page('/#lots', context);
+  const page = await context.newPage();
+  if (clock) await page.clock.install();
+  await page.goto(new URL('/#lots', site.origin).href);
   await page.locator('.lots-card').first().waitFor();
   await page.getByRole('button', { name: 'Сделки', exact: true }).click();
   await content(page).locator('.lots-deals').waitFor();
@@ -41,26 +43,32 @@ async function openDeal(page: Page, id: string): Promise<void> {
 
 describe('club deals', () => {
   test('the deadline passes on the open page: the block turns within a second and a link drawn before leads nowhere', async () => {
-    const page = await dealsTab();
+    const page = await dealsTab('u-racer', { clock: true });
     const deal = storedDeal(DUE_SOON_DEAL);
     deal.paymentId = 'started-before';
-    store.moveClubDeadline(2500);
+    // Far enough ahead that the deal is open on any machine; the page's clock is then brought up to it.
+    store.moveClubDeadline(10 * 60_000);
     await page.getByRole('button', { name: 'Сделки', exact: true }).click();
     await openDeal(page, DUE_SOON_DEAL);
     expect(await content(page).locator('[data-club-payment-deadline] h3').innerText()).toBe(`Оплата до ${moscowTime(deal.paymentDueAt)}`);
     const link = content(page).getByRole('link', { name: 'Открыть страницу оплаты', exact: true });
     expect(await link.getAttribute('href')).toMatch(/^https:\/\/pay\.escrow\.example\/checkout\/started-before\?/);
 
-    // The press comes in the same task as the passing of the deadline, before the next tick of the clock.
-    const prevented = await page.evaluate((due) => {
+    // The page's clock stops a second short of the deadline, then steps just past it with no tick run since:
+    // the press comes before the next tick of the clock.
+    const due = Date.parse(deal.paymentDueAt);
+    await page.clock.pauseAt(due - 1000);
+    await page.clock.setSystemTime(due + 1);
+    const prevented = await page.evaluate(() => {
       const anchor = document.querySelector<HTMLAnchorElement>('[data-club-payment-link]')!;
-      while (Date.now() <= due) { /* wait for the deadline */ }
       const event = new MouseEvent('click', { bubbles: true, cancelable: true });
       anchor.dispatchEvent(event);
       return event.defaultPrevented;
-    }, Date.parse(deal.paymentDueAt));
+    });
     expect(prevented).toBe(true);
-    await content(page).getByText('Срок оплаты истёк.', { exact: true }).waitFor({ timeout: 1500 });
+    // Within a second of the page's own clock, however long the machine takes to get there.
+    await page.clock.runFor(1000);
+    await content(page).getByText('Срок оплаты истёк.', { exact: true }).waitFor();
     expect(new URL(page.url()).hash).toBe('#lots');
     expect(await content(page).locator('[data-club-payment-link], [data-lots-action="deal-pay"]').count()).toBe(0);
     expect(requestsTo(site, 'POST', `/deals/${DUE_SOON_DEAL}/payment`)).toHaveLength(0);

@@ -96,7 +96,7 @@ describe('seller shops', () => {
     await shopCard(page, 'Турбо Гараж').click();
     await expect.poll(() => line(content(page).locator('#lots-shop-title'))).toBe('Турбо Гараж Проверенный');
     answer();
-    await expect.poll(() => requestsTo(site, 'GET', '/shops/shop-japan-yard').length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => requestsTo(site, 'GET', '/shops/shop-japan-yard').length).toBe(1);
     await settle(page);
     expect(await line(content(page).locator('#lots-shop-title'))).toBe('Турбо Гараж Проверенный');
     expect(await content(page).locator('h3').innerText()).toBe('Лоты на торгах (1)');

@@ -1,6 +1,6 @@
 // The masters directory in Chromium against the stand-in: catalogue, master page, requests, photos and the cabinet.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { expectNoSeriousViolations } from './axe';
@@ -263,9 +263,15 @@ describe('master cabinet', () => {
     await expect.poll(() => root(page).locator('.masters-request-card').count()).toBe(5);
     const other = await context.newPage();
     await other.goto(`${site.origin}/#profile`);
+    // "At once" is before the page hears anything about the new login: its requests stay unanswered meanwhile.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route('**/api/v1/**', (route) => (holding ? held.push(route) : route.fallback()));
     const session = site.standIn.issueSession('u-master');
     await other.evaluate((value) => localStorage.setItem('kelvaron.server.session.v1', value), JSON.stringify({ token: session.token, expiresAt: session.expiresAt, userId: 'u-master' }));
-    await expect.poll(() => root(page).locator('.masters-request-card').count(), { timeout: 1000, interval: 20 }).toBe(0);
+    await expect.poll(() => root(page).locator('.masters-request-card').count()).toBe(0);
+    holding = false;
+    for (const route of held) await route.continue();
     await expect.poll(() => root(page).locator('.masters-cabinet-title').innerText()).toBe('Кабинет мастера Одобрен');
   });
 

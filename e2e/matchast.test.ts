@@ -75,7 +75,7 @@ test('a receiver streaming at 10 Hz shows its rate and satellites; leaving the s
   await button(page, 'ГЛОНАСС/GNSS-приёмник').click();
   await expect.poll(() => main(page).getByText('Ждём данные приёмника…').count()).toBe(1);
   await stream(page, EPOCHS, 100);
-  await expect.poll(() => tile(page, 'Частота').innerText(), { timeout: 5000 }).toMatch(/^(9\.[5-9]|10\.[0-5]) Гц$/);
+  await expect.poll(() => tile(page, 'Частота').innerText()).toMatch(/^(9\.[5-9]|10\.[0-5]) Гц$/);
   expect(await main(page).locator('.eq-gnss .eq-badge').allInnerTexts()).toEqual(['GPS 2', 'ГЛОНАСС 1']);
   expect(await fake(page, (f) => f.connected)).toBe(true);
 

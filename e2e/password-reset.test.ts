@@ -51,19 +51,19 @@ describe('member password reset', () => {
     await form.locator('input[name="newPassword"]').fill('123456789');
     await form.locator('input[name="confirmPassword"]').fill('123456789');
     await form.locator('button[type="submit"]').click();
-    await expect.poll(() => form.locator('[role="alert"]').innerText(), { timeout: 5000 }).toBe('Новый пароль должен содержать от 10 до 128 символов.');
+    await expect.poll(() => form.locator('[role="alert"]').innerText()).toBe('Новый пароль должен содержать от 10 до 128 символов.');
     expect(await form.locator('input[name="login"]').inputValue()).toBe('');
     await form.locator('input[name="newPassword"]').fill('new-secret-2027');
     await form.locator('input[name="confirmPassword"]').fill('new-secret-2028');
     await form.locator('button[type="submit"]').click();
-    await expect.poll(() => form.locator('[role="alert"]').innerText(), { timeout: 5000 }).toBe('Новые пароли не совпадают.');
+    await expect.poll(() => form.locator('[role="alert"]').innerText()).toBe('Новые пароли не совпадают.');
     expect(resetCalls()).toHaveLength(0);
 
     // Every paint of the form comes with empty password fields.
     await form.locator('input[name="newPassword"]').fill('new-secret-2027');
     await form.locator('input[name="confirmPassword"]').fill('new-secret-2027');
     await form.locator('button[type="submit"]').click();
-    await expect.poll(() => page.locator('#main .profile-name').innerText(), { timeout: 5000 }).toBe('Анна Участникова');
+    await expect.poll(() => page.locator('#main .profile-name').innerText()).toBe('Анна Участникова');
     expect(new URL(page.url()).hash).toBe('#profile');
     expect(resetCalls().at(-1)!.body).toEqual({ token, newPassword: 'new-secret-2027' });
   });

@@ -109,15 +109,19 @@ test('crash: a page recording at 25 Hz killed at several moments keeps every poi
     const seenBeforeKill = confirmed;
 
     const next = await testPage(await site.page('/gps-store-test.html', context));
-    const after = await next.evaluate(async (id) => {
+    await next.evaluate(async () => {
       const { createRecordingJournal } = (window as any).gpsStoreTest.journal;
       const journal = createRecordingJournal();
-      let info = await journal.ready;
-      // The web view frees a dead page's lock on its own schedule.
-      for (let tries = 0; info.busy && tries < 50; tries++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        info = await journal.recover();
-      }
+      (window as any).reopened = { journal, info: await journal.ready };
+    });
+    // The web view frees a dead page's lock on its own schedule: the journal recovers again until it holds it.
+    await expect.poll(() => next.evaluate(async () => {
+      const reopened = (window as any).reopened;
+      if (reopened.info.busy) reopened.info = await reopened.journal.recover();
+      return reopened.info.busy;
+    })).toBeFalsy();
+    const after = await next.evaluate(async (id) => {
+      const { journal, info } = (window as any).reopened;
       return { info, record: await journal.get(id) };
     }, id);
     expect(after.info.interrupted).toContain(id);
