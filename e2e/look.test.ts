@@ -49,12 +49,20 @@ describe.each([1280, 390])('at %i px', (width) => {
 
   test('the access gate\'s code field and its button line up', async () => {
     const page = await open('/#tracks', width, 'u-guest');
-    // The gate paints once the account has answered; measure only after it is there.
-    await page.locator('[data-gate-field="code"]').waitFor();
-    await page.locator('.club-gate-code button[type="submit"]').waitFor();
-    const field = await page.locator('[data-gate-field="code"]').boundingBox();
-    const button = await page.locator('.club-gate-code button[type="submit"]').boundingBox();
-    if (!field || !button) throw new Error('the gate has no code form');
+    // The gate paints once the account has answered and may paint again as the frame settles: both boxes are
+    // read from one paint, once the code form is in it.
+    const boxes = () => page.evaluate(() => {
+      const box = (selector: string) => {
+        const rect = document.querySelector(selector)?.getBoundingClientRect();
+        return rect && rect.width > 0 ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null;
+      };
+      const field = box('[data-gate-field="code"]');
+      const button = box('.club-gate-code button[type="submit"]');
+      return field && button ? { field, button } : null;
+    });
+    let measured: Awaited<ReturnType<typeof boxes>> = null;
+    await expect.poll(async () => (measured = await boxes())).not.toBeNull();
+    const { field, button } = measured!;
     if (button.y < field.y + field.height) {
       expect(Math.abs(button.y - field.y)).toBeLessThanOrEqual(1);
       expect(Math.abs(button.height - field.height)).toBeLessThanOrEqual(1);
