@@ -299,6 +299,8 @@ describe('master cabinet', () => {
     const card = root(page).locator('.masters-review', { hasText: 'Рекомендую.' });
     await card.getByLabel('Ответ на отзыв').fill('Черновик');
     await root(page).getByRole('button', { name: 'Обновить' }).click();
+    // The reload and the thumbnails it brings each repaint the tab: the reply is typed once they are in.
+    await settle(page);
     await expect.poll(() => card.getByLabel('Ответ на отзыв').inputValue()).toBe('');
     await card.getByLabel('Ответ на отзыв').fill('Спасибо, приезжайте ещё!');
     await card.getByRole('button', { name: 'Ответить' }).click();
