@@ -12,16 +12,13 @@ export type TalkKind = 'item' | 'order';
 
 const filled = (value: unknown) => value !== null && value !== undefined && value !== '';
 
-/** A conversation's id as a request path may hold it: a positive integer or a text of its own, else null. */
-export const conversationId = replyId;
-
 /**
  * The conversation a start of a chat answers with, under `conversation` or bare: its id is what the chat reads
  * and writes, so a record without one (a gateway's, an empty one, no content) opens nothing.
  */
 export const startedConversation: RecordReader<string> = (reply) => {
   const conversation = isRecord(reply) && isRecord(reply.conversation) ? reply.conversation : reply;
-  return isRecord(conversation) ? conversationId(conversation.id) : null;
+  return isRecord(conversation) ? replyId(conversation.id) : null;
 };
 
 /** The messages of a chat, in the order received; the user's own ones stand at the far side. */
@@ -150,7 +147,7 @@ function conversationRow(mp: MarketplaceContext, entry: Record<string, any>): st
   const about = typeof entry.item_name === 'string' && entry.item_name ? entry.item_name : filled(entry.order_id) ? `Заказ №${String(entry.order_id)}` : '';
   const href = filled(entry.order_id) ? recordHref('order', String(entry.order_id)) : filled(entry.item_id) ? recordHref('item', String(entry.item_id)) : '';
   const link = href ? `<a class="button ghost" href="${esc(href)}">${filled(entry.order_id) ? 'Заказ' : 'Предложение'}</a>` : '';
-  const id = conversationId(entry.id);
+  const id = replyId(entry.id);
   const open = id ? `<button type="button" data-mp-action="open-chat" data-id="${esc(id)}">Открыть переписку</button>` : '';
   return `<li class="mp-row">
   ${mp.avatar(entry.other)}

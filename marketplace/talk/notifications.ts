@@ -2,7 +2,6 @@
 import type { MarketplaceContext, PageView } from '../context';
 import { esc, isRecord, recordHref, replyId } from '../format';
 import { accountTabs } from '../account/rows';
-import { conversationId } from './chat';
 
 const ORDER_KINDS = new Set(['order', 'payment', 'delivery']);
 const AUCTION_KINDS = new Set(['auction', 'auction_end', 'outbid']);
@@ -22,7 +21,7 @@ export function notificationLink(notification: unknown): string {
   if (AUCTION_KINDS.has(kind)) return link('auction', 'Открыть торги');
   if (kind === 'ownership') return link('item', 'Открыть предложение');
   if (kind === 'message') {
-    const chat = conversationId(notification.resource_id);
+    const chat = replyId(notification.resource_id);
     return chat ? `<button type="button" data-mp-action="open-chat" data-id="${esc(chat)}">Открыть переписку</button>` : '';
   }
   return '';
