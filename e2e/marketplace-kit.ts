@@ -31,6 +31,18 @@ export async function ready(page: Page, selector = 'h1:not(.mp-loading)'): Promi
   await painted(page, selector);
 }
 
+/**
+ * The page's load error with that title, once the page's start is over: the frame repaints the page as its
+ * modules come in and each repaint loads it again, so a reply put back before then could load the page with
+ * no «Повторить» pressed.
+ */
+export async function failedWith(page: Page, title: string): Promise<void> {
+  const heading = content(page).locator('.mp-failure h1');
+  await expect.poll(() => heading.textContent()).toBe(title);
+  await settle(page);
+  expect(await heading.textContent()).toBe(title);
+}
+
 /** Helpers bound to the site a test file starts in its `beforeAll`. */
 export function marketplacePages(site: () => Site) {
   const store = () => site().standIn.store.marketplace as MarketplaceStore;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
-import { BASE, content, dialog, dialogOpen, hash, marketplacePages, toast } from './marketplace-kit';
+import { BASE, content, dialog, dialogOpen, failedWith, hash, marketplacePages, toast } from './marketplace-kit';
 import { ALL_SHAPES, BROKEN, CALLS, type ReplyShape } from './reply-shapes';
 import { gradient } from '../dev/fixture-images';
 import type { MarketplaceStore } from '../dev/routes/marketplace';
@@ -52,7 +52,7 @@ async function failedReadRecovers(page: Page, path: string, address: string, rep
   const undo = await answer(page, 'GET', path, reply);
   await page.goto(`${site.origin}/${address}`);
   const failure = content(page).locator('.mp-failure');
-  await expect.poll(() => failure.locator('h1').textContent()).toBe('Не удалось загрузить страницу');
+  await failedWith(page, 'Не удалось загрузить страницу');
   expect(await failure.locator('.mp-failure-message').textContent()).toBe(BROKEN);
   expect(await screen.form.count()).toBe(0);
   expect(await content(page).innerText()).not.toContain(screen.title);

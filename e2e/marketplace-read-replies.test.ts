@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
-import { BASE, content, marketplacePages } from './marketplace-kit';
+import { BASE, content, failedWith, marketplacePages } from './marketplace-kit';
 import { ALL_SHAPES, BROKEN, CALLS, WRONG_RECORD_NAMES, replaceAll, type Shape } from './reply-shapes';
 import type { MarketplaceStore } from '../dev/routes/marketplace';
 
@@ -45,7 +45,7 @@ function asked(page: Page): string[] {
 
 /** The load error shows with the damaged-reply text and nothing an empty record would say; «Повторить» then loads the page. */
 async function failsThenRecovers(page: Page, title: string, restore: () => Promise<void>, recovered: string): Promise<void> {
-  await expect.poll(() => failure(page).locator('h1').textContent()).toBe(title);
+  await failedWith(page, title);
   expect(await failure(page).locator('.mp-failure-message').textContent()).toBe(BROKEN);
   expect(await content(page).innerText()).not.toMatch(MISLEADING);
 
@@ -167,7 +167,7 @@ describe('a read answered with another record than the one its address names', (
     const page = await (await signedContext(site, 'u-seller')).newPage();
     const restore = await anotherRecord(page, path(), pick);
     await page.goto(`${site.origin}/${address()}`);
-    await expect.poll(() => failure(page).locator('h1').textContent()).toBe(PAGE);
+    await failedWith(page, PAGE);
     expect(await failure(page).locator('.mp-failure-message').textContent()).toBe(BROKEN);
     expect(await content(page).innerText()).not.toContain(recovered());
 
@@ -214,7 +214,7 @@ describe('a read answered with another record than the one its address names', (
 describe('«Повторить»', () => {
   test('the content region holds the focus while the page loads again, and the page\'s heading takes it once loaded', async () => {
     const { page, restore } = await opened('u-seller', '#marketplace/order/1041', '/orders/1041', 'a list');
-    await expect.poll(() => failure(page).locator('h1').textContent()).toBe(PAGE);
+    await failedWith(page, PAGE);
     await restore();
     let release!: () => void;
     const held = new Promise<void>((resolve) => { release = resolve; });
@@ -230,7 +230,7 @@ describe('«Повторить»', () => {
 
   test('a load that fails again hands the focus to the new «Повторить»', async () => {
     const { page } = await opened('u-seller', '#marketplace/order/1041', '/orders/1041', 'a list');
-    await expect.poll(() => failure(page).locator('h1').textContent()).toBe(PAGE);
+    await failedWith(page, PAGE);
     const loads: string[] = [];
     page.on('request', (request) => { if (new URL(request.url()).pathname === `${BASE}/orders/1041`) loads.push(request.method()); });
 

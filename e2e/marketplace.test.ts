@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
-import { ready } from './marketplace-kit';
+import { failedWith, ready } from './marketplace-kit';
 import { bridgeNativeApi, NATIVE_API } from './app-shell-kit';
 import { SEED_MEMBERS } from '../dev/seed';
 
@@ -80,7 +80,7 @@ describe('marketplace shell', () => {
     }));
     try {
       const page = await site.page('/#marketplace/auction/x1');
-      await expect.poll(() => content(page).locator('h1').textContent()).toBe('Не удалось загрузить страницу');
+      await failedWith(page, 'Не удалось загрузить страницу');
       expect(await content(page).locator('.mp-failure-message').innerText()).toBe('auction_id: должно быть числом\nПоле: <b>неверный</b> запрос');
       expect(await content(page).locator('b').count()).toBe(0);
       const asked = sent('GET', '/auctions/x1').length;
@@ -93,7 +93,7 @@ describe('marketplace shell', () => {
     const clear = site.standIn.override('GET', `${BASE}/bootstrap`, () => ({ status: 503, body: { error: { message: 'Маркетплейс на обслуживании.' } } }));
     const page = await site.page('/#marketplace');
     try {
-      await expect.poll(() => content(page).locator('h1').textContent()).toBe('Не удалось загрузить маркетплейс');
+      await failedWith(page, 'Не удалось загрузить маркетплейс');
       expect(await content(page).locator('.mp-failure-message').textContent()).toBe('Маркетплейс на обслуживании.');
     } finally { clear(); }
     await content(page).getByRole('button', { name: 'Повторить' }).click();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
-import { BASE, content, dialog, hash, toast } from './marketplace-kit';
+import { BASE, content, dialog, failedWith, hash, toast } from './marketplace-kit';
 import { gradient } from '../dev/fixture-images';
 import { BROKEN, PORTAL, SHAPES, keysOf, replaceOnce } from './reply-shapes';
 
@@ -54,7 +54,7 @@ describe('marketplace', () => {
     const replaced = (url: URL) => url.pathname === `${BASE}${path}`;
     await page.route(replaced, (route: Route) => route.fulfill(SHAPES[shape]));
     await page.goto(`${site.origin}/${address}`);
-    await expect.poll(() => failure(page).locator('h1').textContent()).toBe(title);
+    await failedWith(page, title);
     expect(await failure(page).locator('.mp-failure-message').textContent()).toBe(BROKEN);
     expect(await content(page).innerText()).not.toMatch(/Войди в свой аккаунт|Продавец не указал|Описание не добавлено/);
 
