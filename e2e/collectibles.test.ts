@@ -1,7 +1,7 @@
 // The collection view in the browser: loading, the packs tab, the pack-opening dialog and the album.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { settle, startSite, type Site } from './harness';
+import { settle, started, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { expectNoSeriousViolations } from './axe';
 import { StandInError } from '../dev/stand-in';
@@ -21,6 +21,7 @@ async function open(userId?: string, { reducedMotion = false, width = 1280, heig
   await page.setViewportSize({ width, height });
   if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(`${site.origin}/#collection`);
+  await started(page);
   await view(page).locator('.cc-free-pack').waitFor();
   return page;
 }

@@ -3,7 +3,7 @@
 // again, and route values made of dots.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Locator, Page, Request, Route } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { started, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { ALL_SHAPES, BROKEN, CALLS, WRONG_RECORD_NAMES, keysOf, replaceOnce, type ReplyShape } from './reply-shapes';
 
@@ -353,26 +353,32 @@ type Json = Record<string, unknown>;
  * Answers the first request of that method to that path with the server's own reply (the server did the work),
  * whose record, under `name`, `alter` turns into another record of the same kind.
  */
-async function anotherRecordOnce(page: Page, method: string, path: string, name: string, alter: (record: Json) => void): Promise<void> {
+/** Answers reads of the path with the server's reply holding another record; every one until undone unless `once`. */
+async function anotherRecordOnce(page: Page, method: string, path: string, name: string, alter: (record: Json) => void, once = true): Promise<() => Promise<void>> {
   let done = false;
-  await page.route((url) => url.pathname === path, async (route: Route) => {
+  const match = (url: URL) => url.pathname === path;
+  const handler = async (route: Route) => {
     if (done || route.request().method() !== method) return route.fallback();
-    done = true;
+    done = once;
     const response = await route.fetch();
     const body = await response.json() as Json;
     alter(body[name] as Json);
     await route.fulfill({ response, json: body });
-  });
+  };
+  await page.route(match, handler);
+  return () => page.unroute(match, handler);
 }
 
 describe('a read by id answered with another record', () => {
   test('a master\'s page shows its failure and nothing of the other master; «Обновить» loads the master asked for', async () => {
     const page = await (await signedContext(site, 'u-fresh')).newPage();
     const seen = apiRequests(page);
-    await anotherRecordOnce(page, 'GET', '/api/v1/masters/m-alexey', 'profile', (profile) => {
+    // Every read is answered so until the page's start is over: the frame mounts the page again as its modules come in.
+    const restore = await anotherRecordOnce(page, 'GET', '/api/v1/masters/m-alexey', 'profile', (profile) => {
       Object.assign(profile, { id: 'm-gorizont', displayName: 'Чужой мастер', contacts: { phone: '+7 900 000-00-00' } });
-    });
+    }, false);
     await page.goto(`${site.origin}/#masters/m-alexey`);
+    await started(page);
     await expect.poll(() => masters(page).getByRole('alert').allInnerTexts()).toEqual([BROKEN]);
     const text = await masters(page).innerText();
     expect(text).not.toContain('Чужой мастер');
@@ -380,6 +386,7 @@ describe('a read by id answered with another record', () => {
     expect(await masters(page).locator('h1, [data-master-form="request"], [data-master-action="contact"]').count()).toBe(0);
     expect(await page.title()).toBe('Мастера — Келварон Вортина');
 
+    await restore();
     await masters(page).getByRole('button', { name: 'Обновить' }).click();
     await expect.poll(() => masters(page).locator('h1').innerText().catch(() => '')).toContain('Алексей Мастеров');
     expect(await masters(page).getByRole('alert').count()).toBe(0);

@@ -50,7 +50,10 @@ export async function startSite({ native = false, root: folder = '' } = {}): Pro
     },
     async page(path = '/', context) {
       const page = await (context ?? (await site.context())).newPage();
-      if (path) await page.goto(new URL(path, running.origin).href);
+      if (path) {
+        await page.goto(new URL(path, running.origin).href);
+        await started(page);
+      }
       return page;
     },
     async shutdown() {
@@ -112,6 +115,14 @@ const pageTurn = (page: Page) => page.evaluate(() => new Promise<void>((done) =>
     channel.port2.postMessage(null);
   });
 }));
+
+/**
+ * Waits until the page's own modules are in and the page has had its turn on them: the frame repaints the
+ * view as each one arrives, which mounts the section shown again, so what a test does before then may be lost.
+ */
+export function started(page: Page): Promise<void> {
+  return settle(page, (request) => request.resourceType() !== 'script');
+}
 
 /**
  * Waits until the page has acted on everything it has had so far: every request it started has been answered

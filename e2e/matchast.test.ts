@@ -2,7 +2,7 @@
 // check with and without Bluetooth, and the firmware library from a member's upload to a download.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { started, startSite, type Site } from './harness';
 import { signedContext, sent } from './admin-kit';
 import { expectNoSeriousViolations } from './axe';
 import { EPOCHS, RECEIVER, fake, stream, tile } from './equipment-kit';
@@ -20,6 +20,7 @@ async function open(width: number, height: number, { userId, context }: { userId
   const page = await profile.newPage();
   await page.setViewportSize({ width, height });
   await page.goto(new URL('/#matchast', site.origin).href);
+  await started(page);
   await page.locator('.mat').waitFor();
   return page;
 }

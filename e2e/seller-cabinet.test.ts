@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { started, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 
 let site: Site;
@@ -16,6 +16,7 @@ async function openAs(userId: string | null, path = '/#seller'): Promise<Page> {
   const context = userId ? await signedContext(site, userId) : await site.context();
   const page = await context.newPage();
   await page.goto(new URL(path, site.origin).href);
+  await started(page);
   return page;
 }
 

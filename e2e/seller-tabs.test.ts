@@ -1,7 +1,7 @@
 // The seller cabinet's overview, analytics, orders, reviews and outside marketplace integrations in the browser.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { started, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 
 let site: Site;
@@ -17,6 +17,7 @@ const SAVE_FAILED = 'Не удалось сохранить. Проверьте 
 async function openTab(label: string): Promise<Page> {
   const page = await (await signedContext(site, 'u-seller')).newPage();
   await page.goto(new URL('/#seller', site.origin).href);
+  await started(page);
   await cabinet(page).locator('.sw-figures').waitFor();
   if (label !== 'Обзор') {
     await cabinet(page).locator('.sw-nav').getByRole('button', { name: label, exact: true }).click();
