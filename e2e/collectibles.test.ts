@@ -1,7 +1,7 @@
 // The collection view in the browser: loading, the packs tab, the pack-opening dialog and the album.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { settle, started, startSite, type Site } from './harness';
+import { routeOnce, settle, started, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { expectNoSeriousViolations } from './axe';
 import { StandInError } from '../dev/stand-in';
@@ -262,7 +262,7 @@ describe('packs', () => {
     const page = await open('u-seller');
     const keys: string[] = [];
     page.on('request', (request: Request) => { if (request.url().endsWith('/collectibles/codes/redeem')) keys.push(request.headers()['idempotency-key']); });
-    await page.route('**/api/v1/collectibles/codes/redeem', (route) => route.abort('connectionreset'), { times: 1 });
+    await routeOnce(page, '**/api/v1/collectibles/codes/redeem', (route) => route.abort('connectionreset'));
     const field = view(page).getByLabel('Код на паки');
     const redeem = view(page).getByRole('button', { name: 'Получить паки' });
 

@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
 import { onTestFinished } from 'vitest';
 import { startServer, type RunningServer } from '../dev/server';
 
@@ -115,6 +115,19 @@ const pageTurn = (page: Page) => page.evaluate(() => new Promise<void>((done) =>
     channel.port2.postMessage(null);
   });
 }));
+
+/**
+ * Hands the first request that matches to the handler and passes later ones on, as `{ times: 1 }` would, but
+ * stays registered: the browser's interception is not switched off with the page's own requests under way.
+ */
+export async function routeOnce(page: Page, url: string | ((url: URL) => boolean), handler: (route: Route) => Promise<void>): Promise<void> {
+  let used = false;
+  await page.route(url, async (route) => {
+    if (used) return route.fallback();
+    used = true;
+    await handler(route);
+  });
+}
 
 /**
  * Waits until the page's own modules are in and the page has had its turn on them: the frame repaints the

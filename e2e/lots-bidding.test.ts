@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { settle, startSite, type Site } from './harness';
+import { routeOnce, settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { holdFirst, isOpen, lotDialog, moscowTime, requestsTo, storedLot, toastText } from './lots-kit';
 
@@ -30,10 +30,10 @@ describe('bidding on a club lot', () => {
     const page = await openCard('lot_run_02');
     expect(await stepButton(page).innerText()).toBe('Ставка 67\u00a0000 ₽');
     const dropped: string[] = [];
-    await page.route('**/api/v1/auctions/lot_run_02/bids', async (route) => {
+    await routeOnce(page, '**/api/v1/auctions/lot_run_02/bids', async (route) => {
       dropped.push(route.request().headers()['idempotency-key'] ?? '');
       await route.abort('connectionreset');
-    }, { times: 1 });
+    });
 
     await stepButton(page).click();
     await expect.poll(() => toastText(page)).toBe(NETWORK);

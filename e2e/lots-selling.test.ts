@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { settle, startSite, type Site } from './harness';
+import { routeOnce, settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { lotDialog, requestsTo, storedLot, toastText } from './lots-kit';
 
@@ -79,11 +79,11 @@ describe('saving a lot', () => {
     await fill(page, 'Диффузор задний карбон');
 
     // The create reaches the server, but its answer is lost on the way back.
-    await page.route('**/api/v1/auctions', async (route) => {
+    await routeOnce(page, '**/api/v1/auctions', async (route) => {
       if (route.request().method() !== 'POST') return route.continue();
       await route.fetch();
       await route.abort('connectionreset');
-    }, { times: 1 });
+    });
     await form(page).getByRole('button', { name: 'Сохранить черновик' }).click();
     await expect.poll(() => toastText(page)).toBe(NETWORK);
     expect(await form(page).getByRole('alert').innerText()).toBe(NETWORK);

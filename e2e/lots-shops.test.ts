@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { settle, startSite, type Site } from './harness';
+import { routeOnce, settle, startSite, type Site } from './harness';
 import { signedContext } from './admin-kit';
 import { holdFirst, requestsTo, toastText } from './lots-kit';
 
@@ -56,11 +56,11 @@ describe('seller shops', () => {
     await form.getByLabel('ИНН').fill('12345');
     await form.getByLabel('Юрлицо или ИП').fill('ИП Новиков О. Л.');
     const dropped: string[] = [];
-    await page.route('**/api/v1/shops', async (route) => {
+    await routeOnce(page, '**/api/v1/shops', async (route) => {
       if (route.request().method() !== 'POST') return route.continue();
       dropped.push(route.request().headers()['idempotency-key'] ?? '');
       await route.abort('connectionreset');
-    }, { times: 1 });
+    });
     const send = form.getByRole('button', { name: 'Отправить заявку' });
     await send.click();
     await expect.poll(() => form.getByRole('alert').innerText()).toBe(NETWORK);

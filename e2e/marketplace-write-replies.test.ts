@@ -3,7 +3,7 @@
 // favourite, whose answer the page barely reads, take the leanest reply a server may send as their success.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSite, type Site } from './harness';
+import { routeOnce, startSite, type Site } from './harness';
 import { BASE, content, dialog, dialogOpen, hash, marketplacePages, toast } from './marketplace-kit';
 import { ALL_SHAPES, BROKEN, CALLS, keysOf, replaceOnce, type ReplyShape, type Shape } from './reply-shapes';
 import type { MarketplaceStore } from '../dev/routes/marketplace';
@@ -124,7 +124,7 @@ describe.each(WITHOUT_NUMBER)('a purchase answered with %s', (_shape, reply) => 
     const keys = keysOf(page, `${BASE}${path}`);
     const made: string[] = [];
     page.on('request', (request) => { if (new URL(request.url()).pathname.startsWith(BASE)) made.push(new URL(request.url()).pathname); });
-    await page.route((url) => url.pathname === `${BASE}${path}`, (route) => route.fulfill(reply), { times: 1 });
+    await routeOnce(page, (url) => url.pathname === `${BASE}${path}`, (route) => route.fulfill(reply));
     await write.press(page);
     await dialog(page).getByRole('button', { name: write.confirm }).click();
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { settle, startSite, type Site } from './harness';
+import { routeOnce, settle, startSite, type Site } from './harness';
 import { StandInError } from '../dev/stand-in';
 import { SEED_MEMBERS } from '../dev/seed';
 import { CART_KEY, SESSION_KEY, addToCart, dialog, field, openForm, sent, shopPage, shopStore } from './shop-kit';
@@ -85,7 +85,7 @@ describe('ordering', () => {
 
     const attempts: Request[] = [];
     page.on('request', (request) => { if (request.method() === 'POST' && request.url().endsWith('/api/v1/shop/orders')) attempts.push(request); });
-    await page.route('**/api/v1/shop/orders', (route) => route.abort('connectionreset'), { times: 1 });
+    await routeOnce(page, '**/api/v1/shop/orders', (route) => route.abort('connectionreset'));
     await dialog(page).getByRole('button', { name: 'Сохранить заказ' }).click();
     await expect.poll(() => toast(page).innerText()).toBe('Нет связи с сервером «Пелмар». Проверьте, что он запущен.');
     expect(await dialog(page).innerText()).toContain('Ответ на предыдущую отправку не получен. Повтор отправит тот же заказ; также можно проверить «Мои заказы».');
